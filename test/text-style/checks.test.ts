@@ -70,7 +70,7 @@ describe("graphicStyleProblems", () => {
       ["graphic g: a graphic without an element has no text to color"],
     ],
   ])("%j gives %j", (g, want) => {
-    expect(graphicStyleProblems(g, "graphic g")).toEqual(want);
+    expect(graphicStyleProblems(g as { el?: unknown; style?: unknown }, "graphic g")).toEqual(want);
   });
 });
 
