@@ -3,7 +3,8 @@ import {
   type StyledDoc,
   styleBlocks,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/text-style.ts";
-import { composition, openComposition } from "./page.ts";
+import { composition } from "./after-fonts.ts";
+import { openComposition } from "./page.ts";
 
 const CSS =
   "#caps{position:absolute;left:90px;top:1300px;width:900px;padding:0 30px;box-sizing:border-box;" +

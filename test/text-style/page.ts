@@ -4,21 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { launchBrowser, serve } from "../helpers/browser.ts";
+import { afterFonts } from "./after-fonts.ts";
 
 const FONT_DIR = join(import.meta.dirname, "../../skill/skills/tovrel-edit/assets/fonts");
-
-/** Marks body scripts to run once fonts are in, as the runtime's font deferral does. */
-export function afterFonts(html: string): string {
-  const marked = html.replace(/<script(?![^>]*\bsrc=)([^>]*)>/g, (tag, rest: string) =>
-    /type=/.test(rest) ? tag : `<script type="text/after-fonts"${rest}>`,
-  );
-  const runner =
-    "<script>(async()=>{await Promise.all(Array.from(document.fonts).map(f=>f.load().catch(()=>{})));" +
-    "for(const s of Array.from(document.querySelectorAll('script[type=\"text/after-fonts\"]'))){" +
-    "const n=document.createElement('script');n.textContent=s.textContent;s.replaceWith(n);}" +
-    "window.__settled=true;})();</script>";
-  return marked.replace(/<\/body>(?![\s\S]*<\/body>)/, runner + "</body>");
-}
 
 /** Opens `html` at 1080×1920 (or the given size) and waits until its deferred scripts have run. */
 export async function openComposition(html: string, width = 1080, height = 1920): Promise<Page> {
@@ -37,23 +25,4 @@ export async function openComposition(html: string, width = 1080, height = 1920)
   await page.goto(url + "/", { waitUntil: "load" });
   await page.waitForFunction("window.__settled === true", { timeout: 10_000 });
   return page;
-}
-
-/** A page with the template's own CSS and markup, then the generated style blocks where compile puts them. */
-export function composition(
-  css: string,
-  markup: string,
-  blocks: { head: string; body: string } | null,
-): string {
-  return (
-    "<!doctype html><html><head><meta charset=utf-8><style>html,body{margin:0;background:#111;overflow:hidden}" +
-    css +
-    "</style>" +
-    (blocks?.head ?? "") +
-    '</head><body><div id="root" data-composition-id="main">' +
-    markup +
-    "</div>" +
-    (blocks?.body ?? "") +
-    "</body></html>"
-  );
 }

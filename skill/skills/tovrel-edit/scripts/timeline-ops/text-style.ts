@@ -2,6 +2,7 @@
 // document's and a graphic's `style`, and the markup the compiler writes into the composition page.
 // `contrast`, `fitWidth` and `applyStyle` run inside that page as their own source text, so they use
 // nothing outside themselves (applyStyle only the other two, which stand before it in the script).
+import type { StyleSection } from "./types.ts";
 
 export interface FontInfo {
   name: string;
@@ -108,15 +109,6 @@ export function graphicStyleProblems(g: { el?: unknown; style?: unknown }, w: st
 /** The name a font file takes in a project's `short/assets`, apart from any template file. */
 export function fontFile(file: string): string {
   return "tl-" + file;
-}
-
-interface StyleSection {
-  font?: string;
-  weight?: number;
-  size?: number;
-  color?: string;
-  x?: number;
-  y?: number;
 }
 
 interface StyledGraphic {
