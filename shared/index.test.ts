@@ -96,3 +96,22 @@ describe("shared stays free of file, path and process facilities", () => {
     }
   });
 });
+
+describe("command surface table", async () => {
+  const { OPERATIONS, PUSHES, errText, refusal } = await import("./channels.ts");
+  it("has 76 operations on distinct channels and 20 pushes", () => {
+    const channels = Object.values(OPERATIONS);
+    expect(channels).toHaveLength(76);
+    expect(new Set(channels).size).toBe(76);
+    expect(new Set(PUSHES).size).toBe(20);
+    for (const c of [...channels, ...PUSHES]) expect(c).toMatch(/^[a-z]+:[a-zA-Z]+$/);
+  });
+
+  it.each([
+    [new Error(refusal("projects:open", "bad ref: projects/A")), "bad ref: projects/A"],
+    ["Error invoking remote method 'run:start': Error: The app is closing.", "The app is closing."],
+    [new Error("plain sentence: with a colon"), "plain sentence: with a colon"],
+  ])("errText strips the channel prefix (%#)", (e, text) => {
+    expect(errText(e)).toBe(text);
+  });
+});

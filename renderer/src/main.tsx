@@ -1,9 +1,16 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { errText } from "../../shared/channels.ts";
 import { App } from "./App.tsx";
+import { createApi, installPageDuties } from "./api.ts";
+
+const api = createApi();
+installPageDuties(api);
+// The window's screens and tests reach the bridge through this one global.
+(window as any).tovrel = { api, errText };
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <App />
+    <App api={api} />
   </StrictMode>,
 );

@@ -1,0 +1,153 @@
+// The window↔main channel: one WebSocket on the loopback server. A request names its channel and
+// gets a result or a refusal carrying the handler's sentence; pushes go out by channel name. Byte
+// arrays (microphone recordings) travel in binary frames so they are never inflated into JSON.
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { refusal } from "../shared/channels.ts";
+
+export const SOCKET_PATH = "/channel";
+/** Largest message the window may send: a long voiceover recording fits, a runaway page does not. */
+export const MAX_MESSAGE = 256 * 1024 * 1024;
+
+export type Handler = (...args: any[]) => unknown;
+
+const handlers = new Map<string, Handler>();
+
+/** Registers the one handler of a channel. */
+export function handle(channel: string, fn: Handler): void {
+  handlers.set(channel, fn);
+}
+
+export function handlerOf(channel: string): Handler | undefined {
+  return handlers.get(channel);
+}
+
+export function clearHandlers(): void {
+  handlers.clear();
+}
+
+/** Calls a channel's handler as the window would, for tests and for the main process itself. */
+export async function invoke(channel: string, args: unknown[]): Promise<unknown> {
+  const fn = handlers.get(channel);
+  if (!fn) throw new Error("unknown channel: " + channel);
+  return fn(...args);
+}
+
+interface Request {
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+// A binary frame: 4 bytes of header length, the JSON header, then the byte arguments back to back.
+// In the header's args each byte argument stands as {"$bytes": length}.
+export function packBinary(id: number, channel: string, args: unknown[]): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const plain = args.map((a) => {
+    if (a instanceof Uint8Array) {
+      blobs.push(a);
+      return { $bytes: a.byteLength };
+    }
+    return a;
+  });
+  const header = new TextEncoder().encode(JSON.stringify({ id, channel, args: plain }));
+  const total = 4 + header.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, header.byteLength);
+  out.set(header, 4);
+  let at = 4 + header.byteLength;
+  for (const b of blobs) {
+    out.set(b, at);
+    at += b.byteLength;
+  }
+  return out;
+}
+
+export function unpackBinary(buf: Uint8Array): Request {
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const len = view.getUint32(0);
+  if (4 + len > buf.byteLength) throw new Error("bad frame");
+  const head = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len))) as Request;
+  let at = 4 + len;
+  head.args = head.args.map((a: any) => {
+    if (a && typeof a === "object" && typeof a.$bytes === "number") {
+      const n = a.$bytes;
+      if (n < 0 || at + n > buf.byteLength) throw new Error("bad frame");
+      const part = buf.subarray(at, at + n);
+      at += n;
+      return part;
+    }
+    return a;
+  });
+  return head;
+}
+
+function parse(data: RawData, isBinary: boolean): Request | undefined {
+  try {
+    const buf = Buffer.isBuffer(data)
+      ? data
+      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+    const req = isBinary ? unpackBinary(new Uint8Array(buf)) : (JSON.parse(buf.toString("utf8")) as Request);
+    if (typeof req.id !== "number" || typeof req.channel !== "string" || !Array.isArray(req.args))
+      return undefined;
+    return req;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ChannelServer {
+  /** Pushes a payload on a channel to every connected window. */
+  push(channel: string, payload: unknown): void;
+  close(): void;
+  clients(): number;
+}
+
+/** Serves the channel on `server`'s upgrade requests at SOCKET_PATH, for connections `allow` lets in. */
+export function attachChannel(server: Server, allow: (req: IncomingMessage) => boolean): ChannelServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== SOCKET_PATH || !allow(req)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  };
+  server.on("upgrade", onUpgrade);
+
+  wss.on("connection", (ws: WebSocket) => {
+    ws.on("message", async (data, isBinary) => {
+      const req = parse(data, isBinary);
+      if (!req) return;
+      const reply = (msg: object) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id: req.id, ...msg }));
+      };
+      const fn = handlers.get(req.channel);
+      if (!fn) {
+        reply({ error: refusal(req.channel, "unknown channel: " + req.channel) });
+        return;
+      }
+      try {
+        const result = await fn(...req.args);
+        reply({ result: result === undefined ? null : result });
+      } catch (e) {
+        reply({ error: refusal(req.channel, e instanceof Error ? e.message : String(e)) });
+      }
+    });
+  });
+
+  return {
+    push(channel, payload) {
+      const text = JSON.stringify({ push: channel, payload: payload === undefined ? null : payload });
+      for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    },
+    close() {
+      server.off("upgrade", onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+    clients: () => wss.clients.size,
+  };
+}

@@ -1,0 +1,275 @@
+// The app's one window: a Chromium-family browser in app mode with its own profile, watched over the
+// DevTools protocol. The protocol gives what a desktop shell would: the secret cookie before the first
+// request, crash reloads, refusal of new windows and foreign navigation, the theme, the visibility
+// push and dropped files' paths.
+import { existsSync, mkdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { COOKIE } from "./guard.ts";
+
+export const CRASHED_HASH = "crashed";
+export const SIZE = { width: 1440, height: 900 };
+export const MIN_SIZE = { width: 800, height: 640 };
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export function fitToWorkArea(size: Size, area: Size): Size {
+  return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
+}
+
+/** The reload times still inside the last minute with `now` added, or undefined at the cap. */
+export function reloadsAfter(times: number[], now: number, cap = 3): number[] | undefined {
+  const recent = times.filter((t) => now - t < 60_000);
+  if (recent.length >= cap) return undefined;
+  return [...recent, now];
+}
+
+export function windowBg(dark: boolean): string {
+  return dark ? "#111113" : "#F4F4F5";
+}
+
+const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
+
+/** The browser the window runs in: the setting when it names a file, else the first on PATH. */
+export function findBrowser(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (setting && existsSync(setting)) return setting;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSERS) {
+      const full = join(dir, name);
+      if (existsSync(full)) return full;
+    }
+  }
+  return undefined;
+}
+
+export interface WindowOptions {
+  browser: string;
+  url: string;
+  secret: string;
+  profile: string;
+  dark: boolean;
+  theme: "light" | "dark" | "system";
+  /** Opens an https address in the system's browser. */
+  openExternal: (url: string) => void;
+  /** The window was closed by the user (or the browser went away): the app quits. */
+  onClosed: () => void;
+  /** Visibility changes, pushed to the window as "window:shown". */
+  onShown: (visible: boolean) => void;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Extra browser flags (tests run without a window manager). */
+  extraArgs?: string[];
+}
+
+export interface AppWindow {
+  browser: Browser;
+  page: Page;
+  focus(): Promise<void>;
+  setTheme(theme: "light" | "dark" | "system", dark: boolean): Promise<void>;
+  close(): Promise<void>;
+  /** The crash reload times kept for the cap. */
+  reloads(): number[];
+}
+
+function browserArgs(o: WindowOptions): string[] {
+  const args = [
+    "--app=about:blank",
+    `--user-data-dir=${o.profile}`,
+    `--window-size=${SIZE.width},${SIZE.height}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // The preview keeps playing at its pace when the window is in the background.
+    "--disable-renderer-backgrounding",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    ...(o.extraArgs ?? []),
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+async function applyTheme(cdp: CDPSession, theme: string, dark: boolean): Promise<void> {
+  const features = theme === "system" ? [] : [{ name: "prefers-color-scheme", value: theme }];
+  await cdp.send("Emulation.setEmulatedMedia", { features });
+  const hex = windowBg(dark).slice(1);
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [
+    number,
+    number,
+    number,
+  ];
+  await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } });
+}
+
+// Runs in the page before its own scripts: visibility reports and the dropped-file answerer.
+const PAGE_HOOKS = `(() => {
+  const report = () => globalThis.__tovrelVisible?.(document.visibilityState === "visible" ? "1" : "0");
+  document.addEventListener("visibilitychange", report);
+  globalThis.__tovrelFileInfo = (token) => globalThis.__tovrelAskFile?.(token);
+})();`;
+
+export async function createWindow(o: WindowOptions): Promise<AppWindow> {
+  const log = o.log ?? ((l: string) => console.log(l));
+  const now = o.now ?? Date.now;
+  mkdirSync(o.profile, { recursive: true });
+  const browser = await puppeteer.launch({
+    executablePath: o.browser,
+    headless: false,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    args: browserArgs(o),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const origin = new URL(o.url).origin;
+  let page: Page | undefined;
+  for (let i = 0; i < 50 && !page; i++) {
+    page = (await browser.pages())[0];
+    if (!page) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!page) throw new Error("the window's browser opened no page");
+  const cdp = await page.createCDPSession();
+  const { hostname } = new URL(o.url);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCookie", {
+    name: COOKIE,
+    value: o.secret,
+    domain: hostname,
+    path: "/",
+    httpOnly: true,
+    sameSite: "Strict",
+  });
+  if (hostname === "127.0.0.1") {
+    // The same secret for the localhost spelling of the address.
+    await cdp.send("Network.setCookie", {
+      name: COOKIE,
+      value: o.secret,
+      domain: "localhost",
+      path: "/",
+      httpOnly: true,
+      sameSite: "Strict",
+    });
+  }
+  await applyTheme(cdp, o.theme, o.dark);
+
+  // Visibility and dropped files come back through bindings.
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: "__tovrelVisible" });
+  await cdp.send("Runtime.addBinding", { name: "__tovrelAskFile" });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_HOOKS });
+  cdp.on(
+    "Runtime.bindingCalled",
+    async (ev: { name: string; payload: string; executionContextId: number }) => {
+      if (ev.name === "__tovrelVisible") o.onShown(ev.payload === "1");
+      if (ev.name === "__tovrelAskFile") {
+        const token = JSON.stringify(ev.payload);
+        let path = "";
+        try {
+          const obj = await cdp.send("Runtime.evaluate", {
+            expression: `globalThis.__tovrelFiles?.[${token}]?.file`,
+            contextId: ev.executionContextId,
+          });
+          if (obj.result.objectId)
+            path = (await cdp.send("DOM.getFileInfo", { objectId: obj.result.objectId })).path;
+        } catch {}
+        await cdp
+          .send("Runtime.evaluate", {
+            expression: `globalThis.__tovrelFiles?.[${token}]?.done(${JSON.stringify(path)})`,
+            contextId: ev.executionContextId,
+          })
+          .catch(() => {});
+      }
+    },
+  );
+
+  // Documents from other origins never load in the window; https links go to the system's browser.
+  await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  cdp.on("Fetch.requestPaused", (ev: { requestId: string; request: { url: string } }) => {
+    const url = ev.request.url;
+    let ok = false;
+    try {
+      ok = new URL(url).origin === origin;
+    } catch {}
+    if (ok || url === "about:blank") {
+      cdp.send("Fetch.continueRequest", { requestId: ev.requestId }).catch(() => {});
+      return;
+    }
+    if (url.startsWith("https://")) o.openExternal(url);
+    // A 204 answer cancels a navigation and leaves the page where it was, with no error page.
+    cdp.send("Fetch.fulfillRequest", { requestId: ev.requestId, responseCode: 204 }).catch(() => {});
+  });
+
+  // The page opens no windows of its own.
+  browser.on("targetcreated", async (target) => {
+    if (target.type() !== "page") return;
+    const opened = await target.page().catch(() => null);
+    if (!opened || opened === page) return;
+    const url = target.url();
+    if (url.startsWith("https://")) o.openExternal(url);
+    await opened.close().catch(() => {});
+  });
+
+  let reloadTimes: number[] = [];
+  let closing = false;
+  cdp.on("Inspector.targetCrashed", () => {
+    // The protocol reports a crash without the exit code a desktop shell would give.
+    log("renderer gone: crashed (exit -1)");
+    if (closing || page!.isClosed()) return;
+    const next = reloadsAfter(reloadTimes, now());
+    if (!next) {
+      log("renderer gone again and again: not reloading");
+      return;
+    }
+    reloadTimes = next;
+    page!.goto(`${o.url}#${CRASHED_HASH}`).catch((e) => log("reload after a crash failed: " + String(e)));
+  });
+  await cdp.send("Inspector.enable");
+
+  browser.on("disconnected", () => {
+    if (!closing) o.onClosed();
+  });
+  page.on("close", () => {
+    if (!closing) {
+      closing = true;
+      o.onClosed();
+      browser.close().catch(() => {});
+    }
+  });
+
+  await page.goto(o.url);
+
+  const win: AppWindow = {
+    browser,
+    page,
+    async focus() {
+      try {
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      } catch {}
+      await page!.bringToFront().catch(() => {});
+    },
+    setTheme: (theme, dark) => applyTheme(cdp, theme, dark),
+    async close() {
+      closing = true;
+      await browser.close().catch(() => {});
+    },
+    reloads: () => reloadTimes,
+  };
+  return win;
+}
+
+/** Whether this machine can show a window at all (a display on Linux). */
+export function canShowWindow(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -1,0 +1,127 @@
+// The command surface between the window and the main process: every request–response operation by
+// its `api` method name and channel, and every push channel. The window builds `api` from this table
+// and the main process registers one handler per channel, so the two cannot drift apart.
+
+export const OPERATIONS = {
+  // Projects
+  listProjects: "projects:list",
+  createProject: "projects:create",
+  openProject: "projects:open",
+  undo: "projects:undo",
+  restore: "projects:restore",
+  redo: "projects:redo",
+  edit: "projects:edit",
+  voiceover: "projects:voiceover",
+  discard: "projects:discard",
+  imports: "projects:imports",
+  importFiles: "projects:import",
+  removeImports: "projects:removeImports",
+  place: "projects:place",
+  addText: "projects:addText",
+  peaks: "projects:peaks",
+  filmstrip: "projects:filmstrip",
+  timeline: "projects:timeline",
+  sources: "projects:sources",
+  filterThumbs: "projects:filterThumbs",
+  reveal: "projects:reveal",
+  deleteProject: "projects:delete",
+  setModel: "projects:setModel",
+  voice: "projects:voice",
+  setVoice: "projects:setVoice",
+  split: "projects:split",
+  // Several clips
+  makeClips: "clips:make",
+  startClips: "clips:start",
+  cancelClip: "clips:cancel",
+  atOnce: "clips:atOnce",
+  setAtOnce: "clips:setAtOnce",
+  exportAll: "clips:exportAll",
+  exportState: "clips:exportState",
+  cancelExports: "clips:cancelExports",
+  revealExports: "clips:revealExports",
+  // Templates
+  listTemplates: "templates:list",
+  createTemplate: "templates:create",
+  getTemplate: "templates:get",
+  saveStyle: "templates:saveStyle",
+  addRefs: "templates:addRefs",
+  removeRef: "templates:removeRef",
+  saveNotes: "templates:saveNotes",
+  saveAbout: "templates:saveAbout",
+  saveLinks: "templates:saveLinks",
+  saveAreas: "templates:saveAreas",
+  addAssets: "templates:addAssets",
+  removeAsset: "templates:removeAsset",
+  deleteTemplate: "templates:delete",
+  queueTemplate: "templates:queue",
+  pendingTemplate: "templates:pending",
+  retryTemplate: "templates:retry",
+  discardTemplate: "templates:discard",
+  // Runs, queue, dialogs, settings, setup and the application
+  runStart: "run:start",
+  runStop: "run:stop",
+  queue: "queue:add",
+  unqueue: "queue:remove",
+  pick: "dialog:pick",
+  drop: "dialog:drop",
+  unpick: "dialog:unpick",
+  theme: "settings:theme",
+  setTheme: "settings:setTheme",
+  preview: "settings:preview",
+  setPreview: "settings:setPreview",
+  setupStatus: "setup:status",
+  setupRun: "setup:run",
+  setupSignIn: "setup:signin",
+  setupCode: "setup:code",
+  setupApple: "setup:apple",
+  setupSpeech: "setup:speech",
+  authStatus: "auth:status",
+  about: "app:about",
+  micAllow: "mic:allow",
+  transcribe: "dictate:transcribe",
+  groqStatus: "groq:status",
+  groqSave: "groq:save",
+  groqClear: "groq:clear",
+  usage: "usage:get",
+} as const;
+
+export type Method = keyof typeof OPERATIONS;
+export type Channel = (typeof OPERATIONS)[Method];
+
+export const PUSHES = [
+  "run:started",
+  "run:event",
+  "run:progress",
+  "run:done",
+  "queue:changed",
+  "main:changed",
+  "clips:changed",
+  "exports:changed",
+  "usage:changed",
+  "project:status",
+  "project:deleted",
+  "template:pending",
+  "setup:changed",
+  "voice:changed",
+  "matte:busy",
+  "speech:notice",
+  "take:saving",
+  "preview:changed",
+  "ref:convert",
+  "window:shown",
+] as const;
+
+export type Push = (typeof PUSHES)[number];
+
+/** The text a refused call carries across the channel, as the window's error handling expects. */
+export function refusal(channel: string, sentence: string): string {
+  return `Error invoking remote method '${channel}': Error: ${sentence}`;
+}
+
+const PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/** The sentence alone of a refusal, without the channel's prefix, for showing to the user. */
+export function errText(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  return message.replace(PREFIX, "");
+}

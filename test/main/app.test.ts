@@ -1,0 +1,217 @@
+// The main process with a real window: Chromium in app mode under a virtual display, driven over the
+// DevTools protocol like a user's window.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type App, startApp } from "../../main/app.ts";
+import { runs } from "../../main/state.ts";
+import { NOT_YET } from "../../main/surface.ts";
+import { chromiumPath } from "../helpers/browser.ts";
+import { tempDir } from "../helpers/tmp.ts";
+import { type Display, startXvfb } from "../helpers/xvfb.ts";
+
+const repo = join(import.meta.dirname, "..", "..");
+const rendererDir = join(repo, "renderer", "dist");
+let display: Display;
+
+beforeAll(async () => {
+  if (!existsSync(join(rendererDir, "index.html"))) {
+    execFileSync(
+      process.execPath,
+      [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
+      {
+        cwd: repo,
+        stdio: "ignore",
+      },
+    );
+  }
+  display = await startXvfb();
+  process.env.DISPLAY = display.name;
+});
+
+afterAll(() => display?.stop());
+
+async function launch(extra: Partial<Parameters<typeof startApp>[0]> = {}) {
+  const opened: string[] = [];
+  const logs: string[] = [];
+  const app = (await startApp({
+    root: tempDir("tovrel-root-"),
+    userData: tempDir("tovrel-ud-"),
+    rendererDir,
+    port: 0,
+    browser: chromiumPath(),
+    theme: "dark",
+    dark: true,
+    openExternal: (u) => opened.push(u),
+    log: (l) => logs.push(l),
+    handlers: { "settings:theme": () => "dark" },
+    ...extra,
+  })) as App;
+  await app.window.page.waitForSelector("[data-testid=theme]");
+  return { app, opened, logs };
+}
+
+const call = (app: App, expr: string) => app.window.page.evaluate(expr);
+
+describe("the app window", () => {
+  it("shows the built page and carries refusals as the sentence alone", async () => {
+    const { app } = await launch();
+    try {
+      const page = app.window.page;
+      await page.waitForFunction(
+        () => document.querySelector("[data-testid=theme]")?.textContent === "Theme: dark",
+      );
+      expect(await page.$eval("[data-testid=placeholder]", (e) => e.textContent)).toContain("The editor");
+      expect(await page.evaluate(() => document.documentElement.getAttribute("data-platform"))).toBe("linux");
+      const refused = await call(
+        app,
+        `tovrel.api.openProject("A").catch(e => [e.message, tovrel.errText(e)])`,
+      );
+      expect(refused).toEqual([
+        "Error invoking remote method 'projects:open': Error: bad ref: projects/A",
+        "bad ref: projects/A",
+      ]);
+      for (const slug of ["a/../b", "a.b", "", "A B"]) {
+        const text = await call(
+          app,
+          `tovrel.api.openProject(${JSON.stringify(slug)}).catch(e => tovrel.errText(e))`,
+        );
+        expect(text).toBe("bad ref: projects/" + slug);
+      }
+      expect(await call(app, `tovrel.api.listProjects().catch(e => tovrel.errText(e))`)).toBe(NOT_YET);
+      // Pushes reach the page; an unsubscribe removes only its own subscription.
+      await call(
+        app,
+        `window.got = []; const off = tovrel.api.on("run:done", p => got.push("a" + p)); tovrel.api.on("run:done", p => got.push("b" + p)); window.off = off;`,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      app.channel.push("run:done", 1);
+      await page.waitForFunction(() => (window as any).got.length === 2);
+      await call(app, "off()");
+      app.channel.push("run:done", 2);
+      await page.waitForFunction(() => (window as any).got.length === 3);
+      expect(await call(app, "got")).toEqual(["a1", "b1", "b2"]);
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it("reloads a crashed page with #crashed at most three times a minute", async () => {
+    const { app, logs } = await launch();
+    try {
+      const page = app.window.page;
+      for (let i = 0; i < 4; i++) {
+        const cdp = await page.createCDPSession();
+        // A crashed page that is not reloaded never answers the crash call: don't wait for it.
+        cdp.send("Page.crash").catch(() => {});
+        await new Promise((r) => setTimeout(r, 800));
+        if (i < 3) await page.waitForSelector("[data-testid=theme]", { timeout: 15_000 });
+      }
+      expect(app.window.reloads()).toHaveLength(3);
+      expect(page.url()).toMatch(/#crashed$/);
+      expect(logs.filter((l) => l.startsWith("renderer gone:"))).toHaveLength(4);
+      expect(logs).toContain("renderer gone again and again: not reloading");
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it("refuses new windows and foreign pages, handing https links to the system", async () => {
+    const { app, opened } = await launch();
+    try {
+      const page = app.window.page;
+      await call(app, `window.open("https://example.invalid/a"); window.open("http://example.invalid/b"); 1`);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await app.window.browser.pages()).length).toBe(1);
+      expect(opened).toEqual(["https://example.invalid/a"]);
+      await page.evaluate(() => {
+        location.href = "https://example.invalid/c";
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(new URL(page.url()).hostname).toBe("127.0.0.1");
+      expect(opened).toContain("https://example.invalid/c");
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it("answers no route or socket without the window's secret, host and origin", async () => {
+    const { app } = await launch();
+    try {
+      const status = (headers: Record<string, string>) =>
+        new Promise<number>((resolve) => {
+          request({ host: "127.0.0.1", port: app.port, path: "/", headers }, (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          }).end();
+        });
+      expect(await status({})).toBe(403);
+      expect(await status({ Cookie: `tovrel_key=${app.guard.secret}`, Host: "evil.example" })).toBe(403);
+      expect(await status({ Cookie: `tovrel_key=${app.guard.secret}` })).toBe(200);
+      const socket = (headers: Record<string, string>) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${app.port}/channel`, { headers });
+          ws.on("open", () => {
+            ws.close();
+            resolve("open");
+          });
+          ws.on("error", () => resolve("refused"));
+          ws.on("unexpected-response", () => resolve("refused"));
+        });
+      const key = `tovrel_key=${app.guard.secret}`;
+      expect(await socket({ Cookie: key, Origin: "http://evil.example" })).toBe("refused");
+      expect(await socket({ Origin: `http://127.0.0.1:${app.port}` })).toBe("refused");
+      expect(await socket({ Cookie: key, Origin: `http://127.0.0.1:${app.port}` })).toBe("open");
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it("lets a second launch bring the first forward, and quit ends every run's process group", async () => {
+    const { app } = await launch();
+    const userData = (app.window.browser.process()?.spawnargs ?? [])
+      .find((a) => a.startsWith("--user-data-dir="))!
+      .slice("--user-data-dir=".length)
+      .replace(/\/window$/, "");
+    let focused = 0;
+    const focus = app.window.focus;
+    app.window.focus = async () => {
+      focused++;
+      await focus();
+    };
+    const second = await startApp({
+      root: tempDir(),
+      userData,
+      port: 0,
+      browser: chromiumPath(),
+      theme: "dark",
+      dark: true,
+      openExternal: () => {},
+    });
+    expect(second).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(focused).toBe(1);
+
+    // A run's child in its own process group, with a grandchild.
+    const child = spawn("sh", ["-c", "sleep 300 & sleep 300"], { detached: true, stdio: "ignore" });
+    const pgid = child.pid!;
+    runs.set("projects/demo", {
+      kill: () => process.kill(-pgid, "SIGKILL"),
+      stopped: false,
+      started: true,
+      req: { type: "chat" },
+    });
+    await app.quit();
+    await new Promise((r) => setTimeout(r, 300));
+    const left = execFileSync("ps", ["-eo", "pgid="], { encoding: "utf8" })
+      .split("\n")
+      .filter((l) => Number(l.trim()) === pgid);
+    expect(left).toEqual([]);
+    expect(runs.get("projects/demo")?.stopped).toBe(true);
+    runs.clear();
+    await app.done;
+  });
+});
