@@ -1,0 +1,346 @@
+"""Shared video arguments and copies for the tool scripts.
+
+Hardware decoding and encoding on macOS, HDR tone mapping, fitting a source into the output frame,
+picture sizes and the preview's copies live here once, so that ingest, overlays, the preview
+copies, splices and the 4K copies agree on them.
+"""
+
+from __future__ import annotations
+
+import json
+import math
+import os
+import shutil
+import subprocess
+import sys
+import time
+
+MAC = sys.platform == "darwin"
+WIN = os.name == "nt"
+
+DEC: list[str] = ["-hwaccel", "videotoolbox"] if MAC else []
+
+TONEMAP = (
+    "zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,"
+    "tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,"
+)
+
+CAP = 4096
+
+HOMEBREW_FULL = "/opt/homebrew/opt/ffmpeg-full/bin/ffmpeg"
+# The Windows package manager's full build (Gyan's "full" flavour carries zimg, hence zscale).
+WINDOWS_FULL = "winget install --id Gyan.FFmpeg -e"
+
+HDR_TRANSFERS = ("arib-std-b67", "smpte2084")
+
+
+class ToolError(Exception):
+    """A failed outside program; the message is what the script prints before it exits."""
+
+
+def run(args: list[str], name: str | None = None) -> str:
+    """Runs a program with an argument list; a non-zero exit raises with its last lines."""
+    r = subprocess.run(args, capture_output=True, text=True, encoding="utf-8", errors="replace")
+    if r.returncode != 0:
+        tail = "\n".join((r.stderr or r.stdout or "").strip().splitlines()[-3:])
+        raise ToolError(f"{name or os.path.basename(args[0])} exited with code {r.returncode}: {tail}")
+    return r.stdout
+
+
+def probe(path: str) -> dict:
+    out = run(["ffprobe", "-v", "error", "-show_streams", "-show_format", "-of", "json", path])
+    return json.loads(out)
+
+
+def _video_stream(info: dict) -> dict:
+    for s in info.get("streams", []):
+        if s.get("codec_type") == "video":
+            return s
+    raise ToolError("no video stream")
+
+
+def first_video(path: str) -> dict:
+    return _video_stream(probe(path))
+
+
+def has_audio(path: str) -> bool:
+    return any(s.get("codec_type") == "audio" for s in probe(path).get("streams", []))
+
+
+def dec(path: str) -> list[str]:
+    # VideoToolbox fails on AV1 on some Macs; software decoding always works.
+    if not DEC:
+        return []
+    return [] if first_video(path).get("codec_name") == "av1" else list(DEC)
+
+
+def enc(bitrate: str) -> list[str]:
+    if MAC:
+        return ["-c:v", "h264_videotoolbox", "-b:v", bitrate]
+    return ["-c:v", "libx264", "-preset", "veryfast", "-b:v", bitrate]
+
+
+def hdr(path: str) -> bool:
+    return first_video(path).get("color_transfer", "") in HDR_TRANSFERS
+
+
+def length(path: str) -> str:
+    """The container's duration as ffprobe prints it, else the end of the last video packet."""
+    d = run(["ffprobe", "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", path]).strip()
+    if d and d != "N/A":
+        return d
+    # A streamed WebM from a browser recorder has no duration in its header.
+    out = run(
+        [
+            "ffprobe",
+            "-v",
+            "error",
+            "-select_streams",
+            "v:0",
+            "-show_entries",
+            "packet=pts_time,duration_time",
+            "-of",
+            "csv=p=0",
+            path,
+        ]
+    )
+    end = 0.0
+    for line in out.splitlines():
+        parts = [p for p in line.strip().split(",") if p and p != "N/A"]
+        if not parts:
+            continue
+        t = float(parts[0]) + (float(parts[1]) if len(parts) > 1 else 0.0)
+        end = max(end, t)
+    return repr(round(end, 6))
+
+
+def _has_zscale(program: str) -> bool:
+    try:
+        r = subprocess.run([program, "-hide_banner", "-filters"], capture_output=True, text=True, errors="replace")
+    except OSError:
+        return False
+    return r.returncode == 0 and " zscale " in r.stdout
+
+
+def zscale_ffmpeg() -> str:
+    for program in (HOMEBREW_FULL, shutil.which("ffmpeg")):
+        if program and os.path.exists(program) and _has_zscale(program):
+            return program
+    how = WINDOWS_FULL if WIN else "brew install ffmpeg-full"
+    raise ToolError("An HDR source needs an ffmpeg with the zscale filter. Install it with: " + how)
+
+
+def rotation(stream: dict) -> int:
+    for sd in stream.get("side_data_list", []) or []:
+        if "rotation" in sd:
+            try:
+                return int(float(sd["rotation"]))
+            except (TypeError, ValueError):
+                pass
+    try:
+        return int(float((stream.get("tags") or {}).get("rotate", 0)))
+    except (TypeError, ValueError):
+        return 0
+
+
+def picture(path: str) -> list[int]:
+    s = first_video(path)
+    w, h = int(s["width"]), int(s["height"])
+    if abs(rotation(s)) % 180 == 90:
+        w, h = h, w
+    return [w, h]
+
+
+def fit(sw: int, sh: int, W: int, H: int) -> list[int]:
+    """The largest even size of a sw×sh picture inside W×H, its shape kept."""
+    s = min(W / sw, H / sh)
+    w = max(2, min(W, int(round(sw * s / 2)) * 2))
+    h = max(2, min(H, int(round(sh * s / 2)) * 2))
+    return [w, h]
+
+
+def video(path: str, out: str, W: int, H: int, bitrate: str, zscale: str | None = None) -> str:
+    """The source's picture only: SDR, 30 fps, fitted whole into W×H on black, BT.709."""
+    w, h = fit(*picture(path), W, H)
+    chain = (TONEMAP if zscale else "") + (
+        f"scale={w}:{h},setsar=1,pad={W}:{H}:({W}-iw)/2:({H}-ih)/2:black,fps=30,format=yuv420p"
+    )
+    part = part_name(out)
+    run(
+        [
+            zscale or "ffmpeg",
+            "-v",
+            "error",
+            "-y",
+            *dec(path),
+            "-i",
+            path,
+            "-map",
+            "0:v:0",
+            "-an",
+            "-sn",
+            "-dn",
+            "-vf",
+            chain,
+            *enc(bitrate),
+            "-g",
+            "30",
+            "-pix_fmt",
+            "yuv420p",
+            "-color_primaries",
+            "bt709",
+            "-color_trc",
+            "bt709",
+            "-colorspace",
+            "bt709",
+            part,
+        ],
+        "ffmpeg",
+    )
+    settle(part, out)
+    return out
+
+
+def full() -> bool:
+    return os.environ.get("TOVREL_PREVIEW") == "full"
+
+
+def cover(sw: float, sh: float, W: float, H: float, f: float = 1) -> list[int]:
+    """A sw×sh picture scaled whole to cover W×H: never enlarged, at most CAP a side, then by f."""
+    s = min(1.0, max(W / sw, H / sh), CAP / sw, CAP / sh)
+    # A shape too thin for 2 px at f keeps its full-size scale, so the copy keeps the main shape.
+    s = min(s, max(s * f, 2 / min(sw, sh)))
+    eps = 1e-9
+    return [max(2, int(sw * s + eps) // 2 * 2), max(2, int(sh * s + eps) // 2 * 2)]
+
+
+def fraction() -> float:
+    return 1 if full() else 2 / 3
+
+
+def preview_width(W: int) -> int:
+    return W if full() else W * 2 // 3
+
+
+def preview_size(path: str, W: int, H: int) -> list[int]:
+    return cover(*picture(path), W, H, fraction())
+
+
+def part_name(out: str) -> str:
+    root, ext = os.path.splitext(out)
+    return root + ".part" + (ext or ".mp4")
+
+
+def settle(part: str, out: str) -> None:
+    """Moves a finished part over its output, the only write the output ever sees.
+
+    A rename replaces the name, so an output that was a hard link shared with another project
+    is never written through. While Windows reports the file in use (a player holds it), retry.
+    """
+    for attempt in range(5):
+        try:
+            os.replace(part, out)
+            return
+        except PermissionError:
+            if not WIN or attempt == 4:
+                break
+            time.sleep(0.5)
+    try:
+        os.remove(part)
+    except OSError:
+        pass
+    raise ToolError(f"could not replace {out}: the file is in use")
+
+
+def preview(
+    src: str, out: str, W: int, H: int, gop: int = 1, crf: int | None = None, crop: bool = True
+) -> str:
+    """The preview's light copy of a W×H copy; every frame a keyframe by default."""
+    tw, th = (W, H) if full() else (W * 2 // 3, H * 2 // 3)
+    quality = crf if crf is not None else (23 if full() else 20)
+    if crop:
+        chain = f"scale={tw}:{th}:force_original_aspect_ratio=increase,crop={tw}:{th},setsar=1"
+    else:
+        w, h = preview_size(src, W, H)
+        chain = f"scale={w}:{h},setsar=1"
+    part = part_name(out)
+    run(
+        [
+            "ffmpeg",
+            "-v",
+            "error",
+            "-y",
+            *dec(src),
+            "-i",
+            src,
+            "-map",
+            "0:v:0",
+            "-an",
+            "-sn",
+            "-dn",
+            "-vf",
+            chain + ",format=yuv420p",
+            "-c:v",
+            "libx264",
+            "-preset",
+            "veryfast",
+            "-crf",
+            str(quality),
+            "-g",
+            str(gop),
+            "-pix_fmt",
+            "yuv420p",
+            "-movflags",
+            "+faststart",
+            part,
+        ],
+        "ffmpeg",
+    )
+    settle(part, out)
+    return out
+
+
+def duration(path: str) -> float:
+    d = length(path)
+    try:
+        v = float(d)
+    except ValueError:
+        return 0.0
+    return v if math.isfinite(v) else 0.0
+
+
+def fail(message: str, code: int = 1) -> None:
+    """Ends a script with its reason on standard error."""
+    sys.stderr.write(message.rstrip() + "\n")
+    sys.stderr.flush()
+    sys.exit(code)
+
+
+def say(line: str) -> None:
+    """A status line, flushed at once so the main process shows it as it happens."""
+    sys.stdout.write(line + "\n")
+    sys.stdout.flush()
+
+
+if __name__ == "__main__":
+    # A small command line for checks: `hw.py cover SW SH W H [F]`, `hw.py picture PATH`, ...
+    cmd, *rest = sys.argv[1:] or [""]
+    try:
+        if cmd == "cover":
+            print(json.dumps(cover(*[float(a) for a in rest])))
+        elif cmd == "picture":
+            print(json.dumps(picture(rest[0])))
+        elif cmd == "hdr":
+            print(json.dumps(hdr(rest[0])))
+        elif cmd == "length":
+            print(length(rest[0]))
+        elif cmd == "zscale":
+            print(zscale_ffmpeg())
+        elif cmd == "video":
+            video(rest[0], rest[1], int(rest[2]), int(rest[3]), rest[4], zscale_ffmpeg() if hdr(rest[0]) else None)
+        elif cmd == "preview":
+            preview(rest[0], rest[1], int(rest[2]), int(rest[3]), crop=(rest[4:5] != ["nocrop"]))
+        else:
+            fail("usage: hw.py cover|picture|hdr|length|zscale|video|preview ...", 2)
+    except ToolError as e:
+        fail(str(e))

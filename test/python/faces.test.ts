@@ -1,0 +1,72 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../helpers/tmp.ts";
+import { ok, py } from "./run.ts";
+
+/** JPEG frames of a test pattern (no face in them), named as ingest names its face frames. */
+function frames(dir: string, n: number, name = "s01_%05d.jpg"): string {
+  const out = join(dir, "fr");
+  mkdirSync(out, { recursive: true });
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=270x480:rate=2:duration=${n / 2}`,
+    "-q:v",
+    "4",
+    join(out, name),
+  ]);
+  return out;
+}
+
+describe("faces", () => {
+  it.each([
+    [[], [540, 998]],
+    [
+      ["1080", "1920"],
+      [540, 998],
+    ],
+    [
+      ["1920", "1080"],
+      [960, 561],
+    ],
+  ])("gives frames without a face the default centre (size %j)", (size, point) => {
+    const dir = frames(tempDir(), 3);
+    const out = JSON.parse(ok("faces.py", [dir, ...size]));
+    expect(out).toEqual([point, point, point]);
+  });
+
+  it("reads frames in sorted name order, from paths with non-ASCII characters", () => {
+    const dir = frames(join(tempDir(), "Mga bidyó ñ"), 2, "s02_%05d.jpg");
+    frames(join(dir, ".."), 1, "s01_%05d.jpg");
+    const names = py<string[]>(
+      `import faces, glob, os\nprint(json.dumps([os.path.basename(f) for f in sorted(glob.glob(os.path.join(${JSON.stringify(dir)}, "*.jpg")))]))`,
+    );
+    expect(names).toEqual(["s01_00001.jpg", "s02_00001.jpg", "s02_00002.jpg"]);
+    expect(JSON.parse(ok("faces.py", [dir]))).toHaveLength(3);
+  });
+
+  it("takes the widest box, scales it to the frame at the eye line and repeats it until the next face", () => {
+    const dir = frames(tempDir(), 4);
+    // Frame images are 270×480; output pixels 1080×1920 (×4).
+    const got = py<number[][]>(
+      `import faces\nboxes = iter([[], [(10, 20, 50, 60), (100, 100, 80, 90)], [], [(0, 0, 27, 48)]])\n` +
+        `print(json.dumps(faces.points(${JSON.stringify(dir)}, 1080, 1920, detect=lambda g: next(boxes))))`,
+    );
+    expect(got).toEqual([
+      [540, 998],
+      [560, 598],
+      [560, 598],
+      [54, 105],
+    ]);
+  });
+
+  it("loads the frontal-face cascade, so the frames above went through the real detector", () => {
+    const has = py<boolean>(`import faces\ncv2, c = faces._cascade()\nprint(json.dumps(c is not None))`);
+    expect(has).toBe(true);
+  });
+});
