@@ -1,26 +1,36 @@
-// Small timeline documents for the operation tests: two sources, three clips of 30 frames each.
-import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
+// Small documents the timeline library's tests build their cases from.
+import type { Timeline, Word } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 
-export function doc(extra: Partial<Timeline> = {}): Timeline {
+/** A valid two-clip document of one 300-frame source, with a music file and an overlay file listed. */
+export function baseDoc(): Timeline {
   return {
     version: 1,
     fps: 30,
     width: 1080,
     height: 1920,
-    tail: 10,
-    sources: [
-      { id: 1, frames: 300 },
-      { id: 2, frames: 300 },
-    ],
-    files: {},
+    tail: 11,
+    sources: [{ id: 1, frames: 300, words: "sha1:abc123" }],
+    files: { "work/audio/m.wav": 900, "work/audio/n.wav": 900, "work/overlay/bn.wav": 300 },
     video: [
-      { id: "c1", src: 1, in: 0, out: 30 },
-      { id: "c2", src: 1, in: 60, out: 90 },
-      { id: "c3", src: 2, in: 0, out: 30 },
+      { id: "c1", src: 1, in: 0, out: 150 },
+      { id: "c2", src: 1, in: 200, out: 300 },
     ],
-    ...extra,
+    graphics: [],
+    captions: { maxWords: 6, maxChars: 28, fix: {}, overrides: [] },
+    zooms: [],
+    sfx: [],
+    music: [],
   };
 }
 
-/** The document's JSON text, to show that an operation left its input alone. */
-export const text = (v: unknown): string => JSON.stringify(v);
+/** A document with `patch` over the base (top-level keys replaced, `undefined` deletes). */
+export function doc(patch: Record<string, unknown> = {}): Timeline {
+  const d = { ...baseDoc(), ...patch } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) if (v === undefined) delete d[k];
+  return d as unknown as Timeline;
+}
+
+/** Words of evenly spaced 0.3 s with 0.1 s gaps: word i from i × 0.4 s. */
+export function evenWords(texts: string[], from = 0): Word[] {
+  return texts.map((text, i) => ({ text, start: from + i * 0.4, end: from + i * 0.4 + 0.3 }));
+}
