@@ -8,7 +8,7 @@ import {
   gradingJson,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/looks.ts";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
-import { doc, text } from "./fixtures.ts";
+import { doc, text } from "./ops-fixtures.ts";
 
 const graded = (): Timeline => {
   const tl = doc({
