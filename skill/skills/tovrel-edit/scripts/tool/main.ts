@@ -1,0 +1,299 @@
+// The timeline tool's command line: parses it, loads what the command needs, runs it and sets the exit
+// code (0 done, 1 refused or failed, 2 a usage error). Messages go out alone, never with a trace.
+import { readFileSync } from "node:fs";
+import { join, resolve as resolvePath } from "node:path";
+import { performance } from "node:perf_hooks";
+import { clock } from "../timeline-ops/time.ts";
+import type { OpResult, Timeline } from "../timeline-ops/types.ts";
+import { numberArg, type Parsed, parseArgs, timeArg, UsageError, usage } from "./args.ts";
+import { audioType } from "./audio-type.ts";
+import { cutChecks } from "./cut-checks.ts";
+import { parseJson, writeAtomic } from "./files.ts";
+import { init } from "./init.ts";
+import { lib, loadLibrary } from "./lib.ts";
+import { type LoadedProject, type LoadWanted, load, TIMELINE } from "./load.ts";
+import { textForm } from "./text-form.ts";
+import { transcript } from "./transcript.ts";
+import { wavFrames } from "./wav.ts";
+
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+  stdin(): string;
+  cwd: string;
+}
+
+const processIo: Io = {
+  out: (t) => process.stdout.write(t),
+  err: (t) => process.stderr.write(t),
+  stdin: () => readFileSync(0, "utf8"),
+  cwd: process.cwd(),
+};
+
+const SCRIPT = "timeline";
+
+function wanted(cmd: string): LoadWanted {
+  switch (cmd) {
+    case "validate":
+      return { facts: { levels: true, sizes: false } };
+    case "compile":
+      return { media: true, facts: { levels: false, sizes: false } };
+    case "resolve":
+      return { media: true, facts: { levels: false, sizes: true } };
+    default:
+      return {};
+  }
+}
+
+function fpsOf(tl: Timeline): number {
+  return Number.isSafeInteger(tl.fps) && tl.fps > 0 ? tl.fps : 30;
+}
+
+/** Output seconds as the exact quotient, which JSON writes in its shortest round-trip form. */
+export function editResult(r: OpResult, fps: number): string {
+  const res: Record<string, unknown> = {
+    summary: r.summary,
+    affected: (r.affected ?? []).map(([a, b]) => [a / fps, b / fps]),
+  };
+  if (r.shift) res.shift = r.shift.map(([a, b, c]) => [a / fps, b / fps, c / fps]);
+  return JSON.stringify(res);
+}
+
+function lines(list: readonly string[], prefix = ""): string {
+  return list.map((l) => prefix + l + "\n").join("");
+}
+
+/** Runs one command line and gives its exit code. */
+export async function main(argv: readonly string[], io: Io = processIo): Promise<number> {
+  try {
+    return await dispatch(parseArgs(argv), io);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(usage(SCRIPT));
+      return 2;
+    }
+    io.err((e instanceof Error ? e.message : String(e)) + "\n");
+    return 1;
+  }
+}
+
+/** The launcher's entry: runs the command line of this process and sets its exit code. */
+export async function run(argv: readonly string[]): Promise<void> {
+  process.exitCode = await main(argv);
+}
+
+async function dispatch(a: Parsed, io: Io): Promise<number> {
+  const [cmd, dirArg, ...rest] = a.pos;
+  if (!cmd || !dirArg) throw new UsageError();
+  const dir = resolvePath(io.cwd, dirArg);
+  if (cmd === "init") {
+    io.out(lines(init(dir)));
+    return 0;
+  }
+  if (cmd === "transcript") {
+    io.out(lines(transcript(dir)));
+    return 0;
+  }
+  if (cmd === "audio-type") {
+    io.out(audioType(dir, rest[0], rest[1]) + "\n");
+    return 0;
+  }
+  const p = load(dir, wanted(cmd));
+  await loadLibrary();
+  const fps = fpsOf(p.tl);
+  const f = (v: string | number) => timeArg(v, fps);
+  switch (cmd) {
+    case "validate":
+      return validateCommand(p, io);
+    case "compile":
+      return compileCommand(p, a, io);
+    case "resolve": {
+      const res = await resolveFull(p);
+      io.out((a.on.has("json") ? JSON.stringify(res) : JSON.stringify(res, null, 1)) + "\n");
+      return 0;
+    }
+    case "words": {
+      const res = lib("resolve")(p.tl, p.words);
+      io.out(
+        lines(
+          res.words.map(
+            (w) =>
+              w.src +
+              ":" +
+              w.word +
+              "\t" +
+              w.start +
+              "-" +
+              w.end +
+              "\t" +
+              clock(p.tl, w.start) +
+              "\t" +
+              (w.text === "" ? "(hidden)" : w.text),
+          ),
+        ),
+      );
+      return 0;
+    }
+    case "matte-ranges": {
+      const margin = f(a.values.get("margin") ?? "60");
+      io.out(JSON.stringify(lib("matteRanges")(p.tl, margin)) + "\n");
+      return 0;
+    }
+    case "add-audio":
+      return editFrame(p, addAudio(p, a, rest, f), a, io);
+    case "add-overlay":
+      return editFrame(p, addOverlay(p, a, rest, f), a, io);
+    case "add-text":
+      return editFrame(p, lib("textAdd")(p.tl, f(rest[0] ?? ""), rest.slice(1).join(" ")), a, io);
+    case "set-audio":
+      return editFrame(p, setAudio(p, io), a, io);
+  }
+  const r = lib("edit")(p.tl, p.words, cmd, rest, a.values.get("mode") ?? "everything", f);
+  if (!r) throw new UsageError();
+  return editFrame(p, r, a, io);
+}
+
+function lengthOf(p: LoadedProject, file: unknown): number {
+  if (typeof file !== "string" || file === "")
+    throw new Error("the sound file is missing: give its work/… path");
+  return wavFrames(join(p.dir, file), fpsOf(p.tl));
+}
+
+function addAudio(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) => number): OpResult {
+  const file = rest[0];
+  const length = lengthOf(p, file);
+  const item: Record<string, unknown> = { file, start: f(rest[1] ?? "") };
+  const gain = a.values.get("gain");
+  if (gain !== undefined) item.gain = numberArg(gain);
+  const on = a.values.get("on");
+  if (on !== undefined) item.on = on;
+  if (a.on.has("music")) item.music = true;
+  if (a.on.has("voiceover")) item.voiceover = true;
+  if (a.on.has("user")) item.user = true;
+  const label = a.values.get("label");
+  if (label !== undefined) item.label = label;
+  return lib("audioAdd")(p.tl, [item], { [file!]: length });
+}
+
+function addOverlay(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) => number): OpResult {
+  const file = rest[0];
+  const length = lengthOf(p, file);
+  const item: Record<string, unknown> = { file, start: f(rest[1] ?? ""), overlay: true };
+  if (rest[2] !== undefined) item.track = numberArg(rest[2]);
+  const gain = a.values.get("gain");
+  if (gain !== undefined) item.gain = numberArg(gain);
+  item.label = a.values.get("label") ?? "B-roll";
+  const out = a.values.get("out");
+  if (out !== undefined) item.out = f(out);
+  return lib("audioAdd")(p.tl, [item], { [file!]: length });
+}
+
+function setAudio(p: LoadedProject, io: Io): OpResult {
+  const input = parseJson(io.stdin(), "standard input") as { mix?: unknown; items?: unknown } | null;
+  const items = input?.items;
+  if (!Array.isArray(items) || items.some((i) => typeof i !== "object" || i === null || Array.isArray(i)))
+    throw new Error("set-audio: standard input must be {mix, items} with items a list of {file, start, …}");
+  const lengths: Record<string, number> = {};
+  for (const item of items as Record<string, unknown>[]) {
+    const file = item.file as string;
+    if (!(file in lengths)) lengths[file] = lengthOf(p, file);
+  }
+  const r = lib("audioAdd")(p.tl, items as Record<string, unknown>[], lengths, true);
+  if (input?.mix === undefined) return r;
+  const tl = (r.tl === p.tl ? structuredClone(p.tl) : r.tl) as Timeline;
+  tl.mix = input.mix as Timeline["mix"];
+  return { ...r, tl };
+}
+
+function editFrame(p: LoadedProject, r: OpResult, a: Parsed, io: Io): number {
+  const problems = lib("validate")(r.tl, { words: p.words, hashes: p.hashes });
+  if (problems.length) {
+    io.err("not saved, the result would be invalid:\n" + lines(problems));
+    return 1;
+  }
+  if (r.tl !== p.tl) writeAtomic(join(p.dir, TIMELINE), textForm(r.tl));
+  io.out((a.on.has("json") ? editResult(r, fpsOf(r.tl)) : r.summary) + "\n");
+  io.err(lines(lib("warnings")(r.tl), "warning: "));
+  return 0;
+}
+
+function validateCommand(p: LoadedProject, io: Io): number {
+  const problems = lib("validate")(p.tl, { words: p.words, hashes: p.hashes });
+  if (problems.length === 0) {
+    const cut = cutChecks(p.dir, p.tl, p);
+    io.out(lines(lib("warnings")(p.tl, p.words), "warning: ") + lines(cut.warnings, "warning: "));
+    problems.push(...cut.errors);
+  }
+  if (problems.length) {
+    io.err(lines(problems));
+    return 1;
+  }
+  io.out("ok\n");
+  return 0;
+}
+
+interface Compiler {
+  compileProject(
+    dir: string,
+    tl: Timeline,
+    opts: Record<string, unknown>,
+  ): { written: boolean; warnings: readonly string[] };
+  groupFrom(page: string): unknown;
+}
+
+async function compiler(): Promise<Compiler> {
+  // Loaded only by the commands that compile or group captions: it brings the page parser with it.
+  return (await import(new URL("../compile.ts", import.meta.url).href)) as Compiler;
+}
+
+async function compileCommand(p: LoadedProject, a: Parsed, io: Io): Promise<number> {
+  const { compileProject } = await compiler();
+  const out = a.values.get("out");
+  const r = compileProject(
+    p.dir,
+    p.tl,
+    defined({
+      words: p.words,
+      hashes: p.hashes,
+      faces: p.faces,
+      matte: p.matte,
+      voiceDir: p.voiceDir,
+      frame: p.frame,
+      target: a.values.get("target") === "render" ? "render" : "preview",
+      audio: !a.on.has("no-audio"),
+      out: out === undefined ? undefined : resolvePath(io.cwd, out),
+    }),
+  );
+  io.out(
+    lines(r.warnings, "warning: ") +
+      "compiled" +
+      (!r.written && out === undefined ? " (unchanged)" : "") +
+      " in " +
+      performance.now().toFixed(1) +
+      " ms\n",
+  );
+  return 0;
+}
+
+async function resolveFull(p: LoadedProject) {
+  const page = readFileSync(join(p.dir, "short/index.html"), "utf8");
+  const { groupFrom } = await compiler();
+  return lib("resolve")(
+    p.tl,
+    p.words,
+    defined({
+      groupCaptions: groupFrom(page) as never,
+      faces: p.faces,
+      matte: p.matte,
+      voiceDir: p.voiceDir,
+      frame: p.frame,
+      pics: p.pics,
+      sizes: p.sizes,
+    }),
+  );
+}
+
+/** The options without the keys that have no value, so that absent stays absent. */
+function defined<T extends object>(o: T): T {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+}
