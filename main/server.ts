@@ -212,7 +212,8 @@ async function answer(
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
+  // Large reads keep a long video flowing at disk speed rather than 64 KiB at a time.
+  const stream = createReadStream(file, { start, end, highWaterMark: 1024 * 1024 });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
   stream.pipe(res);
