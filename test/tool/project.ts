@@ -2,7 +2,9 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { expect } from "vitest";
 import { main } from "../../skill/skills/tovrel-edit/scripts/tool/main.ts";
+import { textForm } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { tempDir } from "../helpers/tmp.ts";
 
 export const ROOT = join(import.meta.dirname, "../..");
@@ -80,4 +82,18 @@ export async function tool(dir: string, args: string[], stdin = ""): Promise<Ran
 export function spawnTool(dir: string, args: string[], stdin = ""): Ran {
   const r = spawnSync(NODE, [TOOL, ...args], { cwd: dir, input: stdin, encoding: "utf8" });
   return { code: r.status ?? -1, out: r.stdout, err: r.stderr };
+}
+
+/** A project after init, with a first cut of two clips written as the agent writes it. */
+export async function cutProject(extra: Record<string, unknown> = {}) {
+  const dir = project({ sources: [{ dur: 60, words: spoken(100) }] });
+  expect((await tool(dir, ["init", "."])).code).toBe(0);
+  const doc = JSON.parse(read(dir, "short/timeline.json"));
+  doc.video = [
+    { id: "c1", src: 1, in: 0, out: 600 },
+    { id: "c2", src: 1, in: 720, out: 1200 },
+  ];
+  Object.assign(doc, extra);
+  put(dir, "short/timeline.json", textForm(doc));
+  return dir;
 }
