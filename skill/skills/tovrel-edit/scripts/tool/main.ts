@@ -232,19 +232,10 @@ function validateCommand(p: LoadedProject, io: Io): number {
   return 0;
 }
 
-interface Compiler {
-  compileProject(
-    dir: string,
-    tl: Timeline,
-    opts: Record<string, unknown>,
-  ): { written: boolean; warnings: readonly string[] };
-  groupFrom(page: string): unknown;
-}
-
-async function compiler(): Promise<Compiler> {
-  // Loaded only by the commands that compile or group captions: it brings the page parser with it.
-  return (await import(new URL("../compile.ts", import.meta.url).href)) as Compiler;
-}
+// Loaded only by the commands that compile or group captions: they bring the page parser and the
+// caption sandbox with them, which an edit has no use for.
+const compiler = () => import("../compile.ts");
+const grouping = () => import("../captions-page.ts");
 
 async function compileCommand(p: LoadedProject, a: Parsed, io: Io): Promise<number> {
   const { compileProject } = await compiler();
@@ -277,12 +268,12 @@ async function compileCommand(p: LoadedProject, a: Parsed, io: Io): Promise<numb
 
 async function resolveFull(p: LoadedProject) {
   const page = readFileSync(join(p.dir, "short/index.html"), "utf8");
-  const { groupFrom } = await compiler();
+  const { groupFrom } = await grouping();
   return lib("resolve")(
     p.tl,
     p.words,
     defined({
-      groupCaptions: groupFrom(page) as never,
+      groupCaptions: groupFrom(page),
       faces: p.faces,
       matte: p.matte,
       voiceDir: p.voiceDir,

@@ -1,0 +1,131 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTone } from "../helpers/media.ts";
+import { cutProject, read, tool } from "./project.ts";
+
+// Real WAVs from ffmpeg, made once and copied into each test's project.
+let sounds = "";
+beforeAll(() => {
+  sounds = mkdtempSync(join(tmpdir(), "tovrel-tool-sounds-"));
+  makeTone(sounds, { seconds: 1, name: "beep.wav" });
+  makeTone(sounds, { seconds: 4, channels: 2, name: "bed.wav" });
+  makeTone(sounds, { seconds: 2, name: "o1n.wav" });
+});
+afterAll(() => rmSync(sounds, { recursive: true, force: true }));
+
+async function withSounds() {
+  const dir = await cutProject();
+  mkdirSync(join(dir, "work/audio"), { recursive: true });
+  mkdirSync(join(dir, "work/overlay"), { recursive: true });
+  copyFileSync(join(sounds, "beep.wav"), join(dir, "work/audio/beep.wav"));
+  copyFileSync(join(sounds, "bed.wav"), join(dir, "work/audio/bed.wav"));
+  copyFileSync(join(sounds, "o1n.wav"), join(dir, "work/overlay/o1n.wav"));
+  return dir;
+}
+
+const doc = (dir: string) => JSON.parse(read(dir, "short/timeline.json"));
+
+describe("add-audio, add-overlay, add-text and set-audio", () => {
+  it("adds a sound with its measured length and the flags' fields", async () => {
+    const dir = await withSounds();
+    const r = await tool(dir, [
+      "add-audio",
+      ".",
+      "work/audio/beep.wav",
+      "1s",
+      "--gain",
+      "0.5",
+      "--label=Beep",
+      "--json",
+    ]);
+    expect(r).toEqual({
+      code: 0,
+      out: '{"summary":"Added 1 sounds and 0 music pieces","affected":[]}\n',
+      err: "",
+    });
+    const d = doc(dir);
+    expect(d.files).toEqual({ "work/audio/beep.wav": 30 });
+    expect(d.sfx).toEqual([
+      { id: "s1", start: 30, file: "work/audio/beep.wav", in: 0, out: 30, gain: 0.5, label: "Beep" },
+    ]);
+  });
+
+  it("adds music as the user's import", async () => {
+    const dir = await withSounds();
+    expect((await tool(dir, ["add-audio", ".", "work/audio/bed.wav", "0", "--music", "--user"])).code).toBe(
+      0,
+    );
+    expect(doc(dir).music).toEqual([
+      { id: "m1", start: 0, file: "work/audio/bed.wav", in: 0, out: 120, user: true },
+    ]);
+  });
+
+  it("adds an overlay on the first free track, labelled B-roll, with its --out", async () => {
+    const dir = await withSounds();
+    const r = await tool(dir, ["add-overlay", ".", "work/overlay/o1n.wav", "10", "--out", "1s"]);
+    expect(r.code).toBe(0);
+    expect(doc(dir).overlays).toEqual([
+      {
+        id: "o1",
+        start: 10,
+        file: "work/overlay/o1n.wav",
+        in: 0,
+        out: 30,
+        place: { x: 0, y: 0, scale: 1, fit: "contain" },
+        track: 1,
+        label: "B-roll",
+      },
+    ]);
+  });
+
+  it("adds a typed text joined from the later words", async () => {
+    const dir = await withSounds();
+    expect((await tool(dir, ["add-text", ".", "2s", "Hello", "there"])).code).toBe(0);
+    const g = doc(dir).graphics.find((x: { id: string }) => x.id === "text1");
+    expect([g.start, g.text]).toEqual([60, "Hello there"]);
+  });
+
+  it("replaces the sound and music with the document on standard input, and its mix", async () => {
+    const dir = await withSounds();
+    await tool(dir, ["add-audio", ".", "work/audio/beep.wav", "0"]);
+    const input = {
+      mix: { voiceLufs: -14, duck: { db: -8 } },
+      items: [
+        { file: "work/audio/beep.wav", start: 90, fadeOut: 3 },
+        { file: "work/audio/bed.wav", start: 0, music: true },
+      ],
+    };
+    const r = await tool(dir, ["set-audio", ".", "--json"], "\ufeff" + JSON.stringify(input));
+    expect(r.err).toBe("");
+    expect(JSON.parse(r.out).summary).toBe("Set 1 sounds and 1 music pieces");
+    const d = doc(dir);
+    expect(d.sfx.map((s: { start: number }) => s.start)).toEqual([90]);
+    expect(d.music).toHaveLength(1);
+    expect(d.mix).toEqual(input.mix);
+  });
+
+  it.each([
+    ["a missing sound file", ["add-audio", ".", "work/audio/none.wav", "0"], /^ENOENT: .*none\.wav'\n$/],
+    ["no sound file at all", ["add-audio", "."], /^the sound file is missing: give its work\/… path\n$/],
+    [
+      "a sound outside work/",
+      ["add-audio", ".", "short/timeline.json", "0"],
+      /short\/timeline\.json: not a WAV file\n$/,
+    ],
+  ])("fails on %s", async (_, args, err) => {
+    const dir = await withSounds();
+    const before = read(dir, "short/timeline.json");
+    const r = await tool(dir, args);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(err);
+    expect(read(dir, "short/timeline.json")).toBe(before);
+  });
+
+  it("refuses set-audio input without an items list", async () => {
+    const r = await tool(await withSounds(), ["set-audio", "."], '{"mix":{}}');
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/^set-audio: standard input must be/);
+  });
+});
