@@ -30,16 +30,20 @@ export function readIngest(dir: string): Record<string, any> {
 }
 
 export interface FactsWanted {
-  /** levels.json is large; only the cut checks read it. */
+  /** levels.json is large; only the cut checks read it, and the silences with it. */
   levels?: boolean;
+  silences?: boolean;
   /** Overlay picture sizes; only resolve reads them. */
   sizes?: boolean;
 }
 
-export function sourceFacts(dir: string, want: FactsWanted = { levels: true, sizes: true }): SourceFacts {
+export function sourceFacts(dir: string, want: FactsWanted = {}): SourceFacts {
   const src = (name: string) => readJsonIf(join(dir, "work/src", name), "work/src/" + name);
-  let silences = src("silences.json");
-  if (silences == null) silences = src("pauses.json");
+  let silences: unknown;
+  if (want.silences !== false) {
+    silences = src("silences.json");
+    if (silences == null) silences = src("pauses.json");
+  }
   const ingest = readIngest(dir);
   const facts: SourceFacts = {
     silences: isMap(silences) ? silences : {},

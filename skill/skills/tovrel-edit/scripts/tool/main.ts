@@ -37,9 +37,9 @@ function wanted(cmd: string): LoadWanted {
     case "validate":
       return { facts: { levels: true, sizes: false } };
     case "compile":
-      return { media: true, facts: { levels: false, sizes: false } };
+      return { media: true, facts: { levels: false, silences: false, sizes: false } };
     case "resolve":
-      return { media: true, facts: { levels: false, sizes: true } };
+      return { media: true, facts: { levels: false, silences: false, sizes: true } };
     default:
       return {};
   }
