@@ -106,6 +106,20 @@ describe("preview", () => {
     expect(Math.abs(ebur128(out).lufs - -16)).toBeLessThanOrEqual(0.5);
   });
 
+  it("limits only around loud samples with the same result as filtering the whole signal", () => {
+    const diff = py<number[]>(
+      `import voice, numpy as np\nfrom scipy.ndimage import minimum_filter1d, uniform_filter1d\nrng = np.random.default_rng(7)\nout = []\n` +
+        `for spikes in (0, 3, 40, 4000):\n  x = (rng.standard_normal(96000) * 0.2).astype(np.float32)\n  x[rng.integers(0, x.size, spikes)] *= 9\n` +
+        `  raw = np.minimum(np.float32(1), np.float32(voice.CEILING) / np.maximum(np.abs(x), np.float32(1e-9)))\n` +
+        `  g = minimum_filter1d(raw, 481, mode="nearest")\n  ref = x * np.minimum(g, uniform_filter1d(g, 240, mode="nearest"))\n` +
+        `  y = voice.limit(x, 48000)\n  out.append(float(np.abs(y - ref).max()))\n  out.append(float(np.abs(y).max()))\nprint(json.dumps(out))`,
+    );
+    for (let i = 0; i < diff.length; i += 2) {
+      expect(diff[i]).toBe(0);
+      expect(diff[i + 1]).toBeLessThanOrEqual(10 ** (-1 / 20) + 1e-6);
+    }
+  });
+
   it("leaves silence unchanged and measures a 0.1 s pop repeated past 0.4 s", () => {
     const r = py<{ silent: boolean; loud: number; peak: number }>(
       `import voice, loudness, numpy as np\nsr = 48000\nz = np.zeros(sr, dtype=np.float32)\n` +

@@ -101,15 +101,36 @@ def _measure(x: np.ndarray, rate: int) -> float:
     return loudness.integrated(x, rate)
 
 
-def limit(x: np.ndarray, rate: int) -> np.ndarray:
-    """A look-around peak limiter at -1 dBFS: no sample leaves above the ceiling."""
-    mag = np.abs(x) if x.ndim == 1 else np.abs(x).max(axis=1)
+def _limit_span(mag: np.ndarray, side: int) -> np.ndarray:
     raw = np.minimum(np.float32(1.0), np.float32(CEILING) / np.maximum(mag, np.float32(1e-9)))
-    side = int(round(LOOK * rate))
     g = minimum_filter1d(raw, size=2 * side + 1, mode="nearest")
     smooth = uniform_filter1d(g, size=max(1, side), mode="nearest")
-    g = np.minimum(g, smooth).astype(np.float32, copy=False)
-    return x * (g if x.ndim == 1 else g[:, None])
+    return np.minimum(g, smooth)
+
+
+def limit(x: np.ndarray, rate: int) -> np.ndarray:
+    """A look-around peak limiter at -1 dBFS: no sample leaves above the ceiling.
+
+    The gain is 1 wherever no sample within the look-around is over the ceiling, so only the
+    spans around loud samples are filtered; the result is the same as filtering everything.
+    """
+    mag = np.abs(x) if x.ndim == 1 else np.abs(x).max(axis=1)
+    over = np.flatnonzero(mag > np.float32(CEILING))
+    if over.size == 0:
+        return x
+    side = int(round(LOOK * rate))
+    margin = 3 * side + 2
+    # Spans around the loud samples, merged where they come close to each other.
+    breaks = np.flatnonzero(np.diff(over) > 4 * margin)
+    starts = np.concatenate([[over[0]], over[breaks + 1]])
+    ends = np.concatenate([over[breaks], [over[-1]]])
+    y = x.copy()
+    for a, b in zip(starts, ends):
+        lo = max(0, int(a) - margin)
+        hi = min(mag.size, int(b) + margin + 1)
+        g = _limit_span(mag[lo:hi], side).astype(np.float32, copy=False)
+        y[lo:hi] = x[lo:hi] * (g if x.ndim == 1 else g[:, None])
+    return y
 
 
 def preview(samples: np.ndarray, rate: int) -> np.ndarray:
