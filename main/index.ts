@@ -1,0 +1,78 @@
+// `npm start`: the main process. It fixes the folders and the environment every child inherits,
+// registers the command surface, seeds the data root, starts the media server and opens the window.
+import { join } from "node:path";
+import open from "open";
+import { startApp } from "./app.ts";
+import { appHandlers } from "./app-handlers.ts";
+import { APP_DIR, dataRoot, SEED, toolsDir, userDataDir } from "./paths.ts";
+import { realSys } from "./platform.ts";
+import { venvPython } from "./proc.ts";
+import { ensureRoot } from "./root.ts";
+import { portFrom } from "./server.ts";
+import { readPreview, readSettings, readTheme, setPreviewEnv } from "./settings.ts";
+import { canShowWindow, findBrowser } from "./window.ts";
+
+async function main(): Promise<void> {
+  const sys = realSys;
+  const root = dataRoot(sys);
+  const userData = userDataDir(sys);
+  const tools = toolsDir(sys);
+  process.env.HVN_ROOT = root;
+  process.env.HVN_PY = venvPython(join(root, ".venv"), sys.platform);
+  process.env.PYTHONDONTWRITEBYTECODE = "1";
+  delete process.env.PYTHONPYCACHEPREFIX;
+  // The tools' own folders go first so children find the versions setup installed.
+  const sep = sys.platform === "win32" ? ";" : ":";
+  const toolPath = ["git/cmd", "node", "ffmpeg/bin", "uv", "whisper"].map((d) => join(tools, d));
+  process.env.PATH = [...toolPath, join(sys.home, ".local", "bin"), process.env.PATH ?? ""].join(sep);
+
+  const settingsFile = join(userData, "settings.json");
+  const theme = readTheme(settingsFile);
+  setPreviewEnv(readPreview(settingsFile));
+
+  const setting = readSettings(settingsFile).browser;
+  const browser = findBrowser(typeof setting === "string" ? setting : undefined);
+  if (!browser) {
+    console.error(
+      'Tovrel edit needs a Chromium-family browser for its window: install Chromium, or name one as "browser" in ' +
+        settingsFile,
+    );
+    process.exit(1);
+  }
+  if (!canShowWindow()) {
+    console.error("Tovrel edit needs a display for its window (DISPLAY is not set).");
+    process.exit(1);
+  }
+
+  // The window exists only after the handlers are registered; a theme change reaches it through this.
+  let themeSink: (t: "light" | "dark" | "system") => void = () => {};
+  const started = await startApp({
+    root,
+    userData,
+    rendererDir: process.env.TOVREL_DEV_URL ? undefined : join(APP_DIR, "renderer", "dist"),
+    devUrl: process.env.TOVREL_DEV_URL || undefined,
+    port: portFrom(),
+    browser,
+    theme,
+    dark: theme !== "light",
+    openExternal: (url) => {
+      open(url).catch((e) => console.log("[open] " + String(e)));
+    },
+    prepare: () => ensureRoot(root, SEED),
+    handlers: appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
+  });
+  if (!started) process.exit(0);
+  themeSink = (t) => {
+    started.window.setTheme(t, t !== "light").catch(() => {});
+  };
+  console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
+  const quit = () => {
+    started.quit().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
+  await started.done;
+  process.exit(0);
+}
+
+await main();
