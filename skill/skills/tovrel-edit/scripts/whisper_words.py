@@ -79,7 +79,8 @@ def program() -> str:
     return os.environ.get("HYPERFRAMES_WHISPER_PATH") or shutil.which("whisper-cli") or "whisper-cli"
 
 
-def _hyperframes() -> list[str] | None:
+def hyperframes_cli() -> list[str] | None:
+    """The HyperFrames CLI as a command: `TOVREL_HYPERFRAMES`, else the app's own locked copy."""
     given = os.environ.get("TOVREL_HYPERFRAMES")
     if given:
         return [given]
@@ -365,7 +366,7 @@ def rel(path: str, folder: str, win: _WinPaths | None = None) -> str:
 
 
 def _download(wav: str) -> None:
-    hf = _hyperframes()
+    hf = hyperframes_cli()
     if hf is None:
         raise SpeechError("the Whisper model is missing and the HyperFrames CLI that fetches it was not found")
     scratch = tempfile.mkdtemp(prefix=SCRATCH)
