@@ -187,35 +187,33 @@ export function repeatProblems(
       .map((w) => w.t)
       .join(" ");
   const kept = (key: string) => keeps.some((k) => k.includes(" " + key + " "));
-  // Every run's start indexes by its words, rising: the earliest take in the window is a binary search.
-  const at = new Map<string, number[]>();
-  const keys: string[] = [];
-  for (let i = 0; i + N <= ws.length; i++) {
-    const key = runKey(i);
-    keys.push(key);
-    const l = at.get(key);
-    if (l) l.push(i);
-    else at.set(key, [i]);
-  }
+  // Words as small integers, so a take is found by a scan of the window's words with integer compares:
+  // the work is the words times the window, however long the source.
+  const ids = new Map<string, number>();
+  const id = ws.map((w) => {
+    let n = ids.get(w.t);
+    if (n === undefined) ids.set(w.t, (n = ids.size));
+    return n;
+  });
+  const same = (k: number, i: number) => {
+    for (let j = 0; j < N; j++) if (id[k + j] !== id[i + j]) return false;
+    return true;
+  };
   const out: RepeatProblem[] = [];
   let phrase: { k: number; i: number; from: number; p: RepeatProblem } | undefined;
   let lo = 0;
   for (let i = N; i + N <= ws.length; i++) {
-    const key = keys[i]!;
     const startI = ws[i]!.start;
     while (lo < i && (startI - ws[lo]!.start) / fps > REPEAT_WINDOW_S + NOISE) lo++;
     let k = -1;
-    if (!kept(key)) {
-      const list = at.get(key)!;
-      let a = 0;
-      let b = list.length;
-      while (a < b) {
-        const m = (a + b) >> 1;
-        if (list[m]! < lo) a = m + 1;
-        else b = m;
+    for (let c = lo; c + N <= i; c++) {
+      if ((startI - ws[c]!.start) / fps <= REPEAT_WINDOW_S + NOISE && same(c, i)) {
+        k = c;
+        break;
       }
-      if (a < list.length && list[a]! + N <= i) k = list[a]!;
     }
+    const key = k < 0 ? "" : runKey(i);
+    if (k >= 0 && kept(key)) k = -1;
     if (k < 0) {
       phrase = undefined;
       continue;
