@@ -80,7 +80,8 @@ export interface AppWindow {
 
 function browserArgs(o: WindowOptions): string[] {
   const args = [
-    "--app=about:blank",
+    // App mode needs a real page to open; the window moves to the app once its secret is set.
+    `--app=data:text/html,${encodeURIComponent("<title>Tovrel edit</title>")}`,
     `--user-data-dir=${o.profile}`,
     `--window-size=${SIZE.width},${SIZE.height}`,
     "--no-first-run",
