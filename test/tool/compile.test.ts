@@ -1,0 +1,55 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { page } from "../compiler/fixtures.ts";
+import { cutProject, put, read, tool } from "./project.ts";
+
+describe("resolve and compile", () => {
+  async function withPage() {
+    const dir = await cutProject();
+    put(dir, "short/index.html", page());
+    return dir;
+  }
+
+  it("resolves with the page's caption grouping, one line with --json, indented without", async () => {
+    const dir = await withPage();
+    const one = await tool(dir, ["resolve", ".", "--json"]);
+    expect(one.code).toBe(0);
+    expect(one.out.trim().split("\n")).toHaveLength(1);
+    const res = JSON.parse(one.out);
+    expect([res.fps, res.frames]).toEqual([30, 1091]);
+    expect(res.captions.length).toBeGreaterThan(0);
+    expect(res.captions[0].words[0]).toMatchObject({ src: 1, word: 0 });
+    const open = await tool(dir, ["resolve", "."]);
+    expect(open.out).toBe(JSON.stringify(res, null, 1) + "\n");
+  });
+
+  it("fails resolve without the page", async () => {
+    const r = await tool(await cutProject(), ["resolve", ".", "--json"]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/^ENOENT: .*short\/index\.html'\n$/);
+  });
+
+  it("compiles the page, then leaves it unchanged, and writes --out always", async () => {
+    const dir = await withPage();
+    const first = await tool(dir, ["compile", "."]);
+    expect(first.err).toBe("");
+    expect(first.out).toMatch(/^compiled in \d+\.\d ms\n$/);
+    expect(read(dir, "short/index.html")).toContain('id="tl-c1"');
+    expect((await tool(dir, ["compile", "."])).out).toMatch(/^compiled \(unchanged\) in \d+\.\d ms\n$/);
+    const out = await tool(dir, [
+      "compile",
+      ".",
+      "--target",
+      "render",
+      "--no-audio",
+      "--out",
+      "short/render.html",
+    ]);
+    expect(out.out).toMatch(/^compiled in /);
+    expect(existsSync(join(dir, "short/render.html"))).toBe(true);
+    const render = read(dir, "short/render.html");
+    expect(render).toContain("media/src/v1.mp4");
+    expect(render).not.toContain('class="tl-audio"');
+  });
+});
