@@ -167,7 +167,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: "__tovrelVisible" });
   await cdp.send("Runtime.addBinding", { name: "__tovrelAskFile" });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_HOOKS });
+  await page.evaluateOnNewDocument(PAGE_HOOKS);
   cdp.on(
     "Runtime.bindingCalled",
     async (ev: { name: string; payload: string; executionContextId: number }) => {

@@ -1,7 +1,7 @@
 // The main process with a real window: Chromium in app mode under a virtual display, driven over the
 // DevTools protocol like a user's window.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { type App, startApp } from "../../main/app.ts";
 import { runs } from "../../main/state.ts";
 import { NOT_YET } from "../../main/surface.ts";
+import { fitToWorkArea, MIN_SIZE, reloadsAfter, SIZE } from "../../main/window.ts";
 import { chromiumPath } from "../helpers/browser.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { type Display, startXvfb } from "../helpers/xvfb.ts";
@@ -56,6 +57,22 @@ async function launch(extra: Partial<Parameters<typeof startApp>[0]> = {}) {
 
 const call = (app: App, expr: string) => app.window.page.evaluate(expr);
 
+describe("window rules", () => {
+  it("cuts the window to the work area", () => {
+    expect(fitToWorkArea(SIZE, { width: 1093, height: 576 })).toEqual({ width: 1093, height: 576 });
+    expect(fitToWorkArea(MIN_SIZE, { width: 1093, height: 576 })).toEqual({ width: 800, height: 576 });
+    expect(fitToWorkArea(SIZE, { width: 2560, height: 1400 })).toEqual(SIZE);
+  });
+
+  it("keeps at most three reloads inside a minute", () => {
+    let times: number[] | undefined = [];
+    for (const t of [0, 1000, 2000]) times = reloadsAfter(times!, t);
+    expect(times).toEqual([0, 1000, 2000]);
+    expect(reloadsAfter(times!, 3000)).toBeUndefined();
+    expect(reloadsAfter(times!, 60_001)).toEqual([1000, 2000, 60_001]);
+  });
+});
+
 describe("the app window", () => {
   it("shows the built page and carries refusals as the sentence alone", async () => {
     const { app } = await launch();
@@ -94,6 +111,30 @@ describe("the app window", () => {
       app.channel.push("run:done", 2);
       await page.waitForFunction(() => (window as any).got.length === 3);
       expect(await call(app, "got")).toEqual(["a1", "b1", "b2"]);
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it("answers a dropped file's path through the protocol, without the channel", async () => {
+    const { app, logs } = await launch();
+    try {
+      const page = app.window.page;
+      const file = join(tempDir(), "take one.mov");
+      writeFileSync(file, "x");
+      await page.evaluate(() => {
+        const input = document.createElement("input");
+        input.type = "file";
+        input.id = "pick";
+        document.body.appendChild(input);
+      });
+      const input = await page.$("#pick");
+      await (input as any).uploadFile(file);
+      app.channel.close();
+      expect(
+        await call(app, `tovrel.api.pathForFile(document.querySelector("#pick").files[0])`),
+        logs.join("\n"),
+      ).toBe(file);
     } finally {
       await app.quit();
     }
