@@ -1,0 +1,216 @@
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ebur128, ffprobe, makeSilence, makeSpeech, makeTone } from "../helpers/media.ts";
+import { tempDir } from "../helpers/tmp.ts";
+import { py, SCRIPTS, script } from "./run.ts";
+
+interface Entry {
+  id: string;
+  kind: string;
+  file: string;
+  start: number;
+  in: number;
+  out: number;
+  gain: number;
+  fadeIn: number;
+  fadeOut: number;
+  xf: number;
+}
+
+const entry = (
+  kind: string,
+  file: string,
+  start: number,
+  i: number,
+  o: number,
+  more: Partial<Entry> = {},
+): Entry => ({
+  id: `${kind}-${start}`,
+  kind,
+  file,
+  start,
+  in: i,
+  out: o,
+  gain: 1,
+  fadeIn: 0,
+  fadeOut: 0,
+  xf: 0,
+  ...more,
+});
+
+/** A resolved timeline shaped as `resolve --json` prints it, with only what the mix reads filled in. */
+function resolved(dir: string, frames: number, audio: Entry[], points: [number, number][] = []): string {
+  const tl = {
+    fps: 30,
+    frames,
+    video: [],
+    audio,
+    duck: { db: points.length ? -6 : 0, points },
+    graphics: [],
+    runs: [[0, "C"]],
+    overlays: [],
+    captions: [],
+    zooms: [],
+    words: [],
+    warnings: [],
+  };
+  const f = join(dir, "resolved.json");
+  writeFileSync(f, JSON.stringify(tl));
+  return f;
+}
+
+/** A project folder with its voice source as work/src/a1.wav and the levelled a1n.wav. */
+function project(dir: string, voice: string): string {
+  const p = join(dir, "p");
+  mkdirSync(join(p, "work", "src"), { recursive: true });
+  mkdirSync(join(p, "work", "audio"), { recursive: true });
+  copyFileSync(voice, join(p, "work", "src", "a1.wav"));
+  copyFileSync(voice, join(p, "work", "src", "a1n.wav"));
+  return p;
+}
+
+const V = "work/src/a1n.wav";
+const FADE = 0.24;
+
+/** Samples of a WAV (first channel) from `a` to `b` as a list, through the scripts' Python. */
+function samples(file: string, a: number, b: number): number[] {
+  return py(`import soundfile as sf
+x, _ = sf.read(${JSON.stringify(file)}, dtype="float64", always_2d=True)
+print(json.dumps(x[${a}:${b}, 0].tolist()))`);
+}
+
+describe("mix", () => {
+  it("mixes voice, music, effects and a voiceover and masters to -14 LUFS under -1.5 dBTP", () => {
+    const dir = tempDir();
+    const p = project(
+      dir,
+      makeSpeech(dir, "Magandang araw sa inyong lahat, ito ang aming bagong video ngayon."),
+    );
+    const a = join(p, "work", "audio");
+    makeTone(a, { seconds: 8, frequency: 220, volume: 0.05, name: "music_0badf00d.wav" });
+    makeTone(a, { seconds: 0.3, frequency: 1500, volume: 0.9, name: "pop_1.wav" });
+    makeTone(a, { seconds: 0.5, frequency: 800, volume: 0.9, name: "ding_2.wav" });
+    copyFileSync(makeSpeech(dir, "At ngayon, ang boses ko sa ibabaw.", "vo.wav"), join(a, "voiceover-1.wav"));
+    const tl = resolved(dir, 150, [
+      entry("voice", V, 0, 0, 60, { fadeIn: FADE }),
+      entry("voice", V, 60, 90, 150, { fadeIn: FADE, fadeOut: FADE }),
+      entry("music", "work/audio/music_0badf00d.wav", 0, 0, 150, { fadeOut: 27 }),
+      entry("sfx", "work/audio/pop_1.wav", 20, 0, 9, { gain: 0.5 }),
+      entry("sfx", "work/audio/ding_2.wav", 100, 0, 15, { gain: 0.5 }),
+      entry("voiceover", "work/audio/voiceover-1.wav", 90, 0, 60),
+    ]);
+    const r = script("mix.py", [p, "--resolved", tl]);
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(
+      /^mix \d+\.\d s, master \d+\.\d s: 2 voice, 1 music, 2 sfx, 1 voiceover, 0 overlay, 5\.000 s, ceiling \d\.\d{3}, gain [+-]\d+\.\d\d dB, -1[34]\.\d LUFS, true peak -\d+\.\d dBTP\n$/,
+    );
+    const m = ffprobe(join(p, "work", "export_mix.wav")).streams[0]!;
+    expect([m.codec_name, m.channels, Number(m.sample_rate), Number(m.duration_ts)]).toEqual([
+      "pcm_f32le",
+      2,
+      48000,
+      150 * 1600,
+    ]);
+    const e = ffprobe(join(p, "work", "export.wav")).streams[0]!;
+    expect([e.codec_name, e.channels, Number(e.sample_rate)]).toEqual(["pcm_s16le", 2, 48000]);
+    const { lufs, truePeak } = ebur128(join(p, "work", "export.wav"));
+    expect(Math.abs(lufs + 14)).toBeLessThanOrEqual(0.5);
+    expect(truePeak).toBeLessThanOrEqual(-1.5);
+  });
+
+  it("plays a split joint straight through and fades 8 ms at a cut", () => {
+    const dir = tempDir();
+    const p = project(dir, makeTone(dir, { seconds: 6, frequency: 330, volume: 0.3 }));
+    const tl = resolved(dir, 120, [
+      entry("voice", V, 0, 0, 45, { fadeIn: FADE }),
+      entry("voice", V, 45, 45, 90, { fadeOut: FADE }),
+      entry("voice", V, 90, 120, 150, { fadeIn: FADE, fadeOut: FADE }),
+    ]);
+    expect(script("mix.py", [p, "--resolved", tl]).status).toBe(0);
+    // The voice source at -16 LUFS, sample for sample, against the mix.
+    const check = py<{ joint: number; first: number; cutOut: number; cutIn: number; mid: number }>(
+      `import numpy as np, soundfile as sf
+sys.path.insert(0, ${JSON.stringify(SCRIPTS)})
+import loudness
+src, _ = sf.read(${JSON.stringify(join(p, "work", "src", "a1.wav"))}, dtype="float64")
+g = 10 ** ((-16 - loudness.integrated(src, 48000)) / 20)
+mix, _ = sf.read(${JSON.stringify(join(p, "work", "export_mix.wav"))}, dtype="float64")
+mix = mix[:, 0]
+want = g * src
+print(json.dumps({
+  "joint": float(np.abs(mix[384:144000 - 384] - want[384:144000 - 384]).max()),
+  "first": float(abs(mix[0])),
+  "cutOut": float(abs(mix[143999]) / (g * 0.3)),
+  "cutIn": float(abs(mix[144000])),
+  "mid": float(np.abs(mix[144000 + 384:192000 - 384] - want[192000 + 384:240000 - 384]).max()),
+}))`,
+    );
+    expect(check.joint).toBeLessThan(1e-5);
+    expect(check.mid).toBeLessThan(1e-5);
+    expect(check.first).toBe(0);
+    expect(check.cutIn).toBe(0);
+    expect(check.cutOut).toBeLessThan(1 / 384 + 1e-4);
+  });
+
+  it("ducks the music bed by the curve's amount under speech", () => {
+    const dir = tempDir();
+    const p = project(dir, makeSilence(dir, 1));
+    makeTone(join(p, "work", "audio"), { seconds: 6, frequency: 200, volume: 0.2, name: "music_1.wav" });
+    const tl = resolved(
+      dir,
+      150,
+      [entry("music", "work/audio/music_1.wav", 0, 0, 150)],
+      [
+        [30, 0],
+        [36, -6],
+        [90, -6],
+        [96, 0],
+      ],
+    );
+    expect(script("mix.py", [p, "--resolved", tl]).status).toBe(0);
+    const rms = py<number[]>(`import numpy as np, soundfile as sf
+x, _ = sf.read(${JSON.stringify(join(p, "work", "export_mix.wav"))}, dtype="float64")
+x = x[:, 0]
+r = lambda a, b: float(np.sqrt(np.mean(x[a * 1600 : b * 1600] ** 2)))
+print(json.dumps([r(0, 28), r(40, 86), r(100, 148)]))`);
+    const db = (a: number, b: number) => 20 * Math.log10(a / b);
+    expect(db(rms[1]!, rms[0]!)).toBeCloseTo(-6, 1);
+    expect(db(rms[2]!, rms[0]!)).toBeCloseTo(0, 2);
+  });
+
+  it("writes a silent timeline without mastering and succeeds", () => {
+    const dir = tempDir();
+    const p = project(dir, makeSilence(dir, 2));
+    const r = script("mix.py", [p, "--resolved", resolved(dir, 45, [entry("voice", V, 0, 0, 45)])]);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^mix \d+\.\d s: silent, written without mastering\n$/);
+    const e = ffprobe(join(p, "work", "export.wav")).streams[0]!;
+    expect([e.codec_name, e.channels, Number(e.duration_ts)]).toEqual(["pcm_s16le", 2, 45 * 1600]);
+  });
+
+  it("stops at a file that isn't 48 kHz before writing anything", () => {
+    const dir = tempDir();
+    const p = project(dir, makeTone(dir, { seconds: 2 }));
+    makeTone(join(p, "work", "audio"), { rate: 44100, name: "pop_2.wav" });
+    const tl = resolved(dir, 60, [
+      entry("voice", V, 0, 0, 60),
+      entry("sfx", "work/audio/pop_2.wav", 0, 0, 10),
+    ]);
+    const r = script("mix.py", [p, "--resolved", tl]);
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim()).toBe("work/audio/pop_2.wav is at 44100 Hz; the mix needs 48000 Hz");
+    expect(existsSync(join(p, "work", "export_mix.wav"))).toBe(false);
+    expect(existsSync(join(p, "work", "export.wav"))).toBe(false);
+  });
+
+  it("stops with the timeline tool's resolve error when it can't resolve", () => {
+    const dir = tempDir();
+    const p = project(dir, makeSilence(dir, 1));
+    const bin = resolve("node_modules/.bin");
+    const r = script("mix.py", [p], { PATH: `${bin}:${process.env.PATH}` });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^the timeline tool's resolve failed: \S/);
+  });
+});
