@@ -65,23 +65,30 @@ function upperBound(xs: readonly number[], x: number): number {
   return lo;
 }
 
-/** How one source's list is searched: by start when it is dense and in time order, else whole. */
+/**
+ * How one source's list is searched: the indexes that hold a word (a sparse list holds only a few),
+ * their starts when those rise, and the words an override shifts, which may land anywhere.
+ */
 interface Index {
+  at: number[];
   starts?: number[];
   shifted: number[];
 }
 
 function indexList(list: WordList, src: number, ov: ReadonlyMap<string, CaptionOverride>): Index {
   const shifted: number[] = [];
-  for (const o of ov.values()) if (o.src === src && o.dStart) shifted.push(o.word);
-  shifted.sort((a, b) => a - b);
+  for (const o of ov.values()) if (o.src === src && o.dStart && list[o.word]) shifted.push(o.word);
+  shifted.sort((x, y) => x - y);
+  const at: number[] = [];
   const starts: number[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const w = list[i];
-    if (!w || !(w.start >= (starts[i - 1] ?? Number.NEGATIVE_INFINITY))) return { shifted };
+  let rising = true;
+  list.forEach((w, i) => {
+    if (!w) return;
+    if (!(w.start >= (starts[starts.length - 1] ?? Number.NEGATIVE_INFINITY))) rising = false;
+    at.push(i);
     starts.push(w.start);
-  }
-  return { starts, shifted };
+  });
+  return rising ? { at, starts, shifted } : { at, shifted };
 }
 
 /**
@@ -125,18 +132,18 @@ export function outWords(tl: Timeline, lay: readonly ClipSpan[], words: WordMap)
       if (o && o.breakBefore !== undefined) sw.breakBefore = o.breakBefore;
       out.push(sw);
     };
+    const at = idx.at;
     if (!idx.starts) {
-      list.forEach((w, i) => {
-        take(i, w);
-      });
+      for (const i of at) take(i, list[i]);
       return;
     }
     // The words whose own start is near the clip, and the few that an override shifts, in list order.
     const a = lowerBound(idx.starts, lo - 1e-9);
     const b = lowerBound(idx.starts, hi + 1e-9);
-    const extra = idx.shifted.filter((i) => i < a || i >= b);
+    const extra = a < b ? idx.shifted.filter((i) => i < at[a]! || i > at[b - 1]!) : idx.shifted;
     let k = 0;
-    for (let i = a; i < b; i++) {
+    for (let p = a; p < b; p++) {
+      const i = at[p]!;
       while (k < extra.length && extra[k]! < i) take(extra[k]!, list[extra[k++]!]);
       take(i, list[i]);
     }
