@@ -27,6 +27,23 @@ describe("validate", () => {
     expect(r).toEqual({ code: 1, out: "", err: INSIDE_C2 + "\n" });
   });
 
+  it("makes a problem the last commit had a warning, after an earlier cut and split", async () => {
+    const dir = await withSilence();
+    commit(dir);
+    expect(await tool(dir, ["validate", "."])).toEqual({
+      code: 0,
+      out: "warning: " + INSIDE_C2 + "\nok\n",
+      err: "",
+    });
+    expect((await tool(dir, ["split", ".", "100"])).code).toBe(0);
+    expect((await tool(dir, ["remove", ".", "21", "48"])).code).toBe(0);
+    expect(await tool(dir, ["validate", "."])).toEqual({
+      code: 0,
+      out: "warning: " + INSIDE_C2 + "\nok\n",
+      err: "",
+    });
+  });
+
   it("judges a first edit as new even when the last commit had the problem", async () => {
     const dir = await withSilence();
     commit(dir);
