@@ -7,6 +7,7 @@ import {
   REFERENCE,
   sandboxed,
 } from "../../skill/skills/tovrel-edit/scripts/captions-page.ts";
+import { groupCaptions } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/group-captions.ts";
 import type { GroupInput } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 
 const reference = readFileSync(REFERENCE, "utf8");
@@ -153,5 +154,44 @@ describe("the reference grouping", () => {
       { t: "7", show: "7", s: 1, e: 2 },
       { t: "PM", show: "PM", s: 1, e: 2, piece: true, p: true, stop: true },
     ]);
+  });
+});
+
+describe("the reference copy and the library's grouping", () => {
+  it("give the same groups on many mixed inputs", () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const vocab = [
+      "yung",
+      "YUNG",
+      "ng",
+      "na",
+      "ang",
+      "the",
+      "sa",
+      "bahay",
+      "kasi",
+      "7pm",
+      "Maynila",
+      "okay,",
+      "talaga.",
+      "ano?",
+      "wow!",
+      "supercalifragilisticexpialidocious",
+      "at",
+      "mga",
+    ];
+    const fix = { "7PM": "7 PM", MAYNILA: "Manila City", OKAY: "OK" };
+    for (let n = 0; n < 150; n++) {
+      let t = 0;
+      const words = Array.from({ length: Math.floor(rand() * 30) }, () => {
+        const start = Math.round((t + rand() * 0.5) * 100) / 100;
+        const end = Math.round((start + 0.1 + rand() * 0.4) * 100) / 100;
+        t = end;
+        return { text: vocab[Math.floor(rand() * vocab.length)]!, start, end };
+      });
+      const opts = n % 3 === 0 ? { maxWords: 1 + (n % 7), maxChars: 10 + (n % 20) } : {};
+      expect(ref(words, fix, opts)).toEqual(groupCaptions(words, fix, opts));
+    }
   });
 });

@@ -49,7 +49,7 @@ function groupCaptions(words, fix, options) {
   const runs = [];
   for (let j = 0; j < toks.length; j++) {
     const prev = toks[j - 1];
-    if (!prev || (!toks[j].piece && (prev.stop || toks[j].s - prev.e > GAP))) runs.push([]);
+    if (!prev || (!toks[j].piece && (prev.stop || toks[j].s - prev.e > GAP + 1e-9))) runs.push([]);
     runs[runs.length - 1].push(toks[j]);
   }
 

@@ -270,7 +270,7 @@ export function mediaRegion(tl: Timeline, r: ResolvedTimeline, o: MediaOptions):
     const ducks = r.duck.points.length > 0;
     for (const a of r.audio) {
       const track = a.kind === "voice" ? 2 : a.kind === "music" ? 3 + (music++ % 2) : tracks.get(a)!;
-      const id = "tl-" + (a.kind === "voice" && !a.id.startsWith("voice-") ? "voice-" + a.id : a.id);
+      const id = "tl-" + a.id;
       const attrs = timing(fps, a.start, a.out - a.in, a.in / fps, track);
       if (a.fadeIn !== 0) attrs.push(attr("data-fade-in", num(a.fadeIn / fps)));
       if (a.fadeOut !== 0) attrs.push(attr("data-fade-out", num(a.fadeOut / fps)));
