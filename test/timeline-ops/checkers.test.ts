@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { CAPTION_SIZE, lookProblems } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/captions.ts";
 import {
-  CAPTION_SIZE,
   FILTER_IDS,
   FILTERS,
   filterProblems,
   GRADE_ADJUST,
   gradeClears,
   gradeProblems,
-  lookProblems,
-  placeProblems,
-} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/looks.ts";
+import { placeProblems } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/place.ts";
 
 describe("grade and filter checks", () => {
   it("lists fifteen looks in order with the player's sliders", () => {

@@ -1,15 +1,15 @@
 // Placement of clips, overlays and graphics: a move by fractions of the frame and a scale about its
 // centre, its limits and checks, the place operations, and the CSS and in-page script that show it.
+import { nameOf } from "./audio.ts";
+import { isMap, isNum, round4 } from "./num.ts";
+import { clone, fail, q, readNum, unique } from "./opkit.ts";
+import { aEnd, layout } from "./time.ts";
+import type { Graphic, OpResult, OverlayClip, Placement, Timeline, VideoClip } from "./types.ts";
 
 /** Scale limits, and the share of the frame an item must keep covering. */
 export const PLACE = { min: 0.1, max: 20, keep: 0.05 } as const;
 
 export const PLACE_KEYS = ["x", "y", "scale"] as const;
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** How far x and y may go at scale s so that PLACE.keep of the frame stays covered. */
 export const placeReach = (s: number): number => (1 + s) / 2 - PLACE.keep;
@@ -28,12 +28,185 @@ export function placeProblems(p: unknown, fits: boolean): string[] {
   for (const k of ["x", "y"] as const) {
     const v = p[k] as number | undefined;
     if (v !== undefined && Math.abs(v) > m + 1e-9)
-      return [`place: x and y must keep 0.05 of the frame: from ${fourDp(-m)} to ${fourDp(m)} at scale ${s}`];
+      return [`place: x and y must keep 0.05 of the frame: from ${round4(-m)} to ${round4(m)} at scale ${s}`];
   }
   return [];
 }
 
-// Stands in until the shared four-decimal helper lands; it reads the decimal text so 1.00005 rounds up.
-function fourDp(v: number): number {
-  return Number(Math.round(Number(v + "e4")) + "e-4");
+/** A place held to the limits, four decimals each. */
+export function placeClamp(x: number, y: number, scale: number): { x: number; y: number; scale: number } {
+  const s = round4(Math.min(PLACE.max, Math.max(PLACE.min, scale)));
+  const m = placeReach(s);
+  const hold = (v: number) => round4(Math.min(m, Math.max(-m, v)));
+  return { x: hold(x), y: hold(y), scale: s };
+}
+
+type Placed = VideoClip | OverlayClip | Graphic;
+
+interface Hit {
+  item: Placed;
+  kind: "clip" | "overlay" | "graphic";
+  span: [number, number];
+}
+
+const elementOf = (g: Graphic): string | null | undefined => ("el" in g ? g.el : g.id);
+
+function itemName(h: Hit): string {
+  if (h.kind === "overlay") return nameOf("overlays", h.item as OverlayClip);
+  return `${h.kind} ${h.item.id}`;
+}
+
+function findHits(tl: Timeline, ids: readonly string[]): Hit[] {
+  const hits: Hit[] = [];
+  const seen = new Set<Placed>();
+  const add = (h: Hit) => {
+    if (!seen.has(h.item)) hits.push(h);
+    seen.add(h.item);
+  };
+  const spans = layout(tl);
+  for (const id of ids) {
+    const o = tl.overlays?.find((it) => it.id === id);
+    if (o) {
+      add({ item: o, kind: "overlay", span: [o.start, aEnd(o)] });
+      continue;
+    }
+    const g = tl.graphics?.find((it) => it.id === id);
+    if (g) {
+      const el = elementOf(g);
+      if (el === null) fail(`place: graphic ${id} has no element to place`);
+      for (const other of tl.graphics ?? [])
+        if (elementOf(other) === el) add({ item: other, kind: "graphic", span: [other.start, other.end] });
+      continue;
+    }
+    const c = spans.find((sp) => sp.clip.id === id);
+    if (c) {
+      add({ item: c.clip, kind: "clip", span: [c.start, c.end] });
+      continue;
+    }
+    fail("place: no overlay, graphic or video clip " + id);
+  }
+  return hits;
+}
+
+/** Moves and scales clips, overlays and graphics (every graphic on a named graphic's element). */
+export function place(
+  tl: Timeline,
+  ids: readonly string[],
+  x: unknown,
+  y: unknown,
+  scale: unknown,
+  fit?: string,
+): OpResult {
+  if (fit !== undefined && fit !== "contain" && fit !== "cover")
+    fail(`place: fit must be contain or cover, not ${q(fit)}`);
+  const [nx, ny, ns] = [readNum(x), readNum(y), readNum(scale)];
+  if (![nx, ny, ns].every(Number.isFinite))
+    fail(`place: x, y and scale must be numbers, not ${q(x)} ${q(y)} ${q(scale)}`);
+  const names = unique(ids);
+  if (names.length === 0) fail("place: no ids");
+  const p = placeClamp(nx, ny, ns);
+  const full = p.x === 0 && p.y === 0 && p.scale === 1;
+  const out = clone(tl);
+  const hits = findHits(out, names);
+  const before = JSON.stringify(hits.map((h) => h.item.place));
+  const old = hits.map((h) => h.item.place ?? {});
+  for (const h of hits) {
+    const own = h.kind === "graphic" ? undefined : (h.item as VideoClip | OverlayClip).place?.fit;
+    const newFit =
+      h.kind === "graphic" ? undefined : fit === "contain" ? "contain" : fit === "cover" ? undefined : own;
+    if (full && !newFit) delete h.item.place;
+    else h.item.place = newFit ? { ...p, fit: newFit } : { ...p };
+  }
+  if (JSON.stringify(hits.map((h) => h.item.place)) === before)
+    return { tl, summary: `Place ${hits.map(itemName).join(", ")}: already there` };
+  const what = names.length === 1 ? nameOfId(tl, names[0] as string) : `${names.length} items`;
+  const moved = old.some((o) => (o.x ?? 0) !== p.x || (o.y ?? 0) !== p.y);
+  const resized = old.some((o) => (o.scale ?? 1) !== p.scale);
+  let summary: string;
+  if (full && fit === undefined) summary = `Put ${what} back to its original place and size`;
+  else if (fit === "contain") summary = `Fit ${what} to the screen`;
+  else if (fit === "cover") summary = `Made ${what} fill the screen`;
+  else if (moved || resized) {
+    const words = [moved && "moved", resized && "resized"].filter(Boolean).join(" and ");
+    summary = words[0]?.toUpperCase() + words.slice(1) + " " + what;
+    if (resized) summary += ` to ${Math.round(p.scale * 100)}% size`;
+  } else summary = "Placed " + what;
+  return { tl: out, summary, affected: hits.map((h) => h.span) };
+}
+
+function nameOfId(tl: Timeline, id: string): string {
+  const o = tl.overlays?.find((it) => it.id === id);
+  if (o) return nameOf("overlays", o);
+  if (tl.graphics?.some((g) => g.id === id)) return "graphic " + id;
+  return "clip " + id;
+}
+
+/** The overlay-only form of place kept for the command line. */
+export function overlayPlace(tl: Timeline, id: string, x: unknown, y: unknown, scale: unknown): OpResult {
+  if (!tl.overlays?.some((o) => o.id === id)) fail("no overlay " + id);
+  return place(tl, [id], x, y, scale);
+}
+
+const px = (v: number): string => `${Number(v.toFixed(2))}px`;
+
+/** The CSS box of a placed clip or overlay in the composition's pixels. */
+export function placeCss(w: number, h: number, p: Placement = {}): string {
+  const s = p.scale ?? 1;
+  const left = w * (0.5 + (p.x ?? 0) - s / 2);
+  const top = h * (0.5 + (p.y ?? 0) - s / 2);
+  let css = `left:${px(left)};top:${px(top)};width:${px(w * s)};height:${px(h * s)}`;
+  if (p.fit) css += `;object-fit:${p.fit};object-position:50% 50% !important`;
+  return css;
+}
+
+/**
+ * Places graphics inside the composition page. Its source text is written into the page, so it uses
+ * nothing outside itself. Reads come before writes, in whole passes, so layout is computed once.
+ */
+export function placeGraphics(
+  doc: Document,
+  items: readonly (readonly [string, Placement | null])[],
+  w: number,
+  h: number,
+): void {
+  const found: { el: HTMLElement; p: Placement | null; boxed: boolean; z: string }[] = [];
+  for (const [id, p] of items) {
+    const el = doc.getElementById(id);
+    if (el?.parentElement) found.push({ el, p, boxed: false, z: "" });
+  }
+  const view = doc.defaultView as Window;
+  for (const f of found) {
+    f.boxed = f.el.parentElement?.getAttribute("data-tl-place") === f.el.id;
+    if (!f.boxed) f.z = view.getComputedStyle(f.el).zIndex;
+  }
+  const boxes = found.map((f) => {
+    if (f.boxed) return f.el.parentElement as HTMLElement;
+    const box = doc.createElement("div");
+    box.setAttribute("data-tl-place", f.el.id);
+    let style = "position:absolute;inset:0;pointer-events:none";
+    if (f.z && f.z !== "auto") style += ";z-index:" + f.z;
+    box.setAttribute("style", style);
+    f.el.parentElement?.insertBefore(box, f.el);
+    box.appendChild(f.el);
+    return box;
+  });
+  const corners = boxes.map((box) => {
+    let x = 0;
+    let y = 0;
+    let node: HTMLElement | null = box;
+    while (node && !node.hasAttribute("data-composition-id")) {
+      x += node.offsetLeft;
+      y += node.offsetTop;
+      node = node.offsetParent as HTMLElement | null;
+    }
+    return [x, y] as const;
+  });
+  boxes.forEach((box, i) => {
+    const p = (found[i] as (typeof found)[number]).p;
+    const [cx, cy] = corners[i] as readonly [number, number];
+    box.style.transformOrigin = `${w / 2 - cx}px ${h / 2 - cy}px`;
+    box.style.transform = p
+      ? `translate(${(p.x ?? 0) * w}px,${(p.y ?? 0) * h}px) scale(${p.scale ?? 1})`
+      : "";
+  });
 }
