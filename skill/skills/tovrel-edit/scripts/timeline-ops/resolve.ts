@@ -72,13 +72,24 @@ function upperBound(xs: readonly number[], x: number): number {
 interface Index {
   at: number[];
   starts?: number[];
-  shifted: number[];
+  /** The shifted words' indexes and shifted starts, ordered by those starts. */
+  shifted: { i: number; s: number }[];
+  shiftedStarts: number[];
 }
 
-function indexList(list: WordList, src: number, ov: ReadonlyMap<string, CaptionOverride>): Index {
-  const shifted: number[] = [];
-  for (const o of ov.values()) if (o.src === src && o.dStart && list[o.word]) shifted.push(o.word);
-  shifted.sort((x, y) => x - y);
+function indexList(
+  list: WordList,
+  src: number,
+  ov: ReadonlyMap<string, CaptionOverride>,
+  fps: number,
+): Index {
+  const shifted: { i: number; s: number }[] = [];
+  for (const o of ov.values()) {
+    const w = o.src === src && o.dStart ? list[o.word] : undefined;
+    if (w) shifted.push({ i: o.word, s: w.start + o.dStart! / fps });
+  }
+  shifted.sort((x, y) => x.s - y.s || x.i - y.i);
+  const shiftedStarts = shifted.map((x) => x.s);
   const at: number[] = [];
   const starts: number[] = [];
   let rising = true;
@@ -88,7 +99,7 @@ function indexList(list: WordList, src: number, ov: ReadonlyMap<string, CaptionO
     at.push(i);
     starts.push(w.start);
   });
-  return rising ? { at, starts, shifted } : { at, shifted };
+  return rising ? { at, starts, shifted, shiftedStarts } : { at, shifted, shiftedStarts };
 }
 
 /**
@@ -110,7 +121,7 @@ export function outWords(tl: Timeline, lay: readonly ClipSpan[], words: WordMap)
     const list = listFor(words, clip.src);
     if (!list) return;
     let idx = indexes.get(clip.src);
-    if (!idx) indexes.set(clip.src, (idx = indexList(list, clip.src, ov)));
+    if (!idx) indexes.set(clip.src, (idx = indexList(list, clip.src, ov, fps)));
     const lo = clip.in / fps - 0.000001;
     const hi = clip.out / fps - 0.000001;
     const take = (i: number, w: Word | undefined) => {
@@ -137,10 +148,17 @@ export function outWords(tl: Timeline, lay: readonly ClipSpan[], words: WordMap)
       for (const i of at) take(i, list[i]);
       return;
     }
-    // The words whose own start is near the clip, and the few that an override shifts, in list order.
+    // The words whose own start is near the clip, and those an override shifts into it, in list order.
     const a = lowerBound(idx.starts, lo - 1e-9);
     const b = lowerBound(idx.starts, hi + 1e-9);
-    const extra = a < b ? idx.shifted.filter((i) => i < at[a]! || i > at[b - 1]!) : idx.shifted;
+    const extra: number[] = [];
+    const sa = lowerBound(idx.shiftedStarts, lo - 1e-9);
+    const sb = lowerBound(idx.shiftedStarts, hi + 1e-9);
+    for (let q = sa; q < sb; q++) {
+      const i = idx.shifted[q]!.i;
+      if (a >= b || i < at[a]! || i > at[b - 1]!) extra.push(i);
+    }
+    extra.sort((x, y) => x - y);
     let k = 0;
     for (let p = a; p < b; p++) {
       const i = at[p]!;
