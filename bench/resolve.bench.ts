@@ -90,8 +90,8 @@ function edit({ clips, words, graphics }: Shape) {
 
 async function measure(name: string, shape: Shape) {
   const e = edit(shape);
-  const subject = stats(await time(() => resolve(e.tl, e.words, e.opts), 15)).median;
-  const reference = stats(await time(() => JSON.parse(JSON.stringify(e.tl)), 15)).median;
+  const subject = stats(await time(() => resolve(e.tl, e.words, e.opts), 30, 5)).median;
+  const reference = stats(await time(() => JSON.parse(JSON.stringify(e.tl)), 30, 5)).median;
   ratio(name, subject, reference, "(reference: one JSON round trip of the document)");
   return { subject, reference };
 }

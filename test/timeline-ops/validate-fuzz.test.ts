@@ -91,7 +91,11 @@ describe("validate on random input", () => {
     for (let seed = 1; seed <= 4000; seed++) {
       const r = rng(seed);
       const d = r() < 0.1 ? value(r, 3) : mutated(r);
-      const opts = r() < 0.5 ? {} : { hashes: value(r, 1) as never, words: value(r, 2) as never };
+      const k = r();
+      // Options of any kind too: none, odd values, or maps holding odd values.
+      const opts = (
+        k < 0.3 ? undefined : k < 0.4 ? value(r, 1) : { hashes: value(r, 1), words: value(r, 2) }
+      ) as never;
       let problems: unknown;
       try {
         problems = validate(d, opts);

@@ -123,11 +123,11 @@ const playedOk = (o: Rec): boolean => isNum(o.start) && isNum(o.in) && isNum(o.o
 const played = (o: Rec): [number, number] => [o.start as number, aEnd(o as never)];
 
 /** The document's problems in check order; empty means valid. */
-export function validate(doc: unknown, opts: ValidateOptions = {}): string[] {
+export function validate(doc: unknown, opts?: ValidateOptions | null): string[] {
   if (!isMap(doc)) return ["timeline.json must be an object"];
   const out: string[] = [];
-  const hashes = isMap(opts.hashes) ? (opts.hashes as Rec) : undefined;
-  const words = isMap(opts.words) ? (opts.words as Rec) : undefined;
+  const hashes = isMap(opts?.hashes) ? (opts.hashes as Rec) : undefined;
+  const words = isMap(opts?.words) ? (opts.words as Rec) : undefined;
   const listOf = (src: unknown): unknown[] | undefined => {
     if (!words) return undefined;
     const l = words[show(src)];
