@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  applyStyle,
   contrast,
   fitWidth,
   type StyledDoc,
@@ -111,6 +112,14 @@ describe("styleBlocks", () => {
     expect(rules).toContain("[data-tl-fit],[data-tl-fit] *{transform:none !important}");
     expect(rules).toContain('[data-tl-color="#000000"]{color:#000000 !important}');
     expect(rules.some((r) => r.includes("font-family"))).toBe(false);
+  });
+
+  it("holds one script whose embedded functions cannot end it early", () => {
+    const b = styleBlocks(doc({ style: { graphics: { size: 0.9 } } }), {})!;
+    expect(b.body.match(/<\/script/gi)).toHaveLength(1);
+    expect(b.body).not.toMatch(/<!--|<script(?! id="tl-style-js">)/);
+    // the embedded text is the functions the tests run
+    expect(b.body).toContain(applyStyle.toString());
   });
 
   it("keeps an element id from breaking out of its selector or the script", () => {
