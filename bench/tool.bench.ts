@@ -78,11 +78,26 @@ export default async function run(): Promise<void> {
     const reference = stats(await time(bare, 10, 1)).median;
     ratio("split --json on a 60-minute, 10,000-word project vs a bare node -e ''", subject, reference);
 
-    const all = hourOfWords(10000).map((w) => ({ text: w.text, start: Math.round(w.start * 30) }));
-    const half = all.slice(0, 5000);
-    const full = stats(await time(() => repeatProblems(all, { fps: 30 }), 10)).median;
+    // The 60-minute source of the resolve benchmark: 9,000 words, 0.4 s apart, cycling through seven
+    // words, so that every run of four is said again 2.8 s later: the repeat check's worst case.
+    const cycle = ["so", "the", "thing.", "is", "YUNG", "really,", "simple"];
+    const source = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ text: cycle[i % 7]!, start: Math.round(i * 0.4 * 30) }));
+    const full = source(9000);
+    const half = source(4500);
+    const fullT = stats(await time(() => repeatProblems(full, { fps: 30 }), 10)).median;
     const halfT = stats(await time(() => repeatProblems(half, { fps: 30 }), 10)).median;
-    ratio("repeat check on 10,000 words vs on the first 5,000 (2 is linear, 4 quadratic)", full, halfT);
+    ratio(
+      "repeat check, 60-minute source (9,000 words) vs its first half (2 is linear, 4 quadratic)",
+      fullT,
+      halfT,
+    );
+    const plain = hourOfWords(10000).map((w) => ({ text: w.text, start: Math.round(w.start * 30) }));
+    ratio(
+      "repeat check, 10,000 varied words vs the first 5,000",
+      stats(await time(() => repeatProblems(plain, { fps: 30 }), 10)).median,
+      stats(await time(() => repeatProblems(plain.slice(0, 5000), { fps: 30 }), 10)).median,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

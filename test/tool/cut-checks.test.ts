@@ -90,6 +90,21 @@ describe("repeatProblems", () => {
     );
   });
 
+  it("matches each later take against the earliest one in the window", () => {
+    const cycle = ["so", "the", "thing.", "is", "YUNG", "really,", "simple"];
+    const texts = Array.from({ length: 40 }, (_, i) => cycle[i % 7]!);
+    const got = repeatProblems(said(texts), { fps: 30 });
+    expect(got.map((p) => [p.aS, p.bS])).toEqual([
+      [0, 2.8],
+      [0, 5.6],
+      [0, 8.4],
+      [0, 11.2],
+      [0, 14],
+    ]);
+    expect(got[0]!.text).toBe("so the thing is yung really simple so the thing");
+    expect(got[4]!.text).toBe("so the thing is yung");
+  });
+
   it("looks only at words inside the window for each run, on a long list", () => {
     const many = Array.from({ length: 20000 }, (_, i) => "w" + (i % 9973));
     const got = repeatProblems(said(many, 0.3), { fps: 30 });

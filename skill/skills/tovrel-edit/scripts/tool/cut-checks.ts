@@ -200,7 +200,10 @@ export function repeatProblems(
     return true;
   };
   const out: RepeatProblem[] = [];
-  let phrase: { k: number; i: number; from: number; p: RepeatProblem } | undefined;
+  // Each problem's words run from its second take's first word to `to`; the texts are made at the end so
+  // that a long repeated stretch costs its length once, not once per word.
+  const spans: { from: number; to: number }[] = [];
+  let phrase: { k: number; i: number; n: number } | undefined;
   let lo = 0;
   for (let i = N; i + N <= ws.length; i++) {
     const startI = ws[i]!.start;
@@ -212,8 +215,7 @@ export function repeatProblems(
         break;
       }
     }
-    const key = k < 0 ? "" : runKey(i);
-    if (k >= 0 && kept(key)) k = -1;
+    if (k >= 0 && kept(runKey(i))) k = -1;
     if (k < 0) {
       phrase = undefined;
       continue;
@@ -221,16 +223,19 @@ export function repeatProblems(
     if (phrase && k === phrase.k + 1 && i === phrase.i + 1) {
       phrase.k = k;
       phrase.i = i;
-      phrase.p.text = ws
-        .slice(phrase.from, i + N)
-        .map((w) => w.t)
-        .join(" ");
+      spans[phrase.n]!.to = i + N;
       continue;
     }
-    const p = { text: key, aS: milli(ws[k]!.start / fps), bS: milli(startI / fps) };
-    out.push(p);
-    phrase = { k, i, from: i, p };
+    out.push({ text: "", aS: milli(ws[k]!.start / fps), bS: milli(startI / fps) });
+    spans.push({ from: i, to: i + N });
+    phrase = { k, i, n: out.length - 1 };
   }
+  out.forEach((p, n) => {
+    p.text = ws
+      .slice(spans[n]!.from, spans[n]!.to)
+      .map((w) => w.t)
+      .join(" ");
+  });
   return out;
 }
 
