@@ -1,0 +1,321 @@
+"""Prepares a project's sources for editing.
+
+    ingest.py WORK_DIR [--taglish] [--horizontal] SOURCE...
+
+Writes under WORK_DIR/src/ an SDR 30 fps copy of each source at the output size, its sound at
+three rates and levels, its words, silences, levels and face points, then ingest.json last (its
+presence means the preparation finished); a light preview copy per source in WORK_DIR/preview/;
+and the short/media link through which compiled pages load media. Conversion and the two speech
+passes run side by side, so the preparation costs little more than its longest job.
+
+Every file is written under a temporary name and moved into place: a source folder that shares
+hard links with another project's (a project made from another's ingest) gets new files, and the
+other project's files are never written through.
+"""
+
+from __future__ import annotations
+
+import glob
+import json
+import os
+import shutil
+import subprocess
+import sys
+import threading
+import time
+from concurrent.futures import ThreadPoolExecutor
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+import faces  # noqa: E402
+import hw  # noqa: E402
+import soundfile as sf  # noqa: E402
+import voice  # noqa: E402
+import whisper_words  # noqa: E402
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+BITRATE = "24M"
+VERTICAL = (1080, 1920)
+HORIZONTAL = (1920, 1080)
+CLI_ENV = dict(whisper_words.HYPERFRAMES_ENV)
+
+_lock = threading.Lock()
+
+
+def say(line: str) -> None:
+    with _lock:
+        hw.say(line)
+
+
+def parse(argv: list[str]) -> tuple[str, bool, bool, list[str]]:
+    if not argv or argv[0].startswith("--"):
+        raise ValueError("usage: ingest.py WORK_DIR [--taglish] [--horizontal] SOURCE...")
+    work, rest = argv[0], argv[1:]
+    taglish = "--taglish" in rest
+    horizontal = "--horizontal" in rest
+    sources = [a for a in rest if not a.startswith("--")]
+    if not sources:
+        raise ValueError("usage: ingest.py WORK_DIR [--taglish] [--horizontal] SOURCE...")
+    return work, taglish, horizontal, sources
+
+
+def write_json(path: str, value, indent: int | None = None) -> None:
+    part = path + ".part"
+    with open(part, "w", encoding="utf-8", newline="\n") as f:
+        if indent is None:
+            f.write(json.dumps(value, separators=(",", ":"), ensure_ascii=False))
+        else:
+            f.write(json.dumps(value, indent=indent, ensure_ascii=False))
+    os.replace(part, path)
+
+
+def write_wav(path: str, data, rate: int) -> None:
+    part = path[:-4] + ".part.wav"
+    sf.write(part, data, rate, subtype="PCM_16", format="WAV")
+    os.replace(part, path)
+
+
+def link_media(project: str, work: str) -> None:
+    """short/media: a junction on Windows (no Developer Mode needed), else a relative link."""
+    link = os.path.join(project, "short", "media")
+    if os.path.lexists(link):
+        return
+    if hw.WIN:
+        import _winapi
+
+        _winapi.CreateJunction(os.path.abspath(work), link)
+    else:
+        os.symlink(os.path.relpath(os.path.abspath(work), os.path.join(project, "short")), link)
+
+
+def sweep_parts(*folders: str) -> None:
+    # What a killed run left half-written; this run writes every file again.
+    for folder in folders:
+        for p in glob.glob(os.path.join(glob.escape(folder), "*.part*")) + glob.glob(
+            os.path.join(glob.escape(folder), ".*.part")
+        ):
+            if os.path.isdir(p) and not os.path.islink(p):
+                shutil.rmtree(p, ignore_errors=True)
+            else:
+                try:
+                    os.remove(p)
+                except OSError:
+                    pass
+
+
+def sound(src: str, has_sound: bool, out_dir: str, i: int) -> None:
+    a = os.path.join(out_dir, f"a{i}.wav")
+    s = os.path.join(out_dir, f"s{i}.wav")
+    a_part, s_part = a[:-4] + ".part.wav", s[:-4] + ".part.wav"
+    if has_sound:
+        inputs = ["-i", src]
+        pick = ["-map", "0:a:0"]
+    else:
+        inputs = ["-f", "lavfi", "-t", hw.length(src), "-i", "anullsrc=r=48000:cl=mono"]
+        pick = ["-map", "0:a"]
+    pcm = ["-ac", "1", "-c:a", "pcm_s16le", "-map_metadata", "-1", "-fflags", "+bitexact", "-flags:a", "+bitexact"]
+    hw.run(
+        ["ffmpeg", "-v", "error", "-y", *inputs, *pick, *pcm, "-ar", "48000", a_part, *pick, *pcm, "-ar", "16000", s_part],
+        "ffmpeg",
+    )
+    os.replace(a_part, a)
+    os.replace(s_part, s)
+    x, rate = sf.read(a, dtype="float32")
+    write_wav(os.path.join(out_dir, f"a{i}n.wav"), voice.preview(x, rate), rate)
+
+
+def hyperframes(args: list[str]) -> str:
+    cli = whisper_words.hyperframes_cli()
+    if cli is None:
+        raise hw.ToolError("The HyperFrames CLI is missing from the app's node_modules")
+    r = subprocess.run(
+        [*cli, *args], capture_output=True, text=True, encoding="utf-8", errors="replace", env={**os.environ, **CLI_ENV}
+    )
+    if r.returncode != 0:
+        tail = "\n".join((r.stderr or r.stdout or "").strip().splitlines()[-3:])
+        raise hw.ToolError(f"hyperframes {args[0]} exited with code {r.returncode}: {tail}")
+    return r.stdout
+
+
+def parakeet(s_wav: str, pk_dir: str) -> None:
+    # Transcribed into a fresh folder and moved into place, so a transcript shared with another
+    # project by a hard link is replaced, not written through.
+    part = pk_dir + ".part"
+    shutil.rmtree(part, ignore_errors=True)
+    hyperframes(["transcribe", s_wav, "-d", part, "-e", "parakeet", "--json"])
+    os.makedirs(pk_dir, exist_ok=True)
+    os.replace(os.path.join(part, "transcript.json"), os.path.join(pk_dir, "transcript.json"))
+    shutil.rmtree(part, ignore_errors=True)
+
+
+def transcript_words(path: str) -> list[dict]:
+    with open(path, encoding="utf-8-sig") as f:
+        doc = json.load(f)
+    items = doc if isinstance(doc, list) else (doc.get("words") or [])
+    return [
+        {"text": str(w["text"]), "start": round(float(w["start"]), 2), "end": round(float(w["end"]), 2)}
+        for w in items
+    ]
+
+
+def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> None:
+    t0 = time.monotonic()
+    W, H = HORIZONTAL if horizontal else VERTICAL
+    n = len(sources)
+    work = os.path.abspath(work)
+    project = os.path.dirname(work)
+    src_dir = os.path.join(work, "src")
+    prev_dir = os.path.join(work, "preview")
+    for d in (src_dir, prev_dir, os.path.join(project, "short")):
+        os.makedirs(d, exist_ok=True)
+    link_media(project, work)
+    sweep_parts(src_dir, prev_dir)
+
+    # Probe everything first, so a missing zscale fails before minutes of work.
+    infos = [hw.probe(s) for s in sources]
+    hdr = [hw._video_stream(p).get("color_transfer", "") in hw.HDR_TRANSFERS for p in infos]
+    zscale = hw.zscale_ffmpeg() if any(hdr) else None
+    has_sound = [any(st.get("codec_type") == "audio" for st in p.get("streams", [])) for p in infos]
+    pics = {}
+    for i, p in enumerate(infos, 1):
+        st = hw._video_stream(p)
+        w, h = int(st["width"]), int(st["height"])
+        if abs(hw.rotation(st)) % 180 == 90:
+            w, h = h, w
+        pics[str(i)] = [w, h]
+
+    say(f"Preparing {n} clip{'s' if n > 1 else ''}: converting and transcribing")
+
+    with ThreadPoolExecutor(max_workers=n) as pool:
+        for f in [pool.submit(sound, s, has_sound[i - 1], src_dir, i) for i, s in enumerate(sources, 1)]:
+            f.result()
+
+    hyperframes(["models", "install", "parakeet"])
+    seconds: dict[str, float] = {}
+
+    def videos() -> None:
+        t = time.monotonic()
+        for i, s in enumerate(sources, 1):
+            v = os.path.join(src_dir, f"v{i}.mp4")
+            hw.video(s, v, W, H, BITRATE, zscale if hdr[i - 1] else None)
+            hw.preview(v, os.path.join(prev_dir, f"v{i}.mp4"), W, H)
+            say(f"Converted clip {i} of {n}")
+        seconds["video"] = round(time.monotonic() - t, 1)
+
+    def parakeets() -> None:
+        for i in range(1, n + 1):
+            if has_sound[i - 1]:
+                parakeet(os.path.join(src_dir, f"s{i}.wav"), os.path.join(src_dir, f"pk{i}"))
+            say(f"Transcribed clip {i} of {n}")
+
+    def whispers() -> None:
+        for i in range(1, n + 1):
+            words = whisper_words.run(os.path.join(src_dir, f"s{i}.wav")) if has_sound[i - 1] else []
+            whisper_words.write(words, os.path.join(src_dir, f"w{i}.json"))
+            say(f"Taglish pass: clip {i} of {n}")
+
+    t_speech = time.monotonic()
+    with ThreadPoolExecutor(max_workers=3) as pool:
+        job_video = pool.submit(videos)
+        speech = [pool.submit(parakeets)] + ([pool.submit(whispers)] if taglish else [])
+        # Each job runs to its end before a failure stops the script.
+        errors = [f.exception() for f in speech]
+        seconds["transcribe"] = round(time.monotonic() - t_speech, 1)
+        for e in errors:
+            if e is not None:
+                job_video.exception()
+                raise e
+        if not taglish:
+            for i in range(1, n + 1):
+                pk = os.path.join(src_dir, f"pk{i}", "transcript.json")
+                words = transcript_words(pk) if has_sound[i - 1] else []
+                whisper_words.write(words, os.path.join(src_dir, f"w{i}.json"))
+
+        pauses, silences, levels, quiet_db = {}, {}, {}, {}
+        for i in range(1, n + 1):
+            x, rate = sf.read(os.path.join(src_dir, f"a{i}.wav"), dtype="float32")
+            line, p, s, lv = voice.quiet(x, rate)
+            key = str(i)
+            quiet_db[key], pauses[key], silences[key], levels[key] = line, p, s, lv
+        write_json(os.path.join(src_dir, "pauses.json"), pauses)
+        write_json(os.path.join(src_dir, "silences.json"), silences)
+        write_json(os.path.join(src_dir, "levels.json"), levels)
+        job_video.result()
+
+    say("Finding faces")
+    t_faces = time.monotonic()
+    fr = os.path.join(work, "fr")
+    shutil.rmtree(fr, ignore_errors=True)
+    os.makedirs(fr)
+
+    def frames(i: int) -> None:
+        hw.run(
+            [
+                "ffmpeg",
+                "-v",
+                "error",
+                "-y",
+                *hw.DEC,
+                "-i",
+                os.path.join(src_dir, f"v{i}.mp4"),
+                "-vf",
+                f"fps=2,scale={W // 2}:{H // 2}",
+                "-q:v",
+                "4",
+                os.path.join(fr, f"s{i:02d}_%05d.jpg"),
+            ],
+            "ffmpeg",
+        )
+
+    with ThreadPoolExecutor(max_workers=n) as pool:
+        for f in [pool.submit(frames, i) for i in range(1, n + 1)]:
+            f.result()
+    names = sorted(os.path.basename(p) for p in glob.glob(os.path.join(glob.escape(fr), "*.jpg")))
+    points = face_points(fr, W, H)
+    per: dict[str, list] = {str(i): [] for i in range(1, n + 1)}
+    for name, pt in zip(names, points):
+        key = str(int(name[1:3]))
+        if key in per:
+            per[key].append(pt)
+    write_json(os.path.join(src_dir, "faces.json"), per)
+    seconds["faces"] = round(time.monotonic() - t_faces, 1)
+
+    dur = {str(i): hw.duration(os.path.join(src_dir, f"v{i}.mp4")) for i in range(1, n + 1)}
+    total = time.monotonic() - t0
+    seconds["total"] = round(total, 1)
+    summary = {
+        "sources": sources,
+        "size": [W, H],
+        "pics": pics,
+        "taglish": taglish,
+        "dur": dur,
+        "quiet_db": quiet_db,
+        "seconds": seconds,
+    }
+    write_json(os.path.join(src_dir, "ingest.json"), summary, indent=1)
+    say(f"Videos ready in {total / 60:.1f} min")
+
+
+def face_points(fr: str, W: int, H: int) -> list:
+    if hw.MAC:
+        out = hw.run(["osascript", "-l", "JavaScript", os.path.join(HERE, "faces_vision.js"), fr, str(W), str(H)])
+        return json.loads(out)
+    return faces.points(fr, W, H)
+
+
+def main(argv: list[str]) -> int:
+    try:
+        work, taglish, horizontal, sources = parse(argv)
+    except ValueError as e:
+        sys.stderr.write(str(e) + "\n")
+        return 2
+    try:
+        ingest(work, taglish, horizontal, sources)
+    except (hw.ToolError, whisper_words.SpeechError, OSError, ValueError, KeyError) as e:
+        sys.stderr.write(str(e) + "\n")
+        return 1
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))
