@@ -7,14 +7,14 @@ import { ratio, stats, time } from "./lib.ts";
 
 const FPS = 30;
 
-interface Shape {
+export interface Shape {
   clips: number;
   words: number;
   graphics: number;
 }
 
 /** An edit of `clips` cuts through one source holding `words` words, with graphics, music and zooms. */
-function edit({ clips, words, graphics }: Shape) {
+export function sampleEdit({ clips, words, graphics }: Shape) {
   const wordSec = 0.4;
   const srcFrames = Math.ceil(words * wordSec * FPS) + FPS;
   const list: Word[] = Array.from({ length: words }, (_, i) => ({
@@ -89,16 +89,20 @@ function edit({ clips, words, graphics }: Shape) {
 }
 
 async function measure(name: string, shape: Shape) {
-  const e = edit(shape);
+  const e = sampleEdit(shape);
   const subject = stats(await time(() => resolve(e.tl, e.words, e.opts), 30, 5)).median;
   const reference = stats(await time(() => JSON.parse(JSON.stringify(e.tl)), 30, 5)).median;
   ratio(name, subject, reference, "(reference: one JSON round trip of the document)");
   return { subject, reference };
 }
 
+/** A 10-minute edit, and an hour of source cut to 200 clips. */
+export const TEN: Shape = { clips: 300, words: 3000, graphics: 200 };
+export const HOUR: Shape = { clips: 200, words: 9000, graphics: 200 };
+
 export default async function run(): Promise<void> {
-  const ten = { clips: 300, words: 3000, graphics: 200 };
-  const hour = { clips: 200, words: 9000, graphics: 200 };
+  const ten = TEN;
+  const hour = HOUR;
   const double = (s: Shape): Shape => ({ clips: s.clips * 2, words: s.words * 2, graphics: s.graphics * 2 });
   for (const [name, shape] of [
     ["10-minute edit (300 clips, 3,000 words, 200 graphics)", ten],
