@@ -2,6 +2,7 @@
 // document's and a graphic's `style`, and the markup the compiler writes into the composition page.
 // `contrast`, `fitWidth` and `applyStyle` run inside that page as their own source text, so they use
 // nothing outside themselves (applyStyle only the other two, which stand before it in the script).
+import { isMap, isNum } from "./num.ts";
 import type { StyleSection } from "./types.ts";
 
 export interface FontInfo {
@@ -41,11 +42,6 @@ export const HEX = /^#[0-9a-fA-F]{6}$/;
 export const MAX_TEXTS = 30;
 
 type SectionName = keyof typeof KEYS;
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 const fontNamed = (name: unknown): FontInfo | undefined => FONTS.find((f) => f.name === name);
 
