@@ -2,7 +2,7 @@
 // (Windows doesn't end a dead parent's children). Each instance records itself in the tools folder;
 // a later start ends the tool processes that only a gone instance can have started.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { realSys, type Sys } from "./platform.ts";
 
 export const POWERSHELL_LIMIT = 30_000;
@@ -180,7 +180,7 @@ export function endLeftovers(tools: string, opts: LeftoverOptions = {}): () => v
   }
   void (async () => {
     const snapshot = parseSnapshot(await powershell(SNAPSHOT_SCRIPT, sys));
-    const plan = leftoversToEnd(tools, self, others, snapshot, opts.exeName ?? "Tovrel edit.exe");
+    const plan = leftoversToEnd(tools, self, others, snapshot, opts.exeName ?? basename(process.execPath));
     if (!plan) return;
     if (plan.end.length > 0) {
       log(`[leftovers] ending ${plan.end.length} tool process(es) left by an instance that crashed`);

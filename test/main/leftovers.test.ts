@@ -114,6 +114,15 @@ describe("endLeftovers (Windows, simulated)", () => {
     expect(() => r.drop()).not.toThrow();
   });
 
+  it("logs a record it can't write and starts as usual", () => {
+    const file = join(tempDir(), "not-a-folder");
+    writeFileSync(file, "");
+    const logs: string[] = [];
+    const drop = endLeftovers(file, { sys: fakeSys({ platform: "win32" }), log: (l) => logs.push(l) });
+    expect(logs[0]).toMatch(/^\[leftovers\] couldn't record this instance/);
+    expect(() => drop()).not.toThrow();
+  });
+
   it("does nothing on other systems", () => {
     const tools = tempDir();
     const sys = fakeSys({ platform: "darwin" });
