@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTone } from "../helpers/media.ts";
-import { cutProject, read, tool } from "./project.ts";
+import { cutProject, read, spawnTool, tool } from "./project.ts";
 
 // Real WAVs from ffmpeg, made once and copied into each test's project.
 let sounds = "";
@@ -114,6 +114,11 @@ describe("add-audio, add-overlay, add-text and set-audio", () => {
       ["add-audio", ".", "short/timeline.json", "0"],
       /short\/timeline\.json: not a WAV file\n$/,
     ],
+    [
+      "music placed after the video's end",
+      ["add-audio", ".", "work/audio/bed.wav", "2000", "--music"],
+      /^not saved, the result would be invalid:\nmusic\[0\] m1: needs whole frames 0 <= in < out/,
+    ],
   ])("fails on %s", async (_, args, err) => {
     const dir = await withSounds();
     const before = read(dir, "short/timeline.json");
@@ -121,6 +126,14 @@ describe("add-audio, add-overlay, add-text and set-audio", () => {
     expect(r.code).toBe(1);
     expect(r.err).toMatch(err);
     expect(read(dir, "short/timeline.json")).toBe(before);
+  });
+
+  it("reads set-audio's document from a real process's standard input", async () => {
+    const dir = await withSounds();
+    const input = { items: [{ file: "work/audio/beep.wav", start: 0 }] };
+    const r = spawnTool(dir, ["set-audio", dir], JSON.stringify(input));
+    expect(r).toEqual({ code: 0, out: "Set 1 sounds and 0 music pieces\n", err: "" });
+    expect(doc(dir).sfx).toHaveLength(1);
   });
 
   it("refuses set-audio input without an items list", async () => {
