@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -101,6 +102,23 @@ describe("derived values", () => {
     [{}, "a", 1],
   ])("limitOf(%j, %s) is %i", (s, folder, n) => {
     expect(limitOf(s, folder)).toBe(n);
+  });
+
+  it("after a restart, a child started from the saved full size sees TOVREL_PREVIEW full", async () => {
+    const f = fileWith();
+    await saveSettings(f, (s) => ({ ...s, preview: "full" }));
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.TOVREL_PREVIEW;
+    setPreviewEnv(readPreview(f), env);
+    const seen = execFileSync(
+      process.execPath,
+      ["-e", "process.stdout.write(process.env.TOVREL_PREVIEW ?? 'absent')"],
+      {
+        env,
+        encoding: "utf8",
+      },
+    );
+    expect(seen).toBe("full");
   });
 
   it("mirrors the preview size in TOVREL_PREVIEW", () => {
