@@ -42,9 +42,9 @@ export function groupText(text: string): string | null {
 }
 
 /** The page's grouping text (data block and media region left out), else the reference copy's. */
-export function pageGroupText(page: string, reference: string): string {
+export function pageGroupText(page: string, reference: string | (() => string)): string {
   const searched = without(without(page, "/*TL*/", "/*END*/"), "<!--TL:MEDIA-->", "<!--/TL:MEDIA-->");
-  const found = groupText(searched) ?? groupText(reference);
+  const found = groupText(searched) ?? groupText(typeof reference === "string" ? reference : reference());
   if (found === null)
     throw new Error("no groupCaptions function in index.html or the skill's references/captions.js");
   return found;
@@ -149,7 +149,7 @@ export function sandboxed(text: string, limits = { define: DEFINE_MS, call: CALL
   };
 }
 
-/** The grouping function for a page: its own, else the skill's reference copy, sandboxed. */
-export function groupFrom(page: string, reference: string = readFileSync(REFERENCE, "utf8")): GroupCaptions {
-  return sandboxed(pageGroupText(page, reference));
+/** The grouping function for a page: its own, else the skill's reference copy (read only then), sandboxed. */
+export function groupFrom(page: string, reference?: string): GroupCaptions {
+  return sandboxed(pageGroupText(page, reference ?? (() => readFileSync(REFERENCE, "utf8"))));
 }
