@@ -333,7 +333,8 @@ export function cutProblems(tl: Timeline, words: WordMap, facts: SourceFacts, o:
         " s pause limit",
     });
   }
-  const spoken = lib("resolve")(tl, words)
+  const spoken = lib()
+    .resolve(tl, words)
     .words.filter((w) => w.text !== "")
     .map((w) => ({ text: w.text, start: w.start }));
   const spans = (() => {

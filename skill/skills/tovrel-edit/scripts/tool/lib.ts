@@ -1,49 +1,16 @@
-// The timeline library's functions the tool calls. The library is loaded only by the commands that use
-// it (init, transcript and audio-type never do), and its functions are looked up by name so that a
-// missing one is named rather than failing the whole tool.
-import type {
-  Mode,
-  OpResult,
-  ResolvedTimeline,
-  ResolveOptions,
-  Timeline,
-  ValidateOptions,
-  WordMap,
-} from "../timeline-ops/types.ts";
+// The timeline library, loaded only by the commands that load a project (init, transcript and
+// audio-type never need it), so that they start without parsing every operation's module.
+export type Library = typeof import("../timeline-ops/index.ts");
 
-export interface Library {
-  validate(tl: unknown, opts?: ValidateOptions): string[];
-  warnings(tl: Timeline, words?: WordMap): string[];
-  resolve(tl: Timeline, words?: WordMap, opts?: ResolveOptions): ResolvedTimeline;
-  matteRanges(tl: Timeline, margin?: number): { src: number; in: number; out: number }[];
-  edit(
-    tl: Timeline,
-    words: WordMap,
-    cmd: string,
-    args: readonly (string | number)[],
-    mode?: string,
-    f?: (v: string | number) => number,
-  ): OpResult | undefined;
-  audioAdd(
-    tl: Timeline,
-    items: readonly Record<string, unknown>[],
-    lengths: Readonly<Record<string, number>>,
-    replace?: boolean,
-  ): OpResult;
-  textAdd(tl: Timeline, start: number, text: string): OpResult;
+let ops: Library | undefined;
+
+export async function loadLibrary(): Promise<Library> {
+  ops ??= await import("../timeline-ops/index.ts");
+  return ops;
 }
 
-let ops: Record<string, unknown> | undefined;
-
-export async function loadLibrary(): Promise<void> {
-  ops ??= (await import("../timeline-ops/index.ts")) as Record<string, unknown>;
-}
-
-export function lib<K extends keyof Library>(name: K): Library[K] {
+/** The loaded library; the commands that reach here have loaded it in the dispatch. */
+export function lib(): Library {
   if (!ops) throw new Error("the timeline library is not loaded");
-  const fn = ops[name];
-  if (typeof fn !== "function") throw new Error("the timeline library has no " + name + " yet");
-  return fn as Library[K];
+  return ops;
 }
-
-export type { Mode };

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve as resolvePath } from "node:path";
 import { performance } from "node:perf_hooks";
+import type { AddItem } from "../timeline-ops/audio.ts";
 import { clock } from "../timeline-ops/time.ts";
 import type { OpResult, Timeline } from "../timeline-ops/types.ts";
 import { numberArg, type Parsed, parseArgs, timeArg, UsageError, usage } from "./args.ts";
@@ -113,22 +114,16 @@ async function dispatch(a: Parsed, io: Io): Promise<number> {
       return 0;
     }
     case "words": {
-      const res = lib("resolve")(p.tl, p.words);
+      const res = lib().resolve(p.tl, p.words);
       io.out(
         lines(
-          res.words.map(
-            (w) =>
-              w.src +
-              ":" +
-              w.word +
-              "\t" +
-              w.start +
-              "-" +
-              w.end +
-              "\t" +
-              clock(p.tl, w.start) +
-              "\t" +
-              (w.text === "" ? "(hidden)" : w.text),
+          res.words.map((w) =>
+            [
+              w.src + ":" + w.word,
+              w.start + "-" + w.end,
+              clock(p.tl, w.start),
+              w.text === "" ? "(hidden)" : w.text,
+            ].join("\t"),
           ),
         ),
       );
@@ -136,7 +131,7 @@ async function dispatch(a: Parsed, io: Io): Promise<number> {
     }
     case "matte-ranges": {
       const margin = f(a.values.get("margin") ?? "60");
-      io.out(JSON.stringify(lib("matteRanges")(p.tl, margin)) + "\n");
+      io.out(JSON.stringify(lib().matteRanges(p.tl, margin)) + "\n");
       return 0;
     }
     case "add-audio":
@@ -144,25 +139,29 @@ async function dispatch(a: Parsed, io: Io): Promise<number> {
     case "add-overlay":
       return editFrame(p, addOverlay(p, a, rest, f), a, io);
     case "add-text":
-      return editFrame(p, lib("textAdd")(p.tl, f(rest[0] ?? ""), rest.slice(1).join(" ")), a, io);
+      return editFrame(p, lib().textAdd(p.tl, f(rest[0] ?? ""), rest.slice(1).join(" ")), a, io);
     case "set-audio":
       return editFrame(p, setAudio(p, io), a, io);
   }
-  const r = lib("edit")(p.tl, p.words, cmd, rest, a.values.get("mode") ?? "everything", f);
+  const r = lib().edit(p.tl, p.words, cmd, rest, a.values.get("mode") ?? "everything", f);
   if (!r) throw new UsageError();
   return editFrame(p, r, a, io);
 }
 
-function lengthOf(p: LoadedProject, file: unknown): number {
+function soundFile(file: unknown): string {
   if (typeof file !== "string" || file === "")
     throw new Error("the sound file is missing: give its work/… path");
+  return file;
+}
+
+function lengthOf(p: LoadedProject, file: string): number {
   return wavFrames(join(p.dir, file), fpsOf(p.tl));
 }
 
 function addAudio(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) => number): OpResult {
-  const file = rest[0];
+  const file = soundFile(rest[0]);
   const length = lengthOf(p, file);
-  const item: Record<string, unknown> = { file, start: f(rest[1] ?? "") };
+  const item: AddItem = { file, start: f(rest[1] ?? "") };
   const gain = a.values.get("gain");
   if (gain !== undefined) item.gain = numberArg(gain);
   const on = a.values.get("on");
@@ -172,20 +171,20 @@ function addAudio(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) =>
   if (a.on.has("user")) item.user = true;
   const label = a.values.get("label");
   if (label !== undefined) item.label = label;
-  return lib("audioAdd")(p.tl, [item], { [file!]: length });
+  return lib().audioAdd(p.tl, [item], { [file]: length });
 }
 
 function addOverlay(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) => number): OpResult {
-  const file = rest[0];
+  const file = soundFile(rest[0]);
   const length = lengthOf(p, file);
-  const item: Record<string, unknown> = { file, start: f(rest[1] ?? ""), overlay: true };
+  const item: AddItem = { file, start: f(rest[1] ?? ""), overlay: true };
   if (rest[2] !== undefined) item.track = numberArg(rest[2]);
   const gain = a.values.get("gain");
   if (gain !== undefined) item.gain = numberArg(gain);
   item.label = a.values.get("label") ?? "B-roll";
   const out = a.values.get("out");
   if (out !== undefined) item.out = f(out);
-  return lib("audioAdd")(p.tl, [item], { [file!]: length });
+  return lib().audioAdd(p.tl, [item], { [file]: length });
 }
 
 function setAudio(p: LoadedProject, io: Io): OpResult {
@@ -195,10 +194,11 @@ function setAudio(p: LoadedProject, io: Io): OpResult {
     throw new Error("set-audio: standard input must be {mix, items} with items a list of {file, start, …}");
   const lengths: Record<string, number> = {};
   for (const item of items as Record<string, unknown>[]) {
-    const file = item.file as string;
-    if (!(file in lengths)) lengths[file] = lengthOf(p, file);
+    const file = soundFile(item.file);
+    if (!Object.hasOwn(lengths, file)) lengths[file] = lengthOf(p, file);
   }
-  const r = lib("audioAdd")(p.tl, items as Record<string, unknown>[], lengths, true);
+  // Each item's other keys go to the document as given; the document's checks judge them after.
+  const r = lib().audioAdd(p.tl, items as AddItem[], lengths, true);
   if (input?.mix === undefined) return r;
   const tl = (r.tl === p.tl ? structuredClone(p.tl) : r.tl) as Timeline;
   tl.mix = input.mix as Timeline["mix"];
@@ -206,22 +206,22 @@ function setAudio(p: LoadedProject, io: Io): OpResult {
 }
 
 function editFrame(p: LoadedProject, r: OpResult, a: Parsed, io: Io): number {
-  const problems = lib("validate")(r.tl, { words: p.words, hashes: p.hashes });
+  const problems = lib().validate(r.tl, { words: p.words, hashes: p.hashes });
   if (problems.length) {
     io.err("not saved, the result would be invalid:\n" + lines(problems));
     return 1;
   }
   if (r.tl !== p.tl) writeAtomic(join(p.dir, TIMELINE), textForm(r.tl));
   io.out((a.on.has("json") ? editResult(r, fpsOf(r.tl)) : r.summary) + "\n");
-  io.err(lines(lib("warnings")(r.tl), "warning: "));
+  io.err(lines(lib().warnings(r.tl), "warning: "));
   return 0;
 }
 
 function validateCommand(p: LoadedProject, io: Io): number {
-  const problems = lib("validate")(p.tl, { words: p.words, hashes: p.hashes });
+  const problems = lib().validate(p.tl, { words: p.words, hashes: p.hashes });
   if (problems.length === 0) {
     const cut = cutChecks(p.dir, p.tl, p);
-    io.out(lines(lib("warnings")(p.tl, p.words), "warning: ") + lines(cut.warnings, "warning: "));
+    io.out(lines(lib().warnings(p.tl, p.words), "warning: ") + lines(cut.warnings, "warning: "));
     problems.push(...cut.errors);
   }
   if (problems.length) {
@@ -269,7 +269,7 @@ async function compileCommand(p: LoadedProject, a: Parsed, io: Io): Promise<numb
 async function resolveFull(p: LoadedProject) {
   const page = readFileSync(join(p.dir, "short/index.html"), "utf8");
   const { groupFrom } = await grouping();
-  return lib("resolve")(
+  return lib().resolve(
     p.tl,
     p.words,
     defined({
