@@ -60,6 +60,15 @@ describe("compile", () => {
     );
   });
 
+  it("writes cut-out pieces into a page with the cut-out region and compiles one without it", () => {
+    const matte = ["m1_0_300_ab12.webm"];
+    expect(compile(tl(), page(), { matte })).toContain(
+      '<video class="tl-matte" id="tl-matte-c1" src="media/matte/m1_0_300_ab12.webm" muted playsinline',
+    );
+    const bare = page().replace("<!--TL:MATTE--><!--/TL:MATTE-->", "");
+    expect(compile(tl(), bare, { matte })).not.toContain('class="tl-matte"');
+  });
+
   it("refuses an invalid document with its problems", () => {
     expect(() => compile(tl({ video: [] }), page())).toThrow(/^timeline\.json is invalid:\n./);
   });
