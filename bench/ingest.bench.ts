@@ -1,0 +1,85 @@
+// Ingest of two 60-second sources against its longest single job, the conversion of both sources
+// (working copy and preview copy each) run on its own. Parakeet's model cannot be had here, so the
+// transcription pass runs the HyperFrames stand-in; the ratio shows what the side jobs (sound,
+// levels, faces) add to the conversion.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { python } from "../test/helpers/python.ts";
+import { ratio } from "./lib.ts";
+
+const SCRIPTS = resolve("skill/skills/tovrel-edit/scripts");
+
+function source(dir: string, name: string, w: number, h: number): string {
+  const out = join(dir, name);
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${w}x${h}:rate=30:duration=60`,
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=300:sample_rate=48000:duration=60",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    out,
+  ]);
+  return out;
+}
+
+function ms(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
+  try {
+    const a = source(dir, "a.mp4", 1080, 1920);
+    const b = source(dir, "b.mp4", 1920, 1080);
+    const words = join(dir, "words.json");
+    writeFileSync(words, "[]");
+    const env = {
+      ...process.env,
+      PYTHONUTF8: "1",
+      HVN_PY: python(),
+      TOVREL_HYPERFRAMES: resolve("test/stand-ins/hyperframes"),
+      HYPERFRAMES_STANDIN_WORDS: words,
+    };
+    const conversion = ms(() =>
+      execFileSync(
+        python(),
+        [
+          "-c",
+          `import sys\nsys.path.insert(0, ${JSON.stringify(SCRIPTS)})\nimport hw\n` +
+            `for i, s in enumerate(sys.argv[2:], 1):\n  v = sys.argv[1] + f"/v{i}.mp4"\n  hw.video(s, v, 1080, 1920, "24M")\n  hw.preview(v, sys.argv[1] + f"/p{i}.mp4", 1080, 1920)`,
+          dir,
+          a,
+          b,
+        ],
+        { env },
+      ),
+    );
+    const wall = ms(() =>
+      execFileSync(python(), [join(SCRIPTS, "ingest.py"), join(dir, "p", "work"), a, b], { env }),
+    );
+    const seconds = JSON.parse(readFileSync(join(dir, "p", "work", "src", "ingest.json"), "utf8")).seconds;
+    ratio("ingest of two 60 s sources vs converting them alone", wall, conversion);
+    ratio("ingest total vs its own video job", seconds.total * 1000, seconds.video * 1000);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
