@@ -18,7 +18,7 @@ export async function bundleLibrary(): Promise<string> {
   });
   const result = (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
   const chunk = result.output.find((c) => c.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("the library bundle has no chunk");
+  if (chunk?.type !== "chunk") throw new Error("the library bundle has no chunk");
   return chunk.code;
 }
 

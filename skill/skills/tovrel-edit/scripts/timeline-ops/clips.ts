@@ -3,7 +3,7 @@
 import { keepSizes } from "./captions.ts";
 import { MIN_LEFT, MODE, OVERLAY, XF } from "./constants.ts";
 import { framing, nid, normMusic, normOverlays } from "./normalise.ts";
-import { clone, fail } from "./opkit.ts";
+import { clone, fail, idMaker } from "./opkit.ts";
 import { aEnd, clock, frames, layout, videoEnd } from "./time.ts";
 import type {
   Graphic,
@@ -66,11 +66,10 @@ export function split(tl: Timeline, t: number): OpResult {
 
 /** Cuts [fa, fb) out of a music piece or overlay; gives the pieces left. */
 function cutPiece<T extends Piece>(
-  tl: Timeline,
   p: T,
   fa: number,
   fb: number,
-  made: Piece[],
+  newId: (base: string) => string,
   fades: boolean,
 ): T[] {
   const s = p.start;
@@ -84,10 +83,9 @@ function cutPiece<T extends Piece>(
     parts.push(fades && e > fb ? without(left, "fadeOut") : left);
   }
   if (e > fb) {
-    const id = s < fa ? nid(tl, p.id, made) : p.id;
+    const id = s < fa ? newId(p.id) : p.id;
     let right = { ...p, id, start: fa, in: p.in + fb - s } as T;
     if (fades) right = { ...without(right, "fadeIn"), xf: XF };
-    made.push(right);
     parts.push(right);
   }
   return parts;
@@ -114,7 +112,7 @@ export function remove(
   const d = fb - fa;
   const out = clone(tl);
   const notes: string[] = [];
-  const made: { id: string }[] = [];
+  const newId = idMaker(out);
   const video: VideoClip[] = [];
   layout(out).forEach(({ clip, start, end }) => {
     if (end <= fa || start >= fb) {
@@ -124,9 +122,7 @@ export function remove(
     const left = start < fa;
     if (left) video.push({ ...clip, out: clip.in + fa - start });
     if (end > fb) {
-      const right = { ...clip, id: left ? nid(out, clip.id, made) : clip.id, in: clip.in + fb - start };
-      made.push(right);
-      video.push(right);
+      video.push({ ...clip, id: left ? newId(clip.id) : clip.id, in: clip.in + fb - start });
     }
     if (!left && end <= fb) notes.push("deleted clip " + clip.id);
   });
@@ -142,13 +138,11 @@ export function remove(
     }
     for (const v of out.voiceover ?? []) v.start = shiftStart(v);
     if (out.music) {
-      const pieces: Piece[] = [];
-      out.music = out.music.flatMap((m) => cutPiece(out, m, fa, fb, pieces, true));
+      out.music = out.music.flatMap((m) => cutPiece(m, fa, fb, newId, true));
       normMusic(out, tl);
     }
     if (out.overlays) {
-      const pieces: Piece[] = [];
-      out.overlays = out.overlays.flatMap((o) => cutPiece(out, o, fa, fb, pieces, false));
+      out.overlays = out.overlays.flatMap((o) => cutPiece(o, fa, fb, newId, false));
       normOverlays(out);
     }
     dropOn(out);
@@ -221,12 +215,13 @@ export function extend(
       } else if (g.end > T) g.end += d;
     }
     for (const s of [...(out.sfx ?? []), ...(out.voiceover ?? [])]) if (moves(s.start)) s.start += d;
+    const newId = idMaker(out);
     if (out.music) {
-      out.music = openAt(out, out.music, T, d, true);
+      out.music = openAt(out, out.music, T, d, newId, true);
       normMusic(out, tl);
     }
     if (out.overlays) {
-      out.overlays = openAt(out, out.overlays, T, d, false);
+      out.overlays = openAt(out, out.overlays, T, d, newId, false);
       normOverlays(out);
     }
   }
@@ -243,8 +238,14 @@ export function extend(
 }
 
 /** Opens d frames at T in a lane: later pieces move, one across T splits, the piece ending at T plays on. */
-function openAt<T extends Piece>(tl: Timeline, list: T[], at: number, d: number, fades: boolean): T[] {
-  const made: Piece[] = [];
+function openAt<T extends Piece>(
+  tl: Timeline,
+  list: T[],
+  at: number,
+  d: number,
+  newId: (base: string) => string,
+  fades: boolean,
+): T[] {
   const next: T[] = [];
   for (const p of list) {
     const e = aEnd(p);
@@ -252,9 +253,8 @@ function openAt<T extends Piece>(tl: Timeline, list: T[], at: number, d: number,
     else if (e > at) {
       const cut = p.in + at - p.start;
       const left = { ...p, out: cut };
-      let right = { ...p, id: nid(tl, p.id, made), start: at + d, in: cut } as T;
+      let right = { ...p, id: newId(p.id), start: at + d, in: cut } as T;
       if (fades) right = { ...without(right, "fadeIn", "xf"), xf: XF };
-      made.push(right);
       next.push(fades ? without(left, "fadeOut") : left, right);
     } else next.push(p);
   }
@@ -318,12 +318,13 @@ export function move(
   }
   for (const v of out.voiceover ?? []) v.start += by(v.start);
   const ends = before.map((sp) => sp.end);
+  const newId = idMaker(out);
   if (out.music) {
-    out.music = cutAtEnds(out, out.music, ends, by, true);
+    out.music = cutAtEnds(out.music, ends, by, newId, true);
     normMusic(out, tl);
   }
   if (out.overlays) {
-    out.overlays = cutAtEnds(out, out.overlays, ends, by, false);
+    out.overlays = cutAtEnds(out.overlays, ends, by, newId, false);
     normOverlays(out);
   }
   const notes = out.graphics ? fixGraphics(out, fromMoved) : [];
@@ -334,13 +335,12 @@ export function move(
 
 /** Cuts each piece at every old clip end inside it and moves each part with the clip it starts in. */
 function cutAtEnds<T extends Piece>(
-  tl: Timeline,
   list: T[],
   ends: readonly number[],
   by: (start: number) => number,
+  newId: (base: string) => string,
   fades: boolean,
 ): T[] {
-  const made: Piece[] = [];
   const next: T[] = [];
   for (const p of list) {
     const e = aEnd(p);
@@ -356,8 +356,7 @@ function cutAtEnds<T extends Piece>(
         out: p.in + (bounds[i + 1] as number) - p.start,
       } as T;
       if (i > 0) {
-        part = without({ ...part, id: nid(tl, p.id, made) }, "fadeIn", "xf");
-        made.push(part);
+        part = without({ ...part, id: newId(p.id) }, "fadeIn", "xf");
       }
       if (fades && !last) part = without(part, "fadeOut");
       part.start += by(s);

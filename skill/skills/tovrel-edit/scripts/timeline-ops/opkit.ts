@@ -41,3 +41,22 @@ export function unique<T>(list: readonly T[]): T[] {
 
 /** The quoted form messages use for a value as received. */
 export const q = (v: unknown): string => `"${String(v)}"`;
+
+/**
+ * New piece ids for one operation, by the rule of `nid` (the stem, "-" and the smallest free number
+ * from 2), with the document's ids gathered once and every id handed out counted as taken: an
+ * operation that cuts music at every clip end makes hundreds of pieces during a drag.
+ */
+export function idMaker(tl: Timeline): (base: string) => string {
+  const taken = usedIds(tl);
+  const next = new Map<string, number>();
+  return (base) => {
+    const stem = base.replace(/-\d+$/, "");
+    let k = next.get(stem) ?? 2;
+    while (taken.has(`${stem}-${k}`)) k++;
+    const id = `${stem}-${k}`;
+    taken.add(id);
+    next.set(stem, k + 1);
+    return id;
+  };
+}
