@@ -121,6 +121,21 @@ describe("the starter composition", () => {
     expect(new Set(Object.values(inOrder)).size).toBeGreaterThan(3);
   });
 
+  it("carries the reference caption grouping and builder word for word", () => {
+    const ref = readFileSync(join(ASSETS, "..", "references", "captions.js"), "utf8");
+    const page = readFileSync(STARTER, "utf8");
+    const body = (text: string, name: string) => {
+      const i = text.indexOf(`function ${name}(`);
+      let depth = 0;
+      for (let k = text.indexOf(") {", i) + 2; k < text.length; k++) {
+        if (text[k] === "{") depth++;
+        else if (text[k] === "}" && --depth === 0) return text.slice(i, k + 1);
+      }
+      throw new Error(name + " not found");
+    };
+    for (const name of ["groupCaptions", "buildCaptions"]) expect(body(page, name)).toBe(body(ref, name));
+  });
+
   it("ships GSAP from the npm package and serves the renderer's own runtime", () => {
     const pkg = join(import.meta.dirname, "..", "..", "node_modules");
     expect(
