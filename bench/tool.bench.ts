@@ -85,18 +85,24 @@ export default async function run(): Promise<void> {
       Array.from({ length: n }, (_, i) => ({ text: cycle[i % 7]!, start: Math.round(i * 0.4 * 30) }));
     const full = source(9000);
     const half = source(4500);
-    const fullT = stats(await time(() => repeatProblems(full, { fps: 30 }), 10)).median;
-    const halfT = stats(await time(() => repeatProblems(half, { fps: 30 }), 10)).median;
+    const fullT = stats(await time(() => repeatProblems(full, { fps: 30 }), 30, 5)).median;
+    const halfT = stats(await time(() => repeatProblems(half, { fps: 30 }), 30, 5)).median;
     ratio(
       "repeat check, 60-minute source (9,000 words) vs its first half (2 is linear, 4 quadratic)",
       fullT,
       halfT,
     );
+    const four = source(36000);
+    ratio(
+      "repeat check, the source four times over (36,000 words) vs once (4 is linear, 16 quadratic)",
+      stats(await time(() => repeatProblems(four, { fps: 30 }), 30, 5)).median,
+      fullT,
+    );
     const plain = hourOfWords(10000).map((w) => ({ text: w.text, start: Math.round(w.start * 30) }));
     ratio(
       "repeat check, 10,000 varied words vs the first 5,000",
-      stats(await time(() => repeatProblems(plain, { fps: 30 }), 10)).median,
-      stats(await time(() => repeatProblems(plain.slice(0, 5000), { fps: 30 }), 10)).median,
+      stats(await time(() => repeatProblems(plain, { fps: 30 }), 30, 5)).median,
+      stats(await time(() => repeatProblems(plain.slice(0, 5000), { fps: 30 }), 30, 5)).median,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -215,7 +215,7 @@ export function repeatProblems(
         break;
       }
     }
-    if (k >= 0 && kept(runKey(i))) k = -1;
+    if (k >= 0 && keeps.length > 0 && kept(runKey(i))) k = -1;
     if (k < 0) {
       phrase = undefined;
       continue;
