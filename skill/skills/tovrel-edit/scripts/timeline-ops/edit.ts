@@ -40,7 +40,7 @@ type Run = (tl: Timeline, words: WordMap, a: readonly Arg[], mode: Mode, f: Fram
 const REF = /^\d+:\d+$/;
 
 /** A word ref "src:word", or fail with the sentence that points at `words`. */
-export function wordRef(v: Arg | undefined): Ref {
+export function readWordRef(v: Arg | undefined): Ref {
   const s = String(v);
   if (!REF.test(s)) fail(`"${s}" is not a word as src:word (list them with \`words\`)`);
   const [src, word] = s.split(":");
@@ -48,7 +48,7 @@ export function wordRef(v: Arg | undefined): Ref {
 }
 
 /** A phrase: word refs joined by commas. */
-export const phrase = (v: Arg | undefined): Ref[] => String(v).split(",").map(wordRef);
+export const readPhrase = (v: Arg | undefined): Ref[] => String(v).split(",").map(readWordRef);
 
 const str = (v: Arg | undefined): string => (v === undefined ? "" : String(v));
 const ids = (v: Arg | undefined): string[] => str(v).split(",");
@@ -66,17 +66,17 @@ const TABLE: ReadonlyMap<string, Run> = new Map<string, Run>([
   ["graphic-delete", (tl, _w, a) => graphicDelete(tl, str(a[0]))],
   ["graphic-style", (tl, _w, a) => graphicStyle(tl, str(a[0]), str(a[1]))],
   ["text-style", (tl, _w, a) => textStyle(tl, str(a[0]), str(a[1]))],
-  ["caption-edit", (tl, w, a) => captionEdit(tl, w, phrase(a[0]), a.slice(1).map(String).join(" "))],
+  ["caption-edit", (tl, w, a) => captionEdit(tl, w, readPhrase(a[0]), a.slice(1).map(String).join(" "))],
   [
     "caption-retime",
     (tl, w, a, _m, f) => {
-      const [src, word] = wordRef(a[0]);
+      const [src, word] = readWordRef(a[0]);
       return captionRetime(tl, src, word, f(a[1] as Arg), f(a[2] as Arg), w);
     },
   ],
-  ["caption-size", (tl, w, a) => captionSize(tl, w, phrase(a[0]), a[1])],
-  ["caption-look", (tl, w, a) => captionLook(tl, w, phrase(a[0]), str(a[1]))],
-  ["caption-move", (tl, w, a, _m, f) => captionMove(tl, w, phrase(a[0]), f(a[1] as Arg))],
+  ["caption-size", (tl, w, a) => captionSize(tl, w, readPhrase(a[0]), a[1])],
+  ["caption-look", (tl, w, a) => captionLook(tl, w, readPhrase(a[0]), str(a[1]))],
+  ["caption-move", (tl, w, a, _m, f) => captionMove(tl, w, readPhrase(a[0]), f(a[1] as Arg))],
   ["delete-items", (tl, w, a, m) => deleteArgs(tl, w, a, m)],
   ["audio-split", (tl, _w, a, _m, f) => audioSplit(tl, str(a[0]), f(a[1] as Arg))],
   ["audio-trim", (tl, _w, a, _m, f) => audioTrim(tl, str(a[0]), a[1], f(a[2] as Arg))],
@@ -125,7 +125,7 @@ function deleteArgs(tl: Timeline, words: WordMap, args: readonly Arg[], mode: Mo
   const known = usedIds(tl);
   const items = unique(args.map(String)).map((a): string | Ref[] => {
     if (known.has(a)) return a;
-    if (PHRASE.test(a)) return phrase(a);
+    if (PHRASE.test(a)) return readPhrase(a);
     return fail(`delete-items: "${a}" is not an item id or caption word refs (src:word,...)`);
   });
   return deleteItems(tl, words, items, mode);
