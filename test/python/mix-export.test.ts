@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -115,6 +116,40 @@ describe("mix", () => {
     ]);
     const e = ffprobe(join(p, "work", "export.wav")).streams[0]!;
     expect([e.codec_name, e.channels, Number(e.sample_rate)]).toEqual(["pcm_s16le", 2, 48000]);
+    const { lufs, truePeak } = ebur128(join(p, "work", "export.wav"));
+    expect(Math.abs(lufs + 14)).toBeLessThanOrEqual(0.5);
+    expect(truePeak).toBeLessThanOrEqual(-1.5);
+  });
+
+  it.each([
+    ["a steady voice is mastered in one pass at the first ceiling", "0.3*sin(2*PI*200*t)", true],
+    [
+      "sharp clicks over a quiet voice lower the ceiling",
+      "0.02*sin(2*PI*200*t)+0.95*lt(mod(t\\,0.5)\\,0.002)",
+      false,
+    ],
+  ])("%s", (_, expr, onePass) => {
+    const dir = tempDir();
+    const voice = join(dir, "v.wav");
+    execFileSync("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `aevalsrc=${expr}:s=48000:d=4`,
+      "-c:a",
+      "pcm_s16le",
+      voice,
+    ]);
+    const p = project(dir, voice);
+    const r = script("mix.py", [p, "--resolved", resolved(dir, 120, [entry("voice", V, 0, 0, 120)])]);
+    expect(r.stderr).toBe("");
+    const ceiling = Number(/ceiling (\d\.\d{3})/.exec(r.stdout)![1]);
+    if (onePass) expect(ceiling).toBe(0.76);
+    else expect(ceiling).toBeLessThan(0.76);
     const { lufs, truePeak } = ebur128(join(p, "work", "export.wav"));
     expect(Math.abs(lufs + 14)).toBeLessThanOrEqual(0.5);
     expect(truePeak).toBeLessThanOrEqual(-1.5);

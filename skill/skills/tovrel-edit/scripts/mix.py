@@ -190,10 +190,11 @@ def master(src: str, out: str) -> tuple[float, float, float, float]:
     """Limiter ceiling and gain of the pass that meets the peak target, and the result's I and TP."""
     ceiling = CEILING
     gain = 0.0
-    for _ in range(PASSES):
+    for n in range(PASSES):
         i, tp = measure(src, limiter(ceiling))
         gain = TARGET - i
-        if tp + gain <= PEAK_TARGET:
+        # The last pass stands as measured: its ceiling and gain write the master.
+        if tp + gain <= PEAK_TARGET or n == PASSES - 1:
             break
         ceiling = max(MIN_CEILING, ceiling * 10 ** ((PEAK_TARGET - (tp + gain)) / 20))
     encode(src, out, f"{limiter(ceiling)},volume={gain:.2f}dB")
