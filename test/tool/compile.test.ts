@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { page } from "../compiler/fixtures.ts";
@@ -51,5 +51,58 @@ describe("resolve and compile", () => {
     const render = read(dir, "short/render.html");
     expect(render).toContain("media/src/v1.mp4");
     expect(render).not.toContain('class="tl-audio"');
+  });
+});
+
+describe("the project facts resolve is given", () => {
+  async function resolved(setup: (dir: string) => void) {
+    const dir = await cutProject();
+    put(dir, "short/index.html", page());
+    setup(dir);
+    const r = await tool(dir, ["resolve", ".", "--json"]);
+    expect(r.err).toBe("");
+    return JSON.parse(r.out);
+  }
+
+  it.each([
+    ["no project.json", () => {}, "work/src/a1n.wav"],
+    [
+      "a cleaned voice for every source",
+      (dir: string) => {
+        put(dir, "project.json", { voiceClean: "light" });
+        put(dir, "work/clean/light/a1n.wav", "");
+      },
+      "work/clean/light/a1n.wav",
+    ],
+    [
+      "a cleaning level whose files are not there",
+      (dir: string) => {
+        put(dir, "project.json", { voiceClean: "strong" });
+        put(dir, "work/clean/light/a1n.wav", "");
+      },
+      "work/src/a1n.wav",
+    ],
+  ])("takes the voice from the right folder with %s", async (_, setup, file) => {
+    const res = await resolved(setup);
+    expect(res.audio[0].file).toBe(file);
+  });
+
+  it("gives every clip a null piece when the cut-out folder is empty, and none without it", async () => {
+    const without = await resolved(() => {});
+    expect("matte" in without.video[0]).toBe(false);
+    const empty = await resolved((dir) => mkdirSync(join(dir, "work/matte"), { recursive: true }));
+    expect(empty.video.map((c: { matte: unknown }) => c.matte)).toEqual([null, null]);
+  });
+
+  it("passes the overlay sizes and source pictures through", async () => {
+    const res = await resolved((dir) => {
+      put(dir, "work/src/ingest.json", {
+        size: [1080, 1920],
+        sources: [{}],
+        dur: { 1: 60 },
+        pics: { 1: [1920, 1080] },
+      });
+    });
+    expect(res.video[0]).toMatchObject({ pic: [1920, 1080], padded: true });
   });
 });
