@@ -246,11 +246,14 @@ describe("the app window", () => {
       req: { type: "chat" },
     });
     await app.quit();
-    await new Promise((r) => setTimeout(r, 300));
-    const left = execFileSync("ps", ["-eo", "pgid="], { encoding: "utf8" })
-      .split("\n")
-      .filter((l) => Number(l.trim()) === pgid);
-    expect(left).toEqual([]);
+    // Killed members may linger a moment as zombies until their parents reap them; those are gone.
+    const alive = () =>
+      execFileSync("ps", ["-eo", "pgid=,stat="], { encoding: "utf8" })
+        .split("\n")
+        .map((l) => l.trim().split(/\s+/))
+        .filter(([g, stat]) => Number(g) === pgid && !stat?.startsWith("Z"));
+    for (let i = 0; i < 50 && alive().length; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(alive()).toEqual([]);
     expect(runs.get("projects/demo")?.stopped).toBe(true);
     runs.clear();
     await app.done;
