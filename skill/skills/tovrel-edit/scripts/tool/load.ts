@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Point, Timeline, WordList } from "../timeline-ops/types.ts";
 import { type FactsWanted, type SourceFacts, sourceFacts } from "./facts.ts";
-import { parseJson, readJson, readJsonIf } from "./files.ts";
+import { parseJson, readJsonIf } from "./files.ts";
 import { wordsHash } from "./text-form.ts";
 
 export const TIMELINE = "short/timeline.json";
@@ -84,5 +84,3 @@ export function load(dir: string, want: LoadWanted = {}): LoadedProject {
   if (want.facts) Object.assign(p, sourceFacts(dir, want.facts));
   return p;
 }
-
-export { readJson };
