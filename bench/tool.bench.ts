@@ -6,9 +6,11 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { resolve } from "../skill/skills/tovrel-edit/scripts/timeline-ops/resolve.ts";
 import { repeatProblems } from "../skill/skills/tovrel-edit/scripts/tool/cut-checks.ts";
 import { textForm, wordsHash } from "../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { ratio, stats, time } from "./lib.ts";
+import { HOUR, type Shape, sampleEdit } from "./resolve.bench.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const NODE = join(ROOT, "node_modules/.bin/node");
@@ -78,25 +80,33 @@ export default async function run(): Promise<void> {
     const reference = stats(await time(bare, 10, 1)).median;
     ratio("split --json on a 60-minute, 10,000-word project vs a bare node -e ''", subject, reference);
 
-    // The 60-minute source of the resolve benchmark: 9,000 words, 0.4 s apart, cycling through seven
-    // words, so that every run of four is said again 2.8 s later: the repeat check's worst case.
-    const cycle = ["so", "the", "thing.", "is", "YUNG", "really,", "simple"];
-    const source = (n: number) =>
-      Array.from({ length: n }, (_, i) => ({ text: cycle[i % 7]!, start: Math.round(i * 0.4 * 30) }));
-    const full = source(9000);
-    const half = source(4500);
-    const fullT = stats(await time(() => repeatProblems(full, { fps: 30 }), 30, 5)).median;
-    const halfT = stats(await time(() => repeatProblems(half, { fps: 30 }), 30, 5)).median;
+    // The 60-minute source of the resolve benchmark (9,000 words 0.4 s apart, cycling through seven words,
+    // so that every run of four is said again 2.8 s later: the repeat check's worst case), as the cut
+    // checks see it: the spoken words of its edit in output order. Its half and four times over give the
+    // growth (2 and 4 are linear, 4 and 16 quadratic).
+    const spokenOf = (shape: Shape) => {
+      const e = sampleEdit(shape);
+      return resolve(e.tl, e.words)
+        .words.filter((w) => w.text !== "")
+        .map((w) => ({ text: w.text, start: w.start }));
+    };
+    const scaled = (k: number): Shape => ({
+      clips: HOUR.clips * k,
+      words: HOUR.words * k,
+      graphics: HOUR.graphics * k,
+    });
+    const repeatTime = async (words: { text: string; start: number }[]) =>
+      stats(await time(() => repeatProblems(words, { fps: 30 }), 30, 5)).median;
+    const hourT = await repeatTime(spokenOf(HOUR));
     ratio(
-      "repeat check, 60-minute source (9,000 words) vs its first half (2 is linear, 4 quadratic)",
-      fullT,
-      halfT,
+      "repeat check, 60-minute source vs its half (2 is linear, 4 quadratic)",
+      hourT,
+      await repeatTime(spokenOf(scaled(0.5))),
     );
-    const four = source(36000);
     ratio(
-      "repeat check, the source four times over (36,000 words) vs once (4 is linear, 16 quadratic)",
-      stats(await time(() => repeatProblems(four, { fps: 30 }), 30, 5)).median,
-      fullT,
+      "repeat check, the 60-minute source four times over vs once (4 is linear, 16 quadratic)",
+      await repeatTime(spokenOf(scaled(4))),
+      hourT,
     );
     const plain = hourOfWords(10000).map((w) => ({ text: w.text, start: Math.round(w.start * 30) }));
     ratio(
