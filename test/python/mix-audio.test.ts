@@ -138,6 +138,20 @@ print(json.dumps(float(np.abs(x[int(3.125 * 48000):int(3.195 * 48000)]).max())))
     expect(doc(dir).music ?? []).toEqual([]);
   });
 
+  it("lands a downbeat on the first drop and builds into each drop", () => {
+    const out = py<{ bars: number[]; sections: string[] }>(`import importlib.util
+spec = importlib.util.spec_from_file_location("tpl", ${JSON.stringify(join(SCRIPTS, "audio.py"))})
+tpl = importlib.util.module_from_spec(spec); spec.loader.exec_module(tpl)
+bars = [tpl.bar_of([]), tpl.bar_of([3.2]), tpl.bar_of([10.0, 30.0]), tpl.bar_of([0.0])]
+drops = [16 * 1.8]
+print(json.dumps({"bars": bars, "sections": [tpl.section(k, k * 1.8, 1.8, drops) for k in range(19)]}))`);
+    expect(out.bars[0]).toBeCloseTo(240 / 130, 9);
+    expect(out.bars[1]).toBeCloseTo(1.6, 9);
+    expect(out.bars[2]).toBeCloseTo(10 / 5, 9);
+    expect(out.bars[3]).toBeCloseTo(240 / 130, 9);
+    expect(out.sections.join(" ")).toBe("A A A A A A A A B B B B B B B build drop drop drop");
+  });
+
   it("writes a cue that peaks at 1.6 at peak 1, its gain 1.6 times higher", () => {
     const out = py<{
       file: string;

@@ -306,6 +306,15 @@ def effect(kind, extra):
 # --- machinery ---
 
 
+def bar_of(drops):
+    """Seconds per bar: BAR, else about 130 BPM with a downbeat on the first drop."""
+    if BAR:
+        return float(BAR)
+    if drops and drops[0] > 0:
+        return drops[0] / max(1, round(drops[0] / BPM_BAR))
+    return BPM_BAR
+
+
 def write(kind, samples, fps):
     """work/audio/<kind>_<h>.wav, padded to whole frames; never overwrites."""
     import soundfile as sf
@@ -379,12 +388,7 @@ def main(argv):
     try:
         # The risers belong to the music: no music, no drops.
         drops = sorted(frame(a, o, skill) / fps for a, o in DROPS) if music else []
-        if BAR:
-            bar = float(BAR)
-        elif drops and drops[0] > 0:
-            bar = drops[0] / max(1, round(drops[0] / BPM_BAR))
-        else:
-            bar = BPM_BAR
+        bar = bar_of(drops)
         items = []
         if music:
             import loudness
