@@ -4,7 +4,8 @@ import { join } from "node:path";
 import open from "open";
 import { startApp } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
-import { APP_DIR, dataRoot, SEED, toolsDir, userDataDir } from "./paths.ts";
+import { editHandlers } from "./edit-handlers.ts";
+import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./paths.ts";
 import { realSys } from "./platform.ts";
 import { venvPython } from "./proc.ts";
 import { ensureRoot } from "./root.ts";
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  // The HyperFrames CLI, wherever it runs from, renders with the same browser family as the window.
+  process.env.HYPERFRAMES_BROWSER_PATH ||= browser;
   if (!canShowWindow()) {
     console.error("Tovrel edit needs a display for its window (DISPLAY is not set).");
     process.exit(1);
@@ -59,7 +62,10 @@ async function main(): Promise<void> {
       open(url).catch((e) => console.log("[open] " + String(e)));
     },
     prepare: () => ensureRoot(root, SEED),
-    handlers: appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
+    handlers: {
+      ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
+      ...editHandlers({ root, plugin: PLUGIN }),
+    },
   });
   if (!started) process.exit(0);
   themeSink = (t) => {
