@@ -50,6 +50,7 @@ describe("placeCss and placeClamp", () => {
     [3, -3, 1, { x: 0.95, y: -0.95, scale: 1 }],
     [0.7, 0, 0.01, { x: 0.5, y: 0, scale: 0.1 }],
     [0.123456, 0.00005, 2, { x: 0.1235, y: 0.0001, scale: 2 }],
+    [0.83, -0.83, 0.1825, { x: 0.5412, y: -0.5412, scale: 0.1825 }],
   ])("placeClamp(%d, %d, %d)", (x, y, s, want) => {
     const got = placeClamp(x, y, s);
     expect(got).toEqual(want);

@@ -37,7 +37,13 @@ export function placeProblems(p: unknown, fits: boolean): string[] {
 export function placeClamp(x: number, y: number, scale: number): { x: number; y: number; scale: number } {
   const s = round4(Math.min(PLACE.max, Math.max(PLACE.min, scale)));
   const m = placeReach(s);
-  const hold = (v: number) => round4(Math.min(m, Math.max(-m, v)));
+  // Four decimals must not carry a held value past the reach (0.54125 would round to 0.5413), or the
+  // stored place would fail its own check.
+  const lim = Math.floor(m * 1e4 + 1e-6) / 1e4;
+  const hold = (v: number) => {
+    const r = round4(Math.min(m, Math.max(-m, v)));
+    return r > lim ? lim : r < -lim ? -lim : r;
+  };
   return { x: hold(x), y: hold(y), scale: s };
 }
 
