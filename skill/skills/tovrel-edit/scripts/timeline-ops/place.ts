@@ -42,7 +42,7 @@ export function placeClamp(x: number, y: number, scale: number): { x: number; y:
   const lim = Math.floor(m * 1e4 + 1e-6) / 1e4;
   const hold = (v: number) => {
     const r = round4(Math.min(m, Math.max(-m, v)));
-    return r > lim ? lim : r < -lim ? -lim : r;
+    return Math.min(lim, Math.max(-lim, r));
   };
   return { x: hold(x), y: hold(y), scale: s };
 }
