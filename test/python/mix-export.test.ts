@@ -82,7 +82,7 @@ print(json.dumps(x[${a}:${b}, 0].tolist()))`);
 }
 
 describe("mix", () => {
-  it("mixes voice, music, effects and a voiceover and masters to -14 LUFS under -1.5 dBTP", () => {
+  it("mixes voice, music, effects, a voiceover and overlay sound and masters to -14 LUFS under -1.5 dBTP", () => {
     const dir = tempDir();
     const p = project(
       dir,
@@ -93,6 +93,8 @@ describe("mix", () => {
     makeTone(a, { seconds: 0.3, frequency: 1500, volume: 0.9, name: "pop_1.wav" });
     makeTone(a, { seconds: 0.5, frequency: 800, volume: 0.9, name: "ding_2.wav" });
     copyFileSync(makeSpeech(dir, "At ngayon, ang boses ko sa ibabaw.", "vo.wav"), join(a, "voiceover-1.wav"));
+    mkdirSync(join(p, "work", "overlay"));
+    makeTone(join(p, "work", "overlay"), { seconds: 3, frequency: 500, volume: 0.4, name: "o1n.wav" });
     const tl = resolved(dir, 150, [
       entry("voice", V, 0, 0, 60, { fadeIn: FADE }),
       entry("voice", V, 60, 90, 150, { fadeIn: FADE, fadeOut: FADE }),
@@ -100,12 +102,13 @@ describe("mix", () => {
       entry("sfx", "work/audio/pop_1.wav", 20, 0, 9, { gain: 0.5 }),
       entry("sfx", "work/audio/ding_2.wav", 100, 0, 15, { gain: 0.5 }),
       entry("voiceover", "work/audio/voiceover-1.wav", 90, 0, 60),
+      entry("overlay", "work/overlay/o1n.wav", 30, 15, 75, { gain: 0.3 }),
     ]);
     const r = script("mix.py", [p, "--resolved", tl]);
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(
-      /^mix \d+\.\d s, master \d+\.\d s: 2 voice, 1 music, 2 sfx, 1 voiceover, 0 overlay, 5\.000 s, ceiling \d\.\d{3}, gain [+-]\d+\.\d\d dB, -1[34]\.\d LUFS, true peak -\d+\.\d dBTP\n$/,
+      /^mix \d+\.\d s, master \d+\.\d s: 2 voice, 1 music, 2 sfx, 1 voiceover, 1 overlay, 5\.000 s, ceiling \d\.\d{3}, gain [+-]\d+\.\d\d dB, -1[34]\.\d LUFS, true peak -\d+\.\d dBTP\n$/,
     );
     const m = ffprobe(join(p, "work", "export_mix.wav")).streams[0]!;
     expect([m.codec_name, m.channels, Number(m.sample_rate), Number(m.duration_ts)]).toEqual([
