@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { textForm, wordsHash } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
+import { textForm, } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { git } from "../helpers/tmp.ts";
 import { cutProject, put, read, spoken, tool } from "./project.ts";
 
