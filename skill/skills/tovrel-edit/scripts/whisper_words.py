@@ -251,7 +251,7 @@ def groq(wav: str, key: str, lv: Levels) -> list[dict]:
         raise GroqFailed(f"no answer in {GROQ_WAIT} s") from None
     except (ConnectionError, OSError):
         raise GroqFailed("couldn't reach it") from None
-    except ValueError as e:
+    except Exception as e:  # a broken answer (bad JSON, cut short): its own text, or its kind
         raise GroqFailed(str(e) or type(e).__name__) from None
     words = answer.get("words") if isinstance(answer, dict) else None
     if not isinstance(words, list):
