@@ -105,8 +105,12 @@ export interface ChannelServer {
 }
 
 /** Serves the channel on `server`'s upgrade requests at SOCKET_PATH, for connections `allow` lets in. */
-export function attachChannel(server: Server, allow: (req: IncomingMessage) => boolean): ChannelServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+export function attachChannel(
+  server: Server,
+  allow: (req: IncomingMessage) => boolean,
+  maxMessage = MAX_MESSAGE,
+): ChannelServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessage });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? "").split("?")[0];
     if (path !== SOCKET_PATH || !allow(req)) {
@@ -118,6 +122,8 @@ export function attachChannel(server: Server, allow: (req: IncomingMessage) => b
   server.on("upgrade", onUpgrade);
 
   wss.on("connection", (ws: WebSocket) => {
+    // An oversized or malformed frame closes that socket; it must not take the process down.
+    ws.on("error", () => ws.terminate());
     ws.on("message", async (data, isBinary) => {
       const req = parse(data, isBinary);
       if (!req) return;

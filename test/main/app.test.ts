@@ -83,6 +83,15 @@ describe("the app window", () => {
       );
       expect(await page.$eval("[data-testid=placeholder]", (e) => e.textContent)).toContain("The editor");
       expect(await page.evaluate(() => document.documentElement.getAttribute("data-platform"))).toBe("linux");
+      // A file let go outside any drop zone is swallowed, never opened in place of the app.
+      const swallowed = await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(["x"], "clip.mp4"));
+        const ev = new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      });
+      expect(swallowed).toBe(true);
       const refused = await call(
         app,
         `tovrel.api.openProject("A").catch(e => [e.message, tovrel.errText(e)])`,

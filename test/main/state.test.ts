@@ -107,6 +107,40 @@ describe("the command surface", () => {
     await expect(invoke("templates:get", ["a.b"])).rejects.toThrow("bad ref: templates/a.b");
   });
 
+  it("serves requests over the socket and closes one that sends too much", async () => {
+    const { createServer } = await import("node:http");
+    const { attachChannel, handle } = await import("../../main/channel.ts");
+    const WebSocket = (await import("ws")).default;
+    clearHandlers();
+    handle("app:about", () => ({ version: "x" }));
+    handle("projects:open", (slug: string) => {
+      throw new Error("bad ref: projects/" + slug);
+    });
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const ch = attachChannel(server, () => true, 1024);
+    const port = (server.address() as { port: number }).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
+    await new Promise((r) => ws.once("open", r));
+    const replies: any[] = [];
+    ws.on("message", (d) => replies.push(JSON.parse(String(d))));
+    ws.send(JSON.stringify({ id: 1, channel: "app:about", args: [] }));
+    ws.send(JSON.stringify({ id: 2, channel: "projects:open", args: ["A"] }));
+    ws.send(JSON.stringify({ id: 3, channel: "nope:nope", args: [] }));
+    ws.send(packBinary(4, "app:about", [new Uint8Array(10)]));
+    while (replies.length < 4) await new Promise((r) => setTimeout(r, 20));
+    const byId = Object.fromEntries(replies.map((m) => [m.id, m]));
+    expect(byId[1].result).toEqual({ version: "x" });
+    expect(byId[2].error).toBe("Error invoking remote method 'projects:open': Error: bad ref: projects/A");
+    expect(byId[3].error).toContain("unknown channel: nope:nope");
+    expect(byId[4].result).toEqual({ version: "x" });
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.send("x".repeat(2048));
+    expect(await closed).toBe(1009);
+    ch.close();
+    await new Promise((r) => server.close(r));
+  });
+
   it("packs byte arguments into binary frames and back", () => {
     const bytes = new Uint8Array([1, 2, 3, 250]);
     const frame = packBinary(7, "projects:voiceover", ["demo", bytes, 1.5, { x: 1 }]);
