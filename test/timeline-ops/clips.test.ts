@@ -171,6 +171,34 @@ describe("extend", () => {
     ]);
   });
 
+  it("at a clip's end moves what starts there, grows what crosses it and plays the music on", () => {
+    const tl = doc({
+      files: { [BED]: 300 },
+      graphics: [
+        { id: "a", start: 30, end: 40, track: 1, layout: "O", label: "A" },
+        { id: "b", start: 20, end: 40, track: 2, layout: "O", label: "B" },
+      ],
+      music: [
+        { id: "m1", file: BED, start: 0, in: 0, out: 30, fadeIn: 4 },
+        { id: "m2", file: BED, start: 30, in: 30, out: 60, fadeOut: 5 },
+      ],
+    });
+    const r = extend(tl, "c1", "out", 5);
+    expect(r.summary).toBe("Extended c1 end by 5 frames (Everything)");
+    expect(r.tl.graphics!.map((g) => [g.id, g.start, g.end])).toEqual([
+      ["a", 35, 45],
+      ["b", 20, 45],
+    ]);
+    expect(r.tl.music).toEqual([
+      { id: "m1", file: BED, start: 0, in: 0, out: 35, fadeIn: 4 },
+      { id: "m2", file: BED, start: 35, in: 30, out: 60, fadeOut: 5, xf: 2 },
+    ]);
+    expect(r.shift).toEqual([
+      [0, 30, 0],
+      [30, 100, 35],
+    ]);
+  });
+
   it("keeps a graphic that starts on the clip's first frame with it, growing it", () => {
     const tl = rich();
     tl.graphics!.push({ id: "g4", start: 30, end: 33, track: 5, layout: "O", label: "Edge" });
