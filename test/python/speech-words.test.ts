@@ -286,6 +286,7 @@ describe("whisper_words with a Groq key", () => {
     ["429", "HTTP 429"],
     ["413", "HTTP 413"],
     ["nowords", "no words in its answer"],
+    ["badjson", "Expecting value: line 1 column 1 (char 0)"],
   ])("Groq answering %s gives the notice and this computer's words", async (mode, reason) => {
     const dir = tempDir();
     const g = await groqServer(dir, GROQ_WORDS);

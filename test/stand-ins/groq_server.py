@@ -4,7 +4,7 @@
 
 Listens on 127.0.0.1 at a free port and prints "port N" once it listens. The answer of each
 request is chosen by the first line of the file MODE beside LOG_FILE (read per request, so a test
-can change it): "ok" (200 with WORDS_JSON as `words`), "nowords" (200 without `words`), "401",
+can change it): "ok" (200 with WORDS_JSON as `words`), "nowords" (200 without `words`), "badjson" (200, not JSON), "401",
 "403", "413", "429" (that status), or "hang" (no answer until the client gives up). Every request
 is appended to LOG_FILE as one JSON line: the method, the path, the headers, and the multipart
 body's parts in order ({name, filename, type, value} with `value` the text, or for the file its
@@ -68,6 +68,13 @@ class Handler(BaseHTTPRequestHandler):
             mode = "ok"
         if mode == "hang":
             time.sleep(60)
+            return
+        if mode == "badjson":
+            data = b"<html>gateway error</html>"
+            self.send_response(200)
+            self.send_header("Content-Length", str(len(data)))
+            self.end_headers()
+            self.wfile.write(data)
             return
         if mode.isdigit():
             self.reply(int(mode), {"error": {"message": "refused"}})
