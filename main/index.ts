@@ -1,6 +1,6 @@
 // `npm start`: the main process. It fixes the folders and the environment every child inherits,
 // registers the command surface, seeds the data root, starts the media server and opens the window.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import open from "open";
 import { startApp } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
@@ -25,7 +25,13 @@ async function main(): Promise<void> {
   // The tools' own folders go first so children find the versions setup installed.
   const sep = sys.platform === "win32" ? ";" : ":";
   const toolPath = ["git/cmd", "node", "ffmpeg/bin", "uv", "whisper"].map((d) => join(tools, d));
-  process.env.PATH = [...toolPath, join(sys.home, ".local", "bin"), process.env.PATH ?? ""].join(sep);
+  // The Node that runs the app is new enough for the timeline tool, so scripts that call `node` get it.
+  process.env.PATH = [
+    ...toolPath,
+    dirname(process.execPath),
+    join(sys.home, ".local", "bin"),
+    process.env.PATH ?? "",
+  ].join(sep);
 
   const settingsFile = join(userData, "settings.json");
   const theme = readTheme(settingsFile);
