@@ -172,18 +172,27 @@ describe("whisper_words with voice detection", () => {
     [3, 4, 1, 2],
   ];
 
+  // Heard ends whose two decimals don't multiply to a whole number of centiseconds (0.29 * 100).
+  const INEXACT: [number, number, number, number][] = [
+    [1, 1.29, 0, 0.29],
+    [5, 6.28, 0.29, 1.57],
+  ];
+
   it.each([
-    [20, 0.7],
-    [100, 1.5],
-    [101, 3.01],
-    [150, 3.5],
-    [250, 4],
-  ])("maps a heard time of %i cs back to %f s of the file", (t, want) => {
+    [20, 0.7, VAD],
+    [100, 1.5, VAD],
+    [101, 3.01, VAD],
+    [150, 3.5, VAD],
+    [250, 4, VAD],
+    [29, 1.29, INEXACT],
+    [30, 5.01, INEXACT],
+    [157, 6.28, INEXACT],
+  ])("maps a heard time of %i cs back to %f s of the file", (t, want, kept) => {
     const r = spawnSync(
       python(),
       [
         "-c",
-        `import sys; sys.path.insert(0, ${JSON.stringify(SCRIPTS)}); import whisper_words as w; print(w._remap(${t}, ${JSON.stringify(VAD)}))`,
+        `import sys; sys.path.insert(0, ${JSON.stringify(SCRIPTS)}); import whisper_words as w; print(w._remap(${t}, ${JSON.stringify(kept)}))`,
       ],
       { encoding: "utf8" },
     );

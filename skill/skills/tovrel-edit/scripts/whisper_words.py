@@ -395,7 +395,8 @@ def _remap(t: float, kept: list[tuple[float, float, float, float]]) -> float:
     if not kept:
         return t / 100
     for orig_start, orig_end, vad_start, vad_end in kept:
-        if vad_end * 100 >= t:
+        # The log's two decimals times 100 fall a hair short of whole (0.29 * 100 < 29).
+        if vad_end * 100 + 1e-6 >= t:
             return min(orig_end, max(orig_start, orig_start + t / 100 - vad_start))
     return kept[-1][1]
 
