@@ -18,10 +18,11 @@ function done(r: SpawnSyncReturns<string>): Ran {
 }
 
 /** Runs a script of the scripts folder with its arguments. */
-export function script(name: string, args: string[], env: Record<string, string> = {}): Ran {
+export function script(name: string, args: string[], env: Record<string, string> = {}, cwd?: string): Ran {
   return done(
     spawnSync(python(), [resolve(SCRIPTS, name), ...args], {
       encoding: "utf8",
+      cwd,
       env: { ...process.env, PYTHONUTF8: "1", HVN_PY: python(), ...env },
       maxBuffer: 64 * 1024 * 1024,
     }),

@@ -47,6 +47,15 @@ def run(args: list[str], name: str | None = None) -> str:
     return r.stdout
 
 
+def run_bytes(args: list[str], name: str | None = None) -> bytes:
+    """Like `run`, for a program whose standard output is binary data."""
+    r = subprocess.run(args, capture_output=True)
+    if r.returncode != 0:
+        tail = "\n".join(r.stderr.decode("utf-8", "replace").strip().splitlines()[-3:])
+        raise ToolError(f"{name or os.path.basename(args[0])} exited with code {r.returncode}: {tail}")
+    return r.stdout
+
+
 def probe(path: str) -> dict:
     out = run(["ffprobe", "-v", "error", "-show_streams", "-show_format", "-of", "json", path])
     return json.loads(out)
