@@ -109,6 +109,12 @@ describe("validate", () => {
       ],
       hashed,
     ],
+    [
+      "a document fresh from init, with no clips yet, needs no recorded hash",
+      doc({ sources: [{ id: 1, frames: 300 }], video: [] }),
+      ["video must be a non-empty array"],
+      hashed,
+    ],
     ["without hashes a changed list goes unnoticed", baseDoc(), [], {}],
     [
       "keep as a list, or with another key",
