@@ -103,6 +103,18 @@ describe("remove", () => {
     expect(remove(doc(), 95, 99).summary).toBe("Remove: empty range");
   });
 
+  it.each([
+    [95, 99],
+    [60, 30],
+    [Number.NaN, 60],
+    [30, Number.NaN],
+    [Number.NaN, Number.NaN],
+  ])("gives the document back for the empty range %d–%d", (a, b) => {
+    const tl = doc();
+    expect(remove(tl, a, b)).toEqual({ tl, summary: "Remove: empty range" });
+    expect(remove(tl, a, b).tl).toBe(tl);
+  });
+
   it("keeps both halves of a clip cut inside, the right one with a new id", () => {
     const r = remove(doc(), 40, 50);
     expect(r.tl.video.map((c) => [c.id, c.in, c.out])).toEqual([

@@ -102,7 +102,8 @@ export function remove(
   const vend = videoEnd(tl);
   let fa = Math.max(0, a);
   let fb = Math.min(vend, b);
-  if (fb <= fa) return { tl, summary: "Remove: empty range" };
+  // Written so that a range that isn't a number is empty too, rather than every clip.
+  if (!(fb > fa)) return { tl, summary: "Remove: empty range" };
   const spans = layout(tl);
   for (const { start, end } of spans) {
     if (start < fa && fa < end && fa - start < MIN_LEFT) fa = start;
