@@ -5,6 +5,7 @@ import open from "open";
 import { startApp } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
 import { editHandlers } from "./edit-handlers.ts";
+import { writeLauncher } from "./hyperframes.ts";
 import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./paths.ts";
 import { realSys } from "./platform.ts";
 import { venvPython } from "./proc.ts";
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
     join(sys.home, ".local", "bin"),
     process.env.PATH ?? "",
   ].join(sep);
+
+  // Scripts and the agent's shell run the pinned HyperFrames CLI through this one program.
+  process.env.TOVREL_HYPERFRAMES = writeLauncher(join(userData, "bin"), sys.platform);
 
   const settingsFile = join(userData, "settings.json");
   const theme = readTheme(settingsFile);
