@@ -86,6 +86,44 @@ describe("resolve", () => {
     ]);
   });
 
+  it("places a word by its shifted start: exactly on a clip's out it plays in the next clip", () => {
+    const tl = doc({
+      ...split(),
+      captions: {
+        overrides: [
+          { src: 1, word: 0, dStart: 15 },
+          { src: 1, word: 1, dStart: -7 },
+        ],
+      },
+    });
+    const words = {
+      1: [
+        { text: "late", start: 4.5, end: 4.8 },
+        { text: "early", start: 5.2, end: 5.4 },
+      ],
+    };
+    expect(outWords(tl, layout(tl), words).map((w) => [w.word, w.clip, w.srcS])).toEqual([
+      [1, "c1", 5.2 - 7 / 30],
+      [0, "c2", 5],
+    ]);
+  });
+
+  it("maps two grouped words with the same times back to the first of them", () => {
+    const words = {
+      1: [
+        { text: "big", start: 1, end: 1.2 },
+        { text: "big", start: 1, end: 1.2 },
+        { text: "news", start: 1.3, end: 1.5 },
+      ],
+    };
+    const r = resolve(doc(), words, { groupCaptions });
+    expect(r.captions.flatMap((p) => p.words.map((w) => [w.word, w.show]))).toEqual([
+      [0, "big"],
+      [0, "big"],
+      [2, "news"],
+    ]);
+  });
+
   it("fades the voice at a jump cut and uses the voice folder and level", () => {
     const r = resolve(doc({ mix: { voiceLufs: -14 } }), {}, { voiceDir: "work/clean" });
     expect(r.audio.map((a) => [a.file, a.fadeIn, a.fadeOut, a.gain])).toEqual([
