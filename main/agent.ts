@@ -337,14 +337,18 @@ export function parseLine(line: string): RunEvent | undefined {
   }
 }
 
-/** Splits a byte stream into lines as it arrives, without joining the whole stream: a line of many
- * megabytes costs its own length once, and a character cut between chunks is decoded whole. */
+/** Splits a byte stream into lines as it arrives, without joining the whole stream: the pieces of
+ * a line of many megabytes are kept apart until its line break comes, so it costs its own length
+ * once; a character cut between chunks is decoded whole. */
 export class LineReader {
   #decoder = new StringDecoder("utf8");
   #pending: string[] = [];
   readonly onLine: (line: string) => void;
-  constructor(onLine: (line: string) => void) {
+  readonly skip: (line: string) => boolean;
+  /** `skip` passes over lines before they reach `onLine`. */
+  constructor(onLine: (line: string) => void, skip: (line: string) => boolean = () => false) {
     this.onLine = onLine;
+    this.skip = skip;
   }
 
   push(chunk: Buffer | string): void {
@@ -353,7 +357,8 @@ export class LineReader {
     for (let nl = text.indexOf("\n"); nl !== -1; nl = text.indexOf("\n", from)) {
       let line = text.slice(from, nl);
       if (this.#pending.length > 0) {
-        line = this.#pending.join("") + line;
+        this.#pending.push(line);
+        line = this.#pending.join("");
         this.#pending = [];
       }
       from = nl + 1;
@@ -370,8 +375,15 @@ export class LineReader {
   }
 
   #emit(line: string): void {
+    if (this.skip(line)) return;
     this.onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
   }
+}
+
+/** Whether a stream line is one the driver ignores without parsing it: the agent's stream writes
+ * each event's type first, and the tool results it echoes as "user" lines carry most of its bytes. */
+export function ignoredLine(line: string): boolean {
+  return line.startsWith('{"type":"user"');
 }
 
 /** Keeps the end of a text stream, at most `keep` characters. */
@@ -512,7 +524,7 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
     const lines = new LineReader((line) => {
       const ev = parseLine(line);
       if (ev) deliver(ev);
-    });
+    }, ignoredLine);
 
     const c = spawn(program, args, {
       cwd: opts.cwd,

@@ -9,6 +9,7 @@ import {
   DEFAULT_MODEL,
   fitsCommandLine,
   hideSecrets,
+  ignoredLine,
   LineReader,
   NOT_INSTALLED,
   parseLine,
@@ -325,6 +326,14 @@ describe("LineReader", () => {
     expect(got.map((l) => l.length)).toEqual([big.length, 5, 0, 7]);
     expect(got[0]).toBe(big);
     expect(got[3]).toBe('{"cut":');
+  });
+
+  it("passes over the agent's echoed tool results undecoded, and only those", () => {
+    const got: string[] = [];
+    const r = new LineReader((l) => got.push(l), ignoredLine);
+    r.push('{"type":"user","message":{}}\n{"type":"assistant"}\n{ "type":"user"}\n');
+    r.end();
+    expect(got).toEqual(['{"type":"assistant"}', '{ "type":"user"}']);
   });
 });
 

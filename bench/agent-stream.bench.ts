@@ -1,0 +1,84 @@
+import { ignoredLine, LineReader, parseLine } from "../main/agent.ts";
+import { ratio, stats, time } from "./lib.ts";
+
+// Reading the agent's stream: 200 MB of event lines, given to the driver's line reader in 64 KB pipe
+// chunks and parsed into run events as the driver reads them (passing over the "user" lines of tool
+// results undecoded), against a bare JSON.parse loop over the same lines already split.
+function events(totalBytes: number, withResults = true): string[] {
+  const bash = (i: number) => ({
+    type: "assistant",
+    message: {
+      content: [
+        { type: "tool_use", id: `t${i}`, name: "Bash", input: { command: `cd /p && ffmpeg -i s${i}.wav` } },
+      ],
+    },
+  });
+  const text = (i: number) => ({
+    type: "assistant",
+    message: { content: [{ type: "text", text: `Step ${i}: ${"cut ".repeat(40)}` }] },
+  });
+  // Tool results carry most of the bytes in a real stream; the driver reads past them.
+  const result = (i: number) => ({
+    type: "user",
+    message: {
+      content: [
+        { type: "tool_result", tool_use_id: `t${i}`, content: "frame=  30 fps=0.0 q=-1.0 ".repeat(400) },
+      ],
+    },
+  });
+  const rate = {
+    type: "rate_limit_event",
+    rate_limit_info: { unifiedWindows: { five_hour: { utilization: 0.2, resetsAt: 1767000000 } } },
+  };
+  const lines: string[] = [];
+  let bytes = 0;
+  for (let i = 0; bytes < totalBytes; i++) {
+    const kinds = withResults ? [bash, text, result] : [bash, text];
+    const l = JSON.stringify(kinds[i % kinds.length]!(i));
+    lines.push(l);
+    bytes += l.length + 1;
+    if (i % 500 === 0) lines.push(JSON.stringify(rate));
+  }
+  return lines;
+}
+
+async function measure(label: string, lines: string[]): Promise<void> {
+  const stream = Buffer.from(`${lines.join("\n")}\n`);
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < stream.length; i += 65536) chunks.push(stream.subarray(i, i + 65536));
+  let n = 0;
+  const subject = stats(
+    await time(
+      () => {
+        const r = new LineReader((l) => {
+          if (parseLine(l)) n++;
+        }, ignoredLine);
+        for (const c of chunks) r.push(c);
+        r.end();
+      },
+      5,
+      1,
+    ),
+  ).median;
+  const reference = stats(
+    await time(
+      () => {
+        for (const l of lines) JSON.parse(l);
+      },
+      5,
+      1,
+    ),
+  ).median;
+  const mb = (stream.length / 2 ** 20).toFixed(0);
+  ratio(
+    `agent stream, ${label}, ${mb} MB (${lines.length} lines) vs a JSON.parse loop`,
+    subject,
+    reference,
+    `(${n} events)`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  await measure("with tool results", events(200 * 1024 * 1024));
+  await measure("assistant lines only", events(200 * 1024 * 1024, false));
+}
