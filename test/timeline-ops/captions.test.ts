@@ -275,6 +275,21 @@ describe("keepSizes", () => {
   });
 });
 
+describe("a phrase with no words", () => {
+  const EMPTY = '"" is not a word as src:word (list them with `words`)';
+  it.each([
+    ["caption-edit", (tl: Timeline) => captionEdit(tl, WORDS, [], "x")],
+    ["caption-move", (tl: Timeline) => captionMove(tl, WORDS, [], 2)],
+    ["caption-look", (tl: Timeline) => captionLook(tl, WORDS, [], { x: 0.1 })],
+    ["caption-size", (tl: Timeline) => captionSize(tl, WORDS, [], 1.2)],
+  ])("%s fails with the sentence and leaves the document alone", (_name, run) => {
+    const tl = doc();
+    const before = text(tl);
+    expect(() => run(tl)).toThrow(EMPTY);
+    expect(text(tl)).toBe(before);
+  });
+});
+
 describe("phraseLooks and helpers", () => {
   const phrases: CaptionPhrase[] = [
     { start: 0, end: 20, text: "HELLO THERE", words: [w(1, 0), w(1, 1)] },

@@ -169,6 +169,9 @@ describe("delete-items", () => {
 
   it("fails on an id that names nothing, and leaves clips in the mode video without a ripple", () => {
     expect(() => deleteItems(full(), {}, ["zz"])).toThrow("no audio clip zz");
+    expect(() => deleteItems(full(), WORDS, [[]])).toThrow(
+      '"" is not a word as src:word (list them with `words`)',
+    );
     const r = deleteItems(full(), {}, ["c1"], "video");
     expect(r.tl.graphics).toEqual(full().graphics);
   });

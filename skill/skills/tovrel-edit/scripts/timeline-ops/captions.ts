@@ -59,14 +59,17 @@ export function override(
 
 const onScreen = (tl: Timeline, words: WordMap): SpokenWord[] => outWords(tl, layout(tl), words);
 
+/** A phrase's refs without repeats; an empty phrase fails as the dispatcher's empty word ref does. */
 function uniqueRefs(refs: readonly Ref[]): Ref[] {
   const seen = new Set<string>();
-  return refs.filter((r) => {
+  const list = refs.filter((r) => {
     const k = refText(r);
     if (seen.has(k)) return false;
     seen.add(k);
     return true;
   });
+  if (!list.length) fail('"" is not a word as src:word (list them with `words`)');
+  return list;
 }
 
 /** The output frames the words of `refs` cover, or none when none is spoken. */
