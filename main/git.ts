@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { VIDEO_EXTS } from "../shared/index.ts";
 
 /** The ignore file written once into every new repository (it belongs to the history and is never
  * rewritten for existing projects). */
@@ -38,11 +39,14 @@ export const OUTSIDE = ["work/audio/voiceover-*.json*", "work/imports/"];
  * none), so a reset to a turn would throw away entries or picks made since. */
 export const UNVERSIONED = ["work/main.json", "work/clips.json"];
 
-// Sound attachments other than WAVs (which the ignore file already keeps out): a take or song
-// attached to a chat is media, not edit text, and would otherwise enter every commit.
-const INBOX_AUDIO = ["mp3", "m4a", "aac", "flac", "ogg", "opus", "aif", "aiff"].map(
-  (e) => `:(exclude,glob,icase)work/inbox/**/*.${e}`,
-);
+// Media attachments of every kind and case: a take, song or phone video attached to a chat is media,
+// not edit text, and would otherwise enter every commit. The ignore file's "*.wav" and "*.mp4" miss
+// "TAKE.WAV" or "IMG_0001.MOV" on a case-sensitive disk, and it names no other sound kind. The sound
+// kinds are those the agent is told are audio attachments.
+const INBOX_MEDIA = [
+  ...["mp3", "wav", "m4a", "m4b", "aac", "aif", "aiff", "flac", "ogg", "opus", "caf", "wma", "mka", "amr"],
+  ...VIDEO_EXTS,
+].map((e) => `:(exclude,glob,icase)work/inbox/**/*.${e}`);
 
 /** What a discard must never remove, since no commit can bring it back: besides `OUTSIDE` and
  * `UNVERSIONED`, the prepared sources' files, the attachments a queued request still names, and the
@@ -121,7 +125,7 @@ export const head = (dir: string): Promise<string> => git(dir, "rev-parse", "HEA
 /** Commits every change of the edit's files and answers the new commit. */
 export async function commitAll(dir: string, message: string): Promise<string> {
   const exclude = [...OUTSIDE, ...UNVERSIONED].map((p) => `:(exclude)${p}`);
-  await git(dir, "add", "-A", "--", ".", ...exclude, ...INBOX_AUDIO);
+  await git(dir, "add", "-A", "--", ".", ...exclude, ...INBOX_MEDIA);
   // Earlier versions committed the origin's chat and picks; they leave the index, not the disk.
   const present = UNVERSIONED.filter((rel) => existsSync(join(dir, rel)));
   if (present.length > 0) await git(dir, "rm", "-q", "--cached", "--ignore-unmatch", "--", ...present);
