@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { python } from "../helpers/python.ts";
 import { tempDir } from "../helpers/tmp.ts";
-import { type Ran, SCRIPTS, script } from "./run.ts";
+import { py, type Ran, SCRIPTS, script } from "./run.ts";
 import {
   calls,
   groqServer,
@@ -296,6 +296,8 @@ describe("whisper_words with a Groq key", () => {
     ["413", "HTTP 413"],
     ["nowords", "no words in its answer"],
     ["badjson", "Expecting value: line 1 column 1 (char 0)"],
+    // Following it would hand the key's header to wherever it points.
+    ["redirect", "HTTP 302"],
   ])("Groq answering %s gives the notice and this computer's words", async (mode, reason) => {
     const dir = tempDir();
     const g = await groqServer(dir, GROQ_WORDS);
@@ -306,6 +308,21 @@ describe("whisper_words with a Groq key", () => {
     );
     expect(r.words!.map((w) => w.text)).toEqual(["isa", "dalawa"]);
     expect(g.requests()).toHaveLength(1);
+    noKey(r);
+    // This computer's Whisper runs without the key in its environment.
+    expect(calls(dir)).toHaveLength(1);
+    expect(JSON.stringify(calls(dir))).not.toContain(KEY);
+  });
+
+  it("refuses a key that can't go into a header without sending it or showing it", async () => {
+    const dir = tempDir();
+    const g = await groqServer(dir, GROQ_WORDS);
+    const r = run(speechWav(dir), false, { ...env(dir, g.host), TOVREL_GROQ_KEY: `gsk\n${KEY}` });
+    expect(r.stdout.split("\n")[0]).toBe(
+      "Speech to text: Groq failed (the key is malformed). Using this computer's Whisper.",
+    );
+    expect(r.words).toHaveLength(2);
+    expect(g.requests()).toEqual([]);
     noKey(r);
   });
 
@@ -318,6 +335,7 @@ describe("whisper_words with a Groq key", () => {
       "Speech to text: Groq failed (no answer in 1 s). Using this computer's Whisper.",
     );
     expect(r.words).toHaveLength(2);
+    noKey(r);
   });
 
   it.each([
@@ -330,6 +348,32 @@ describe("whisper_words with a Groq key", () => {
       `Speech to text: Groq failed (${reason}). Using this computer's Whisper.`,
     );
     expect(r.words).toHaveLength(2);
+    noKey(r);
+  });
+
+  it.each([
+    ["https://api.groq.com", true],
+    ["https://api.groq.com/", true],
+    ["http://127.0.0.1:8080", true],
+    ["http://127.5.0.1:8080", true],
+    ["http://[::1]:8080", true],
+    ["http://localhost:8080", true],
+    ["http://api.groq.com", false],
+    ["http://10.0.0.5:8080", false],
+    ["http://localhost.example.com", false],
+    ["ftp://api.groq.com", false],
+    ["https://", false],
+    ["api.groq.com", false],
+  ])("takes %s as Groq's address: %s", (host, taken) => {
+    const got = py<string | null>(
+      `import whisper_words as w
+try:
+    print(json.dumps(w._endpoint()))
+except w.GroqFailed as e:
+    print(json.dumps(None if e.reason == "its address is not HTTPS" else e.reason))`,
+      { TOVREL_GROQ_HOST: host },
+    );
+    expect(got).toBe(taken ? `${host.replace(/\/$/, "")}/openai/v1/audio/transcriptions` : null);
   });
 
   it.each([

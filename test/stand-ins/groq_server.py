@@ -5,7 +5,8 @@
 Listens on 127.0.0.1 at a free port and prints "port N" once it listens. The answer of each
 request is chosen by the first line of the file MODE beside LOG_FILE (read per request, so a test
 can change it): "ok" (200 with WORDS_JSON as `words`), "nowords" (200 without `words`), "badjson" (200, not JSON), "401",
-"403", "413", "429" (that status), or "hang" (no answer until the client gives up). Every request
+"403", "413", "429" (that status), "redirect" (302 to another path of this server, which logs
+whatever follows it), or "hang" (no answer until the client gives up). Every request
 is appended to LOG_FILE as one JSON line: the method, the path, the headers, and the multipart
 body's parts in order ({name, filename, type, value} with `value` the text, or for the file its
 length and whether it starts as a FLAC stream).
@@ -53,6 +54,13 @@ class Handler(BaseHTTPRequestHandler):
     def log_message(self, *args):
         pass
 
+    def do_GET(self):
+        # Only a followed redirect comes here: logged, then refused.
+        entry = {"method": "GET", "path": self.path, "headers": dict(self.headers), "parts": []}
+        with lock, open(LOG, "a", encoding="utf-8") as f:
+            f.write(json.dumps(entry) + "\n")
+        self.reply(404, {"error": {"message": "not here"}})
+
     def do_POST(self):
         n = int(self.headers.get("Content-Length") or 0)
         body = self.rfile.read(n)
@@ -68,6 +76,12 @@ class Handler(BaseHTTPRequestHandler):
             mode = "ok"
         if mode == "hang":
             time.sleep(60)
+            return
+        if mode == "redirect":
+            self.send_response(302)
+            self.send_header("Location", f"http://127.0.0.1:{self.server.server_address[1]}/moved")
+            self.send_header("Content-Length", "0")
+            self.end_headers()
             return
         if mode == "badjson":
             data = b"<html>gateway error</html>"

@@ -10,8 +10,8 @@ test writes as JSON to the file named by WHISPER_STANDIN_SCRIPT:
 Token times `t` are DTW times in 10 ms units on the clock of the audio Whisper heard. As the real
 program does, it writes no DTW time (-1) without `--dtw` or with flash attention on (no `-nfa`),
 fails on a model or input it can't open (paths relative to its working folder), and writes
-`<-of>.json` only with `-ojf`. Every call's arguments and working folder are appended as one JSON
-line to WHISPER_STANDIN_LOG when that is set.
+`<-of>.json` only with `-ojf`. Every call's arguments, working folder and environment are appended as
+one JSON line to WHISPER_STANDIN_LOG when that is set.
 """
 
 import json
@@ -38,7 +38,7 @@ def main(argv):
     log = os.environ.get("WHISPER_STANDIN_LOG")
     if log:
         with open(log, "a", encoding="utf-8") as f:
-            f.write(json.dumps({"argv": argv, "cwd": os.getcwd()}) + "\n")
+            f.write(json.dumps({"argv": argv, "cwd": os.getcwd(), "env": dict(os.environ)}) + "\n")
     with open(os.environ["WHISPER_STANDIN_SCRIPT"], encoding="utf-8") as f:
         script = json.load(f)
     model = opts.get("-m", "")

@@ -222,6 +222,24 @@ def _body(audio: bytes, boundary: str) -> bytes:
     return b"".join(parts)
 
 
+class _NoRedirect(urllib.request.HTTPRedirectHandler):
+    """A redirect would carry the key's header to wherever it points: it counts as an HTTP error."""
+
+    def redirect_request(self, req, fp, code, msg, headers, newurl):
+        return None
+
+
+_OPENER = urllib.request.build_opener(_NoRedirect)
+# Printable ASCII without spaces: anything else would be refused by the header code with the
+# header's value (the key) in its message.
+_KEY = re.compile(r"[\x21-\x7e]+")
+
+
+def _child_env() -> dict[str, str]:
+    """The environment for the programs this script starts: without the Groq key."""
+    return {k: v for k, v in os.environ.items() if k != "TOVREL_GROQ_KEY"}
+
+
 def _timed_out(e: BaseException) -> bool:
     return isinstance(e, (TimeoutError, socket.timeout)) or "timed out" in str(e)
 
@@ -229,6 +247,8 @@ def _timed_out(e: BaseException) -> bool:
 def groq(wav: str, key: str, lv: Levels) -> list[dict]:
     """The WAV's WordList from Groq; raises GroqFailed with the notice's reason."""
     url = _endpoint()
+    if not _KEY.fullmatch(key):
+        raise GroqFailed("the key is malformed")
     boundary = "tovrel-" + secrets.token_hex(8)
     req = urllib.request.Request(
         url,
@@ -241,7 +261,7 @@ def groq(wav: str, key: str, lv: Levels) -> list[dict]:
         },
     )
     try:
-        with urllib.request.urlopen(req, timeout=GROQ_WAIT) as r:
+        with _OPENER.open(req, timeout=GROQ_WAIT) as r:
             answer = json.loads(r.read().decode("utf-8"))
     except urllib.error.HTTPError as e:
         raise GroqFailed(f"HTTP {e.code}") from None
@@ -252,7 +272,8 @@ def groq(wav: str, key: str, lv: Levels) -> list[dict]:
     except (ConnectionError, OSError):
         raise GroqFailed("couldn't reach it") from None
     except Exception as e:  # a broken answer (bad JSON, cut short): its own text, or its kind
-        raise GroqFailed(str(e) or type(e).__name__) from None
+        text = str(e)
+        raise GroqFailed(text if text and key not in text else type(e).__name__) from None
     words = answer.get("words") if isinstance(answer, dict) else None
     if not isinstance(words, list):
         raise GroqFailed("no words in its answer")
@@ -372,7 +393,7 @@ def _download(wav: str) -> None:
     scratch = tempfile.mkdtemp(prefix=SCRATCH)
     try:
         cmd = [*hf, "transcribe", wav, "-d", scratch, "-e", "whisper", "-m", "large-v3-turbo", "-l", "tl", "--json"]
-        r = subprocess.run(cmd, capture_output=True, env={**os.environ, **HYPERFRAMES_ENV})
+        r = subprocess.run(cmd, capture_output=True, env={**_child_env(), **HYPERFRAMES_ENV})
         if r.returncode != 0:
             tail = "\n".join((r.stderr or b"").decode("utf-8", "replace").splitlines()[-20:])
             raise SpeechError(f"hyperframes exited with code {r.returncode}: {tail}")
@@ -439,7 +460,7 @@ def local(wav: str, speech_only: bool, lv: Levels) -> list[dict]:
         cmd = [prog, "-m", rel(model, scratch), "-l", "tl", "--dtw", "large.v3.turbo", "-nfa", "--suppress-nst"]
         cmd += [*vad, "-ojf", "-of", rel(os.path.join(scratch, "t"), scratch), rel(os.path.abspath(wav), scratch)]
         try:
-            r = subprocess.run(cmd, cwd=scratch, capture_output=True)
+            r = subprocess.run(cmd, cwd=scratch, capture_output=True, env=_child_env())
         except OSError as e:
             raise SpeechError(f"{os.path.basename(prog)} could not start: {e}") from None
         err = (r.stderr or b"").decode("utf-8", "replace")
