@@ -43,6 +43,27 @@ describe("finding the page's groupCaptions", () => {
     const own = page + "<script>function groupCaptions(w) { return [] }</script>";
     expect(pageGroupText(own, reference)).toBe("function groupCaptions(w) { return [] }");
   });
+
+  it.each([
+    ["a typed text", '<!--TL:TEXT-->\n<div class="tl-text" id="t1">', "</div>\n<!--/TL:TEXT-->"],
+    [
+      "a cut-out piece's file name",
+      '<!--TL:MATTE-->\n<video src="media/matte/',
+      '.mp4"></video>\n<!--/TL:MATTE-->',
+    ],
+    [
+      "an overlay's file name",
+      '<!--TL:OVERLAY-->\n<video src="media/preview/',
+      '.mp4"></video>\n<!--/TL:OVERLAY-->',
+    ],
+  ])("never takes %s for the page's code", (_what, before, after) => {
+    const hostile = before + "function groupCaptions(w) { return [] }" + after;
+    expect(pageGroupText("<body>" + hostile + "</body>", reference)).toBe(groupText(reference));
+    const own = "<script>function groupCaptions(words) { return [1] }</script>";
+    expect(pageGroupText("<body>" + hostile + own + "</body>", reference)).toBe(
+      "function groupCaptions(words) { return [1] }",
+    );
+  });
 });
 
 describe("the grouping sandbox", () => {

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { types } from "node:util";
 import vm from "node:vm";
+import { DATA, MATTE, MEDIA, OVERLAY, removeAll, TEXT } from "./page-text.ts";
 import type { GroupCaptions, GroupInput, GroupLimits } from "./timeline-ops/types.ts";
 
 export const DEFINE_MS = 1000;
@@ -41,9 +42,15 @@ export function groupText(text: string): string | null {
   return null;
 }
 
-/** The page's grouping text (data block and media region left out), else the reference copy's. */
+/**
+ * The page's grouping text, else the reference copy's. Every generated region is left out first: the
+ * data block and the typed texts carry the edit's own words as they were typed, and the media,
+ * cut-out and overlay regions carry file names, none of which may ever be taken for the page's code.
+ */
 export function pageGroupText(page: string, reference: string | (() => string)): string {
-  const searched = without(without(page, "/*TL*/", "/*END*/"), "<!--TL:MEDIA-->", "<!--/TL:MEDIA-->");
+  let searched = without(page, DATA.open, DATA.close);
+  for (const p of [MEDIA, MATTE, OVERLAY]) searched = without(searched, p.open, p.close);
+  searched = removeAll(searched, TEXT);
   const found = groupText(searched) ?? groupText(typeof reference === "string" ? reference : reference());
   if (found === null)
     throw new Error("no groupCaptions function in index.html or the skill's references/captions.js");
