@@ -505,7 +505,17 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       viaStdin = true;
       args = buildArgs(run, schemaText, auth.settings, true);
       if (!fitsCommandLine(program, args, env, platform)) {
-        queueMicrotask(() => opts.onEvent({ kind: "exit", stderr: TOO_LONG }));
+        queueMicrotask(() => {
+          opts.onEvent({
+            kind: "result",
+            ok: false,
+            reply: "",
+            changedRanges: [],
+            questions: [],
+            error: TOO_LONG,
+          });
+          opts.onEvent({ kind: "exit", stderr: TOO_LONG });
+        });
         return;
       }
     }
@@ -544,6 +554,8 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       tail.add(`\n${e.message}`);
     });
     c.on("close", (code) => {
+      // A finished run has no tree left to end; its id may soon belong to another process.
+      if (child === c) child = undefined;
       lines.end();
       tail.end();
       const stderr = hideSecrets(tail.text, secrets).slice(-STDERR_KEEP);

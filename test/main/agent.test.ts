@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -18,6 +18,7 @@ import {
   type RunOptions,
   runClaude,
   SESSION_VARS,
+  TOO_LONG,
   toolSummary,
   userAuth,
 } from "../../main/agent.ts";
@@ -514,6 +515,44 @@ describe("runClaude", () => {
     expect(rec!.stdin).toBe("data");
     expect(rec!.argv[0]).toBe("-p");
     expect(rec!.argv[1]).toBe("--output-format");
+  });
+
+  it("refuses a command line that cannot fit even with the message on standard input", async () => {
+    const s = setup();
+    const events: RunEvent[] = [];
+    await new Promise<void>((resolve) => {
+      runClaude(
+        {
+          cwd: s.cwd,
+          ...base,
+          addDirs: Array.from({ length: 1000 }, (_, i) => `C:\\Users\\me\\Templates\\folder number ${i}\\`),
+          onEvent: (ev) => {
+            events.push(ev);
+            if (ev.kind === "exit") resolve();
+          },
+        },
+        { env: s.env, home: s.home, platform: "win32", busyWhile: () => undefined },
+      );
+    });
+    expect(events).toEqual([
+      { kind: "result", ok: false, reply: "", changedRanges: [], questions: [], error: TOO_LONG },
+      { kind: "exit", stderr: TOO_LONG },
+    ]);
+    expect(existsSync(join(s.dir, "log.jsonl"))).toBe(false);
+  });
+
+  it("replays file writes and program runs in the working folder", async () => {
+    const s = setup();
+    s.scenario([
+      { write: "short/timeline.json", text: "{}" },
+      { run: ["sh", "-c", "printf ran > ran.txt; echo noise"] },
+      { result: { reply: "ok", changed_ranges: [[0, 1]] } },
+    ]);
+    const events = await s.run();
+    expect(readFileSync(join(s.cwd, "short", "timeline.json"), "utf8")).toBe("{}");
+    expect(readFileSync(join(s.cwd, "ran.txt"), "utf8")).toBe("ran");
+    expect(events.map((e) => e.kind)).toEqual(["result", "exit"]);
+    expect(events[1]).toMatchObject({ code: 0, stderr: "noise\n" });
   });
 
   it("fails a reused session id and a resume of an unknown session as the CLI does", async () => {
