@@ -128,6 +128,18 @@ describe("audioExtend", () => {
     expect(r.tl).not.toBe(tl);
   });
 
+  it.each([
+    ["sfx", "s3"],
+    ["voiceover", "vo9"],
+  ] as const)("lets a %s grow over the items after it, up to its file's length", (key, id) => {
+    const tl = sounds();
+    const list = (tl[key] ??= []);
+    list.push({ id, file: "work/audio/pop_cd34.wav", start: 20, in: 0, out: 10 });
+    const r = audioExtend(tl, "s1", "end", 100);
+    expect(r.summary).toBe("Extended sound s1 end by 10 frames (clamped)");
+    expect(aGet(r.tl, "s1").item).toMatchObject({ start: 10, in: 0, out: 20 });
+  });
+
   it("limits an overlay by its neighbours on its own track only", () => {
     const tl = sounds();
     tl.files!["work/overlay/cn.wav"] = 100;

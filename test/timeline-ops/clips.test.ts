@@ -7,6 +7,7 @@ import {
   remove,
   split,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/clips.ts";
+import { framing } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/normalise.ts";
 import type { Timeline, WordMap } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 import { warnings } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/validate.ts";
 import { doc, text } from "./ops-fixtures.ts";
@@ -47,6 +48,8 @@ describe("split", () => {
       ["c3", 0, 30, undefined],
     ]);
     expect(twice.tl.video[2]!.grade).toEqual({ preset: "neutral", adjust: { tint: 0.1 } });
+    const shown = framing(twice.tl);
+    expect(["c1", "c1-2", "c1-3"].map((id) => shown.get(id))).toEqual([1.3, 1.3, 1.3]);
     expect(text(tl)).toBe(before);
     expect(once.affected).toBeUndefined();
   });
@@ -183,24 +186,32 @@ describe("extend", () => {
     ]);
   });
 
-  it("at a clip's end moves what starts there, grows what crosses it and plays the music on", () => {
+  // Both sides open frames at T = 30: c1's end ("out") or c2's start ("in"). A graphic and a sound
+  // that start on T move only at a clip's end (at its start they belong to it); music starting on T
+  // moves on either side, and the piece ending at T plays on.
+  it.each([
+    ["c1", "out", "end", [35, 45], 35],
+    ["c2", "in", "start", [30, 45], 30],
+  ])("extend %s %s: what starts at the joint, what crosses it, and the music", (id, side, edge, a, s1) => {
     const tl = doc({
       files: { [BED]: 300 },
       graphics: [
         { id: "a", start: 30, end: 40, track: 1, layout: "O", label: "A" },
         { id: "b", start: 20, end: 40, track: 2, layout: "O", label: "B" },
       ],
+      sfx: [{ id: "s1", file: BED, start: 30, in: 0, out: 5 }],
       music: [
         { id: "m1", file: BED, start: 0, in: 0, out: 30, fadeIn: 4 },
         { id: "m2", file: BED, start: 30, in: 30, out: 60, fadeOut: 5 },
       ],
     });
-    const r = extend(tl, "c1", "out", 5);
-    expect(r.summary).toBe("Extended c1 end by 5 frames (Everything)");
+    const r = extend(tl, id, side, 5);
+    expect(r.summary).toBe(`Extended ${id} ${edge} by 5 frames (Everything)`);
     expect(r.tl.graphics!.map((g) => [g.id, g.start, g.end])).toEqual([
-      ["a", 35, 45],
+      ["a", ...a],
       ["b", 20, 45],
     ]);
+    expect(r.tl.sfx![0]!.start).toBe(s1);
     expect(r.tl.music).toEqual([
       { id: "m1", file: BED, start: 0, in: 0, out: 35, fadeIn: 4 },
       { id: "m2", file: BED, start: 35, in: 30, out: 60, fadeOut: 5, xf: 2 },
@@ -209,6 +220,7 @@ describe("extend", () => {
       [0, 30, 0],
       [30, 100, 35],
     ]);
+    expect(r.affected).toEqual([[20, 45]]);
   });
 
   it("keeps a graphic that starts on the clip's first frame with it, growing it", () => {

@@ -95,6 +95,8 @@ describe("random edits keep a document valid", () => {
       try {
         r = edit(tl, WORDS, cmd, args, mode);
       } catch (e) {
+        // A refusal is a plain Error with a sentence; a TypeError or RangeError is a fault.
+        expect((e as Error).name, `${cmd} ${JSON.stringify(args)}: ${(e as Error).message}`).toBe("Error");
         expect((e as Error).message, `${cmd} ${JSON.stringify(args)}`).toMatch(/^[a-z"]/);
         continue;
       }
