@@ -110,11 +110,6 @@ describe("add-audio, add-overlay, add-text and set-audio", () => {
     ["a missing sound file", ["add-audio", ".", "work/audio/none.wav", "0"], /^ENOENT: .*none\.wav'\n$/],
     ["no sound file at all", ["add-audio", "."], /^the sound file is missing: give its work\/… path\n$/],
     [
-      "a sound outside work/",
-      ["add-audio", ".", "short/timeline.json", "0"],
-      /short\/timeline\.json: not a WAV file\n$/,
-    ],
-    [
       "music placed after the video's end",
       ["add-audio", ".", "work/audio/bed.wav", "2000", "--music"],
       /^not saved, the result would be invalid:\nmusic\[0\] m1: needs whole frames 0 <= in < out/,
@@ -125,6 +120,28 @@ describe("add-audio, add-overlay, add-text and set-audio", () => {
     const r = await tool(dir, args);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(err);
+    expect(read(dir, "short/timeline.json")).toBe(before);
+  });
+
+  it.each([
+    ["add-audio", "short/timeline.json"],
+    ["add-audio", "../beep.wav"],
+    ["add-audio", "work/../../beep.wav"],
+    ["add-audio", "/dev/stdin"],
+    ["add-audio", "work\\..\\..\\beep.wav"],
+    ["add-overlay", "work/overlay/../../../o1n.wav"],
+    ["set-audio", "../beep.wav"],
+  ])("%s refuses the sound %s before reading it", async (cmd, file) => {
+    const dir = await withSounds();
+    copyFileSync(join(sounds, "beep.wav"), join(dir, "../beep.wav"));
+    const before = read(dir, "short/timeline.json");
+    const input = JSON.stringify({ items: [{ file, start: 0 }] });
+    const r = await tool(dir, cmd === "set-audio" ? [cmd, "."] : [cmd, ".", file, "0"], input);
+    expect(r).toEqual({
+      code: 1,
+      out: "",
+      err: `the sound file must be a work/… path inside the project, not ${JSON.stringify(file)}\n`,
+    });
     expect(read(dir, "short/timeline.json")).toBe(before);
   });
 

@@ -44,7 +44,7 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** A project path under `work/` that can't leave it: no "..", no empty segment, no "\" or NUL. */
-function workPath(p: unknown): p is string {
+export function workPath(p: unknown): p is string {
   if (typeof p !== "string" || !p.startsWith("work/")) return false;
   if (p.includes("\\") || p.includes("\0")) return false;
   return p.split("/").every((seg) => seg !== "" && seg !== "..");

@@ -151,6 +151,10 @@ async function dispatch(a: Parsed, io: Io): Promise<number> {
 function soundFile(file: unknown): string {
   if (typeof file !== "string" || file === "")
     throw new Error("the sound file is missing: give its work/… path");
+  // Its header is read before the document's checks see the path, so a path that leaves the project
+  // (or names a device or pipe that a read would wait on) is refused first.
+  if (!lib().workPath(file))
+    throw new Error("the sound file must be a work/… path inside the project, not " + JSON.stringify(file));
   return file;
 }
 
