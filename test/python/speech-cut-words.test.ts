@@ -81,6 +81,24 @@ describe("cut_words", () => {
     ]);
   });
 
+  it.each([
+    // Parakeet's other spelling of a word in the render: a similarity of 0.75 or more finds it.
+    ["Lema,", 0],
+    ["rima", 0],
+    ["lumo", 1],
+    ["ilam", 1],
+  ])("finds the source's lima in the render's %s by similarity: %i flagged", (heard, flagged) => {
+    const dir = tempDir();
+    const { p, env } = project(dir, SOURCE, [
+      ["apat", 2.62, 2.9],
+      [heard as string, 3.12, 3.5],
+    ]);
+    const r = script("cut_words.py", [p], env);
+    expect(r.stderr).toBe("");
+    expect(r.stdout.split("\n").at(-2)).toBe(`${flagged} of 1 cuts to check by ear`);
+    if (flagged) expect(r.stdout).toContain("missing lima\n");
+  });
+
   it("prints a cut with a missing word, the source's and the render's words", () => {
     const dir = tempDir();
     const { p, env } = project(dir, SOURCE, [
