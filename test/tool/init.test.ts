@@ -56,6 +56,16 @@ describe("init", () => {
     expect(JSON.parse(read(dir, "short/timeline.json")).maxPause).toBe(0.5);
   });
 
+  it("leaves an existing document without maxPause without one", async () => {
+    const dir = project();
+    await tool(dir, ["init", "."]);
+    const first = read(dir, "short/timeline.json");
+    put(dir, "work/first-edit.json", { maxPause: 0.5, checked: false });
+    expect((await tool(dir, ["init", "."])).code).toBe(0);
+    expect(read(dir, "short/timeline.json")).toBe(first);
+    expect(first).not.toContain("maxPause");
+  });
+
   it("run again writes the same bytes and never replaces a recorded hash or length", async () => {
     const dir = project();
     await tool(dir, ["init", "."]);
