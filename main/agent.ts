@@ -310,7 +310,7 @@ export function parseLine(line: string): RunEvent | undefined {
       const ev: RunEvent = {
         kind: "result",
         ok,
-        reply: answer ? (typeof answer.reply === "string" ? answer.reply : "") : text,
+        reply: typeof answer?.reply === "string" ? answer.reply : text,
         changedRanges: answer?.changed_ranges ?? [],
         questions: answer?.questions ?? [],
       };

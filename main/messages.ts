@@ -334,9 +334,9 @@ function checkMessage(ctx: MessageContext): string {
   return withMoved(body, ctx.skillMoved);
 }
 
-function editMessage(req: MessageRequest, ctx: MessageContext): string {
+function editMessage(req: MessageRequest, ctx: MessageContext, lost = false): string {
   const isChat = req.type === "chat";
-  const startsClip = isChat && ctx.clip !== undefined && !ctx.sessionStarted;
+  const startsClip = isChat && ctx.clip !== undefined && !ctx.sessionStarted && !lost;
   let core: string;
   if (!isChat) core = firstEdit(ctx);
   else {
@@ -348,7 +348,7 @@ function editMessage(req: MessageRequest, ctx: MessageContext): string {
     );
   }
   let msg = blocks(core, isChat ? audioNote(req.files) : "", updatesNote(ctx.updates));
-  if (req.type !== "first" && !ctx.sessionStarted && !startsClip) {
+  if (req.type !== "first" && (!ctx.sessionStarted || lost) && !startsClip) {
     const head = templateLines(
       ctx.templateDir ?? "",
       ctx.frames,
@@ -379,6 +379,13 @@ export function buildMessage(req: MessageRequest, ctx: MessageContext): string {
     default:
       throw new Error(`${req.type} sends no message to the agent`);
   }
+}
+
+/** A chat's message for a fresh session that takes over from one the agent no longer has: the same
+ * message with the skill line and the template lines in front, as for a session that never started,
+ * but never a clip's first-edit block, since the clip's first edit was made. */
+export function freshChat(req: MessageRequest, ctx: MessageContext): string {
+  return editMessage(req, ctx, true);
 }
 
 /** A clip of an origin as the main chat lists it. */

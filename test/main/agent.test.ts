@@ -270,6 +270,18 @@ describe("parseLine", () => {
     });
   });
 
+  it("takes the result text when the structured answer has no reply", () => {
+    const ev = parseLine(
+      JSON.stringify({
+        type: "result",
+        subtype: "success",
+        result: "Text.",
+        structured_output: { changed_ranges: [[0, 1]] },
+      }),
+    );
+    expect(ev).toMatchObject({ ok: true, reply: "Text.", changedRanges: [[0, 1]] });
+  });
+
   it.each([
     [{ subtype: "error_max_turns", is_error: true, result: "" }, "error_max_turns"],
     [{ subtype: "success", is_error: true, result: "API Error: 500" }, "API Error: 500"],

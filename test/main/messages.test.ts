@@ -11,6 +11,7 @@ import {
   firstEditMissing,
   fixTimelineMsg,
   fmtTime,
+  freshChat,
   handTurns,
   type MessageContext,
   type MessageRequest,
@@ -277,5 +278,27 @@ describe("the window may import it", () => {
       imports.filter((f) => !/timeline-ops\/(num|types)\.ts$|\.\/(messages|schemas)\.ts$/.test(f!)),
     ).toEqual([]);
     expect(src).not.toMatch(/\bprocess\.|\brequire\(/);
+  });
+});
+
+describe("freshChat", () => {
+  it("gives a chat whose session was lost the skill and template lines, never a clip's first edit", () => {
+    const ctx = {
+      templateDir: "/t",
+      sessionStarted: true,
+      clip: { start: 1, end: 9, title: "A" },
+      timeline: true,
+      music: true,
+    };
+    const m = freshChat({ type: "chat", text: "Shorter." }, ctx);
+    expect(m.split("\n\n")).toEqual([
+      expect.stringMatching(
+        /^Use the tovrel:tovrel-edit skill\. Template folder: \/t \(read style\.md.*\nEdit format: timeline\./s,
+      ),
+      "Shorter.",
+      expect.stringMatching(/^Music: on\./),
+    ]);
+    expect(m).not.toMatch(/Make one short video/);
+    expect(buildMessage({ type: "chat", text: "Shorter." }, ctx)).toBe("Shorter.\n\n" + m.split("\n\n")[2]);
   });
 });
