@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   type StyledDoc,
@@ -17,6 +18,8 @@ const CSS =
   "#tight{top:400px;width:400px;overflow:hidden;white-space:nowrap;font-size:40px;background:#fff}" +
   "#many{top:600px;width:1000px}#thirty{top:800px;width:1000px}#many span{margin-right:4px}" +
   ".chip{background:#eeeeee;padding:4px 10px;border-radius:8px}";
+
+const SHOTS = "/work/notes";
 
 const LONG = "MAGANDANG UMAGA SA INYONG LAHAT MGA KAIBIGAN KO";
 const captions =
@@ -65,7 +68,8 @@ describe("applyStyle in Chromium", () => {
     ]);
     expect(got.left).toBe("108px");
     expect(got.position).toBe("relative");
-    await page.screenshot({ path: "/work/notes/issue-8-styled.png" });
+    // A picture of the styled page for the record, where there is a folder for it.
+    if (existsSync(SHOTS)) await page.screenshot({ path: SHOTS + "/issue-8-styled.png" });
   });
 
   it("leaves a root of 31 texts in the template's look and shrinks a clipping box until it fits", async () => {
