@@ -74,13 +74,6 @@ function project(dir: string, voice: string): string {
 const V = "work/src/a1n.wav";
 const FADE = 0.24;
 
-/** Samples of a WAV (first channel) from `a` to `b` as a list, through the scripts' Python. */
-function samples(file: string, a: number, b: number): number[] {
-  return py(`import soundfile as sf
-x, _ = sf.read(${JSON.stringify(file)}, dtype="float64", always_2d=True)
-print(json.dumps(x[${a}:${b}, 0].tolist()))`);
-}
-
 describe("mix", () => {
   it("mixes voice, music, effects, a voiceover and overlay sound and masters to -14 LUFS under -1.5 dBTP", () => {
     const dir = tempDir();
@@ -218,14 +211,62 @@ print(json.dumps([r(0, 28), r(40, 86), r(100, 148)]))`);
     expect(db(rms[2]!, rms[0]!)).toBeCloseTo(0, 2);
   });
 
-  it("writes a silent timeline without mastering and succeeds", () => {
+  it.each([
+    ["digital silence", 0],
+    // About -80 LUFS: under the loudness gate, so it is copied as it is, not raised by 66 dB.
+    ["a bed under the loudness gate", 0.0005],
+  ])("writes %s without mastering and succeeds", (_, bed) => {
     const dir = tempDir();
     const p = project(dir, makeSilence(dir, 2));
-    const r = script("mix.py", [p, "--resolved", resolved(dir, 45, [entry("voice", V, 0, 0, 45)])]);
+    makeTone(join(p, "work", "audio"), { seconds: 2, frequency: 200, volume: 0.5, name: "music_1.wav" });
+    const tl = resolved(dir, 45, [
+      entry("voice", V, 0, 0, 45),
+      entry("music", "work/audio/music_1.wav", 0, 0, 45, { gain: bed }),
+    ]);
+    const r = script("mix.py", [p, "--resolved", tl]);
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/^mix \d+\.\d s: silent, written without mastering\n$/);
     const e = ffprobe(join(p, "work", "export.wav")).streams[0]!;
     expect([e.codec_name, e.channels, Number(e.duration_ts)]).toEqual(["pcm_s16le", 2, 45 * 1600]);
+    const [peak, diff] = py<[number, number]>(`import numpy as np, soundfile as sf
+m, _ = sf.read(${JSON.stringify(join(p, "work", "export_mix.wav"))}, dtype="float64")
+e, _ = sf.read(${JSON.stringify(join(p, "work", "export.wav"))}, dtype="float64")
+print(json.dumps([float(np.abs(e).max()), float(np.abs(e - m).max())]))`);
+    expect(peak).toBeCloseTo(0.5 * bed, 4);
+    expect(diff).toBeLessThanOrEqual(1 / 32768);
+  });
+
+  it("fails off spec when a lone click can't be mastered under the peak target", () => {
+    // A 30 ms click in 3 s of silence: its loudness comes from the click alone, so however far the
+    // limiter's ceiling falls the gain to -14 LUFS lifts the peak past full scale.
+    const dir = tempDir();
+    const p = project(dir, makeSilence(dir, 1));
+    const click = join(p, "work", "audio", "click_1.wav");
+    py(`import numpy as np, soundfile as sf
+t = np.arange(1440) / 48000
+x = np.sin(2 * np.pi * 1500 * t) * np.exp(-t / 0.006)
+sf.write(${JSON.stringify(click)}, np.concatenate([x, np.zeros(160)]).astype(np.float32), 48000, subtype="FLOAT")
+print(json.dumps(True))`);
+    const r = script("mix.py", [
+      p,
+      "--resolved",
+      resolved(dir, 90, [entry("sfx", "work/audio/click_1.wav", 45, 0, 1)]),
+    ]);
+    expect(r.status).toBe(1);
+    const line =
+      /, ceiling (\d\.\d{3}), gain \+\d+\.\d\d dB, (-?\d+\.\d) LUFS, true peak (-?\d+\.\d) dBTP\n$/.exec(
+        r.stdout,
+      );
+    expect(line).not.toBeNull();
+    // Every pass lowered the ceiling to the limiter's floor.
+    expect(line![1]).toBe("0.062");
+    const err = /^export audio off spec: I (-?\d+\.\d) LUFS, true peak (-?\d+\.\d) dBTP\n$/.exec(r.stderr);
+    expect(err).not.toBeNull();
+    expect([err![1], err![2]]).toEqual([line![2], line![3]]);
+    const { lufs, truePeak } = ebur128(join(p, "work", "export.wav"));
+    expect(Number(err![1])).toBeCloseTo(lufs, 1);
+    expect(Number(err![2])).toBeCloseTo(truePeak, 1);
+    expect(truePeak).toBeGreaterThan(-1);
   });
 
   it("stops at a file that isn't 48 kHz before writing anything", () => {
