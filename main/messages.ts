@@ -51,7 +51,7 @@ export interface MessageContext {
   links?: readonly string[];
   sessionStarted?: boolean;
   frames?: readonly string[];
-  format?: "vertical" | "horizontal" | string;
+  format?: string;
   clip?: { start: number; end: number; title: string };
   find?: FindInput;
   areas?: readonly Area[];

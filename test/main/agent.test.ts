@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { createActions } from "../../main/actions.ts";
 import {
   AUTH_VAR,
   authStatus,
@@ -415,6 +416,7 @@ function setup(settings?: object) {
       .trim()
       .split("\n")
       .map((l) => JSON.parse(l));
+  const actions = createActions();
   const run = (opts: Partial<RunOptions> = {}, kill?: (h: { kill(): void }, ev: RunEvent) => void) =>
     new Promise<RunEvent[]>((resolve) => {
       const events: RunEvent[] = [];
@@ -429,16 +431,21 @@ function setup(settings?: object) {
           },
           ...opts,
         },
-        { env, home, busyWhile: () => undefined },
+        { env, home, busyWhile: actions.busyWhile },
       );
     });
-  return { dir, cwd, env, home, scenario, recorded, run };
+  return { dir, cwd, env, home, scenario, recorded, run, actions };
 }
 
 describe("runClaude", () => {
   it("starts the CLI with the arguments in order, standard input closed and the run's environment", async () => {
     const s = setup();
-    const events = await s.run({ addDirs: ["/t"], groqKey: "gsk-groq" });
+    const acting: boolean[] = [];
+    const events = await s.run({ addDirs: ["/t"], groqKey: "gsk-groq" }, () =>
+      acting.push(s.actions.acting()),
+    );
+    // A user action while the agent runs, ended by the time its exit is told.
+    expect(acting).toEqual([true, true, true, false]);
     expect(events.map((e) => e.kind)).toEqual(["init", "text", "result", "exit"]);
     expect(events.at(-1)).toEqual({ kind: "exit", code: 0, stderr: "" });
     const [rec] = s.recorded();
