@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { SEED } from "../../main/paths.ts";
 import { ensureRoot } from "../../main/root.ts";
 import {
   addRefs,
   assetDir,
   createTemplate,
+  filesUnder,
   type Importer,
   kitOutOfAssets,
   listAssets,
@@ -260,6 +262,18 @@ describe("the data root and the seed template", () => {
     rmSync(join(root, "templates", "pellory"), { recursive: true });
     ensureRoot(root, seed);
     expect(readdirSync(join(root, "templates"))).toEqual([]);
+  });
+
+  it("copies the app's own seed template whole into templates/pellory", () => {
+    const root = join(tempDir(), "Halvorn");
+    ensureRoot(root, SEED);
+    expect(basename(SEED)).toBe("pellory");
+    const copy = join(root, "templates", "pellory");
+    const files = filesUnder(SEED);
+    expect(files.length).toBeGreaterThan(0);
+    expect(filesUnder(copy)).toEqual(files);
+    for (const f of files) expect(readFileSync(join(copy, f)).equals(readFileSync(join(SEED, f)))).toBe(true);
+    expect(readFileSync(join(root, ".seeded"), "utf8")).toBe("");
   });
 
   it("writes no marker when the seed can't be copied, so a later start tries again", () => {
