@@ -1,10 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import type {
+  Timeline,
+  VideoClip,
+  WordMap,
+} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 import {
+  type CutOptions,
+  cutProblems,
   edgeProblems,
   repeatProblems,
   s2,
   silenceProblems,
 } from "../../skill/skills/tovrel-edit/scripts/tool/cut-checks.ts";
+import type { SourceFacts } from "../../skill/skills/tovrel-edit/scripts/tool/facts.ts";
+import { loadLibrary } from "../../skill/skills/tovrel-edit/scripts/tool/lib.ts";
 
 const O = { fps: 30, limitS: 0.35 };
 const clip = (id: string, src: number, a: number, b: number) => ({ id, src, in: a, out: b });
@@ -155,5 +164,155 @@ describe("s2", () => {
     [0, "0.00"],
   ])("writes %d as %s", (x, text) => {
     expect(s2(x)).toBe(text);
+  });
+});
+
+describe("cutProblems", () => {
+  beforeAll(() => loadLibrary());
+
+  const tl = (video: VideoClip[]): Timeline => ({
+    version: 1,
+    fps: 30,
+    width: 1080,
+    height: 1920,
+    sources: [
+      { id: 1, frames: 3000 },
+      { id: 2, frames: 3000 },
+    ],
+    video,
+  });
+  const facts = (more: Partial<SourceFacts> = {}): SourceFacts => ({
+    silences: {},
+    quietDb: {},
+    dur: {},
+    sizes: {},
+    ...more,
+  });
+  const loud = () => {
+    const l = Array.from({ length: 3000 }, () => -60);
+    for (let j = 1000; j < 1004; j++) l[j] = -20.04;
+    return l;
+  };
+  // "So the point is", said again 3 s later (source seconds 1.0 and 4.0 of a clip from frame 30).
+  const takes = {
+    1: ["So", "the", "point", "is", "um,", "well", "you", "know", "so", "the", "point", "is"].map(
+      (text, i) => ({
+        text,
+        start: i < 8 ? 1 + i * 0.25 : 4 + (i - 8) * 0.25,
+        end: (i < 8 ? 1 + i * 0.25 : 4 + (i - 8) * 0.25) + 0.2,
+      }),
+    ),
+  };
+  const kept = [{ text: "So the point is", reason: "emphasis" }];
+  const MSG = "a repeat this close is a restart, cut one take";
+  const REPEAT =
+    'repeat "so the point is": clip c1 (source 1 at 1.00 s), again in clip c1 (source 1 at 4.00 s)';
+
+  it.each<[string, VideoClip[], Partial<SourceFacts>, Partial<CutOptions>, [string, string][], WordMap?]>([
+    [
+      "a silence inside a clip",
+      [clip("c1", 1, 0, 900)],
+      { silences: { 1: [[12.4, 12.79]] } },
+      {},
+      [
+        [
+          "inside 1 12.40 0.39",
+          "0.39 s silence inside clip c1 (source 1 at 12.40 s), over the 0.35 s pause limit",
+        ],
+      ],
+    ],
+    [
+      "a silence at a cut between takes",
+      [clip("c1", 1, 0, 300), clip("c2", 2, 300, 600)],
+      { silences: { 1: [[9.75, 10.5]], 2: [[9.8, 10.2]] } },
+      {},
+      [
+        [
+          "joint 1:300 2 10.00 0.45",
+          "0.45 s silence at the cut into clip c2 (source 2 at 10.00 s), over the 0.35 s pause limit",
+        ],
+      ],
+    ],
+    [
+      "silences at the start and the end, with the document's own limit",
+      [clip("c1", 1, 0, 300)],
+      {
+        silences: {
+          1: [
+            [0, 0.6],
+            [9.3, 12],
+          ],
+        },
+      },
+      { limitS: 0.5 },
+      [
+        [
+          "start 1 0.00 0.60",
+          "0.60 s silence at the start of clip c1 (source 1 at 0.00 s), over the 0.5 s pause limit",
+        ],
+        [
+          "end 1 9.30 0.70",
+          "0.70 s silence at the end of clip c1 (source 1 at 9.30 s), over the 0.5 s pause limit",
+        ],
+      ],
+    ],
+    [
+      "a cut edge in loud audio",
+      [clip("c1", 1, 0, 150), clip("c2", 1, 300, 600)],
+      { levels: { 1: loud() }, quietDb: { 1: -50 } },
+      {},
+      [
+        [
+          "start 1 10.00",
+          "the start of clip c2 (source 1 at 10.00 s) cuts into speech: 30.0 dB over the quiet line",
+        ],
+      ],
+    ],
+    [
+      "no edge check without levels",
+      [clip("c1", 1, 0, 150), clip("c2", 1, 300, 600)],
+      { quietDb: { 1: -50 } },
+      {},
+      [],
+    ],
+    ["a repeat", [clip("c1", 1, 30, 900)], {}, {}, [["repeat so the point is 1 1.00 1 4.00", REPEAT]], takes],
+    ["a kept repeat after the first edit", [clip("c1", 1, 30, 900)], {}, { repeats: kept }, [], takes],
+    [
+      "a kept repeat 3 s apart on a first edit",
+      [clip("c1", 1, 30, 900)],
+      {},
+      { repeats: kept, restartS: 4 },
+      [["kept repeat so the point is 1 1.00", REPEAT + ", 3.00 s later, is kept: " + MSG]],
+      takes,
+    ],
+    [
+      "an unkept repeat on a first edit, reported once",
+      [clip("c1", 1, 30, 900)],
+      {},
+      { restartS: 4 },
+      [["repeat so the point is 1 1.00 1 4.00", REPEAT]],
+      takes,
+    ],
+    [
+      "silences, then repeats, then cut edges",
+      [clip("c1", 1, 30, 150), clip("c2", 1, 300, 900)],
+      { silences: { 1: [[20, 21]] }, levels: { 1: loud() }, quietDb: { 1: -50 } },
+      {},
+      [
+        [
+          "inside 1 20.00 1.00",
+          "1.00 s silence inside clip c2 (source 1 at 20.00 s), over the 0.35 s pause limit",
+        ],
+        ["repeat so the point is 1 1.00 1 4.00", REPEAT],
+        [
+          "start 1 10.00",
+          "the start of clip c2 (source 1 at 10.00 s) cuts into speech: 30.0 dB over the quiet line",
+        ],
+      ],
+      takes,
+    ],
+  ])("%s", (_name, video, f, o, want, words = {}) => {
+    const got = cutProblems(tl(video), words, facts(f), { limitS: 0.35, ...o });
+    expect(got.map((p) => [p.key, p.text])).toEqual(want);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { textForm, } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
+import { textForm } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { git } from "../helpers/tmp.ts";
 import { cutProject, put, read, spoken, tool } from "./project.ts";
 
@@ -78,12 +78,27 @@ describe("validate", () => {
     expect(await tool(dir, ["validate", "."])).toEqual({ code: 1, out: "", err: INSIDE_C2 + "\n" });
   });
 
-  it("drops a problem a keep entry now covers, in the baseline too", async () => {
+  it("drops a problem a keep entry now covers", async () => {
     const dir = await withSilence();
     const doc = JSON.parse(read(dir, "short/timeline.json"));
     doc.keep = { pauses: [{ src: 1, start: 30, end: 30.39, reason: "a beat" }] };
     put(dir, "short/timeline.json", textForm(doc));
     expect(await tool(dir, ["validate", "."])).toEqual({ code: 0, out: "ok\n", err: "" });
+  });
+
+  it("judges the last commit by the current options: a keep entry taken away leaves its problem old", async () => {
+    const dir = await withSilence();
+    const doc = JSON.parse(read(dir, "short/timeline.json"));
+    doc.keep = { pauses: [{ src: 1, start: 30, end: 30.39, reason: "a beat" }] };
+    put(dir, "short/timeline.json", textForm(doc));
+    commit(dir);
+    delete doc.keep;
+    put(dir, "short/timeline.json", textForm(doc));
+    expect(await tool(dir, ["validate", "."])).toEqual({
+      code: 0,
+      out: "warning: " + INSIDE_C2 + "\nok\n",
+      err: "",
+    });
   });
 
   it("prints no warnings or cut checks for a document with a schema problem", async () => {
