@@ -179,10 +179,19 @@ export function timelineProject(o: FixtureOpts = {}): string {
     { id: "hook", start: 0, end: 30, track: 1, label: "Hook title", layout: "O" },
     { id: "cta", start: end - 30, end, track: 1, label: "Outro call to action", layout: "O" },
   ];
+  // The starter's other two examples, which the audio template's example cues are anchored to.
+  if (!o.render)
+    doc.graphics.splice(
+      1,
+      0,
+      { id: "site", start: 240, end: 375, track: 1, label: "Site capture", layout: "V" },
+      { id: "page", start: 435, end: 540, track: 1, label: "Page in a browser", layout: "V" },
+    );
   put(dir, "short/timeline.json", textForm(doc));
   tool(dir, ["add-audio", ".", "work/audio/whoosh.wav", "0", "--on", "hook"]);
   tool(dir, ["add-audio", ".", "work/audio/music.wav", "0", "--music"]);
   tool(dir, ["add-overlay", ".", "work/overlay/o1n.wav", "15"]);
   tool(dir, ["compile", "."]);
+  put(dir, "output/edit_plan.md", "# Plan\n");
   return dir;
 }
