@@ -441,7 +441,8 @@ describe("runClaude", () => {
   it("starts the CLI with the arguments in order, standard input closed and the run's environment", async () => {
     const s = setup();
     const acting: boolean[] = [];
-    const events = await s.run({ addDirs: ["/t"], groqKey: "gsk-groq" }, () =>
+    const pluginDir = join(import.meta.dirname, "..", "..", "skill");
+    const events = await s.run({ addDirs: ["/t"], groqKey: "gsk-groq", pluginDir }, () =>
       acting.push(s.actions.acting()),
     );
     // A user action while the agent runs, ended by the time its exit is told.
@@ -449,7 +450,15 @@ describe("runClaude", () => {
     expect(events.map((e) => e.kind)).toEqual(["init", "text", "result", "exit"]);
     expect(events.at(-1)).toEqual({ kind: "exit", code: 0, stderr: "" });
     const [rec] = s.recorded();
-    expect(rec!.argv).toEqual(buildArgs({ ...base, addDirs: ["/t"] }, JSON.stringify(REPLY_SCHEMA)));
+    expect(events[0]).toMatchObject({
+      kind: "init",
+      sessionId: ID,
+      skills: ["tovrel:tovrel-edit"],
+      model: DEFAULT_MODEL,
+    });
+    expect(rec!.argv).toEqual(
+      buildArgs({ ...base, addDirs: ["/t"], pluginDir }, JSON.stringify(REPLY_SCHEMA)),
+    );
     expect(rec!.argv).not.toContain("--settings");
     expect(rec!.stdin).toBe("closed");
     expect(rec!.cwd).toBe(s.cwd);
