@@ -411,10 +411,17 @@ describe("rel on Windows, simulated", () => {
   function rel(
     path: string,
     folder: string,
-    o: { files: string[]; short?: Record<string, string>; readonly?: boolean; noLink?: boolean },
+    o: {
+      files: string[];
+      short?: Record<string, string>;
+      readonly?: boolean;
+      noLink?: boolean;
+      noCopy?: boolean;
+    },
   ): {
     got: string;
     made: string[];
+    left: string[];
   } {
     const code = `import sys, json, ntpath
 sys.path.insert(0, ${JSON.stringify(SCRIPTS)})
@@ -429,9 +436,11 @@ class Fake(w._WinPaths):
     def link(self, s, d):
         if o.get("noLink"): raise OSError("no hard links here")
         files.add(d); made.append(["link", d])
-    def copy(self, s, d): files.add(d); made.append(["copy", d])
+    def copy(self, s, d):
+        files.add(d); made.append(["copy", d])
+        if o.get("noCopy"): raise OSError("disk full")
     def remove(self, p): files.discard(p)
-print(json.dumps({"got": w.rel(${JSON.stringify(path)}, ${JSON.stringify(folder)}, Fake()), "made": made}))`;
+print(json.dumps({"got": w.rel(${JSON.stringify(path)}, ${JSON.stringify(folder)}, Fake()), "made": made, "left": sorted(files)}))`;
     const r = spawnSync(python(), ["-c", code], { encoding: "utf8" });
     if (r.status !== 0) throw new Error(r.stderr);
     return JSON.parse(r.stdout);
@@ -462,8 +471,13 @@ print(json.dumps({"got": w.rel(${JSON.stringify(path)}, ${JSON.stringify(folder)
     expect(r.made).toEqual([[how, `${SCRATCH}\\${name}`]]);
   });
 
+  it("removes a copy that failed part way and falls back to the short name", () => {
+    const r = rel(MODEL, SCRATCH, { files: [MODEL], noLink: true, noCopy: true });
+    expect(r).toEqual({ got: MODEL, made: [["copy", `${SCRATCH}\\whisper-1.bin`]], left: [MODEL] });
+  });
+
   it("hands a missing path over unchanged", () => {
-    expect(rel(MODEL, SCRATCH, { files: [] })).toEqual({ got: MODEL, made: [] });
+    expect(rel(MODEL, SCRATCH, { files: [] })).toEqual({ got: MODEL, made: [], left: [] });
   });
 
   it("returns the path itself elsewhere than Windows", () => {
