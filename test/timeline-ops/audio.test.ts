@@ -200,6 +200,25 @@ describe("audioMove", () => {
   });
 });
 
+describe("results are copies", () => {
+  it.each([
+    ["split", (tl: Timeline) => audioSplit(tl, "o1", 30)],
+    ["trim", (tl: Timeline) => audioTrim(tl, "o1", "start", 2)],
+    ["extend", (tl: Timeline) => audioExtend(tl, "o1", "start", 2)],
+    ["move", (tl: Timeline) => audioMove(tl, "o1", 25, 2)],
+  ])("a changed place of the result after %s reaches neither the input nor the other piece", (_op, run) => {
+    const tl = sounds();
+    tl.overlays![0]!.place = { x: 0.1, y: 0, scale: 0.8 };
+    const before = text(tl);
+    const r = run(tl);
+    for (const o of r.tl.overlays!) o.place!.x = 0.5;
+    r.tl.overlays![0]!.place!.y = 0.3;
+    expect(text(tl)).toBe(before);
+    const ys = r.tl.overlays!.map((o) => o.place!.y);
+    expect(ys).toEqual([0.3, ...ys.slice(1).map(() => 0)]);
+  });
+});
+
 describe("audioMute and audioDelete", () => {
   it("mutes once and unmutes by taking the key off", () => {
     const tl = sounds();

@@ -37,8 +37,38 @@ const BASE: Timeline = doc({
     { id: "m2", file: BED, start: 50, in: 80, out: 130, fadeOut: 9, xf: 2 },
   ],
   voiceover: [{ id: "vo1", file: "work/audio/voiceover-1.wav", start: 40, in: 0, out: 50 }],
-  overlays: [{ id: "o1", file: "work/overlay/bn.wav", start: 10, in: 0, out: 60, track: 1 }],
+  overlays: [
+    {
+      id: "o1",
+      file: "work/overlay/bn.wav",
+      start: 10,
+      in: 0,
+      out: 60,
+      track: 1,
+      place: { x: 0.1, y: 0, scale: 0.8 },
+      grade: { preset: "neutral", adjust: { tint: 0.2 } },
+    },
+  ],
 });
+BASE.video[1]!.grade = { preset: "neutral", adjust: { exposure: 0.1 } };
+BASE.video[1]!.filter = { id: "moss", strength: 0.5 };
+
+/** Every object and list inside a value, each once; `twice` counts those reached by two paths. */
+function objects(v: unknown): { all: Set<object>; twice: number } {
+  const all = new Set<object>();
+  let twice = 0;
+  const walk = (x: unknown): void => {
+    if (typeof x !== "object" || x === null) return;
+    if (all.has(x)) {
+      twice++;
+      return;
+    }
+    all.add(x);
+    for (const y of Object.values(x)) walk(y);
+  };
+  walk(v);
+  return { all, twice };
+}
 
 function rng(seed: number) {
   let s = seed;
@@ -101,6 +131,16 @@ describe("random edits keep a document valid", () => {
         continue;
       }
       expect(JSON.stringify(tl), `${cmd} changed its input`).toBe(before);
+      if (r!.tl !== tl) {
+        // A deep copy: a later change to the result in place can't reach the input or another piece.
+        const given = objects(tl).all;
+        const got = objects(r!.tl);
+        expect(
+          [...got.all].filter((o) => given.has(o)),
+          `${cmd} shares objects with its input`,
+        ).toEqual([]);
+        expect(got.twice, `${cmd} shares objects between pieces`).toBe(0);
+      }
       const problems = validate(r!.tl, { words: WORDS });
       expect(problems, `${cmd} ${JSON.stringify(args)} ${mode}`).toEqual([]);
       tl = r!.tl;

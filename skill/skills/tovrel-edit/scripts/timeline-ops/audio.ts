@@ -63,9 +63,10 @@ export function audioSplit(tl: Timeline, id: string, t: number): OpResult {
   if (!(item.start < t && t < aEnd(item)))
     return { tl, summary: `Split ${id}: ${clock(tl, t)} is not inside it` };
   const out = clone(tl);
+  const mine = aGet(out, id).item;
   const at = item.in + t - item.start;
-  const left = without({ ...item, out: at }, "fadeOut");
-  const right = without({ ...item, id: nid(out, id), start: t, in: at }, "fadeIn", "xf");
+  const left = without({ ...mine, out: at }, "fadeOut");
+  const right = without({ ...clone(mine), id: nid(out, id), start: t, in: at }, "fadeIn", "xf");
   aPut(out, key, id, [left, right]);
   return { tl: out, summary: `Split ${nameOf(key, item)} at ${clock(tl, t)}` };
 }
@@ -77,13 +78,14 @@ export function audioTrim(tl: Timeline, id: string, side: unknown, delta: unknow
   const { key, item } = aGet(tl, id);
   const name = nameOf(key, item);
   const out = clone(tl);
+  const mine = aGet(out, id).item;
   const affected: [number, number][] = [[item.start, aEnd(item)]];
   if (d >= item.out - item.in) {
     aPut(out, key, id, []);
     return { tl: out, summary: `Deleted ${name} (trimmed to nothing)`, affected };
   }
   const next =
-    side === "start" ? { ...item, start: item.start + d, in: item.in + d } : { ...item, out: item.out - d };
+    side === "start" ? { ...mine, start: item.start + d, in: item.in + d } : { ...mine, out: item.out - d };
   aPut(out, key, id, [next]);
   return { tl: out, summary: `Trimmed ${name} ${side} by ${d} frames`, affected };
 }
@@ -112,8 +114,9 @@ export function audioExtend(tl: Timeline, id: string, side: unknown, delta: unkn
   }
   const d = Math.max(0, Math.min(want, room));
   const out = clone(tl);
+  const mine = aGet(out, id).item;
   const next =
-    side === "start" ? { ...item, start: item.start - d, in: item.in - d } : { ...item, out: item.out + d };
+    side === "start" ? { ...mine, start: item.start - d, in: item.in - d } : { ...mine, out: item.out + d };
   aPut(out, key, id, [next]);
   const affected: [number, number][] = side === "start" ? [[item.start - d, end]] : [[item.start, end + d]];
   const clamped = d < want ? " (clamped)" : "";
@@ -134,7 +137,7 @@ export function audioMove(tl: Timeline, id: string, start: number, track?: numbe
   for (const other of laneOf(tl, key, item, newTrack))
     if (s < aEnd(other) && other.start < e) fail(`blocked: ${id} would overlap ${other.id}`);
   const out = clone(tl);
-  const next = { ...item, start: s } as AudioItem;
+  const next = { ...aGet(out, id).item, start: s } as AudioItem;
   if (isOverlay) (next as OverlayClip).track = newTrack as number;
   if (key === "sfx" && (next as SoundClip).on !== undefined) {
     const g = tl.graphics?.find((it) => it.id === (next as SoundClip).on);
@@ -198,7 +201,8 @@ export function punch(
     if (hasLeft) next.push(without({ ...item, out: item.in + s - item.start }, "fadeOut"));
     if (end > e) {
       const id = hasLeft ? nid(tl, item.id, made) : item.id;
-      const right = without({ ...item, id, start: e, in: item.in + e - item.start }, "fadeIn", "xf");
+      const whole = hasLeft ? clone(item) : item;
+      const right = without({ ...whole, id, start: e, in: item.in + e - item.start }, "fadeIn", "xf");
       made.push(right);
       next.push(right);
     }
@@ -232,7 +236,7 @@ export function keepMutes(tl: Timeline, tl0: Timeline): void {
       if (!(cur.start < at && at < aEnd(cur))) continue;
       const left = without({ ...cur, out: cur.in + at - cur.start }, "fadeOut");
       const right = without(
-        { ...cur, id: nid(tl, piece.id, made), start: at, in: cur.in + at - cur.start },
+        { ...clone(cur), id: nid(tl, piece.id, made), start: at, in: cur.in + at - cur.start },
         "fadeIn",
         "xf",
       );

@@ -59,7 +59,7 @@ export function split(tl: Timeline, t: number): OpResult {
   const out = clone(tl);
   const { clip, start } = layout(out)[hit] as { clip: VideoClip; start: number };
   const at = clip.in + t - start;
-  const right = without({ ...clip, id: nid(out, clip.id), in: at }, "scale");
+  const right = without({ ...clone(clip), id: nid(out, clip.id), in: at }, "scale");
   out.video.splice(hit, 1, { ...clip, out: at }, right);
   return { tl: out, summary: `Split ${clip.id} at ${clock(tl, t)}` };
 }
@@ -84,7 +84,7 @@ function cutPiece<T extends Piece>(
   }
   if (e > fb) {
     const id = s < fa ? newId(p.id) : p.id;
-    let right = { ...p, id, start: fa, in: p.in + fb - s } as T;
+    let right = { ...(s < fa ? clone(p) : p), id, start: fa, in: p.in + fb - s } as T;
     if (fades) right = { ...without(right, "fadeIn"), xf: XF };
     parts.push(right);
   }
@@ -123,7 +123,8 @@ export function remove(
     const left = start < fa;
     if (left) video.push({ ...clip, out: clip.in + fa - start });
     if (end > fb) {
-      video.push({ ...clip, id: left ? newId(clip.id) : clip.id, in: clip.in + fb - start });
+      const whole = left ? clone(clip) : clip;
+      video.push({ ...whole, id: left ? newId(clip.id) : clip.id, in: clip.in + fb - start });
     }
     if (!left && end <= fb) notes.push("deleted clip " + clip.id);
   });
@@ -254,7 +255,7 @@ function openAt<T extends Piece>(
     else if (e > at) {
       const cut = p.in + at - p.start;
       const left = { ...p, out: cut };
-      let right = { ...p, id: newId(p.id), start: at + d, in: cut } as T;
+      let right = { ...clone(p), id: newId(p.id), start: at + d, in: cut } as T;
       if (fades) right = { ...without(right, "fadeIn", "xf"), xf: XF };
       next.push(fades ? without(left, "fadeOut") : left, right);
     } else next.push(p);
@@ -357,7 +358,7 @@ function cutAtEnds<T extends Piece>(
         out: p.in + (bounds[i + 1] as number) - p.start,
       } as T;
       if (i > 0) {
-        part = without({ ...part, id: newId(p.id) }, "fadeIn", "xf");
+        part = without({ ...clone(part), id: newId(p.id) }, "fadeIn", "xf");
       }
       if (fades && !last) part = without(part, "fadeOut");
       part.start += by(s);
