@@ -395,6 +395,20 @@ except w.GroqFailed as e:
     noKey(r);
   });
 
+  it.each([
+    // 2 s with 0.25 s of tone: loud enough over the floor, but short of the 0.3 s speech needs.
+    [0.25, 0],
+    [0.35, 1],
+  ])("counts %f s of sound in a take as speech: %i requests", async (loud, asked) => {
+    const dir = tempDir();
+    const g = await groqServer(dir, GROQ_WORDS);
+    const wav = toneWav(join(dir, "take.wav"), 2, [[1, 1 + loud]]);
+    const r = run(wav, true, env(dir, g.host));
+    expect(r.status).toBe(0);
+    expect(g.requests()).toHaveLength(asked);
+    expect(r.words!.length > 0).toBe(asked === 1);
+  });
+
   it("gives [] for a silent take and sends no request", async () => {
     const dir = tempDir();
     const g = await groqServer(dir, GROQ_WORDS);
