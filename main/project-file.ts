@@ -107,7 +107,8 @@ export async function writeProject(
   }
 }
 
-/** Every project whose record reads, parses and has a turn list; any other entry is skipped. */
+/** Every project whose record reads, parses and has a list of turn records; any other entry is
+ * skipped. */
 export function readAll(root: string): ProjectWithSlug[] {
   let names: string[];
   try {
@@ -119,7 +120,9 @@ export function readAll(root: string): ProjectWithSlug[] {
   for (const slug of names) {
     try {
       const p = readProject(root, slug);
-      if (Array.isArray(p.turns)) out.push({ ...p, slug });
+      // A turn that isn't a record would break the list and every walk over the turns.
+      if (Array.isArray(p.turns) && p.turns.every((t) => t !== null && typeof t === "object"))
+        out.push({ ...p, slug });
     } catch {
       // An unreadable record keeps the project out of sight until it is mended.
     }

@@ -319,6 +319,11 @@ describe("folders and the list", () => {
     writeFileSync(join(root, "projects", "old", "thumb.jpg"), "");
     mkdirSync(join(root, "projects", "broken"));
     writeFileSync(join(root, "projects", "broken", "project.json"), "{nope");
+    mkdirSync(join(root, "projects", "odd"));
+    writeFileSync(
+      join(root, "projects", "odd", "project.json"),
+      JSON.stringify({ ...old, createdAt: "2027-01-01T00:00:00.000Z", turns: [null] }),
+    );
     const list = listProjects(root);
     expect(list.map((e) => e.slug)).toEqual(["new", "old"]);
     expect(list[1]).toMatchObject({
