@@ -523,9 +523,12 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
     // Kept longer than shown, so that a secret cut at the start of the kept text is still hidden whole.
     const tail = new Tail(STDERR_KEEP * 2);
     let held: RunEvent | undefined;
+    let began = false;
     const deliver = (ev: RunEvent) => {
-      // A resume's failed result waits for the exit: a missing session then starts afresh instead.
-      if (ev.kind === "result" && resume && retry && !ev.ok) {
+      // A resume that fails before the session began waits for the exit: when the session turns
+      // out to be missing, a fresh one starts instead and this attempt is never told.
+      if (ev.kind === "init") began = true;
+      if (ev.kind === "result" && resume && retry && !ev.ok && !began) {
         held = ev;
         return;
       }
