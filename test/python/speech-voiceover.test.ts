@@ -1,10 +1,11 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ebur128, ffprobe, makeSpeech } from "../helpers/media.ts";
+import { python } from "../helpers/python.ts";
 import { tempDir } from "../helpers/tmp.ts";
-import { STAND_INS, script } from "./run.ts";
+import { SCRIPTS, STAND_INS, script } from "./run.ts";
 import { calls, groqServer, home, MODEL_BYTES, tokens, toneWav, whisperEnv } from "./speech-fixtures.ts";
 
 /** A recorder-like WebM (Opus) of espeak speech, quieter than the voice's level. */
@@ -99,6 +100,21 @@ describe("voiceover words", () => {
     expect(a).toContain("--vad");
     const heard = a[a.length - 1]!;
     expect(heard.endsWith("take16k.wav")).toBe(true);
+  });
+
+  it("never loads scipy, so a take's words don't wait for it", () => {
+    const dir = tempDir();
+    const wav = toneWav(join(dir, "voiceover-1.wav"), 2, [[0.5, 1.5]], 48000);
+    const env = whisperEnv(dir, home(dir), { segments: tokens([["oo", 60]]) });
+    const r = spawnSync(
+      python(),
+      ["-X", "importtime", join(SCRIPTS, "voiceover.py"), "words", wav, join(dir, "w.json")],
+      { encoding: "utf8", env: { ...process.env, PYTHONUTF8: "1", ...env } },
+    );
+    expect(r.status).toBe(0);
+    // The import log names every module loaded; soundfile shows that it was written at all.
+    expect(r.stderr).toMatch(/\|\s+soundfile$/m);
+    expect(r.stderr).not.toMatch(/\|\s+scipy/m);
   });
 
   it("gives [] for a silent take with a Groq key, without asking Groq or Whisper", async () => {
