@@ -30,8 +30,37 @@ const five = (): Timeline =>
   });
 
 describe("dispatch", () => {
-  it("names the 26 commands", () => {
-    expect(EDIT_COMMANDS).toHaveLength(26);
+  it("names the 26 commands of the timeline tool", () => {
+    expect([...EDIT_COMMANDS].sort()).toEqual(
+      [
+        "split",
+        "remove",
+        "extend",
+        "move",
+        "graphic-move",
+        "graphic-trim-start",
+        "graphic-trim-end",
+        "graphic-delete",
+        "graphic-style",
+        "text-style",
+        "caption-edit",
+        "caption-retime",
+        "caption-size",
+        "caption-look",
+        "caption-move",
+        "delete-items",
+        "audio-split",
+        "audio-trim",
+        "audio-extend",
+        "audio-delete",
+        "audio-move",
+        "audio-mute",
+        "place",
+        "overlay-place",
+        "clip-grade",
+        "clip-filter",
+      ].sort(),
+    );
   });
 
   it.each([["constructor"], ["__proto__"], ["toString"], ["add-text"], ["nope"]])(
@@ -61,6 +90,35 @@ describe("dispatch", () => {
     const seconds = (v: string | number) =>
       typeof v === "string" && v.endsWith("s") ? Number(v.slice(0, -1)) * 30 : Number(v);
     expect(edit(doc(), {}, "split", ["0.5s"], "everything", seconds)!.summary).toBe("Split c1 at 0:00.5");
+  });
+
+  // Only frame arguments go through the caller's converter; tracks, ids, sides, sizes, x, y, scale
+  // and strengths reach the operation unchanged.
+  it.each([
+    ["split", [10], [10]],
+    ["remove", [30, "60"], [30, "60"]],
+    ["extend", ["c2", "in", 5], [5]],
+    ["move", ["c3", 1], [1]],
+    ["graphic-move", ["g1", 5, "2"], [5]],
+    ["graphic-trim-start", ["g1", 2], [2]],
+    ["graphic-trim-end", ["g1", 2], [2]],
+    ["caption-retime", ["1:1", 1, 2], [1, 2]],
+    ["caption-move", ["1:0", 1], [1]],
+    ["caption-size", ["1:0", "1.2"], []],
+    ["audio-split", ["s1", 50], [50]],
+    ["audio-trim", ["s1", "end", 3], [3]],
+    ["audio-extend", ["s1", "end", 3], [3]],
+    ["audio-move", ["s1", 30, "2"], [30]],
+    ["place", ["c1", 0.1, 0, 1], []],
+    ["clip-filter", ["c1", "ink", "0.5"], []],
+  ] as const)("%s converts only its frames", (cmd, args, frames) => {
+    const seen: (string | number)[] = [];
+    const f = (v: string | number) => {
+      seen.push(v);
+      return Number(v);
+    };
+    expect(edit(full(), WORDS, cmd, args, "everything", f)).toBeDefined();
+    expect(seen).toEqual(frames);
   });
 
   it("moves to a 1-based position and passes the mode", () => {
