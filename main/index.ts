@@ -2,6 +2,7 @@
 // registers the command surface, seeds the data root, starts the media server and opens the window.
 import { dirname, join } from "node:path";
 import open from "open";
+import { authStatus } from "./agent.ts";
 import { startApp } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
 import { editHandlers } from "./edit-handlers.ts";
@@ -12,6 +13,7 @@ import { venvPython } from "./proc.ts";
 import { ensureRoot } from "./root.ts";
 import { portFrom } from "./server.ts";
 import { readPreview, readSettings, readTheme, setPreviewEnv } from "./settings.ts";
+import { createUsage } from "./usage.ts";
 import { canShowWindow, findBrowser } from "./window.ts";
 
 async function main(): Promise<void> {
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  const usage = createUsage({ userData });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -75,6 +78,8 @@ async function main(): Promise<void> {
     handlers: {
       ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
       ...editHandlers({ root, plugin: PLUGIN }),
+      "usage:get": () => usage.getUsage(),
+      "auth:status": () => authStatus(),
     },
   });
   if (!started) process.exit(0);
