@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { lstatSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   chromeEnv,
   isUnloadable,
@@ -231,6 +231,32 @@ describe("whisperPath (Windows, simulated on real files)", () => {
     expect(whisperPath(model, work, sys)).toBe("whisper-1.bin");
     expect(statSync(join(work, "whisper-1.bin")).ino).toBe(statSync(model).ino);
     expect(whisperPath(model, work, sys)).toBe("whisper-2.bin");
+  });
+
+  // A working folder on another volume, where no hard link to the model can be made.
+  const otherVolume = (near: string): string | undefined => {
+    try {
+      if (statSync("/dev/shm").dev === statSync(near).dev) return undefined;
+      const dir = mkdtempSync("/dev/shm/tovrel-test-");
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    } catch {
+      return undefined;
+    }
+  };
+
+  it("copies a model under a non-ASCII folder into a working folder it can't link into", (ctx) => {
+    const dir = tempDir();
+    const models = join(dir, "Jos\u00e9");
+    mkdirSync(models);
+    const model = join(models, "ggml-base.bin");
+    writeFileSync(model, "weights");
+    const work = otherVolume(dir);
+    if (!work) return ctx.skip();
+    expect(whisperPath(model, work, noShort())).toBe("whisper-1.bin");
+    const copy = join(work, "whisper-1.bin");
+    expect(readFileSync(copy, "utf8")).toBe("weights");
+    expect(statSync(copy).nlink).toBe(1);
   });
 
   it.each([
