@@ -113,4 +113,17 @@ export default async function run(): Promise<void> {
     // Linear growth keeps the 2× ratio near the 1× one; the cost itself roughly doubles.
     ratio(`resolve 2× against 1×, ${name}`, two.subject, one.subject, "(2.000× is linear)");
   }
+  // A hand-corrected list may hold a word that starts after the next one; that alone must not make
+  // every clip look at every word.
+  const e = sampleEdit(hour);
+  const swapped = e.words[1].map((w) => ({ ...w }));
+  swapped[100]!.start = swapped[101]!.start + 0.01;
+  const inOrder = stats(await time(() => resolve(e.tl, e.words, e.opts), 30, 5)).median;
+  const outOfOrder = stats(await time(() => resolve(e.tl, { 1: swapped }, e.opts), 30, 5)).median;
+  ratio(
+    "resolve, 60-minute source with one word out of time order",
+    outOfOrder,
+    inOrder,
+    "(reference: the same in order)",
+  );
 }

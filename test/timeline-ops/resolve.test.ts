@@ -574,6 +574,12 @@ describe("outWords", () => {
       }));
       // Some lists are out of time order, as a hand-corrected list may be.
       if (r() < 0.3) list.reverse();
+      // Or a few words out of time order here and there, as hand corrections leave them.
+      else if (r() < 0.5)
+        for (let n = 0; n < 3; n++) {
+          const a = Math.floor(r() * 39);
+          [list[a], list[a + 1]] = [list[a + 1]!, list[a]!];
+        }
       const video = Array.from({ length: 1 + Math.floor(r() * 6) }, (_, i) => {
         const a = Math.floor(r() * 280);
         return { id: "c" + i, src: 1, in: a, out: a + 1 + Math.floor(r() * 60) };
@@ -588,6 +594,14 @@ describe("outWords", () => {
       const words = { 1: list };
       expect(outWords(tl, layout(tl), words)).toEqual(plainOutWords(tl, words));
     }
+  });
+
+  it("still finds every word when a start is not a number", () => {
+    const list = evenWords(["a", "b", "c", "d"], 1);
+    list[1] = { ...list[1]!, start: Number.NaN };
+    const tl = doc();
+    expect(outWords(tl, layout(tl), { 1: list })).toEqual(plainOutWords(tl, { 1: list }));
+    expect(outWords(tl, layout(tl), { 1: list }).map((w) => w.word)).toEqual([0, 2, 3]);
   });
 
   it("skips the holes of a sparse list", () => {

@@ -66,11 +66,14 @@ function upperBound(xs: readonly number[], x: number): number {
 }
 
 /**
- * How one source's list is searched: the indexes that hold a word (a sparse list holds only a few),
- * their starts when those rise, and the words an override shifts, which may land anywhere.
+ * How one source's list is searched: the indexes that hold a word (a sparse list holds only a few)
+ * ordered by their starts, those starts, and the words an override shifts, which may land anywhere.
+ * A hand-corrected list may have words out of time order; ordering by start keeps every clip's
+ * search a range lookup all the same. Only a start that is not a finite number leaves `starts` out,
+ * and then every clip looks at every word.
  */
 interface Index {
-  at: number[];
+  order: number[];
   starts?: number[];
   /** The shifted words' indexes and shifted starts, ordered by those starts. */
   shifted: { i: number; s: number }[];
@@ -90,16 +93,16 @@ function indexList(
   }
   shifted.sort((x, y) => x.s - y.s || x.i - y.i);
   const shiftedStarts = shifted.map((x) => x.s);
-  const at: number[] = [];
-  const starts: number[] = [];
-  let rising = true;
+  const order: number[] = [];
+  let finite = true;
   list.forEach((w, i) => {
     if (!w) return;
-    if (!(w.start >= (starts[starts.length - 1] ?? Number.NEGATIVE_INFINITY))) rising = false;
-    at.push(i);
-    starts.push(w.start);
+    if (!Number.isFinite(w.start)) finite = false;
+    order.push(i);
   });
-  return rising ? { at, starts, shifted, shiftedStarts } : { at, shifted, shiftedStarts };
+  if (!finite || !shiftedStarts.every(Number.isFinite)) return { order, shifted, shiftedStarts };
+  order.sort((x, y) => list[x]!.start - list[y]!.start || x - y);
+  return { order, starts: order.map((i) => list[i]!.start), shifted, shiftedStarts };
 }
 
 /**
@@ -143,29 +146,18 @@ export function outWords(tl: Timeline, lay: readonly ClipSpan[], words: WordMap)
       if (o && o.breakBefore !== undefined) sw.breakBefore = o.breakBefore;
       out.push(sw);
     };
-    const at = idx.at;
     if (!idx.starts) {
-      for (const i of at) take(i, list[i]);
+      for (const i of idx.order) take(i, list[i]);
       return;
     }
-    // The words whose own start is near the clip, and those an override shifts into it, in list order.
-    const a = lowerBound(idx.starts, lo - 1e-9);
-    const b = lowerBound(idx.starts, hi + 1e-9);
-    const extra: number[] = [];
-    const sa = lowerBound(idx.shiftedStarts, lo - 1e-9);
+    // The words whose own start is near the clip and those an override shifts into it, in list order.
+    const pick = idx.order.slice(lowerBound(idx.starts, lo - 1e-9), lowerBound(idx.starts, hi + 1e-9));
     const sb = lowerBound(idx.shiftedStarts, hi + 1e-9);
-    for (let q = sa; q < sb; q++) {
-      const i = idx.shifted[q]!.i;
-      if (a >= b || i < at[a]! || i > at[b - 1]!) extra.push(i);
-    }
-    extra.sort((x, y) => x - y);
-    let k = 0;
-    for (let p = a; p < b; p++) {
-      const i = at[p]!;
-      while (k < extra.length && extra[k]! < i) take(extra[k]!, list[extra[k++]!]);
-      take(i, list[i]);
-    }
-    while (k < extra.length) take(extra[k]!, list[extra[k++]!]);
+    for (let q = lowerBound(idx.shiftedStarts, lo - 1e-9); q < sb; q++) pick.push(idx.shifted[q]!.i);
+    pick.sort((x, y) => x - y);
+    pick.forEach((i, q) => {
+      if (i !== pick[q - 1]) take(i, list[i]);
+    });
   });
   return out;
 }
