@@ -232,6 +232,26 @@ describe("undo, redo and restore", () => {
     expect(timeline(dir)).toBe("v1");
   });
 
+  it("keeps a take's words that landed after its turn, and the Library's imports, through undo and redo", async () => {
+    const { root, dir } = await project();
+    await turn(root, dir, { type: "first" }, "First cut.", "v1");
+    mkdirSync(join(dir, "work", "audio"), { recursive: true });
+    writeFileSync(join(dir, "work", "audio", "voiceover-1.wav"), "take");
+    await turn(root, dir, { type: "manual", summary: "voiceover take 1" }, "", "v2");
+    const late = { "work/audio/voiceover-1.json": '["late words"]', "work/imports/i1.png": "picture" };
+    for (const [f, text] of Object.entries(late)) {
+      mkdirSync(join(dir, f, ".."), { recursive: true });
+      writeFileSync(join(dir, f), text);
+    }
+    for (const step of [undo, undo, redo, redo]) {
+      await move(root, dir, step);
+      for (const [f, text] of Object.entries(late)) expect(readFileSync(join(dir, f), "utf8")).toBe(text);
+    }
+    expect(timeline(dir)).toBe("v2");
+    await commitAll(dir, "turn 3: manual x");
+    expect(gitOut(dir, "ls-files", "work")).toBe("");
+  });
+
   it("hides turns that a later turn replaced in records of earlier versions", async () => {
     const { root, dir } = await project();
     const p1 = await turn(root, dir, { type: "first" }, "a", "v1");
