@@ -170,10 +170,12 @@ def fit(sw: int, sh: int, W: int, H: int) -> list[int]:
 
 def video(path: str, out: str, W: int, H: int, bitrate: str, zscale: str | None = None) -> str:
     """The source's picture only: SDR, 30 fps, fitted whole into W×H on black, BT.709."""
-    w, h = fit(*picture(path), W, H)
-    chain = (TONEMAP if zscale else "") + (
-        f"scale={w}:{h},setsar=1,pad={W}:{H}:({W}-iw)/2:({H}-ih)/2:black,fps=30,format=yuv420p"
-    )
+    pic = picture(path)
+    w, h = fit(*pic, W, H)
+    # A picture that already fills the frame skips the scale and pad: at 4K those two filters,
+    # run on one thread, cost more than the encoder's wait for them.
+    place = "" if pic == [W, H] else f"scale={w}:{h},setsar=1,pad={W}:{H}:({W}-iw)/2:({H}-ih)/2:black,"
+    chain = (TONEMAP if zscale else "") + place + "setsar=1,fps=30,format=yuv420p"
     part = part_name(out)
     run(
         [
