@@ -201,6 +201,16 @@ describe("captionSize and captionLook", () => {
     expect(none).toEqual({ tl: r.tl, summary: "Caption size: nothing to change" });
   });
 
+  it.each([
+    ["caption-size reset", (tl: Timeline) => captionSize(tl, WORDS, phrase, "reset")],
+    ["caption-look", (tl: Timeline) => captionLook(tl, WORDS, phrase, { x: null })],
+  ])("%s that changes nothing leaves another word's bare override alone", (_name, run) => {
+    const tl = withOverrides([{ src: 1, word: 3 }]);
+    const r = run(tl);
+    expect(r.tl).toBe(tl);
+    expect(r.summary).toMatch(/nothing to change$/);
+  });
+
   it("rounds to four decimals and moves the look to the first word", () => {
     const tl = withOverrides([{ src: 1, word: 1, x: 0.5, text: "THERE!" }]);
     const r = captionLook(tl, WORDS, phrase, '{"x":0.123456}');
@@ -265,6 +275,19 @@ describe("keepSizes", () => {
       expect(ov(tl)).toEqual(ov(tl0));
     },
   );
+
+  it("takes off only the override it emptied", () => {
+    const tl0 = withOverrides([
+      { src: 1, word: 0, size: 1.2 },
+      { src: 2, word: 1 },
+    ]);
+    const tl = cutFirst(structuredClone(tl0));
+    keepSizes(tl0, tl, WORDS);
+    expect(ov(tl)).toEqual([
+      { src: 2, word: 1 },
+      { src: 1, word: 1, size: 1.2 },
+    ]);
+  });
 
   it("carries a whole cut phrase's look to the next phrase", () => {
     const tl0 = withOverrides([{ src: 2, word: 0, size: 0.8 }]);

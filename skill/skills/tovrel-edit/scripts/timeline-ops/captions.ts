@@ -232,7 +232,7 @@ export function captionLook(
     const drop = i === 0 ? cleared : Object.keys(p as object);
     for (const k of drop) delete (o as unknown as Record<string, unknown>)[k];
   });
-  tidy(out);
+  tidy(out, list);
   if (sameJson(out.captions?.overrides ?? [], tl.captions?.overrides ?? []))
     return { tl, summary: "Caption: nothing to change" };
   const shown = [...at]
@@ -257,12 +257,18 @@ export function captionLook(
   return { tl: out, summary, affected: spans(spanOf(out, onScreen(out, words), list)) };
 }
 
-/** Overrides left with only their word go, and so does a list left empty. */
-function tidy(tl: Timeline): void {
+/**
+ * The overrides of `refs` left with only their word go, and so does a list left empty. Other bare
+ * overrides stay: an edit that touched nothing else must read the same as before.
+ */
+function tidy(tl: Timeline, refs: readonly Ref[]): void {
   const caps = tl.captions;
   if (!caps?.overrides) return;
+  const mine = new Set(refs.map(refText));
   const had = caps.overrides.length;
-  caps.overrides = caps.overrides.filter((o) => Object.keys(o).some((k) => k !== "src" && k !== "word"));
+  caps.overrides = caps.overrides.filter(
+    (o) => !mine.has(`${o.src}:${o.word}`) || Object.keys(o).some((k) => k !== "src" && k !== "word"),
+  );
   if (had && !caps.overrides.length) delete caps.overrides;
 }
 
@@ -274,6 +280,7 @@ export function keepSizes(tl0: Timeline, tl: Timeline, words: WordMap): void {
   if (!looks.length) return;
   const before = onScreen(tl0, words);
   const after = new Set(onScreen(tl, words).map((w) => `${w.src}:${w.word}`));
+  const left: Ref[] = [];
   for (const o of looks) {
     if (after.has(`${o.src}:${o.word}`)) continue;
     const i = before.findIndex((w) => w.src === o.src && w.word === o.word);
@@ -289,8 +296,9 @@ export function keepSizes(tl0: Timeline, tl: Timeline, words: WordMap): void {
         delete o[k];
       }
     override(tl, next.src, next.word, moved);
+    left.push([o.src, o.word]);
   }
-  tidy(tl);
+  tidy(tl, left);
 }
 
 /** Each phrase's own look, by its index in the resolved captions; the first word with a key wins it. */
