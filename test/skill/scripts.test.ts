@@ -64,7 +64,10 @@ describe("diff_renders", () => {
     expect(r.code, r.err).toBe(0);
     const lines = r.out.trim().split("\n");
     expect(lines).toHaveLength(want.length);
-    want.forEach((w, i) => (typeof w === "string" ? expect(lines[i]).toBe(w) : expect(lines[i]).toMatch(w)));
+    for (const [i, w] of want.entries()) {
+      if (typeof w === "string") expect(lines[i]).toBe(w);
+      else expect(lines[i]).toMatch(w);
+    }
   });
 
   it.each([
