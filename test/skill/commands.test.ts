@@ -141,6 +141,16 @@ describe("the document's command lines", () => {
     expect(existsSync(join(SCRIPTS, "audio.py"))).toBe(true);
   });
 
+  it("list in the Timeline table only commands the timeline tool has", () => {
+    const usage = sh('node "$SKILL_DIR/scripts/timeline"', scratch(), env);
+    expect(usage.code).toBe(2);
+    const known = new Set([...usage.err.matchAll(/^ {2}([a-z-]+) <dir>/gm)].map((m) => m[1]));
+    const table = doc.prose.slice(doc.prose.indexOf("| group | commands | notes |"));
+    const named = [...table.slice(0, table.indexOf("\n\n")).matchAll(/`([a-z-]+) \./g)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(25);
+    expect(named.filter((n) => !known.has(n))).toEqual([]);
+  });
+
   it("set up only with pinned packages, the environment made by venv, never uv venv", () => {
     const setup = doc.commands.filter((c) => kindOf(c.line) === "setup").map((c) => c.line);
     expect(setup).toContain("uv python install 3.12");
