@@ -22,7 +22,7 @@ import {
   withUndoNote,
   withWordsNote,
 } from "../../main/messages.ts";
-import { outsideRanges } from "../../main/schemas.ts";
+import { outsideRanges, REPLY_SCHEMA } from "../../main/schemas.ts";
 import { readDoc } from "./doc.ts";
 import { ROOT, SKILL_DIR } from "./fixture.ts";
 
@@ -158,6 +158,17 @@ describe("the instructions document", () => {
   it.each(phrases)("quotes %j as it stands", (phrase, message) => {
     expect(doc.prose).toContain(`"${phrase}"`);
     if (message !== undefined) expect(message).toContain(phrase);
+  });
+
+  it("names the reply's fields and question kinds as the reply schema has them", () => {
+    const props = REPLY_SCHEMA.properties;
+    for (const key of Object.keys(props)) expect(doc.prose).toContain("`" + key + "`");
+    const question = props.questions.items.properties;
+    for (const key of ["options", "multi", "recommended"]) {
+      expect(Object.keys(question)).toContain(key);
+      expect(doc.prose).toContain("`" + key + "`");
+    }
+    for (const kind of question.kind.enum) expect(doc.prose).toContain("`" + kind + "`");
   });
 
   it("states the crop formula and the in/out rounding as written", () => {
