@@ -204,6 +204,73 @@ describe("ducking automation", () => {
     expect(worst).toBeLessThan(0.002);
   });
 
+  it("writes a long ducked piece as parts whose lanes hold the export's own curve", () => {
+    // Twenty minutes of speech in runs of 1.5 to 4 s with pauses of 0.35 to 1 s: 4 duck points a run.
+    const points: [number, number][] = [];
+    let seed = 7;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let t = 0.5; t < 1200; ) {
+      const end = t + 1.5 + 2.5 * rnd();
+      points.push([(t - 0.02) * 30, 0], [t * 30, -12], [end * 30, -12], [(end + 0.25) * 30, 0]);
+      t = end + 0.35 + 0.65 * rnd();
+    }
+    const m = sound("m1", 30, 36000, {
+      kind: "music",
+      gain: 0.5,
+      in: 60,
+      out: 36060,
+      fadeIn: 15,
+      fadeOut: 45,
+    });
+    const text = mediaRegion(doc(), resolved({ frames: 36100, audio: [m], duck: { db: -12, points } }), {
+      target: "preview",
+      audio: true,
+    });
+    const parts = text
+      .split("\n")
+      .filter((l) => l.includes("tl-audio"))
+      .map((l) => ({
+        id: /id="([^"]+)"/.exec(l)![1]!,
+        start: Number(/data-start="([^"]+)"/.exec(l)![1]),
+        dur: Number(/data-duration="([^"]+)"/.exec(l)![1]),
+        media: Number(/data-media-start="([^"]+)"/.exec(l)![1]),
+        track: /data-track-index="(\d+)"/.exec(l)![1],
+        fades: [l.includes("data-fade-in"), l.includes("data-fade-out")],
+        lane: JSON.parse(/data-automation='([^']+)'/.exec(l)![1]!).lanes[0].points as {
+          t: number;
+          v: number;
+        }[],
+      }));
+    expect(points.length).toBeGreaterThan(2 * 512);
+    expect(parts.map((p) => p.id)).toEqual(["tl-m1", ...parts.slice(1).map((_, k) => `tl-${k + 2}-m1`)]);
+    expect(parts.length).toBeGreaterThan(2);
+    for (const p of parts) expect(p.lane.length).toBeLessThanOrEqual(512);
+    expect(new Set(parts.map((p) => p.track))).toEqual(new Set(["3"]));
+    expect(parts.map((p) => p.fades)).toEqual(parts.map((_, k) => [k === 0, k === parts.length - 1]));
+    // the parts tile the piece, and each reads the file on from where the one before stopped
+    expect(parts[0]!.start).toBe(1);
+    parts.slice(1).forEach((p, k) => {
+      expect(p.start).toBeCloseTo(parts[k]!.start + parts[k]!.dur, 9);
+      expect(p.media - p.start).toBeCloseTo(1, 9);
+      expect(Number.isInteger(Math.round(p.start * 30 * 1e6) / 1e6)).toBe(true);
+    });
+    expect(parts.at(-1)!.start + parts.at(-1)!.dur).toBeCloseTo(1201, 9);
+    // at every frame the page's volume is the export's: the piece's gain times the duck curve
+    const on = (lane: { t: number; v: number }[], t: number) => {
+      const j = lane.findIndex((p) => p.t >= t - 1e-9);
+      if (j <= 0) return lane[0]!.v;
+      const [a, b] = [lane[j - 1]!, lane[j]!];
+      return b.t === a.t ? b.v : a.v + ((b.v - a.v) * (t - a.t)) / (b.t - a.t);
+    };
+    let worst = 0;
+    for (let f = 30; f < 36030; f++) {
+      const p = parts.findLast((q) => q.start * 30 <= f + 1e-6)!;
+      worst = Math.max(worst, Math.abs(on(p.lane, (f - p.start * 30) / 30) - 0.5 * duckGain(points, f)));
+    }
+    // only the lane's times written to four decimals differ, on the 20 ms attacks
+    expect(worst).toBeLessThan(2e-3);
+  });
+
   it("drops points on a straight line first, which changes nothing", () => {
     const pts = [0, 1, 2, 3, 4].map((t) => ({ t, v: 1 - t * 0.1 }));
     expect(thinLane(pts, 512)).toBe(pts);

@@ -190,15 +190,56 @@ export function thinLane(points: LanePoint[], max = MAX_LANE_POINTS): LanePoint[
   return pts.filter((_, i) => !gone[i]);
 }
 
-/** The volume automation of a music piece while the mix ducks. */
-export function automation(a: AudioEntry, duck: ResolvedTimeline["duck"], fps: number): string {
-  const end = a.start + a.out - a.in;
-  const frames = [a.start, ...duck.points.map(([f]) => f).filter((f) => f > a.start && f < end), end];
+/**
+ * The volume automation of a music piece, or of the part of it from output frame `from` to `to`,
+ * while the mix ducks: its points at the part's start, each duck point inside it and its end.
+ */
+export function automation(
+  a: AudioEntry,
+  duck: ResolvedTimeline["duck"],
+  fps: number,
+  from = a.start,
+  to = a.start + a.out - a.in,
+): string {
+  const frames = [from, ...duck.points.map(([f]) => f).filter((f) => f > from && f < to), to];
   const points = frames.map((f) => ({
-    t: round4((f - a.start) / fps),
+    t: round4((f - from) / fps),
     v: round4(a.gain * duckGain(duck.points, f)),
   }));
   return JSON.stringify({ version: 1, lanes: [{ target: "volume", points: thinLane(points) }] });
+}
+
+/**
+ * The parts, as [from, to] output frames, in which a ducked music piece is written so that no lane
+ * holds more than the player's points: the whole piece when it fits (the usual case), else
+ * consecutive parts that split it at whole frames. Each part's lane then holds the duck curve's own
+ * points, so the page plays the very curve the export mixes; thinning one lane of a long edit would
+ * drop whole dips under speech from the preview.
+ */
+export function musicParts(
+  a: AudioEntry,
+  duck: ResolvedTimeline["duck"],
+  max = MAX_LANE_POINTS,
+): [number, number][] {
+  const end = a.start + a.out - a.in;
+  const inside = duck.points.map(([f]) => f).filter((f) => f > a.start && f < end);
+  if (inside.length + 2 <= max) return [[a.start, end]];
+  // Parts of even size, so that no last part is a sliver shorter than the piece's fade-out. A part
+  // ends on a whole frame, so the few points of a cut's last frame (a release, the next attack) may
+  // pass to the next part: each part leaves room for them.
+  const count = Math.ceil(inside.length / (max - 8));
+  const size = Math.ceil(inside.length / count);
+  const parts: [number, number][] = [];
+  let from = a.start;
+  for (let k = 1; k < count; k++) {
+    // A whole frame at or before the part's last point, so it holds at most `size` points inside.
+    const to = Math.floor(inside[k * size - 1]!);
+    if (to <= from || to >= end) continue;
+    parts.push([from, to]);
+    from = to;
+  }
+  parts.push([from, end]);
+  return parts;
 }
 
 /** Track indexes of sounds, voiceover takes and overlay sound: the first lane free at each start. */
@@ -270,15 +311,21 @@ export function mediaRegion(tl: Timeline, r: ResolvedTimeline, o: MediaOptions):
     const ducks = r.duck.points.length > 0;
     for (const a of r.audio) {
       const track = a.kind === "voice" ? 2 : a.kind === "music" ? 3 + (music++ % 2) : tracks.get(a)!;
-      const id = "tl-" + a.id;
-      const attrs = timing(fps, a.start, a.out - a.in, a.in / fps, track);
-      if (a.fadeIn !== 0) attrs.push(attr("data-fade-in", num(a.fadeIn / fps)));
-      if (a.fadeOut !== 0) attrs.push(attr("data-fade-out", num(a.fadeOut / fps)));
-      if (a.kind === "music" && ducks) attrs.push(attr("data-automation", automation(a, r.duck, fps)));
-      else if (a.gain !== 1) attrs.push(attr("data-volume", num(a.gain)));
-      lines.push(
-        `<audio ${attr("class", "tl-audio")} ${attr("id", id)} ${attr("src", mediaPath(a.file))} ${attrs.join(" ")}></audio>`,
-      );
+      const ducked = a.kind === "music" && ducks;
+      const end = a.start + a.out - a.in;
+      // A part after the first is "tl-" + n + "-" + its id: an item id never starts with a digit.
+      const parts = ducked ? musicParts(a, r.duck) : [[a.start, end]];
+      parts.forEach(([from, to], k) => {
+        const id = k === 0 ? "tl-" + a.id : "tl-" + (k + 1) + "-" + a.id;
+        const attrs = timing(fps, from, to - from, (a.in + from - a.start) / fps, track);
+        if (a.fadeIn !== 0 && k === 0) attrs.push(attr("data-fade-in", num(a.fadeIn / fps)));
+        if (a.fadeOut !== 0 && to === end) attrs.push(attr("data-fade-out", num(a.fadeOut / fps)));
+        if (ducked) attrs.push(attr("data-automation", automation(a, r.duck, fps, from, to)));
+        else if (a.gain !== 1) attrs.push(attr("data-volume", num(a.gain)));
+        lines.push(
+          `<audio ${attr("class", "tl-audio")} ${attr("id", id)} ${attr("src", mediaPath(a.file))} ${attrs.join(" ")}></audio>`,
+        );
+      });
     }
   }
   return "\n" + lines.join("\n") + "\n";
