@@ -160,6 +160,26 @@ describe("the instructions document", () => {
     if (message !== undefined) expect(message).toContain(phrase);
   });
 
+  it("describes the starter as it is: its example graphics and where the overlay region sits", () => {
+    const starter = readFileSync(join(SKILL_DIR, "assets", "example_composition.html"), "utf8");
+    const rows = [...doc.prose.matchAll(/^\| (\w+) \| (\d+) \| (\d+) \| 1 \| [^|]+ \| ([A-Z]) \|$/gm)].map(
+      (m) => m[1],
+    );
+    expect(rows).toEqual(["hook", "site", "page", "cta"]);
+    for (const id of rows) {
+      expect(starter).toContain(`id="${id}"`);
+      expect(starter).toContain(`clip("${id}"`);
+    }
+    const at = (s: string) => starter.indexOf(s);
+    expect(at('<div id="head"')).toBeLessThan(at('<div id="overlays" class="full">'));
+    expect(at('<div id="overlays" class="full">')).toBeLessThan(at("<!--TL:OVERLAY-->"));
+    expect(at("<!--/TL:OVERLAY-->")).toBeLessThan(at('<div id="shade"'));
+    for (const name of ["IN", "OUT", "PULSE", "chain", "camPath", "look", "pan", "urlBar"])
+      expect(starter, name).toMatch(new RegExp(`function ${name}\\(`));
+    for (const name of ["LAYOUTS", "ICONS", "KEY", "NEG", "groupCaptions", "buildCaptions"])
+      expect(starter).toContain(name);
+  });
+
   it("names the reply's fields and question kinds as the reply schema has them", () => {
     const props = REPLY_SCHEMA.properties;
     for (const key of Object.keys(props)) expect(doc.prose).toContain("`" + key + "`");
