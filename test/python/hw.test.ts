@@ -124,6 +124,23 @@ describe("hw", () => {
     );
   });
 
+  it("decodes and encodes in hardware only on macOS, and never decodes AV1 in hardware", () => {
+    const dir = tempDir();
+    const h264 = makeVideo(dir, { width: 64, height: 64, seconds: 0.2, audio: false });
+    const av1 = join(dir, "av1.mkv");
+    execFileSync("ffmpeg", ["-loglevel", "error", "-i", h264, "-c:v", "libsvtav1", av1]);
+    const here = py<unknown[]>(
+      `import hw\nprint(json.dumps([hw.DEC, hw.dec(${JSON.stringify(h264)}), hw.enc("4M")]))`,
+    );
+    expect(here).toEqual([[], [], ["-c:v", "libx264", "-preset", "veryfast", "-b:v", "4M"]]);
+    // The macOS branch, simulated: the platform flag and its decoding arguments.
+    const mac = py<unknown[]>(
+      `import hw\nhw.MAC = True\nhw.DEC = ["-hwaccel", "videotoolbox"]\n` +
+        `print(json.dumps([hw.dec(${JSON.stringify(h264)}), hw.dec(${JSON.stringify(av1)}), hw.enc("4M")]))`,
+    );
+    expect(mac).toEqual([["-hwaccel", "videotoolbox"], [], ["-c:v", "h264_videotoolbox", "-b:v", "4M"]]);
+  });
+
   it("takes a streamed WebM's length from its last video packet", () => {
     const dir = tempDir();
     const out = join(dir, "rec.webm");
