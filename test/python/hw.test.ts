@@ -116,7 +116,17 @@ describe("hw", () => {
     };
     expect(hw(`hdr(${JSON.stringify(sdr)})`)).toBe(false);
     expect(hw(`hdr(${JSON.stringify(tagged("arib-std-b67"))})`)).toBe(true);
-    expect(hw(`hdr(${JSON.stringify(tagged("smpte2084"))})`)).toBe(true);
+    const pq = tagged("smpte2084");
+    expect(hw(`hdr(${JSON.stringify(pq)})`)).toBe(true);
+    // With zscale (this machine's ffmpeg has it), the tone-mapping chain runs for real.
+    const out = join(dir, "sdr.mp4");
+    ok("hw.py", ["video", pq, out, "108", "192", "1M"]);
+    expect(ffprobe(out).streams[0]).toMatchObject({
+      width: 108,
+      height: 192,
+      color_transfer: "bt709",
+      color_space: "bt709",
+    });
     const r = script("hw.py", ["zscale"], { PATH: ffmpegWithoutZscale(dir) });
     expect(r.status).toBe(1);
     expect(r.stderr.trim()).toBe(
