@@ -211,6 +211,23 @@ describe("hw", () => {
     expect(spawnSync("ls", [dir], { encoding: "utf8" }).stdout).not.toContain(".part");
   });
 
+  it.each([
+    [3, { moved: true, part: false, error: null }],
+    [5, { moved: false, part: false, error: "could not replace" }],
+  ])("on Windows retries a copy a player holds (%i refusals)", (refusals, want) => {
+    const dir = tempDir();
+    const r = py<{ moved: boolean; part: boolean; error: string | null; tries: number }>(
+      `import hw, os, time\nhw.WIN = True\ntime.sleep = lambda s: None\nd = ${JSON.stringify(dir)}\n` +
+        `open(d + "/out.mp4", "w").write("old")\nopen(d + "/out.part.mp4", "w").write("new")\n` +
+        `real, tries = os.replace, [0]\n` +
+        `def held(a, b):\n  tries[0] += 1\n  if tries[0] <= ${refusals}:\n    raise PermissionError(32, "in use")\n  real(a, b)\n` +
+        `os.replace = held\nerror = None\ntry:\n  hw.settle(d + "/out.part.mp4", d + "/out.mp4")\nexcept hw.ToolError as e:\n  error = str(e)\n` +
+        `print(json.dumps({"moved": open(d + "/out.mp4").read() == "new", "part": os.path.exists(d + "/out.part.mp4"), "error": error and error[:17], "tries": tries[0]}))`,
+    );
+    expect(r).toMatchObject(want);
+    expect(r.tries).toBe(Math.min(refusals + 1, 5));
+  });
+
   it("fills the preview target from a source of another shape, or keeps an overlay whole", () => {
     const dir = tempDir();
     const src = makeVideo(dir, { width: 640, height: 360, seconds: 0.3, audio: false });

@@ -120,6 +120,20 @@ describe("overlay", () => {
     });
   });
 
+  it("skips a number whose name Windows refuses, putting back what had moved", () => {
+    const dir = project();
+    const w = join(dir, "work");
+    const got = py<{ wav: string; names: string[] }>(
+      `import overlay, os\nw = ${JSON.stringify(w)}\nos.makedirs(w + "/overlay")\nos.makedirs(w + "/preview")\n` +
+        `temps = []\nfor n in ("t.mp4", "t.json", "tn.wav", "tp.mp4"):\n  open(w + "/overlay/" + n, "w").write(n)\n  temps.append(w + "/overlay/" + n)\n` +
+        `real = os.replace\ndef held(a, b):\n  if b.endswith("o1n.wav"):\n    raise PermissionError(32, "in use")\n  real(a, b)\n` +
+        `os.replace = held\nwav = overlay.place(w, temps)\nos.replace = real\n` +
+        `print(json.dumps({"wav": os.path.relpath(wav, w), "names": sorted(os.listdir(w + "/overlay")) + sorted(os.listdir(w + "/preview"))}))`,
+    );
+    expect(got.wav).toBe("overlay/o2n.wav");
+    expect(got.names).toEqual(["o2.json", "o2.mp4", "o2n.wav", "o2.mp4"]);
+  });
+
   it("prepares several sources in order and leaves nothing behind for a file it cannot read", () => {
     const dir = project();
     const a = makeVideo(dir, { seconds: 0.5, name: "a.mp4" });
