@@ -68,7 +68,7 @@ function prepare(section: string, dir: string): string {
   }
   if (section === "Analyze references") {
     // A template folder: a sample video with one hard cut, and a kit page.
-    const t = scratch("tovrel-template-");
+    const t = scratch("skilltest-template-");
     mkdirSync(join(t, "refs"), { recursive: true });
     mkdirSync(join(t, ".analysis"), { recursive: true });
     const r = sh(

@@ -28,7 +28,7 @@ const NODE_BIN = join(ROOT, "node_modules", ".bin");
 const made: string[] = [];
 
 /** A scratch folder that lives until `cleanUp` (fixtures built once for a whole file need that). */
-export function scratch(prefix = "tovrel-skill-"): string {
+export function scratch(prefix = "skilltest-proj-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   made.push(dir);
   return dir;
@@ -47,7 +47,7 @@ export interface Ran {
 
 /** The pinned HyperFrames CLI as one program, the form the app hands the agent in TOVREL_HYPERFRAMES. */
 export function hyperframesProgram(): string {
-  const dir = scratch("tovrel-hf-");
+  const dir = scratch("skilltest-hf-");
   const c = hyperframesCommand([]);
   const env = Object.entries(c.env)
     .map(([k, v]) => `export ${k}=${v}`)
@@ -69,7 +69,7 @@ export function agentEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
     PATH: NODE_BIN + ":" + (process.env.PATH ?? ""),
     SKILL_DIR,
     HVN_PY: python(),
-    HVN_ROOT: scratch("tovrel-root-"),
+    HVN_ROOT: scratch("skilltest-root-"),
     PYTHONUTF8: "1",
     TOVREL_HYPERFRAMES: program,
     HYPERFRAMES_BROWSER_PATH: chromiumPath(),

@@ -83,7 +83,7 @@ describe("diff_renders", () => {
 
 /** A template folder with its .analysis scratch folder, and kit.html when given. */
 function template(kit?: string): string {
-  const t = scratch("tovrel-template-");
+  const t = scratch("skilltest-template-");
   mkdirSync(join(t, ".analysis"), { recursive: true });
   if (kit !== undefined) put(t, "kit.html", kit);
   return t;
@@ -135,7 +135,7 @@ describe("kit_check", () => {
     const t = template("<!doctype html><body>Kit</body>");
     const a = join(t, ".analysis");
     // A Node that fails the way a broken capture would.
-    const bin = scratch("tovrel-bin-");
+    const bin = scratch("skilltest-bin-");
     writeFileSync(join(bin, "node"), "#!/bin/sh\necho capture broke >&2\nexit 7\n");
     chmodSync(join(bin, "node"), 0o755);
     const env = agentEnv();
