@@ -5,7 +5,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createRequire } from "node:module";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import path, { dirname, join } from "node:path";
 import { deferScriptsUntilFonts, parseHTMLContent } from "@hyperframes/core/compiler";
 
 export const DEFAULT_PORT = 47823;
@@ -113,23 +113,34 @@ function serialise(doc: any): string {
   return "<!DOCTYPE html>" + doc.documentElement.outerHTML;
 }
 
+/** Where `rest` lands once resolved against `folder`, when that is strictly inside it, judged by the
+ * letters alone: no "..", no absolute remainder, no drive letter or share of another place. */
+export function lexicallyInside(
+  folder: string,
+  rest: string,
+  p: path.PlatformPath = path,
+): string | undefined {
+  if (rest === "" || p.isAbsolute(rest) || rest.startsWith("/") || rest.startsWith("\\")) return undefined;
+  const full = p.resolve(folder, rest);
+  return within(p, folder, full) ? full : undefined;
+}
+
 /** A path that lies strictly inside `folder` once resolved, following links, or undefined. */
 async function inside(folder: string, rest: string): Promise<string | undefined> {
-  if (rest === "" || isAbsolute(rest) || rest.startsWith("/") || rest.startsWith("\\")) return undefined;
-  const full = resolve(folder, rest);
-  if (!within(folder, full)) return undefined;
+  const full = lexicallyInside(folder, rest);
+  if (!full) return undefined;
   try {
     // A link inside the folder must not lead outside it.
     const [realFolder, realFull] = await Promise.all([realpath(folder), realpath(full)]);
-    return within(realFolder, realFull) ? realFull : undefined;
+    return within(path, realFolder, realFull) ? realFull : undefined;
   } catch {
     return undefined;
   }
 }
 
-function within(folder: string, full: string): boolean {
-  const rel = relative(folder, full);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) && !rel.split(sep).includes("..");
+function within(p: path.PlatformPath, folder: string, full: string): boolean {
+  const rel = p.relative(folder, full);
+  return rel !== "" && !rel.startsWith("..") && !p.isAbsolute(rel) && !rel.split(p.sep).includes("..");
 }
 
 export interface ServerOptions {

@@ -1,11 +1,12 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import path, { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createGuard } from "../../main/guard.ts";
 import {
   compositionHtml,
+  lexicallyInside,
   MIME,
   PICKED,
   parseRange,
@@ -61,6 +62,8 @@ async function fixture() {
   writeFileSync(join(root, "projects/demo/a.webp"), "w");
   writeFileSync(join(root, "projects/demo/k.bin"), Buffer.alloc(1000, 7));
   symlinkSync(outside, join(root, "projects/demo/out"));
+  // A link that stays inside the root is served like any file.
+  symlinkSync(join(root, "projects/demo/k.bin"), join(root, "projects/demo/k-link.bin"));
   const clip = join(outside, "clip.MOV");
   writeFileSync(clip, "movbytes");
   const server = await startServer(root, 0, app);
@@ -105,6 +108,29 @@ describe("MIME and port", () => {
     [{ HVN_PORT: "abc" }, 47823],
     [{ HVN_PORT: "70000" }, 47823],
   ])("%j gives %i", (env, port) => expect(portFrom(env as NodeJS.ProcessEnv)).toBe(port));
+});
+
+describe("containment by the letters of a path", () => {
+  it.each<["posix" | "win32", string, string, string | undefined]>([
+    ["posix", "/data", "projects/demo/a.mp4", "/data/projects/demo/a.mp4"],
+    ["posix", "/data", "../settings.json", undefined],
+    ["posix", "/data", "projects/../../etc/hosts", undefined],
+    ["posix", "/data", "/etc/hosts", undefined],
+    ["posix", "/data", "projects/..", undefined],
+    ["posix", "/data", ".", undefined],
+    ["posix", "/data", "", undefined],
+    ["win32", "C:\\data", "projects\\demo\\a.mp4", "C:\\data\\projects\\demo\\a.mp4"],
+    ["win32", "C:\\data", "projects/demo/a.mp4", "C:\\data\\projects\\demo\\a.mp4"],
+    ["win32", "C:\\data", "..\\settings.json", undefined],
+    ["win32", "C:\\data", "projects\\..\\..\\Windows\\win.ini", undefined],
+    ["win32", "C:\\data", "C:\\Windows\\win.ini", undefined],
+    ["win32", "C:\\data", "C:/Windows/win.ini", undefined],
+    ["win32", "C:\\data", "D:win.ini", undefined],
+    ["win32", "C:\\data", "\\\\server\\share\\x", undefined],
+    ["win32", "C:\\data", "\\Windows\\win.ini", undefined],
+  ])("%s: %j in %j", (flavour, folder, rest, full) => {
+    expect(lexicallyInside(folder, rest, path[flavour])).toBe(full);
+  });
 });
 
 describe("compositionHtml", () => {
@@ -154,6 +180,11 @@ describe("media server", () => {
         "/files/projects/demo/missing.mp4",
         "/files/projects/demo/a%00.webp",
         "/files/%E0%A4%A",
+        "/files/projects%2F..%2F..%2Fsettings.json",
+        "/files/projects/demo/..%2F..%2F..%2Fsettings.json",
+        "/files/..%5Csettings.json",
+        "/files/%2Fetc%2Fhosts",
+        "/files/projects/demo/out%2Fsecret.txt",
       ]) {
         expect((await get(f.port, p)).status, p).toBe(404);
       }
@@ -162,8 +193,17 @@ describe("media server", () => {
       expect((await get(f.port, "/files/projects/demo/a.webp")).headers["content-type"]).toBe(
         "application/octet-stream",
       );
+      const inner = await get(f.port, "/files/projects/demo/k-link.bin", { Range: "bytes=0-9" });
+      expect([inner.status, inner.body.length]).toEqual([206, 10]);
       const app = await get(f.port, "/");
       expect(app.body.toString()).toContain("app");
+      // HEAD gives the head GET would give, and no body.
+      const g = await get(f.port, "/files/projects/demo/k.bin", { Range: "bytes=500-" });
+      const h = await get(f.port, "/files/projects/demo/k.bin", { Range: "bytes=500-" }, "HEAD");
+      expect([h.status, h.body.length]).toEqual([206, 0]);
+      for (const k of ["content-range", "content-length", "content-type", "accept-ranges", "cache-control"])
+        expect(h.headers[k], k).toBe(g.headers[k]);
+      expect([g.headers["content-range"], g.body.length]).toEqual(["bytes 500-999/1000", 500]);
     } finally {
       await f.close();
     }
@@ -239,6 +279,22 @@ describe("media server", () => {
           expect((await get(port, p, headers)).status, `${p} ${JSON.stringify(headers)}`).toBe(403);
         }
       }
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it("serves no page at / without an app folder, and a data root reached through a link", async () => {
+    const real = tempDir("tovrel-real-root-");
+    writeFileSync(join(real, "a.txt"), "a");
+    const link = join(tempDir(), "root-link");
+    symlinkSync(real, link);
+    const server = await startServer(link, 0);
+    const port = (server.address() as AddressInfo).port;
+    try {
+      for (const p of ["/", "/index.html", "/a.txt"]) expect((await get(port, p)).status, p).toBe(404);
+      const r = await get(port, "/files/a.txt");
+      expect([r.status, r.body.toString()]).toEqual([200, "a"]);
     } finally {
       await new Promise((r) => server.close(r));
     }
