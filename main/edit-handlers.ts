@@ -2,6 +2,7 @@
 // while the agent works on the project or its interrupted edit waits, and commits one turn when the
 // document changed.
 import { existsSync, readFileSync } from "node:fs";
+import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type EditResult,
@@ -31,10 +32,23 @@ export interface EditDeps {
 const OLD_PAGE =
   "This project's composition is older than B-roll, so video and images can't go on it yet. Ask Claude to add the B-roll overlay region, then add it again.";
 
-/** Commits a changed document as one manual turn and saves the record. */
-export async function manualTurn(deps: EditDeps, slug: string, p: Project, r: EditResult): Promise<Project> {
+/** Commits a changed document as one manual turn and saves the record. When the commit itself fails,
+ * `undo` puts the edited files back first, so the next edit does not commit this change as its own. */
+export async function manualTurn(
+  deps: EditDeps,
+  slug: string,
+  p: Project,
+  r: EditResult,
+  undo?: () => Promise<void>,
+): Promise<Project> {
   const dir = projectDir(deps.root, slug);
-  const commit = await commitAll(dir, manualMessage(turnNo(p), r.summary));
+  let commit: string;
+  try {
+    commit = await commitAll(dir, manualMessage(turnNo(p), r.summary));
+  } catch (e) {
+    await undo?.();
+    throw e;
+  }
   const req = {
     type: "manual",
     summary: r.summary,
@@ -58,9 +72,28 @@ function inChain(
     busy(ref);
     held(ref);
     const p = await readLinear(deps.root, slug);
-    const r = await work(projectDir(deps.root, slug), p);
-    return r ? manualTurn(deps, slug, p, r) : p;
+    const dir = projectDir(deps.root, slug);
+    const kept = keep(dir, EDITED);
+    const r = await work(dir, p);
+    return r ? manualTurn(deps, slug, p, r, kept) : p;
   });
+}
+
+// What an edit and its compile write.
+const EDITED = ["short/timeline.json", "short/index.html"];
+
+/** The files' bytes now, and a function that writes them back (by a rename, for readers meanwhile). */
+function keep(dir: string, rels: string[]): () => Promise<void> {
+  const saved = rels.flatMap((rel) => {
+    const file = join(dir, rel);
+    return existsSync(file) ? [[file, readFileSync(file)] as const] : [];
+  });
+  return async () => {
+    for (const [file, bytes] of saved) {
+      await writeFile(file + ".tmp", bytes);
+      await rename(file + ".tmp", file);
+    }
+  };
 }
 
 function timelineOf(dir: string): any {

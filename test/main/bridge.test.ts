@@ -1,5 +1,5 @@
 // Hand edits through the real timeline tool, the real compiler and real git, on generated projects.
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -85,9 +85,34 @@ describe("hand edits as turns", () => {
     const docBefore = readFileSync(join(dir, "short/timeline.json"), "utf8");
     writeFileSync(join(dir, "short/index.html"), "<html><body>no markers</body></html>");
     const h = editHandlers({ root, plugin: PLUGIN });
+    const before = await commits(dir);
     await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow();
     expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toBe(docBefore);
     expect(readProject(root, slug).turns).toHaveLength(0);
+    expect(await commits(dir)).toBe(before);
+  });
+
+  it("puts the edited files back when the commit fails, so the next edit commits only its own change", async () => {
+    const { root, dir, slug } = await timelineProject();
+    const h = editHandlers({ root, plugin: PLUGIN });
+    const doc = readFileSync(join(dir, "short/timeline.json"));
+    const page = readFileSync(join(dir, "short/index.html"));
+    const before = await commits(dir);
+    // Another git process holds the index: the commit fails after the tool and the compile wrote.
+    writeFileSync(join(dir, ".git/index.lock"), "");
+    await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow(/index\.lock/);
+    expect(readFileSync(join(dir, "short/timeline.json")).equals(doc)).toBe(true);
+    expect(readFileSync(join(dir, "short/index.html")).equals(page)).toBe(true);
+    expect(readProject(root, slug).turns).toHaveLength(0);
+    expect(await commits(dir)).toBe(before);
+    rmSync(join(dir, ".git/index.lock"));
+    const p = (await h["projects:edit"]!(slug, "split", ["30s"], "everything")) as any;
+    expect(p.turns).toHaveLength(1);
+    const diff = await git(dir, "diff", "HEAD~1", "HEAD", "--", "short/timeline.json");
+    // Only the second split's clip is new; the first split never reached a commit.
+    expect(diff).toContain('"c2-2"');
+    expect(diff).not.toContain('"c1-2"');
+    expect((await git(dir, "status", "--porcelain")).trim()).toBe("");
   });
 
   it.each([
@@ -107,7 +132,12 @@ describe("hand edits as turns", () => {
     const h = editHandlers({ root, plugin: PLUGIN });
     const docBefore = readFileSync(join(dir, "short/timeline.json"), "utf8");
     await expect(h["projects:edit"]!(slug, "move", ["c9", 1], "everything")).rejects.toThrow(/c9/);
-    await expect(h["projects:edit"]!(slug, "split", ["--out=/tmp/x"], "everything")).rejects.toThrow();
+    // After "--" a flag's spelling reaches the operation as its time argument, never as a flag.
+    for (const flag of ["--out=/tmp/x", "--mode=video", "--json"]) {
+      await expect(h["projects:edit"]!(slug, "split", [flag], "everything")).rejects.toThrow(
+        `${JSON.stringify(flag)} is not a whole number of frames`,
+      );
+    }
     expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toBe(docBefore);
   });
 
@@ -116,6 +146,8 @@ describe("hand edits as turns", () => {
     const h = editHandlers({ root, plugin: PLUGIN });
     runs.set("projects/demo", { kill() {}, stopped: false, started: true, req: {} });
     await expect(h["projects:edit"]!(slug, "split", ["1s"], "everything")).rejects.toThrow("busy");
+    await expect(h["projects:place"]!(slug, "i1", 1, undefined, [])).rejects.toThrow("busy");
+    await expect(h["projects:addText"]!(slug, "hi", 1)).rejects.toThrow("busy");
     runs.clear();
     partial.set("projects/demo", { done: {}, req: {} });
     await expect(h["projects:place"]!(slug, "i1", 1, undefined, [])).rejects.toThrow(
@@ -156,6 +188,24 @@ describe("hand edits as turns", () => {
     await expect(async () => h["projects:addText"]!(slug, "   ", 1)).rejects.toThrow("bad text");
   });
 
+  it.each(["../../../etc/hosts", "/etc/hosts", "work/../../other/work/a.wav"])(
+    "refuses a Library item whose file %j leaves the project, changing nothing",
+    async (file) => {
+      const { root, slug, dir } = await timelineProject();
+      const h = editHandlers({ root, plugin: PLUGIN });
+      put(dir, "work/imports/imports.json", [
+        { id: "i1", name: "song.mp3", kind: "audio", src: "song.mp3", file, seconds: 40 },
+      ]);
+      const docBefore = readFileSync(join(dir, "short/timeline.json"), "utf8");
+      const before = await commits(dir);
+      await expect(h["projects:place"]!(slug, "i1", 1, undefined, [])).rejects.toThrow(
+        "the sound file must be a work/… path inside the project",
+      );
+      expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toBe(docBefore);
+      expect(await commits(dir)).toBe(before);
+    },
+  );
+
   it("adds typed text as one manual turn", async () => {
     const { root, slug, dir } = await timelineProject();
     const h = editHandlers({ root, plugin: PLUGIN });
@@ -185,17 +235,33 @@ describe("tool runs", () => {
     const fake = tempDir("tovrel-plugin-");
     const scripts = join(fake, "skills", "tovrel-edit", "scripts");
     mkdirSync(scripts, { recursive: true });
-    // A tool that writes half a document, then hangs.
+    // A tool that writes half a document, starts a helper of its own, then hangs.
+    const pids = join(tempDir(), "pids");
     writeFileSync(
       join(scripts, "timeline"),
-      `require("fs").writeFileSync(process.argv[3] + "/short/timeline.json", "{ torn"); setInterval(() => {}, 1000);`,
+      `const fs = require("fs"); const cp = require("child_process");
+       const helper = cp.spawn("sleep", ["300"], { stdio: "ignore" });
+       fs.writeFileSync(${JSON.stringify(pids)}, process.pid + " " + helper.pid);
+       fs.writeFileSync(process.argv[3] + "/short/timeline.json", "{ torn"); setInterval(() => {}, 1000);`,
     );
     chmodSync(join(scripts, "timeline"), 0o755);
     const before = readFileSync(join(dir, "short/timeline.json"), "utf8");
-    await expect(change(fake, dir, "split", ["1s"], { limitMs: 500 })).rejects.toThrow(
-      "timeline split took longer than 0.5 s",
+    await expect(change(fake, dir, "split", ["1s"], { limitMs: 2000 })).rejects.toThrow(
+      "timeline split took longer than 2 s",
     );
     expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toBe(before);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const [tool, helper] = readFileSync(pids, "utf8").split(" ").map(Number) as [number, number];
+    for (let i = 0; i < 50 && (alive(tool) || alive(helper)); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect([alive(tool), alive(helper)]).toEqual([false, false]);
   });
 
   it("reports a silent failure by the sub-command and its exit code", async () => {
