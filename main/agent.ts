@@ -472,7 +472,11 @@ function endProcess(pid: number): void {
 /** Hides secret values (sign-in settings and credentials, the Groq key) in a text for logs and errors. */
 export function hideSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const s of secrets) if (s.length >= 4) out = out.split(s).join("[hidden]");
+  for (const s of secrets) {
+    if (s.length < 4) continue;
+    // Also as it reads inside JSON text (the --settings value), where quotes and backslashes are escaped.
+    for (const form of new Set([s, JSON.stringify(s).slice(1, -1)])) out = out.split(form).join("[hidden]");
+  }
   return out;
 }
 
@@ -528,6 +532,10 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       // A resume that fails before the session began waits for the exit: when the session turns
       // out to be missing, a fresh one starts instead and this attempt is never told.
       if (ev.kind === "init") began = true;
+      if (ev.kind === "result") {
+        ev.reply = hideSecrets(ev.reply, secrets);
+        if (ev.error !== undefined) ev.error = hideSecrets(ev.error, secrets);
+      }
       if (ev.kind === "result" && resume && retry && !ev.ok && !began) {
         held = ev;
         return;

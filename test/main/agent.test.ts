@@ -519,6 +519,37 @@ describe("runClaude", () => {
     expect(exit.stderr.endsWith("key [hidden]\nthe end")).toBe(true);
   });
 
+  it("hides the sign-in settings, credentials and the Groq key in error output and a result's error", async () => {
+    const helper = 'C:\\Tools\\key "helper".cmd';
+    const s = setup({ apiKeyHelper: helper, env: { AWS_SECRET_ACCESS_KEY: "aws-secret-value" } });
+    s.scenario([
+      // As the CLI might echo its --settings value: JSON text, the path's backslashes and quotes escaped.
+      { stderr: `bad settings ${JSON.stringify({ apiKeyHelper: helper })}\n` },
+      { stderr: `helper ${helper} with aws-secret-value and gsk-groq-secret\n` },
+      {
+        line: {
+          type: "result",
+          subtype: "error_during_execution",
+          is_error: true,
+          result: "apiKeyHelper aws-secret-value failed for gsk-groq-secret",
+        },
+      },
+      { exit: 1 },
+    ]);
+    const events = await s.run({ groqKey: "gsk-groq-secret" });
+    const text = JSON.stringify(events);
+    for (const secret of [helper, JSON.stringify(helper).slice(1, -1), "aws-secret-value", "gsk-groq-secret"])
+      expect(text).not.toContain(secret);
+    expect(events).toEqual([
+      expect.objectContaining({ kind: "result", error: "apiKeyHelper [hidden] failed for [hidden]" }),
+      {
+        kind: "exit",
+        code: 1,
+        stderr: 'bad settings {"apiKeyHelper":"[hidden]"}\nhelper [hidden] with [hidden] and [hidden]\n',
+      },
+    ]);
+  });
+
   it("reads a line of megabytes and a stream cut mid-line through the pipe", async () => {
     const s = setup();
     s.scenario([
