@@ -480,6 +480,11 @@ export function hideSecrets(text: string, secrets: readonly string[]): string {
   return out;
 }
 
+/** The error of a run that reported success but exited with another code. */
+export function exitError(code: number, stderr: string): string {
+  return `${PROGRAM} exited with code ${code}. ${stderr.trim().slice(-500)}`.trim();
+}
+
 /** Starts one agent process; its events arrive through `onEvent`, the exit event last. */
 export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
   const env0 = deps.env ?? process.env;
@@ -526,21 +531,22 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
 
     // Kept longer than shown, so that a secret cut at the start of the kept text is still hidden whole.
     const tail = new Tail(STDERR_KEEP * 2);
-    let held: RunEvent | undefined;
+    // From the first result on, events wait for the exit, in their order: a result is a success only
+    // when the process also exits with 0, and a resume that fails before the session began is, when
+    // the session turns out to be missing, replaced by a fresh session and never told.
+    let held: RunEvent[] | undefined;
     let began = false;
+    let resumeFailed = false;
     const deliver = (ev: RunEvent) => {
-      // A resume that fails before the session began waits for the exit: when the session turns
-      // out to be missing, a fresh one starts instead and this attempt is never told.
       if (ev.kind === "init") began = true;
       if (ev.kind === "result") {
         ev.reply = hideSecrets(ev.reply, secrets);
         if (ev.error !== undefined) ev.error = hideSecrets(ev.error, secrets);
+        if (resume && retry && !ev.ok && !began) resumeFailed = true;
+        held ??= [];
       }
-      if (ev.kind === "result" && resume && retry && !ev.ok && !began) {
-        held = ev;
-        return;
-      }
-      opts.onEvent(ev);
+      if (held) held.push(ev);
+      else opts.onEvent(ev);
     };
     const lines = new LineReader((line) => {
       const ev = parseLine(line);
@@ -571,14 +577,24 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       tail.end();
       const stderr = hideSecrets(tail.text, secrets).slice(-STDERR_KEEP);
       const gone =
-        held?.kind === "result" &&
-        (held.sessionMissing === true || /No conversation found with session ID/.test(tail.text));
+        resumeFailed &&
+        ((held ?? []).some((ev) => ev.kind === "result" && ev.sessionMissing === true) ||
+          /No conversation found with session ID/.test(tail.text));
       if (gone && !stopped && opts.freshMessage !== undefined) {
         deps.log?.(`[agent] session ${sessionId} is gone; starting a fresh session`);
         start(opts.freshMessage, (deps.newId ?? randomUUID)(), false, false);
         return;
       }
-      if (held) opts.onEvent(held);
+      for (const ev of held ?? []) {
+        if (ev.kind === "result") {
+          if (gone) ev.sessionMissing = true;
+          if (ev.ok && typeof code === "number" && code !== 0) {
+            ev.ok = false;
+            ev.error = exitError(code, stderr);
+          }
+        }
+        opts.onEvent(ev);
+      }
       opts.onEvent(code === null ? { kind: "exit", stderr } : { kind: "exit", code, stderr });
     });
   };

@@ -445,8 +445,8 @@ describe("runClaude", () => {
     const events = await s.run({ addDirs: ["/t"], groqKey: "gsk-groq", pluginDir }, () =>
       acting.push(s.actions.acting()),
     );
-    // A user action while the agent runs, ended by the time its exit is told.
-    expect(acting).toEqual([true, true, true, false]);
+    // A user action while the agent runs, ended by the time it exited; the result waits for the exit.
+    expect(acting).toEqual([true, true, false, false]);
     expect(events.map((e) => e.kind)).toEqual(["init", "text", "result", "exit"]);
     expect(events.at(-1)).toEqual({ kind: "exit", code: 0, stderr: "" });
     const [rec] = s.recorded();
@@ -550,6 +550,33 @@ describe("runClaude", () => {
     ]);
   });
 
+  it("counts a successful result as failed when the CLI then exits with another code", async () => {
+    const s = setup();
+    s.scenario([
+      { init: true },
+      { result: { reply: "Done.", changed_ranges: [] } },
+      {
+        line: {
+          type: "rate_limit_event",
+          rate_limit_info: { unifiedWindows: { five_hour: { utilization: 0.5, resetsAt: 9 } } },
+        },
+      },
+      { stderr: "  Error: hook failed\n" },
+      { exit: 1 },
+    ]);
+    const events = await s.run();
+    expect(events.map((e) => e.kind)).toEqual(["init", "result", "usage", "exit"]);
+    expect(events[1]).toMatchObject({
+      ok: false,
+      reply: "Done.",
+      error: "claude exited with code 1. Error: hook failed",
+    });
+    s.scenario([{ result: { reply: "Done.", changed_ranges: [] } }, { exit: 0 }]);
+    const fine = await s.run({ sessionId: "6d0b7a8e-0000-4000-8000-000000000003" });
+    expect(fine[0]).toMatchObject({ kind: "result", ok: true, reply: "Done." });
+    expect(fine[0]).not.toHaveProperty("error");
+  });
+
   it("reads a line of megabytes and a stream cut mid-line through the pipe", async () => {
     const s = setup();
     s.scenario([
@@ -630,6 +657,27 @@ describe("runClaude", () => {
       code: 1,
       stderr: expect.stringContaining("No conversation found with session ID"),
     });
+  });
+
+  it("marks a lost session told only on error output, and holds back no failure after the session began", async () => {
+    const s = setup();
+    await s.run();
+    s.scenario([
+      { stderr: `No conversation found with session ID: ${ID}\n` },
+      { line: { type: "result", subtype: "error_during_execution", is_error: true } },
+      { exit: 1 },
+    ]);
+    const lost = await s.run({ resume: true });
+    expect(lost[0]).toMatchObject({ kind: "result", ok: false, sessionMissing: true });
+    s.scenario([
+      { init: true },
+      { line: { type: "result", subtype: "error_during_execution", is_error: true } },
+      { exit: 1 },
+    ]);
+    const failed = await s.run({ resume: true, freshMessage: "unused" });
+    expect(failed.map((e) => e.kind)).toEqual(["init", "result", "exit"]);
+    expect(failed[1]).not.toHaveProperty("sessionMissing");
+    expect(s.recorded()).toHaveLength(3);
   });
 
   it("starts a fresh session once when the session to resume is gone", async () => {
