@@ -126,13 +126,12 @@ describe("notes added after building", () => {
     const m = withNoiseNote(
       withWordsNote("Edit it.", ["work/audio/voiceover-3.wav", "work/audio/voiceover-4.wav"]),
     );
-    const parts = m.split("\n\n");
-    expect(parts[0]).toBe("Edit it.");
-    expect(parts[1]).toMatch(
-      /^The app is still transcribing work\/audio\/voiceover-3\.wav, work\/audio\/voiceover-4\.wav: each one's \.json lands beside it/,
-    );
-    expect(parts[1]).toMatch(/Otherwise carry on\.$/);
-    expect(parts[2]).toBe(NOISE);
+    expect(m.split("\n\n")).toEqual([
+      "Edit it.",
+      "The app is still transcribing work/audio/voiceover-3.wav, work/audio/voiceover-4.wav: each one's .json lands beside it, in up to a few minutes. If this request needs what was said in a take, wait for its .json, checking every 30 seconds for up to 10 minutes. If it's still missing then, say so in your reply and don't guess the words. Otherwise carry on.",
+      "The recording has noticeable background noise, and Voice isolation is off. Say so once in your reply, in one short sentence, and tell me I can turn it on (Light or Strong) with the Voice isolation button (mic with red sparkles) above the timeline. Only I can turn it on: don't change that setting or clean the audio yourself.",
+    ]);
+    expect(NOISE).toBe(m.split("\n\n")[2]);
   });
   it("leaves the message alone without pending takes", () => {
     expect(withWordsNote("x", [])).toBe("x");
