@@ -473,6 +473,14 @@ describe("runClaude", () => {
     expect(rec!.env[RUN_MARK]).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it("hands the message to the CLI as it stands, never through a shell", async () => {
+    const s = setup();
+    const message = "Cut `touch a` $(touch b) \"; touch c' && touch d | touch e\n$HOME %PATH% *";
+    await s.run({ message });
+    expect(s.recorded()[0]!.prompt).toBe(message);
+    for (const f of ["a", "b", "c", "d", "e"]) expect(existsSync(join(s.cwd, f))).toBe(false);
+  });
+
   it("carries the user's sign-in over: keys on the command line, credentials in the environment", async () => {
     const s = setup({
       apiKeyHelper: "/bin/key",
@@ -768,6 +776,20 @@ describe("authStatus", () => {
       email: "me@example.com",
       detail: "Signed in as me@example.com.",
     });
+  });
+
+  it("runs the check with the parent's environment alone, session variables dropped", async () => {
+    const s = setup({ apiKeyHelper: "/bin/key", env: { ANTHROPIC_API_KEY: "file-key", AWS_PROFILE: "p" } });
+    await authStatus(5000, { env: s.env });
+    const [rec] = s.recorded();
+    expect(rec!.argv).toEqual(["auth", "status"]);
+    expect(rec!.env).toMatchObject({
+      ANTHROPIC_API_KEY: "parent-key",
+      CLAUDE_CODE_AUTO_COMPACT_WINDOW: "533000",
+      PYTHONUTF8: "1",
+    });
+    for (const name of ["CLAUDECODE", "CLAUDE_CODE_SESSION_ID", "AWS_PROFILE", "TOVREL_GROQ_KEY", RUN_MARK])
+      expect(rec!.env).not.toHaveProperty(name);
   });
 
   it.each<[string, object]>([

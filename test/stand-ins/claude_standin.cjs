@@ -2,7 +2,8 @@
 //
 // It takes the arguments the driver passes (and refuses unknown options as the real program does),
 // answers `auth status` and `auth login`, keeps a session store, and replays a scenario of stream
-// lines. Each run appends one JSON line {argv, cwd, env, stdin, prompt} to CLAUDE_STANDIN_LOG.
+// lines. Each run appends one JSON line {argv, cwd, env, stdin, prompt} to CLAUDE_STANDIN_LOG, each
+// auth command one line {argv, cwd, env}.
 //
 // Session store: CLAUDE_STANDIN_SESSIONS, else "standin-sessions" in CLAUDE_CONFIG_DIR or ~/.claude.
 // `--resume ID` of an unknown ID and a reused `--session-id ID` fail with the real program's words.
@@ -70,6 +71,10 @@ function sleep(ms) {
 }
 
 function auth(argv) {
+  if (env.CLAUDE_STANDIN_LOG) {
+    const rec = { argv, cwd: process.cwd(), env, pid: process.pid };
+    fs.appendFileSync(env.CLAUDE_STANDIN_LOG, `${JSON.stringify(rec)}\n`);
+  }
   fs.mkdirSync(store, { recursive: true });
   const file = path.join(store, "auth.json");
   if (argv[1] === "login") {
