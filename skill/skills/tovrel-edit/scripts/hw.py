@@ -38,9 +38,23 @@ class ToolError(Exception):
     """A failed outside program; the message is what the script prints before it exits."""
 
 
+def arg(path: str) -> str:
+    """A file name as ffmpeg and ffprobe must be given it: absolute.
+
+    A name given as it stands could be read as something else: "-x.mp4" as an option, or
+    "concat:a|b" as one of ffmpeg's protocols.
+    """
+    return os.path.abspath(path)
+
+
+def child_env() -> dict[str, str]:
+    """The environment of the programs the scripts start: the Groq key is for the words script only."""
+    return {k: v for k, v in os.environ.items() if k != "TOVREL_GROQ_KEY"}
+
+
 def run(args: list[str], name: str | None = None) -> str:
     """Runs a program with an argument list; a non-zero exit raises with its last lines."""
-    r = subprocess.run(args, capture_output=True, text=True, encoding="utf-8", errors="replace")
+    r = subprocess.run(args, capture_output=True, text=True, encoding="utf-8", errors="replace", env=child_env())
     if r.returncode != 0:
         tail = "\n".join((r.stderr or r.stdout or "").strip().splitlines()[-3:])
         raise ToolError(f"{name or os.path.basename(args[0])} exited with code {r.returncode}: {tail}")
@@ -49,7 +63,7 @@ def run(args: list[str], name: str | None = None) -> str:
 
 def run_bytes(args: list[str], name: str | None = None) -> bytes:
     """Like `run`, for a program whose standard output is binary data."""
-    r = subprocess.run(args, capture_output=True)
+    r = subprocess.run(args, capture_output=True, env=child_env())
     if r.returncode != 0:
         tail = "\n".join(r.stderr.decode("utf-8", "replace").strip().splitlines()[-3:])
         raise ToolError(f"{name or os.path.basename(args[0])} exited with code {r.returncode}: {tail}")
@@ -57,7 +71,7 @@ def run_bytes(args: list[str], name: str | None = None) -> bytes:
 
 
 def probe(path: str) -> dict:
-    out = run(["ffprobe", "-v", "error", "-show_streams", "-show_format", "-of", "json", path])
+    out = run(["ffprobe", "-v", "error", "-show_streams", "-show_format", "-of", "json", arg(path)])
     return json.loads(out)
 
 
@@ -95,7 +109,7 @@ def hdr(path: str) -> bool:
 
 def length(path: str) -> str:
     """The container's duration as ffprobe prints it, else the end of the last video packet."""
-    d = run(["ffprobe", "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", path]).strip()
+    d = run(["ffprobe", "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", arg(path)]).strip()
     if d and d != "N/A":
         return d
     # A streamed WebM from a browser recorder has no duration in its header.
@@ -110,7 +124,7 @@ def length(path: str) -> str:
             "packet=pts_time,duration_time",
             "-of",
             "csv=p=0",
-            path,
+            arg(path),
         ]
     )
     end = 0.0
@@ -125,7 +139,9 @@ def length(path: str) -> str:
 
 def _has_zscale(program: str) -> bool:
     try:
-        r = subprocess.run([program, "-hide_banner", "-filters"], capture_output=True, text=True, errors="replace")
+        r = subprocess.run(
+            [program, "-hide_banner", "-filters"], capture_output=True, text=True, errors="replace", env=child_env()
+        )
     except OSError:
         return False
     return r.returncode == 0 and " zscale " in r.stdout
@@ -185,7 +201,7 @@ def video(path: str, out: str, W: int, H: int, bitrate: str, zscale: str | None 
             "-y",
             *dec(path),
             "-i",
-            path,
+            arg(path),
             "-map",
             "0:v:0",
             "-an",
@@ -204,7 +220,7 @@ def video(path: str, out: str, W: int, H: int, bitrate: str, zscale: str | None 
             "bt709",
             "-colorspace",
             "bt709",
-            part,
+            arg(part),
         ],
         "ffmpeg",
     )
@@ -283,7 +299,7 @@ def preview(
             "-y",
             *dec(src),
             "-i",
-            src,
+            arg(src),
             "-map",
             "0:v:0",
             "-an",
@@ -303,7 +319,7 @@ def preview(
             "yuv420p",
             "-movflags",
             "+faststart",
-            part,
+            arg(part),
         ],
         "ffmpeg",
     )

@@ -108,7 +108,7 @@ def sound(src: str, has_sound: bool, out_dir: str, i: int) -> None:
     s = os.path.join(out_dir, f"s{i}.wav")
     a_part, s_part = a[:-4] + ".part.wav", s[:-4] + ".part.wav"
     if has_sound:
-        inputs = ["-i", src]
+        inputs = ["-i", hw.arg(src)]
         pick = ["-map", "0:a:0"]
     else:
         inputs = ["-f", "lavfi", "-t", hw.length(src), "-i", "anullsrc=r=48000:cl=mono"]
@@ -128,9 +128,9 @@ def hyperframes(args: list[str]) -> str:
     cli = whisper_words.hyperframes_cli()
     if cli is None:
         raise hw.ToolError("The HyperFrames CLI is missing from the app's node_modules")
-    r = subprocess.run(
-        [*cli, *args], capture_output=True, text=True, encoding="utf-8", errors="replace", env={**os.environ, **CLI_ENV}
-    )
+    # The Groq key is for the words script alone; the CLI gets the environment without it.
+    env = {**whisper_words._child_env(), **CLI_ENV}
+    r = subprocess.run([*cli, *args], capture_output=True, text=True, encoding="utf-8", errors="replace", env=env)
     if r.returncode != 0:
         tail = "\n".join((r.stderr or r.stdout or "").strip().splitlines()[-3:])
         raise hw.ToolError(f"hyperframes {args[0]} exited with code {r.returncode}: {tail}")

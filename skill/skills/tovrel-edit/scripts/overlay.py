@@ -243,6 +243,8 @@ def prepare(work: str, src: str, W: int, H: int, seconds: float | None) -> str:
     os.makedirs(os.path.join(work, "preview"), exist_ok=True)
     stem = os.path.join(overlay_dir, f"new{os.getpid()}")
     temps = [stem + ".mp4", stem + ".json", stem + "n.wav", stem + "p.mp4"]
+    # Given to ffmpeg absolute, so a file named "-x.mp4" is never read as an option.
+    src = hw.arg(src)
     try:
         f = facts(src)
         size = hw.cover(f["picture"][0], f["picture"][1], W, H)
@@ -284,7 +286,8 @@ def main(argv: list[str]) -> int:
         return 2
     try:
         W, H = read_size(work)
-        project = os.path.dirname(os.path.abspath(work))
+        work = os.path.abspath(work)
+        project = os.path.dirname(work)
         for s in sources:
             wav = prepare(work, s, W, H, seconds)
             print(os.path.relpath(wav, project).replace(os.sep, "/"), flush=True)

@@ -173,7 +173,7 @@ def sheets(items, out_dir: str, kind: str) -> list[str]:
 
 def still(video: str, t: float, out_dir: str) -> str:
     path = os.path.join(out_dir, f"at_{stamp(t)}s.png")
-    _run(["ffmpeg", "-v", "error", "-y", "-ss", f"{t:.3f}", "-i", video, "-frames:v", "1", path])
+    _run(["ffmpeg", "-v", "error", "-y", "-ss", f"{t:.3f}", "-i", video, "-frames:v", "1", os.path.abspath(path)])
     return path
 
 
@@ -215,6 +215,8 @@ def main(argv: list[str]) -> int:
     except ValueError as e:
         sys.stderr.write(str(e) + "\n")
         return 2
+    # Given to ffmpeg and ffprobe absolute, so a file named "-x.mp4" is never read as an option.
+    o["video"] = os.path.abspath(o["video"])
     try:
         p = probe(o["video"])
         os.makedirs(o["out"], exist_ok=True)

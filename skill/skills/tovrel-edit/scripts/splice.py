@@ -169,7 +169,7 @@ def splice(work: str, out_video: str, tail: float) -> str:
             "bt709",
             "-r",
             str(FPS),
-            part,
+            hw.arg(part),
         ],
         "ffmpeg",
     )
@@ -197,7 +197,7 @@ def splice(work: str, out_video: str, tail: float) -> str:
                 "stream=nb_read_packets",
                 "-of",
                 "csv=p=0",
-                out_video,
+                hw.arg(out_video),
             ]
         ).strip()
     )

@@ -104,7 +104,7 @@ def piece(work: str, name: str, src: int, first: int, end: int) -> str:
             "8",
             "-f",
             "webm",
-            part,
+            hw.arg(part),
         ],
         "ffmpeg",
     )
