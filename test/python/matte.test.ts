@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
@@ -151,6 +151,63 @@ describe("cut-out worker protocol", () => {
     // Here PyTorch is absent; where it is installed, the missing weights are the answer.
     expect(answer).toMatch(/^error (PyTorch is not installed|the matting model is missing)/);
     expect(await stop(w)).toBe(0);
+  });
+
+  // A weights file is a pickle: read as anything but tensors, it could run code. PyTorch itself
+  // can't be had here, so a small one records how the worker asks it to load.
+  it.each([
+    ["a PyTorch that loads tensors only", "", "ok"],
+    [
+      "a PyTorch too old to load tensors only",
+      "1",
+      "PyTorch is too old to load the matting weights safely (1.13 or later needed)",
+    ],
+  ])("loads the weights as tensors only, with %s", (_name, old, want) => {
+    const dir = tempDir();
+    const fake = join(dir, "fake", "torch");
+    mkdirSync(fake, { recursive: true });
+    const log = join(dir, "loads.log");
+    writeFileSync(
+      join(fake, "__init__.py"),
+      [
+        "import json, os",
+        "class cuda:",
+        "    is_available = staticmethod(lambda: False)",
+        "class backends:",
+        "    mps = None",
+        "def load(path, map_location=None, **kw):",
+        "    if os.environ.get('FAKE_TORCH_OLD') and 'weights_only' in kw:",
+        "        raise TypeError(\"load() got an unexpected keyword argument 'weights_only'\")",
+        "    with open(os.environ['FAKE_TORCH_LOG'], 'a') as f:",
+        "        f.write(json.dumps({'path': os.path.basename(path), **kw}) + '\\n')",
+        "    return {}",
+        "",
+      ].join("\n"),
+    );
+    const rvm = join(dir, "home", ".cache", "rvm");
+    mkdirSync(join(rvm, "model"), { recursive: true });
+    writeFileSync(join(rvm, "rvm_resnet50.pth"), "weights");
+    writeFileSync(
+      join(rvm, "model", "__init__.py"),
+      [
+        "class MattingNetwork:",
+        "    def __init__(self, variant): pass",
+        "    def eval(self): return self",
+        "    def load_state_dict(self, state): pass",
+        "    def to(self, device): return self",
+        "",
+      ].join("\n"),
+    );
+    const got = py<string>(
+      "import matte_rvm\ntry:\n    matte_rvm.Rvm()\n    print(json.dumps('ok'))\nexcept matte_rvm.JobError as e:\n    print(json.dumps(str(e)))",
+      { PYTHONPATH: join(dir, "fake"), HOME: join(dir, "home"), FAKE_TORCH_LOG: log, FAKE_TORCH_OLD: old },
+    );
+    expect(got).toBe(want);
+    const loads = existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").filter(Boolean) : [];
+    // Never a load that could unpickle whatever the file holds.
+    expect(loads.map((l) => JSON.parse(l))).toEqual(
+      old ? [] : [{ path: "rvm_resnet50.pth", weights_only: true }],
+    );
   });
 });
 

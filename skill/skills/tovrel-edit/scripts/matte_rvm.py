@@ -17,6 +17,7 @@ from __future__ import annotations
 
 import hashlib
 import os
+import pickle
 import re
 import subprocess
 import sys
@@ -84,7 +85,7 @@ class Rvm:
         else:
             self.device = "cpu"
         net = MattingNetwork("resnet50").eval()
-        net.load_state_dict(torch.load(weights, map_location="cpu"))
+        net.load_state_dict(load_weights(torch, weights))
         self.net = net.to(self.device)
         self.rec: list = [None] * 4
 
@@ -99,6 +100,17 @@ class Rvm:
             src = torch.from_numpy(rgb).to(self.device).permute(2, 0, 1)[None].float() / 255
             _fgr, pha, *self.rec = self.net(src, *self.rec, ratio)
             return (pha[0, 0].clamp(0, 1) * 255).byte().cpu().numpy()
+
+
+def load_weights(torch, path: str):
+    """The weights as tensors only: a weights file is a pickle, which could otherwise run code."""
+    try:
+        return torch.load(path, map_location="cpu", weights_only=True)
+    except TypeError:
+        # A PyTorch that can't load tensors only would unpickle whatever the file holds.
+        raise JobError("PyTorch is too old to load the matting weights safely (1.13 or later needed)") from None
+    except (pickle.UnpicklingError, RuntimeError, EOFError) as e:
+        raise JobError(f"the matting weights can't be read as weights: {e}") from None
 
 
 def parse(line: str) -> tuple[int, int, int]:
