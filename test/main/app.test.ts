@@ -57,6 +57,15 @@ async function launch(extra: Partial<Parameters<typeof startApp>[0]> = {}) {
 
 const call = (app: App, expr: string) => app.window.page.evaluate(expr);
 
+/** Polls until `test` holds, with a deadline, so a loaded machine is waited for rather than raced. */
+async function until(test: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const t0 = Date.now();
+  while (!(await test())) {
+    if (Date.now() - t0 > ms) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe("window rules", () => {
   it("cuts the window to the work area", () => {
     expect(fitToWorkArea(SIZE, { width: 1093, height: 576 })).toEqual({ width: 1093, height: 576 });
@@ -153,13 +162,19 @@ describe("the app window", () => {
     const { app, logs } = await launch();
     try {
       const page = app.window.page;
+      const gone = () => logs.filter((l) => l.startsWith("renderer gone:")).length;
       for (let i = 0; i < 4; i++) {
         const cdp = await page.createCDPSession();
         // A crashed page that is not reloaded never answers the crash call: don't wait for it.
         cdp.send("Page.crash").catch(() => {});
-        await new Promise((r) => setTimeout(r, 800));
-        if (i < 3) await page.waitForSelector("[data-testid=theme]", { timeout: 15_000 });
+        await until(() => gone() === i + 1);
+        if (i < 3) {
+          await until(() => app.window.reloads().length === i + 1);
+          await page.waitForSelector("[data-testid=theme]", { timeout: 20_000 });
+        }
       }
+      // The fourth crash is left alone: no reload follows it.
+      await until(() => logs.includes("renderer gone again and again: not reloading"));
       expect(app.window.reloads()).toHaveLength(3);
       expect(page.url()).toMatch(/#crashed$/);
       expect(logs.filter((l) => l.startsWith("renderer gone:"))).toHaveLength(4);
@@ -173,16 +188,25 @@ describe("the app window", () => {
     const { app, opened } = await launch();
     try {
       const page = app.window.page;
-      await call(app, `window.open("https://example.invalid/a"); window.open("http://example.invalid/b"); 1`);
-      await new Promise((r) => setTimeout(r, 1500));
-      expect((await app.window.browser.pages()).length).toBe(1);
+      let created = 0;
+      app.window.browser.on("targetcreated", (t) => {
+        if (t.type() === "page") created++;
+      });
+      // One open per call: each call carries its own user gesture, which the popup blocker wants.
+      const pages = async () => (await app.window.browser.pages()).length;
+      await call(app, `window.open("https://example.invalid/a"); 1`);
+      await until(async () => created === 1 && (await pages()) === 1 && opened.length === 1);
+      await call(app, `window.open("http://example.invalid/b"); 1`);
+      await until(async () => created === 2 && (await pages()) === 1);
       expect(opened).toEqual(["https://example.invalid/a"]);
       await page.evaluate(() => {
         location.href = "https://example.invalid/c";
       });
-      await new Promise((r) => setTimeout(r, 1000));
+      await until(() => opened.includes("https://example.invalid/c"));
       expect(new URL(page.url()).hostname).toBe("127.0.0.1");
-      expect(opened).toContain("https://example.invalid/c");
+      // The page is still the app's, and still answers.
+      expect(await call(app, `tovrel.api.listProjects().catch(e => tovrel.errText(e))`)).toBe(NOT_YET);
+      expect(opened).toEqual(["https://example.invalid/a", "https://example.invalid/c"]);
     } finally {
       await app.quit();
     }
@@ -220,6 +244,36 @@ describe("the app window", () => {
     }
   });
 
+  it("pushes the window's visibility, and quits when its last window closes", async () => {
+    const { app } = await launch();
+    const page = app.window.page;
+    await call(app, `window.shown = []; tovrel.api.on("window:shown", v => shown.push(v)); 1`);
+    await until(() => app.channel.clients() > 0);
+    // Xvfb has no window manager to minimise with, so the page's visibility is turned as a minimise
+    // and a restore turn it.
+    for (const state of ["hidden", "visible"]) {
+      await page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    }
+    await until(async () => ((await call(app, "shown")) as boolean[]).length === 2);
+    expect(await call(app, "shown")).toEqual([false, true]);
+
+    const pid = app.window.browser.process()!.pid!;
+    await page.close();
+    await app.done;
+    expect(app.server.listening).toBe(false);
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  });
+
   it("lets a second launch bring the first forward, and quit ends every run's process group", async () => {
     const { app } = await launch();
     const userData = (app.window.browser.process()?.spawnargs ?? [])
@@ -242,7 +296,7 @@ describe("the app window", () => {
       openExternal: () => {},
     });
     expect(second).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => focused === 1);
     expect(focused).toBe(1);
 
     // A run's child in its own process group, with a grandchild.
