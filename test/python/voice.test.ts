@@ -215,6 +215,26 @@ describe("voice isolation script", () => {
     expect(existsSync(join(out, "a1n.wav"))).toBe(false);
   });
 
+  it("keeps the cleaned voice on the source's time to its last sample and takes out the rumble under 70 Hz", () => {
+    // Bursts of 1 kHz and 40 Hz, the last one running to the end: the stand-in, like the model,
+    // lags by 30 ms unless told -D and never returns its last hop.
+    const r = py<{ lag: number; end: number; low: number; high: number }>(
+      `import voice, tempfile, numpy as np\nsr = 48000\nt = np.arange(2 * sr) / sr\n` +
+        `on = ((t >= 0.1) & (t < 0.5)) | ((t >= 0.9) & (t < 1.3)) | (t >= 1.7)\n` +
+        `x = (on * (0.3 * np.sin(2 * np.pi * 1000 * t) + 0.3 * np.sin(2 * np.pi * 40 * t))).astype(np.float32)\n` +
+        `y = voice.denoise(x, sr, ${JSON.stringify(DEEP_FILTER)}, [], tempfile.mkdtemp(), "a1")\n` +
+        `assert y.shape == x.shape and y.dtype == np.float32\n` +
+        `lags = range(-2400, 2401, 24)\nlag = max(lags, key=lambda k: float(np.dot(x[2400:-2400], y[2400 + k:len(y) - 2400 + k])))\n` +
+        `rms = lambda v: float(np.sqrt((v.astype(np.float64) ** 2).mean()) + 1e-12)\n` +
+        `def tone(v, f):\n  w = v[int(0.95 * sr):int(1.25 * sr)]\n  s = np.abs(np.fft.rfft(w))\n  return float(s[int(round(f * len(w) / sr))])\n` +
+        `print(json.dumps({"lag": lag, "end": rms(y[-480:]) / rms(x[-480:]), "low": 20 * np.log10(tone(y, 40) / tone(x, 40)), "high": 20 * np.log10(tone(y, 1000) / tone(x, 1000))}))`,
+    );
+    expect(r.lag).toBe(0);
+    expect(r.end).toBeGreaterThan(0.5);
+    expect(r.low).toBeLessThan(-20);
+    expect(Math.abs(r.high)).toBeLessThan(3);
+  });
+
   it("sweeps only its own scratch folders untouched for a day", () => {
     const tmp = tempDir();
     const old = (Date.now() - 2 * 86_400_000) / 1000;
