@@ -47,34 +47,32 @@ async function measure(label: string, lines: string[]): Promise<void> {
   const chunks: Buffer[] = [];
   for (let i = 0; i < stream.length; i += 65536) chunks.push(stream.subarray(i, i + 65536));
   let n = 0;
-  const subject = stats(
-    await time(
-      () => {
-        const r = new LineReader((l) => {
-          if (parseLine(l)) n++;
-        }, ignoredLine);
-        for (const c of chunks) r.push(c);
-        r.end();
-      },
-      5,
-      1,
-    ),
-  ).median;
-  const reference = stats(
-    await time(
-      () => {
-        for (const l of lines) JSON.parse(l);
-      },
-      5,
-      1,
-    ),
-  ).median;
+  const subject = () => {
+    const r = new LineReader((l) => {
+      if (parseLine(l)) n++;
+    }, ignoredLine);
+    for (const c of chunks) r.push(c);
+    r.end();
+  };
+  const reference = () => {
+    for (const l of lines) JSON.parse(l);
+  };
+  // Turn about, so that both see the same load on a machine that other work shares.
+  const subjects: number[] = [];
+  const references: number[] = [];
+  await time(subject, 0, 1);
+  await time(reference, 0, 1);
+  for (let i = 0; i < 7; i++) {
+    subjects.push(...(await time(subject, 1, 0)));
+    references.push(...(await time(reference, 1, 0)));
+  }
+  const events = n / 8;
   const mb = (stream.length / 2 ** 20).toFixed(0);
   ratio(
     `agent stream, ${label}, ${mb} MB (${lines.length} lines) vs a JSON.parse loop`,
-    subject,
-    reference,
-    `(${n} events)`,
+    stats(subjects).median,
+    stats(references).median,
+    `(${events} events per pass)`,
   );
 }
 
