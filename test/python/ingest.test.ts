@@ -92,6 +92,16 @@ function wavInfo(file: string): { rate: number; frames: number; subtype: string;
   return JSON.parse(out);
 }
 
+/** `timeline init` on an ingested project, its words copied where the agent puts them. */
+function timelineInit(project: string, n: number): string {
+  mkdirSync(join(project, "short", "words"), { recursive: true });
+  for (let i = 1; i <= n; i++)
+    copyFileSync(join(project, "work", "src", `w${i}.json`), join(project, "short", "words", `w${i}.json`));
+  return execFileSync("node_modules/.bin/node", [join(SCRIPTS, "timeline"), "init", project], {
+    encoding: "utf8",
+  });
+}
+
 function sha(file: string): string {
   return createHash("sha1").update(readFileSync(file)).digest("hex");
 }
@@ -231,12 +241,7 @@ describe("ingest", () => {
     expect(readlinkSync(link)).toBe("../work");
 
     // The timeline tool starts a document from the result.
-    mkdirSync(join(project, "short", "words"));
-    for (const i of [1, 2])
-      copyFileSync(join(src, `w${i}.json`), join(project, "short", "words", `w${i}.json`));
-    const init = execFileSync("node_modules/.bin/node", [join(SCRIPTS, "timeline"), "init", project], {
-      encoding: "utf8",
-    });
+    const init = timelineInit(project, 2);
     const lengths = [1, 2].map((i) => Math.floor(summary.dur[String(i)] * 30 + 0.5));
     expect(init).toMatch(
       new RegExp(
@@ -294,6 +299,7 @@ describe("ingest", () => {
     const lit = [...row].flatMap((v, i) => (v > 24 ? [i] : []));
     expect(lit[0]).toBeGreaterThanOrEqual(654);
     expect(lit.at(-1)).toBeLessThanOrEqual(1265);
+    expect(lit.at(-1)! - lit[0]!).toBeGreaterThan(590);
     const p = ffprobe(join(project, "work", "preview", "v1.mp4")).streams[0]!;
     expect([p.width, p.height]).toEqual([1920, 1080]);
     expect(
@@ -403,6 +409,9 @@ describe("ingest", () => {
     const { seconds: _s1, ...k } = json(src(killed, "ingest.json"));
     const { seconds: _s2, ...c } = json(src(clean, "ingest.json"));
     expect(k).toEqual(c);
+    expect(timelineInit(killed, 2)).toMatch(
+      /^source 1: 60 frames, words \S+\nsource 2: 60 frames, words \S+\n$/,
+    );
   });
 
   it("replaces files shared by hard link with another project instead of writing through them", () => {
