@@ -194,8 +194,10 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
   );
 
   // Documents from other origins never load in the window; https links go to the system's browser.
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const topFrame = frameTree.frame.id;
   await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-  cdp.on("Fetch.requestPaused", (ev: { requestId: string; request: { url: string } }) => {
+  cdp.on("Fetch.requestPaused", (ev: { requestId: string; frameId: string; request: { url: string } }) => {
     const url = ev.request.url;
     let ok = false;
     try {
@@ -205,7 +207,9 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       cdp.send("Fetch.continueRequest", { requestId: ev.requestId }).catch(() => {});
       return;
     }
-    if (url.startsWith("https://")) o.openExternal(url);
+    // Only a link the user follows in the window goes to the system's browser; a frame inside a page
+    // that points elsewhere is just not loaded.
+    if (url.startsWith("https://") && ev.frameId === topFrame) o.openExternal(url);
     // A 204 answer cancels a navigation and leaves the page where it was, with no error page.
     cdp.send("Fetch.fulfillRequest", { requestId: ev.requestId, responseCode: 204 }).catch(() => {});
   });

@@ -204,6 +204,20 @@ describe("the app window", () => {
       });
       await until(() => opened.includes("https://example.invalid/c"));
       expect(new URL(page.url()).hostname).toBe("127.0.0.1");
+      // A frame of another origin inside the page is not loaded, and opens nothing. The window's
+      // refusal answers it with an empty 204, and by then a hand-off would have happened.
+      const frameUrl = "https://example.invalid/frame";
+      let answered = 0;
+      page.on("response", (r) => {
+        if (r.url() === frameUrl) answered = r.status();
+      });
+      await page.evaluate((src) => {
+        const f = document.createElement("iframe");
+        f.src = src;
+        document.body.appendChild(f);
+      }, frameUrl);
+      await until(() => answered !== 0);
+      expect(answered).toBe(204);
       // The page is still the app's, and still answers.
       expect(await call(app, `tovrel.api.listProjects().catch(e => tovrel.errText(e))`)).toBe(NOT_YET);
       expect(opened).toEqual(["https://example.invalid/a", "https://example.invalid/c"]);
