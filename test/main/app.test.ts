@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type App, startApp } from "../../main/app.ts";
+import { type App, CLOSING, notQuitting, startApp } from "../../main/app.ts";
 import { runs } from "../../main/state.ts";
 import { NOT_YET } from "../../main/surface.ts";
 import { fitToWorkArea, MIN_SIZE, reloadsAfter, SIZE } from "../../main/window.ts";
@@ -289,7 +289,9 @@ describe("the app window", () => {
   });
 
   it("lets a second launch bring the first forward, and quit ends every run's process group", async () => {
-    const { app } = await launch();
+    let stopped = 0;
+    const { app } = await launch({ stops: [() => stopped++] });
+    expect(() => notQuitting()).not.toThrow();
     const userData = (app.window.browser.process()?.spawnargs ?? [])
       .find((a) => a.startsWith("--user-data-dir="))!
       .slice("--user-data-dir=".length)
@@ -322,7 +324,10 @@ describe("the app window", () => {
       started: true,
       req: { type: "chat" },
     });
-    await app.quit();
+    await Promise.all([app.quit(), app.quit()]);
+    // Each service stopped once, and no run may start from now on.
+    expect(stopped).toBe(1);
+    expect(() => notQuitting()).toThrow(CLOSING);
     // Killed members may linger a moment as zombies until their parents reap them; those are gone.
     const alive = () =>
       execFileSync("ps", ["-eo", "pgid=,stat="], { encoding: "utf8" })
