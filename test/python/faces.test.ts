@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../helpers/tmp.ts";
@@ -21,6 +21,26 @@ function frames(dir: string, n: number, name = "s01_%05d.jpg"): string {
     join(out, name),
   ]);
   return out;
+}
+
+/**
+ * 270×480 frames (half of 540×960 output pixels): blank, a face left, blank, a small face beside
+ * a big one on the right.
+ */
+function drawnFaces(): string {
+  const dir = join(tempDir(), "fr");
+  py(
+    `import os\nfrom PIL import Image, ImageDraw, ImageFilter\nos.makedirs(${JSON.stringify(dir)})\n` +
+      `def face(d, cx, cy, s):\n  d.ellipse([cx-s*0.5, cy-s*0.65, cx+s*0.5, cy+s*0.65], fill=200)\n` +
+      `  for ex in (-0.2, 0.2):\n    d.ellipse([cx+ex*s-s*0.1, cy-s*0.2, cx+ex*s+s*0.1, cy-s*0.1], fill=30)\n` +
+      `    d.rectangle([cx+ex*s-s*0.13, cy-s*0.3, cx+ex*s+s*0.13, cy-s*0.26], fill=60)\n` +
+      `  d.rectangle([cx-s*0.04, cy-s*0.1, cx+s*0.04, cy+s*0.15], fill=170)\n` +
+      `  d.ellipse([cx-s*0.18, cy+s*0.28, cx+s*0.18, cy+s*0.36], fill=60)\n` +
+      `for n, faces in enumerate([[], [(70, 200, 90)], [], [(60, 380, 70), (175, 200, 140)]], 1):\n` +
+      `  im = Image.new("L", (270, 480), 90)\n  d = ImageDraw.Draw(im)\n  for f in faces: face(d, *f)\n` +
+      `  im.filter(ImageFilter.GaussianBlur(3)).convert("RGB").save(os.path.join(${JSON.stringify(dir)}, f"s01_{n:05d}.jpg"), quality=90)\nprint(1)`,
+  );
+  return dir;
 }
 
 describe("faces", () => {
@@ -66,20 +86,7 @@ describe("faces", () => {
   });
 
   it("finds drawn faces with the real cascade: the widest wins, and a frame without one repeats the last", () => {
-    const dir = join(tempDir(), "fr");
-    // 270×480 frames (half of 540×960 output pixels): blank, a face left, blank, a small face
-    // beside a big one on the right.
-    py(
-      `import os\nfrom PIL import Image, ImageDraw, ImageFilter\nos.makedirs(${JSON.stringify(dir)})\n` +
-        `def face(d, cx, cy, s):\n  d.ellipse([cx-s*0.5, cy-s*0.65, cx+s*0.5, cy+s*0.65], fill=200)\n` +
-        `  for ex in (-0.2, 0.2):\n    d.ellipse([cx+ex*s-s*0.1, cy-s*0.2, cx+ex*s+s*0.1, cy-s*0.1], fill=30)\n` +
-        `    d.rectangle([cx+ex*s-s*0.13, cy-s*0.3, cx+ex*s+s*0.13, cy-s*0.26], fill=60)\n` +
-        `  d.rectangle([cx-s*0.04, cy-s*0.1, cx+s*0.04, cy+s*0.15], fill=170)\n` +
-        `  d.ellipse([cx-s*0.18, cy+s*0.28, cx+s*0.18, cy+s*0.36], fill=60)\n` +
-        `for n, faces in enumerate([[], [(70, 200, 90)], [], [(60, 380, 70), (175, 200, 140)]], 1):\n` +
-        `  im = Image.new("L", (270, 480), 90)\n  d = ImageDraw.Draw(im)\n  for f in faces: face(d, *f)\n` +
-        `  im.filter(ImageFilter.GaussianBlur(3)).convert("RGB").save(os.path.join(${JSON.stringify(dir)}, f"s01_{n:05d}.jpg"), quality=90)\nprint(1)`,
-    );
+    const dir = drawnFaces();
     const got = JSON.parse(ok("faces.py", [dir, "540", "960"])) as number[][];
     expect(got).toHaveLength(4);
     expect(got[0]).toEqual([270, 499]);
@@ -90,6 +97,20 @@ describe("faces", () => {
     expect(got[2]).toEqual(got[1]);
     expect(Math.abs(got[3]![0]! - 350)).toBeLessThan(16);
     expect(Math.abs(got[3]![1]! - 400)).toBeLessThan(50);
+  });
+
+  it("gives every frame the default centre where OpenCV is not installed", () => {
+    const dir = drawnFaces();
+    const fake = join(tempDir(), "no-opencv");
+    mkdirSync(fake);
+    writeFileSync(join(fake, "cv2.py"), 'raise ImportError("No module named cv2")\n');
+    const got = JSON.parse(ok("faces.py", [dir, "540", "960"], { PYTHONPATH: fake }));
+    expect(got).toEqual([
+      [270, 499],
+      [270, 499],
+      [270, 499],
+      [270, 499],
+    ]);
   });
 
   it("loads the frontal-face cascade, so the frames above went through the real detector", () => {
