@@ -121,6 +121,64 @@ describe("the starter composition", () => {
     expect(new Set(Object.values(inOrder)).size).toBeGreaterThan(3);
   });
 
+  it("plays a graphic trimmed by 1 s of its start from its block's 1 s, for its shortened length", async () => {
+    const runs = [[0, "C"]];
+    const plain = {
+      dur: 5,
+      graphics: [{ id: "hook", el: "#hook", start: 0, end: 3, in: 0, track: 1, layout: "O" }],
+      runs,
+    };
+    // The same block starting at 2 s with its first second cut: its clock reads the plain one's less 1 s.
+    const trimmed = {
+      dur: 5,
+      graphics: [{ id: "hook", el: "#hook", start: 2, end: 4, in: 1, track: 1, layout: "O" }],
+      runs,
+    };
+    const root = tempDir();
+    compositionProject(join(root, "plain"), starterWith(plain));
+    compositionProject(join(root, "trimmed"), starterWith(trimmed));
+    const a = await openComposition(root, "plain");
+    const b = await openComposition(root, "trimmed");
+    const state = `["#hook", "#hookT", "#hookP1", "#hookP2"].map(s => ["opacity", "y", "scale"].map(k => Math.round(gsap.getProperty(s, k) * 100) / 100))`;
+    // Within the trimmed graphic's span: its frames are the plain one's 30 frames (1 s) later (to a
+    // hundredth: the graphic is placed a microsecond early so its first frame renders).
+    for (const f of [61, 63, 75, 81, 100, 110]) {
+      await a.seek(f - 30);
+      await b.seek(f);
+      expect(await num(b.page, state), `frame ${f}`).toEqual(await num(a.page, state));
+    }
+    const shown = (c: typeof a) => num(c.page, `gsap.getProperty("#hook", "opacity")`);
+    await b.seek(59);
+    expect(await shown(b)).toBe(0);
+    // Two seconds long, not three: gone at 4 s.
+    await b.seek(120);
+    expect(await shown(b)).toBe(0);
+    await b.seek(119);
+    expect(await shown(b)).toBe(1);
+  });
+
+  it("types an address from 0.2 s with the caret's first on and off both at 0", async () => {
+    const root = tempDir();
+    compositionProject(join(root, "p"), readFileSync(STARTER, "utf8"));
+    const { page } = await openComposition(root, "p");
+    const sets = await num(
+      page,
+      `(() => {
+        const own = gsap.timeline({ paused: true });
+        const saved = T;
+        T = own;
+        try { urlBar("#pageUrl").type(0.2, 1); } finally { T = saved; }
+        const caret = document.querySelector("#pageUrl .caret");
+        return own.getChildren().filter(c => c.targets()[0] === caret).map(c => [c.startTime(), c.vars.opacity]);
+      })()`,
+    );
+    expect(sets).toEqual([
+      [0, 1],
+      [0, 0],
+      [0.2, 1],
+    ]);
+  });
+
   it("carries the reference caption grouping and builder word for word", () => {
     const ref = readFileSync(join(ASSETS, "..", "references", "captions.js"), "utf8");
     const page = readFileSync(STARTER, "utf8");
