@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ebur128, ffprobe, makeVideo } from "../helpers/media.ts";
@@ -145,6 +145,32 @@ describe("overlay", () => {
     expect(r.stderr).toContain("ffprobe exited with code");
     expect(readdirSync(join(dir, "work", "overlay")).sort()).toEqual(["o1.json", "o1.mp4", "o1n.wav"]);
     expect(readdirSync(join(dir, "work", "preview")).sort()).toEqual(["o1.mp4"]);
+  });
+
+  // An ffmpeg that dies while writing the preview copy (a full disk, say) leaves half a file.
+  it.each([
+    ["a clean clip", [] as string[]],
+    ["a still", ["--still", "2"]],
+  ])("leaves no half-written copy behind when the preview copy of %s fails", (_name, still) => {
+    const dir = project();
+    const clip = makeVideo(dir, { seconds: 0.5, name: "a.mp4" });
+    const source = still.length ? join(dir, "a.png") : clip;
+    if (still.length) execFileSync("ffmpeg", ["-v", "error", "-i", clip, "-frames:v", "1", source]);
+    const bin = join(dir, "bin");
+    mkdirSync(bin);
+    const real = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
+    writeFileSync(
+      join(bin, "ffmpeg"),
+      `#!/bin/sh
+case " $* " in *" -crf 23 -g 30 "*) for last; do :; done; echo half > "$last"; echo "No space left on device" >&2; exit 1;; esac
+exec "${real}" "$@"\n`,
+    );
+    chmodSync(join(bin, "ffmpeg"), 0o755);
+    const r = overlay(dir, [...still, source], { PATH: `${bin}:${process.env.PATH}` });
+    expect(r.stderr).toContain("No space left on device");
+    expect(r.status).toBe(1);
+    expect(readdirSync(join(dir, "work", "overlay"))).toEqual([]);
+    expect(readdirSync(join(dir, "work", "preview"))).toEqual([]);
   });
 });
 

@@ -257,9 +257,11 @@ def prepare(work: str, src: str, W: int, H: int, seconds: float | None) -> str:
         sound(src, f["sound"] and seconds is None, packets(temps[0]), temps[2])
         return place(work, temps)
     except BaseException:
-        for t in temps:
-            if os.path.exists(t):
-                os.remove(t)
+        # Every name under the stem: the four copies, the still's pieces and any half-written part.
+        mine = os.path.basename(stem)
+        for name in os.listdir(overlay_dir):
+            if name.startswith(mine):
+                os.remove(os.path.join(overlay_dir, name))
         raise
 
 
