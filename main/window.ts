@@ -127,6 +127,9 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     headless: false,
     ignoreDefaultArgs: true,
     defaultViewport: null,
+    // The protocol over a pipe, never a port: a debugging port on 127.0.0.1 would let any local user
+    // drive the window and read its secret.
+    pipe: true,
     args: browserArgs(o),
     handleSIGINT: false,
     handleSIGTERM: false,

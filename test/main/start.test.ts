@@ -1,10 +1,9 @@
 // `npm start` as a user runs it: the real entry under a virtual display, with its folders in a
 // temporary home.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import puppeteer from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../helpers/tmp.ts";
 import { type Display, startXvfb } from "../helpers/xvfb.ts";
@@ -62,6 +61,7 @@ describe("npm start", () => {
       HVN_PORT: String(port),
       DISPLAY: display.name,
     };
+    const profile = join(home, ".config", "Tovrel edit", "window");
     const first = start(env);
     try {
       await until(() => first.output().includes("[start] Tovrel edit on"));
@@ -74,34 +74,16 @@ describe("npm start", () => {
       expect(existsSync(join(root, "templates", "pellory"))).toBe(true);
       expect(existsSync(join(root, ".seeded"))).toBe(true);
 
-      // Drive the window itself over the protocol, as a user's clicks would reach the main process.
-      const active = join(home, ".config", "Tovrel edit", "window", "DevToolsActivePort");
-      await until(() => existsSync(active));
-      const [debugPort, wsPath] = readFileSync(active, "utf8").split("\n");
-      const browser = await puppeteer.connect({
-        browserWSEndpoint: `ws://127.0.0.1:${debugPort}${wsPath}`,
-        defaultViewport: null,
-      });
-      try {
-        let page: import("puppeteer-core").Page | undefined;
-        for (const t0 = Date.now(); !page && Date.now() - t0 < 30_000; ) {
-          page = (await browser.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${port}/`));
-          if (!page) await new Promise((r) => setTimeout(r, 100));
-        }
-        expect(page, "the window's page").toBeDefined();
-        await page!.waitForSelector("[data-testid=placeholder]", { timeout: 30_000 });
-        const refused = await page!.evaluate(() =>
-          (window as any).tovrel.api
-            .openProject("A")
-            .catch((e: Error) => [e.message, (window as any).tovrel.errText(e)]),
-        );
-        expect(refused).toEqual([
-          "Error invoking remote method 'projects:open': Error: bad ref: projects/A",
-          "bad ref: projects/A",
-        ]);
-      } finally {
-        await browser.disconnect();
-      }
+      // The window's browser is watched over a pipe: it opens no debugging port another local user
+      // could reach to drive it or read its secret.
+      const windowArgs = () =>
+        execFileSync("ps", ["-eo", "args="], { encoding: "utf8" })
+          .split("\n")
+          .filter((l) => l.includes(`--user-data-dir=${profile}`) && l.includes(`--app=`));
+      await until(() => windowArgs().length > 0);
+      expect(windowArgs()[0]).toContain("--remote-debugging-pipe");
+      expect(windowArgs()[0]).not.toContain("--remote-debugging-port");
+      expect(existsSync(join(profile, "DevToolsActivePort"))).toBe(false);
 
       const second = start(env);
       expect(await second.exit).toBe(0);
@@ -111,11 +93,10 @@ describe("npm start", () => {
     }
     // Quit ends the process with 0 and takes the window's browser with it.
     expect(await first.exit).toBe(0);
-    const profile = `--user-data-dir=${join(home, ".config", "Tovrel edit", "window")}`;
     const browsers = () =>
       execFileSync("ps", ["-eo", "stat=,args="], { encoding: "utf8" })
         .split("\n")
-        .filter((l) => l.includes(profile) && !l.trim().startsWith("Z"));
+        .filter((l) => l.includes(`--user-data-dir=${profile}`) && !l.trim().startsWith("Z"));
     await until(() => browsers().length === 0, 10_000).catch(() => {});
     expect(browsers()).toEqual([]);
   });
