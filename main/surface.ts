@@ -4,7 +4,7 @@
 import { OPERATIONS } from "../shared/channels.ts";
 import { handle } from "./channel.ts";
 import { picked } from "./server.ts";
-import { projectRef, templateRef } from "./state.ts";
+import { checkRef, projectRef, templateRef } from "./state.ts";
 
 export const NOT_YET = "not available yet";
 
@@ -19,6 +19,7 @@ const PROJECT_SLUG = new Set<string>([
   "projects:discard",
   "projects:imports",
   "projects:import",
+  "projects:removeImports",
   "projects:place",
   "projects:addText",
   "projects:peaks",
@@ -33,6 +34,7 @@ const PROJECT_SLUG = new Set<string>([
   "projects:setVoice",
   "projects:split",
   "clips:make",
+  "clips:cancel",
   "queue:add",
   "queue:remove",
 ]);
@@ -51,6 +53,9 @@ const TEMPLATE_SLUG = new Set<string>([
   "templates:delete",
 ]);
 
+// Channels whose first argument is a whole ref ("projects/…" or "templates/…").
+const REF_FIRST = new Set<string>(["run:start", "run:stop"]);
+
 export type Handlers = Partial<Record<string, (...args: any[]) => unknown>>;
 
 /** The channels answered by a real service in this build (the rest say "not available yet"). */
@@ -68,6 +73,7 @@ export function registerSurface(real: Handlers): void {
     handle(channel, (...args: unknown[]) => {
       if (PROJECT_SLUG.has(channel)) projectRef(args[0]);
       if (TEMPLATE_SLUG.has(channel)) templateRef(args[0]);
+      if (REF_FIRST.has(channel)) checkRef(args[0] as string);
       throw new Error(NOT_YET);
     });
   }

@@ -101,10 +101,70 @@ describe("the command surface", () => {
     clearHandlers();
     registerSurface({});
     for (const channel of Object.values(OPERATIONS)) {
-      await expect(invoke(channel, ["good-slug"])).rejects.toThrow(NOT_YET);
+      const first = channel.startsWith("run:") ? "projects/good-slug" : "good-slug";
+      await expect(invoke(channel, [first])).rejects.toThrow(NOT_YET);
     }
     await expect(invoke("projects:edit", ["Bad"])).rejects.toThrow("bad ref: projects/Bad");
     await expect(invoke("templates:get", ["a.b"])).rejects.toThrow("bad ref: templates/a.b");
+  });
+
+  // Every operation whose first argument names a project or template.
+  const SLUGGED: Array<[string, string]> = [
+    ...[
+      "open",
+      "undo",
+      "restore",
+      "redo",
+      "edit",
+      "voiceover",
+      "discard",
+      "imports",
+      "import",
+      "removeImports",
+      "place",
+      "addText",
+      "peaks",
+      "filmstrip",
+      "timeline",
+      "sources",
+      "filterThumbs",
+      "reveal",
+      "delete",
+      "setModel",
+      "voice",
+      "setVoice",
+      "split",
+    ].map((op): [string, string] => ["projects:" + op, "bad ref: projects/A.b"]),
+    ["clips:make", "bad ref: projects/A.b"],
+    ["clips:cancel", "bad ref: projects/A.b"],
+    ["queue:add", "bad ref: projects/A.b"],
+    ["queue:remove", "bad ref: projects/A.b"],
+    ...[
+      "get",
+      "saveStyle",
+      "addRefs",
+      "removeRef",
+      "saveNotes",
+      "saveAbout",
+      "saveLinks",
+      "saveAreas",
+      "addAssets",
+      "removeAsset",
+      "delete",
+    ].map((op): [string, string] => ["templates:" + op, "bad ref: templates/A.b"]),
+  ];
+
+  it.each(SLUGGED)("%s refuses a bad slug before saying it is missing", async (channel, sentence) => {
+    clearHandlers();
+    registerSurface({});
+    await expect(invoke(channel, ["A.b"])).rejects.toThrow(sentence);
+  });
+
+  it.each(["run:start", "run:stop"])("%s refuses a bad ref before saying it is missing", async (channel) => {
+    clearHandlers();
+    registerSurface({});
+    await expect(invoke(channel, ["projects/../x"])).rejects.toThrow("bad ref: projects/../x");
+    await expect(invoke(channel, ["templates/ok"])).rejects.toThrow(NOT_YET);
   });
 
   it("serves requests over the socket and closes one that sends too much", async () => {
