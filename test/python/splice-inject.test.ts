@@ -128,6 +128,15 @@ describe("splice", () => {
     expect(r.status).toBe(1);
     expect(r.stderr.trim()).toBe(message);
   });
+
+  it("writes an output video whose name looks like an option", () => {
+    const w = work();
+    writeFileSync(join(w, "segments.json"), JSON.stringify([{ src: 2, a: 0, b: 0.5 }]));
+    const r = script("splice.py", ["work", "-s.mp4", "0"], {}, join(w, ".."));
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    expect(frames(join(w, "..", "-s.mp4"))).toBe(15);
+  });
 });
 
 describe("inject", () => {
