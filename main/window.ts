@@ -20,6 +20,31 @@ export function fitToWorkArea(size: Size, area: Size): Size {
   return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
 }
 
+export interface WorkArea extends Size {
+  left: number;
+  top: number;
+}
+
+export interface Placement extends Size {
+  min: Size;
+  /** Where the window goes; absent when the system places it. */
+  left?: number;
+  top?: number;
+}
+
+/** The window's size, minimum and place: on Windows both cut to the primary display's work area and
+ * the window centred in it; elsewhere the plain size, placed by the system. */
+export function placement(platform: string, area: WorkArea): Placement {
+  if (platform !== "win32") return { ...SIZE, min: MIN_SIZE };
+  const size = fitToWorkArea(SIZE, area);
+  return {
+    ...size,
+    min: fitToWorkArea(MIN_SIZE, area),
+    left: area.left + Math.round((area.width - size.width) / 2),
+    top: area.top + Math.round((area.height - size.height) / 2),
+  };
+}
+
 /** The reload times still inside the last minute with `now` added, or undefined at the cap. */
 export function reloadsAfter(times: number[], now: number, cap = 3): number[] | undefined {
   const recent = times.filter((t) => now - t < 60_000);
@@ -66,6 +91,7 @@ export interface WindowOptions {
   now?: () => number;
   /** Extra browser flags (tests run without a window manager). */
   extraArgs?: string[];
+  platform?: string;
 }
 
 export interface AppWindow {
@@ -253,6 +279,26 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       browser.close().catch(() => {});
     }
   });
+
+  const where = placement(
+    o.platform ?? process.platform,
+    await page.evaluate(() => ({
+      left: (screen as any).availLeft ?? 0,
+      top: (screen as any).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    })),
+  );
+  if (where.left !== undefined) {
+    // A browser window has no minimum size of its own; the size and place are what can be set.
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp
+      .send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: where.left, top: where.top, width: where.width, height: where.height },
+      })
+      .catch((e) => log("window placement failed: " + String(e)));
+  }
 
   await page.goto(o.url);
 

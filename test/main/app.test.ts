@@ -3,13 +3,15 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type App, CLOSING, notQuitting, startApp } from "../../main/app.ts";
+import { startServer } from "../../main/server.ts";
 import { runs } from "../../main/state.ts";
 import { NOT_YET } from "../../main/surface.ts";
-import { fitToWorkArea, MIN_SIZE, reloadsAfter, SIZE } from "../../main/window.ts";
+import { createWindow, fitToWorkArea, MIN_SIZE, placement, reloadsAfter, SIZE } from "../../main/window.ts";
 import { chromiumPath } from "../helpers/browser.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { type Display, startXvfb } from "../helpers/xvfb.ts";
@@ -71,6 +73,28 @@ describe("window rules", () => {
     expect(fitToWorkArea(SIZE, { width: 1093, height: 576 })).toEqual({ width: 1093, height: 576 });
     expect(fitToWorkArea(MIN_SIZE, { width: 1093, height: 576 })).toEqual({ width: 800, height: 576 });
     expect(fitToWorkArea(SIZE, { width: 2560, height: 1400 })).toEqual(SIZE);
+  });
+
+  it.each([
+    [
+      "win32",
+      { left: 0, top: 0, width: 1093, height: 576 },
+      { width: 1093, height: 576, min: { width: 800, height: 576 }, left: 0, top: 0 },
+    ],
+    [
+      "win32",
+      { left: 1920, top: 40, width: 2560, height: 1400 },
+      { ...SIZE, min: MIN_SIZE, left: 1920 + 560, top: 40 + 250 },
+    ],
+    [
+      "win32",
+      { left: 0, top: 0, width: 1365, height: 727 },
+      { width: 1365, height: 727, min: MIN_SIZE, left: 0, top: 0 },
+    ],
+    ["darwin", { left: 0, top: 25, width: 1093, height: 576 }, { ...SIZE, min: MIN_SIZE }],
+    ["linux", { left: 0, top: 0, width: 1093, height: 576 }, { ...SIZE, min: MIN_SIZE }],
+  ])("places the window on %s in %j", (platform, area, want) => {
+    expect(placement(platform, area)).toEqual(want);
   });
 
   it("keeps at most three reloads inside a minute", () => {
@@ -255,6 +279,44 @@ describe("the app window", () => {
       expect(await socket({ Cookie: key, Origin: `http://127.0.0.1:${app.port}` })).toBe("open");
     } finally {
       await app.quit();
+    }
+  });
+
+  it("centres the window in the work area on Windows", async () => {
+    const server = await startServer(tempDir(), 0);
+    const port = (server.address() as AddressInfo).port;
+    const win = await createWindow({
+      browser: chromiumPath(),
+      url: `http://127.0.0.1:${port}/`,
+      secret: "s",
+      profile: join(tempDir(), "window"),
+      dark: true,
+      theme: "dark",
+      openExternal: () => {},
+      onClosed: () => {},
+      onShown: () => {},
+      log: () => {},
+      platform: "win32",
+    });
+    try {
+      const cdp = await win.page.createCDPSession();
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const area = await win.page.evaluate(() => [screen.availWidth, screen.availHeight]);
+      const want = placement("win32", { left: 0, top: 0, width: area[0]!, height: area[1]! });
+      let bounds: any;
+      await until(async () => {
+        bounds = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds;
+        return bounds.left === want.left && bounds.top === want.top;
+      }).catch(() => {});
+      expect([bounds.left, bounds.top, bounds.width, bounds.height]).toEqual([
+        want.left,
+        want.top,
+        want.width,
+        want.height,
+      ]);
+    } finally {
+      await win.close();
+      await new Promise((r) => server.close(r));
     }
   });
 
