@@ -300,6 +300,30 @@ describe("media server", () => {
     }
   });
 
+  it("drops a client that goes away in the middle of a file and serves the next", async () => {
+    const root = tempDir();
+    writeFileSync(join(root, "big.mp4"), Buffer.alloc(32 * 1024 * 1024, 1));
+    const server = await startServer(root, 0);
+    const port = (server.address() as AddressInfo).port;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port, path: "/files/big.mp4" }, (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on("error", (e) => ((e as NodeJS.ErrnoException).code === "ECONNRESET" ? undefined : reject(e)));
+        req.end();
+      });
+      const r = await get(port, "/files/big.mp4", { Range: "bytes=0-3" });
+      expect([r.status, [...r.body]]).toEqual([206, [1, 1, 1, 1]]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it("rejects when the port is taken", async () => {
     const root = tempDir();
     const a = await startServer(root, 0);
