@@ -16,6 +16,7 @@ import { readProject } from "../../main/project-file.ts";
 import { partial, resetState, runs } from "../../main/state.ts";
 import { textForm } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { STARTER } from "../helpers/composition.ts";
+import { makeTone } from "../helpers/media.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { put, spawnTool, spoken } from "../tool/project.ts";
 
@@ -205,6 +206,35 @@ describe("hand edits as turns", () => {
       expect(await commits(dir)).toBe(before);
     },
   );
+
+  it("places a long Library sound on the Music row as one manual turn", async () => {
+    const { root, slug, dir } = await timelineProject();
+    const h = editHandlers({ root, plugin: PLUGIN });
+    mkdirSync(join(dir, "work/audio"), { recursive: true });
+    makeTone(join(dir, "work/audio"), { seconds: 40, name: "import-1.wav" });
+    put(dir, "work/imports/imports.json", [
+      {
+        id: "i1",
+        name: "song.mp3",
+        kind: "audio",
+        src: "song.mp3",
+        file: "work/audio/import-1.wav",
+        seconds: 40,
+      },
+    ]);
+    const p = (await h["projects:place"]!(slug, "i1", 2, undefined, [])) as any;
+    expect(p.turns).toHaveLength(1);
+    expect((await git(dir, "log", "-1", "--format=%s")).trim()).toBe("turn 1: manual " + p.turns[0].summary);
+    const doc = JSON.parse(readFileSync(join(dir, "short/timeline.json"), "utf8"));
+    const music = doc.music.find((m: any) => m.file === "work/audio/import-1.wav");
+    expect(music).toMatchObject({ start: 60, user: true, label: "song.mp3" });
+    // Locked, the row refuses it and nothing changes.
+    const before = await commits(dir);
+    await expect(h["projects:place"]!(slug, "i1", 5, "music", ["music"])).rejects.toThrow(
+      "The Music row is locked. Unlock it on the timeline to add song.mp3 there.",
+    );
+    expect(await commits(dir)).toBe(before);
+  });
 
   it("adds typed text as one manual turn", async () => {
     const { root, slug, dir } = await timelineProject();
