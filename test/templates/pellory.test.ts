@@ -7,6 +7,8 @@ import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import { pauseLimit } from "../../main/bridge.ts";
 import { hyperframesCommand } from "../../main/hyperframes.ts";
+import { ensureRoot } from "../../main/root.ts";
+import { listAssets, listKit, listTemplates, readStyle } from "../../main/templates.ts";
 import { chromiumPath } from "../helpers/browser.ts";
 import { openComposition } from "../helpers/composition.ts";
 import { KIT, KIT_PAGE, kitProject, SEED, withDuration } from "../helpers/kit.ts";
@@ -80,6 +82,17 @@ describe("the seed template's folder", () => {
     expect(style).not.toMatch(/assets\//);
     for (const path of style.match(/`kit\/[^`]+`/g) ?? [])
       expect(files(SEED), path).toContain(path.slice(1, -1));
+  });
+
+  it("seeds a fresh data root as an ordinary template: listed without samples, never analysed", () => {
+    const root = join(tempDir(), "data");
+    ensureRoot(root, SEED, () => {});
+    expect(listTemplates(root)).toEqual([
+      { slug: "pellory", name: "Pellory", analyzedAt: null, refUrls: [] },
+    ]);
+    expect(listKit(root, "pellory")).toEqual(files(KIT));
+    expect(listAssets(root, "pellory")).toEqual([]);
+    expect(pauseLimit(readStyle(root, "pellory"))).toBe(0.35);
   });
 
   it("ships its fonts and GSAP from the npm packages and loads nothing from the network", () => {
