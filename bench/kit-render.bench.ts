@@ -1,0 +1,47 @@
+// The seed template's whole kit composition (88.8 s, twelve scenes, the cut-out and the footage
+// layers) rendered by the pinned CLI, timed against the video's own length and against a plain
+// encode of the same number of 1080×1920 frames measured in this run.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { hyperframesCommand } from "../main/hyperframes.ts";
+import { chromiumPath } from "../test/helpers/browser.ts";
+import { KIT_PAGE, kitProject } from "../test/helpers/kit.ts";
+import { ratio } from "./lib.ts";
+
+const SECONDS = 88.8;
+
+function timed(cmd: string, args: string[], cwd: string, env?: NodeJS.ProcessEnv): number {
+  const t = performance.now();
+  const r = spawnSync(cmd, args, { cwd, env, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ` + (r.stdout + r.stderr).slice(-400));
+  return performance.now() - t;
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "tovrel-bench-kit-"));
+  try {
+    const short = kitProject(dir, readFileSync(KIT_PAGE, "utf8"), Math.ceil(SECONDS));
+    const c = hyperframesCommand(["render", "-q", "high", "-f", "30", "--sdr", "-o", "out.mp4"]);
+    const render = timed(c.cmd, c.args, short, {
+      ...process.env,
+      ...c.env,
+      HYPERFRAMES_BROWSER_PATH: chromiumPath(),
+    });
+    const encode = timed(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i"],
+        `testsrc2=size=1080x1920:rate=30:duration=${SECONDS}`,
+        ...["-c:v", "libx264", "-preset", "medium", "-crf", "18", "-pix_fmt", "yuv420p", "encode.mp4"],
+      ],
+      short,
+    );
+    ratio(`${SECONDS} s kit render vs the video's duration`, render, SECONDS * 1000);
+    ratio(`${SECONDS} s kit render vs a plain encode of as many frames`, render, encode);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
