@@ -30,11 +30,15 @@ export function kitProject(dir: string, page = readFileSync(KIT_PAGE, "utf8"), f
       makeVideo(short, { width: 270, height: 480, seconds: footage, audio: false }),
       join(short, "src.mp4"),
     );
+    // A skin-coloured figure over transparency: the alpha comes from a drawn mask merged in.
     execFileSync(
       "ffmpeg",
       [
-        ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i"],
-        `color=c=black@0:s=270x480:r=30:d=${footage},format=yuva420p,drawbox=x=60:y=60:w=150:h=420:color=0xD9A07A@1:t=fill`,
+        ...["-hide_banner", "-loglevel", "error", "-y"],
+        ...["-f", "lavfi", "-i", `color=c=0xD9A07A:s=270x480:r=30:d=${footage}`],
+        ...["-f", "lavfi", "-i", `color=c=black:s=270x480:r=30:d=${footage}`],
+        "-filter_complex",
+        "[1]drawbox=x=60:y=60:w=150:h=420:color=white:t=fill,format=gray[m];[0]format=yuva420p[c];[c][m]alphamerge",
         ...["-c:v", "libvpx-vp9", "-pix_fmt", "yuva420p", "-deadline", "realtime", "-cpu-used", "8"],
         join(short, "head.webm"),
       ],

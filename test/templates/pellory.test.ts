@@ -1,6 +1,6 @@
 // The seed template as shipped: its folder, record and style rules, and the kit composition played in
 // a real page with the HyperFrames runtime and linted and rendered by the pinned CLI.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { Page } from "puppeteer-core";
@@ -323,5 +323,34 @@ describe("the pinned HyperFrames CLI on the kit", () => {
     const v = ffprobe(join(short, "out.mp4")).streams.find((s) => s.codec_type === "video")!;
     expect([v.codec_name, v.width, v.height, v.r_frame_rate]).toEqual(["h264", 1080, 1920, "30/1"]);
     expect(Number(v.nb_frames)).toBe(60);
+    // Frame 15 is the split hook: the cut-out (the stand-in's skin-coloured figure, scaled to 0.72 at
+    // y 538) stands on the sky-blue card; beside it, where the mask fades, the card shows.
+    const frame = execFileSync(
+      "ffmpeg",
+      [
+        "-v",
+        "error",
+        "-i",
+        join(short, "out.mp4"),
+        "-vf",
+        "select=eq(n\\,15)",
+        "-frames:v",
+        "1",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ],
+      { maxBuffer: 1 << 24 },
+    );
+    const rgb = (x: number, y: number) => [...frame.subarray((y * 1080 + x) * 3, (y * 1080 + x) * 3 + 3)];
+    const [hr, , hb] = rgb(540, 1500);
+    const [cr, , cb] = rgb(200, 1500);
+    expect(hr - hb, `cut-out ${rgb(540, 1500)}`).toBeGreaterThan(60);
+    expect(cb - cr, `card ${rgb(200, 1500)}`).toBeGreaterThan(60);
+    // Above the cut-out and the card, the sky scene.
+    const [sr, , sb] = rgb(540, 650);
+    expect(sb - sr, `sky ${rgb(540, 650)}`).toBeGreaterThan(30);
   });
 });
