@@ -4,7 +4,9 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { refusal } from "../shared/channels.ts";
+import { type FrameRequest, packBinary, refusal, unpackBinary } from "../shared/channels.ts";
+
+export { packBinary, unpackBinary };
 
 export const SOCKET_PATH = "/channel";
 /** Largest message the window may send: a long voiceover recording fits, a runaway page does not. */
@@ -34,54 +36,7 @@ export async function invoke(channel: string, args: unknown[]): Promise<unknown>
   return fn(...args);
 }
 
-interface Request {
-  id: number;
-  channel: string;
-  args: unknown[];
-}
-
-// A binary frame: 4 bytes of header length, the JSON header, then the byte arguments back to back.
-// In the header's args each byte argument stands as {"$bytes": length}.
-export function packBinary(id: number, channel: string, args: unknown[]): Uint8Array {
-  const blobs: Uint8Array[] = [];
-  const plain = args.map((a) => {
-    if (a instanceof Uint8Array) {
-      blobs.push(a);
-      return { $bytes: a.byteLength };
-    }
-    return a;
-  });
-  const header = new TextEncoder().encode(JSON.stringify({ id, channel, args: plain }));
-  const total = 4 + header.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, header.byteLength);
-  out.set(header, 4);
-  let at = 4 + header.byteLength;
-  for (const b of blobs) {
-    out.set(b, at);
-    at += b.byteLength;
-  }
-  return out;
-}
-
-export function unpackBinary(buf: Uint8Array): Request {
-  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-  const len = view.getUint32(0);
-  if (4 + len > buf.byteLength) throw new Error("bad frame");
-  const head = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len))) as Request;
-  let at = 4 + len;
-  head.args = head.args.map((a: any) => {
-    if (a && typeof a === "object" && typeof a.$bytes === "number") {
-      const n = a.$bytes;
-      if (n < 0 || at + n > buf.byteLength) throw new Error("bad frame");
-      const part = buf.subarray(at, at + n);
-      at += n;
-      return part;
-    }
-    return a;
-  });
-  return head;
-}
+type Request = FrameRequest;
 
 function parse(data: RawData, isBinary: boolean): Request | undefined {
   try {

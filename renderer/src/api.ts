@@ -1,7 +1,7 @@
 // The window's one way to the main process: `api`, with one method per operation of the command
 // surface, `on` for pushes, `platform` and `pathForFile`. Everything goes over one WebSocket to the
 // loopback server that served this page.
-import { type Method, OPERATIONS } from "../../shared/channels.ts";
+import { type Method, OPERATIONS, packBinary } from "../../shared/channels.ts";
 
 type Listener = (payload: any) => void;
 
@@ -14,32 +14,6 @@ export type Api = { [M in Method]: (...args: any[]) => Promise<any> } & {
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
-}
-
-// Frames carrying byte arguments: 4 bytes of header length, the JSON header, then the bytes.
-function pack(id: number, channel: string, args: unknown[]): Uint8Array {
-  const blobs: Uint8Array[] = [];
-  const plain = args.map((a) => {
-    if (a instanceof Uint8Array) {
-      blobs.push(a);
-      return { $bytes: a.byteLength };
-    }
-    if (a instanceof ArrayBuffer) {
-      blobs.push(new Uint8Array(a));
-      return { $bytes: a.byteLength };
-    }
-    return a;
-  });
-  const header = new TextEncoder().encode(JSON.stringify({ id, channel, args: plain }));
-  const out = new Uint8Array(4 + header.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0));
-  new DataView(out.buffer).setUint32(0, header.byteLength);
-  out.set(header, 4);
-  let at = 4 + header.byteLength;
-  for (const b of blobs) {
-    out.set(b, at);
-    at += b.byteLength;
-  }
-  return out;
 }
 
 declare global {
@@ -99,7 +73,9 @@ export function createApi(url: string = socketUrl()): Api {
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       sock.send(
-        binary ? (pack(id, channel, args) as Uint8Array<ArrayBuffer>) : JSON.stringify({ id, channel, args }),
+        binary
+          ? (packBinary(id, channel, args) as Uint8Array<ArrayBuffer>)
+          : JSON.stringify({ id, channel, args }),
       );
     });
   };
