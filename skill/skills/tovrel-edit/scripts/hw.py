@@ -33,6 +33,9 @@ WINDOWS_FULL = "winget install --id Gyan.FFmpeg -e"
 
 HDR_TRANSFERS = ("arib-std-b67", "smpte2084")
 
+# Every copy is tagged BT.709, so a player never guesses its colours from the picture size.
+BT709_TAGS = ["-color_primaries", "bt709", "-color_trc", "bt709", "-colorspace", "bt709"]
+
 
 class ToolError(Exception):
     """A failed outside program; the message is what the script prints before it exits."""
@@ -137,6 +140,46 @@ def length(path: str) -> str:
     return repr(round(end, 6))
 
 
+def packets(path: str) -> int:
+    """The number of video packets, counted by reading the file rather than taken from its header."""
+    out = run(
+        [
+            "ffprobe",
+            "-v",
+            "error",
+            "-count_packets",
+            "-select_streams",
+            "v:0",
+            "-show_entries",
+            "stream=nb_read_packets",
+            "-of",
+            "csv=p=0",
+            arg(path),
+        ]
+    )
+    return int(out.strip().split(",")[0])
+
+
+def vp9_alpha(bitrate: str) -> list[str]:
+    """The encoder arguments of a cut-out piece: VP9 with its alpha, fast enough to keep up."""
+    return [
+        "-c:v",
+        "libvpx-vp9",
+        "-pix_fmt",
+        "yuva420p",
+        "-b:v",
+        bitrate,
+        "-auto-alt-ref",
+        "0",
+        "-row-mt",
+        "1",
+        "-deadline",
+        "realtime",
+        "-cpu-used",
+        "8",
+    ]
+
+
 def _has_zscale(program: str) -> bool:
     try:
         r = subprocess.run(
@@ -184,6 +227,11 @@ def fit(sw: int, sh: int, W: int, H: int) -> list[int]:
     return [w, h]
 
 
+def picture_only(path: str) -> list[str]:
+    """The input arguments that read a source's first picture stream and nothing else."""
+    return [*dec(path), "-i", arg(path), "-map", "0:v:0", "-an", "-sn", "-dn"]
+
+
 def video(path: str, out: str, W: int, H: int, bitrate: str, zscale: str | None = None) -> str:
     """The source's picture only: SDR, 30 fps, fitted whole into W×H on black, BT.709."""
     pic = picture(path)
@@ -199,14 +247,7 @@ def video(path: str, out: str, W: int, H: int, bitrate: str, zscale: str | None 
             "-v",
             "error",
             "-y",
-            *dec(path),
-            "-i",
-            arg(path),
-            "-map",
-            "0:v:0",
-            "-an",
-            "-sn",
-            "-dn",
+            *picture_only(path),
             "-vf",
             chain,
             *enc(bitrate),
@@ -214,12 +255,7 @@ def video(path: str, out: str, W: int, H: int, bitrate: str, zscale: str | None 
             "30",
             "-pix_fmt",
             "yuv420p",
-            "-color_primaries",
-            "bt709",
-            "-color_trc",
-            "bt709",
-            "-colorspace",
-            "bt709",
+            *BT709_TAGS,
             arg(part),
         ],
         "ffmpeg",
@@ -297,14 +333,7 @@ def preview(
             "-v",
             "error",
             "-y",
-            *dec(src),
-            "-i",
-            arg(src),
-            "-map",
-            "0:v:0",
-            "-an",
-            "-sn",
-            "-dn",
+            *picture_only(src),
             "-vf",
             chain + ",format=yuv420p",
             "-c:v",

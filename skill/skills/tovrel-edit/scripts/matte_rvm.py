@@ -32,22 +32,7 @@ FPS = 30
 JOB = re.compile(r"^\s*(\d+):(\d+)-(\d+)\s*$")
 HALF = re.compile(r"^\.m(\d+)\.webm$")
 MODEL = "rvm_resnet50"
-VP9 = [
-    "-c:v",
-    "libvpx-vp9",
-    "-pix_fmt",
-    "yuva420p",
-    "-b:v",
-    "12M",
-    "-auto-alt-ref",
-    "0",
-    "-row-mt",
-    "1",
-    "-deadline",
-    "realtime",
-    "-cpu-used",
-    "8",
-]
+VP9 = hw.vp9_alpha("12M")
 
 
 class JobError(Exception):
@@ -215,12 +200,7 @@ def cut(project: str, src: int, a: int, b: int, matter) -> str:
             "-vf",
             "scale=out_color_matrix=bt709:out_range=tv,format=yuva420p",
             *VP9,
-            "-color_primaries",
-            "bt709",
-            "-color_trc",
-            "bt709",
-            "-colorspace",
-            "bt709",
+            *hw.BT709_TAGS,
             "-f",
             "webm",
             half,

@@ -25,32 +25,12 @@ import voice  # noqa: E402
 
 RATE = 48000
 PER_FRAME = 1600
-BT709 = ["-color_primaries", "bt709", "-color_trc", "bt709", "-colorspace", "bt709"]
 
 
 def read_size(work: str) -> tuple[int, int]:
     with open(os.path.join(work, "src", "ingest.json"), encoding="utf-8-sig") as f:
         w, h = json.load(f)["size"]
     return int(w), int(h)
-
-
-def packets(path: str) -> int:
-    out = hw.run(
-        [
-            "ffprobe",
-            "-v",
-            "error",
-            "-count_packets",
-            "-select_streams",
-            "v:0",
-            "-show_entries",
-            "stream=nb_read_packets",
-            "-of",
-            "csv=p=0",
-            path,
-        ]
-    )
-    return int(out.strip().split(",")[0])
 
 
 def facts(path: str) -> dict:
@@ -86,7 +66,7 @@ def clean_copy(path: str, f: dict) -> bool:
         d = float(f["duration"])
     except ValueError:
         return False
-    return packets(path) == int(round(d * 30))
+    return hw.packets(path) == int(round(d * 30))
 
 
 def still(src: str, main: str, prev: str, size: list[int], W: int, H: int, seconds: float, f: dict, tmp: str) -> None:
@@ -121,7 +101,7 @@ def still(src: str, main: str, prev: str, size: list[int], W: int, H: int, secon
                 "30",
                 "-pix_fmt",
                 "yuv420p",
-                *BT709,
+                *hw.BT709_TAGS,
                 one,
             ],
             "ffmpeg",
@@ -161,7 +141,7 @@ def video(src: str, main: str, prev: str, size: list[int], W: int, H: int, f: di
         f"[a]scale={size[0]}:{size[1]},setsar=1,format=yuv420p[m];"
         f"[b]scale={pw}:{ph},setsar=1,format=yuv420p[p]"
     )
-    common = ["-c:v", "libx264", "-preset", "veryfast", "-g", "30", "-pix_fmt", "yuv420p", *BT709]
+    common = ["-c:v", "libx264", "-preset", "veryfast", "-g", "30", "-pix_fmt", "yuv420p", *hw.BT709_TAGS]
     hw.run(
         [
             zs or "ffmpeg",
@@ -254,7 +234,7 @@ def prepare(work: str, src: str, W: int, H: int, seconds: float | None) -> str:
             video(src, temps[0], temps[3], size, W, H, f)
         with open(temps[1], "w", encoding="utf-8") as fh:
             fh.write(json.dumps({"size": f["picture"]}))
-        sound(src, f["sound"] and seconds is None, packets(temps[0]), temps[2])
+        sound(src, f["sound"] and seconds is None, hw.packets(temps[0]), temps[2])
         return place(work, temps)
     except BaseException:
         # Every name under the stem: the four copies, the still's pieces and any half-written part.

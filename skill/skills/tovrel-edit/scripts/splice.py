@@ -161,12 +161,7 @@ def splice(work: str, out_video: str, tail: float) -> str:
             *hw.enc("18M"),
             "-pix_fmt",
             "yuv420p",
-            "-color_primaries",
-            "bt709",
-            "-color_trc",
-            "bt709",
-            "-colorspace",
-            "bt709",
+            *hw.BT709_TAGS,
             "-r",
             str(FPS),
             hw.arg(part),
@@ -184,23 +179,7 @@ def splice(work: str, out_video: str, tail: float) -> str:
         f.write(json.dumps(points, separators=(",", ":")))
     os.replace(os.path.join(work, "faces.json.part"), os.path.join(work, "faces.json"))
     want = sum(s["b"] - s["a"] for s in segs)
-    got = int(
-        hw.run(
-            [
-                "ffprobe",
-                "-v",
-                "error",
-                "-count_packets",
-                "-select_streams",
-                "v:0",
-                "-show_entries",
-                "stream=nb_read_packets",
-                "-of",
-                "csv=p=0",
-                hw.arg(out_video),
-            ]
-        ).strip()
-    )
+    got = hw.packets(out_video)
     if not want <= got <= want + int(round(tail * FPS)) + 1:
         raise SpliceError(f"frame count {got}, expected {want} + tail")
     print(
