@@ -2,15 +2,11 @@
 // resolve, on the 10-minute edit of the resolve benchmark. A step must fit well inside one 60 Hz
 // frame; every figure is a ratio to one JSON round trip of the document, measured in the same run,
 // in Node and in Chromium on the window's kind of bundle.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import puppeteer from "puppeteer-core";
 import * as lib from "../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import type { Point, Timeline, WordMap } from "../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
+import { startChromium } from "../test/helpers/browser.ts";
 import { bundleLibrary, libraryHandler } from "../test/timeline-ops/bundle.ts";
 import { stats } from "./lib.ts";
 import { sampleEdit, TEN } from "./resolve.bench.ts";
@@ -84,29 +80,11 @@ function report(where: string, s: Samples): void {
   }
 }
 
-function chromium(): string {
-  if (process.env.TOVREL_CHROMIUM) return process.env.TOVREL_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("no Chromium on PATH");
-}
-
 async function inChromium(tl: Timeline, words: WordMap, faces: Record<number, Point[]>): Promise<Samples> {
   const code = await bundleLibrary();
   const server = createServer(libraryHandler(code));
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const profile = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
-  const args = ["--headless", "--disable-gpu", "--disable-background-networking", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await puppeteer.launch({
-    executablePath: chromium(),
-    headless: true,
-    ignoreDefaultArgs: true,
-    args: [...args, `--user-data-dir=${profile}`, "about:blank"],
-  });
+  const { browser, close } = await startChromium();
   try {
     const page = await browser.newPage();
     const { port } = server.address() as AddressInfo;
@@ -115,9 +93,8 @@ async function inChromium(tl: Timeline, words: WordMap, faces: Record<number, Po
     const text = `(${dragSteps.toString()})(window.L, ${JSON.stringify(tl)}, ${JSON.stringify(words)}, ${JSON.stringify(faces)}, ${STEPS})`;
     return (await page.evaluate(text)) as Samples;
   } finally {
-    await browser.close();
+    await close();
     server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -1,14 +1,12 @@
 // The in-page text style's cost: a page of 40 caption lines and 30 graphics, from navigation to the
 // moment its scripts have run after the fonts, with and without the generated style block. The
 // reference is the same page without the block, loaded in the same browser in the same run.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import puppeteer from "puppeteer-core";
 import { styleBlocks } from "../skill/skills/tovrel-edit/scripts/timeline-ops/text-style.ts";
+import { startChromium } from "../test/helpers/browser.ts";
 import { afterFonts, composition } from "../test/text-style/after-fonts.ts";
 import { stats } from "./lib.ts";
 
@@ -47,15 +45,6 @@ function fixture(styled: boolean): string {
   return composition(css, `<div id="caps">${lines}</div>${gfx}`, styled ? styleBlocks(doc, {}) : null);
 }
 
-function chromium(): string {
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("no Chromium on PATH");
-}
-
 export default async function run(): Promise<void> {
   const pages = { "/plain": afterFonts(fixture(false)), "/styled": afterFonts(fixture(true)) };
   const server = createServer((req, res) => {
@@ -69,15 +58,7 @@ export default async function run(): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const profile = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
-  const args = ["--headless", "--disable-gpu", "--disable-background-networking", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await puppeteer.launch({
-    executablePath: chromium(),
-    headless: true,
-    ignoreDefaultArgs: true,
-    args: [...args, `--user-data-dir=${profile}`, "about:blank"],
-  });
+  const { browser, close } = await startChromium();
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1080, height: 1920 });
@@ -118,8 +99,7 @@ export default async function run(): Promise<void> {
         ` layouts per load ${stats(layouts[1]!).median} vs ${stats(layouts[0]!).median})`,
     );
   } finally {
-    await browser.close();
+    await close();
     server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -34,8 +34,9 @@ export function chromiumArgs(profile: string): string[] {
   return args;
 }
 
-/** A headless Chromium, closed (with its profile removed) when the current test finishes. */
-export async function launchBrowser(): Promise<Browser> {
+/** A headless Chromium on a fresh profile; `close` ends it and removes the profile. Benchmarks, which
+ * run outside the test runner, use it directly. */
+export async function startChromium(): Promise<{ browser: Browser; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "tovrel-chromium-"));
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
@@ -43,10 +44,17 @@ export async function launchBrowser(): Promise<Browser> {
     ignoreDefaultArgs: true,
     args: [...chromiumArgs(profile), "about:blank"],
   });
-  onTestFinished(async () => {
+  const close = async () => {
     await browser.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
-  });
+  };
+  return { browser, close };
+}
+
+/** A headless Chromium, closed (with its profile removed) when the current test finishes. */
+export async function launchBrowser(): Promise<Browser> {
+  const { browser, close } = await startChromium();
+  onTestFinished(close);
   return browser;
 }
 

@@ -145,3 +145,17 @@ export function ebur128(file: string): { lufs: number; truePeak: number } {
   const truePeak = Number(/Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary)?.[1] ?? NaN);
   return { lufs, truePeak };
 }
+
+/** Key-frame flags (1 or 0) of every frame of a video's first stream. */
+export function keyframes(file: string): number[] {
+  const out = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=key_frame", "-of", "csv=p=0", file],
+    { encoding: "utf8" },
+  );
+  return out
+    .trim()
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => Number(l.split(",")[0]));
+}

@@ -2,26 +2,12 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ffprobe, makeVideo } from "../helpers/media.ts";
+import { ffprobe, keyframes, makeVideo } from "../helpers/media.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { ok, py, script } from "./run.ts";
 
 function hw<T>(call: string, env: Record<string, string> = {}): T {
   return py<T>(`import hw\nprint(json.dumps(hw.${call}))`, env);
-}
-
-/** Key-frame flags of every frame of a video's first stream. */
-function keyframes(file: string): number[] {
-  const out = execFileSync(
-    "ffprobe",
-    ["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=key_frame", "-of", "csv=p=0", file],
-    { encoding: "utf8" },
-  );
-  return out
-    .trim()
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => Number(l.split(",")[0]));
 }
 
 /** The CRF x264 wrote into the stream's settings. */

@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ffprobe, makeVideo } from "../helpers/media.ts";
+import { ffprobe, keyframes, makeVideo } from "../helpers/media.ts";
 import { python } from "../helpers/python.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { SCRIPTS, script } from "./run.ts";
@@ -65,19 +65,6 @@ function files(dir: string): string[] {
   };
   walk(dir);
   return out.sort();
-}
-
-function keyframes(file: string): number[] {
-  const out = execFileSync(
-    "ffprobe",
-    ["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=key_frame", "-of", "csv=p=0", file],
-    { encoding: "utf8" },
-  );
-  return out
-    .trim()
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => Number(l.split(",")[0]));
 }
 
 function wavInfo(file: string): { rate: number; frames: number; subtype: string; peak: number } {
