@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { onTestFinished } from "vitest";
+import { quietPipes } from "../../main/window.ts";
 
 export function chromiumPath(): string {
   if (process.env.TOVREL_CHROMIUM) return process.env.TOVREL_CHROMIUM;
@@ -44,6 +45,7 @@ export async function startChromium(): Promise<{ browser: Browser; close: () => 
     ignoreDefaultArgs: true,
     args: [...chromiumArgs(profile), "about:blank"],
   });
+  quietPipes(browser.process(), (line) => console.error(line));
   const close = async () => {
     await browser.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });

@@ -336,10 +336,16 @@ describe("the app window", () => {
     await until(async () => ((await call(app, "shown")) as boolean[]).length === 2);
     expect(await call(app, "shown")).toEqual([false, true]);
 
-    const pid = app.window.browser.process()!.pid!;
+    const proc = app.window.browser.process()!;
+    const pid = proc.pid!;
     await page.close();
     await app.done;
     expect(app.server.listening).toBe(false);
+    // A browser gone with output or protocol messages unread resets its pipes, after the driver has
+    // let go of them or into line readers nobody listens to; that must not be an uncaught error that
+    // ends the app.
+    const reset = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
+    for (const stream of proc.stdio) if (stream) expect(() => stream.emit("error", reset)).not.toThrow();
     await until(() => {
       try {
         process.kill(pid, 0);
