@@ -71,7 +71,12 @@ const run: RunAsync = (cmd, args, opts = {}) =>
     child.on("error", (e) => {
       failed = e;
     });
-    if (opts.input !== undefined) child.stdin!.end(opts.input);
+    if (opts.input !== undefined) {
+      // A command that exits without reading all of its input breaks the pipe; its exit code and
+      // output are the answer, not an uncaught error.
+      child.stdin!.on("error", () => {});
+      child.stdin!.end(opts.input);
+    }
     child.on("close", (code, signal) =>
       resolve({
         code: signal ? null : code,

@@ -17,6 +17,7 @@ import {
   venvPython,
   whisperPath,
 } from "../../main/proc.ts";
+import { realSys } from "../../main/platform.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { fakeSys } from "./fake-sys.ts";
 
@@ -356,5 +357,15 @@ describe("chromeEnv (Windows, simulated on real folders)", () => {
     exeIn(home, "win64-1.0");
     expect(chromeEnv(home, win(""))).toEqual({});
     expect(chromeEnv(homeFor(300, "win64-1.0"), fakeSys({ platform: "darwin" }))).toEqual({});
+  });
+});
+
+describe("running a command with input", () => {
+  it("answers with the exit code of a command that quits without reading its input", async () => {
+    // Far more than a pipe holds, so the write is still going when the command is gone.
+    const input = "x".repeat(8 << 20);
+    const res = await realSys.run("sh", ["-c", "echo gone; exit 3"], { input });
+    expect(res.code).toBe(3);
+    expect(res.stdout).toBe("gone\n");
   });
 });
