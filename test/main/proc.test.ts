@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { realSys } from "../../main/platform.ts";
 import {
   chromeEnv,
   isUnloadable,
@@ -17,7 +18,6 @@ import {
   venvPython,
   whisperPath,
 } from "../../main/proc.ts";
-import { realSys } from "../../main/platform.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { fakeSys } from "./fake-sys.ts";
 
