@@ -67,6 +67,9 @@ export function attachChannel(
 ): ChannelServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessage });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server lets go of an upgraded socket's errors; a client that resets it while being
+    // refused must not take the process down.
+    socket.on("error", () => socket.destroy());
     const path = (req.url ?? "").split("?")[0];
     if (path !== SOCKET_PATH || !allow(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");

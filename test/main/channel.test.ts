@@ -72,6 +72,20 @@ describe("the channel socket", () => {
     expect(got).toBe("refused");
   });
 
+  it("survives a refused client that resets its socket", async () => {
+    let thrown: unknown = "no upgrade seen";
+    server.on("upgrade", (_req, socket) => {
+      try {
+        socket.emit("error", Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }));
+        thrown = undefined;
+      } catch (e) {
+        thrown = e;
+      }
+    });
+    expect(await connect({ Origin: "http://evil.example" })).toBe("refused");
+    expect(thrown).toBeUndefined();
+  });
+
   it("answers results, refusals in the window's form and byte arguments", async () => {
     handle("projects:list", (a: number, b: number) => a + b);
     handle("projects:open", (slug: string) => {
