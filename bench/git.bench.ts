@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { blobs, commitAll, gitInit, head } from "../main/git.ts";
+import { blobs, commitAll, gitInit, head } from "../main/store/git.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 const GIT = ["-c", "user.name=b", "-c", "user.email=b@b", "-c", "commit.gpgsign=false"];

@@ -4,9 +4,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { runTimeline } from "../main/bridge.ts";
-import { editHandlers } from "../main/edit-handlers.ts";
-import { commitAll, gitInit } from "../main/git.ts";
+import { runTimeline } from "../main/edits/bridge.ts";
+import { editHandlers } from "../main/edits/edit-handlers.ts";
+import { commitAll, gitInit } from "../main/store/git.ts";
 import { textForm } from "../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { ratio, stats } from "./lib.ts";
 import { sampleEdit, TEN } from "./resolve.bench.ts";

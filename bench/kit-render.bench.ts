@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { hyperframesCommand } from "../main/hyperframes.ts";
+import { hyperframesCommand } from "../main/media/hyperframes.ts";
 import { chromiumPath } from "../test/helpers/browser.ts";
 import { KIT_PAGE, kitProject } from "../test/helpers/kit.ts";
 import { ratio } from "./lib.ts";

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { listProjects } from "../main/projects.ts";
+import { listProjects } from "../main/store/projects.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 // The Home page's list of 500 projects (with folders, thumbnails and turn kinds) against a bare read

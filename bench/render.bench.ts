@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { hyperframesCommand } from "../main/hyperframes.ts";
+import { hyperframesCommand } from "../main/media/hyperframes.ts";
 import { chromiumPath } from "../test/helpers/browser.ts";
 import { compositionProject, starterWith } from "../test/helpers/composition.ts";
 import { makeVideo } from "../test/helpers/media.ts";

@@ -14,7 +14,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { compositionHtml, startServer } from "../main/server.ts";
+import { compositionHtml, startServer } from "../main/shell/server.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 function drain(port: number, path: string, headers: Record<string, string> = {}): Promise<{ ttfb: number }> {

@@ -2,19 +2,19 @@
 // registers the command surface, seeds the data root, starts the media server and opens the window.
 import { dirname, join } from "node:path";
 import open from "open";
-import { authStatus } from "./agent.ts";
-import { startApp } from "./app.ts";
-import { appHandlers } from "./app-handlers.ts";
-import { editHandlers } from "./edit-handlers.ts";
-import { writeLauncher } from "./hyperframes.ts";
-import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./paths.ts";
-import { realSys } from "./platform.ts";
-import { venvPython } from "./proc.ts";
-import { ensureRoot } from "./root.ts";
-import { portFrom } from "./server.ts";
-import { readPreview, readSettings, readTheme, setPreviewEnv } from "./settings.ts";
-import { createUsage } from "./usage.ts";
-import { canShowWindow, findBrowser } from "./window.ts";
+import { authStatus } from "./agent/driver.ts";
+import { createUsage } from "./agent/usage.ts";
+import { editHandlers } from "./edits/edit-handlers.ts";
+import { writeLauncher } from "./media/hyperframes.ts";
+import { startApp } from "./shell/app.ts";
+import { appHandlers } from "./shell/app-handlers.ts";
+import { portFrom } from "./shell/server.ts";
+import { canShowWindow, findBrowser } from "./shell/window.ts";
+import { ensureRoot } from "./store/root.ts";
+import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
+import { realSys } from "./system/platform.ts";
+import { venvPython } from "./system/proc.ts";
+import { readPreview, readSettings, readTheme, setPreviewEnv } from "./system/settings.ts";
 
 async function main(): Promise<void> {
   const sys = realSys;

@@ -88,6 +88,9 @@ export const OPERATIONS = {
 export type Method = keyof typeof OPERATIONS;
 export type Channel = (typeof OPERATIONS)[Method];
 
+/** What a service hands the command surface: one handler per channel it answers. */
+export type Handlers = Partial<Record<string, (...args: any[]) => unknown>>;
+
 export const PUSHES = [
   "run:started",
   "run:event",

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { onTestFinished } from "vitest";
-import { quietPipes } from "../../main/window.ts";
+import { quietPipes } from "../../main/shell/window.ts";
 
 export function chromiumPath(): string {
   if (process.env.TOVREL_CHROMIUM) return process.env.TOVREL_CHROMIUM;

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { onTestFinished } from "vitest";
-import { startServer } from "../../main/server.ts";
+import { startServer } from "../../main/shell/server.ts";
 import { launchBrowser } from "./browser.ts";
 
 export const ASSETS = join(import.meta.dirname, "..", "..", "skill", "skills", "tovrel-edit", "assets");

@@ -1,7 +1,7 @@
 // A scripted system for the Windows and macOS branches: every program run is recorded and answered
 // by the given script; the rest is the real system (files in temporary folders stay real).
-import type { RunOptions, RunResult, Sys } from "../../main/platform.ts";
-import { realSys } from "../../main/platform.ts";
+import type { RunOptions, RunResult, Sys } from "../../main/system/platform.ts";
+import { realSys } from "../../main/system/platform.ts";
 
 export interface Call {
   cmd: string;

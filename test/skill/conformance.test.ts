@@ -4,7 +4,6 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { HYPERFRAMES } from "../../main/hyperframes.ts";
 import {
   analyze,
   answersMsg,
@@ -21,8 +20,9 @@ import {
   withEditNote,
   withUndoNote,
   withWordsNote,
-} from "../../main/messages.ts";
-import { outsideRanges, REPLY_SCHEMA } from "../../main/schemas.ts";
+} from "../../main/agent/messages.ts";
+import { outsideRanges, REPLY_SCHEMA } from "../../main/agent/schemas.ts";
+import { HYPERFRAMES } from "../../main/media/hyperframes.ts";
 import { readDoc } from "./doc.ts";
 import { ROOT, SKILL_DIR } from "./fixture.ts";
 

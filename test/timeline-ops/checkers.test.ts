@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { CAPTION_SIZE, lookProblems } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/captions.ts";
+import {
+  CAPTION_SIZE,
+  filterProblems,
+  gradeProblems,
+  lookProblems,
+  placeProblems,
+} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/checks.ts";
 import {
   FILTER_IDS,
   FILTERS,
-  filterProblems,
   GRADE_ADJUST,
-  gradeClears,
-  gradeProblems,
-} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/looks.ts";
-import { placeProblems } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/place.ts";
+} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/filter-looks.ts";
+import { gradeClears } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/looks.ts";
 
 describe("grade and filter checks", () => {
   it("lists fifteen looks in order with the player's sliders", () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { placeProblems } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/checks.ts";
 import {
   overlayPlace,
   place,
   placeClamp,
   placeCss,
   placeGraphics,
-  placeProblems,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/place.ts";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 import { openPage } from "../helpers/browser.ts";

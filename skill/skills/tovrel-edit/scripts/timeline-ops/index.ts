@@ -2,9 +2,11 @@
 // file, clock or process) so the timeline tool, the main process and the window share one copy.
 export * from "./audio.ts";
 export * from "./captions.ts";
+export * from "./checks.ts";
 export * from "./clips.ts";
 export * from "./constants.ts";
 export * from "./edit.ts";
+export * from "./filter-looks.ts";
 export * from "./graphics.ts";
 export * from "./group-captions.ts";
 export * from "./looks.ts";

@@ -2,11 +2,9 @@
 // `warnings` (remarks: it stays valid). `validate` takes any value at all, as read from a file an
 // agent wrote by hand, so it reads every field through type tests and never throws; it reports and
 // never repairs.
-import { lookProblems } from "./captions.ts";
+import { filterProblems, gradeProblems, lookProblems, placeProblems } from "./checks.ts";
 import { ID, KEEP, KEEP_KEYS, OVERLAY, OVERLAY_WAV } from "./constants.ts";
-import { filterProblems, gradeProblems } from "./looks.ts";
 import { has, isInt, isMap, isNum, isText, sameJson } from "./num.ts";
-import { placeProblems } from "./place.ts";
 import { graphicStyleProblems, styleProblems } from "./text-style.ts";
 import { aEnd, clipContinues, frames, layout, overlaps } from "./time.ts";
 import type { KeepKey, SoundKey, Timeline, ValidateOptions, WordMap } from "./types.ts";

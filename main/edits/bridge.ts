@@ -1,0 +1,237 @@
+// The bridge to the timeline tool. Compiling runs caption code taken from the composition page, which
+// must never run inside the main process, so every compile, validate, resolve and edit is a child run
+// of the tool. A hand edit goes through here to one manual turn, or leaves the document as it was.
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { killTreeAsync, TREE } from "../system/proc.ts";
+
+export const TOOL_LIMIT_MS = 60_000;
+
+export const EDIT_OPS: readonly string[] = [
+  "split",
+  "remove",
+  "extend",
+  "move",
+  "text-style",
+  "graphic-move",
+  "graphic-trim-start",
+  "graphic-trim-end",
+  "graphic-delete",
+  "graphic-style",
+  "caption-edit",
+  "caption-retime",
+  "caption-move",
+  "caption-size",
+  "caption-look",
+  "delete-items",
+  "audio-split",
+  "audio-trim",
+  "audio-extend",
+  "audio-delete",
+  "audio-move",
+  "audio-mute",
+  "clip-grade",
+  "clip-filter",
+  "place",
+  "overlay-place",
+];
+
+export const MODES = ["everything", "video"] as const;
+
+export interface EditResult {
+  summary: string;
+  affected: Array<[number, number]>;
+  shift?: Array<[number, number, number]>;
+}
+
+// Every reader of a file the agent may have written strips a leading byte-order mark (PowerShell's
+// file commands put one there); the one helper is the timeline tool's.
+export { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+
+export function toolPath(plugin: string): string {
+  return join(plugin, "skills", "tovrel-edit", "scripts", "timeline");
+}
+
+export const isTimeline = (dir: string): boolean => existsSync(join(dir, "short", "timeline.json"));
+
+export interface ToolOptions {
+  /** The Node that runs the tool: the app's own, which is new enough for the tool's TypeScript. */
+  node?: string;
+  limitMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** One run of the tool; its standard output, or a failure carrying its error output. */
+export function runTimeline(
+  plugin: string,
+  sub: string,
+  dir: string,
+  args: readonly string[] = [],
+  opts: ToolOptions = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(opts.node ?? process.execPath, [toolPath(plugin), sub, dir, ...args], {
+      ...TREE,
+      env: opts.env ?? process.env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void killTreeAsync(child.pid);
+    }, opts.limitMs ?? TOOL_LIMIT_MS);
+    child.stdout!.on("data", (b: Buffer) => out.push(b));
+    child.stderr!.on("data", (b: Buffer) => err.push(b));
+    child.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0 && !timedOut) {
+        resolve(Buffer.concat(out).toString("utf8"));
+        return;
+      }
+      const text = Buffer.concat(err).toString("utf8").trim();
+      const how = timedOut
+        ? `took longer than ${(opts.limitMs ?? TOOL_LIMIT_MS) / 1000} s`
+        : `exited with code ${code ?? signal}`;
+      reject(new Error(text && !timedOut ? text : `timeline ${sub} ${how}`));
+    });
+  });
+}
+
+const DOC = (dir: string) => join(dir, "short", "timeline.json");
+
+async function putBack(dir: string, before: string): Promise<void> {
+  const file = DOC(dir);
+  if (existsSync(file) && readFileSync(file, "utf8") === before) return;
+  const tmp = file + ".tmp";
+  await writeFile(tmp, before);
+  await rename(tmp, file);
+}
+
+/** One edit command, then compile. Nothing when the document's bytes did not change. Whatever fails
+ * after the tool may have written (a time-out, the compile) puts the earlier text back, so no change
+ * is left uncommitted for the next edit to take under its own summary. */
+export async function change(
+  plugin: string,
+  dir: string,
+  sub: string,
+  args: readonly string[],
+  opts: ToolOptions = {},
+): Promise<EditResult | undefined> {
+  const before = readFileSync(DOC(dir), "utf8");
+  let out: string;
+  try {
+    out = await runTimeline(plugin, sub, dir, args, opts);
+  } catch (e) {
+    await putBack(dir, before);
+    throw e;
+  }
+  if (readFileSync(DOC(dir), "utf8") === before) return undefined;
+  try {
+    await runTimeline(plugin, "compile", dir, [], opts);
+  } catch (e) {
+    await putBack(dir, before);
+    throw e;
+  }
+  const line = out.trim().split("\n").filter(Boolean).pop() ?? "";
+  try {
+    return JSON.parse(line) as EditResult;
+  } catch {
+    return { summary: line, affected: [] };
+  }
+}
+
+function argText(a: unknown): string {
+  if (typeof a === "string") return a;
+  if (typeof a === "number" && Number.isFinite(a)) return String(a);
+  if (typeof a === "boolean") return String(a);
+  throw new Error("bad edit argument: " + JSON.stringify(a));
+}
+
+/** A hand edit from the window: only the edit operations, the mode checked, every argument after
+ * "--" so that none can pass for one of the tool's flags. */
+export function editTimeline(
+  plugin: string,
+  dir: string,
+  op: unknown,
+  args: unknown,
+  mode: unknown,
+  opts: ToolOptions = {},
+): Promise<EditResult | undefined> {
+  if (typeof op !== "string" || !EDIT_OPS.includes(op))
+    return Promise.reject(new Error("not an edit op: " + String(op)));
+  if (!(MODES as readonly unknown[]).includes(mode))
+    return Promise.reject(new Error("bad mode: " + String(mode)));
+  if (!Array.isArray(args)) return Promise.reject(new Error("args must be a list"));
+  let texts: string[];
+  try {
+    texts = args.map(argText);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return change(plugin, dir, op, ["--mode", mode as string, "--json", "--", ...texts], opts);
+}
+
+export function addVoiceover(
+  plugin: string,
+  dir: string,
+  take: string,
+  start: number,
+  opts: ToolOptions = {},
+): Promise<EditResult | undefined> {
+  return change(plugin, dir, "add-audio", ["--voiceover", "--json", "--", take, `${start}s`], opts);
+}
+
+/** A placement command the Library service built: its first entry is the sub-command. */
+export function placeImport(
+  plugin: string,
+  dir: string,
+  command: readonly string[],
+  opts: ToolOptions = {},
+): Promise<EditResult | undefined> {
+  const [sub, ...rest] = command;
+  if (!sub || !["add-audio", "add-overlay", "add-text"].includes(sub)) {
+    return Promise.reject(new Error("not a placement: " + String(sub)));
+  }
+  return change(plugin, dir, sub, rest, opts);
+}
+
+/** After an agent turn: compile, then validate; their error text, or nothing when both pass. */
+export async function checkTimeline(
+  plugin: string,
+  dir: string,
+  opts: ToolOptions = {},
+): Promise<string | undefined> {
+  if (!isTimeline(dir)) return undefined;
+  try {
+    await runTimeline(plugin, "compile", dir, [], opts);
+    await runTimeline(plugin, "validate", dir, [], opts);
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+export async function resolveTimeline(plugin: string, dir: string, opts: ToolOptions = {}): Promise<unknown> {
+  if (!isTimeline(dir)) return undefined;
+  return JSON.parse(await runTimeline(plugin, "resolve", dir, ["--json"], opts));
+}
+
+const MAX_PAUSE = /Max pause:\s*(\d+(?:\.\d+)?)\s*s\b/i;
+const PAUSES_OVER = /pauses?\s+over\s+(\d+(?:\.\d+)?)\s*s\b/i;
+
+/** The template's longest allowed pause, from its style description's Pacing section. */
+export function pauseLimit(style: string): number {
+  const pieces = style.split(/^(?=## )/m).map((p) => p.replace(/^## /, ""));
+  const pacing = pieces.find((p) => /^Pacing\b/.test(p)) ?? "";
+  const m = MAX_PAUSE.exec(pacing) ?? PAUSES_OVER.exec(pacing);
+  const n = m ? Number(m[1]) : 0;
+  return n > 0 ? n : 0.35;
+}

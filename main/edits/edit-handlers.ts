@@ -1,0 +1,152 @@
+// Hand edits, placements and typed text as manual turns: each runs in the project's chain, refuses
+// while the agent works on the project or its interrupted edit waits, and commits one turn when the
+// document changed.
+import { existsSync, readFileSync } from "node:fs";
+import { rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Handlers } from "../../shared/channels.ts";
+import { listImports, placeArgs, textArgs } from "../media/library.ts";
+import { commitAll } from "../store/git.ts";
+import { type Project, projectDir, writeProject } from "../store/project-file.ts";
+import { busy, deleting, held, projectRef, serial } from "../store/state.ts";
+import { applyTurn, manualMessage, NO_REPLY, readLinear, turnNo } from "../store/turns.ts";
+import {
+  type EditResult,
+  editTimeline,
+  isTimeline,
+  noBom,
+  placeImport,
+  resolveTimeline,
+  type ToolOptions,
+} from "./bridge.ts";
+
+export interface EditDeps {
+  root: string;
+  plugin: string;
+  tool?: ToolOptions;
+  now?: () => Date;
+  /** Queues missing cut-out pieces after a manual turn (media services). */
+  ensureMatte?: (slug: string) => void;
+}
+
+const OLD_PAGE =
+  "This project's composition is older than B-roll, so video and images can't go on it yet. Ask Claude to add the B-roll overlay region, then add it again.";
+
+/** Commits a changed document as one manual turn and saves the record. When the commit itself fails,
+ * `undo` puts the edited files back first, so the next edit does not commit this change as its own. */
+export async function manualTurn(
+  deps: EditDeps,
+  slug: string,
+  p: Project,
+  r: EditResult,
+  undo?: () => Promise<void>,
+): Promise<Project> {
+  const dir = projectDir(deps.root, slug);
+  let commit: string;
+  try {
+    commit = await commitAll(dir, manualMessage(turnNo(p), r.summary));
+  } catch (e) {
+    await undo?.();
+    throw e;
+  }
+  const req = {
+    type: "manual",
+    summary: r.summary,
+    affected: r.affected,
+    ...(r.shift ? { shift: r.shift } : {}),
+  };
+  const next = applyTurn(p, req, NO_REPLY, commit, deps.now?.() ?? new Date(), () => "");
+  await writeProject(deps.root, slug, next);
+  deps.ensureMatte?.(slug);
+  return next;
+}
+
+/** The common road: the chain, the refusals inside it, the read, one tool change, one turn. */
+function inChain(
+  deps: EditDeps,
+  slug: string,
+  work: (dir: string, p: Project) => Promise<EditResult | undefined>,
+): Promise<Project> {
+  const ref = projectRef(slug);
+  return serial(ref, async () => {
+    busy(ref);
+    held(ref);
+    const p = await readLinear(deps.root, slug);
+    const dir = projectDir(deps.root, slug);
+    const kept = keep(dir, EDITED);
+    const r = await work(dir, p);
+    return r ? manualTurn(deps, slug, p, r, kept) : p;
+  });
+}
+
+// What an edit and its compile write.
+const EDITED = ["short/timeline.json", "short/index.html"];
+
+/** The files' bytes now, and a function that writes them back (by a rename, for readers meanwhile). */
+function keep(dir: string, rels: string[]): () => Promise<void> {
+  const saved = rels.flatMap((rel) => {
+    const file = join(dir, rel);
+    return existsSync(file) ? [[file, readFileSync(file)] as const] : [];
+  });
+  return async () => {
+    for (const [file, bytes] of saved) {
+      await writeFile(file + ".tmp", bytes);
+      await rename(file + ".tmp", file);
+    }
+  };
+}
+
+function timelineOf(dir: string): any {
+  return JSON.parse(noBom(readFileSync(join(dir, "short", "timeline.json"), "utf8")));
+}
+
+export function editHandlers(deps: EditDeps): Handlers {
+  return {
+    "projects:edit": (slug: string, op: unknown, args: unknown, mode: unknown) =>
+      inChain(deps, slug, (dir) => editTimeline(deps.plugin, dir, op, args, mode, deps.tool)),
+
+    "projects:place": (slug: string, id: unknown, start: unknown, lane: unknown, locked: unknown) => {
+      if (typeof start !== "number" || !Number.isFinite(start) || start < 0) throw new Error("bad place");
+      if (lane !== undefined && lane !== null && lane !== "music" && lane !== "sfx")
+        throw new Error("bad place");
+      const keys = new Set(
+        Array.isArray(locked) ? locked.filter((k): k is string => typeof k === "string") : [],
+      );
+      return inChain(deps, slug, async (dir) => {
+        const item = listImports(dir).find((i) => i.id === id);
+        if (!item) throw new Error("That import is gone");
+        if (item.kind !== "audio") {
+          const page = join(dir, "short", "index.html");
+          if (!existsSync(page) || !readFileSync(page, "utf8").includes("<!--TL:OVERLAY-->"))
+            throw new Error(OLD_PAGE);
+        }
+        const tl = timelineOf(dir);
+        const command = placeArgs(
+          item,
+          start,
+          (lane ?? undefined) as "music" | "sfx" | undefined,
+          typeof tl.mix?.musicLufs === "number" ? tl.mix.musicLufs : undefined,
+          keys,
+          Array.isArray(tl.overlays) ? tl.overlays : [],
+          typeof tl.fps === "number" ? tl.fps : undefined,
+        );
+        return placeImport(deps.plugin, dir, command, deps.tool);
+      });
+    },
+
+    "projects:addText": (slug: string, text: unknown, start: unknown) => {
+      if (typeof text !== "string" || text.trim() === "") throw new Error("bad text");
+      if (typeof start !== "number" || !Number.isFinite(start) || start < 0) throw new Error("bad text");
+      return inChain(deps, slug, (dir) =>
+        placeImport(deps.plugin, dir, textArgs(text.trim(), start), deps.tool),
+      );
+    },
+
+    "projects:timeline": async (slug: string) => {
+      const ref = projectRef(slug);
+      const dir = projectDir(deps.root, slug);
+      if (deleting.has(dir) || deleting.has(ref) || !isTimeline(dir)) return undefined;
+      return resolveTimeline(deps.plugin, dir, deps.tool);
+    },
+  };
+}

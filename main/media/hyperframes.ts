@@ -1,0 +1,66 @@
+// The one place that names the HyperFrames CLI. It is a locked dependency of the app and runs from
+// the app's own node_modules, never fetched at run time, so the version here is the one installed.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const HYPERFRAMES_VERSION = "0.8.170";
+
+/** The package and version every HyperFrames call runs; the skill's instructions name the same. */
+export const HYPERFRAMES = `hyperframes@${HYPERFRAMES_VERSION}`;
+
+/** The CLI's entry script inside the app's node_modules. */
+export const HYPERFRAMES_BIN = join(
+  import.meta.dirname,
+  "..",
+  "..",
+  "node_modules",
+  "hyperframes",
+  "bin",
+  "hyperframes.mjs",
+);
+
+/** Keeps the CLI from reporting usage or looking for updates. */
+export const HYPERFRAMES_ENV: Readonly<Record<string, string>> = {
+  HYPERFRAMES_NO_TELEMETRY: "1",
+  HYPERFRAMES_NO_UPDATE_CHECK: "1",
+  DO_NOT_TRACK: "1",
+};
+
+export interface Command {
+  cmd: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** The program, arguments and extra environment that run the CLI with the given arguments on the
+ * Node that runs the app (HyperFrames needs Node 22 or later, which the app itself requires). */
+export function hyperframesCommand(args: readonly string[], node = process.execPath): Command {
+  return { cmd: node, args: [HYPERFRAMES_BIN, ...args], env: { ...HYPERFRAMES_ENV } };
+}
+
+const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/** Writes a small program that runs the pinned CLI with its environment, so that scripts and the
+ * agent's shell can call one path (`TOVREL_HYPERFRAMES`) instead of fetching a CLI with npx. */
+export function writeLauncher(
+  dir: string,
+  platform: NodeJS.Platform = process.platform,
+  node = process.execPath,
+): string {
+  mkdirSync(dir, { recursive: true });
+  const env = Object.entries(HYPERFRAMES_ENV);
+  if (platform === "win32") {
+    // Paths of the app's own folders only; a quote in one could not be written safely for cmd.exe.
+    if (/["%^&|<>]/.test(node + HYPERFRAMES_BIN))
+      throw new Error("the app's folder has a character cmd.exe can't quote");
+    const file = join(dir, "hyperframes.cmd");
+    const sets = env.map(([k, v]) => `set "${k}=${v}"`).join("\r\n");
+    writeFileSync(file, `@echo off\r\nsetlocal\r\n${sets}\r\n"${node}" "${HYPERFRAMES_BIN}" %*\r\n`);
+    return file;
+  }
+  const file = join(dir, "hyperframes");
+  const sets = env.map(([k, v]) => `${k}=${shQuote(v)}`).join(" ");
+  writeFileSync(file, `#!/bin/sh\nexport ${sets}\nexec ${shQuote(node)} ${shQuote(HYPERFRAMES_BIN)} "$@"\n`);
+  chmodSync(file, 0o755);
+  return file;
+}

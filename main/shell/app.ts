@@ -1,0 +1,131 @@
+// Start-up and quit of the main process. Start-up fixes the folders and the children's environment,
+// registers every handler, starts the media server and opens the window; quit refuses new runs and
+// ends every child before the process goes.
+import { mkdirSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { runs, setRoot, setSender } from "../store/state.ts";
+import { attachChannel, type ChannelServer } from "./channel.ts";
+import { createGuard, type Guard } from "./guard.ts";
+import { claimInstance, type Instance } from "./instance.ts";
+import { startServer } from "./server.ts";
+import { type Handlers, ownHandlers, registerSurface } from "./surface.ts";
+import { type AppWindow, createWindow } from "./window.ts";
+
+export interface AppConfig {
+  /** The data root, served under "/files/". */
+  root: string;
+  /** The user-data folder: settings, the window's browser profile, the instance lock. */
+  userData: string;
+  /** The built window, served at "/"; absent with a development page address. */
+  rendererDir?: string;
+  devUrl?: string;
+  port: number;
+  browser: string;
+  theme: "light" | "dark" | "system";
+  dark: boolean;
+  handlers?: Handlers;
+  openExternal: (url: string) => void;
+  /** Runs before the server starts: seeding the data root and the like. */
+  prepare?: () => void | Promise<void>;
+  /** Extra stops at quit, after the runs (services register theirs here). */
+  stops?: Array<() => void>;
+  extraBrowserArgs?: string[];
+  log?: (line: string) => void;
+}
+
+export interface App {
+  server: Server;
+  port: number;
+  guard: Guard;
+  channel: ChannelServer;
+  window: AppWindow;
+  quit(): Promise<void>;
+  done: Promise<void>;
+}
+
+export const app = { quitting: false };
+
+export const CLOSING = "The app is closing.";
+
+/** Refuses a run start during quit; every run start calls it first. */
+export function notQuitting(): void {
+  if (app.quitting) throw new Error(CLOSING);
+}
+
+/** Starts the app, or returns undefined when another copy runs (it has been told to come forward). */
+export async function startApp(cfg: AppConfig): Promise<App | undefined> {
+  const log = cfg.log ?? ((l: string) => console.log(l));
+  mkdirSync(cfg.userData, { recursive: true });
+  let win: AppWindow | undefined;
+  const instance: Instance | undefined = await claimInstance(cfg.userData, () => {
+    win?.focus().catch(() => {});
+  });
+  if (!instance) return undefined;
+
+  app.quitting = false;
+  setRoot(cfg.root);
+  registerSurface({ ...ownHandlers, ...cfg.handlers });
+  await cfg.prepare?.();
+
+  const guard = createGuard();
+  const server = await startServer(cfg.root, cfg.port, cfg.devUrl ? undefined : cfg.rendererDir, {
+    allow: guard.allow,
+  });
+  const port = (server.address() as AddressInfo).port;
+  guard.setPort(port);
+  const channel = attachChannel(server, guard.allowSocket);
+  setSender((c, p) => channel.push(c, p));
+
+  let resolveDone!: () => void;
+  const done = new Promise<void>((r) => {
+    resolveDone = r;
+  });
+  let quitting: Promise<void> | undefined;
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      app.quitting = true;
+      for (const [ref, run] of runs) {
+        run.stopped = true;
+        try {
+          run.kill();
+        } catch (e) {
+          log(`[quit] ${ref}: ${String(e)}`);
+        }
+      }
+      for (const stop of cfg.stops ?? []) {
+        try {
+          stop();
+        } catch (e) {
+          log("[quit] " + String(e));
+        }
+      }
+      setSender(undefined);
+      channel.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      await win?.close();
+      instance.release();
+      resolveDone();
+    })();
+    return quitting;
+  };
+
+  win = await createWindow({
+    browser: cfg.browser,
+    url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,
+    secret: guard.secret,
+    profile: join(cfg.userData, "window"),
+    dark: cfg.dark,
+    theme: cfg.theme,
+    openExternal: cfg.openExternal,
+    onClosed: () => {
+      quit().catch(() => {});
+    },
+    onShown: (visible) => channel.push("window:shown", visible),
+    log,
+    extraArgs: cfg.extraBrowserArgs,
+  });
+  return { server, port, guard, channel, window: win, quit, done };
+}

@@ -1,0 +1,217 @@
+// Each project folder is its own git repository: one commit per turn, of the edit's text files only.
+// Git runs as a child with argument arrays and a fixed identity; commit ids that come from
+// project.json are checked as hex before they reach it.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { VIDEO_EXTS } from "../../shared/index.ts";
+
+/** The ignore file written once into every new repository (it belongs to the history and is never
+ * rewritten for existing projects). */
+export function GITIGNORE(platform: NodeJS.Platform = process.platform): string {
+  const lines = [
+    "*.mp4",
+    "*.mov",
+    "*.webm",
+    "*.wav",
+    "work/fr/",
+    "work/qa/",
+    "work/snap/",
+    "output/",
+    "project.json",
+    "thumb.jpg",
+    ".venv/",
+    "node_modules/",
+    "work/rvm/",
+    "work/**/*.png",
+    "work/**/*.jpg",
+    ".hyperframes/",
+  ];
+  if (platform === "win32") lines.push("short/media");
+  return lines.map((l) => l + "\n").join("");
+}
+
+/** Kept out of every commit and every discard without being in the ignore file: recorded takes'
+ * word lists (written minutes after their turn) and the Library's imports (which survive undo). */
+export const OUTSIDE = ["work/audio/voiceover-*.json*", "work/imports/"];
+
+/** Files no commit may take: the origin's main chat and picks change outside turns (Find clips makes
+ * none), so a reset to a turn would throw away entries or picks made since. */
+export const UNVERSIONED = ["work/main.json", "work/clips.json"];
+
+// Media attachments of every kind and case: a take, song or phone video attached to a chat is media,
+// not edit text, and would otherwise enter every commit. The ignore file's "*.wav" and "*.mp4" miss
+// "TAKE.WAV" or "IMG_0001.MOV" on a case-sensitive disk, and it names no other sound kind. The sound
+// kinds are those the agent is told are audio attachments.
+const INBOX_MEDIA = [
+  ...["mp3", "wav", "m4a", "m4b", "aac", "aif", "aiff", "flac", "ogg", "opus", "caf", "wma", "mka", "amr"],
+  ...VIDEO_EXTS,
+].map((e) => `:(exclude,glob,icase)work/inbox/**/*.${e}`);
+
+/** What a discard must never remove, since no commit can bring it back: besides `OUTSIDE` and
+ * `UNVERSIONED`, the prepared sources' files, the attachments a queued request still names, and the
+ * media link the ingest made. */
+const CLEAN_KEEPS = [...OUTSIDE, ...UNVERSIONED, "work/src/", "work/inbox/", "short/media"];
+
+export const IDENTITY = { name: "Halvorn", email: "halvorn@localhost" } as const;
+
+export const PREFIX: readonly string[] = [
+  "-c",
+  `user.name=${IDENTITY.name}`,
+  "-c",
+  `user.email=${IDENTITY.email}`,
+  "-c",
+  "commit.gpgsign=false",
+  "-c",
+  "core.autocrlf=false",
+];
+
+export const TIP = "refs/halvorn/tip";
+
+const HASH = /^[0-9a-f]{40}$/;
+const REV = /^(?:HEAD|[0-9a-f]{40})\^?$/;
+
+/** A commit id as git would take it from project.json: 40 hex digits, optionally "^" for its parent. */
+export function checkRev(rev: unknown, parentAllowed = false): string {
+  if (typeof rev !== "string" || !(parentAllowed ? REV.test(rev) : HASH.test(rev))) {
+    throw new Error("bad commit: " + String(rev));
+  }
+  return rev;
+}
+
+/** Counts git processes started, so callers can tell how many a piece of work costs. */
+export const gitStats = { runs: 0 };
+
+/** Runs git in a folder; resolves with its raw standard output, rejects with its error output. */
+export function gitRaw(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
+  gitStats.runs++;
+  return new Promise((resolve, reject) => {
+    const child = spawn("git", [...PREFIX, ...args], {
+      cwd: dir,
+      windowsHide: true,
+      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      env: { ...process.env, GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout!.on("data", (b: Buffer) => out.push(b));
+    child.stderr!.on("data", (b: Buffer) => err.push(b));
+    child.on("error", reject);
+    if (input !== undefined) {
+      child.stdin!.on("error", () => {});
+      child.stdin!.end(input);
+    }
+    child.on("close", (code) => {
+      if (code === 0) return resolve(Buffer.concat(out));
+      const text = Buffer.concat(err).toString("utf8").trim();
+      reject(new Error(text || `git ${args[0]} exited ${code}`));
+    });
+  });
+}
+
+export async function git(dir: string, ...args: string[]): Promise<string> {
+  return (await gitRaw(dir, args)).toString("utf8").trim();
+}
+
+export async function gitInit(dir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  await git(dir, "init", "-q");
+  writeFileSync(join(dir, ".gitignore"), GITIGNORE(platform));
+  await git(dir, "add", "-A");
+  await git(dir, "commit", "-q", "--allow-empty", "-m", "init");
+}
+
+export const head = (dir: string): Promise<string> => git(dir, "rev-parse", "HEAD");
+
+/** Commits every change of the edit's files and answers the new commit. */
+export async function commitAll(dir: string, message: string): Promise<string> {
+  const exclude = [...OUTSIDE, ...UNVERSIONED].map((p) => `:(exclude)${p}`);
+  await git(dir, "add", "-A", "--", ".", ...exclude, ...INBOX_MEDIA);
+  // Earlier versions committed the origin's chat and picks; they leave the index, not the disk.
+  const present = UNVERSIONED.filter((rel) => existsSync(join(dir, rel)));
+  if (present.length > 0) await git(dir, "rm", "-q", "--cached", "--ignore-unmatch", "--", ...present);
+  await git(dir, "commit", "-q", "--allow-empty", "-m", message);
+  return head(dir);
+}
+
+// The files a reset must not take back, read before it and written again after.
+function keptFiles(dir: string): Map<string, Buffer> {
+  const kept = new Map<string, Buffer>();
+  const add = (rel: string) => {
+    try {
+      kept.set(rel, readFileSync(join(dir, rel)));
+    } catch {
+      // Not there: nothing to keep.
+    }
+  };
+  for (const rel of UNVERSIONED) add(rel);
+  try {
+    for (const n of readdirSync(join(dir, "work", "src"))) if (n.endsWith(".json")) add(`work/src/${n}`);
+  } catch {
+    // No prepared sources yet.
+  }
+  return kept;
+}
+
+function putBack(dir: string, kept: Map<string, Buffer>): void {
+  for (const [rel, bytes] of kept) {
+    const file = join(dir, rel);
+    if (existsSync(file) && readFileSync(file).equals(bytes)) continue;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+  }
+}
+
+/** Pins the newest turn's commit, so undone turns stay redoable, and resets the files to a turn. */
+export async function restore(dir: string, hash: string, tip: string): Promise<void> {
+  checkRev(hash, true);
+  checkRev(tip);
+  await git(dir, "update-ref", TIP, tip);
+  const kept = keptFiles(dir);
+  await git(dir, "reset", "-q", "--hard", hash);
+  putBack(dir, kept);
+}
+
+/** Every commit in the history of one, itself included. */
+export async function ancestors(dir: string, hash: string): Promise<Set<string>> {
+  const out = await git(dir, "rev-list", checkRev(hash));
+  return new Set(out.split("\n").filter(Boolean));
+}
+
+/** Throws away what an interrupted run left uncommitted, but never what no commit can bring back. */
+export async function discard(dir: string): Promise<void> {
+  const kept = keptFiles(dir);
+  await git(dir, "reset", "-q", "--hard", "HEAD");
+  await git(dir, "clean", "-fdq", ...CLEAN_KEEPS.flatMap((p) => ["-e", p]));
+  putBack(dir, kept);
+}
+
+/** The distinct contents that specs ("<revision>:<path>") name, as text, in two git runs however
+ * many specs there are. Specs naming no file version, or not of that form, are left out. */
+export async function blobs(dir: string, specs: readonly string[]): Promise<string[]> {
+  const good = specs.filter((s) => {
+    const colon = s.indexOf(":");
+    return colon > 0 && REV.test(s.slice(0, colon)) && !/[\r\n]/.test(s);
+  });
+  if (good.length === 0) return [];
+  const check = (
+    await gitRaw(dir, ["cat-file", "--batch-check"], good.map((s) => s + "\n").join(""))
+  ).toString("utf8");
+  const names: string[] = [];
+  for (const line of check.split("\n")) {
+    const [name, type] = line.split(" ");
+    if (type === "blob" && name && !names.includes(name)) names.push(name);
+  }
+  if (names.length === 0) return [];
+  const data = await gitRaw(dir, ["cat-file", "--batch"], names.map((n) => n + "\n").join(""));
+  const out: string[] = [];
+  let at = 0;
+  while (at < data.length) {
+    const nl = data.indexOf(10, at);
+    if (nl < 0) break;
+    const size = Number(data.subarray(at, nl).toString("utf8").split(" ")[2]);
+    if (!Number.isFinite(size)) break;
+    out.push(data.subarray(nl + 1, nl + 1 + size).toString("utf8"));
+    at = nl + 1 + size + 1;
+  }
+  return out;
+}

@@ -1,0 +1,131 @@
+// project.json: one project's record. Every read strips a byte-order mark (the agent's shell may
+// add one) and supplies the default model; every write goes through a temporary file renamed into
+// place, retried while Windows holds the file, so a reader never sees half a record.
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { MODELS, type Model, type VoiceClean } from "../../shared/index.ts";
+import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { retryBusy } from "../system/proc.ts";
+import { checkSlug } from "./slug.ts";
+
+export type TurnKind = "first" | "chat" | "check" | "export" | "preview" | "manual";
+
+export interface TurnQuestion {
+  question: string;
+  kind: "text" | "choice" | "files";
+  options?: string[];
+  multi?: boolean;
+  recommended?: string;
+  placeholder?: string;
+}
+
+export type Range = [number, number];
+
+/** One turn of the history: a commit of the project's repository and what made it. */
+export interface Turn {
+  at: string;
+  kind: TurnKind;
+  prompt: string;
+  reply: string;
+  changedRanges: Range[];
+  commit: string;
+  summary?: string;
+  affected?: Range[];
+  shift?: [number, number, number][];
+  range?: Range;
+  files?: string[];
+  questions?: TurnQuestion[];
+  problems?: string;
+  undone?: true;
+}
+
+export interface ClipRange {
+  start: number;
+  end: number;
+  title: string;
+}
+
+export type ProjectStatus = "draft" | "exporting" | "exported";
+
+export interface Project {
+  name: string;
+  templateSlug: string;
+  format: "vertical" | "horizontal";
+  model: Model | string;
+  sources: string[];
+  music: boolean;
+  sfx: boolean;
+  sessionId: string;
+  sessionStarted: boolean;
+  status: ProjectStatus | string;
+  turns: Turn[];
+  undoNotes: string[];
+  createdAt: string;
+  from?: string;
+  clip?: ClipRange;
+  origin?: true;
+  find?: Record<string, unknown>;
+  folder?: string;
+  skill?: string;
+  mainSeen?: number;
+  voiceClean?: VoiceClean;
+  finalVoice?: VoiceClean;
+  noiseTip?: true;
+}
+
+export type ProjectWithSlug = Project & { slug: string };
+
+export const DEFAULT_MODEL: Model = MODELS[0];
+
+export function projectDir(root: string, slug: string): string {
+  return join(root, "projects", checkSlug(slug));
+}
+
+export function readProject(root: string, slug: string): Project {
+  const text = readFileSync(join(projectDir(root, slug), "project.json"), "utf8");
+  const p = JSON.parse(noBom(text)) as Project;
+  if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error(`bad project.json: ${slug}`);
+  if (!p.model) p.model = DEFAULT_MODEL;
+  return p;
+}
+
+/** Writes the record through "project.json.tmp"; the rename is retried for some 5 s on Windows. */
+export async function writeProject(
+  root: string,
+  slug: string,
+  project: Project,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  const file = join(projectDir(root, slug), "project.json");
+  const tmp = file + ".tmp";
+  writeFileSync(tmp, JSON.stringify(project, null, 2));
+  try {
+    await retryBusy(() => renameSync(tmp, file), platform, 50, 100);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** Every project whose record reads, parses and has a list of turn records; any other entry is
+ * skipped. */
+export function readAll(root: string): ProjectWithSlug[] {
+  let names: string[];
+  try {
+    names = readdirSync(join(root, "projects"));
+  } catch {
+    return [];
+  }
+  const out: ProjectWithSlug[] = [];
+  for (const slug of names) {
+    try {
+      const p = readProject(root, slug);
+      // A turn that isn't a record would break the list and every walk over the turns.
+      if (Array.isArray(p.turns) && p.turns.every((t) => t !== null && typeof t === "object"))
+        out.push({ ...p, slug });
+    } catch {
+      // An unreadable record keeps the project out of sight until it is mended.
+    }
+  }
+  return out;
+}

@@ -1,0 +1,140 @@
+// The window's one way to the main process: `api`, with one method per operation of the command
+// surface, `on` for pushes, `platform` and `pathForFile`. Everything goes over one WebSocket to the
+// loopback server that served this page.
+import { type Method, OPERATIONS, packBinary } from "../../../shared/channels.ts";
+
+type Listener = (payload: any) => void;
+
+export type Api = { [M in Method]: (...args: any[]) => Promise<any> } & {
+  platform: string;
+  pathForFile(file: File): Promise<string>;
+  on(channel: string, fn: Listener): () => void;
+};
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+declare global {
+  interface Window {
+    /** Set by the main process over the DevTools protocol: answers a dropped file's path. */
+    __tovrelFileInfo?: (token: string) => void;
+    __tovrelFiles?: Record<string, { file: File; done: (path: string) => void }>;
+    __tovrelPlatform?: string;
+  }
+}
+
+export function createApi(url: string = socketUrl()): Api {
+  let ws: WebSocket | undefined;
+  let opened: Promise<WebSocket> | undefined;
+  let next = 1;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<Listener>>();
+
+  const connect = (): Promise<WebSocket> => {
+    if (opened) return opened;
+    opened = new Promise((resolve, reject) => {
+      const sock = new WebSocket(url);
+      sock.binaryType = "arraybuffer";
+      sock.onopen = () => {
+        ws = sock;
+        resolve(sock);
+      };
+      sock.onerror = () => reject(new Error("Can't reach Tovrel"));
+      sock.onclose = () => {
+        ws = undefined;
+        opened = undefined;
+        for (const p of pending.values()) p.reject(new Error("Can't reach Tovrel"));
+        pending.clear();
+        // Pushes must keep arriving after the main process restarts the socket.
+        if (listeners.size) setTimeout(() => connect().catch(() => {}), 1000);
+      };
+      sock.onmessage = (ev) => {
+        const msg = JSON.parse(typeof ev.data === "string" ? ev.data : new TextDecoder().decode(ev.data));
+        if (typeof msg.push === "string") {
+          for (const fn of [...(listeners.get(msg.push) ?? [])]) fn(msg.payload);
+          return;
+        }
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if ("error" in msg) p.reject(new Error(msg.error));
+        else p.resolve(msg.result === null ? undefined : msg.result);
+      };
+    });
+    return opened;
+  };
+
+  const call = async (channel: string, args: unknown[]): Promise<unknown> => {
+    const sock = ws ?? (await connect());
+    const id = next++;
+    const binary = args.some((a) => a instanceof Uint8Array || a instanceof ArrayBuffer);
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      sock.send(
+        binary
+          ? (packBinary(id, channel, args) as Uint8Array<ArrayBuffer>)
+          : JSON.stringify({ id, channel, args }),
+      );
+    });
+  };
+
+  const api = {
+    platform: typeof window !== "undefined" ? (window.__tovrelPlatform ?? guessPlatform()) : "linux",
+    pathForFile(file: File): Promise<string> {
+      const ask = window.__tovrelFileInfo;
+      if (!ask) return Promise.resolve("");
+      return new Promise((resolve) => {
+        const token = Math.random().toString(36).slice(2);
+        window.__tovrelFiles ??= {};
+        window.__tovrelFiles[token] = {
+          file,
+          done: (path) => {
+            delete window.__tovrelFiles![token];
+            resolve(path);
+          },
+        };
+        ask(token);
+      });
+    },
+    on(channel: string, fn: Listener): () => void {
+      // Each subscription is its own entry, so subscribing twice delivers twice.
+      const entry: Listener = (p) => fn(p);
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(entry);
+      connect().catch(() => {});
+      return () => {
+        set!.delete(entry);
+      };
+    },
+  } as Api;
+  for (const [method, channel] of Object.entries(OPERATIONS)) {
+    (api as any)[method] = (...args: unknown[]) => call(channel, args);
+  }
+  return api;
+}
+
+function socketUrl(): string {
+  return `ws://${location.host}/channel`;
+}
+
+function guessPlatform(): string {
+  const p = navigator.platform.toLowerCase();
+  return p.startsWith("win") ? "win32" : p.startsWith("mac") ? "darwin" : "linux";
+}
+
+/** The page-level duties of the bridge: the platform mark and swallowing stray file drops. */
+export function installPageDuties(api: Api): void {
+  const mark = () => document.documentElement.setAttribute("data-platform", api.platform);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", mark);
+  else mark();
+  const stray = (e: DragEvent) => {
+    if (!e.dataTransfer?.types.includes("Files") || e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.type === "dragover") e.dataTransfer.dropEffect = "none";
+  };
+  window.addEventListener("dragover", stray);
+  window.addEventListener("drop", stray);
+}

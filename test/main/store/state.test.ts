@@ -1,0 +1,247 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
+import { clearHandlers, invoke, packBinary, unpackBinary } from "../../../main/shell/channel.ts";
+import { NOT_YET, registerSurface } from "../../../main/shell/surface.ts";
+import {
+  audioFile,
+  busy,
+  dirOf,
+  held,
+  partial,
+  projectRef,
+  resetState,
+  runs,
+  serial,
+  setRoot,
+  shown,
+} from "../../../main/store/state.ts";
+import { OPERATIONS } from "../../../shared/channels.ts";
+import { tempDir } from "../../helpers/tmp.ts";
+
+beforeEach(() => resetState());
+
+describe("refs", () => {
+  it.each(["a/../b", "a.b", "A", "", "a b", "x/y"])("refuses %j before building a path", (slug) => {
+    expect(() => projectRef(slug)).toThrow("bad ref: projects/" + slug);
+  });
+
+  it("joins a good ref to the data root", () => {
+    setRoot("/data");
+    expect(dirOf("projects/demo-2")).toBe("/data/projects/demo-2");
+    expect(() => dirOf("projects/../x")).toThrow("bad ref: projects/../x");
+  });
+});
+
+describe("the per-project chain", () => {
+  it("runs one project's work in order, a failure failing only its caller", async () => {
+    const order: string[] = [];
+    const slow = serial("projects/a", async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      order.push("a1");
+    });
+    const bad = serial("projects/a", () => {
+      order.push("a2");
+      throw new Error("bad edit");
+    });
+    const after = serial("projects/a", () => {
+      order.push("a3");
+      return 3;
+    });
+    const other = serial("projects/b", () => {
+      order.push("b1");
+    });
+    await other;
+    // Another project never waits for this one.
+    expect(order).toEqual(["b1"]);
+    await slow;
+    await expect(bad).rejects.toThrow("bad edit");
+    expect(await after).toBe(3);
+    expect(order).toEqual(["b1", "a1", "a2", "a3"]);
+  });
+
+  it("refuses with busy and the interruption in the order of the checks", async () => {
+    const ref = "projects/a";
+    runs.set(ref, { kill() {}, stopped: false, started: false, req: {} });
+    const edit = () =>
+      serial(ref, () => {
+        busy(ref);
+        held(ref);
+        return "edited";
+      });
+    await expect(edit()).rejects.toThrow("busy");
+    runs.delete(ref);
+    partial.set(ref, { done: {}, req: {} });
+    await expect(edit()).rejects.toThrow("Discard or retry the interrupted edit first.");
+    partial.delete(ref);
+    expect(await edit()).toBe("edited");
+  });
+
+  it("shows the saved status only while a run works on the project", () => {
+    expect(shown({ status: "exporting" }, "projects/a").status).toBe("draft");
+    expect(shown({ status: "exported" }, "projects/a").status).toBe("exported");
+    runs.set("projects/a", { kill() {}, stopped: false, started: true, req: {} });
+    expect(shown({ status: "exporting" }, "projects/a").status).toBe("exporting");
+  });
+
+  it("finds an older project's sound", () => {
+    const dir = tempDir();
+    expect(audioFile(dir)).toBeUndefined();
+    mkdirSync(join(dir, "work"));
+    writeFileSync(join(dir, "work/voice48k.wav"), "");
+    expect(audioFile(dir)).toBe("work/voice48k.wav");
+    writeFileSync(join(dir, "work/master.wav"), "");
+    expect(audioFile(dir)).toBe("work/master.wav");
+  });
+});
+
+describe("the command surface", () => {
+  it("answers every operation, refusing bad refs before saying a service is missing", async () => {
+    clearHandlers();
+    registerSurface({});
+    for (const channel of Object.values(OPERATIONS)) {
+      const first = channel.startsWith("run:") ? "projects/good-slug" : "good-slug";
+      await expect(invoke(channel, [first])).rejects.toThrow(NOT_YET);
+    }
+    await expect(invoke("projects:edit", ["Bad"])).rejects.toThrow("bad ref: projects/Bad");
+    await expect(invoke("templates:get", ["a.b"])).rejects.toThrow("bad ref: templates/a.b");
+  });
+
+  // Every operation whose first argument names a project or template.
+  const SLUGGED: Array<[string, string]> = [
+    ...[
+      "open",
+      "undo",
+      "restore",
+      "redo",
+      "edit",
+      "voiceover",
+      "discard",
+      "imports",
+      "import",
+      "removeImports",
+      "place",
+      "addText",
+      "peaks",
+      "filmstrip",
+      "timeline",
+      "sources",
+      "filterThumbs",
+      "reveal",
+      "delete",
+      "setModel",
+      "voice",
+      "setVoice",
+      "split",
+    ].map((op): [string, string] => ["projects:" + op, "bad ref: projects/A.b"]),
+    ["clips:make", "bad ref: projects/A.b"],
+    ["clips:cancel", "bad ref: projects/A.b"],
+    ["queue:add", "bad ref: projects/A.b"],
+    ["queue:remove", "bad ref: projects/A.b"],
+    ...[
+      "get",
+      "saveStyle",
+      "addRefs",
+      "removeRef",
+      "saveNotes",
+      "saveAbout",
+      "saveLinks",
+      "saveAreas",
+      "addAssets",
+      "removeAsset",
+      "delete",
+    ].map((op): [string, string] => ["templates:" + op, "bad ref: templates/A.b"]),
+  ];
+
+  it.each(SLUGGED)("%s refuses a bad slug before saying it is missing", async (channel, sentence) => {
+    clearHandlers();
+    registerSurface({});
+    await expect(invoke(channel, ["A.b"])).rejects.toThrow(sentence);
+  });
+
+  it.each(["run:start", "run:stop"])("%s refuses a bad ref before saying it is missing", async (channel) => {
+    clearHandlers();
+    registerSurface({});
+    await expect(invoke(channel, ["projects/../x"])).rejects.toThrow("bad ref: projects/../x");
+    await expect(invoke(channel, ["templates/ok"])).rejects.toThrow(NOT_YET);
+  });
+
+  it("serves requests over the socket and closes one that sends too much", async () => {
+    const { createServer } = await import("node:http");
+    const { attachChannel, handle } = await import("../../../main/shell/channel.ts");
+    const WebSocket = (await import("ws")).default;
+    clearHandlers();
+    handle("app:about", () => ({ version: "x" }));
+    handle("projects:open", (slug: string) => {
+      throw new Error("bad ref: projects/" + slug);
+    });
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const ch = attachChannel(server, () => true, 1024);
+    const port = (server.address() as { port: number }).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
+    await new Promise((r) => ws.once("open", r));
+    const replies: any[] = [];
+    ws.on("message", (d) => replies.push(JSON.parse(String(d))));
+    ws.send(JSON.stringify({ id: 1, channel: "app:about", args: [] }));
+    ws.send(JSON.stringify({ id: 2, channel: "projects:open", args: ["A"] }));
+    ws.send(JSON.stringify({ id: 3, channel: "nope:nope", args: [] }));
+    ws.send(packBinary(4, "app:about", [new Uint8Array(10)]));
+    while (replies.length < 4) await new Promise((r) => setTimeout(r, 20));
+    const byId = Object.fromEntries(replies.map((m) => [m.id, m]));
+    expect(byId[1].result).toEqual({ version: "x" });
+    expect(byId[2].error).toBe("Error invoking remote method 'projects:open': Error: bad ref: projects/A");
+    expect(byId[3].error).toContain("unknown channel: nope:nope");
+    expect(byId[4].result).toEqual({ version: "x" });
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.send("x".repeat(2048));
+    expect(await closed).toBe(1009);
+    ch.close();
+    await new Promise((r) => server.close(r));
+  });
+
+  it("packs byte arguments into binary frames and back", () => {
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    const frame = packBinary(7, "projects:voiceover", ["demo", bytes, 1.5, { x: 1 }]);
+    const req = unpackBinary(frame);
+    expect(req.id).toBe(7);
+    expect(req.channel).toBe("projects:voiceover");
+    expect(req.args[0]).toBe("demo");
+    expect([...(req.args[1] as Uint8Array)]).toEqual([1, 2, 3, 250]);
+    expect(req.args.slice(2)).toEqual([1.5, { x: 1 }]);
+    expect(() => unpackBinary(frame.subarray(0, frame.length - 2))).toThrow("bad frame");
+  });
+});
+
+describe("settings and about handlers", () => {
+  it("checks, applies and saves the theme and the preview size", async () => {
+    const dir = tempDir();
+    const file = join(dir, "settings.json");
+    writeFileSync(file, JSON.stringify({ theme: "blue", other: 1 }));
+    const env: NodeJS.ProcessEnv = {};
+    const applied: string[] = [];
+    const h = appHandlers({ settingsFile: file, env, applyTheme: (t) => applied.push(t) });
+    expect(h["settings:theme"]!()).toBe("dark");
+    await expect(h["settings:setTheme"]!("blue")).rejects.toThrow("bad theme: blue");
+    await h["settings:setTheme"]!("light");
+    expect(applied).toEqual(["light"]);
+    expect(h["settings:theme"]!()).toBe("light");
+    await expect(h["settings:setPreview"]!("huge")).rejects.toThrow("bad preview size: huge");
+    await h["settings:setPreview"]!("full");
+    expect(env.TOVREL_PREVIEW).toBe("full");
+    expect(h["settings:preview"]!()).toBe("full");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ theme: "light", other: 1, preview: "full" });
+    await h["settings:setPreview"]!("standard");
+    expect("TOVREL_PREVIEW" in env).toBe(false);
+    expect(existsSync(file + ".tmp")).toBe(false);
+  });
+
+  it.each([
+    ["win32", "10.0.22631", "Windows 11 (10.0.22631)"],
+    ["win32", "10.0.19045", "Windows 10 (10.0.19045)"],
+    ["darwin", "14.5", "macOS 14.5"],
+  ])("names %s %s", (platform, version, name) => {
+    expect(systemName(platform, version)).toBe(name);
+  });
+});
