@@ -6,23 +6,22 @@ import { makeVideo } from "../helpers/media.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { ok, py, script } from "./run.ts";
 
-// A 9 s, 30 fps render whose frame n is a flat grey of luma (8n mod 200) + 20, so the frame each
-// thumbnail holds can be read back from its brightness.
+// Renders whose frame n is a flat grey of luma (8n mod 200) + 20, so the frame each thumbnail
+// holds can be read back from its brightness.
 let video = "";
 let dir = "";
 const luma = (n: number) => ((8 * n) % 200) + 20;
 const rgb = (y: number) => ((y - 16) * 255) / 219;
 
-beforeAll(() => {
-  dir = execFileSync("mktemp", ["-d"], { encoding: "utf8" }).trim();
-  video = join(dir, "render.mp4");
+/** A lossless render of that pattern; its thumbnails are 216×384 like a 1080×1920 render's. */
+function render(out: string, rate: string, seconds: number, size = "320x568"): string {
   execFileSync("ffmpeg", [
     "-loglevel",
     "error",
     "-f",
     "lavfi",
     "-i",
-    "nullsrc=size=320x568:rate=30:duration=9,geq=lum='mod(N*8\\,200)+20':cb=128:cr=128",
+    `nullsrc=size=${size}:rate=${rate}:duration=${seconds},geq=lum='mod(N*8\\,200)+20':cb=128:cr=128`,
     "-c:v",
     "libx264",
     "-preset",
@@ -31,8 +30,14 @@ beforeAll(() => {
     "0",
     "-pix_fmt",
     "yuv420p",
-    video,
+    out,
   ]);
+  return out;
+}
+
+beforeAll(() => {
+  dir = execFileSync("mktemp", ["-d"], { encoding: "utf8" }).trim();
+  video = render(join(dir, "render.mp4"), "30", 9);
   return () => execFileSync("rm", ["-rf", dir]);
 });
 
@@ -58,6 +63,39 @@ describe("qa_frames", () => {
     const t = thumbs(printed[0]!, 2);
     expect(t.size).toEqual([432, 414]);
     expectFrames(t.means, [209, 210]);
+  });
+
+  // The cut at 2 s and the span [0.99, 1.2) s at 30 a second, at the usual render rates: each
+  // frame named by its number (its time is number ÷ rate), the end of the span left out.
+  it.each([
+    ["24", "24", [47, 48], "001.96-002.00", [24, 25, 26, 27, 28], "001.00-001.17"],
+    ["25", "25", [49, 50], "001.96-002.00", [25, 26, 27, 28, 29], "001.00-001.16"],
+    ["29.97", "30000/1001", [59, 60], "001.97-002.00", [30, 31, 32, 33, 34, 35], "001.00-001.17"],
+    ["30", "30", [59, 60], "001.97-002.00", [30, 31, 32, 33, 34, 35], "001.00-001.17"],
+    ["60", "60", [119, 120], "001.98-002.00", [60, 62, 64, 66, 68, 70], "001.00-001.17"],
+  ])(
+    "at %s fps pairs the frames either side of a cut and keeps a span's end out",
+    (_fps, rate, pair, cutName, span, spanName) => {
+      const d = tempDir();
+      const v = render(join(d, "render.mp4"), rate as string, 3, "64x114");
+      const out = join(d, "qa");
+      const printed = ok("qa_frames.py", [v, out, "--cuts", "2", "--range", "0.99:1.2@30"])
+        .trim()
+        .split("\n");
+      expect(printed).toEqual([
+        join(out, `sheet_cuts_${cutName}s.jpg`),
+        join(out, `sheet_range_${spanName}s.jpg`),
+      ]);
+      expectFrames(thumbs(printed[0]!, 2).means, pair as number[]);
+      expectFrames(thumbs(printed[1]!, (span as number[]).length).means, span as number[]);
+    },
+  );
+
+  it("gives a cut at the very start its first frame alone", () => {
+    const out = join(tempDir(), "qa");
+    const printed = ok("qa_frames.py", [video, out, "--cuts", "0"]).trim().split("\n");
+    expect(printed).toEqual([join(out, "sheet_cuts_000.00-000.00s.jpg")]);
+    expectFrames(thumbs(printed[0]!, 1).means, [0]);
   });
 
   it("puts several cuts on one sheet, pair by pair", () => {

@@ -165,6 +165,20 @@ describe("inject", () => {
     );
   });
 
+  it("changes only what stands between the markers, keeping every other byte and line end", () => {
+    const dir = tempDir();
+    const comp = join(dir, "index.html");
+    // Windows line ends, one lone CR and one plain LF outside the markers; a CRLF inside them.
+    const head = "<script>\r\n// ä\r\rconst W = /*WORDS*/";
+    const tail = "/*END*/;\n\r\n</script>\r\n";
+    writeFileSync(comp, `${head}[1,\r\n2]${tail}`);
+    writeFileSync(join(dir, "w.json"), '[\r\n  "a\\r\\nb"\r\n]\r\n');
+    const r = script("inject.py", [comp, `WORDS=${join(dir, "w.json")}`]);
+    expect(r.stderr).toBe("");
+    expect(r.stdout).toBe("ok\n");
+    expect(readFileSync(comp)).toEqual(Buffer.from(`${head}["a\\r\\nb"]${tail}`, "utf8"));
+  });
+
   it.each([
     ["missing", "X"],
     ["twice", "WORDS"],

@@ -47,18 +47,33 @@ def segments(project: str) -> list[tuple[int, float, float]]:
             else:
                 out.append([c["src"], c["in"], c["out"]])
         return [(s, a / fps, b / fps) for s, a, b in out]
-    doc = _load(os.path.join(project, "work", "segments.json"))
-    items = doc.get("segments", []) if isinstance(doc, dict) else doc
+    # Older projects: [{src, a, b}] in source seconds, as the splice step cut them.
+    path = os.path.join(project, "work", "segments.json")
+    doc = _load(path)
+    if not isinstance(doc, list):
+        raise CutError(f"{path} is not a list of segments")
     segs = []
-    for it in items:
-        if isinstance(it, dict):
-            s = it.get("src", it.get("source", 1))
-            a = it.get("in", it.get("start"))
-            b = it.get("out", it.get("end"))
-        else:
-            s, a, b = it
-        segs.append((int(s), round(float(a) * 30) / 30, round(float(b) * 30) / 30))
+    for it in doc:
+        try:
+            s, a, b = int(it["src"]), float(it["a"]), float(it["b"])
+        except (TypeError, KeyError, ValueError):
+            raise CutError(f"{path}: every segment needs src, a and b") from None
+        segs.append((s, frame(a), frame(b)))
     return segs
+
+
+def frame(seconds: float) -> float:
+    """Seconds on the whole 30 fps frame the splice step cut at (Python's round: half to even)."""
+    return round(seconds * 30) / 30
+
+
+def word_list(doc, path: str) -> list[dict]:
+    """A Parakeet transcript's words: the file is the list itself, or an object whose words it is."""
+    if isinstance(doc, dict):
+        doc = doc.get("words") or []
+    if not isinstance(doc, list):
+        raise CutError(f"{path} holds no list of words")
+    return doc
 
 
 def token(text: str) -> str:
@@ -124,9 +139,10 @@ def check(project: str, video: str) -> list[str]:
     words = {}
     for s in sorted({s for s, _, _ in segs}):
         p = os.path.join(project, "work", "src", f"pk{s}", "transcript.json")
-        words[s] = _load(p) if os.path.exists(p) else []
+        words[s] = word_list(_load(p), p) if os.path.exists(p) else []
     expected, cuts, inside = expect(segs, words)
-    heard = [(str(w["text"]), float(w["start"])) for w in _render_words(project, video)]
+    heard_at = os.path.join(project, "work", "qa", "final_pk", "transcript.json")
+    heard = [(str(w["text"]), float(w["start"])) for w in word_list(_render_words(project, video), heard_at)]
     lines: list[str] = []
     flagged = 0
     for i, c in enumerate(cuts):

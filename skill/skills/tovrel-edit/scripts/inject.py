@@ -19,7 +19,8 @@ class InjectError(Exception):
 
 
 def read_text(path: str) -> str:
-    with open(path, encoding="utf-8-sig") as f:
+    # Line ends are kept as they are: only what stands between the markers may change.
+    with open(path, encoding="utf-8-sig", newline="") as f:
         return f.read()
 
 

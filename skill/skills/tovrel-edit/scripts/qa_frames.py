@@ -71,38 +71,56 @@ def probe(video: str) -> dict:
     if rate <= 0:
         rate = Fraction(30)
     dur = float(info.get("format", {}).get("duration") or s.get("duration") or 0)
-    return {"w": w, "h": h, "rate": rate, "dur": dur}
+    # Frame numbers count from the video stream's own first timestamp.
+    try:
+        start = float(s.get("start_time") or 0)
+    except ValueError:
+        start = 0.0
+    return {"w": w, "h": h, "rate": rate, "dur": dur, "start": start}
 
 
 def thumb_size(p: dict) -> tuple[int, int]:
     return THUMB, max(2, int(round(THUMB * p["h"] / p["w"] / 2)) * 2)
 
 
+def first_frame(t: float, rate: Fraction) -> int:
+    """The number of the first frame at or after t (a hair of slack for times typed in decimals)."""
+    return math.ceil(t * float(rate) - 1e-6)
+
+
 def frames(video: str, p: dict, t0: float, t1: float, fps: float):
     """Yields (time, RGB image) of the span [t0, t1) at fps, labelled by exact frame numbers.
 
-    ffmpeg's fps filter keeps the last frame of each slot, so its labels would run about half a
-    step early; selecting by frame number keeps each label on its frame.
+    Frames are picked by their number, worked out from each frame's own timestamp: a duration cut
+    (-t) or the seek's own trimming rounds at the span's edges and drops or adds a frame there, and
+    ffmpeg's fps filter keeps the last frame of each slot, so its labels would run about half a step
+    early. The seek lands a frame early, and the select keeps only the span's frames.
     """
     rate = p["rate"]
     step = max(1, int(round(float(rate) / fps)))
-    k0 = math.ceil(t0 * float(rate) - 1e-6)
+    k0, k1 = max(0, first_frame(t0, rate)), first_frame(t1, rate)
+    count = len(range(k0, k1, step))
+    if count == 0:
+        return
     tw, th = thumb_size(p)
+    number = f"st(0,round((t-{p['start']:.6f})*{rate.numerator}/{rate.denominator}))"
+    keep = f"between(ld(0),{k0},{k1 - 1})*not(mod(ld(0)-{k0},{step}))"
     args = [
         "ffmpeg",
         "-v",
         "error",
+        "-copyts",
         "-ss",
-        f"{t0:.3f}",
+        f"{max(0.0, (k0 - 1) / float(rate)):.6f}",
         "-i",
         video,
-        "-t",
-        f"{max(0.0, t1 - t0):.6f}",
         "-an",
         "-vf",
-        f"select='not(mod(n\\,{step}))',scale={tw}:{th}",
+        f"select='{number};{keep}',scale={tw}:{th}",
         "-fps_mode",
         "passthrough",
+        "-frames:v",
+        str(count),
         "-f",
         "rawvideo",
         "-pix_fmt",
