@@ -5,12 +5,16 @@ import open from "open";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
+import { createDictation } from "./media/dictate.ts";
+import { keyStore } from "./media/groq.ts";
+import { speechHandlers } from "./media/handlers.ts";
 import { writeLauncher } from "./media/hyperframes.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
 import { ensureRoot } from "./store/root.ts";
+import { osCrypt } from "./system/os-crypt.ts";
 import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
 import { venvPython } from "./system/proc.ts";
@@ -60,6 +64,9 @@ async function main(): Promise<void> {
   }
 
   const usage = createUsage({ userData });
+  // The Groq key, sealed under a master key the system keeps for the user.
+  const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
+  const dictation = createDictation();
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -75,9 +82,11 @@ async function main(): Promise<void> {
       open(url).catch((e) => console.log("[open] " + String(e)));
     },
     prepare: () => ensureRoot(root, SEED),
+    stops: [() => dictation.stop()],
     handlers: {
       ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
       ...editHandlers({ root, plugin: PLUGIN }),
+      ...speechHandlers({ store: groqKeys, dictation, tools }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },

@@ -68,6 +68,10 @@ export interface WhisperScript {
   vad?: [number, number, number, number][];
   exit?: number;
   stderr?: string;
+  /** What `-otxt` writes; the segments' text by default. */
+  txt?: string;
+  /** Seconds the stand-in waits before it answers. */
+  sleep?: number;
 }
 
 /** Words as stand-in tokens: each [text, start cs, last token cs] becomes one or two tokens. */
@@ -114,19 +118,25 @@ export interface Groq {
   requests(): any[];
 }
 
-/** The Groq stand-in on 127.0.0.1, answering `words` ({word, start, end}) until the test ends. */
+/** The Groq stand-in on 127.0.0.1, answering `words` ({word, start, end}) until the test ends; over
+ * TLS with the given certificate and key files. */
 export async function groqServer(
   dir: string,
   words: { word: string; start: number; end: number }[],
+  tls?: { cert: string; key: string },
 ): Promise<Groq> {
   const g = join(dir, "groq");
   mkdirSync(g, { recursive: true });
   const wordsFile = join(g, "words.json");
   writeFileSync(wordsFile, JSON.stringify(words));
   const log = join(g, "requests.log");
-  const child: ChildProcess = spawn(python(), [join(STAND_INS, "groq_server.py"), wordsFile, log], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child: ChildProcess = spawn(
+    python(),
+    [join(STAND_INS, "groq_server.py"), wordsFile, log, ...(tls ? [tls.cert, tls.key] : [])],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   onTestFinished(() => {
     child.kill();
   });
@@ -140,7 +150,7 @@ export async function groqServer(
     child.on("exit", (c) => rej(new Error(`groq stand-in exited ${c}`)));
   });
   return {
-    host: `http://127.0.0.1:${port}`,
+    host: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
     mode: (m) => writeFileSync(join(g, "MODE"), m),
     requests: () => calls(g, "requests.log"),
   };

@@ -1,27 +1,38 @@
 """Stand-in for Groq's audio transcription endpoint, for tests only.
 
-    groq_server.py WORDS_JSON LOG_FILE
+    groq_server.py WORDS_JSON LOG_FILE [CERT_PEM KEY_PEM]
 
-Listens on 127.0.0.1 at a free port and prints "port N" once it listens. The answer of each
+Listens on 127.0.0.1 at a free port (over TLS with the given certificate, else plain HTTP) and prints "port N" once it listens. The answer of each
 request is chosen by the first line of the file MODE beside LOG_FILE (read per request, so a test
 can change it): "ok" (200 with WORDS_JSON as `words`), "nowords" (200 without `words`), "badjson" (200, not JSON), "401",
 "403", "413", "429" (that status), "redirect" (302 to another path of this server, which logs
 whatever follows it), or "hang" (no answer until the client gives up). Every request
 is appended to LOG_FILE as one JSON line: the method, the path, the headers, and the multipart
 body's parts in order ({name, filename, type, value} with `value` the text, or for the file its
-length and whether it starts as a FLAC stream).
+length and whether it starts as a FLAC stream). A GET of ".../models" (the key check) answers by the
+same MODE: "ok" a model list, a status, "redirect" or "hang"; any other GET is logged and refused.
 """
 
 import json
 import os
+import ssl
 import sys
 import threading
 import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 WORDS, LOG = sys.argv[1], sys.argv[2]
+TLS = sys.argv[3:5] if len(sys.argv) >= 5 else None
 MODE = os.path.join(os.path.dirname(LOG), "MODE")
 lock = threading.Lock()
+
+
+def read_mode() -> str:
+    try:
+        with open(MODE, encoding="utf-8") as f:
+            return f.read().strip() or "ok"
+    except OSError:
+        return "ok"
 
 
 def parts(body: bytes, boundary: str) -> list:
@@ -55,11 +66,31 @@ class Handler(BaseHTTPRequestHandler):
         pass
 
     def do_GET(self):
-        # Only a followed redirect comes here: logged, then refused.
         entry = {"method": "GET", "path": self.path, "headers": dict(self.headers), "parts": []}
         with lock, open(LOG, "a", encoding="utf-8") as f:
             f.write(json.dumps(entry) + "\n")
-        self.reply(404, {"error": {"message": "not here"}})
+        if not self.path.endswith("/models"):
+            # A followed redirect comes here: logged, then refused.
+            self.reply(404, {"error": {"message": "not here"}})
+            return
+        mode = read_mode()
+        if mode == "hang":
+            time.sleep(60)
+            return
+        if mode == "redirect":
+            self.redirect()
+            return
+        if mode.isdigit():
+            self.reply(int(mode), {"error": {"message": "refused"}})
+            return
+        self.reply(200, {"object": "list", "data": [{"id": "whisper-large-v3-turbo", "object": "model"}]})
+
+    def redirect(self):
+        scheme = "https" if TLS else "http"
+        self.send_response(302)
+        self.send_header("Location", f"{scheme}://127.0.0.1:{self.server.server_address[1]}/moved")
+        self.send_header("Content-Length", "0")
+        self.end_headers()
 
     def do_POST(self):
         n = int(self.headers.get("Content-Length") or 0)
@@ -69,19 +100,12 @@ class Handler(BaseHTTPRequestHandler):
         entry = {"method": "POST", "path": self.path, "headers": dict(self.headers), "parts": parts(body, boundary)}
         with lock, open(LOG, "a", encoding="utf-8") as f:
             f.write(json.dumps(entry) + "\n")
-        try:
-            with open(MODE, encoding="utf-8") as f:
-                mode = f.read().strip() or "ok"
-        except OSError:
-            mode = "ok"
+        mode = read_mode()
         if mode == "hang":
             time.sleep(60)
             return
         if mode == "redirect":
-            self.send_response(302)
-            self.send_header("Location", f"http://127.0.0.1:{self.server.server_address[1]}/moved")
-            self.send_header("Content-Length", "0")
-            self.end_headers()
+            self.redirect()
             return
         if mode == "badjson":
             data = b"<html>gateway error</html>"
@@ -111,5 +135,9 @@ class Handler(BaseHTTPRequestHandler):
 
 server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
 server.daemon_threads = True
+if TLS:
+    context = ssl.SSLContext(ssl.PROTOCOL_TLS_SERVER)
+    context.load_cert_chain(TLS[0], TLS[1])
+    server.socket = context.wrap_socket(server.socket, server_side=True)
 print(f"port {server.server_address[1]}", flush=True)
 server.serve_forever()

@@ -5,18 +5,21 @@ test writes as JSON to the file named by WHISPER_STANDIN_SCRIPT:
 
     {"segments": [{"tokens": [{"text": " Ma", "t": 52}, {"hex": "c3", "t": 60}, ...]}],
      "vad": [[orig_start, orig_end, vad_start, vad_end], ...],   logged only with --vad
-     "exit": 0, "stderr": "extra lines for the error output"}
+     "exit": 0, "stderr": "extra lines for the error output",
+     "txt": "lines of text for -otxt", "sleep": seconds before answering}
 
 Token times `t` are DTW times in 10 ms units on the clock of the audio Whisper heard. As the real
 program does, it writes no DTW time (-1) without `--dtw` or with flash attention on (no `-nfa`),
 fails on a model or input it can't open (paths relative to its working folder), and writes
-`<-of>.json` only with `-ojf`. Every call's arguments, working folder and environment are appended as
+`<-of>.json` only with `-ojf` and `<-of>.txt` (the script's `txt`, else the segments' text a line
+each) only with `-otxt`. Every call's arguments, working folder and environment are appended as
 one JSON line to WHISPER_STANDIN_LOG when that is set.
 """
 
 import json
 import os
 import sys
+import time
 
 VALUED = {"-m", "-l", "--dtw", "-vm", "-of", "-t"}
 
@@ -38,7 +41,7 @@ def main(argv):
     log = os.environ.get("WHISPER_STANDIN_LOG")
     if log:
         with open(log, "a", encoding="utf-8") as f:
-            f.write(json.dumps({"argv": argv, "cwd": os.getcwd(), "env": dict(os.environ)}) + "\n")
+            f.write(json.dumps({"argv": argv, "cwd": os.getcwd(), "pid": os.getpid(), "env": dict(os.environ)}) + "\n")
     with open(os.environ["WHISPER_STANDIN_SCRIPT"], encoding="utf-8") as f:
         script = json.load(f)
     model = opts.get("-m", "")
@@ -58,6 +61,9 @@ def main(argv):
             sys.stderr.write(
                 f"vad_segment_info: orig_start: {a:.2f}, orig_end: {b:.2f}, vad_start: {c:.2f}, vad_end: {d:.2f}\n"
             )
+    if script.get("sleep"):
+        sys.stderr.flush()
+        time.sleep(float(script["sleep"]))
     sys.stderr.write(script.get("stderr", ""))
     if script.get("exit", 0):
         return int(script["exit"])
@@ -75,6 +81,12 @@ def main(argv):
         raw = json.dumps(doc, ensure_ascii=False).encode("utf-8", "surrogateescape")
         with open(opts["-of"] + ".json", "wb") as f:
             f.write(raw)
+    if "-otxt" in flags and "-of" in opts:
+        text = script.get("txt")
+        if text is None:
+            text = "\n".join(s["text"].strip() for s in segments)
+        with open(opts["-of"] + ".txt", "w", encoding="utf-8") as f:
+            f.write(text + "\n")
     return 0
 
 
