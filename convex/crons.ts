@@ -1,0 +1,8 @@
+import { cronJobs } from "convex/server";
+import { internal } from "./_generated/api.js";
+
+const crons = cronJobs();
+
+crons.interval("sweep unused uploads", { hours: 1 }, internal.uploads.sweep, {});
+
+export default crons;
