@@ -14,10 +14,10 @@ import {
   signedIn,
   signInWithCode,
   signInWithPassword,
-  useBackendSettings,
+  withBackendSettings,
 } from "./backend.ts";
 
-useBackendSettings();
+withBackendSettings();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -54,7 +54,9 @@ describe("accounts", () => {
       "a password of 7 characters is refused",
       async (t) => {
         const tokens = await signInWithCode(t, "a@example.com");
-        return refusal(signedIn(t, tokens).action(api.account.setPassword, { password: "1234567", signUp: true }));
+        return refusal(
+          signedIn(t, tokens).action(api.account.setPassword, { password: "1234567", signUp: true }),
+        );
       },
       MSG.passwordShort,
     ],
@@ -96,7 +98,9 @@ describe("accounts", () => {
       "an address typed with spaces and capitals signs in the lower-case account",
       async (t) => {
         const { tokens } = await newAccount(t, "bob@example.com", "bob's password");
-        return (await signInWithPassword(t, "  Bob@Example.COM ", "bob's password"))?.userId === tokens.userId;
+        return (
+          (await signInWithPassword(t, "  Bob@Example.COM ", "bob's password"))?.userId === tokens.userId
+        );
       },
       true,
     ],
@@ -112,7 +116,8 @@ describe("accounts", () => {
       "the eleventh try after ten failures is locked out, even with the right password",
       async (t) => {
         await newAccount(t, "a@example.com", "right password");
-        for (let i = 0; i < 10; i++) expect(await signInWithPassword(t, "a@example.com", `wrong ${i}`)).toBeNull();
+        for (let i = 0; i < 10; i++)
+          expect(await signInWithPassword(t, "a@example.com", `wrong ${i}`)).toBeNull();
         return refusal(signInWithPassword(t, "a@example.com", "right password"));
       },
       MSG.locked,
@@ -211,7 +216,9 @@ describe("e-mailed codes", () => {
     const codeOfA = lastCode("a@example.com");
     expect(codeOfA).not.toBe(lastCode("b@example.com"));
     expect(
-      await refusal(t.action(api.auth.signIn, { provider: "code", params: { email: "b@example.com", code: codeOfA } })),
+      await refusal(
+        t.action(api.auth.signIn, { provider: "code", params: { email: "b@example.com", code: codeOfA } }),
+      ),
     ).toBe(MSG.codeWrong);
   });
 
@@ -222,11 +229,15 @@ describe("e-mailed codes", () => {
     const wrong = String((Number(right) + 1) % 100_000_000).padStart(8, "0");
     for (let i = 0; i < 5; i++) {
       expect(
-        await refusal(t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: wrong } })),
+        await refusal(
+          t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: wrong } }),
+        ),
       ).toBe(MSG.codeWrong);
     }
     expect(
-      await refusal(t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: right } })),
+      await refusal(
+        t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: right } }),
+      ),
     ).toBe(MSG.codeWrong);
   });
 
@@ -235,9 +246,14 @@ describe("e-mailed codes", () => {
     await sendCode(t, "a@example.com");
     const right = lastCode("a@example.com");
     for (let i = 0; i < 4; i++) {
-      await refusal(t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: "00000000" } }));
+      await refusal(
+        t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: "00000000" } }),
+      );
     }
-    const answer = await t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: right } });
+    const answer = await t.action(api.auth.signIn, {
+      provider: "code",
+      params: { email: "a@example.com", code: right },
+    });
     expect("tokens" in answer && answer.tokens).toBeTruthy();
   });
 
@@ -255,7 +271,10 @@ describe("e-mailed codes", () => {
     const fresh = lastCode("a@example.com");
     vi.setSystemTime(Date.UTC(2030, 0, 1) + 34 * MINUTE);
     await t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: fresh } });
-    const again = t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: fresh } });
+    const again = t.action(api.auth.signIn, {
+      provider: "code",
+      params: { email: "a@example.com", code: fresh },
+    });
     expect(await refusal(again)).toBe(MSG.codeWrong);
   });
 
@@ -266,7 +285,10 @@ describe("e-mailed codes", () => {
     const older = lastCode("a@example.com");
     vi.setSystemTime(Date.UTC(2030, 0, 1) + 2 * MINUTE);
     await sendCode(t, "a@example.com");
-    const call = t.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code: older } });
+    const call = t.action(api.auth.signIn, {
+      provider: "code",
+      params: { email: "a@example.com", code: older },
+    });
     expect(await refusal(call)).toBe(MSG.codeWrong);
   });
 
@@ -310,6 +332,9 @@ describe("e-mailed codes", () => {
     vi.setSystemTime(Date.UTC(2030, 0, 1) + 2 * MINUTE);
     const again = await signInWithCode(t, "a@example.com");
     expect(again.userId).toBe(tokens.userId);
-    expect(await signedIn(t, again).query(api.users.me, {})).toEqual({ email: "a@example.com", hasPassword: true });
+    expect(await signedIn(t, again).query(api.users.me, {})).toEqual({
+      email: "a@example.com",
+      hasPassword: true,
+    });
   });
 });

@@ -5,7 +5,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { convexTest } from "convex-test";
+import { convexTest, type TestConvex } from "convex-test";
 import { afterAll, beforeAll, vi } from "vitest";
 import { api } from "../../convex/_generated/api.js";
 import schema from "../../convex/schema.ts";
@@ -13,11 +13,20 @@ import schema from "../../convex/schema.ts";
 export const SITE = "https://backend.test";
 export const WINDOW_ORIGIN = "http://127.0.0.1:5173";
 
-export const modules = import.meta.glob(["../../convex/**/*.ts", "!../../convex/**/*.d.ts", "../../convex/_generated/*.js"]);
+export const modules = import.meta.glob([
+  "../../convex/**/*.ts",
+  "!../../convex/**/*.d.ts",
+  "../../convex/_generated/*.js",
+]);
 
 export type Mail = { from: string; to: string; subject: string; text: string; auth: string | undefined };
-export type Backend = ReturnType<typeof convexTest<typeof schema>>;
-export type Tokens = { accessToken: string; refreshToken: string; refreshTokenExpiresAt: number; userId: string };
+export type Backend = TestConvex<typeof schema>;
+export type Tokens = {
+  accessToken: string;
+  refreshToken: string;
+  refreshTokenExpiresAt: number;
+  userId: string;
+};
 
 const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
 export const publicPem = publicKey.export({ type: "spki", format: "pem" }).toString();
@@ -27,7 +36,7 @@ export const mailService = { failing: false };
 let server: Server;
 
 /** Settings and the mail service for every test of the file that calls it. */
-export function useBackendSettings(): void {
+export function withBackendSettings(): void {
   beforeAll(async () => {
     server = createServer((request, response) => {
       let body = "";

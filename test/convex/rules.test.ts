@@ -25,7 +25,11 @@ describe("report rules", () => {
     ["a title of exactly 120 characters after trimming", draft({ title: `  ${"t".repeat(120)}  ` }), ""],
     ["a title of 121 characters", draft({ title: "t".repeat(121) }), TICKET_MSG.titleLong],
     ["a title of spaces alone", draft({ title: "    " }), TICKET_MSG.title],
-    ["an issue without a severity, even with no title", draft({ kind: "issue", title: "" }), TICKET_MSG.severity],
+    [
+      "an issue without a severity, even with no title",
+      draft({ kind: "issue", title: "" }),
+      TICKET_MSG.severity,
+    ],
     ["an issue with a severity", draft({ kind: "issue", severity: "minor" }), ""],
     ["a message of exactly 5,000 characters", draft({ body: "b".repeat(5000) }), ""],
     ["a message of 5,001 characters", draft({ body: "b".repeat(5001) }), TICKET_MSG.bodyLong],
@@ -50,9 +54,17 @@ describe("image rules", () => {
     ["an image of 5,000,000 bytes", [png(5_000_000)], ""],
     ["an image of 5,000,001 bytes", [png(5_000_001)], IMAGE_MSG.size],
     ["four images of 4,900,000 bytes", Array.from({ length: 4 }, () => png(4_900_000)), ""],
-    ["a fifth image that passes 20 MB", [...Array.from({ length: 4 }, () => png(4_900_000)), png(1_000_000)], IMAGE_MSG.total],
+    [
+      "a fifth image that passes 20 MB",
+      [...Array.from({ length: 4 }, () => png(4_900_000)), png(1_000_000)],
+      IMAGE_MSG.total,
+    ],
     ["a bitmap", [{ size: 10, type: "image/bmp" }], IMAGE_MSG.type],
-    ["a count problem before a type problem", Array.from({ length: 6 }, () => ({ size: 1, type: "text/plain" })), IMAGE_MSG.count],
+    [
+      "a count problem before a type problem",
+      Array.from({ length: 6 }, () => ({ size: 1, type: "text/plain" })),
+      IMAGE_MSG.count,
+    ],
     ["a type problem before a size problem", [png(6_000_000), { size: 1, type: "" }], IMAGE_MSG.type],
     ["no images", [], ""],
   ])("%s", (_name, images, expected) => {
