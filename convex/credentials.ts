@@ -1,6 +1,7 @@
 // The stored side of signing in. The "use node" actions do the slow and secret work (scrypt, keyed
 // digests) and call these to read and change the tables in one transaction each.
 import { v } from "convex/values";
+import { internal } from "./_generated/api.js";
 import type { Id } from "./_generated/dataModel.js";
 import { internalMutation, internalQuery, type MutationCtx } from "./_generated/server.js";
 import { caller } from "./lib/identity.ts";
@@ -16,6 +17,8 @@ import {
 import { passwordRefusal } from "./lib/passwordRules.ts";
 import { endSession, openSession } from "./lib/sessions.ts";
 import { sameDigest } from "./lib/tokens.ts";
+
+const PRUNE_BATCH = 500;
 
 const opened = v.object({ userId: v.id("users"), sessionId: v.id("sessions"), expiresAt: v.number() });
 
@@ -200,5 +203,28 @@ export const savePassword = internalMutation({
       await clearFailures(ctx, user.email);
     }
     return "";
+  },
+});
+
+/** Hourly: failures and codes past their hour, including those of addresses never tried again. */
+export const prune = internalMutation({
+  args: {},
+  returns: v.null(),
+  handler: async (ctx) => {
+    const cutoff = Date.now() - HOUR_MS;
+    const failures = await ctx.db
+      .query("signInFailures")
+      .withIndex("by_creation_time", (q) => q.lt("_creationTime", cutoff))
+      .take(PRUNE_BATCH);
+    for (const row of failures) await ctx.db.delete("signInFailures", row._id);
+    const codes = await ctx.db
+      .query("codes")
+      .withIndex("by_creation_time", (q) => q.lt("_creationTime", cutoff))
+      .take(PRUNE_BATCH);
+    for (const row of codes) await ctx.db.delete("codes", row._id);
+    if (failures.length === PRUNE_BATCH || codes.length === PRUNE_BATCH) {
+      await ctx.scheduler.runAfter(0, internal.credentials.prune, {});
+    }
+    return null;
   },
 });

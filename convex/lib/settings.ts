@@ -1,5 +1,13 @@
 // The deployment's settings (its environment variables). Keys and addresses live only here, never in
 // a table, a log line or an answer; a missing one stops the call without naming any value.
+//
+//   CONVEX_SITE_URL   the deployment's HTTP address: token issuer, key-set host, upload route
+//   AUTH_PRIVATE_KEY  RSA private key, PKCS #8 PEM (line breaks may be written "\n"), signs access tokens
+//   CODE_KEY          secret for the keyed digests of e-mailed codes
+//   MAIL_URL          the mail service's endpoint, sent {from, to, subject, text} as JSON
+//   MAIL_KEY          the mail service's bearer key
+//   MAIL_FROM         the sender of code mails
+//   APP_ORIGINS       window origins allowed to upload, comma-separated; "scheme://host:*" takes any port
 
 export function setting(name: string): string {
   const value = process.env[name];

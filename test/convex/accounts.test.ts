@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { api } from "../../convex/_generated/api.js";
+import { api, internal } from "../../convex/_generated/api.js";
 import { CODE_SUBJECT } from "../../convex/auth.ts";
 import { MSG } from "../../convex/lib/limits.ts";
 import {
@@ -337,4 +337,22 @@ describe("e-mailed codes", () => {
       hasPassword: true,
     });
   });
+});
+
+test("the hourly prune drops failures and codes past their hour, for addresses never tried again", async () => {
+  const t = newBackend();
+  const start = Date.UTC(2030, 0, 1);
+  clockAt(start);
+  await signInWithPassword(t, "gone@example.com", "guess");
+  await sendCode(t, "gone@example.com");
+  vi.setSystemTime(start + 50 * MINUTE);
+  await signInWithPassword(t, "recent@example.com", "guess");
+  await sendCode(t, "recent@example.com");
+  vi.setSystemTime(start + 61 * MINUTE);
+  await t.mutation(internal.credentials.prune, {});
+  const left = await t.run(async (ctx) => ({
+    failures: (await ctx.db.query("signInFailures").collect()).map((row) => row.email),
+    codes: (await ctx.db.query("codes").collect()).map((row) => row.email),
+  }));
+  expect(left).toEqual({ failures: ["recent@example.com"], codes: ["recent@example.com"] });
 });

@@ -253,3 +253,12 @@ describe("the sweep", () => {
     expect(left.tokens).toEqual([]);
   });
 });
+
+test("the sweeps run every hour", async () => {
+  const { default: crons } = await import("../../convex/crons.ts");
+  const jobs = Object.values(crons.crons).map(({ name, schedule }) => [name, schedule]);
+  expect(jobs).toEqual([
+    ["uploads:sweep", { type: "interval", hours: 1 }],
+    ["credentials:prune", { type: "interval", hours: 1 }],
+  ]);
+});
