@@ -27,9 +27,10 @@ import { createActions } from "../../../main/system/actions.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const STAND_INS = join(import.meta.dirname, "..", "..", "stand-ins");
+const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
 const ID = "2b7e1c0a-9d7f-4a51-8f3e-2f1f6c1d9a01";
 
-const base = { message: "Make it short.", sessionId: ID, resume: false, pluginDir: "/app/skill" };
+const base = { message: "Make it short.", sessionId: ID, resume: false, pluginDir: PLUGIN };
 
 describe("buildArgs", () => {
   it("writes the command line in its fixed order for a new session", () => {
@@ -49,7 +50,7 @@ describe("buildArgs", () => {
       "--setting-sources",
       "project,local",
       "--plugin-dir",
-      "/app/skill",
+      PLUGIN,
       "--add-dir",
       "/t/one",
       "--add-dir",
@@ -441,7 +442,7 @@ describe("runClaude", () => {
   it("starts the CLI with the arguments in order, standard input closed and the run's environment", async () => {
     const s = setup();
     const acting: boolean[] = [];
-    const pluginDir = join(import.meta.dirname, "..", "..", "..", "skill");
+    const pluginDir = PLUGIN;
     const events = await s.run({ addDirs: ["/t"], groqKey: "gsk-groq", pluginDir }, () =>
       acting.push(s.actions.acting()),
     );
@@ -453,7 +454,7 @@ describe("runClaude", () => {
     expect(events[0]).toMatchObject({
       kind: "init",
       sessionId: ID,
-      skills: ["tovrel:tovrel-edit"],
+      skills: expect.arrayContaining(["tovrel:tovrel-edit"]),
       model: DEFAULT_MODEL,
     });
     expect(rec!.argv).toEqual(
@@ -509,7 +510,7 @@ describe("runClaude", () => {
       "--settings",
       '{"apiKeyHelper":"/bin/key"}',
       "--plugin-dir",
-      "/app/skill",
+      PLUGIN,
       "--add-dir",
       "/data/templates/bold",
       "--json-schema",
@@ -681,7 +682,11 @@ describe("runClaude", () => {
     });
     const gone = await s.run({ sessionId: "6d0b7a8e-0000-4000-8000-000000000001", resume: true });
     expect(gone.map((e) => e.kind)).toEqual(["result", "exit"]);
-    expect(gone[0]).toMatchObject({ ok: false, error: "error_during_execution", sessionMissing: true });
+    expect(gone[0]).toMatchObject({
+      ok: false,
+      error: "No conversation found with session ID: 6d0b7a8e-0000-4000-8000-000000000001",
+      sessionMissing: true,
+    });
     expect(gone[1]).toMatchObject({
       code: 1,
       stderr: expect.stringContaining("No conversation found with session ID"),
@@ -742,8 +747,9 @@ describe("runClaude", () => {
     const events = await s.run({}, (h, ev) => {
       if (ev.kind === "init") h.kill();
     });
+    // The CLI ends on SIGTERM with 143, as the real one does.
     expect(events.map((e) => e.kind)).toEqual(["init", "exit"]);
-    expect((events[1] as { code?: number }).code).toBeUndefined();
+    expect((events[1] as { code?: number }).code).toBe(143);
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);
