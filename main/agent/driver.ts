@@ -1,8 +1,9 @@
 // The agent CLI driver: the only place that starts the agent's program. It writes the program's
 // command line and environment, starts it in a process group of its own with standard input closed,
 // reads its newline-delimited JSON stream into run events, reports the end of the process as the last
-// event, and hands back a kill that ends everything the run started. Beside it: the sign-in check
-// and the environment every child that runs the agent's program gets.
+// event (once whatever the run left running is ended), and hands back a kill that ends everything the
+// run started. A run goes only with the app's editing skill: without it the agent would edit blind.
+// Beside it: the sign-in check and the environment every child that runs the agent's program gets.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";

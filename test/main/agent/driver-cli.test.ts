@@ -276,3 +276,61 @@ describe("the stand-in CLI and the scripted model", () => {
     },
   );
 });
+
+describe("the scripted model server", () => {
+  const post = (url: string, body: object) =>
+    fetch(`${url}/v1/messages`, { method: "POST", body: JSON.stringify(body) });
+  const tools = [{ name: "Bash", input_schema: { type: "object" } }];
+
+  it("answers the probe and side requests without spending a turn, and streams turns with ids of their own", async () => {
+    const server = await startModelServer([
+      { content: [{ text: "One." }] },
+      { content: [{ tool: "Bash", input: { command: "ls" } }] },
+    ]);
+    onTestFinished(() => server.close());
+    expect((await fetch(`${server.url}/api/hello`, { method: "HEAD" })).status).toBe(200);
+    const side = await (await post(server.url, { model: "m", messages: [], stream: false, tools })).json();
+    expect(side).toMatchObject({ type: "message", role: "assistant", stop_reason: "end_turn" });
+    const plain = await (await post(server.url, { model: "m", messages: [], stream: true })).text();
+    expect(plain).toContain('"text":"OK"');
+    expect(server.pending()).toBe(2);
+
+    const frames = async () => {
+      const text = await (await post(server.url, { model: "m", messages: [], stream: true, tools })).text();
+      return text
+        .trim()
+        .split("\n\n")
+        .map((f) => {
+          const [event, data] = f.split("\n");
+          const v = JSON.parse(data!.slice("data: ".length));
+          expect(event).toBe(`event: ${v.type}`);
+          return v;
+        });
+    };
+    const first = await frames();
+    const second = await frames();
+    expect(first.map((f) => f.type)).toEqual([
+      "message_start",
+      "content_block_start",
+      "content_block_delta",
+      "content_block_stop",
+      "message_delta",
+      "message_stop",
+    ]);
+    expect(first[4].delta.stop_reason).toBe("end_turn");
+    expect(second[1].content_block).toMatchObject({ type: "tool_use", name: "Bash", input: {} });
+    expect(JSON.parse(second[2].delta.partial_json)).toEqual({ command: "ls" });
+    expect(second[4].delta.stop_reason).toBe("tool_use");
+    const ids = [side.id, first[0].message.id, second[0].message.id];
+    expect(new Set(ids).size).toBe(3);
+    expect(server.requests.map((r) => [r.method, r.path, r.loop])).toEqual([
+      ["HEAD", "/api/hello", false],
+      ["POST", "/v1/messages", false],
+      ["POST", "/v1/messages", false],
+      ["POST", "/v1/messages", true],
+      ["POST", "/v1/messages", true],
+    ]);
+    // With the scenario spent, the model ends its turn.
+    expect((await frames())[2].delta.text).toBe("Done.");
+  });
+});
