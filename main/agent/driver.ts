@@ -1,17 +1,19 @@
 // The agent CLI driver: the only place that starts the agent's program. It writes the program's
 // command line and environment, starts it in a process group of its own with standard input closed,
 // reads its newline-delimited JSON stream into run events, reports the end of the process as the last
-// event, and hands back a kill that ends everything the run started. Beside it: the sign-in check
-// and the environment every child that runs the agent's program gets.
+// event (once whatever the run left running is ended), and hands back a kill that ends everything the
+// run started. A run goes only with the app's editing skill: without it the agent would edit blind.
+// Beside it: the sign-in check and the environment every child that runs the agent's program gets.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { MODELS } from "../../shared/index.ts";
 import { busyWhile as countAction } from "../system/actions.ts";
 import { killTree, TREE, treeOptions } from "../system/proc.ts";
+import { SKILL } from "./messages.ts";
 import { REPLY_SCHEMA } from "./schemas.ts";
 
 export const PROGRAM = "claude";
@@ -74,7 +76,14 @@ export interface UsageWindow {
 }
 
 export type RunEvent =
-  | { kind: "init"; sessionId: string; skills: unknown[]; model: string }
+  | {
+      kind: "init";
+      sessionId: string;
+      skills: unknown[];
+      model: string;
+      /** Why plugins failed to load, as the agent tells it; only when any did. */
+      pluginErrors?: string[];
+    }
   | { kind: "text"; text: string }
   | { kind: "tool"; name: string; summary: string }
   | {
@@ -185,14 +194,17 @@ export function buildEnv(env: NodeJS.ProcessEnv, authEnv: Record<string, string>
 }
 
 /** The agent's arguments, in the program's fixed order. With `stdinMessage` the message is left
- * off: it then goes to the program's standard input, which it reads as the prompt. */
+ * off: it then goes to the program's standard input, which it reads as the prompt. A message that
+ * begins with "-" would be read as an option (or as "--help"), so it comes last, after the "--" that
+ * ends the options, as it stands. */
 export function buildArgs(
   opts: Pick<RunOptions, "message" | "sessionId" | "resume" | "pluginDir" | "addDirs" | "model">,
   schemaText: string,
   authSettings: Record<string, string> = {},
   stdinMessage = false,
 ): string[] {
-  const args = stdinMessage ? ["-p"] : ["-p", opts.message];
+  const last = !stdinMessage && opts.message.startsWith("-");
+  const args = stdinMessage || last ? ["-p"] : ["-p", opts.message];
   args.push(
     "--output-format",
     "stream-json",
@@ -209,6 +221,7 @@ export function buildArgs(
   args.push("--json-schema", schemaText);
   args.push(opts.resume ? "--resume" : "--session-id", opts.sessionId);
   args.push("--model", opts.model || DEFAULT_MODEL);
+  if (last) args.push("--", opts.message);
   return args;
 }
 
@@ -273,6 +286,9 @@ export function toolSummary(name: string, input: unknown): string {
   return `Using ${name}`;
 }
 
+/** Failed results whose error is only their subtype: the run puts error output's own words there. */
+const BARE = new WeakSet<RunEvent>();
+
 /** One line of the agent's standard output as a run event, or nothing for a line the app ignores. */
 export function parseLine(line: string): RunEvent | undefined {
   let v: unknown;
@@ -284,13 +300,19 @@ export function parseLine(line: string): RunEvent | undefined {
   if (!isMap(v)) return undefined;
   const type = v.type === "system" ? `system/${String(v.subtype)}` : v.type;
   switch (type) {
-    case "system/init":
-      return {
+    case "system/init": {
+      const ev: RunEvent = {
         kind: "init",
         sessionId: typeof v.session_id === "string" ? v.session_id : "",
         skills: Array.isArray(v.skills) ? v.skills : [],
         model: typeof v.model === "string" ? v.model : "",
       };
+      const why = Array.isArray(v.plugin_errors)
+        ? v.plugin_errors.flatMap((e) => (isMap(e) && typeof e.message === "string" ? [e.message] : []))
+        : [];
+      if (why.length > 0) ev.pluginErrors = why;
+      return ev;
+    }
     case "assistant": {
       if (v.is_api_error_message || v.parent_tool_use_id) return undefined;
       const content = isMap(v.message) ? v.message.content : undefined;
@@ -317,7 +339,12 @@ export function parseLine(line: string): RunEvent | undefined {
       if (answer && "updates" in answer) ev.updates = answer.updates;
       if (v.total_cost_usd !== undefined) ev.costUsd = v.total_cost_usd as number;
       if (v.usage !== undefined) ev.usage = v.usage;
-      if (!ok) ev.error = text !== "" ? text : String(v.subtype ?? "");
+      if (!ok) {
+        // A start that failed says why in its `errors`; the subtype alone names only the kind.
+        const told = Array.isArray(v.errors) ? v.errors.filter((e) => typeof e === "string").join(" ") : "";
+        ev.error = text !== "" ? text : told !== "" ? told : String(v.subtype ?? "");
+        if (text === "" && told === "") BARE.add(ev);
+      }
       if (v.startup_failure_reason === "resume_target_not_found") ev.sessionMissing = true;
       return ev;
     }
@@ -453,6 +480,29 @@ function endMarked(mark: string, find: (mark: string) => number[], end: (pid: nu
   }
 }
 
+/** How long the CLI's own children may take to end after it exited, in milliseconds, before every
+ * process still carrying the run's mark is ended. */
+export const LEFTOVER_GRACE = 500;
+
+/** Once a run's CLI has exited: waits out the grace while processes carry the mark, ends those that
+ * remain, then calls `done`. A run that left nothing behind goes on at once. */
+function endLeftovers(mark: string, find: (mark: string) => number[], done: () => void): void {
+  if (find(mark).length === 0) {
+    done();
+    return;
+  }
+  const until = Date.now() + LEFTOVER_GRACE;
+  const poll = () => {
+    if (find(mark).length > 0 && Date.now() < until) {
+      setTimeout(poll, 50);
+      return;
+    }
+    endMarked(mark, find, endProcess);
+    done();
+  };
+  setTimeout(poll, 50);
+}
+
 function endProcess(pid: number): void {
   try {
     // A job that left the group leads a session and a group of its own: end that whole group.
@@ -464,6 +514,33 @@ function endProcess(pid: number): void {
       // Already gone.
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The editing skill
+
+/** The start of the error of a run that would go without the app's editing skill. */
+export const SKILL_MISSING = "The editing skill did not load: ";
+
+const skillError = (why: string) => `${SKILL_MISSING}${why.replace(/\.$/, "")}.`;
+
+/** Why the plugin folder cannot give the agent the editing skill, or nothing when it can: the agent
+ * itself would start without the skill and say nothing. */
+export function pluginProblem(dir: string): string | undefined {
+  const [plugin = "", skill = ""] = SKILL.split(":");
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return `there is no plugin folder at ${dir}`;
+  const manifestFile = join(dir, ".claude-plugin", "plugin.json");
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(manifestFile, "utf8").replace(/^\uFEFF/, ""));
+  } catch {
+    return `${manifestFile} is missing or not JSON`;
+  }
+  if (!isMap(manifest) || manifest.name !== plugin)
+    return `${manifestFile} does not name the plugin "${plugin}"`;
+  const doc = join(dir, "skills", skill, "SKILL.md");
+  if (!statSync(doc, { throwIfNoEntry: false })?.isFile()) return `${doc} is missing`;
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -496,6 +573,20 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
   let child: ChildProcess | undefined;
   let stopped = false;
 
+  // A run that cannot start gets its failure as a result and an exit without a code.
+  const failed = (): RunEvent & { kind: "result" } => ({
+    kind: "result",
+    ok: false,
+    reply: "",
+    changedRanges: [],
+    questions: [],
+  });
+  const refuse = (error: string) =>
+    queueMicrotask(() => {
+      opts.onEvent({ ...failed(), error });
+      opts.onEvent({ kind: "exit", stderr: error });
+    });
+
   const start = (message: string, sessionId: string, resume: boolean, retry: boolean) => {
     const auth = userAuth(env0, deps.home ?? homedir());
     const env = buildEnv(env0, auth.env);
@@ -514,17 +605,7 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       viaStdin = true;
       args = buildArgs(run, schemaText, auth.settings, true);
       if (!fitsCommandLine(program, args, env, platform)) {
-        queueMicrotask(() => {
-          opts.onEvent({
-            kind: "result",
-            ok: false,
-            reply: "",
-            changedRanges: [],
-            questions: [],
-            error: TOO_LONG,
-          });
-          opts.onEvent({ kind: "exit", stderr: TOO_LONG });
-        });
+        refuse(TOO_LONG);
         return;
       }
     }
@@ -537,8 +618,22 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
     let held: RunEvent[] | undefined;
     let began = false;
     let resumeFailed = false;
+    // Set when the agent started without the editing skill: the run is ended, its stream dropped.
+    let skillless: string | undefined;
     const deliver = (ev: RunEvent) => {
-      if (ev.kind === "init") began = true;
+      if (skillless !== undefined) return;
+      if (ev.kind === "init") {
+        began = true;
+        if (!ev.skills.includes(SKILL)) {
+          skillless = skillError(
+            ev.pluginErrors?.join("; ") || `the agent did not list ${SKILL} among its skills`,
+          );
+          opts.onEvent(ev);
+          if (c.pid) kill(c.pid);
+          endMarked(mark, find, endProcess);
+          return;
+        }
+      }
       if (ev.kind === "result") {
         ev.reply = hideSecrets(ev.reply, secrets);
         if (ev.error !== undefined) ev.error = hideSecrets(ev.error, secrets);
@@ -580,26 +675,36 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
         resumeFailed &&
         ((held ?? []).some((ev) => ev.kind === "result" && ev.sessionMissing === true) ||
           /No conversation found with session ID/.test(tail.text));
-      if (gone && !stopped && opts.freshMessage !== undefined) {
-        deps.log?.(`[agent] session ${sessionId} is gone; starting a fresh session`);
-        start(opts.freshMessage, (deps.newId ?? randomUUID)(), false, false);
-        return;
-      }
-      for (const ev of held ?? []) {
-        if (ev.kind === "result") {
-          if (gone) ev.sessionMissing = true;
-          if (ev.ok && typeof code === "number" && code !== 0) {
-            ev.ok = false;
-            ev.error = exitError(code, stderr);
-          }
+      const lastWords = stderr
+        .split("\n")
+        .findLast((l) => l.trim() !== "")
+        ?.trim();
+      // Jobs the agent's shell left running would outlive the run and keep writing into its folder.
+      endLeftovers(mark, find, () => {
+        if (gone && !stopped && opts.freshMessage !== undefined) {
+          deps.log?.(`[agent] session ${sessionId} is gone; starting a fresh session`);
+          start(opts.freshMessage, (deps.newId ?? randomUUID)(), false, false);
+          return;
         }
-        opts.onEvent(ev);
-      }
-      opts.onEvent(code === null ? { kind: "exit", stderr } : { kind: "exit", code, stderr });
+        if (skillless !== undefined) held = [{ ...failed(), error: skillless }];
+        for (const ev of held ?? []) {
+          if (ev.kind === "result") {
+            if (gone) ev.sessionMissing = true;
+            if (ev.ok && typeof code === "number" && code !== 0) {
+              ev.ok = false;
+              ev.error = exitError(code, stderr);
+            } else if (BARE.has(ev) && lastWords !== undefined) ev.error = lastWords;
+          }
+          opts.onEvent(ev);
+        }
+        opts.onEvent(code === null ? { kind: "exit", stderr } : { kind: "exit", code, stderr });
+      });
     });
   };
 
-  start(opts.message, opts.sessionId, opts.resume, true);
+  const problem = pluginProblem(opts.pluginDir);
+  if (problem !== undefined) refuse(skillError(problem));
+  else start(opts.message, opts.sessionId, opts.resume, true);
   return {
     kill() {
       stopped = true;

@@ -13,11 +13,13 @@ import {
   LineReader,
   NOT_INSTALLED,
   parseLine,
+  pluginProblem,
   RUN_MARK,
   type RunEvent,
   type RunOptions,
   runClaude,
   SESSION_VARS,
+  SKILL_MISSING,
   TOO_LONG,
   toolSummary,
   userAuth,
@@ -27,9 +29,10 @@ import { createActions } from "../../../main/system/actions.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const STAND_INS = join(import.meta.dirname, "..", "..", "stand-ins");
+const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
 const ID = "2b7e1c0a-9d7f-4a51-8f3e-2f1f6c1d9a01";
 
-const base = { message: "Make it short.", sessionId: ID, resume: false, pluginDir: "/app/skill" };
+const base = { message: "Make it short.", sessionId: ID, resume: false, pluginDir: PLUGIN };
 
 describe("buildArgs", () => {
   it("writes the command line in its fixed order for a new session", () => {
@@ -49,7 +52,7 @@ describe("buildArgs", () => {
       "--setting-sources",
       "project,local",
       "--plugin-dir",
-      "/app/skill",
+      PLUGIN,
       "--add-dir",
       "/t/one",
       "--add-dir",
@@ -75,6 +78,21 @@ describe("buildArgs", () => {
   });
   it("leaves the message off when it goes to standard input", () => {
     expect(buildArgs(base, "{}", {}, true).slice(0, 2)).toEqual(["-p", "--output-format"]);
+    expect(buildArgs({ ...base, message: "- a" }, "{}", {}, true)).not.toContain("--");
+  });
+  it.each(["- cut the pause at 3 s", "--help", "-p x", "-"])(
+    "puts the message %j after the end of the options, as it stands",
+    (message) => {
+      const args = buildArgs({ ...base, message }, "{}");
+      expect(args.slice(0, 2)).toEqual(["-p", "--output-format"]);
+      expect(args.slice(-4)).toEqual(["--model", DEFAULT_MODEL, "--", message]);
+      expect(args.filter((a) => a === message)).toHaveLength(1);
+    },
+  );
+  it.each(["\u2014x", " -x", "a - b"])("keeps the message %j right after -p", (message) => {
+    const args = buildArgs({ ...base, message }, "{}");
+    expect(args.slice(0, 2)).toEqual(["-p", message]);
+    expect(args).not.toContain("--");
   });
 });
 
@@ -213,6 +231,16 @@ describe("parseLine", () => {
       JSON.stringify({ type: "system", subtype: "init", session_id: "s1" }),
       { kind: "init", sessionId: "s1", skills: [], model: "" },
     ],
+    [
+      JSON.stringify({
+        type: "system",
+        subtype: "init",
+        session_id: "s1",
+        skills: ["debug"],
+        plugin_errors: [{ type: "path-not-found", message: "Path not found: /x" }, { type: "odd" }],
+      }),
+      { kind: "init", sessionId: "s1", skills: ["debug"], model: "", pluginErrors: ["Path not found: /x"] },
+    ],
     [JSON.stringify({ type: "system", subtype: "hook_response" }), undefined],
     [assistant({ type: "text", text: "Cutting." }), { kind: "text", text: "Cutting." }],
     [
@@ -287,6 +315,19 @@ describe("parseLine", () => {
     [{ subtype: "error_max_turns", is_error: true, result: "" }, "error_max_turns"],
     [{ subtype: "success", is_error: true, result: "API Error: 500" }, "API Error: 500"],
     [{ subtype: "error_during_execution", is_error: true }, "error_during_execution"],
+    [
+      {
+        subtype: "error_during_execution",
+        is_error: true,
+        errors: ["No conversation found with session ID: x"],
+      },
+      "No conversation found with session ID: x",
+    ],
+    [{ subtype: "error_during_execution", is_error: true, errors: [3, "one", "two"] }, "one two"],
+    [
+      { subtype: "error_max_turns", is_error: true, result: "Out of turns.", errors: ["ignored"] },
+      "Out of turns.",
+    ],
   ])("a failed result %j has the error %s", (line, error) => {
     const ev = parseLine(JSON.stringify({ type: "result", ...line }));
     expect(ev).toMatchObject({ kind: "result", ok: false, error });
@@ -441,7 +482,7 @@ describe("runClaude", () => {
   it("starts the CLI with the arguments in order, standard input closed and the run's environment", async () => {
     const s = setup();
     const acting: boolean[] = [];
-    const pluginDir = join(import.meta.dirname, "..", "..", "..", "skill");
+    const pluginDir = PLUGIN;
     const events = await s.run({ addDirs: ["/t"], groqKey: "gsk-groq", pluginDir }, () =>
       acting.push(s.actions.acting()),
     );
@@ -453,7 +494,7 @@ describe("runClaude", () => {
     expect(events[0]).toMatchObject({
       kind: "init",
       sessionId: ID,
-      skills: ["tovrel:tovrel-edit"],
+      skills: expect.arrayContaining(["tovrel:tovrel-edit"]),
       model: DEFAULT_MODEL,
     });
     expect(rec!.argv).toEqual(
@@ -509,7 +550,7 @@ describe("runClaude", () => {
       "--settings",
       '{"apiKeyHelper":"/bin/key"}',
       "--plugin-dir",
-      "/app/skill",
+      PLUGIN,
       "--add-dir",
       "/data/templates/bold",
       "--json-schema",
@@ -681,7 +722,11 @@ describe("runClaude", () => {
     });
     const gone = await s.run({ sessionId: "6d0b7a8e-0000-4000-8000-000000000001", resume: true });
     expect(gone.map((e) => e.kind)).toEqual(["result", "exit"]);
-    expect(gone[0]).toMatchObject({ ok: false, error: "error_during_execution", sessionMissing: true });
+    expect(gone[0]).toMatchObject({
+      ok: false,
+      error: "No conversation found with session ID: 6d0b7a8e-0000-4000-8000-000000000001",
+      sessionMissing: true,
+    });
     expect(gone[1]).toMatchObject({
       code: 1,
       stderr: expect.stringContaining("No conversation found with session ID"),
@@ -697,7 +742,13 @@ describe("runClaude", () => {
       { exit: 1 },
     ]);
     const lost = await s.run({ resume: true });
-    expect(lost[0]).toMatchObject({ kind: "result", ok: false, sessionMissing: true });
+    // The result names only its subtype: the error is the CLI's own last line of error output.
+    expect(lost[0]).toMatchObject({
+      kind: "result",
+      ok: false,
+      sessionMissing: true,
+      error: `No conversation found with session ID: ${ID}`,
+    });
     s.scenario([
       { init: true },
       { line: { type: "result", subtype: "error_during_execution", is_error: true } },
@@ -742,8 +793,9 @@ describe("runClaude", () => {
     const events = await s.run({}, (h, ev) => {
       if (ev.kind === "init") h.kill();
     });
+    // The CLI ends on SIGTERM with 143, as the real one does.
     expect(events.map((e) => e.kind)).toEqual(["init", "exit"]);
-    expect((events[1] as { code?: number }).code).toBeUndefined();
+    expect((events[1] as { code?: number }).code).toBe(143);
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);
@@ -756,6 +808,95 @@ describe("runClaude", () => {
     const pids = [inGroup, escaped].map((f) => Number(readFileSync(f, "utf8")));
     while (pids.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(pids.filter(alive)).toEqual([]);
+  });
+});
+
+describe("the editing skill", () => {
+  /** A plugin folder: `manifest` text (absent: none) and whether the skill's document is there. */
+  function plugin(manifest: string | undefined, withSkill: boolean): string {
+    const dir = join(tempDir("tovrel-plugin-"), "skill");
+    mkdirSync(join(dir, ".claude-plugin"), { recursive: true });
+    if (manifest !== undefined) writeFileSync(join(dir, ".claude-plugin", "plugin.json"), manifest);
+    mkdirSync(join(dir, "skills", "tovrel-edit"), { recursive: true });
+    if (withSkill) writeFileSync(join(dir, "skills", "tovrel-edit", "SKILL.md"), "# Edit\n");
+    return dir;
+  }
+
+  it.each<[string, string | undefined, boolean, RegExp | undefined]>([
+    ["a whole plugin", '\uFEFF{"name":"tovrel","version":"1"}', true, undefined],
+    ["no manifest", undefined, true, /plugin\.json is missing or not JSON$/],
+    ["a corrupt manifest", '{"name":', true, /plugin\.json is missing or not JSON$/],
+    ["another plugin's manifest", '{"name":"other"}', true, /does not name the plugin "tovrel"$/],
+    ["a manifest that is a list", '["tovrel"]', true, /does not name the plugin "tovrel"$/],
+    ["no skill document", '{"name":"tovrel"}', false, /skills\/tovrel-edit\/SKILL\.md is missing$/],
+  ])("a plugin folder with %s", (_what, manifest, withSkill, problem) => {
+    const found = pluginProblem(plugin(manifest, withSkill));
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeUndefined();
+  });
+
+  it("the app's own plugin folder has the skill, and a missing folder is named", () => {
+    expect(pluginProblem(PLUGIN)).toBeUndefined();
+    expect(pluginProblem("/no/such/plugin")).toBe("there is no plugin folder at /no/such/plugin");
+  });
+
+  it("a plugin folder without the skill fails the run with the sentence and never starts the CLI", async () => {
+    const s = setup();
+    const dir = plugin('{"name":"tovrel"}', false);
+    const events = await s.run({ pluginDir: dir });
+    const error = `${SKILL_MISSING}${join(dir, "skills", "tovrel-edit", "SKILL.md")} is missing.`;
+    expect(events).toEqual([
+      { kind: "result", ok: false, reply: "", changedRanges: [], questions: [], error },
+      { kind: "exit", stderr: error },
+    ]);
+    expect(existsSync(join(s.dir, "log.jsonl"))).toBe(false);
+  });
+
+  it("a CLI that starts without the skill is ended at its init, with the agent's own reason", async () => {
+    const s = setup();
+    s.scenario([
+      {
+        line: {
+          type: "system",
+          subtype: "init",
+          session_id: "$SESSION",
+          skills: ["debug", "other:tovrel-edit"],
+          plugin_errors: [
+            { plugin: "inline[0]", type: "generic-error", message: "Failed to load plugin: boom" },
+          ],
+        },
+      },
+      { text: "Editing without the skill." },
+      { tool: "Bash", input: { command: "rm -rf short" } },
+      { sleep: 60_000 },
+    ]);
+    const events = await s.run();
+    expect(events).toEqual([
+      expect.objectContaining({ kind: "init", sessionId: ID }),
+      {
+        kind: "result",
+        ok: false,
+        reply: "",
+        changedRanges: [],
+        questions: [],
+        error: `${SKILL_MISSING}Failed to load plugin: boom.`,
+      },
+      { kind: "exit", code: 143, stderr: "" },
+    ]);
+  });
+
+  it("without the agent's reason, the sentence says which skill is missing", async () => {
+    const s = setup();
+    s.scenario([
+      { line: { type: "system", subtype: "init", session_id: "$SESSION", skills: [] } },
+      { result: { reply: "Done without it.", changed_ranges: [] } },
+    ]);
+    const events = await s.run();
+    expect(events[1]).toMatchObject({
+      kind: "result",
+      ok: false,
+      error: `${SKILL_MISSING}the agent did not list tovrel:tovrel-edit among its skills.`,
+    });
   });
 });
 
