@@ -6,7 +6,7 @@ import { authStatus } from "./agent.ts";
 import { startApp } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
 import { editHandlers } from "./edit-handlers.ts";
-import { writeLauncher } from "./hyperframes.ts";
+import { renderBrowser, writeLauncher } from "./hyperframes.ts";
 import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./paths.ts";
 import { realSys } from "./platform.ts";
 import { venvPython } from "./proc.ts";
@@ -52,8 +52,12 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  // The HyperFrames CLI, wherever it runs from, renders with the same browser family as the window.
-  process.env.HYPERFRAMES_BROWSER_PATH ||= browser;
+  // The HyperFrames CLI, wherever it runs from, renders and snapshots in the fastest browser here.
+  const shell = readSettings(settingsFile).renderBrowser;
+  process.env.HYPERFRAMES_BROWSER_PATH ||= renderBrowser(
+    browser,
+    typeof shell === "string" ? shell : undefined,
+  );
   if (!canShowWindow()) {
     console.error("Tovrel edit needs a display for its window (DISPLAY is not set).");
     process.exit(1);
