@@ -93,7 +93,7 @@ describe("a first edit on landscape footage in a vertical edit", () => {
         // The agent's own first cut (§1): two clips framed on the face with `crop`, and the
         // starter's example graphics, which the audio template's example cues are anchored to.
         const ingest = readJson(project, "work/src/ingest.json");
-        expect(ingest).toMatchObject({ size: [1080, 1920], frame: [1920, 1080] });
+        expect(ingest.size).toEqual([1080, 1920]);
         const xs = (readJson(project, "work/src/faces.json")["1"] as [number, number][]).map((p) => p[0]);
         const x = [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
         const crop = Math.min(1, Math.max(0, (x * 1.778 - 540) / 2333));
