@@ -2,7 +2,8 @@
 
 Hardware decoding and encoding on macOS, HDR tone mapping, fitting a source into the output frame,
 picture sizes and the preview's copies live here once, so that ingest, overlays, the preview
-copies, splices and the 4K copies agree on them.
+copies, splices and the 4K copies agree on them; so does running the HyperFrames CLI and reading
+why it failed.
 """
 
 from __future__ import annotations

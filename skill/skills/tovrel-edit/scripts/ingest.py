@@ -6,7 +6,9 @@ Writes under WORK_DIR/src/ an SDR 30 fps copy of each source at the output size,
 three rates and levels, its words, silences, levels and face points, then ingest.json last (its
 presence means the preparation finished); a light preview copy per source in WORK_DIR/preview/;
 and the short/media link through which compiled pages load media. Conversion and the two speech
-passes run side by side, so the preparation costs little more than its longest job.
+passes run side by side, so the preparation costs little more than its longest job. Landscape
+footage of one shape in a vertical edit keeps that shape (ingest.json's `frame`), so that the page
+covers the frame with it instead of showing a band on black.
 
 Every file is written under a temporary name and moved into place: a source folder that shares
 hard links with another project's (a project made from another's ingest) gets new files, and the
