@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { hyperframesCommand } from "../main/media/hyperframes.ts";
-import { chromiumPath } from "../test/helpers/browser.ts";
+import { renderBrowserPath } from "../test/helpers/browser.ts";
 import { KIT_PAGE, kitProject } from "../test/helpers/kit.ts";
 import { ratio } from "./lib.ts";
 
@@ -28,7 +28,7 @@ export default async function run(): Promise<void> {
     const render = timed(c.cmd, c.args, short, {
       ...process.env,
       ...c.env,
-      HYPERFRAMES_BROWSER_PATH: chromiumPath(),
+      HYPERFRAMES_BROWSER_PATH: renderBrowserPath(),
     });
     const encode = timed(
       "ffmpeg",

@@ -1,12 +1,13 @@
-// A 10-second 1080×1920 render of a composition with footage, captions and a graphic, run through the
-// app's own invocation of the pinned CLI and through the CLI's bare entry on the same page.
+// A 10-second 1080×1920 render of a composition with footage, captions and a graphic: through the
+// app's own invocation of the pinned CLI against the CLI's bare entry, and in the browser renders
+// choose (the headless shell, where present) against the full browser, each pair on the same page.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { hyperframesCommand } from "../main/media/hyperframes.ts";
-import { chromiumPath } from "../test/helpers/browser.ts";
+import { chromiumPath, renderBrowserPath } from "../test/helpers/browser.ts";
 import { compositionProject, starterWith } from "../test/helpers/composition.ts";
 import { makeVideo } from "../test/helpers/media.ts";
 import { ratio } from "./lib.ts";
@@ -52,7 +53,8 @@ export default async function run(): Promise<void> {
     const short = join(dir, "short");
     const args = ["render", "-q", "high", "-f", "30", "--sdr", "-o", "../work/video.mp4"];
     const ours = hyperframesCommand(args);
-    const env = { ...process.env, ...ours.env, HYPERFRAMES_BROWSER_PATH: chromiumPath() };
+    const full = chromiumPath();
+    const env = { ...process.env, ...ours.env, HYPERFRAMES_BROWSER_PATH: full };
     const bare = render(
       join(import.meta.dirname, "..", "node_modules", ".bin", "hyperframes"),
       args,
@@ -62,6 +64,14 @@ export default async function run(): Promise<void> {
     const wrapped = render(ours.cmd, ours.args, short, env);
     ratio(`${SECONDS} s 1080×1920 render: our invocation vs the bare CLI`, wrapped, bare);
     console.log(`  frames per second rendered: ${((SECONDS * 30) / (wrapped / 1000)).toFixed(1)}`);
+
+    const chosen = renderBrowserPath();
+    if (chosen === full) {
+      console.log("  no headless shell here (chromium-headless-shell): renders run in the full browser");
+      return;
+    }
+    const shell = render(ours.cmd, ours.args, short, { ...env, HYPERFRAMES_BROWSER_PATH: chosen });
+    ratio(`${SECONDS} s 1080×1920 render: the headless shell vs the full browser`, shell, wrapped);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -8,7 +8,7 @@ import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { keyStore } from "./media/groq.ts";
 import { speechHandlers } from "./media/handlers.ts";
-import { writeLauncher } from "./media/hyperframes.ts";
+import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { portFrom } from "./shell/server.ts";
@@ -56,8 +56,12 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  // The HyperFrames CLI, wherever it runs from, renders with the same browser family as the window.
-  process.env.HYPERFRAMES_BROWSER_PATH ||= browser;
+  // The HyperFrames CLI, wherever it runs from, renders and snapshots in the fastest browser here.
+  const shell = readSettings(settingsFile).renderBrowser;
+  process.env.HYPERFRAMES_BROWSER_PATH ||= renderBrowser(
+    browser,
+    typeof shell === "string" ? shell : undefined,
+  );
   if (!canShowWindow()) {
     console.error("Tovrel edit needs a display for its window (DISPLAY is not set).");
     process.exit(1);

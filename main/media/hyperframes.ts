@@ -1,7 +1,7 @@
 // The one place that names the HyperFrames CLI. It is a locked dependency of the app and runs from
 // the app's own node_modules, never fetched at run time, so the version here is the one installed.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
 
 export const HYPERFRAMES_VERSION = "0.8.170";
 
@@ -36,6 +36,30 @@ export interface Command {
  * Node that runs the app (HyperFrames needs Node 22 or later, which the app itself requires). */
 export function hyperframesCommand(args: readonly string[], node = process.execPath): Command {
   return { cmd: node, args: [HYPERFRAMES_BIN, ...args], env: { ...HYPERFRAMES_ENV } };
+}
+
+/** Chromium's headless shell by the names its packages give it. */
+const HEADLESS_SHELLS = ["chromium-headless-shell", "chrome-headless-shell"];
+
+/** The browser renders and snapshots run in: the headless shell (the setting when it names a file,
+ * else one on PATH), where the renderer drives each frame itself instead of waiting on the
+ * compositor, which makes renders markedly faster; else the window's own browser, which renders too. */
+export function renderBrowser(
+  windowBrowser: string,
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (setting && existsSync(setting)) return setting;
+  const ext = platform === "win32" ? ".exe" : "";
+  for (const dir of (env.PATH ?? "").split(platform === "win32" ? ";" : delimiter)) {
+    if (!dir) continue;
+    for (const name of HEADLESS_SHELLS) {
+      const full = join(dir, name + ext);
+      if (existsSync(full)) return full;
+    }
+  }
+  return windowBrowser;
 }
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;

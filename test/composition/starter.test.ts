@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hyperframesCommand } from "../../main/media/hyperframes.ts";
 import { RUNTIME_FILE } from "../../main/shell/server.ts";
-import { chromiumPath } from "../helpers/browser.ts";
+import { renderBrowserPath } from "../helpers/browser.ts";
 import { ASSETS, compositionProject, openComposition, STARTER, starterWith } from "../helpers/composition.ts";
 import { ffprobe, makeVideo } from "../helpers/media.ts";
 import { tempDir } from "../helpers/tmp.ts";
@@ -15,7 +15,7 @@ function hyperframes(args: string[], cwd: string) {
   const c = hyperframesCommand(args);
   return spawnSync(c.cmd, c.args, {
     cwd,
-    env: { ...process.env, ...c.env, HYPERFRAMES_BROWSER_PATH: chromiumPath() },
+    env: { ...process.env, ...c.env, HYPERFRAMES_BROWSER_PATH: renderBrowserPath() },
     encoding: "utf8",
     timeout: 240_000,
   });

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { onTestFinished } from "vitest";
+import { renderBrowser } from "../../main/media/hyperframes.ts";
 import { quietPipes } from "../../main/shell/window.ts";
 
 export function chromiumPath(): string {
@@ -19,6 +20,12 @@ export function chromiumPath(): string {
     } catch {}
   }
   throw new Error("no Chromium on PATH (install Debian's chromium or set TOVREL_CHROMIUM)");
+}
+
+/** The browser HyperFrames renders and snapshots run in, chosen as the app chooses it: the headless
+ * shell where one is installed (or named in TOVREL_RENDER_BROWSER), else the Chromium above. */
+export function renderBrowserPath(): string {
+  return renderBrowser(chromiumPath(), process.env.TOVREL_RENDER_BROWSER);
 }
 
 export function chromiumArgs(profile: string): string[] {

@@ -19,7 +19,7 @@ import { describe, expect, it } from "vitest";
 import { ffprobe, keyframes, makeVideo } from "../helpers/media.ts";
 import { python } from "../helpers/python.ts";
 import { tempDir } from "../helpers/tmp.ts";
-import { SCRIPTS, script } from "./run.ts";
+import { py, SCRIPTS, script } from "./run.ts";
 import { HYPERFRAMES, home, tokens, whisperEnv } from "./speech-fixtures.ts";
 
 const INGEST = join(SCRIPTS, "ingest.py");
@@ -423,5 +423,105 @@ describe("ingest", () => {
       expect(statSync(join(first, "work", f)).nlink).toBe(1);
     }
     expect(json(join(second, "work", "src", "ingest.json")).pics).toEqual({ "1": [568, 320] });
+  });
+  // Which speech model a run needs follows from --taglish; one that is missing is asked for only
+  // when it writes the words, and then its absence is one sentence naming it.
+  it.each([
+    ["--taglish without Parakeet", ["--taglish"], "parakeet", 0, ""],
+    [
+      "--taglish without Whisper",
+      ["--taglish"],
+      "whisper",
+      1,
+      "Speech to text: the Whisper speech model (large-v3-turbo) is not on this computer and could not be downloaded (Could not download ggml-large-v3-turbo.bin (fetch failed). Check your network and re-run.); connect to the internet and run this again, or choose Groq in Settings.",
+    ],
+    [
+      "Parakeet's words without Parakeet",
+      [],
+      "parakeet",
+      1,
+      "Speech to text: the Parakeet speech model is not installed and could not be installed (Parakeet install failed: Could not download encoder.int8.onnx from huggingface.co (fetch failed). Check your network and re-run.); connect to the internet and prepare the sources again, or prepare them with --taglish to take the words from Whisper.",
+    ],
+  ])("%s", (_name, flags, missing, status, message) => {
+    const dir = tempDir();
+    const project = join(dir, "proj");
+    const talk = makeVideo(dir, { width: 320, height: 568, seconds: 1, name: "talk.mp4" });
+    const h = home(dir, missing === "whisper" ? null : undefined);
+    const e = env(dir, {
+      ...whisperEnv(dir, h, { segments: tokens([["Kumusta", 10]]) }),
+      HYPERFRAMES_STANDIN_LOG: join(dir, "hyperframes.log"),
+      HYPERFRAMES_STANDIN_MISSING: missing,
+    });
+    const r = ingest(project, [talk, ...flags], e);
+    expect(r.stderr.trim()).toBe(message);
+    expect(r.status).toBe(status);
+    const src = join(project, "work", "src");
+    expect(existsSync(join(src, "ingest.json"))).toBe(status === 0);
+    const asked = existsSync(join(dir, "hyperframes.log"))
+      ? readFileSync(join(dir, "hyperframes.log"), "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l) as string[])
+      : [];
+    if (flags.includes("--taglish"))
+      // Parakeet is looked up, never installed: Whisper writes the words.
+      expect(asked.filter((a) => a[0] === "models")).toEqual([["models", "list", "--json"]]);
+    if (missing === "parakeet")
+      expect(asked.some((a) => a[0] === "transcribe" && a.includes("parakeet"))).toBe(false);
+    if (status === 0) {
+      expect(json(join(src, "w1.json")).map((w: { text: string }) => w.text)).toEqual(["Kumusta"]);
+      expect(existsSync(join(src, "pk1"))).toBe(false);
+    }
+  });
+
+  it("keeps landscape footage of a vertical edit in its own shape, for the page to cover the frame with", () => {
+    const dir = tempDir();
+    const project = join(dir, "proj");
+    const wide = makeVideo(dir, { width: 640, height: 360, seconds: 1, name: "wide.mp4" });
+    const r = ingest(project, [wide], env(dir));
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    const src = join(project, "work", "src");
+    const summary = json(join(src, "ingest.json"));
+    expect(summary).toMatchObject({ size: [1080, 1920], frame: [1920, 1080], pics: { "1": [640, 360] } });
+    const v = ffprobe(join(src, "v1.mp4")).streams[0]!;
+    expect([v.width, v.height]).toEqual([1920, 1080]);
+    // The whole copy is picture: no band of black above or below it.
+    const column = execFileSync("ffmpeg", [
+      "-loglevel",
+      "error",
+      "-i",
+      join(src, "v1.mp4"),
+      "-frames:v",
+      "1",
+      "-vf",
+      "format=gray,crop=1:1080:960:0",
+      "-f",
+      "rawvideo",
+      "-",
+    ]);
+    expect([...column.subarray(0, 8), ...column.subarray(-8)].every((y) => y > 24)).toBe(true);
+    const p = ffprobe(join(project, "work", "preview", "v1.mp4")).streams[0]!;
+    expect([p.width, p.height]).toEqual([1280, 720]);
+    // Face points are in the footage's pixels, where a clip's crop is worked out.
+    expect(new Set(json(join(src, "faces.json"))["1"].map(String))).toEqual(new Set(["960,561"]));
+  });
+
+  it.each([
+    ["one 16:9 source", { 1: [640, 360] }, false, [1920, 1080]],
+    ["two 16:9 sources of different sizes", { 1: [1280, 720], 2: [3840, 2160] }, false, [1920, 1080]],
+    ["4:3 footage", { 1: [1440, 1080] }, false, [1440, 1080]],
+    ["cinema footage", { 1: [2560, 1070] }, false, [1920, 802]],
+    ["16:9 beside 4:3: no one shape", { 1: [1920, 1080], 2: [1440, 1080] }, false, null],
+    ["landscape beside portrait", { 1: [1920, 1080], 2: [1080, 1920] }, false, null],
+    ["square footage", { 1: [1080, 1080] }, false, null],
+    ["portrait footage", { 1: [1080, 1920] }, false, null],
+    ["a horizontal edit", { 1: [1920, 1080] }, true, null],
+  ])("the footage frame of %s", (_name, pics, horizontal, frame) => {
+    expect(
+      py(
+        `import ingest\nprint(json.dumps(ingest.footage_frame(${JSON.stringify(pics)}, ${horizontal ? "True" : "False"})))`,
+      ),
+    ).toEqual(frame);
   });
 });

@@ -204,8 +204,8 @@ describe("the instructions document", () => {
       'node "$SKILL_DIR/scripts/timeline" compile . --target render --no-audio --out short/render.html',
       'cd short && "$TOVREL_HYPERFRAMES" render -c render.html -q high -f 30 --sdr -o ../work/video.mp4 > ../work/render.log 2>&1; cd ..',
       'rm short/render.html && "$HVN_PY" "$SKILL_DIR/scripts/mix.py" .',
-      "ffmpeg -i work/video.mp4 -i work/export.wav -map 0:v:0 -map 1:a:0 -c:v copy -c:a aac -b:a 256k -af apad -shortest -movflags +faststart output/final.mp4",
-      "ffmpeg -i output/final.mp4 -vf scale=720:720:force_original_aspect_ratio=increase:force_divisible_by=2 -c:v libx264 -crf 27 -preset fast -c:a aac -b:a 128k -movflags +faststart output/final_preview.mp4",
+      'ffmpeg -y -i work/video.mp4 -i work/export.wav -map 0:v:0 -map 1:a:0 -c:v copy -c:a aac -b:a 256k -af "apad,atrim=end=$(ffprobe -v error -select_streams v:0 -show_entries stream=duration -of csv=p=0 work/video.mp4)" -movflags +faststart output/final.mp4',
+      "ffmpeg -y -i output/final.mp4 -vf scale=720:720:force_original_aspect_ratio=increase:force_divisible_by=2 -c:v libx264 -crf 27 -preset fast -c:a aac -b:a 128k -movflags +faststart output/final_preview.mp4",
     ]);
   });
 

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { hyperframesCommand } from "../../main/media/hyperframes.ts";
 import { textForm } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
-import { chromiumPath } from "../helpers/browser.ts";
+import { renderBrowserPath } from "../helpers/browser.ts";
 import { makeTone, makeVideo } from "../helpers/media.ts";
 import { python } from "../helpers/python.ts";
 
@@ -72,7 +72,7 @@ export function agentEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
     HVN_ROOT: scratch("skilltest-root-"),
     PYTHONUTF8: "1",
     TOVREL_HYPERFRAMES: program,
-    HYPERFRAMES_BROWSER_PATH: chromiumPath(),
+    HYPERFRAMES_BROWSER_PATH: renderBrowserPath(),
     ...extra,
   };
 }

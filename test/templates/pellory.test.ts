@@ -9,7 +9,7 @@ import { pauseLimit } from "../../main/edits/bridge.ts";
 import { hyperframesCommand } from "../../main/media/hyperframes.ts";
 import { ensureRoot } from "../../main/store/root.ts";
 import { listAssets, listKit, listTemplates, readStyle } from "../../main/store/templates.ts";
-import { chromiumPath } from "../helpers/browser.ts";
+import { renderBrowserPath } from "../helpers/browser.ts";
 import { openComposition } from "../helpers/composition.ts";
 import { KIT, KIT_PAGE, kitProject, SEED, withDuration } from "../helpers/kit.ts";
 import { ffprobe } from "../helpers/media.ts";
@@ -29,7 +29,7 @@ function hyperframes(args: string[], cwd: string) {
   const c = hyperframesCommand(args);
   return spawnSync(c.cmd, c.args, {
     cwd,
-    env: { ...process.env, ...c.env, HYPERFRAMES_BROWSER_PATH: chromiumPath() },
+    env: { ...process.env, ...c.env, HYPERFRAMES_BROWSER_PATH: renderBrowserPath() },
     encoding: "utf8",
     timeout: 240_000,
   });

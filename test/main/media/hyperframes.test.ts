@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -7,6 +7,7 @@ import {
   HYPERFRAMES_BIN,
   HYPERFRAMES_VERSION,
   hyperframesCommand,
+  renderBrowser,
   writeLauncher,
 } from "../../../main/media/hyperframes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -36,5 +37,72 @@ describe("the pinned HyperFrames CLI", () => {
     expect(text).toContain('set "HYPERFRAMES_NO_TELEMETRY=1"');
     expect(text).toContain('"C:\\Program Files\\Tovrel edit\\node.exe" "');
     expect(() => writeLauncher(tempDir(), "win32", "C:\\a&b\\node.exe")).toThrow("cmd.exe");
+  });
+});
+
+describe("the browser renders and snapshots run in", () => {
+  // Each case: the files present (relative to a scratch folder), the setting, PATH's folders, the
+  // platform, and the file chosen ("window" for the window's own browser).
+  it.each([
+    [
+      "the headless shell on PATH",
+      ["b/chromium-headless-shell"],
+      undefined,
+      ["a", "b"],
+      "linux",
+      "b/chromium-headless-shell",
+    ],
+    [
+      "Chrome's headless shell",
+      ["a/chrome-headless-shell"],
+      undefined,
+      ["a"],
+      "linux",
+      "a/chrome-headless-shell",
+    ],
+    [
+      "the first shell on PATH",
+      ["a/chrome-headless-shell", "b/chromium-headless-shell"],
+      undefined,
+      ["a", "b"],
+      "linux",
+      "a/chrome-headless-shell",
+    ],
+    [
+      "the setting before PATH",
+      ["b/chromium-headless-shell", "c/shell"],
+      "c/shell",
+      ["b"],
+      "linux",
+      "c/shell",
+    ],
+    [
+      "PATH when the setting names no file",
+      ["b/chromium-headless-shell"],
+      "gone/shell",
+      ["b"],
+      "linux",
+      "b/chromium-headless-shell",
+    ],
+    ["the window's browser without a shell", ["a/chromium"], undefined, ["a"], "linux", "window"],
+    [
+      "a Windows shell by its .exe",
+      ["a/chrome-headless-shell.exe"],
+      undefined,
+      ["a"],
+      "win32",
+      "a/chrome-headless-shell.exe",
+    ],
+    ["no .exe-less program on Windows", ["a/chrome-headless-shell"], undefined, ["a"], "win32", "window"],
+  ] as const)("%s", (_name, present, setting, path, platform, chosen) => {
+    const dir = tempDir();
+    for (const f of present) {
+      mkdirSync(join(dir, f, ".."), { recursive: true });
+      writeFileSync(join(dir, f), "");
+    }
+    const sep = platform === "win32" ? ";" : ":";
+    const env = { PATH: path.map((p) => join(dir, p)).join(sep) };
+    const got = renderBrowser("/usr/bin/chromium", setting && join(dir, setting), env, platform);
+    expect(got).toBe(chosen === "window" ? "/usr/bin/chromium" : join(dir, chosen));
   });
 });

@@ -18,6 +18,8 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+import hw  # noqa: E402
+
 INSIDE = 0.03  # a cut this close to a word's edge is at its edge
 BEFORE, AFTER = 1.0, 0.6  # expected words around a cut
 HEARD_BEFORE, HEARD_AFTER = 1.3, 0.9  # heard words: a little wider, the render may drift
@@ -129,8 +131,7 @@ def _render_words(project: str, video: str) -> list[dict]:
         env={**os.environ, **whisper_words.HYPERFRAMES_ENV},
     )
     if r.returncode != 0:
-        tail = "\n".join(r.stderr.decode("utf-8", "replace").splitlines()[-20:])
-        raise CutError(f"hyperframes transcribe exited with code {r.returncode}: {tail}")
+        raise CutError(f"hyperframes transcribe exited with code {r.returncode}: {hw.cli_reason(r.stdout, r.stderr)}")
     return _load(os.path.join(pk, "transcript.json"))
 
 

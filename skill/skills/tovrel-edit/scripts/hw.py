@@ -2,7 +2,8 @@
 
 Hardware decoding and encoding on macOS, HDR tone mapping, fitting a source into the output frame,
 picture sizes and the preview's copies live here once, so that ingest, overlays, the preview
-copies, splices and the 4K copies agree on them.
+copies, splices and the 4K copies agree on them; so does running the HyperFrames CLI and reading
+why it failed.
 """
 
 from __future__ import annotations
@@ -10,6 +11,7 @@ from __future__ import annotations
 import json
 import math
 import os
+import re
 import shutil
 import subprocess
 import sys
@@ -38,7 +40,12 @@ BT709_TAGS = ["-color_primaries", "bt709", "-color_trc", "bt709", "-colorspace",
 
 
 class ToolError(Exception):
-    """A failed outside program; the message is what the script prints before it exits."""
+    """A failed outside program; the message is what the script prints before it exits, `reason`
+    the program's own account of it where one was read."""
+
+    def __init__(self, message: str, reason: str = "") -> None:
+        super().__init__(message)
+        self.reason = reason
 
 
 def arg(path: str) -> str:
@@ -70,6 +77,91 @@ def run_bytes(args: list[str], name: str | None = None) -> bytes:
     if r.returncode != 0:
         tail = "\n".join(r.stderr.decode("utf-8", "replace").strip().splitlines()[-3:])
         raise ToolError(f"{name or os.path.basename(args[0])} exited with code {r.returncode}: {tail}")
+    return r.stdout
+
+
+# Keeps the HyperFrames CLI from reporting usage or looking for updates.
+HYPERFRAMES_ENV = {"HYPERFRAMES_NO_TELEMETRY": "1", "HYPERFRAMES_NO_UPDATE_CHECK": "1", "DO_NOT_TRACK": "1"}
+
+_ANSI = re.compile(r"\x1b\[[0-9;?]*[A-Za-z]")
+_COLUMN_1 = re.compile(r"\x1b\[1?G")
+_SPINNER = "◒◐◓◑"
+_MARKS = "◇◆│└┌●○■ "
+
+
+def hyperframes_cli() -> list[str] | None:
+    """The HyperFrames CLI as a command: `TOVREL_HYPERFRAMES`, else the app's own locked copy."""
+    given = os.environ.get("TOVREL_HYPERFRAMES")
+    if given:
+        return [given]
+    app = os.path.normpath(os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "..", ".."))
+    for p in (
+        os.path.join(app, "node_modules", ".bin", "hyperframes.cmd" if WIN else "hyperframes"),
+        os.path.join(app, "node_modules", "hyperframes", "bin", "hyperframes.mjs"),
+    ):
+        if os.path.exists(p):
+            return ["node", p] if p.endswith(".mjs") else [p]
+    return None
+
+
+def _text(data: str | bytes | None) -> str:
+    if isinstance(data, bytes):
+        return data.decode("utf-8", "replace")
+    return data or ""
+
+
+def cli_reason(out: str | bytes | None, err: str | bytes | None) -> str:
+    """Why a HyperFrames run failed, wherever the CLI wrote it.
+
+    With `--json` the CLI answers on standard output (`{"ok": false, "error": ...}`) and keeps
+    standard error for progress lines; without it, the reason is the last line of standard error
+    after its spinner frames.
+    """
+    for line in reversed(_text(out).splitlines()):
+        line = line.strip()
+        if not line.startswith("{"):
+            continue
+        try:
+            doc = json.loads(line)
+        except ValueError:
+            continue
+        if isinstance(doc, dict) and doc.get("ok") is False:
+            reason = str(doc.get("error") or doc.get("message") or "").strip()
+            hint = str(doc.get("hint") or "").strip()
+            if reason:
+                return f"{reason} {hint}".strip()
+    for text in (err, out):
+        lines = []
+        # A spinner redraws its line by moving the cursor back to the first column.
+        plain = _ANSI.sub("", _COLUMN_1.sub("\n", _text(text))).replace("\r", "\n")
+        for raw in plain.splitlines():
+            line = raw.strip()
+            # Progress: JSON lines under --json, spinner frames and unfinished steps otherwise.
+            if not line or line.startswith("{") or line[0] in _SPINNER or line.endswith(".."):
+                continue
+            lines.append(line.lstrip(_MARKS).strip())
+        if lines:
+            last = lines[-2:]
+            return " ".join(x if x[-1] in ".:!?" or x is last[-1] else x + ":" for x in last)
+    return "no reason given"
+
+
+def hyperframes(args: list[str], env: dict[str, str] | None = None) -> str:
+    """Runs the HyperFrames CLI; a failure raises with the CLI's own reason."""
+    cli = hyperframes_cli()
+    if cli is None:
+        raise ToolError("The HyperFrames CLI is missing from the app's node_modules")
+    r = subprocess.run(
+        [*cli, *args],
+        capture_output=True,
+        text=True,
+        encoding="utf-8",
+        errors="replace",
+        env={**(env if env is not None else child_env()), **HYPERFRAMES_ENV},
+    )
+    if r.returncode != 0:
+        reason = cli_reason(r.stdout, r.stderr)
+        raise ToolError(f"hyperframes {args[0]} exited with code {r.returncode}: {reason}", reason)
     return r.stdout
 
 

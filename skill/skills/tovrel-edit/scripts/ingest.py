@@ -6,7 +6,9 @@ Writes under WORK_DIR/src/ an SDR 30 fps copy of each source at the output size,
 three rates and levels, its words, silences, levels and face points, then ingest.json last (its
 presence means the preparation finished); a light preview copy per source in WORK_DIR/preview/;
 and the short/media link through which compiled pages load media. Conversion and the two speech
-passes run side by side, so the preparation costs little more than its longest job.
+passes run side by side, so the preparation costs little more than its longest job. Landscape
+footage of one shape in a vertical edit keeps that shape (ingest.json's `frame`), so that the page
+covers the frame with it instead of showing a band on black.
 
 Every file is written under a temporary name and moved into place: a source folder that shares
 hard links with another project's (a project made from another's ingest) gets new files, and the
@@ -37,7 +39,10 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 BITRATE = "24M"
 VERTICAL = (1080, 1920)
 HORIZONTAL = (1920, 1080)
-CLI_ENV = dict(whisper_words.HYPERFRAMES_ENV)
+NO_PARAKEET = (
+    "Speech to text: the Parakeet speech model is not installed and could not be installed ({}); connect to "
+    "the internet and prepare the sources again, or prepare them with --taglish to take the words from Whisper."
+)
 
 _lock = threading.Lock()
 
@@ -125,16 +130,41 @@ def sound(src: str, has_sound: bool, out_dir: str, i: int) -> None:
 
 
 def hyperframes(args: list[str]) -> str:
-    cli = whisper_words.hyperframes_cli()
-    if cli is None:
-        raise hw.ToolError("The HyperFrames CLI is missing from the app's node_modules")
     # The Groq key is for the words script alone; the CLI gets the environment without it.
-    env = {**whisper_words._child_env(), **CLI_ENV}
-    r = subprocess.run([*cli, *args], capture_output=True, text=True, encoding="utf-8", errors="replace", env=env)
-    if r.returncode != 0:
-        tail = "\n".join((r.stderr or r.stdout or "").strip().splitlines()[-3:])
-        raise hw.ToolError(f"hyperframes {args[0]} exited with code {r.returncode}: {tail}")
-    return r.stdout
+    return hw.hyperframes(args, whisper_words._child_env())
+
+
+def parakeet_installed() -> bool:
+    try:
+        doc = json.loads(hyperframes(["models", "list", "--json"]))
+    except (hw.ToolError, ValueError):
+        return False
+    models = doc.get("models") if isinstance(doc, dict) else None
+    return any(isinstance(m, dict) and m.get("engine") == "parakeet" and m.get("installed") for m in models or [])
+
+
+def install_parakeet() -> None:
+    try:
+        hyperframes(["models", "install", "parakeet"])
+    except hw.ToolError as e:
+        raise hw.ToolError(NO_PARAKEET.format(e.reason or str(e))) from None
+
+
+def footage_frame(pics: dict[str, list[int]], horizontal: bool) -> list[int] | None:
+    """The size landscape footage keeps in a vertical edit, or None to fit each source on black.
+
+    Fitted whole into a tall frame, landscape footage is a band a third of its height, and
+    enlarging that band to fill the frame enlarges its few rows as well. Prepared in its own
+    shape instead, the page covers the frame with it and picks the part that holds the speaker
+    (a clip's crop), at three times the band's detail. That needs one shape for every source.
+    """
+    if horizontal or not pics:
+        return None
+    sizes = {tuple(hw.fit(w, h, *HORIZONTAL)) for w, h in pics.values()}
+    if len(sizes) != 1:
+        return None
+    w, h = sizes.pop()
+    return [w, h] if w > h else None
 
 
 def parakeet(s_wav: str, pk_dir: str) -> None:
@@ -160,7 +190,7 @@ def transcript_words(path: str) -> list[dict]:
 
 def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> None:
     t0 = time.monotonic()
-    W, H = HORIZONTAL if horizontal else VERTICAL
+    size = list(HORIZONTAL if horizontal else VERTICAL)
     n = len(sources)
     work = os.path.abspath(work)
     project = os.path.dirname(work)
@@ -183,6 +213,13 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
         if abs(hw.rotation(st)) % 180 == 90:
             w, h = h, w
         pics[str(i)] = [w, h]
+    frame = footage_frame(pics, horizontal)
+    # Copies, previews and face points are in the footage's own frame when it has one.
+    W, H = frame or size
+    speaks = any(has_sound)
+    # Parakeet writes the words unless Whisper does; beside Whisper its transcript (fillers, the
+    # cut check) is used when the model is here, and never installed for that alone.
+    use_parakeet = speaks and (not taglish or parakeet_installed())
 
     say(f"Preparing {n} clip{'s' if n > 1 else ''}: converting and transcribing")
 
@@ -190,7 +227,8 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
         for f in [pool.submit(sound, s, has_sound[i - 1], src_dir, i) for i, s in enumerate(sources, 1)]:
             f.result()
 
-    hyperframes(["models", "install", "parakeet"])
+    if speaks and not taglish:
+        install_parakeet()
     seconds: dict[str, float] = {}
 
     def videos() -> None:
@@ -204,7 +242,7 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
 
     def parakeets() -> None:
         for i in range(1, n + 1):
-            if has_sound[i - 1]:
+            if has_sound[i - 1] and use_parakeet:
                 parakeet(os.path.join(src_dir, f"s{i}.wav"), os.path.join(src_dir, f"pk{i}"))
             say(f"Transcribed clip {i} of {n}")
 
@@ -285,7 +323,8 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
     seconds["total"] = round(total, 1)
     summary = {
         "sources": sources,
-        "size": [W, H],
+        "size": size,
+        **({"frame": frame} if frame else {}),
         "pics": pics,
         "taglish": taglish,
         "dur": dur,

@@ -26,6 +26,10 @@ import urllib.request
 import numpy as np
 import soundfile as sf
 
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+import hw  # noqa: E402
+
 WIN = os.name == "nt"
 MODEL_BYTES = 1_624_555_275
 MODEL_NAME = "ggml-large-v3-turbo.bin"
@@ -48,7 +52,11 @@ NO_MODEL = (
     "Speech to text: Groq failed ({}), and this computer has no speech model. "
     "Check the Groq key in Settings, or choose This computer there."
 )
-HYPERFRAMES_ENV = {"HYPERFRAMES_NO_TELEMETRY": "1", "HYPERFRAMES_NO_UPDATE_CHECK": "1", "DO_NOT_TRACK": "1"}
+NO_WHISPER = (
+    "Speech to text: the Whisper speech model (large-v3-turbo) is not on this computer and could not be "
+    "downloaded ({}); connect to the internet and run this again, or choose Groq in Settings."
+)
+HYPERFRAMES_ENV = hw.HYPERFRAMES_ENV
 
 
 class SpeechError(Exception):
@@ -80,19 +88,7 @@ def program() -> str:
 
 
 def hyperframes_cli() -> list[str] | None:
-    """The HyperFrames CLI as a command: `TOVREL_HYPERFRAMES`, else the app's own locked copy."""
-    given = os.environ.get("TOVREL_HYPERFRAMES")
-    if given:
-        return [given]
-    here = os.path.dirname(os.path.abspath(__file__))
-    app = os.path.normpath(os.path.join(here, "..", "..", "..", ".."))
-    for p in (
-        os.path.join(app, "node_modules", ".bin", "hyperframes.cmd" if WIN else "hyperframes"),
-        os.path.join(app, "node_modules", "hyperframes", "bin", "hyperframes.mjs"),
-    ):
-        if os.path.exists(p):
-            return ["node", p] if p.endswith(".mjs") else [p]
-    return None
+    return hw.hyperframes_cli()
 
 
 # --- levels ---------------------------------------------------------------------------------
@@ -395,8 +391,7 @@ def _download(wav: str) -> None:
         cmd = [*hf, "transcribe", wav, "-d", scratch, "-e", "whisper", "-m", "large-v3-turbo", "-l", "tl", "--json"]
         r = subprocess.run(cmd, capture_output=True, env={**_child_env(), **HYPERFRAMES_ENV})
         if r.returncode != 0:
-            tail = "\n".join((r.stderr or b"").decode("utf-8", "replace").splitlines()[-20:])
-            raise SpeechError(f"hyperframes exited with code {r.returncode}: {tail}")
+            raise SpeechError(NO_WHISPER.format(hw.cli_reason(r.stdout, r.stderr)))
     finally:
         shutil.rmtree(scratch, ignore_errors=True)
 
