@@ -85,7 +85,7 @@ function prepare(section: string, dir: string): string {
 
 /** The folder a line runs in: the older project's mastering lines run from work/, as the text says. */
 function cwdOf(line: string, dir: string): string {
-  return /^ffmpeg -i (mix|master)\.wav /.test(line) ? join(dir, "work") : dir;
+  return /^ffmpeg (-y )?-i (mix|master)\.wav /.test(line) ? join(dir, "work") : dir;
 }
 
 function hyperframesHelp(sub: string): string {
