@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { runs, setRoot, setSender } from "../store/state.ts";
+import { CLOSING, runs, setSender, startProjects, stopProjects } from "../store/state.ts";
 import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
@@ -47,7 +47,7 @@ export interface App {
 
 export const app = { quitting: false };
 
-export const CLOSING = "The app is closing.";
+export { CLOSING };
 
 /** Refuses a run start during quit; every run start calls it first. */
 export function notQuitting(): void {
@@ -65,7 +65,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   if (!instance) return undefined;
 
   app.quitting = false;
-  setRoot(cfg.root);
+  startProjects({ root: cfg.root });
   registerSurface({ ...ownHandlers, ...cfg.handlers });
   await cfg.prepare?.();
 
@@ -101,7 +101,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
           log("[quit] " + String(e));
         }
       }
-      setSender(undefined);
+      stopProjects();
       channel.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -2,9 +2,10 @@
 // Git runs as a child with argument arrays and a fixed identity; commit ids that come from
 // project.json are checked as hex before they reach it.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { VIDEO_EXTS } from "../../shared/index.ts";
+import { writeFileAtomicSync } from "../system/file-store.ts";
 
 /** The ignore file written once into every new repository (it belongs to the history and is never
  * rewritten for existing projects). */
@@ -115,7 +116,7 @@ export async function git(dir: string, ...args: string[]): Promise<string> {
 
 export async function gitInit(dir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   await git(dir, "init", "-q");
-  writeFileSync(join(dir, ".gitignore"), GITIGNORE(platform));
+  writeFileAtomicSync(join(dir, ".gitignore"), GITIGNORE(platform));
   await git(dir, "add", "-A");
   await git(dir, "commit", "-q", "--allow-empty", "-m", "init");
 }
@@ -157,7 +158,7 @@ function putBack(dir: string, kept: Map<string, Buffer>): void {
     const file = join(dir, rel);
     if (existsSync(file) && readFileSync(file).equals(bytes)) continue;
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
+    writeFileAtomicSync(file, bytes);
   }
 }
 

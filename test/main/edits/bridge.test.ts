@@ -1,7 +1,7 @@
 // Hand edits through the real timeline tool, the real compiler and real git, on generated projects.
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   change,
   EDIT_OPS,
@@ -13,7 +13,7 @@ import {
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
 import { readProject } from "../../../main/store/project-file.ts";
-import { partial, resetState, runs } from "../../../main/store/state.ts";
+import { partial, runs, startProjects, stopProjects } from "../../../main/store/state.ts";
 import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { STARTER } from "../../helpers/composition.ts";
 import { makeTone } from "../../helpers/media.ts";
@@ -22,7 +22,10 @@ import { put, spawnTool, spoken } from "../../tool/project.ts";
 
 const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
 
-beforeEach(() => resetState());
+beforeEach(() => {
+  startProjects();
+});
+afterEach(() => stopProjects());
 
 /** A timeline project in a data root: ingest's files, init, a two-clip cut, the starter page, a
  * repository with the project's first commit. */
@@ -52,6 +55,7 @@ async function timelineProject(): Promise<{ root: string; dir: string; slug: str
   );
   await gitInit(dir);
   await commitAll(dir, "project made");
+  startProjects({ root });
   return { root, dir, slug };
 }
 

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
 import { clearHandlers, invoke, packBinary, unpackBinary } from "../../../main/shell/channel.ts";
 import { NOT_YET, registerSurface } from "../../../main/shell/surface.ts";
@@ -11,16 +11,20 @@ import {
   held,
   partial,
   projectRef,
-  resetState,
   runs,
   serial,
   setRoot,
   shown,
+  startProjects,
+  stopProjects,
 } from "../../../main/store/state.ts";
 import { OPERATIONS } from "../../../shared/channels.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
-beforeEach(() => resetState());
+beforeEach(() => {
+  startProjects();
+});
+afterEach(() => stopProjects());
 
 describe("refs", () => {
   it.each(["a/../b", "a.b", "A", "", "a b", "x/y"])("refuses %j before building a path", (slug) => {
