@@ -5,8 +5,8 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../system/file-store.ts";
-import { lockEnv } from "../system/project-lock.ts";
 import { killTreeAsync, TREE } from "../system/proc.ts";
+import { lockEnv } from "../system/project-lock.ts";
 
 export const TOOL_LIMIT_MS = 60_000;
 

@@ -5,8 +5,8 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { MODELS, type Model, type VoiceClean } from "../../shared/index.ts";
 import { jsonText, readText, writeFileAtomic, writeFileAtomicSync } from "../system/file-store.ts";
-import { unsaved } from "./state.ts";
 import { checkSlug } from "./slug.ts";
+import { unsaved } from "./state.ts";
 
 export type TurnKind = "first" | "chat" | "check" | "export" | "preview" | "manual";
 
