@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { VIDEO_EXTS } from "../../shared/index.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
+import { withoutGit } from "../system/proc.ts";
 
 /** The ignore file written once into every new repository (it belongs to the history and is never
  * rewritten for existing projects). */
@@ -83,15 +84,23 @@ export function checkRev(rev: unknown, parentAllowed = false): string {
 /** Counts git processes started, so callers can tell how many a piece of work costs. */
 export const gitStats = { runs: 0 };
 
+/** How git is told which repository to work on: the project's own, named outright, so that neither
+ * an inherited variable nor a repository around the project folder can stand in for it ("init"
+ * makes it, in the folder it runs in). */
+export function repoArgs(dir: string, args: readonly string[]): string[] {
+  if (args[0] === "init") return [...PREFIX, ...args];
+  return [...PREFIX, `--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`, ...args];
+}
+
 /** Runs git in a folder; resolves with its raw standard output, rejects with its error output. */
 export function gitRaw(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
   gitStats.runs++;
   return new Promise((resolve, reject) => {
-    const child = spawn("git", [...PREFIX, ...args], {
+    const child = spawn("git", repoArgs(dir, args), {
       cwd: dir,
       windowsHide: true,
       stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-      env: { ...process.env, GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
+      env: { ...withoutGit(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
