@@ -98,4 +98,10 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-await main();
+try {
+  await main();
+} catch (e) {
+  // A start-up that can't go on says why in its own words, without a trace.
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}

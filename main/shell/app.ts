@@ -49,6 +49,10 @@ export const app = { quitting: false };
 
 export { CLOSING };
 
+/** Why the app can't start when another program listens on its port. */
+export const portTaken = (port: number): string =>
+  `Tovrel edit can't start: another program uses port ${port} on 127.0.0.1. Set HVN_PORT to a free port number and start again.`;
+
 /** Refuses a run start during quit; every run start calls it first. */
 export function notQuitting(): void {
   if (app.quitting) throw new Error(CLOSING);
@@ -70,9 +74,18 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   await cfg.prepare?.();
 
   const guard = createGuard();
-  const server = await startServer(cfg.root, cfg.port, cfg.devUrl ? undefined : cfg.rendererDir, {
-    allow: guard.allow,
-  });
+  let server: Server;
+  try {
+    server = await startServer(cfg.root, cfg.port, cfg.devUrl ? undefined : cfg.rendererDir, {
+      allow: guard.allow,
+    });
+  } catch (e) {
+    // Nothing of this start may stay: a later launch finds no lock, socket or service of it.
+    stopProjects();
+    instance.release();
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") throw new Error(portTaken(cfg.port));
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
   const channel = attachChannel(server, guard.allowSocket);
