@@ -125,7 +125,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     return quitting;
   };
 
-  win = await createWindow({
+  const opened = createWindow({
     browser: cfg.browser,
     url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,
     secret: guard.secret,
@@ -140,5 +140,12 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     log,
     extraArgs: cfg.extraBrowserArgs,
   });
+  try {
+    win = await opened;
+  } catch (e) {
+    // A window that can't open ends the start: nothing of it stays.
+    await quit();
+    throw e;
+  }
   return { server, port, guard, channel, window: win, quit, done };
 }
