@@ -76,7 +76,39 @@ async function measure(label: string, lines: string[]): Promise<void> {
   );
 }
 
+// One tool result of 300 MB on a single line (a command that printed a whole file): the reader must
+// pass over it without holding it. The figure is the process's peak resident memory while the line
+// goes by, against its resident memory just before; the lines after it must still arrive.
+export async function oneHugeLine(): Promise<void> {
+  const got: string[] = [];
+  const reader = new LineReader((l) => got.push(l), ignoredLine);
+  const chunk = Buffer.alloc(65536, "x");
+  const total = 300 * 1024 * 1024;
+  (globalThis as { gc?: () => void }).gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  reader.push('{"type":"user","message":{"content":[{"type":"tool_result","content":"');
+  for (let sent = 0; sent < total; sent += chunk.length) {
+    reader.push(chunk);
+    if (sent % (8 * 1024 * 1024) === 0) {
+      peak = Math.max(peak, process.memoryUsage().rss);
+      // Let the collector see the decoded chunks go, as the pipe's pauses would.
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+  reader.push('"}]}}\n{"type":"assistant","message":{"content":[{"type":"text","text":"after"}]}}\n');
+  reader.end();
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const after = got.length === 1 && parseLine(got[0]!) !== undefined ? "the line after it delivered" : "LOST";
+  const mb = (n: number) => n / 2 ** 20;
+  console.log(
+    `agent stream, one 300 MB line: peak ${mb(peak).toFixed(0)} MB vs ${mb(baseline).toFixed(0)} MB before, ` +
+      `${(peak / baseline).toFixed(3)}× baseline (+${mb(peak - baseline).toFixed(1)} MB); ${after}`,
+  );
+}
+
 export default async function run(): Promise<void> {
+  await oneHugeLine();
   await measure("with tool results", events(200 * 1024 * 1024));
   await measure("assistant lines only", events(200 * 1024 * 1024, false));
 }

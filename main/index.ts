@@ -29,6 +29,8 @@ async function main(): Promise<void> {
   process.env.HVN_PY = venvPython(join(root, ".venv"), sys.platform);
   process.env.PYTHONDONTWRITEBYTECODE = "1";
   delete process.env.PYTHONPYCACHEPREFIX;
+  // No child may take another repository for its project's (an app started from a git hook).
+  for (const k of Object.keys(process.env)) if (/^GIT_/i.test(k)) delete process.env[k];
   // The tools' own folders go first so children find the versions setup installed.
   const sep = sys.platform === "win32" ? ";" : ":";
   const toolPath = ["git/cmd", "node", "ffmpeg/bin", "uv", "whisper"].map((d) => join(tools, d));
@@ -109,4 +111,10 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-await main();
+try {
+  await main();
+} catch (e) {
+  // A start-up that can't go on says why in its own words, without a trace.
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}

@@ -367,42 +367,76 @@ export function parseLine(line: string): RunEvent | undefined {
 /** Splits a byte stream into lines as it arrives, without joining the whole stream: the pieces of
  * a line of many megabytes are kept apart until its line break comes, so it costs its own length
  * once; a character cut between chunks is decoded whole. */
+/** How much of a line's start `skip` is given to judge it by, once that much has come. */
+export const SKIP_PREFIX = 256;
+
 export class LineReader {
   #decoder = new StringDecoder("utf8");
   #pending: string[] = [];
+  #pendingLength = 0;
+  /** The current line was judged skipped: the rest of it, up to its line break, is dropped unread. */
+  #dropping = false;
   readonly onLine: (line: string) => void;
-  readonly skip: (line: string) => boolean;
-  /** `skip` passes over lines before they reach `onLine`. */
-  constructor(onLine: (line: string) => void, skip: (line: string) => boolean = () => false) {
+  readonly skip: (start: string) => boolean;
+  /** `skip` passes over lines before they reach `onLine`, judging each by its start (at least
+   * `SKIP_PREFIX` characters, or the whole line when it is shorter), so that a skipped line of any
+   * length is never held in memory. */
+  constructor(onLine: (line: string) => void, skip: (start: string) => boolean = () => false) {
     this.onLine = onLine;
     this.skip = skip;
+  }
+
+  /** How many characters of the current line it holds. */
+  get held(): number {
+    return this.#pendingLength;
   }
 
   push(chunk: Buffer | string): void {
     const text = typeof chunk === "string" ? chunk : this.#decoder.write(chunk);
     let from = 0;
     for (let nl = text.indexOf("\n"); nl !== -1; nl = text.indexOf("\n", from)) {
-      let line = text.slice(from, nl);
-      if (this.#pending.length > 0) {
-        this.#pending.push(line);
-        line = this.#pending.join("");
-        this.#pending = [];
-      }
+      const part = text.slice(from, nl);
       from = nl + 1;
+      if (this.#dropping) {
+        this.#dropping = false;
+        continue;
+      }
+      const line = this.#pending.length > 0 ? this.#pending.join("") + part : part;
+      this.#pending = [];
+      this.#pendingLength = 0;
       this.#emit(line);
     }
-    if (from < text.length) this.#pending.push(text.slice(from));
+    if (from < text.length && !this.#dropping) this.#hold(text.slice(from));
   }
 
   /** The end of the stream: a last line without its line break still counts. */
   end(): void {
     const rest = this.#pending.join("") + this.#decoder.end();
     this.#pending = [];
+    this.#pendingLength = 0;
+    if (this.#dropping) {
+      this.#dropping = false;
+      return;
+    }
     if (rest !== "") this.#emit(rest);
   }
 
+  #hold(part: string): void {
+    const before = this.#pendingLength;
+    this.#pending.push(part);
+    this.#pendingLength += part.length;
+    // The line's start has just become long enough to judge.
+    if (before < SKIP_PREFIX && this.#pendingLength >= SKIP_PREFIX) {
+      if (this.skip(this.#pending.join("").slice(0, SKIP_PREFIX))) {
+        this.#pending = [];
+        this.#pendingLength = 0;
+        this.#dropping = true;
+      }
+    }
+  }
+
   #emit(line: string): void {
-    if (this.skip(line)) return;
+    if (this.skip(line.slice(0, SKIP_PREFIX))) return;
     this.onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
   }
 }
@@ -719,6 +753,11 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
 
 export const NOT_INSTALLED = "Claude Code is not installed (claude not found on PATH).";
 
+/** What the sign-in check keeps of the CLI's output: its answer is a short JSON record, and only the
+ * first 200 characters of its error output are shown; a CLI that writes on and on is not held whole. */
+export const AUTH_OUT_KEEP = 64 * 1024;
+export const AUTH_ERR_KEEP = 4096;
+
 /** Runs `claude auth status`; never rejects. */
 export function authStatus(timeout: number = CHECK_TIMEOUT, deps: DriverDeps = {}): Promise<AuthStatus> {
   const env = buildEnv(deps.env ?? process.env);
@@ -737,10 +776,10 @@ export function authStatus(timeout: number = CHECK_TIMEOUT, deps: DriverDeps = {
       c.kill("SIGKILL");
     }, timeout);
     c.stdout?.setEncoding("utf8").on("data", (s: string) => {
-      out += s;
+      if (out.length < AUTH_OUT_KEEP) out += s.slice(0, AUTH_OUT_KEEP - out.length);
     });
     c.stderr?.setEncoding("utf8").on("data", (s: string) => {
-      err += s;
+      if (err.length < AUTH_ERR_KEEP) err += s.slice(0, AUTH_ERR_KEEP - err.length);
     });
     c.on("error", (e) => {
       failed = e;

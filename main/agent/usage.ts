@@ -2,9 +2,9 @@
 // once and saved so that the next launch can show it before a run reports. Readings replace each
 // other whole; saves go one at a time in the order of the readings, so the last one received wins.
 import { mkdirSync, readFileSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { send as push } from "../store/state.ts";
+import { writeFileAtomic } from "../system/file-store.ts";
 import { type UsageWindow, usageWindow } from "./driver.ts";
 
 export const USAGE_FILE = "usage.json";
@@ -59,13 +59,10 @@ export function createUsage(opts: UsageOptions): UsageStore {
 
   // Written to a temporary name and renamed, so that "usage:get" never reads half a file.
   const write = async (text: string) => {
-    const tmp = `${file}.tmp`;
     try {
       mkdirSync(dirname(file), { recursive: true });
-      await writeFile(tmp, text, "utf8");
-      await rename(tmp, file);
+      await writeFileAtomic(file, text);
     } catch (e) {
-      await rm(tmp, { force: true }).catch(() => undefined);
       log(`[usage] couldn't save ${USAGE_FILE}: ${(e as Error).message}`);
     }
   };

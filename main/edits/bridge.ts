@@ -3,9 +3,10 @@
 // of the tool. A hand edit goes through here to one manual turn, or leaves the document as it was.
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "../system/file-store.ts";
 import { killTreeAsync, TREE } from "../system/proc.ts";
+import { lockEnv } from "../system/project-lock.ts";
 
 export const TOOL_LIMIT_MS = 60_000;
 
@@ -48,7 +49,7 @@ export interface EditResult {
 
 // Every reader of a file the agent may have written strips a leading byte-order mark (PowerShell's
 // file commands put one there); the one helper is the timeline tool's.
-export { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+export { noBom } from "../system/file-store.ts";
 
 export function toolPath(plugin: string): string {
   return join(plugin, "skills", "tovrel-edit", "scripts", "timeline");
@@ -61,6 +62,8 @@ export interface ToolOptions {
   node?: string;
   limitMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Text for the tool's standard input (a typed text), which has no length limit of the system's. */
+  input?: string;
 }
 
 /** One run of the tool; its standard output, or a failure carrying its error output. */
@@ -74,9 +77,14 @@ export function runTimeline(
   return new Promise((resolve, reject) => {
     const child = spawn(opts.node ?? process.execPath, [toolPath(plugin), sub, dir, ...args], {
       ...TREE,
-      env: opts.env ?? process.env,
-      stdio: ["ignore", "pipe", "pipe"],
+      // Inside a project's chain the app holds the project's lock; the tool works under it.
+      env: { ...(opts.env ?? process.env), ...lockEnv(dir) },
+      stdio: [opts.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     });
+    if (opts.input !== undefined) {
+      child.stdin!.on("error", () => {});
+      child.stdin!.end(opts.input);
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let timedOut = false;
@@ -107,12 +115,14 @@ export function runTimeline(
 
 const DOC = (dir: string) => join(dir, "short", "timeline.json");
 
+/** The most characters an edit's arguments may hold, well inside every system's command-line limit;
+ * long texts go on standard input instead. */
+export const MAX_ARGS = 64 * 1024;
+
 async function putBack(dir: string, before: string): Promise<void> {
   const file = DOC(dir);
   if (existsSync(file) && readFileSync(file, "utf8") === before) return;
-  const tmp = file + ".tmp";
-  await writeFile(tmp, before);
-  await rename(tmp, file);
+  await writeFileAtomic(file, before);
 }
 
 /** One edit command, then compile. Nothing when the document's bytes did not change. Whatever fails
@@ -125,6 +135,8 @@ export async function change(
   args: readonly string[],
   opts: ToolOptions = {},
 ): Promise<EditResult | undefined> {
+  if (args.reduce((n, a) => n + a.length, 0) > MAX_ARGS)
+    throw new Error("That edit is too long to hand to the timeline tool.");
   const before = readFileSync(DOC(dir), "utf8");
   let out: string;
   try {
@@ -135,7 +147,7 @@ export async function change(
   }
   if (readFileSync(DOC(dir), "utf8") === before) return undefined;
   try {
-    await runTimeline(plugin, "compile", dir, [], opts);
+    await runTimeline(plugin, "compile", dir, [], { ...opts, input: undefined });
   } catch (e) {
     await putBack(dir, before);
     throw e;

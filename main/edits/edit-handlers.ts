@@ -2,14 +2,14 @@
 // while the agent works on the project or its interrupted edit waits, and commits one turn when the
 // document changed.
 import { existsSync, readFileSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
 import { listImports, placeArgs, textArgs } from "../media/library.ts";
 import { commitAll } from "../store/git.ts";
 import { type Project, projectDir, writeProject } from "../store/project-file.ts";
-import { busy, deleting, held, projectRef, serial } from "../store/state.ts";
+import { busy, deleting, held, projectRef, serial, unsaved } from "../store/state.ts";
 import { applyTurn, manualMessage, NO_REPLY, readLinear, turnNo } from "../store/turns.ts";
+import { writeFileAtomic } from "../system/file-store.ts";
 import {
   type EditResult,
   editTimeline,
@@ -27,13 +27,16 @@ export interface EditDeps {
   now?: () => Date;
   /** Queues missing cut-out pieces after a manual turn (media services). */
   ensureMatte?: (slug: string) => void;
+  log?: (line: string) => void;
 }
 
 const OLD_PAGE =
   "This project's composition is older than B-roll, so video and images can't go on it yet. Ask Claude to add the B-roll overlay region, then add it again.";
 
 /** Commits a changed document as one manual turn and saves the record. When the commit itself fails,
- * `undo` puts the edited files back first, so the next edit does not commit this change as its own. */
+ * `undo` puts the edited files back first, so the next edit does not commit this change as its own.
+ * Once the commit stands the edit has happened: a record that fails to save is logged and kept for
+ * the project's next read to save, and the answer is the edit's. */
 export async function manualTurn(
   deps: EditDeps,
   slug: string,
@@ -56,7 +59,12 @@ export async function manualTurn(
     ...(r.shift ? { shift: r.shift } : {}),
   };
   const next = applyTurn(p, req, NO_REPLY, commit, deps.now?.() ?? new Date(), () => "");
-  await writeProject(deps.root, slug, next);
+  try {
+    await writeProject(deps.root, slug, next);
+  } catch (e) {
+    (deps.log ?? console.log)(`[edit] ${slug}: the record of turn ${turnNo(p)} wasn't saved: ${String(e)}`);
+    unsaved.set(dir, next);
+  }
   deps.ensureMatte?.(slug);
   return next;
 }
@@ -89,10 +97,7 @@ function keep(dir: string, rels: string[]): () => Promise<void> {
     return existsSync(file) ? [[file, readFileSync(file)] as const] : [];
   });
   return async () => {
-    for (const [file, bytes] of saved) {
-      await writeFile(file + ".tmp", bytes);
-      await rename(file + ".tmp", file);
-    }
+    for (const [file, bytes] of saved) await writeFileAtomic(file, bytes);
   };
 }
 
@@ -137,9 +142,8 @@ export function editHandlers(deps: EditDeps): Handlers {
     "projects:addText": (slug: string, text: unknown, start: unknown) => {
       if (typeof text !== "string" || text.trim() === "") throw new Error("bad text");
       if (typeof start !== "number" || !Number.isFinite(start) || start < 0) throw new Error("bad text");
-      return inChain(deps, slug, (dir) =>
-        placeImport(deps.plugin, dir, textArgs(text.trim(), start), deps.tool),
-      );
+      const { command, input } = textArgs(text.trim(), start);
+      return inChain(deps, slug, (dir) => placeImport(deps.plugin, dir, command, { ...deps.tool, input }));
     },
 
     "projects:timeline": async (slug: string) => {

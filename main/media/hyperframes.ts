@@ -1,7 +1,8 @@
 // The one place that names the HyperFrames CLI. It is a locked dependency of the app and runs from
 // the app's own node_modules, never fetched at run time, so the version here is the one installed.
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { writeFileAtomicSync } from "../system/file-store.ts";
 
 export const HYPERFRAMES_VERSION = "0.8.170";
 
@@ -79,12 +80,17 @@ export function writeLauncher(
       throw new Error("the app's folder has a character cmd.exe can't quote");
     const file = join(dir, "hyperframes.cmd");
     const sets = env.map(([k, v]) => `set "${k}=${v}"`).join("\r\n");
-    writeFileSync(file, `@echo off\r\nsetlocal\r\n${sets}\r\n"${node}" "${HYPERFRAMES_BIN}" %*\r\n`);
+    writeFileAtomicSync(file, `@echo off\r\nsetlocal\r\n${sets}\r\n"${node}" "${HYPERFRAMES_BIN}" %*\r\n`);
     return file;
   }
   const file = join(dir, "hyperframes");
   const sets = env.map(([k, v]) => `${k}=${shQuote(v)}`).join(" ");
-  writeFileSync(file, `#!/bin/sh\nexport ${sets}\nexec ${shQuote(node)} ${shQuote(HYPERFRAMES_BIN)} "$@"\n`);
-  chmodSync(file, 0o755);
+  // Made runnable before it takes the name, so a script starting it meanwhile never finds it otherwise.
+  writeFileAtomicSync(
+    file,
+    `#!/bin/sh\nexport ${sets}\nexec ${shQuote(node)} ${shQuote(HYPERFRAMES_BIN)} "$@"\n`,
+    platform,
+    0o755,
+  );
   return file;
 }

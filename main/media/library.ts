@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isAudio, isImage, isVideo } from "../../shared/index.ts";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { noBom } from "../system/file-store.ts";
 
 export interface ImportItem {
   id: string;
@@ -92,6 +92,13 @@ export function placeArgs(
   return args;
 }
 
-export function textArgs(text: string, start: number): string[] {
-  return ["add-text", "--json", "--", secs(start), text];
+/** The longest text the user may type onto the timeline. */
+export const MAX_TEXT = 2000;
+
+/** The command that types a text at an output second: the text goes on the tool's standard input,
+ * where no length limit of the system's command lines applies. */
+export function textArgs(text: string, start: number): { command: string[]; input: string } {
+  if (text.length > MAX_TEXT)
+    throw new Error(`That text is too long: at most ${MAX_TEXT} characters fit on the timeline.`);
+  return { command: ["add-text", "--json", "--stdin", "--", secs(start)], input: text };
 }

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { runs, setRoot, setSender } from "../store/state.ts";
+import { CLOSING, runs, setSender, startProjects, stopProjects } from "../store/state.ts";
 import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
@@ -47,7 +47,11 @@ export interface App {
 
 export const app = { quitting: false };
 
-export const CLOSING = "The app is closing.";
+export { CLOSING };
+
+/** Why the app can't start when another program listens on its port. */
+export const portTaken = (port: number): string =>
+  `Tovrel edit can't start: another program uses port ${port} on 127.0.0.1. Set HVN_PORT to a free port number and start again.`;
 
 /** Refuses a run start during quit; every run start calls it first. */
 export function notQuitting(): void {
@@ -65,14 +69,23 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   if (!instance) return undefined;
 
   app.quitting = false;
-  setRoot(cfg.root);
+  startProjects({ root: cfg.root });
   registerSurface({ ...ownHandlers, ...cfg.handlers });
   await cfg.prepare?.();
 
   const guard = createGuard();
-  const server = await startServer(cfg.root, cfg.port, cfg.devUrl ? undefined : cfg.rendererDir, {
-    allow: guard.allow,
-  });
+  let server: Server;
+  try {
+    server = await startServer(cfg.root, cfg.port, cfg.devUrl ? undefined : cfg.rendererDir, {
+      allow: guard.allow,
+    });
+  } catch (e) {
+    // Nothing of this start may stay: a later launch finds no lock, socket or service of it.
+    stopProjects();
+    instance.release();
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") throw new Error(portTaken(cfg.port));
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
   const channel = attachChannel(server, guard.allowSocket);
@@ -101,7 +114,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
           log("[quit] " + String(e));
         }
       }
-      setSender(undefined);
+      stopProjects();
       channel.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
@@ -112,7 +125,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     return quitting;
   };
 
-  win = await createWindow({
+  const opened = createWindow({
     browser: cfg.browser,
     url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,
     secret: guard.secret,
@@ -127,5 +140,12 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     log,
     extraArgs: cfg.extraBrowserArgs,
   });
+  try {
+    win = await opened;
+  } catch (e) {
+    // A window that can't open ends the start: nothing of it stays.
+    await quit();
+    throw e;
+  }
   return { server, port, guard, channel, window: win, quit, done };
 }

@@ -72,23 +72,27 @@ export interface ByteRange {
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
-/** The one byte range a Range header asks of a file of `size` bytes, or undefined. */
-export function parseRange(header: string, size: number): ByteRange | undefined {
+/** What a Range header asks of a file of `size` bytes: one byte range; "unsatisfiable" for a range
+ * that lies past the file's end (416); undefined for a header this server does not take (several
+ * ranges, another unit, a malformed one), which HTTP says to ignore, answering the whole file. */
+export function parseRange(header: string, size: number): ByteRange | "unsatisfiable" | undefined {
   const m = RANGE.exec(header.trim());
   if (!m) return undefined;
   const [, a, b] = m as unknown as [string, string, string];
   if (a === "" && b === "") return undefined;
+  if (a !== "" && b !== "" && Number(b) < Number(a)) return undefined;
   const last = size - 1;
   let start: number;
   let end: number;
   if (a === "") {
+    if (Number(b) === 0) return "unsatisfiable";
     start = Math.max(0, size - Number(b));
     end = last;
   } else {
     start = Number(a);
     end = b === "" ? last : Math.min(Number(b), last);
   }
-  if (start >= size || start > end) return undefined;
+  if (start >= size || start > end) return "unsatisfiable";
   return { start, end };
 }
 
@@ -194,8 +198,16 @@ async function answer(
     "Cache-Control": "no-store",
     "Content-Type": MIME(file),
   };
+  const composition = path.includes("/short/") && path.toLowerCase().endsWith(".html");
+  if (path.startsWith("/files/")) {
+    // A user's files are data: never taken for another type, and none opened by its address (an
+    // imported SVG or HTML file) runs a script with the window's authority. The composition page
+    // and the player's runtime are the exceptions the preview needs; they are the agent's work.
+    head["X-Content-Type-Options"] = "nosniff";
+    if (!composition && path !== RUNTIME_URL) head["Content-Security-Policy"] = "sandbox";
+  }
   const isHead = req.method === "HEAD";
-  if (path.includes("/short/") && path.toLowerCase().endsWith(".html")) {
+  if (composition) {
     let body: Buffer;
     try {
       body = Buffer.from(compositionHtml(await readFile(file, "utf8")), "utf8");
@@ -213,10 +225,12 @@ async function answer(
   const range = req.headers.range;
   if (range !== undefined) {
     const r = parseRange(range, size);
-    if (!r) return bare(416, { ...head, "Content-Range": `bytes */${size}` });
-    ({ start, end } = r);
-    code = 206;
-    head["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    if (r === "unsatisfiable") return bare(416, { ...head, "Content-Range": `bytes */${size}` });
+    if (r) {
+      ({ start, end } = r);
+      code = 206;
+      head["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    }
   }
   res.writeHead(code, { ...head, "Content-Length": String(size === 0 ? 0 : end - start + 1) });
   if (isHead || size === 0 || res.destroyed) {

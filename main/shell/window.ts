@@ -105,6 +105,23 @@ export interface AppWindow {
   reloads(): number[];
 }
 
+/** The browser feature that keeps a cookie to the port that set it. Without it a cookie for
+ * 127.0.0.1 goes with every request to any port there: an image or a fetch from a page in the window
+ * to another program's loopback server would hand that program the window's secret. */
+export const PORT_BOUND = "EnablePortBoundCookies";
+
+export const SECRET_UNBOUND =
+  "This browser would hand the window's key to every program listening on this computer, since it can't keep a cookie to one port. Update it, or name a newer Chromium-family browser as \"browser\" in settings.json.";
+
+/** The flags with `PORT_BOUND` among the enabled features (one flag; a second would replace it). */
+export function withPortBound(args: readonly string[]): string[] {
+  const i = args.findIndex((a) => a.startsWith("--enable-features="));
+  if (i < 0) return [...args, `--enable-features=${PORT_BOUND}`];
+  const out = [...args];
+  out[i] = `${args[i]},${PORT_BOUND}`;
+  return out;
+}
+
 function browserArgs(o: WindowOptions): string[] {
   const args = [
     // App mode needs a real page to open; the window moves to the app once its secret is set.
@@ -123,7 +140,7 @@ function browserArgs(o: WindowOptions): string[] {
     ...(o.extraArgs ?? []),
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return args;
+  return withPortBound(args);
 }
 
 async function applyTheme(cdp: CDPSession, theme: string, dark: boolean): Promise<void> {
@@ -160,6 +177,32 @@ export function quietPipes(proc: ChildProcess | null, log: (line: string) => voi
   }
 }
 
+/** Sets the secret cookie for the app's own origin alone, and makes sure the browser keeps it there:
+ * a browser that would send it to another port on the same host is refused. */
+export async function setSecret(cdp: CDPSession, url: string, secret: string): Promise<void> {
+  const { hostname, protocol } = new URL(url);
+  const port = Number(new URL(url).port || (protocol === "https:" ? 443 : 80));
+  // The same secret for the localhost spelling of the address.
+  const hosts = hostname === "127.0.0.1" ? [hostname, "localhost"] : [hostname];
+  for (const host of hosts) {
+    await cdp.send("Network.setCookie", {
+      name: COOKIE,
+      value: secret,
+      url: `${protocol}//${host}:${port}/`,
+      sourcePort: port,
+      sourceScheme: protocol === "https:" ? "Secure" : "NonSecure",
+      path: "/",
+      httpOnly: true,
+      sameSite: "Strict",
+    });
+  }
+  const other = port === 65535 ? port - 1 : port + 1;
+  const { cookies } = await cdp.send("Network.getCookies", {
+    urls: hosts.map((h) => `${protocol}//${h}:${other}/`),
+  });
+  if (cookies.some((c) => c.name === COOKIE)) throw new Error(SECRET_UNBOUND);
+}
+
 export async function createWindow(o: WindowOptions): Promise<AppWindow> {
   const log = o.log ?? ((l: string) => console.log(l));
   const now = o.now ?? Date.now;
@@ -186,26 +229,12 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
   }
   if (!page) throw new Error("the window's browser opened no page");
   const cdp = await page.createCDPSession();
-  const { hostname } = new URL(o.url);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCookie", {
-    name: COOKIE,
-    value: o.secret,
-    domain: hostname,
-    path: "/",
-    httpOnly: true,
-    sameSite: "Strict",
-  });
-  if (hostname === "127.0.0.1") {
-    // The same secret for the localhost spelling of the address.
-    await cdp.send("Network.setCookie", {
-      name: COOKIE,
-      value: o.secret,
-      domain: "localhost",
-      path: "/",
-      httpOnly: true,
-      sameSite: "Strict",
-    });
+  try {
+    await setSecret(cdp, o.url, o.secret);
+  } catch (e) {
+    await browser.close().catch(() => {});
+    throw e;
   }
   await applyTheme(cdp, o.theme, o.dark);
 

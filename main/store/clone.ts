@@ -9,13 +9,11 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  renameSync,
   statSync,
   symlinkSync,
-  writeFileSync,
 } from "node:fs";
 import { basename, join } from "node:path";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { noBom, writeFileAtomicSync } from "../system/file-store.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 
 const SHARED = /\.(mp4|wav)$/i;
@@ -102,8 +100,6 @@ export function shareIngest(fromDir: string, newDir: string, reframe: boolean, s
     const old = ingest.size;
     ingest.size = [1080, 1920];
     ingest.frame = old;
-    const tmp = ingestFile + ".tmp";
-    writeFileSync(tmp, JSON.stringify(ingest, null, 1));
-    renameSync(tmp, ingestFile);
+    writeFileAtomicSync(ingestFile, JSON.stringify(ingest, null, 1));
   }
 }

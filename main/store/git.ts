@@ -2,9 +2,11 @@
 // Git runs as a child with argument arrays and a fixed identity; commit ids that come from
 // project.json are checked as hex before they reach it.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { VIDEO_EXTS } from "../../shared/index.ts";
+import { writeFileAtomicSync } from "../system/file-store.ts";
+import { withoutGit } from "../system/proc.ts";
 
 /** The ignore file written once into every new repository (it belongs to the history and is never
  * rewritten for existing projects). */
@@ -82,15 +84,23 @@ export function checkRev(rev: unknown, parentAllowed = false): string {
 /** Counts git processes started, so callers can tell how many a piece of work costs. */
 export const gitStats = { runs: 0 };
 
+/** How git is told which repository to work on: the project's own, named outright, so that neither
+ * an inherited variable nor a repository around the project folder can stand in for it ("init"
+ * makes it, in the folder it runs in). */
+export function repoArgs(dir: string, args: readonly string[]): string[] {
+  if (args[0] === "init") return [...PREFIX, ...args];
+  return [...PREFIX, `--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`, ...args];
+}
+
 /** Runs git in a folder; resolves with its raw standard output, rejects with its error output. */
 export function gitRaw(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
   gitStats.runs++;
   return new Promise((resolve, reject) => {
-    const child = spawn("git", [...PREFIX, ...args], {
+    const child = spawn("git", repoArgs(dir, args), {
       cwd: dir,
       windowsHide: true,
       stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-      env: { ...process.env, GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
+      env: { ...withoutGit(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -115,7 +125,7 @@ export async function git(dir: string, ...args: string[]): Promise<string> {
 
 export async function gitInit(dir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   await git(dir, "init", "-q");
-  writeFileSync(join(dir, ".gitignore"), GITIGNORE(platform));
+  writeFileAtomicSync(join(dir, ".gitignore"), GITIGNORE(platform));
   await git(dir, "add", "-A");
   await git(dir, "commit", "-q", "--allow-empty", "-m", "init");
 }
@@ -157,7 +167,7 @@ function putBack(dir: string, kept: Map<string, Buffer>): void {
     const file = join(dir, rel);
     if (existsSync(file) && readFileSync(file).equals(bytes)) continue;
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
+    writeFileAtomicSync(file, bytes);
   }
 }
 

@@ -1,8 +1,8 @@
 // An origin project of Several clips: its picks (`work/clips.json`, written by the agent), its main
 // chat (`work/main.json`) and the clip projects made from it.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { noBom, writeFileAtomicSync } from "../system/file-store.ts";
 import { readAll } from "./project-file.ts";
 
 /** A pick as the reply cleaning leaves it. */
@@ -64,9 +64,7 @@ export function appendMain(projectDir: string, entry: unknown): void {
   const work = join(projectDir, "work");
   mkdirSync(work, { recursive: true });
   const file = join(work, "main.json");
-  const tmp = file + ".tmp";
-  writeFileSync(tmp, JSON.stringify([...readMain(projectDir), entry], null, 2));
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, JSON.stringify([...readMain(projectDir), entry], null, 2));
 }
 
 /** The origin's current picks, then its clip projects whose range is no longer among them (as picks

@@ -1,12 +1,12 @@
 // project.json: one project's record. Every read strips a byte-order mark (the agent's shell may
-// add one) and supplies the default model; every write goes through a temporary file renamed into
-// place, retried while Windows holds the file, so a reader never sees half a record.
-import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// add one) and supplies the default model; every write goes through the file store, so a reader never
+// sees half a record and two writers never share a temporary file.
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { MODELS, type Model, type VoiceClean } from "../../shared/index.ts";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
-import { retryBusy } from "../system/proc.ts";
+import { jsonText, readText, writeFileAtomic, writeFileAtomicSync } from "../system/file-store.ts";
 import { checkSlug } from "./slug.ts";
+import { unsaved } from "./state.ts";
 
 export type TurnKind = "first" | "chat" | "check" | "export" | "preview" | "manual";
 
@@ -82,29 +82,38 @@ export function projectDir(root: string, slug: string): string {
 }
 
 export function readProject(root: string, slug: string): Project {
-  const text = readFileSync(join(projectDir(root, slug), "project.json"), "utf8");
-  const p = JSON.parse(noBom(text)) as Project;
+  const dir = projectDir(root, slug);
+  const p = (repaired(dir) ?? JSON.parse(readText(join(dir, "project.json")))) as Project;
   if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error(`bad project.json: ${slug}`);
   if (!p.model) p.model = DEFAULT_MODEL;
   return p;
 }
 
-/** Writes the record through "project.json.tmp"; the rename is retried for some 5 s on Windows. */
+/** The record a save left unwritten after its commit stood, saved now; it stays the project's record
+ * until a save succeeds, so no read loses the turn meanwhile. */
+function repaired(dir: string): Project | undefined {
+  const p = unsaved.get(dir) as Project | undefined;
+  if (!p) return undefined;
+  try {
+    writeFileAtomicSync(join(dir, "project.json"), jsonText(p));
+    unsaved.delete(dir);
+  } catch {
+    // Still not writable: the next read tries again.
+  }
+  return structuredClone(p);
+}
+
+/** Writes the record through the file store; the rename is retried for some 5 s on Windows. */
 export async function writeProject(
   root: string,
   slug: string,
   project: Project,
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
-  const file = join(projectDir(root, slug), "project.json");
-  const tmp = file + ".tmp";
-  writeFileSync(tmp, JSON.stringify(project, null, 2));
-  try {
-    await retryBusy(() => renameSync(tmp, file), platform, 50, 100);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
+  const dir = projectDir(root, slug);
+  await writeFileAtomic(join(dir, "project.json"), jsonText(project), platform);
+  // A later save carries everything the unsaved one held.
+  unsaved.delete(dir);
 }
 
 /** Every project whose record reads, parses and has a list of turn records; any other entry is

@@ -2,9 +2,10 @@
 // a project made from another, and the folders that related projects form on the Home page.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import { MODELS } from "../../shared/index.ts";
+import { writeFileAtomicSync } from "../system/file-store.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { retryBusy } from "../system/proc.ts";
 import { shareIngest } from "./clone.ts";
@@ -150,7 +151,7 @@ export async function createProject(
   const dir = projectDir(root, slug);
   mkdirSync(dir);
   try {
-    writeFileSync(join(dir, "notes.md"), notes);
+    writeFileAtomicSync(join(dir, "notes.md"), notes);
     if (from) {
       const reframe = input.format === "vertical" && from.format === "horizontal";
       shareIngest(join(root, "projects", input.from!), dir, reframe, sys);

@@ -1,8 +1,11 @@
-// The main process's per-project state: which project has a run or an interrupted run, each
-// project's chain of changes that must never interleave, and the push function every service uses.
-// All of it is in memory and empty at start-up.
+// The project service: the main process's per-project state. Which project has a run or an
+// interrupted run, each project's chain of changes that must never interleave, the project lock each
+// change holds against the timeline tool run from elsewhere, and the push function every service
+// uses. All of it is in memory, made by `startProjects` and let go by `stopProjects`; the module's
+// own names reach the running service, so its users need no handle on it.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { type HeldLock, withProjectLock } from "../system/project-lock.ts";
 
 export interface RunEntry {
   kill: () => void;
@@ -17,16 +20,15 @@ export interface Partial {
   req: unknown;
 }
 
-export const runs = new Map<string, RunEntry>();
-export const tails = new Map<string, string[]>();
-export const queues = new Map<string, unknown[]>();
-export const locks = new Map<string, Promise<unknown>>();
-export const partial = new Map<string, Partial>();
-export const takes = new Map<string, number>();
-export const runEnded = new Map<string, (done: unknown) => void>();
-export const mainAfter = new Map<string, string>();
-export const deleting = new Set<string>();
-export const watched: { slug: string; unwatch: () => void } = { slug: "", unwatch: () => {} };
+export interface Watched {
+  slug: string;
+  unwatch: () => void;
+}
+
+type Sender = (channel: string, payload: unknown) => void;
+
+/** The refusal of work asked of a service that has stopped: the app is going. */
+export const CLOSING = "The app is closing.";
 
 const REF = /^(projects|templates)\/[a-z0-9-]+$/;
 
@@ -39,50 +41,170 @@ export function checkRef(ref: string): string {
 export const projectRef = (slug: unknown): string => checkRef("projects/" + String(slug));
 export const templateRef = (slug: unknown): string => checkRef("templates/" + String(slug));
 
-let dataRoot = "";
+export interface ProjectServiceOptions {
+  /** The data root the refs are folders of. */
+  root?: string;
+  send?: Sender;
+  /** How long a change waits for a project's lock that another program holds. */
+  lockWaitMs?: number;
+}
+
+export class ProjectService {
+  readonly runs = new Map<string, RunEntry>();
+  readonly tails = new Map<string, string[]>();
+  readonly queues = new Map<string, unknown[]>();
+  /** ref → the last link of the project's chain. */
+  readonly locks = new Map<string, Promise<unknown>>();
+  readonly partial = new Map<string, Partial>();
+  readonly takes = new Map<string, number>();
+  readonly runEnded = new Map<string, (done: unknown) => void>();
+  readonly mainAfter = new Map<string, string>();
+  readonly deleting = new Set<string>();
+  readonly watched: Watched = { slug: "", unwatch: () => {} };
+  /** project folder → a record whose save failed after its commit stood; the next read saves it. */
+  readonly unsaved = new Map<string, unknown>();
+  /** The project locks held right now, each by the piece of work running in its project's chain. */
+  readonly heldLocks = new Set<HeldLock>();
+  root: string;
+  sender: Sender | undefined;
+  stopped = false;
+  readonly lockWaitMs: number | undefined;
+
+  constructor(o: ProjectServiceOptions = {}) {
+    this.root = o.root ?? "";
+    this.sender = o.send;
+    this.lockWaitMs = o.lockWaitMs;
+  }
+
+  dirOf(ref: string): string {
+    return join(this.root, checkRef(ref));
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.sender?.(channel, payload);
+  }
+
+  busy(ref: string): void {
+    if (this.runs.has(ref)) throw new Error("busy");
+  }
+
+  held(ref: string): void {
+    if (this.partial.has(ref)) throw new Error("Discard or retry the interrupted edit first.");
+  }
+
+  /** Runs `work` after everything chained earlier for the same ref has ended, holding the project's
+   * lock, so that neither another change of the app nor the timeline tool run from elsewhere writes
+   * the project meanwhile. A failure fails only its own caller; the next piece of work runs as usual. */
+  serial<T>(ref: string, work: () => T | Promise<T>): Promise<T> {
+    const run = (): Promise<T> | T => {
+      if (this.stopped) throw new Error(CLOSING);
+      if (!ref.startsWith("projects/")) return work();
+      return withProjectLock(this.dirOf(ref), work, {
+        waitMs: this.lockWaitMs,
+        track: (lock, held) => {
+          if (held) this.heldLocks.add(lock);
+          else this.heldLocks.delete(lock);
+        },
+      });
+    };
+    const last = this.locks.get(ref) ?? Promise.resolve();
+    const next = last.then(run, run);
+    this.locks.set(
+      ref,
+      next.catch(() => {}),
+    );
+    return next;
+  }
+
+  /** Ends the service: no more work is taken, the project watcher stops, and every project lock is
+   * let go, so the timeline tool is never left waiting on an app that has gone. */
+  stop(): void {
+    this.stopped = true;
+    this.sender = undefined;
+    try {
+      this.watched.unwatch();
+    } catch {
+      // A watcher that fails to stop is gone with the process.
+    }
+    this.watched.slug = "";
+    this.watched.unwatch = () => {};
+    for (const lock of this.heldLocks) lock.release();
+    this.heldLocks.clear();
+  }
+}
+
+let service = new ProjectService();
+
+// The running service's members, as the module's own names: users import them directly.
+export let runs = service.runs;
+export let tails = service.tails;
+export let queues = service.queues;
+export let locks = service.locks;
+export let partial = service.partial;
+export let takes = service.takes;
+export let runEnded = service.runEnded;
+export let mainAfter = service.mainAfter;
+export let deleting = service.deleting;
+export let watched = service.watched;
+export let unsaved = service.unsaved;
+
+function bind(s: ProjectService): void {
+  service = s;
+  runs = s.runs;
+  tails = s.tails;
+  queues = s.queues;
+  locks = s.locks;
+  partial = s.partial;
+  takes = s.takes;
+  runEnded = s.runEnded;
+  mainAfter = s.mainAfter;
+  deleting = s.deleting;
+  watched = s.watched;
+  unsaved = s.unsaved;
+}
+
+/** Starts a fresh service (empty state, nothing watched) in place of the one before, which stops. */
+export function startProjects(o: ProjectServiceOptions = {}): ProjectService {
+  service.stop();
+  bind(new ProjectService(o));
+  return service;
+}
+
+/** Stops the running service; see `ProjectService.stop`. */
+export function stopProjects(): void {
+  service.stop();
+}
+
+export const projects = (): ProjectService => service;
 
 export function setRoot(root: string): void {
-  dataRoot = root;
+  service.root = root;
 }
 
 export function dirOf(ref: string): string {
-  return join(dataRoot, checkRef(ref));
+  return service.dirOf(ref);
 }
-
-type Sender = (channel: string, payload: unknown) => void;
-let sender: Sender | undefined;
 
 /** Where pushes go: the channel server sets it once the window can listen. */
 export function setSender(s: Sender | undefined): void {
-  sender = s;
+  service.sender = s;
 }
 
 /** Pushes a payload to every window of the user; dropped when there is none. */
 export function send(channel: string, payload: unknown): void {
-  sender?.(channel, payload);
+  service.send(channel, payload);
 }
 
 export function busy(ref: string): void {
-  if (runs.has(ref)) throw new Error("busy");
+  service.busy(ref);
 }
 
 export function held(ref: string): void {
-  if (partial.has(ref)) throw new Error("Discard or retry the interrupted edit first.");
+  service.held(ref);
 }
 
-/** Runs `work` after everything chained earlier for the same ref has ended. A failure fails only
- * its own caller; the next piece of work runs as usual. */
 export function serial<T>(ref: string, work: () => T | Promise<T>): Promise<T> {
-  const last = locks.get(ref) ?? Promise.resolve();
-  const next = last.then(
-    () => work(),
-    () => work(),
-  );
-  locks.set(
-    ref,
-    next.catch(() => {}),
-  );
-  return next;
+  return service.serial(ref, work);
 }
 
 /** The sound of an older project edited without a timeline document, else undefined. */
@@ -94,14 +216,6 @@ export function audioFile(dir: string): string | undefined {
 /** The project record the editor gets: its saved status while a run works on it, else the idle
  * status shown ("exported" stays; anything else reads "draft"). */
 export function shown<P extends { status?: string }>(project: P, ref: string): P {
-  if (runs.has(ref)) return project;
+  if (service.runs.has(ref)) return project;
   return { ...project, status: project.status === "exported" ? "exported" : "draft" };
-}
-
-/** Empties every map, for tests and for a fresh start. */
-export function resetState(): void {
-  for (const m of [runs, tails, queues, locks, partial, takes, runEnded, mainAfter]) m.clear();
-  deleting.clear();
-  watched.slug = "";
-  watched.unwatch = () => {};
 }

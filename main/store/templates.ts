@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { isVideo } from "../../shared/index.ts";
-import { noBom, writeAtomic } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { noBom, writeFileAtomicSync as writeAtomic } from "../system/file-store.ts";
 import { copyInto } from "./copy-in.ts";
 import { checkSlug, isSlug, slugify, uniqueSlug } from "./slug.ts";
 

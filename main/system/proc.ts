@@ -157,6 +157,13 @@ export function npx(
   return { cmd: "cmd.exe", args: ["/d", "/s", "/c", "npx", ...args] };
 }
 
+/** The environment without git's own variables. An app started from a git hook or an editor's
+ * terminal inherits `GIT_DIR`, `GIT_WORK_TREE`, `GIT_INDEX_FILE` and the like, which would point every
+ * git command, the project's own included, at another repository. */
+export function withoutGit(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([k]) => !/^GIT_/i.test(k)));
+}
+
 /** The interpreter of the Python environment `.venv` under a folder. */
 export function venvPython(folder: string, platform: NodeJS.Platform = process.platform): string {
   const p = pathsOf(platform);

@@ -1,8 +1,9 @@
 // settings.json in the user-data folder: the theme, the preview copies' size and how many clip edits
 // run at once. It is written whole, one save at a time, each save re-reading the file so that keys it
 // doesn't change (including ones this version doesn't know) survive.
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import { type PreviewSize, THEMES, type Theme } from "../../shared/index.ts";
+import { writeFileAtomicSync } from "./file-store.ts";
 
 export type Settings = Record<string, unknown>;
 
@@ -56,9 +57,7 @@ function write(file: string, change: (s: Settings) => Settings): void {
   // A file that can't be read as settings is kept beside the fresh one rather than lost.
   if (damaged && existsSync(file)) renameSync(file, `${file}.damaged-${Date.now()}`);
   const next = change({ ...settings });
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, JSON.stringify(next, null, 2));
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, JSON.stringify(next, null, 2));
 }
 
 /** The saved theme when it is one the app knows, else dark. */

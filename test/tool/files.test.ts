@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { writeAtomic } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
@@ -24,7 +24,7 @@ describe("writeAtomic", () => {
     mkdirSync(join(path, "inside"), { recursive: true });
     expect(() => writeAtomic(path, "x")).toThrow();
     expect(statSync(path).isDirectory()).toBe(true);
-    expect(existsSync(path + ".tmp")).toBe(false);
+    expect(readdirSync(dir)).toEqual(["taken"]);
   });
 
   it("is how an edit writes the document", async () => {

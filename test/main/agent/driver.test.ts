@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -381,6 +381,25 @@ describe("LineReader", () => {
     expect(got.map((l) => l.length)).toEqual([big.length, 5, 0, 7]);
     expect(got[0]).toBe(big);
     expect(got[3]).toBe('{"cut":');
+  });
+
+  it("drops a skipped line of any length as it comes, judged by its start, and reads on after it", () => {
+    const got: string[] = [];
+    const held: number[] = [];
+    const r = new LineReader((l) => got.push(l), ignoredLine);
+    // The line's start arrives a few characters at a time, the rest in large chunks.
+    const start = '{"type":"user","message":{"content":"';
+    for (const c of start.match(/.{1,5}/g)!) r.push(c);
+    for (let i = 0; i < 40; i++) {
+      r.push(Buffer.alloc(1 << 20, "x"));
+      held.push(r.held);
+    }
+    r.push('"}}\n{"type":"assistant","n":1}\n{"type":"user"');
+    r.push(',"short":1}\n{"type":"assistant","n":2}');
+    r.end();
+    expect(got).toEqual(['{"type":"assistant","n":1}', '{"type":"assistant","n":2}']);
+    // 40 MB went by; the reader kept none of them.
+    expect(Math.max(...held)).toBe(0);
   });
 
   it("passes over the agent's echoed tool results undecoded, and only those", () => {
@@ -948,6 +967,22 @@ describe("authStatus", () => {
     const s = setup();
     s.env.CLAUDE_STANDIN_AUTH = how;
     expect(await authStatus(1000, { env: s.env })).toEqual(want);
+  });
+
+  it("keeps only the start of a CLI's endless error output", async () => {
+    const dir = tempDir();
+    const cli = join(dir, "claude");
+    writeFileSync(
+      cli,
+      `#!/bin/sh\nprintf 'sign-in broke: '\nhead -c 20000000 /dev/zero | tr '\\0' 'e' >&2\nexit 3\n`.replace(
+        "printf 'sign-in broke: '",
+        "printf 'sign-in broke: ' >&2",
+      ),
+    );
+    chmodSync(cli, 0o755);
+    const r = await authStatus(20_000, { env: { PATH: process.env.PATH }, program: cli });
+    expect(r).toMatchObject({ installed: true, signedIn: false });
+    expect(r.detail).toBe(("sign-in broke: " + "e".repeat(200)).slice(0, 200));
   });
 
   it("never rejects when the CLI is missing", async () => {

@@ -1,7 +1,7 @@
 // Hand edits through the real timeline tool, the real compiler and real git, on generated projects.
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   change,
   EDIT_OPS,
@@ -13,7 +13,8 @@ import {
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
 import { readProject } from "../../../main/store/project-file.ts";
-import { partial, resetState, runs } from "../../../main/store/state.ts";
+import { partial, runs, startProjects, stopProjects } from "../../../main/store/state.ts";
+import { LOCK_BUSY, LOCK_FILE } from "../../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
 import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { STARTER } from "../../helpers/composition.ts";
 import { makeTone } from "../../helpers/media.ts";
@@ -22,7 +23,10 @@ import { put, spawnTool, spoken } from "../../tool/project.ts";
 
 const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
 
-beforeEach(() => resetState());
+beforeEach(() => {
+  startProjects();
+});
+afterEach(() => stopProjects());
 
 /** A timeline project in a data root: ingest's files, init, a two-clip cut, the starter page, a
  * repository with the project's first commit. */
@@ -52,6 +56,7 @@ async function timelineProject(): Promise<{ root: string; dir: string; slug: str
   );
   await gitInit(dir);
   await commitAll(dir, "project made");
+  startProjects({ root });
   return { root, dir, slug };
 }
 
@@ -244,6 +249,59 @@ describe("hand edits as turns", () => {
     const doc = JSON.parse(readFileSync(join(dir, "short/timeline.json"), "utf8"));
     expect(doc.graphics.at(-1).text).toBe("Hello <b>there</b>");
     expect(readFileSync(join(dir, "short/index.html"), "utf8")).toContain("Hello &lt;b&gt;there&lt;/b&gt;");
+  });
+
+  it("waits for the project's lock that another program holds, and says so when it can't have it", async () => {
+    const { root, dir, slug } = await timelineProject();
+    startProjects({ root, lockWaitMs: 400 });
+    const h = editHandlers({ root, plugin: PLUGIN });
+    const lock = join(dir, ".git", LOCK_FILE);
+    // A live writer (this very process, as far as the lock can tell) holds it.
+    writeFileSync(lock, JSON.stringify({ pid: process.pid, start: "", token: "elsewhere" }));
+    const docBefore = readFileSync(join(dir, "short/timeline.json"), "utf8");
+    await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow(LOCK_BUSY);
+    expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toBe(docBefore);
+    expect(await commits(dir)).toBe("2");
+    // A writer that no longer runs holds it no more.
+    writeFileSync(lock, JSON.stringify({ pid: 2 ** 22 + 17, start: "1", token: "gone" }));
+    const p = (await h["projects:edit"]!(slug, "split", ["12.4s"], "everything")) as any;
+    expect(p.turns).toHaveLength(1);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it("answers a committed hand edit as done when its record fails to save, and saves it on the next read", async () => {
+    const { root, dir, slug } = await timelineProject();
+    const logs: string[] = [];
+    const h = editHandlers({ root, plugin: PLUGIN, log: (l) => logs.push(l) });
+    // Right after the commit, something takes the record's place: its save must fail.
+    const hook = join(dir, ".git", "hooks", "post-commit");
+    writeFileSync(hook, "#!/bin/sh\nrm -f project.json\nmkdir -p project.json/held\n");
+    chmodSync(hook, 0o755);
+    const p = (await h["projects:edit"]!(slug, "split", ["12.4s"], "everything")) as any;
+    expect(p.turns).toHaveLength(1);
+    expect(logs.join("\n")).toContain("wasn't saved");
+    rmSync(hook);
+    // Until it can be written, every read has the turn.
+    expect(readProject(root, slug).turns).toHaveLength(1);
+    rmSync(join(dir, "project.json"), { recursive: true });
+    expect(readProject(root, slug).turns).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dir, "project.json"), "utf8")).turns).toHaveLength(1);
+    const next = (await h["projects:edit"]!(slug, "split", ["30s"], "everything")) as any;
+    expect(next.turns).toHaveLength(2);
+  });
+
+  it("types a long text onto the timeline, and refuses one past the bound in a sentence, not as E2BIG", async () => {
+    const { root, slug, dir } = await timelineProject();
+    const h = editHandlers({ root, plugin: PLUGIN });
+    const long = "word ".repeat(399) + "end";
+    const p = (await h["projects:addText"]!(slug, long, 1)) as any;
+    expect(p.turns).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dir, "short/timeline.json"), "utf8")).graphics.at(-1).text).toBe(
+      long,
+    );
+    await expect(async () => h["projects:addText"]!(slug, "x".repeat(200_000), 1)).rejects.toThrow(
+      "That text is too long: at most 2000 characters fit on the timeline.",
+    );
   });
 
   it("resolves a timeline project and answers nothing for an older one", async () => {

@@ -2,7 +2,7 @@
 // DevTools protocol like a user's window.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer as createHttpServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import {
   MIN_SIZE,
   placement,
   reloadsAfter,
+  SECRET_UNBOUND,
   SIZE,
 } from "../../../main/shell/window.ts";
 import { runs } from "../../../main/store/state.ts";
@@ -286,6 +287,70 @@ describe("the app window", () => {
       expect(await socket({ Cookie: key, Origin: `http://127.0.0.1:${app.port}` })).toBe("open");
     } finally {
       await app.quit();
+    }
+  });
+
+  it("keeps the secret from every other loopback server, which the page still reaches", async () => {
+    const { app } = await launch();
+    const seen: Array<{ url: string; cookie: string | undefined }> = [];
+    const other = createHttpServer((req, res) => {
+      seen.push({ url: req.url ?? "", cookie: req.headers.cookie });
+      res.writeHead(200, { "Content-Type": "image/png", "Access-Control-Allow-Origin": "*" }).end();
+    });
+    other.on("upgrade", (req, socket) => {
+      seen.push({ url: req.url ?? "", cookie: req.headers.cookie });
+      socket.destroy();
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const at = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      // As text: the test's own imports must not leak into the page's code.
+      await call(
+        app,
+        `(() => {
+          const base = ${JSON.stringify(at)};
+          const img = new Image();
+          img.src = base + "/x.png";
+          document.body.append(img);
+          fetch(base + "/fetched").catch(() => {});
+          const audio = new Audio(base + "/played.wav");
+          audio.play().catch(() => {});
+          document.body.append(audio);
+          new WebSocket(base.replace("http", "ws") + "/socket").onerror = () => {};
+        })()`,
+      );
+      const paths = ["/x.png", "/fetched", "/played.wav", "/socket"];
+      await until(() => paths.every((p) => seen.some((r) => r.url === p)));
+      expect(seen.filter((r) => r.cookie?.includes(app.guard.secret))).toEqual([]);
+      // The app's own origin still has it: the channel answers.
+      expect(await call(app, "tovrel.api.listProjects().catch(e => tovrel.errText(e))")).toBe(NOT_YET);
+    } finally {
+      await app.quit();
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it("refuses a browser that would send the secret to every port", async () => {
+    const server = await startServer(tempDir(), 0);
+    const port = (server.address() as AddressInfo).port;
+    try {
+      await expect(
+        createWindow({
+          browser: chromiumPath(),
+          url: `http://127.0.0.1:${port}/`,
+          secret: "s",
+          profile: join(tempDir(), "window"),
+          dark: true,
+          theme: "dark",
+          openExternal: () => {},
+          onClosed: () => {},
+          onShown: () => {},
+          log: () => {},
+          extraArgs: ["--disable-features=EnablePortBoundCookies"],
+        }),
+      ).rejects.toThrow(SECRET_UNBOUND);
+    } finally {
+      await new Promise((r) => server.close(r));
     }
   });
 

@@ -60,6 +60,11 @@ async function fixture() {
   writeFileSync(join(root, "projects/demo/thumb.jpg"), "jpg");
   writeFileSync(join(root, "projects/demo/empty.mp4"), "");
   writeFileSync(join(root, "projects/demo/a.webp"), "w");
+  writeFileSync(
+    join(root, "projects/demo/drawn.svg"),
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>',
+  );
+  writeFileSync(join(root, "projects/demo/page.html"), "<script>x()</script>");
   writeFileSync(join(root, "projects/demo/k.bin"), Buffer.alloc(1000, 7));
   symlinkSync(outside, join(root, "projects/demo/out"));
   // A link that stays inside the root is served like any file.
@@ -78,13 +83,15 @@ describe("parseRange", () => {
     ["bytes=500-", 1000, { start: 500, end: 999 }],
     ["bytes=0-5000", 1000, { start: 0, end: 999 }],
     [" bytes=2-3 ", 1000, { start: 2, end: 3 }],
-    ["bytes=1000-", 1000, undefined],
+    ["bytes=1000-", 1000, "unsatisfiable"],
+    ["bytes=0-0", 0, "unsatisfiable"],
+    ["bytes=-0", 1000, "unsatisfiable"],
+    // Headers this server does not take are ignored, and the whole file goes out.
     ["bytes=5-2", 1000, undefined],
     ["bytes=-", 1000, undefined],
     ["bytes=0-1,4-5", 1000, undefined],
     ["items=0-5", 1000, undefined],
-    ["bytes=0-0", 0, undefined],
-    ["bytes=-0", 1000, undefined],
+    ["bytes=abc", 1000, undefined],
   ])("%s of %i bytes", (header, size, range) => {
     expect(parseRange(header, size)).toEqual(range);
   });
@@ -160,9 +167,13 @@ describe("media server", () => {
       ]);
       expect(r1.headers["accept-ranges"]).toBe("bytes");
       expect(r1.headers["cache-control"]).toBe("no-store");
-      for (const bad of ["bytes=1000-", "bytes=5-2", "bytes=0-1,4-5", "items=0-5", "bytes=-"]) {
-        const r = await get(f.port, "/files/projects/demo/k.bin", { Range: bad });
-        expect([r.status, r.headers["content-range"], r.body.length], bad).toEqual([416, "bytes */1000", 0]);
+      for (const past of ["bytes=1000-", "bytes=-0"]) {
+        const r = await get(f.port, "/files/projects/demo/k.bin", { Range: past });
+        expect([r.status, r.headers["content-range"], r.body.length], past).toEqual([416, "bytes */1000", 0]);
+      }
+      for (const odd of ["bytes=5-2", "bytes=0-1,4-5", "items=0-5", "bytes=-", "garbage"]) {
+        const r = await get(f.port, "/files/projects/demo/k.bin", { Range: odd });
+        expect([r.status, r.headers["content-range"], r.body.length], odd).toEqual([200, undefined, 1000]);
       }
       const whole = await get(f.port, "/files/projects/demo/k.bin");
       expect([whole.status, whole.body.length]).toEqual([200, 1000]);
@@ -230,6 +241,26 @@ describe("media server", () => {
       expect(rt.status).toBe(200);
       expect(rt.body.equals(readFileSync(RUNTIME_FILE))).toBe(true);
       expect(rt.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    } finally {
+      await f.close();
+    }
+  });
+
+  it.each([
+    ["/files/projects/demo/drawn.svg", "sandbox"],
+    ["/files/projects/demo/page.html", "sandbox"],
+    ["/files/projects/demo/k.bin", "sandbox"],
+    ["/files/projects/demo/thumb.jpg", "sandbox"],
+    // The preview plays the composition page on the window's origin, with the player's runtime.
+    ["/files/projects/demo/short/index.html", undefined],
+    [RUNTIME_URL, undefined],
+  ])("serves %s as data that can't be taken for another type, sandboxed: %s", async (path, csp) => {
+    const f = await fixture();
+    try {
+      const r = await get(f.port, path);
+      expect(r.status).toBe(200);
+      expect(r.headers["x-content-type-options"]).toBe("nosniff");
+      expect(r.headers["content-security-policy"]).toBe(csp);
     } finally {
       await f.close();
     }

@@ -325,6 +325,52 @@ describe("discard", () => {
   });
 });
 
+describe("an inherited repository", () => {
+  const names = ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE"] as const;
+  const saved = names.map((n) => process.env[n]);
+  afterEach(() => {
+    names.forEach((n, i) => {
+      if (saved[i] === undefined) delete process.env[n];
+      else process.env[n] = saved[i];
+    });
+  });
+
+  // The app started from a git hook or an editor's terminal: git's variables name another repository.
+  it("never reaches another repository that GIT_DIR and GIT_WORK_TREE name", async () => {
+    const other = tempDir();
+    gitOut(other, "init", "-q");
+    writeFileSync(join(other, "theirs.txt"), "theirs");
+    gitOut(other, "add", "-A");
+    gitOut(other, "-c", "user.name=o", "-c", "user.email=o@o", "commit", "-qm", "their work");
+    const theirHead = gitOut(other, "rev-parse", "HEAD");
+
+    process.env.GIT_DIR = join(other, ".git");
+    process.env.GIT_WORK_TREE = other;
+    process.env.GIT_INDEX_FILE = join(other, ".git", "index");
+    const { root, dir } = await project();
+    await turn(root, dir, { type: "chat", text: "one" }, "One.", "v1");
+    const p2 = await turn(root, dir, { type: "chat", text: "two" }, "Two.", "v2");
+    await move(root, dir, undo);
+    expect(timeline(dir)).toBe("v1");
+    await move(root, dir, redo);
+    expect(timeline(dir)).toBe("v2");
+    await move(root, dir, () => 0);
+    expect(timeline(dir)).toBe("v1");
+    writeFileSync(join(dir, "short", "timeline.json"), "left by a failed run");
+    await discard(dir);
+    expect(timeline(dir)).toBe("v1");
+    expect(readFileSync(join(dir, "notes.md"), "utf8")).toBe("notes");
+    expect(existsSync(join(dir, ".gitignore"))).toBe(true);
+
+    for (const n of names) delete process.env[n];
+    expect(gitOut(dir, "log", "--format=%s", TIP)).toBe("turn 2: chat two\nturn 1: chat one\ninit");
+    expect(gitOut(dir, "rev-parse", TIP)).toBe(p2.turns[1]!.commit);
+    expect(gitOut(other, "rev-parse", "HEAD")).toBe(theirHead);
+    expect(gitOut(other, "status", "--porcelain")).toBe("");
+    expect(readFileSync(join(other, "theirs.txt"), "utf8")).toBe("theirs");
+  });
+});
+
 describe("past file versions", () => {
   it("reads each distinct content once, by its byte size, leaving out what doesn't exist", async () => {
     const { root, dir } = await project();

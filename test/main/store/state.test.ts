@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
 import { clearHandlers, invoke, packBinary, unpackBinary } from "../../../main/shell/channel.ts";
 import { NOT_YET, registerSurface } from "../../../main/shell/surface.ts";
+import { readProject } from "../../../main/store/project-file.ts";
 import {
   audioFile,
   busy,
@@ -11,16 +12,20 @@ import {
   held,
   partial,
   projectRef,
-  resetState,
   runs,
   serial,
   setRoot,
   shown,
+  startProjects,
+  stopProjects,
 } from "../../../main/store/state.ts";
 import { OPERATIONS } from "../../../shared/channels.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
-beforeEach(() => resetState());
+beforeEach(() => {
+  startProjects();
+});
+afterEach(() => stopProjects());
 
 describe("refs", () => {
   it.each(["a/../b", "a.b", "A", "", "a b", "x/y"])("refuses %j before building a path", (slug) => {
@@ -158,6 +163,28 @@ describe("the command surface", () => {
     clearHandlers();
     registerSurface({});
     await expect(invoke(channel, ["A.b"])).rejects.toThrow(sentence);
+  });
+
+  it("names the project and the file in a file failure, never the data root's path", async () => {
+    const root = tempDir();
+    startProjects({ root });
+    mkdirSync(join(root, "projects", "half"), { recursive: true });
+    clearHandlers();
+    registerSurface({
+      "projects:open": (slug: string) => readProject(root, slug),
+      "projects:reveal": () => {
+        throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
+      },
+      "templates:get": (slug: string) => readFileSync(join(root, "templates", slug, "template.json")),
+    });
+    const refusal = (channel: string, slug: string) =>
+      invoke(channel, [slug]).then(
+        () => "",
+        (e: Error) => e.message,
+      );
+    expect(await refusal("projects:open", "ghost")).toBe('The project "ghost": project.json is missing.');
+    expect(await refusal("templates:get", "plain")).toBe('The template "plain": template.json is missing.');
+    expect(await refusal("projects:reveal", "half")).toBe("git: fatal: not a repository: projects/half/.git");
   });
 
   it.each(["run:start", "run:stop"])("%s refuses a bad ref before saying it is missing", async (channel) => {

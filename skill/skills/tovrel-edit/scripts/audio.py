@@ -45,6 +45,7 @@ def section(k, start, bar, drops):
 import hashlib  # noqa: E402
 import json  # noqa: E402
 import os  # noqa: E402
+import secrets  # noqa: E402
 import subprocess  # noqa: E402
 import sys  # noqa: E402
 
@@ -326,8 +327,10 @@ def write(kind, samples, fps):
     path = os.path.join("work", "audio", name)
     if not os.path.exists(path):
         os.makedirs(os.path.dirname(path), exist_ok=True)
-        sf.write(path + ".part", x, SR, subtype="FLOAT", format="WAV")
-        os.replace(path + ".part", path)
+        # This script runs as a copy in the project, alone: its part's unique name is made here.
+        part = f"{path[:-4]}.{os.getpid()}-{secrets.token_hex(4)}.part.wav"
+        sf.write(part, x, SR, subtype="FLOAT", format="WAV")
+        os.replace(part, path)
     return "work/audio/" + name
 
 

@@ -1,17 +1,8 @@
 // The composition compiler: writes the timeline document into the generated regions of the
 // project's page `short/index.html` and leaves every other byte of the page as it was. `compile` is
 // pure (page text in, page text out); `compileProject` does the command's file work.
-import { randomBytes } from "node:crypto";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { basename, dirname, join, resolve as resolvePath } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
 import { groupFrom } from "./captions-page.ts";
 import {
@@ -52,6 +43,7 @@ import type {
   WordMap,
 } from "./timeline-ops/types.ts";
 import { validate, warnings } from "./timeline-ops/validate.ts";
+import { tempBeside, writeAtomic } from "./tool/files.ts";
 
 /** What the tool's project loading gives the compiler. */
 export interface CompileInputs {
@@ -139,18 +131,6 @@ export function compile(tl: Timeline, page: string, opts: CompileOptions = {}): 
   return writeRegions(tl, r, text, { target: opts.target ?? "preview", audio: opts.audio ?? true });
 }
 
-/** Writes through a temporary file in the same folder, renamed into place. */
-export function writeAtomic(file: string, text: string): void {
-  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-  try {
-    writeFileSync(tmp, text);
-    renameSync(tmp, file);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 /**
  * Copies the style's fonts into `short/assets/` under their "tl-" names. A font already there stays
  * untouched (rewriting it would reload the open preview).
@@ -164,7 +144,7 @@ export function copyFonts(dir: string, tl: Timeline, fonts: URL | string = FONT_
     const dst = join(assets, fontFile(file));
     if (existsSync(dst)) continue;
     mkdirSync(assets, { recursive: true });
-    const tmp = dst + "." + randomBytes(4).toString("hex") + ".tmp";
+    const tmp = tempBeside(dst);
     try {
       copyFileSync(src, tmp);
       renameSync(tmp, dst);

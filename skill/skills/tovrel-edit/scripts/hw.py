@@ -16,6 +16,7 @@ import shutil
 import subprocess
 import sys
 import time
+import parts  # noqa: E402
 
 MAC = sys.platform == "darwin"
 WIN = os.name == "nt"
@@ -382,8 +383,7 @@ def preview_size(path: str, W: int, H: int) -> list[int]:
 
 
 def part_name(out: str) -> str:
-    root, ext = os.path.splitext(out)
-    return root + ".part" + (ext or ".mp4")
+    return parts.part_name(out, None if os.path.splitext(out)[1] else ".mp4")
 
 
 def settle(part: str, out: str) -> None:

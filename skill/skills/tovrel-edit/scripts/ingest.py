@@ -34,6 +34,7 @@ import hw  # noqa: E402
 import soundfile as sf  # noqa: E402
 import voice  # noqa: E402
 import whisper_words  # noqa: E402
+import parts  # noqa: E402
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 BITRATE = "24M"
@@ -65,7 +66,7 @@ def parse(argv: list[str]) -> tuple[str, bool, bool, list[str]]:
 
 
 def write_json(path: str, value, indent: int | None = None) -> None:
-    part = path + ".part"
+    part = parts.part_name(path)
     with open(part, "w", encoding="utf-8", newline="\n") as f:
         if indent is None:
             f.write(json.dumps(value, separators=(",", ":"), ensure_ascii=False))
@@ -75,7 +76,7 @@ def write_json(path: str, value, indent: int | None = None) -> None:
 
 
 def write_wav(path: str, data, rate: int) -> None:
-    part = path[:-4] + ".part.wav"
+    part = parts.part_name(path)
     sf.write(part, data, rate, subtype="PCM_16", format="WAV")
     os.replace(part, path)
 
@@ -111,7 +112,7 @@ def sweep_parts(*folders: str) -> None:
 def sound(src: str, has_sound: bool, out_dir: str, i: int) -> None:
     a = os.path.join(out_dir, f"a{i}.wav")
     s = os.path.join(out_dir, f"s{i}.wav")
-    a_part, s_part = a[:-4] + ".part.wav", s[:-4] + ".part.wav"
+    a_part, s_part = parts.part_name(a), parts.part_name(s)
     if has_sound:
         inputs = ["-i", hw.arg(src)]
         pick = ["-map", "0:a:0"]

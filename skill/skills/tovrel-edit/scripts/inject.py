@@ -12,6 +12,7 @@ import json
 import os
 import re
 import sys
+import parts  # noqa: E402
 
 
 class InjectError(Exception):
@@ -43,7 +44,7 @@ def main(argv: list[str]) -> int:
         for pair in argv[1:]:
             name, _, file = pair.partition("=")
             page = inject(page, name, json.loads(read_text(file)))
-        part = argv[0] + ".part"
+        part = parts.part_name(argv[0])
         with open(part, "w", encoding="utf-8", newline="") as f:
             f.write(page)
         os.replace(part, argv[0])

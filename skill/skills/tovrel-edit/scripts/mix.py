@@ -24,6 +24,7 @@ import soundfile as sf
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import loudness  # noqa: E402
+import parts  # noqa: E402
 
 RATE = 48000
 VOICE_LUFS = -16.0
@@ -176,7 +177,7 @@ def limiter(ceiling: float) -> str:
 
 
 def encode(src: str, out: str, chain: str) -> None:
-    part = out[:-4] + ".part.wav"
+    part = parts.part_name(out)
     args = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", src]
     if chain:
         args += ["-af", chain]
@@ -215,7 +216,7 @@ def run(project: str, resolved_file: str | None) -> None:
     mix_path = os.path.join(work, "export_mix.wav")
     export = os.path.join(work, "export.wav")
     stereo = np.stack([out, out], axis=1)
-    part = mix_path[:-4] + ".part.wav"
+    part = parts.part_name(mix_path)
     sf.write(part, stereo, RATE, subtype="FLOAT", format="WAV")
     os.replace(part, mix_path)
     t_mix = time.monotonic() - t0

@@ -21,6 +21,7 @@ import soundfile as sf
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import hw  # noqa: E402
+import parts  # noqa: E402
 
 FPS = 30
 RATE = 48000
@@ -100,7 +101,7 @@ def voice(work: str, segs: list[dict], tail: float, quiet: dict) -> None:
         pieces.append(piece)
     pieces.append(np.zeros(int(round(tail * RATE)), dtype=np.float32))
     out = os.path.join(work, "voice48k.wav")
-    part = out[:-4] + ".part.wav"
+    part = parts.part_name(out)
     sf.write(part, np.concatenate(pieces), RATE, subtype="FLOAT", format="WAV")
     os.replace(part, out)
 
@@ -175,9 +176,10 @@ def splice(work: str, out_video: str, tail: float) -> str:
         summary = read_json(ingest)
     voice(work, segs, tail, summary.get("quiet_db") or {})
     points = faces(work, segs, tail)
-    with open(os.path.join(work, "faces.json.part"), "w", encoding="utf-8") as f:
+    faces_part = parts.part_name(os.path.join(work, "faces.json"))
+    with open(faces_part, "w", encoding="utf-8") as f:
         f.write(json.dumps(points, separators=(",", ":")))
-    os.replace(os.path.join(work, "faces.json.part"), os.path.join(work, "faces.json"))
+    os.replace(faces_part, os.path.join(work, "faces.json"))
     want = sum(s["b"] - s["a"] for s in segs)
     got = hw.packets(out_video)
     if not want <= got <= want + int(round(tail * FPS)) + 1:

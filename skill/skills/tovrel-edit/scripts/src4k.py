@@ -18,6 +18,7 @@ import sys
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import hw  # noqa: E402
+import parts  # noqa: E402
 
 BITRATE = "96M"
 FPS = 30
@@ -66,7 +67,7 @@ def piece(work: str, name: str, src: int, first: int, end: int) -> str:
         f"[1:v]settb=1/{FPS},setpts=N,format=yuv420p[v];"
         "[v][a]alphamerge,format=yuva420p[out]"
     )
-    part = os.path.join(out_dir, "." + name[:-5] + ".part.webm")
+    part = parts.part_name(os.path.join(out_dir, "." + name))
     hw.run(
         [
             "ffmpeg",

@@ -24,6 +24,7 @@ from scipy.signal import butter, sosfiltfilt
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import loudness  # noqa: E402
+import parts  # noqa: E402
 
 TARGET = -16.0
 CEILING = 10 ** (-1 / 20)
@@ -199,7 +200,7 @@ def sweep_stale(folder: str | None = None, now: float | None = None) -> None:
 
 def _write(path: str, data: np.ndarray, rate: int, subtype: str) -> None:
     # Written beside its name and moved into place: a reader never sees half a file.
-    part = path + ".part.wav"
+    part = parts.part_name(path, ".wav")
     sf.write(part, data, rate, subtype=subtype, format="WAV")
     os.replace(part, path)
 

@@ -14,6 +14,7 @@ import sys
 import tempfile
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+import parts  # noqa: E402
 
 USAGE = (
     "usage: voiceover.py take IN OUT.wav SKIP [DEEP_FILTER FLAG...]\n"
@@ -57,7 +58,7 @@ def take(src: str, out: str, skip: float, program: str | None, flags: list[str])
         if program:
             x = voice.denoise(x, rate, program, flags, scratch, "take")
         y = voice.preview(x, rate)
-        part = out + ".part.wav"
+        part = parts.part_name(out, ".wav")
         sf.write(part, y, rate, subtype="PCM_16", format="WAV")
         os.replace(part, out)
     finally:

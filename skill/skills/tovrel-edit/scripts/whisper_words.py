@@ -25,6 +25,7 @@ import urllib.request
 
 import numpy as np
 import soundfile as sf
+import parts  # noqa: E402
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
@@ -154,7 +155,7 @@ def _ends(raw: list[tuple[str, float, float]], lv: Levels) -> list[dict]:
 
 def write(words: list[dict], path: str) -> None:
     """Writes a WordList: one item and one key per line, no indentation, UTF-8."""
-    part = path + ".part"
+    part = parts.part_name(path)
     with open(part, "w", encoding="utf-8", newline="\n") as f:
         f.write(json.dumps(words, indent=0, ensure_ascii=False) + "\n")
     os.replace(part, path)

@@ -2,7 +2,7 @@
 
 export class UsageError extends Error {}
 
-const SWITCHES = new Set(["no-audio", "json", "music", "voiceover", "user"]);
+const SWITCHES = new Set(["no-audio", "json", "music", "voiceover", "user", "stdin"]);
 const VALUED = new Set(["mode", "target", "out", "margin", "gain", "on", "label"]);
 
 export interface Parsed {
@@ -136,6 +136,7 @@ const COMMANDS: [string, string][] = [
   ],
   ["overlay-place <dir> <id> <x> <y> <scale>", "places an overlay"],
   ["add-text <dir> <start> <text...>", "adds a typed text"],
+  ["add-text <dir> <start> --stdin", "adds the typed text given on standard input"],
   ["set-audio <dir>", "replaces all sound and music with the {mix, items} JSON on standard input"],
   ["audio-type <dir> music|sfx on|off", "turns music or sound effects on or off for the project"],
 ];

@@ -434,8 +434,12 @@ export function baseline(dir: string): Timeline | undefined {
   }
   if (first !== undefined && (first as { checked?: unknown } | null)?.checked !== true) return undefined;
   try {
-    const text = execFileSync("git", ["show", "HEAD:short/timeline.json"], {
+    // The project's own repository by name, whatever GIT_DIR the shell that runs the tool has set.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^GIT_/i.test(k)));
+    const repo = [`--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`];
+    const text = execFileSync("git", [...repo, "show", "HEAD:short/timeline.json"], {
       cwd: dir,
+      env,
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
       windowsHide: true,

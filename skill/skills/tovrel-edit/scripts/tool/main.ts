@@ -13,6 +13,7 @@ import { parseJson, writeAtomic } from "./files.ts";
 import { init } from "./init.ts";
 import { lib, loadLibrary } from "./lib.ts";
 import { type LoadedProject, type LoadWanted, load, TIMELINE } from "./load.ts";
+import { lockProjectSync } from "./lock.ts";
 import { textForm } from "./text-form.ts";
 import { transcript } from "./transcript.ts";
 import { wavFrames } from "./wav.ts";
@@ -83,10 +84,34 @@ export async function run(argv: readonly string[]): Promise<void> {
   process.exitCode = await main(argv);
 }
 
+// The commands that only read: every other one reads, changes and writes the project's files, and
+// holds the project's lock for it, so that two edits at once (the agent's and a hand edit) both land.
+const READ_ONLY = new Set(["validate", "resolve", "words", "matte-ranges"]);
+
 async function dispatch(a: Parsed, io: Io): Promise<number> {
-  const [cmd, dirArg, ...rest] = a.pos;
+  const [cmd, dirArg] = a.pos;
   if (!cmd || !dirArg) throw new UsageError();
   const dir = resolvePath(io.cwd, dirArg);
+  const release = READ_ONLY.has(cmd) ? () => {} : lockProjectSync(dir);
+  try {
+    return await command(a, dir, io);
+  } finally {
+    release();
+  }
+}
+
+/** The longest typed text an edit takes. */
+export const MAX_TEXT = 2000;
+
+function typedText(a: Parsed, rest: string[], io: Io): string {
+  const text = a.on.has("stdin") ? io.stdin() : rest.slice(1).join(" ");
+  if (text.length > MAX_TEXT)
+    throw new Error(`add-text: the text is too long (at most ${MAX_TEXT} characters)`);
+  return text;
+}
+
+async function command(a: Parsed, dir: string, io: Io): Promise<number> {
+  const [cmd, , ...rest] = a.pos as [string, string, ...string[]];
   if (cmd === "init") {
     io.out(lines(init(dir)));
     return 0;
@@ -139,7 +164,7 @@ async function dispatch(a: Parsed, io: Io): Promise<number> {
     case "add-overlay":
       return editFrame(p, addOverlay(p, a, rest, f), a, io);
     case "add-text":
-      return editFrame(p, lib().textAdd(p.tl, f(rest[0] ?? ""), rest.slice(1).join(" ")), a, io);
+      return editFrame(p, lib().textAdd(p.tl, f(rest[0] ?? ""), typedText(a, rest, io)), a, io);
     case "set-audio":
       return editFrame(p, setAudio(p, io), a, io);
   }

@@ -1,7 +1,7 @@
 // `transcript`: the raw word lists as timed lines of text, which Find clips reads to pick clips.
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { readJson } from "./files.ts";
+import { readJson, writeAtomic } from "./files.ts";
 
 interface RawWord {
   text?: unknown;
@@ -49,7 +49,7 @@ export function transcript(dir: string): string[] {
     if (!Array.isArray(list)) throw new Error("work/src/" + name + ": a word list must be a JSON list");
     const segs = segments(list as RawWord[]);
     const text = segs.map((s) => stamp(s.start) + "\t" + s.text + "\n").join("");
-    writeFileSync(join(dir, "work", "transcript" + digits + ".txt"), text, "utf8");
+    writeAtomic(join(dir, "work", "transcript" + digits + ".txt"), text);
     lines.push("work/transcript" + digits + ".txt: " + segs.length + " lines");
   }
   return lines;
