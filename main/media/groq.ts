@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import type { SpeechChoice } from "../setup/speech.ts";
-import { writeSecret } from "../system/secret-file.ts";
+import { writeFileAtomicSync } from "../system/file-store.ts";
 
 /** How long a Groq call may go unanswered before this computer takes over or Settings gives up. */
 export const GROQ_TIMEOUT = 20_000;
@@ -151,7 +151,7 @@ export function keyStore(file: string, crypt: Crypt, fetcher: Fetch, opts: KeySt
       const sealed = Buffer.from(await crypt.encrypt(k)).toString("base64");
       mkdirSync(dirname(file), { recursive: true });
       // A failed write rejects: "valid" is never answered for a key that was not stored.
-      writeSecret(file, JSON.stringify({ key: sealed }));
+      writeFileAtomicSync(file, JSON.stringify({ key: sealed }), process.platform, 0o600);
       return check;
     },
     clear() {
