@@ -5,6 +5,7 @@ import open from "open";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
+import { mediaHandlers, previewSizeChanged } from "./media/handlers.ts";
 import { writeLauncher } from "./media/hyperframes.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   const userData = userDataDir(sys);
   const tools = toolsDir(sys);
   process.env.HVN_ROOT = root;
-  process.env.HVN_PY = venvPython(join(root, ".venv"), sys.platform);
+  process.env.HVN_PY = venvPython(root, sys.platform);
   process.env.PYTHONDONTWRITEBYTECODE = "1";
   delete process.env.PYTHONPYCACHEPREFIX;
   // The tools' own folders go first so children find the versions setup installed.
@@ -76,8 +77,13 @@ async function main(): Promise<void> {
     },
     prepare: () => ensureRoot(root, SEED),
     handlers: {
-      ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
+      ...appHandlers({
+        settingsFile,
+        applyTheme: (t) => themeSink(t),
+        remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
+      }),
       ...editHandlers({ root, plugin: PLUGIN }),
+      ...mediaHandlers({ root, plugin: PLUGIN }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },
