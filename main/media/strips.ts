@@ -99,10 +99,9 @@ export interface StripResult {
 }
 
 /** The seconds that stamp a strip with a video's modification time rounded up to the whole
- * millisecond. The half microsecond keeps the stamp from landing a hair below that millisecond once
- * the system truncates it to microseconds, which would make the strip look older than its video. */
+ * millisecond, so the strip never reads older than its video. */
 function stampOf(mtimeMs: number): number {
-  return (Math.ceil(mtimeMs) + 0.0005) / 1000;
+  return Math.ceil(mtimeMs) / 1000;
 }
 
 async function lengthOf(video: string, using: Runner): Promise<number> {
@@ -289,10 +288,10 @@ function partOf(out: string): string {
 
 /** One frame of a video at a second, 360 pixels wide, written beside the output and renamed into
  * place, since the project list may be loading the old one meanwhile. */
-export async function thumb(video: string, out: string, second = 1): Promise<void> {
+export async function thumb(video: string, out: string, second = 1, using: Runner = run): Promise<void> {
   const part = partOf(out);
   try {
-    await run("ffmpeg", [
+    await using("ffmpeg", [
       "-y",
       "-v",
       "error",
