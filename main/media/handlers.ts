@@ -9,7 +9,7 @@ import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts
 import { readProject } from "../store/project-file.ts";
 import { audioFile, deleting, projectRef, send, watched } from "../store/state.ts";
 import { probe } from "./convert.ts";
-import { remakePreviews, stopPreviews, watchProject } from "./previews.ts";
+import { type PreviewOptions, remakePreviews, stopPreviews, watchProject } from "./previews.ts";
 import {
   filmstrip,
   peaks,
@@ -23,6 +23,8 @@ import {
 export interface MediaDeps {
   root: string;
   plugin: string;
+  /** How the preview job runs (tests pass a scripted previews.py). */
+  previews?: PreviewOptions;
 }
 
 /** The project-relative base address of a project's files on the media server. */
@@ -78,7 +80,7 @@ export async function previewSizeChanged(deps: MediaDeps): Promise<void> {
   if (gone()) return;
   await stopPreviews(dir);
   if (watched.slug !== slug || gone()) return;
-  void remakePreviews(dir, deps.plugin, () => send("preview:changed", { slug }));
+  void remakePreviews(dir, deps.plugin, () => send("preview:changed", { slug }), deps.previews);
 }
 
 /** The media services' entries of the run lifecycle's services record. */

@@ -207,6 +207,11 @@ export function remakePreviews(
   return job.end;
 }
 
+/** Whether the project has a preview job. */
+export function previewsRunning(dir: string): boolean {
+  return jobs.has(dir);
+}
+
 /** Ends the project's preview job, if one runs, waits for its end and removes the half-written
  * copies, so the folder can go to the trash with no child inside it. */
 export async function stopPreviews(dir: string, sys: Sys = realSys, remove?: Remove): Promise<void> {
