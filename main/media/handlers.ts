@@ -83,8 +83,8 @@ export async function previewSizeChanged(deps: MediaDeps): Promise<void> {
   void remakePreviews(dir, deps.plugin, () => send("preview:changed", { slug }), deps.previews);
 }
 
-/** The media services' entries of the run lifecycle's services record. */
-export const stripServices = {
+/** The strip and preview services' entries of the run lifecycle's services record. */
+export const stripPreviewServices = {
   watchProject,
   remakePreviews,
   stopPreviews,

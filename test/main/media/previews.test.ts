@@ -28,6 +28,7 @@ import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { py } from "../../python/run.ts";
+import { fakeSys } from "../fake-sys.ts";
 
 const repo = join(import.meta.dirname, "..", "..", "..");
 const STAND_IN = resolve(repo, "test/stand-ins/previews_standin.py");
@@ -346,6 +347,17 @@ describe("stopPreviews", () => {
     await until(() => pids.every((p) => !alive(p)), 5000);
     await pause(700);
     expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it("ends the tree with taskkill on Windows, without blocking", async () => {
+    const s = standIn([{ sleep: 0.5 }]);
+    const end = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
+    await until(() => s.starts().length === 1);
+    const sys = fakeSys({ platform: "win32" });
+    await stopPreviews(s.dir, sys);
+    await end;
+    const pid = String(s.starts()[0]!.pid);
+    expect(sys.calls.map((c) => [c.cmd, ...c.args])).toEqual([["taskkill", "/pid", pid, "/T", "/F"]]);
   });
 
   it("resolves at once without a job, and a stop before the script starts starts nothing", async () => {
