@@ -223,7 +223,7 @@ export async function peaks(file: string, request: PeakRequest = PEAK_COUNT): Pr
     "-",
   ]);
   // An Int16Array needs an even offset; a pooled buffer may not have one.
-  const aligned = bytes.byteOffset % 2 === 0 ? bytes : Buffer.from(bytes);
+  const aligned = bytes.byteOffset % 2 === 0 ? bytes : new Uint8Array(bytes);
   const samples = new Int16Array(aligned.buffer, aligned.byteOffset, Math.floor(aligned.byteLength / 2));
   const value = peaksOf(samples, request);
   peakCache.set(key, { mtimeMs, value });
