@@ -7,7 +7,7 @@ import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { keyStore } from "./media/groq.ts";
-import { speechHandlers } from "./media/handlers.ts";
+import { mediaHandlers, previewSizeChanged, speechHandlers } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const userData = userDataDir(sys);
   const tools = toolsDir(sys);
   process.env.HVN_ROOT = root;
-  process.env.HVN_PY = venvPython(join(root, ".venv"), sys.platform);
+  process.env.HVN_PY = venvPython(root, sys.platform);
   process.env.PYTHONDONTWRITEBYTECODE = "1";
   delete process.env.PYTHONPYCACHEPREFIX;
   // No child may take another repository for its project's (an app started from a git hook).
@@ -90,9 +90,14 @@ async function main(): Promise<void> {
     prepare: () => ensureRoot(root, SEED),
     stops: [() => dictation.stop()],
     handlers: {
-      ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
+      ...appHandlers({
+        settingsFile,
+        applyTheme: (t) => themeSink(t),
+        remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
+      }),
       ...editHandlers({ root, plugin: PLUGIN }),
       ...speechHandlers({ store: groqKeys, dictation, tools }),
+      ...mediaHandlers({ root, plugin: PLUGIN }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },
