@@ -341,7 +341,8 @@ export function resolveLocal(base: ResolvedTimeline, tl: Timeline, words: WordMa
       }
     }
     if (d === undefined || p.start + d >= n) continue;
-    captions.push({ ...p, start: p.start + d, end: Math.min(p.end + d, n) });
+    // A phrase whose first words were cut from the video's start would otherwise begin before it.
+    captions.push({ ...p, start: Math.max(0, p.start + d), end: Math.min(p.end + d, n) });
   }
   captions.sort((a, b) => a.start - b.start);
   return { ...r, captions };
