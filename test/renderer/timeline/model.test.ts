@@ -2,14 +2,6 @@
 // local resolve against the library's own, and the local edit step.
 import { describe, expect, it } from "vitest";
 import {
-  type Arg,
-  edit,
-  type Mode,
-  type ResolvedTimeline,
-  resolve,
-  type Timeline,
-} from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import {
   apply,
   capRef,
   type EditOp,
@@ -20,6 +12,14 @@ import {
   resolveLocal,
   type Tracks,
 } from "../../../renderer/src/timeline/model.ts";
+import {
+  type Arg,
+  edit,
+  type Mode,
+  type ResolvedTimeline,
+  resolve,
+  type Timeline,
+} from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { doc, resolved, WORDS } from "./doc.ts";
 
 const s = (f: number) => f / 30;
@@ -43,10 +43,20 @@ function untidy(): Timeline {
     out: 90,
     track: 2,
   });
-  tl.sfx!.push({ id: "s2", file: "work/audio/whoosh.wav", label: "Whoosh", start: 100, in: 0, out: 20, muted: true });
+  tl.sfx!.push({
+    id: "s2",
+    file: "work/audio/whoosh.wav",
+    label: "Whoosh",
+    start: 100,
+    in: 0,
+    out: 20,
+    muted: true,
+  });
   tl.music!.push({ id: "m2", file: "work/audio/bed.wav", start: 300, in: 400, out: 500 });
   // Every word of c2 hidden: its label is empty.
-  tl.captions = { overrides: [15, 16, 17, 18, 19, 20, 21, 22, 23, 24].map((word) => ({ src: 1, word, text: "" })) };
+  tl.captions = {
+    overrides: [15, 16, 17, 18, 19, 20, 21, 22, 23, 24].map((word) => ({ src: 1, word, text: "" })),
+  };
   return tl;
 }
 
@@ -67,8 +77,26 @@ describe("fromResolved", () => {
       { id: "g8", start: s(260), end: 9, label: "Half track", row: 1 },
     ]);
     expect(t.overlays).toEqual([
-      { id: "o1", start: 5, end: 7, label: "B-roll", row: 1, file: "work/overlay/o1n.wav", in: 0, muted: true },
-      { id: "o2", start: s(280), end: s(340), over: 10, label: "Street", row: 2, file: "work/overlay/o2n.wav", in: 1 },
+      {
+        id: "o1",
+        start: 5,
+        end: 7,
+        label: "B-roll",
+        row: 1,
+        file: "work/overlay/o1n.wav",
+        in: 0,
+        muted: true,
+      },
+      {
+        id: "o2",
+        start: s(280),
+        end: s(340),
+        over: 10,
+        label: "Street",
+        row: 2,
+        file: "work/overlay/o2n.wav",
+        in: 1,
+      },
     ]);
     expect(t.sfx).toEqual([
       { id: "s1", start: 2, end: 2.6, label: "pop" },
@@ -253,7 +281,9 @@ describe("resolveLocal", () => {
 
   it("keeps cut-out pieces to those the base's clips use, and a clip none covers pending", () => {
     const split = edit(doc(), WORDS, "split", [150])!.tl;
-    expect(resolve(split, WORDS, { matte: PIECES }).video[1]!.matte!.file).toBe("work/matte/m1_180_210_cc.webm");
+    expect(resolve(split, WORDS, { matte: PIECES }).video[1]!.matte!.file).toBe(
+      "work/matte/m1_180_210_cc.webm",
+    );
     expect(resolveLocal(base, split, WORDS).video[1]!.matte!.file).toBe("work/matte/m1_0_600_bb.webm");
     const onlyFirst = resolved(doc(), WORDS, { matte: ["m1_0_120_aa.webm"] });
     const longer = edit(doc(), WORDS, "extend", ["c1", "out", 30])!.tl;
@@ -266,7 +296,10 @@ describe("resolveLocal", () => {
     const tl = doc();
     tl.sources!.push({ id: 2, frames: 300 });
     tl.video.push({ id: "c4", src: 2, in: 0, out: 60 });
-    const b = resolved(tl, WORDS, { pics: { 1: [1920, 1080] }, sizes: { "work/overlay/o1n.wav": [640, 480] } });
+    const b = resolved(tl, WORDS, {
+      pics: { 1: [1920, 1080] },
+      sizes: { "work/overlay/o1n.wav": [640, 480] },
+    });
     expect(b.video[0]).toMatchObject({ pic: [1920, 1080], padded: true });
     const next = edit(tl, WORDS, "split", [60])!.tl;
     const r = resolveLocal(b, next, WORDS);
@@ -375,7 +408,10 @@ describe("apply", () => {
     [["graphic-move", ["g2", 80, 1]], "blocked: g2 would overlap g3 on track 1"],
     [["remove", [0, 300]], "remove: that would delete the whole video"],
     [["delete-items", ["c1", "c2", "c3"]], "delete-items: that would delete the whole video"],
-    [["caption-move", ["1:0,1:1,1:2,1:3,1:4,1:5", 130]], /^caption-move: that would move word 1:\d+ out of clip c1/],
+    [
+      ["caption-move", ["1:0,1:1,1:2,1:3,1:4,1:5", 130]],
+      /^caption-move: that would move word 1:\d+ out of clip c1/,
+    ],
   ] as const)("passes the operation's error through: %j", (op, message) => {
     expect(() => apply(shown, "everything", op as unknown as EditOp)).toThrow(message);
   });
