@@ -87,9 +87,7 @@ describe("snap", () => {
     ["snaps the nearer end", { start: 0, end: 1 }, 1.5, [1.25, 2.625], { start: 1.625, guide: 2.625 }],
     ["leaves an item with nothing near", { start: 0, end: 1 }, 5, [1, 3], { start: 5 }],
   ])("%s", (_, item, s0, targets, want) => {
-    const got = snapBody(item, s0, targets, 0.25);
-    expect(got.start).toBeCloseTo(want.start, 9);
-    expect(got.guide).toBe(want.guide);
+    expect(snapBody(item, s0, targets, 0.25)).toEqual(want);
   });
 
   it("never snaps a one-frame sound onto its own other edge", () => {
