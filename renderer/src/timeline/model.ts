@@ -6,6 +6,8 @@ import {
   type CaptionPhrase,
   edit,
   type Mode,
+  type OverlayEntry,
+  type ResolvedClip,
   type ResolvedTimeline,
   type ResolveOptions,
   resolve,
@@ -316,14 +318,19 @@ export function resolveLocal(base: ResolvedTimeline, tl: Timeline, words: WordMa
     opts.matte = [...names];
   }
   const r = resolve(tl, words, opts);
+  // Looked up once per source and file: a drag resolves hundreds of clips on every pointer move.
+  const clipPic = new Map<number, ResolvedClip>();
+  for (const b of base.video) if (b.pic && !clipPic.has(b.src)) clipPic.set(b.src, b);
   for (const c of r.video) {
-    const from = base.video.find((b) => b.src === c.src && b.pic);
+    const from = clipPic.get(c.src);
     if (!from) continue;
     c.pic = [from.pic![0], from.pic![1]];
     if (from.padded) c.padded = true;
   }
+  const overlayPic = new Map<string, OverlayEntry>();
+  for (const b of base.overlays) if (b.pic && !overlayPic.has(b.file)) overlayPic.set(b.file, b);
   for (const o of r.overlays) {
-    const from = base.overlays.find((b) => b.file === o.file && b.pic);
+    const from = overlayPic.get(o.file);
     if (from) o.pic = [from.pic![0], from.pic![1]];
   }
   const n = r.frames;
