@@ -283,7 +283,8 @@ function wordFinder(r: ResolvedTimeline, tl: Timeline, words: WordMap) {
   }
   const overrides = new Map<string, CaptionOverride>();
   for (const o of tl.captions?.overrides ?? []) overrides.set(o.src + ":" + o.word, o);
-  return (w: { src: number; word: number; start: number }): WordAt | undefined => {
+  return (w: { src: number; word: number; start: number } | undefined): WordAt | undefined => {
+    if (!w) return undefined;
     const k = w.src + ":" + w.word;
     const list = resolved.get(k);
     // A word two clips play is resolved once for each; the one the phrase shows starts where it does.
@@ -331,8 +332,8 @@ export function captionShift(
     hi = Math.min(hi, Math.ceil(at.clip.out - s - 0.0001) - 1);
   }
   const D = Math.max(Math.min(0, lo), Math.min(Math.max(0, hi), d));
-  const last = find(p.words[p.words.length - 1]!);
-  const prevLast = prev ? find(prev.words[prev.words.length - 1]!) : undefined;
+  const last = find(p.words[p.words.length - 1]);
+  const prevLast = prev ? find(prev.words[prev.words.length - 1]) : undefined;
   if (!last || (prev && !prevLast)) return undefined;
   const clamped = D !== d;
   if (D === 0) return { captions: caps, clamped };
@@ -388,7 +389,7 @@ export function captionEdge(
   }
   const w = p.words[0]!;
   const at = find(w);
-  const prevLast = prev ? find(prev.words[prev.words.length - 1]!) : undefined;
+  const prevLast = prev ? find(prev.words[prev.words.length - 1]) : undefined;
   if (!at || (prev && !prevLast)) return undefined;
   const st = timeOf(at, "start", fps);
   const sd = at.o?.dStart ?? 0;

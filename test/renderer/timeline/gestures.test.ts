@@ -309,6 +309,13 @@ describe("captionShift", () => {
     expect(got.captions).toEqual(placed(doc, WORDS, got.op!));
   });
 
+  it("makes nothing, rather than failing, next to a phrase without words", () => {
+    const odd = { ...r, captions: r.captions.map((p, i) => (i === 0 ? { ...p, words: [] } : p)) };
+    expect(captionShift(odd, tl, WORDS, 0, 3)).toBeUndefined();
+    expect(captionShift(odd, tl, WORDS, 1, 3)).toBeUndefined();
+    expect(captionEdge(odd, tl, WORDS, 1, "start", 80)).toBeUndefined();
+  });
+
   it("makes nothing without a word list or for a phrase that isn't there", () => {
     expect(captionShift(r, tl, {}, 1, 3)).toBeUndefined();
     expect(captionShift(r, tl, { 1: spoken(10) }, 1, 3)).toBeUndefined();
