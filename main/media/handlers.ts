@@ -1,7 +1,10 @@
 // The media services' channels of the command surface.
+import { join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
 import { type SpeechChoice, speech } from "../setup/speech.ts";
+import { projectRef } from "../store/state.ts";
 import type { Dictation } from "./dictate.ts";
+import type { FilterThumbs } from "./filter-thumbs.ts";
 import { chosenKey, type KeyStore } from "./groq.ts";
 
 export interface SpeechDeps {
@@ -24,6 +27,23 @@ export function speechHandlers(d: SpeechDeps): Handlers {
     "dictate:transcribe": async (bytes: unknown) => {
       if (!(bytes instanceof Uint8Array)) throw new Error("bad audio");
       return d.dictation.transcribe(bytes, await chosenKey(choice(), d.store.read));
+    },
+  };
+}
+
+export interface TileDeps {
+  root: string;
+  plugin: string;
+  tiles: Pick<FilterThumbs, "filterThumbs">;
+}
+
+/** "projects:filterThumbs": the project's tile folder as a media-server address, or absent. */
+export function tileHandlers(d: TileDeps): Handlers {
+  return {
+    "projects:filterThumbs": async (slug: unknown, retry: unknown) => {
+      const ref = projectRef(slug);
+      const rel = await d.tiles.filterThumbs(join(d.root, ref), d.plugin, retry === true);
+      return rel ? `/files/${ref}/${rel}` : undefined;
     },
   };
 }
