@@ -6,11 +6,13 @@ import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
+import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { keyStore } from "./media/groq.ts";
-import { mediaHandlers, previewSizeChanged, speechHandlers } from "./media/handlers.ts";
+import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
+import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
 import { ensureRoot } from "./store/root.ts";
@@ -73,6 +75,7 @@ async function main(): Promise<void> {
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation();
+  const tiles = createFilterThumbs({ browser, serve: serveFolder });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -88,7 +91,8 @@ async function main(): Promise<void> {
       open(url).catch((e) => console.log("[open] " + String(e)));
     },
     prepare: () => ensureRoot(root, SEED),
-    stops: [() => dictation.stop()],
+    // Tiles stop after the runs: closing the app's last window quits it.
+    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop()],
     handlers: {
       ...appHandlers({
         settingsFile,
@@ -98,6 +102,7 @@ async function main(): Promise<void> {
       ...editHandlers({ root, plugin: PLUGIN }),
       ...speechHandlers({ store: groqKeys, dictation, tools }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
+      ...tileHandlers({ root, plugin: PLUGIN, tiles }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },

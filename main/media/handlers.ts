@@ -11,6 +11,7 @@ import { readProject } from "../store/project-file.ts";
 import { audioFile, deleting, projectRef, send, watched } from "../store/state.ts";
 import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
+import type { FilterThumbs } from "./filter-thumbs.ts";
 import { chosenKey, type KeyStore } from "./groq.ts";
 import { type PreviewOptions, remakePreviews, stopPreviews, watchProject } from "./previews.ts";
 import {
@@ -116,6 +117,23 @@ export function speechHandlers(d: SpeechDeps): Handlers {
     "dictate:transcribe": async (bytes: unknown) => {
       if (!(bytes instanceof Uint8Array)) throw new Error("bad audio");
       return d.dictation.transcribe(bytes, await chosenKey(choice(), d.store.read));
+    },
+  };
+}
+
+export interface TileDeps {
+  root: string;
+  plugin: string;
+  tiles: Pick<FilterThumbs, "filterThumbs">;
+}
+
+/** "projects:filterThumbs": the project's tile folder as a media-server address, or absent. */
+export function tileHandlers(d: TileDeps): Handlers {
+  return {
+    "projects:filterThumbs": async (slug: unknown, retry: unknown) => {
+      const ref = projectRef(slug);
+      const rel = await d.tiles.filterThumbs(join(d.root, ref), d.plugin, retry === true);
+      return rel ? `/files/${ref}/${rel}` : undefined;
     },
   };
 }

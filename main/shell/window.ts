@@ -2,11 +2,13 @@
 // DevTools protocol. The protocol gives what a desktop shell would: the secret cookie before the first
 // request, crash reloads, refusal of new windows and foreign navigation, the theme, the visibility
 // push and dropped files' paths.
-import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { quietPipes } from "../system/pipes.ts";
 import { COOKIE } from "./guard.ts";
+
+export { quietPipes };
 
 export const CRASHED_HASH = "crashed";
 export const SIZE = { width: 1440, height: 900 };
@@ -161,21 +163,6 @@ const PAGE_HOOKS = `(() => {
   document.addEventListener("visibilitychange", report);
   globalThis.__tovrelFileInfo = (token) => globalThis.__tovrelAskFile?.(token);
 })();`;
-
-/** A browser that quits with output or protocol messages still unread resets its ends of the pipes.
- * The driver reads the browser's stdout and stderr through line readers that pass a stream error on
- * with nobody listening, and lets go of the protocol pipes on close, so such a reset would be an
- * uncaught error that takes the whole process down. Every pipe's errors end here instead; a reset
- * or a broken pipe is just the browser having gone. */
-export function quietPipes(proc: ChildProcess | null, log: (line: string) => void): void {
-  for (const stream of proc?.stdio ?? []) {
-    if (!stream) continue;
-    stream.removeAllListeners("error");
-    stream.on("error", (e: NodeJS.ErrnoException) => {
-      if (e.code !== "ECONNRESET" && e.code !== "EPIPE") log("browser pipe: " + String(e));
-    });
-  }
-}
 
 /** Sets the secret cookie for the app's own origin alone, and makes sure the browser keeps it there:
  * a browser that would send it to another port on the same host is refused. */

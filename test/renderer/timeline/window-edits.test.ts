@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { type App, startApp } from "../../../main/shell/app.ts";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
-import { resetState } from "../../../main/store/state.ts";
 import {
   bodyOp,
   type CaptionShift,
@@ -85,7 +84,6 @@ afterAll(() => {
 
 /** The app on a data root holding the fixture as a project with its first commit. */
 async function launch(): Promise<{ app: App; dir: string }> {
-  resetState();
   const root = tempDir("tovrel-root-");
   const dir = join(root, "projects", SLUG);
   cpSync(made, dir, { recursive: true, verbatimSymlinks: true });
