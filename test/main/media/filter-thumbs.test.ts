@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -202,13 +203,8 @@ describe("finding the tiles", () => {
     const video = join(dir, "work", "preview", "v1.mp4");
     const base = join(dir, "work", "filter-thumbs");
     const keyOf = () => {
-      const st = execFileSync("stat", ["-c", "%s %.3Y", video], { encoding: "utf8" }).trim().split(" ");
-      return thumbsKey(
-        "work/preview/v1.mp4",
-        Number(st[0]),
-        Number(st[1]) * 1000,
-        JSON.stringify({ size: T, tiles: SHORT }),
-      );
+      const st = statSync(video);
+      return thumbsKey("work/preview/v1.mp4", st.size, st.mtimeMs, JSON.stringify({ size: T, tiles: SHORT }));
     };
     const first = keyOf();
     for (const name of [first, "0123456789ab", `${first}.part`, "stale.part"])
