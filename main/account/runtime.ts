@@ -63,6 +63,9 @@ export interface RuntimeOptions {
   log?: (line: string) => void;
 }
 
+/** Told of a mutation's result as it commits, before any live query hears of the commit. */
+export type Committed = (value: unknown, ts: bigint) => void;
+
 export type CommitListener = (written: ReadonlySet<string>, ts: bigint) => void;
 
 function isConvexError(error: unknown): error is Error & { data: unknown } {
@@ -211,11 +214,12 @@ export class Runtime {
     args: unknown,
     identity: Identity | null,
     admin = false,
+    committed?: Committed,
   ): Promise<CallResult> {
     await this.load();
     try {
       if (kind === "query") return await this.query(path, args, identity, admin);
-      if (kind === "mutation") return await this.mutation(path, args, identity, admin);
+      if (kind === "mutation") return await this.mutation(path, args, identity, admin, committed);
       return { value: await this.action(path, args, identity, admin), read: new Set(), ts: this.store.ts };
     } catch (error) {
       throw this.wireError(kind, path, error, admin);
@@ -251,8 +255,14 @@ export class Runtime {
     return { value: result ?? null, read: tx.read, ts: this.store.ts };
   }
 
-  mutation(path: string, args: unknown, identity: Identity | null, admin = false): Promise<CallResult> {
-    const run = this.chain.then(() => this.runMutation(path, args, identity, admin));
+  mutation(
+    path: string,
+    args: unknown,
+    identity: Identity | null,
+    admin = false,
+    committed?: Committed,
+  ): Promise<CallResult> {
+    const run = this.chain.then(() => this.runMutation(path, args, identity, admin, committed));
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -262,6 +272,7 @@ export class Runtime {
     args: unknown,
     identity: Identity | null,
     admin: boolean,
+    committed?: Committed,
   ): Promise<CallResult> {
     await this.load();
     const f = this.resolve(path, "mutation", admin);
@@ -270,7 +281,7 @@ export class Runtime {
     const after: Array<() => void> = [];
     const result = await f.handler(this.writeCtx(tx, identity, after), value);
     this.checkReturns(path, f, result);
-    const ts = this.commit(tx);
+    const ts = this.commit(tx, (at) => committed?.(result ?? null, at));
     for (const step of after) step();
     return { value: result ?? null, read: tx.read, ts };
   }
@@ -296,11 +307,18 @@ export class Runtime {
     return run;
   }
 
-  /** Writes a transaction to disk, then tells the live queries which tables changed. */
-  private commit(tx: Transaction): bigint {
+  /**
+   * Writes a transaction to disk, answers its caller, then tells the live queries which tables
+   * changed: the sync protocol wants a mutation's answer before the news of its commit.
+   */
+  private commit(tx: Transaction, answer?: (ts: bigint) => void): bigint {
     const written = new Set([...tx.writes].filter(([, changes]) => changes.size > 0).map(([table]) => table));
-    if (written.size === 0) return this.store.ts;
+    if (written.size === 0) {
+      answer?.(this.store.ts);
+      return this.store.ts;
+    }
     const ts = this.store.commit(tx.writes);
+    answer?.(ts);
     for (const listener of this.listeners) listener(written, ts);
     return ts;
   }
