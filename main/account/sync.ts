@@ -100,9 +100,11 @@ export class SyncConnection {
       case "Event":
         return;
       case "ModifyQuerySet":
-        return this.step(() => this.modify(message));
+        this.step(() => this.modify(message));
+        return;
       case "Authenticate":
-        return this.step(() => this.authenticateAs(message));
+        this.step(() => this.authenticateAs(message));
+        return;
       case "Mutation":
       case "Action":
         void this.request(message);
@@ -137,7 +139,7 @@ export class SyncConnection {
     modifications: Json[],
     force: boolean,
   ): void {
-    const ts = this.runtime.store.ts > this.ts ? this.runtime.store.ts : this.ts;
+    const ts = Math.max(this.runtime.store.ts, this.ts);
     const end = {
       querySet: next.querySet ?? this.querySet,
       identity: next.identity ?? this.identityVersion,
