@@ -139,7 +139,9 @@ export class SyncConnection {
     modifications: Json[],
     force: boolean,
   ): void {
-    const ts = Math.max(this.runtime.store.ts, this.ts);
+    // Bigints: Math.max does not take them.
+    let ts = this.ts;
+    if (this.runtime.store.ts > ts) ts = this.runtime.store.ts;
     const end = {
       querySet: next.querySet ?? this.querySet,
       identity: next.identity ?? this.identityVersion,
