@@ -160,3 +160,21 @@ describe("the real client against the app's own account server", () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
   });
 });
+
+test("stopped for 3 s and started again on its port, the server is met again by the same client", async () => {
+  const { config, userData } = userDataFolder();
+  const first = await startServer(userData);
+  const c = client(first.url);
+  const check = watch<{ version: string } | null>(c, api.updates.check, { version: "1.0.0" });
+  await check.until((v) => v === null);
+  await first.service.stop();
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const second = await startServer(userData, Number(new URL(first.url).port));
+  expect(second.url).toBe(first.url);
+  await support(config, "publish", "1.1.0", "optional", "Faster exports.");
+  expect(await check.until((v) => v !== null)).toEqual({
+    version: "1.1.0",
+    kind: "optional",
+    description: "Faster exports.",
+  });
+});

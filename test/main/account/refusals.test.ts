@@ -2,8 +2,8 @@
 // origins, other host names, and the internal functions without the admin key.
 import { createHmac, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConvexHttpClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -36,7 +36,10 @@ beforeAll(async () => {
   const http = new ConvexHttpClient(url);
   await http.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com" } });
   const code = (await service.handlers["account:localCode"]!("a@example.com")) as string;
-  const answer = (await http.action(api.auth.signIn, { provider: "code", params: { email: "a@example.com", code } })) as {
+  const answer = (await http.action(api.auth.signIn, {
+    provider: "code",
+    params: { email: "a@example.com", code },
+  })) as {
     tokens: { accessToken: string };
   };
   const [head, body] = answer.tokens.accessToken.split(".") as [string, string];
@@ -65,7 +68,15 @@ async function socketAnswer(
     const first = new Promise<Record<string, unknown>>((resolve) =>
       socket.once("message", (data) => resolve(JSON.parse(String(data)))),
     );
-    socket.send(JSON.stringify({ type: "Connect", sessionId: "s", connectionCount: 0, lastCloseReason: null, clientTs: 0 }));
+    socket.send(
+      JSON.stringify({
+        type: "Connect",
+        sessionId: "s",
+        connectionCount: 0,
+        lastCloseReason: null,
+        clientTs: 0,
+      }),
+    );
     socket.send(JSON.stringify({ type: "Authenticate", baseVersion: 0, ...authenticate }));
     socket.send(
       JSON.stringify({
@@ -104,42 +115,72 @@ describe("tokens", () => {
     ],
     [
       "another key under the server's key id",
-      () => rs256({ alg: "RS256", kid: good.kid }, good.claims, generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey),
+      () =>
+        rs256(
+          { alg: "RS256", kid: good.kid },
+          good.claims,
+          generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey,
+        ),
     ],
-    ["a wrong issuer", () => rs256({ alg: "RS256", kid: good.kid }, { ...good.claims, iss: "https://evil.example" })],
-    ["a wrong audience", () => rs256({ alg: "RS256", kid: good.kid }, { ...good.claims, aud: "someone-else" })],
-    ["an expiry passed", () => rs256({ alg: "RS256", kid: good.kid }, { ...good.claims, iat: now() - 7200, exp: now() - 60 })],
+    [
+      "a wrong issuer",
+      () => rs256({ alg: "RS256", kid: good.kid }, { ...good.claims, iss: "https://evil.example" }),
+    ],
+    [
+      "a wrong audience",
+      () => rs256({ alg: "RS256", kid: good.kid }, { ...good.claims, aud: "someone-else" }),
+    ],
+    [
+      "an expiry passed",
+      () => rs256({ alg: "RS256", kid: good.kid }, { ...good.claims, iat: now() - 7200, exp: now() - 60 }),
+    ],
   ];
 
   test.each(cases)("%s: no identity over HTTP, an AuthError on the socket", async (_name, make) => {
     const token = make();
     expect((await meOverHttp(token)).status).toBe(401);
-    expect(await socketAnswer({ tokenType: "User", value: token })).toMatchObject({ type: "AuthError", baseVersion: 0 });
+    expect(await socketAnswer({ tokenType: "User", value: token })).toMatchObject({
+      type: "AuthError",
+      baseVersion: 0,
+    });
   });
 
   test("the same claims signed as the server signs them are an identity", async () => {
-    const token = rs256({ alg: "RS256", typ: "JWT", kid: good.kid }, { ...good.claims, iat: now(), exp: now() + 60 });
-    expect(await meOverHttp(token)).toMatchObject({ status: 200, body: { value: { email: "a@example.com" } } });
+    const token = rs256(
+      { alg: "RS256", typ: "JWT", kid: good.kid },
+      { ...good.claims, iat: now(), exp: now() + 60 },
+    );
+    expect(await meOverHttp(token)).toMatchObject({
+      status: 200,
+      body: { value: { email: "a@example.com" } },
+    });
     const answer = await socketAnswer({ tokenType: "User", value: token });
     expect(answer).toMatchObject({ type: "Transition", endVersion: { identity: 1 } });
   });
 
   test("an admin Authenticate on the socket is refused, even with the admin key", async () => {
-    expect(await socketAnswer({ tokenType: "Admin", value: readKeys().adminKey })).toMatchObject({ type: "AuthError" });
+    expect(await socketAnswer({ tokenType: "Admin", value: readKeys().adminKey })).toMatchObject({
+      type: "AuthError",
+    });
   });
 });
 
 describe("who may call", () => {
   test("a socket from another origin is refused; the window's own is let in", async () => {
-    await expect(socketAnswer({ tokenType: "None" }, { Origin: "http://evil.example" })).rejects.toThrow(/403/);
-    expect(await socketAnswer({ tokenType: "None" }, { Origin: WINDOW })).toMatchObject({ type: "Transition" });
+    await expect(socketAnswer({ tokenType: "None" }, { Origin: "http://evil.example" })).rejects.toThrow(
+      /403/,
+    );
+    expect(await socketAnswer({ tokenType: "None" }, { Origin: WINDOW })).toMatchObject({
+      type: "Transition",
+    });
   });
 
   test("another host name is refused on HTTP and on the socket", async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const port = new URL(url).port;
-      const asked = request({ host: "127.0.0.1", port, path: "/.well-known/jwks.json", headers: { Host: "evil.example" } }, (r) =>
-        resolve(r.statusCode ?? 0),
+      const asked = request(
+        { host: "127.0.0.1", port, path: "/.well-known/jwks.json", headers: { Host: "evil.example" } },
+        (r) => resolve(r.statusCode ?? 0),
       );
       asked.on("error", reject);
       asked.end();
@@ -164,7 +205,10 @@ describe("who may call", () => {
   ])("an internal function with %s is unreachable", async (_name, authorization, refused) => {
     const answer = await fetch(`${url}/api/mutation`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", ...(authorization ? { Authorization: authorization } : {}) },
+      headers: {
+        "Content-Type": "application/json",
+        ...(authorization ? { Authorization: authorization } : {}),
+      },
       body: JSON.stringify({ path: "updates:publish", args: [{ version: "9.9.9", kind: "required" }] }),
     });
     expect(JSON.stringify(await answer.json())).toMatch(refused);
