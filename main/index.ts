@@ -2,6 +2,7 @@
 // registers the command surface, seeds the data root, starts the media server and opens the window.
 import { dirname, join } from "node:path";
 import open from "open";
+import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
@@ -63,6 +64,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // The account backend: a deployment when one is named, else the app's own server on this computer.
+  let account: ReturnType<typeof accountService>;
+  try {
+    account = accountService({ userData, settings: readSettings(settingsFile) });
+  } catch (e) {
+    console.error(`${(e as Error).message} Fix it in TOVREL_BACKEND_URL, TOVREL_SITE or ${settingsFile}.`);
+    process.exit(1);
+  }
   const usage = createUsage({ userData });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
@@ -82,11 +91,13 @@ async function main(): Promise<void> {
       open(url).catch((e) => console.log("[open] " + String(e)));
     },
     prepare: () => ensureRoot(root, SEED),
-    stops: [() => dictation.stop()],
+    stops: [() => dictation.stop(), () => void account.stop()],
+    beforeWindow: (origin) => account.start(origin),
     handlers: {
       ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
       ...editHandlers({ root, plugin: PLUGIN }),
       ...speechHandlers({ store: groqKeys, dictation, tools }),
+      ...account.handlers,
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },
