@@ -73,14 +73,14 @@ export function run(prog: string, args: readonly string[], opts: RunOpts = {}): 
     let out = "";
     let outBytes = 0;
     let record = "";
-    let partial = "";
-    const feed = (chunk: string) => {
+    // One splitter per stream, so a line one stream has not finished never joins the other's.
+    const partial = { out: "", err: "" };
+    const feed = (stream: "out" | "err", chunk: string) => {
       record = (record + chunk).slice(-RECORD);
       if (!opts.onLine) return;
-      const text = partial + chunk;
-      const parts = text.split(/\r\n|\n|\r/);
+      const parts = (partial[stream] + chunk).split(/\r\n|\n|\r/);
       // A "\r\n" split between chunks only adds an empty line, which is dropped.
-      partial = parts.pop() ?? "";
+      partial[stream] = parts.pop() ?? "";
       for (const p of parts) {
         const line = p.trim();
         if (line) opts.onLine(line);
@@ -95,9 +95,9 @@ export function run(prog: string, args: readonly string[], opts: RunOpts = {}): 
         out += kept;
         outBytes += kept.length;
       }
-      feed(s);
+      feed("out", s);
     });
-    child.stderr?.on("data", (s: string) => feed(s));
+    child.stderr?.on("data", (s: string) => feed("err", s));
     let timer: NodeJS.Timeout | undefined;
     if (opts.timeout !== undefined && opts.timeout > 0) {
       timer = setTimeout(() => {
@@ -120,9 +120,11 @@ export function run(prog: string, args: readonly string[], opts: RunOpts = {}): 
     child.on("close", (code) => {
       if (timer) clearTimeout(timer);
       kids.delete(child);
-      const last = partial.trim();
-      if (last && opts.onLine) opts.onLine(last);
-      partial = "";
+      for (const stream of ["out", "err"] as const) {
+        const last = partial[stream].trim();
+        partial[stream] = "";
+        if (last && opts.onLine) opts.onLine(last);
+      }
       if (code === 0) {
         finish(() => resolve(out));
         return;
