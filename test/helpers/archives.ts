@@ -55,9 +55,13 @@ export function zip(entries: Entry[]): Buffer {
   for (const e of entries) {
     const kind = e.type ?? "file";
     const name = Buffer.from(kind === "dir" && !e.name.endsWith("/") ? e.name + "/" : e.name);
-    const data = kind === "symlink" ? Buffer.from(e.link ?? "") : kind === "dir" ? Buffer.alloc(0) : Buffer.from(e.data ?? "");
-    const mode =
-      kind === "symlink" ? 0o120777 : kind === "dir" ? 0o040755 : 0o100000 | (e.mode ?? 0o644);
+    const data =
+      kind === "symlink"
+        ? Buffer.from(e.link ?? "")
+        : kind === "dir"
+          ? Buffer.alloc(0)
+          : Buffer.from(e.data ?? "");
+    const mode = kind === "symlink" ? 0o120777 : kind === "dir" ? 0o040755 : 0o100000 | (e.mode ?? 0o644);
     const crc = crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);

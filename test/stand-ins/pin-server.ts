@@ -41,6 +41,8 @@ export interface PinServer {
   log: LogEntry[];
   /** Body bytes sent so far, over every request. */
   sent(): number;
+  /** The most requests answered at one time. */
+  maxActive(): number;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,8 @@ function sizeOf(body: Served["body"]): number {
 function chunksOf(body: Served["body"], start: number): AsyncIterable<Buffer> {
   if (!Buffer.isBuffer(body)) return createReadStream(body.file, { start, highWaterMark: 256 * 1024 });
   return (async function* () {
-    for (let i = start; i < body.length; i += 64 * 1024) yield body.subarray(i, Math.min(body.length, i + 64 * 1024));
+    for (let i = start; i < body.length; i += 64 * 1024)
+      yield body.subarray(i, Math.min(body.length, i + 64 * 1024));
   })();
 }
 
@@ -61,6 +64,8 @@ export async function startPinServer(): Promise<PinServer> {
   const log: LogEntry[] = [];
   let rule: StatusRule | undefined;
   let total = 0;
+  let active = 0;
+  let most = 0;
 
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURI((req.url ?? "/").split("?")[0]!);
@@ -105,12 +110,14 @@ export async function startPinServer(): Promise<PinServer> {
       let chunk = whole;
       while (chunk.length > 0) {
         let piece = chunk.subarray(0, Math.min(chunk.length, tick));
-        if (limit !== undefined && sentHere + piece.length > limit) piece = piece.subarray(0, limit - sentHere);
+        if (limit !== undefined && sentHere + piece.length > limit)
+          piece = piece.subarray(0, limit - sentHere);
         if (piece.length > 0) {
           const drained = res.write(piece);
           sentHere += piece.length;
           entry.bytes += piece.length;
           total += piece.length;
+          if (sentHere === size - start) (res as ServerResponse & { over?: () => void }).over?.();
           if (!drained) await new Promise((r) => res.once("drain", r));
         }
         if (limit !== undefined && sentHere >= limit) {
@@ -128,6 +135,17 @@ export async function startPinServer(): Promise<PinServer> {
   };
 
   const server = createServer((req, res) => {
+    // A request counts as active until its last body byte is written (or it closes).
+    active++;
+    most = Math.max(most, active);
+    let counted = true;
+    const over = () => {
+      if (counted) active--;
+      counted = false;
+    };
+    res.on("close", over);
+    res.on("finish", over);
+    (res as ServerResponse & { over?: () => void }).over = over;
     answer(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
@@ -143,6 +161,7 @@ export async function startPinServer(): Promise<PinServer> {
     },
     log,
     sent: () => total,
+    maxActive: () => most,
     close() {
       server.closeAllConnections();
       return new Promise((r) => server.close(() => r()));

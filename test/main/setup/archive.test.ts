@@ -1,7 +1,15 @@
 // Installing archives with the real bsdtar and GNU tar on generated archives: the root lands at
 // its target, the old copy is swapped out safely, and no entry reaches outside the scratch folder.
 import { createHash } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,7 +19,7 @@ import {
   move,
   scratchOf,
 } from "../../../main/setup/archive.ts";
-import { type Fetch, download } from "../../../main/setup/download.ts";
+import { download, type Fetch } from "../../../main/setup/download.ts";
 import { hostWith } from "../../../main/setup/host.ts";
 import type { Pin } from "../../../main/setup/pins.ts";
 import { type Entry, tgz, zip } from "../../helpers/archives.ts";
@@ -67,7 +75,9 @@ describe("installArchive", () => {
     );
     const lines: string[] = [];
     const p = archiveProgress((d) => lines.push(d), "video maker");
-    await installArchive(nodeFetch, pin, tools, "node", p.onPct, p.onUnpack, undefined, { host: hostWith({ tar }) });
+    await installArchive(nodeFetch, pin, tools, "node", p.onPct, p.onUnpack, undefined, {
+      host: hostWith({ tar }),
+    });
     expect(tree(join(tools, "node"))).toEqual(["bin", "bin/node", "bin/npx"]);
     expect(statSync(join(tools, "node", "bin", "node")).mode & 0o111).not.toBe(0);
     expect(readdirSync(tools)).toEqual(["node"]);
@@ -78,7 +88,15 @@ describe("installArchive", () => {
 
   it("unpacks a zip with bsdtar, the whole archive when the root is empty", async () => {
     const tools = tempDir();
-    const pin = serve(zip([{ name: "uv.exe", data: "MZ" }, { name: "uvx.exe", data: "MZ" }]), "uv.zip", "zip", "");
+    const pin = serve(
+      zip([
+        { name: "uv.exe", data: "MZ" },
+        { name: "uvx.exe", data: "MZ" },
+      ]),
+      "uv.zip",
+      "zip",
+      "",
+    );
     await installArchive(nodeFetch, pin, tools, "uv", noop, noop, undefined, {
       host: hostWith({ tar: "/usr/bin/bsdtar" }),
     });
@@ -119,9 +137,23 @@ describe("installArchive", () => {
 
 describe("archive entries outside the scratch folder", () => {
   const cases: Array<[string, (outside: string) => Entry[], string]> = [
-    ["a '..' entry", () => [{ name: "root/ok", data: "x" }, { name: "../x", data: "bad" }], "../x"],
+    [
+      "a '..' entry",
+      () => [
+        { name: "root/ok", data: "x" },
+        { name: "../x", data: "bad" },
+      ],
+      "../x",
+    ],
     ["a deeper '..' entry", () => [{ name: "root/../../x", data: "bad" }], "root/../../x"],
-    ["an absolute entry", () => [{ name: "root/ok", data: "x" }, { name: "/abs", data: "bad" }], "/abs"],
+    [
+      "an absolute entry",
+      () => [
+        { name: "root/ok", data: "x" },
+        { name: "/abs", data: "bad" },
+      ],
+      "/abs",
+    ],
     ["a drive-letter entry", () => [{ name: "C:/Windows/x", data: "bad" }], "C:/Windows/x"],
     [
       "an absolute link out",
@@ -170,7 +202,9 @@ describe("archive entries outside the scratch folder", () => {
       host: hostWith({ tar }),
     }).catch((x) => x);
     expect(e.code).toBe("S-99");
-    expect(e.message).toBe(`${name} holds an entry outside its folder: ${shown.replace("OUTSIDE", outside)}.`);
+    expect(e.message).toBe(
+      `${name} holds an entry outside its folder: ${shown.replace("OUTSIDE", outside)}.`,
+    );
     // Nothing changed outside the scratch folder, and nothing reached the tools folder but the download.
     expect(tree(base)).toEqual(["outside", "outside/victim", "tools", `tools/${name}`]);
     expect(readFileSync(join(outside, "victim"), "utf8")).toBe("safe");
@@ -178,7 +212,15 @@ describe("archive entries outside the scratch folder", () => {
 
   it.each(TARS)("refuses a pipe in a tgz with %s", async (tar) => {
     const tools = tempDir();
-    const pin = serve(tgz([{ name: "root/", type: "dir" }, { name: "root/p", type: "fifo" }]), "p.tar.gz", "tgz", "root");
+    const pin = serve(
+      tgz([
+        { name: "root/", type: "dir" },
+        { name: "root/p", type: "fifo" },
+      ]),
+      "p.tar.gz",
+      "tgz",
+      "root",
+    );
     const e = await installArchive(nodeFetch, pin, tools, "tool", noop, noop, undefined, {
       host: hostWith({ tar }),
     }).catch((x) => x);

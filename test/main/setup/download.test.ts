@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Fetch, download, downloadOnce, RETRY } from "../../../main/setup/download.ts";
+import { download, downloadOnce, type Fetch, RETRY } from "../../../main/setup/download.ts";
 import { SetupError } from "../../../main/setup/failure.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
@@ -28,7 +28,12 @@ function clock() {
 function recorder() {
   const pcts: number[] = [];
   const bytes: Array<[number, number]> = [];
-  return { pcts, bytes, onPct: (p: number) => pcts.push(p), onBytes: (g: number, t: number) => bytes.push([g, t]) };
+  return {
+    pcts,
+    bytes,
+    onPct: (p: number) => pcts.push(p),
+    onBytes: (g: number, t: number) => bytes.push([g, t]),
+  };
 }
 
 describe("downloadOnce", () => {
@@ -97,7 +102,9 @@ describe("downloadOnce", () => {
   it("deletes a file that doesn't match its digest", async () => {
     server.set("/f.zip", randomBytes(1000));
     const file = join(tempDir(), "f.zip");
-    const e = await downloadOnce(nodeFetch, server.url("/f.zip"), file, "0".repeat(64), () => {}).catch((x) => x);
+    const e = await downloadOnce(nodeFetch, server.url("/f.zip"), file, "0".repeat(64), () => {}).catch(
+      (x) => x,
+    );
     expect(e).toBeInstanceOf(SetupError);
     expect([e.code, e.message]).toEqual(["S-13", "f.zip didn't match its checksum."]);
     expect(existsSync(file)).toBe(false);
@@ -107,7 +114,14 @@ describe("downloadOnce", () => {
     const data = randomBytes(100_000);
     server.set("/f.zip", { body: data, noLength: true });
     const r = recorder();
-    await downloadOnce(nodeFetch, server.url("/f.zip"), join(tempDir(), "f.zip"), sha(data), r.onPct, r.onBytes);
+    await downloadOnce(
+      nodeFetch,
+      server.url("/f.zip"),
+      join(tempDir(), "f.zip"),
+      sha(data),
+      r.onPct,
+      r.onBytes,
+    );
     expect(r.pcts).toEqual([-1]);
     expect(r.bytes.at(-1)).toEqual([100_000, 0]);
   });
@@ -143,9 +157,13 @@ describe("downloadOnce", () => {
 
   it("requests nothing for a pin without a digest", async () => {
     server.set("/f.zip", randomBytes(10));
-    const e = await downloadOnce(nodeFetch, server.url("/f.zip"), join(tempDir(), "f.zip"), null, () => {}).catch(
-      (x) => x,
-    );
+    const e = await downloadOnce(
+      nodeFetch,
+      server.url("/f.zip"),
+      join(tempDir(), "f.zip"),
+      null,
+      () => {},
+    ).catch((x) => x);
     expect(e.code).toBe("S-90");
     expect(server.log).toEqual([]);
   });
@@ -167,7 +185,15 @@ describe("download", () => {
     server.log.length = 0;
     server.set("/g.zip", data);
     server.status((p, n) => (p === "/g.zip" && n <= 2 ? 503 : undefined));
-    await download(nodeFetch, server.url("/g.zip"), join(tempDir(), "g.zip"), sha(data), () => {}, undefined, c);
+    await download(
+      nodeFetch,
+      server.url("/g.zip"),
+      join(tempDir(), "g.zip"),
+      sha(data),
+      () => {},
+      undefined,
+      c,
+    );
     expect(server.log.map((l) => l.status)).toEqual([503, 503, 200]);
     expect(c.at()).toBe(2 * RETRY.gap);
   });
@@ -180,10 +206,18 @@ describe("download", () => {
       return fetch(url, init);
     };
     server.status(() => 504);
-    const e = await download(timed, server.url("/gh/f.zip"), join(tempDir(), "f.zip"), "a".repeat(64), () => {}, undefined, {
-      ...c,
-      mirror: server.url("/github/f.zip"),
-    }).catch((x) => x);
+    const e = await download(
+      timed,
+      server.url("/gh/f.zip"),
+      join(tempDir(), "f.zip"),
+      "a".repeat(64),
+      () => {},
+      undefined,
+      {
+        ...c,
+        mirror: server.url("/github/f.zip"),
+      },
+    ).catch((x) => x);
     expect(times).toEqual([
       ...[0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55].map((t) => ["/gh/f.zip", t]),
       ["/github/f.zip", 55],

@@ -67,14 +67,20 @@ describe("run", () => {
   });
 
   it("keeps at most 1 MB of standard output", async () => {
-    const [cmd, args] = script('const b = "x".repeat(1 << 20); for (let i = 0; i < 3; i++) process.stdout.write(b)');
+    const [cmd, args] = script(
+      'const b = "x".repeat(1 << 20); for (let i = 0; i < 3; i++) process.stdout.write(b)',
+    );
     const out = await run(cmd, args);
     expect(out.length).toBe(MAX_STDOUT);
   });
 
   it("names a Windows program by its file name", async () => {
     // A simulated Windows child that never answers.
-    const fake = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), pid: undefined });
+    const fake = Object.assign(new EventEmitter(), {
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      pid: undefined,
+    });
     const e = await run("C:\\tools\\uv\\uv.exe", ["--version"], {
       timeout: 1000,
       spawn: () => fake as unknown as ChildProcess,
