@@ -6,11 +6,15 @@ import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { writeLauncher } from "./media/hyperframes.ts";
+import { createSetup } from "./setup/engine.ts";
+import { firstCheck, setupHandlers } from "./setup/handlers.ts";
+import { pinsFromSettings } from "./setup/pins.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
 import { ensureRoot } from "./store/root.ts";
+import { send } from "./store/state.ts";
 import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
 import { venvPython } from "./system/proc.ts";
@@ -60,6 +64,15 @@ async function main(): Promise<void> {
   }
 
   const usage = createUsage({ userData });
+  const log = (line: string) => console.log(line);
+  const setup = createSetup({
+    tools,
+    root,
+    pins: pinsFromSettings(readSettings(settingsFile), log),
+    // The first-template queue's tick joins here once the queue exists.
+    onChange: (status) => send("setup:changed", status),
+    log,
+  });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -80,13 +93,16 @@ async function main(): Promise<void> {
       ...editHandlers({ root, plugin: PLUGIN }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
+      ...setupHandlers(setup, log),
     },
+    stops: [() => setup.stop()],
   });
   if (!started) process.exit(0);
   themeSink = (t) => {
     started.window.setTheme(t, t !== "light").catch(() => {});
   };
   console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
+  void firstCheck(setup, log);
   const quit = () => {
     started.quit().finally(() => process.exit(0));
   };

@@ -180,3 +180,17 @@ export function usablePins(
   }
   return [...list];
 }
+
+/** The table settings.json names under "pins" (an own mirror), else the shipped one. A table that
+ * can't be read or fails its checks is logged and the shipped one is used. */
+export function pinsFromSettings(settings: Record<string, unknown>, log: (line: string) => void): Pins {
+  const named = settings.pins;
+  if (typeof named === "string" && named !== "") {
+    try {
+      return loadPins(named);
+    } catch (e) {
+      log(`[setup] pins ${named}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return loadPins();
+}
