@@ -11,12 +11,16 @@ import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { keyStore } from "./media/groq.ts";
 import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { createSetup } from "./setup/engine.ts";
+import { firstCheck, setupHandlers } from "./setup/handlers.ts";
+import { pinsFromSettings } from "./setup/pins.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
 import { ensureRoot } from "./store/root.ts";
+import { send } from "./store/state.ts";
 import { osCrypt } from "./system/os-crypt.ts";
 import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
@@ -85,6 +89,15 @@ async function main(): Promise<void> {
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation();
   const tiles = createFilterThumbs({ browser, serve: serveFolder });
+  const log = (line: string) => console.log(line);
+  const setup = createSetup({
+    tools,
+    root,
+    pins: pinsFromSettings(readSettings(settingsFile), log),
+    // The first-template queue's tick joins here once the queue exists.
+    onChange: (status) => send("setup:changed", status),
+    log,
+  });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -101,7 +114,12 @@ async function main(): Promise<void> {
     },
     prepare: () => ensureRoot(root, SEED),
     // Tiles stop after the runs: closing the app's last window quits it.
-    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop(), () => void account.stop()],
+    stops: [
+      () => tiles.stopFilterThumbs(),
+      () => setup.stop(),
+      () => dictation.stop(),
+      () => void account.stop(),
+    ],
     beforeWindow: (origin) => account.start(origin),
     handlers: {
       ...appHandlers({
@@ -116,6 +134,7 @@ async function main(): Promise<void> {
       ...account.handlers,
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
+      ...setupHandlers(setup, log),
     },
   });
   if (!started) process.exit(0);
@@ -123,6 +142,7 @@ async function main(): Promise<void> {
     started.window.setTheme(t, t !== "light").catch(() => {});
   };
   console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
+  void firstCheck(setup, log);
   const quit = () => {
     started.quit().finally(() => process.exit(0));
   };
