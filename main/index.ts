@@ -6,10 +6,13 @@ import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
-import { keyStore } from "./media/groq.ts";
+import { chosenKey, keyStore } from "./media/groq.ts";
 import { speechHandlers } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
-import { startApp } from "./shell/app.ts";
+import { runHandlers } from "./runs/run-handlers.ts";
+import { absentServices } from "./runs/services.ts";
+import { speech } from "./setup/speech.ts";
+import { app, startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
@@ -93,6 +96,17 @@ async function main(): Promise<void> {
       ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
       ...editHandlers({ root, plugin: PLUGIN }),
       ...speechHandlers({ store: groqKeys, dictation, tools }),
+      ...runHandlers({
+        root,
+        plugin: PLUGIN,
+        // The media services not yet in the app stay absent; the Groq key is the saved choice's.
+        services: {
+          ...absentServices(),
+          chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
+        },
+        usage,
+        closing: () => app.quitting,
+      }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },
