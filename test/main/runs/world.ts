@@ -88,6 +88,8 @@ export interface World {
   done(ref: string): Promise<any>;
   events(ref: string): RunEvent[];
   pushed(channel: string): any[];
+  /** Called with every push as it is sent. */
+  onPush?: (channel: string, payload: any) => void;
 }
 
 /** Prepared sources of one 60 s recording, as ingest leaves them, and the starter page. */
@@ -127,6 +129,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
   const tailsAtExit: string[][] = [];
   const send = (channel: string, payload: any) => {
     pushes.push([channel, payload]);
+    w.onPush?.(channel, payload);
     if (channel === "run:event" && payload.ev.kind === "exit")
       tailsAtExit.push([...(tails.get(payload.ref) ?? [])]);
     if (channel === "run:done") {
