@@ -2,18 +2,27 @@
 // registers the command surface, seeds the data root, starts the media server and opens the window.
 import { dirname, join } from "node:path";
 import open from "open";
+import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
+import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "./media/groq.ts";
-import { speechHandlers } from "./media/handlers.ts";
+import {
+  mediaHandlers,
+  previewSizeChanged,
+  speechHandlers,
+  stripPreviewServices,
+  tileHandlers,
+} from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
 import { absentServices } from "./runs/services.ts";
 import { speech } from "./setup/speech.ts";
 import { app, startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
+import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
 import { ensureRoot } from "./store/root.ts";
@@ -29,7 +38,7 @@ async function main(): Promise<void> {
   const userData = userDataDir(sys);
   const tools = toolsDir(sys);
   process.env.HVN_ROOT = root;
-  process.env.HVN_PY = venvPython(join(root, ".venv"), sys.platform);
+  process.env.HVN_PY = venvPython(root, sys.platform);
   process.env.PYTHONDONTWRITEBYTECODE = "1";
   delete process.env.PYTHONPYCACHEPREFIX;
   // No child may take another repository for its project's (an app started from a git hook).
@@ -72,10 +81,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // The account backend: a deployment when one is named, else the app's own server on this computer.
+  let account: ReturnType<typeof accountService>;
+  try {
+    account = accountService({ userData, settings: readSettings(settingsFile) });
+  } catch (e) {
+    console.error(`${(e as Error).message} Fix it in TOVREL_BACKEND_URL, TOVREL_SITE or ${settingsFile}.`);
+    process.exit(1);
+  }
   const usage = createUsage({ userData });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation();
+  const tiles = createFilterThumbs({ browser, serve: serveFolder });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -91,11 +109,20 @@ async function main(): Promise<void> {
       open(url).catch((e) => console.log("[open] " + String(e)));
     },
     prepare: () => ensureRoot(root, SEED),
-    stops: [() => dictation.stop()],
+    // Tiles stop after the runs: closing the app's last window quits it.
+    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop(), () => void account.stop()],
+    beforeWindow: (origin) => account.start(origin),
     handlers: {
-      ...appHandlers({ settingsFile, applyTheme: (t) => themeSink(t) }),
+      ...appHandlers({
+        settingsFile,
+        applyTheme: (t) => themeSink(t),
+        remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
+      }),
       ...editHandlers({ root, plugin: PLUGIN }),
       ...speechHandlers({ store: groqKeys, dictation, tools }),
+      ...mediaHandlers({ root, plugin: PLUGIN }),
+      ...tileHandlers({ root, plugin: PLUGIN, tiles }),
+      ...account.handlers,
       ...runHandlers({
         root,
         plugin: PLUGIN,
@@ -103,6 +130,8 @@ async function main(): Promise<void> {
         services: {
           ...absentServices(),
           chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
+          prebuildStrips: stripPreviewServices.prebuildStrips,
+          sourceStrips: stripPreviewServices.sourceStrips,
         },
         usage,
         closing: () => app.quitting,

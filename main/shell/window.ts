@@ -2,11 +2,14 @@
 // DevTools protocol. The protocol gives what a desktop shell would: the secret cookie before the first
 // request, crash reloads, refusal of new windows and foreign navigation, the theme, the visibility
 // push and dropped files' paths.
-import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { isStoredFileLink } from "../account/links.ts";
+import { quietPipes } from "../system/pipes.ts";
 import { COOKIE } from "./guard.ts";
+
+export { quietPipes };
 
 export const CRASHED_HASH = "crashed";
 export const SIZE = { width: 1440, height: 900 };
@@ -60,6 +63,11 @@ export function windowBg(dark: boolean): string {
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
 /** The browser the window runs in: the setting when it names a file, else the first on PATH. */
+/** Links the system's browser opens for the window. */
+export function opensOutside(url: string): boolean {
+  return url.startsWith("https://") || isStoredFileLink(url);
+}
+
 export function findBrowser(
   setting: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
@@ -162,21 +170,6 @@ const PAGE_HOOKS = `(() => {
   globalThis.__tovrelFileInfo = (token) => globalThis.__tovrelAskFile?.(token);
 })();`;
 
-/** A browser that quits with output or protocol messages still unread resets its ends of the pipes.
- * The driver reads the browser's stdout and stderr through line readers that pass a stream error on
- * with nobody listening, and lets go of the protocol pipes on close, so such a reset would be an
- * uncaught error that takes the whole process down. Every pipe's errors end here instead; a reset
- * or a broken pipe is just the browser having gone. */
-export function quietPipes(proc: ChildProcess | null, log: (line: string) => void): void {
-  for (const stream of proc?.stdio ?? []) {
-    if (!stream) continue;
-    stream.removeAllListeners("error");
-    stream.on("error", (e: NodeJS.ErrnoException) => {
-      if (e.code !== "ECONNRESET" && e.code !== "EPIPE") log("browser pipe: " + String(e));
-    });
-  }
-}
-
 /** Sets the secret cookie for the app's own origin alone, and makes sure the browser keeps it there:
  * a browser that would send it to another port on the same host is refused. */
 export async function setSecret(cdp: CDPSession, url: string, secret: string): Promise<void> {
@@ -268,7 +261,8 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     },
   );
 
-  // Documents from other origins never load in the window; https links go to the system's browser.
+  // Documents from other origins never load in the window; https links, and the local account
+  // server's stored files that support threads link to, go to the system's browser.
   const { frameTree } = await cdp.send("Page.getFrameTree");
   const topFrame = frameTree.frame.id;
   await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
@@ -284,7 +278,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     }
     // Only a link the user follows in the window goes to the system's browser; a frame inside a page
     // that points elsewhere is just not loaded.
-    if (url.startsWith("https://") && ev.frameId === topFrame) o.openExternal(url);
+    if (opensOutside(url) && ev.frameId === topFrame) o.openExternal(url);
     // A 204 answer cancels a navigation and leaves the page where it was, with no error page.
     cdp.send("Fetch.fulfillRequest", { requestId: ev.requestId, responseCode: 204 }).catch(() => {});
   });
@@ -295,7 +289,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     const opened = await target.page().catch(() => null);
     if (!opened || opened === page) return;
     const url = target.url();
-    if (url.startsWith("https://")) o.openExternal(url);
+    if (opensOutside(url)) o.openExternal(url);
     await opened.close().catch(() => {});
   });
 
