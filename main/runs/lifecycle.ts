@@ -319,7 +319,10 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
   let done: RunDone;
   try {
     if (run.entry.stopped) {
-      await restore(deps, run);
+      // A stop stays a stop even when the status can't be put back (the app quitting, say).
+      await restore(deps, run).catch((e) =>
+        log(`[run ${run.ref}] couldn't restore the status: ${message(e)}`),
+      );
       done = { ref: run.ref, ok: false, stopped: true };
     } else if (run.result?.ok) {
       const turn = run.isProject ? await projectSuccess(deps, run, run.result) : await analysed(deps, run);
