@@ -1,7 +1,8 @@
 // A data root for run tests: the repository's pellory template, a project made as the app makes one
 // (real git), its sources prepared as ingest leaves them, the starter page, the stand-in agent CLI
 // with a session store and log of its own, and every push recorded.
-import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { RunEvent } from "../../../main/agent/driver.ts";
@@ -55,11 +56,12 @@ export function scripted(): Scripted {
 }
 
 let video: string | undefined;
-/** One small real video for every project's source (ffprobe checks it when the project is made). */
+/** One small real video for every project's source (ffprobe checks it when the project is made),
+ * made once per test process in a folder of its own. */
 function sourceVideo(): string {
   if (!video) {
-    const dir = join(REPO, "node_modules", ".cache", "tovrel-run-tests");
-    mkdirSync(dir, { recursive: true });
+    const dir = mkdtempSync(join(tmpdir(), "tovrel-run-video-"));
+    process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
     video = makeVideo(dir, { seconds: 1, audio: false });
   }
   return video;
