@@ -8,13 +8,22 @@ import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
-import { keyStore } from "./media/groq.ts";
-import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
+import { chosenKey, keyStore } from "./media/groq.ts";
+import {
+  mediaHandlers,
+  previewSizeChanged,
+  speechHandlers,
+  stripPreviewServices,
+  tileHandlers,
+} from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { runHandlers } from "./runs/run-handlers.ts";
+import { absentServices } from "./runs/services.ts";
 import { createSetup } from "./setup/engine.ts";
 import { firstCheck, setupHandlers } from "./setup/handlers.ts";
 import { pinsFromSettings } from "./setup/pins.ts";
-import { startApp } from "./shell/app.ts";
+import { speech } from "./setup/speech.ts";
+import { app, startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
@@ -132,6 +141,19 @@ async function main(): Promise<void> {
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
       ...account.handlers,
+      ...runHandlers({
+        root,
+        plugin: PLUGIN,
+        // The media services not yet in the app stay absent; the Groq key is the saved choice's.
+        services: {
+          ...absentServices(),
+          chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
+          prebuildStrips: stripPreviewServices.prebuildStrips,
+          sourceStrips: stripPreviewServices.sourceStrips,
+        },
+        usage,
+        closing: () => app.quitting,
+      }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
       ...setupHandlers(setup, log),
