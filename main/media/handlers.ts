@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
-import { ORIGIN_AUDIO, ORIGIN_VIDEO } from "../../shared/index.ts";
+import { ORIGIN_AUDIO, ORIGIN_VIDEO, VOICE_CLEAN, type VoiceClean } from "../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
 import { type SpeechChoice, speech } from "../setup/speech.ts";
 import { readProject } from "../store/project-file.ts";
@@ -23,6 +23,7 @@ import {
   sourceStrips,
   stripUrl,
 } from "./strips.ts";
+import type { Voice } from "./voice.ts";
 
 export interface MediaDeps {
   root: string;
@@ -134,6 +135,26 @@ export function tileHandlers(d: TileDeps): Handlers {
       const ref = projectRef(slug);
       const rel = await d.tiles.filterThumbs(join(d.root, ref), d.plugin, retry === true);
       return rel ? `/files/${ref}/${rel}` : undefined;
+    },
+  };
+}
+
+export interface VoiceDeps {
+  root: string;
+  voice: Pick<Voice, "status" | "set">;
+}
+
+/** "projects:voice" and "projects:setVoice": a project's voice isolation, and a new choice answered
+ * at once with the progress following on "voice:changed". */
+export function voiceHandlers(d: VoiceDeps): Handlers {
+  const dirOf = (slug: unknown) => join(d.root, projectRef(slug));
+  return {
+    "projects:voice": (slug: unknown) => d.voice.status(dirOf(slug)),
+    "projects:setVoice": (slug: unknown, strength: unknown) => {
+      const dir = dirOf(slug);
+      if (strength !== null && !(VOICE_CLEAN as readonly unknown[]).includes(strength))
+        throw new Error("bad voice cleanup: " + String(strength));
+      return d.voice.set(dir, strength as VoiceClean | null);
     },
   };
 }
