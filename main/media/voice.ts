@@ -268,6 +268,8 @@ export function createVoice(o: VoiceOptions): Voice {
         await before;
         if (!current(c)) return;
         show(c, { want: strength, busy: "Cleaning" });
+        // Whoever heard that may have made a newer choice already.
+        if (!current(c)) return;
         const t0 = now();
         try {
           await clean(c, strength, program);
