@@ -420,13 +420,12 @@ describe("runs of jobs through the worker", () => {
 
 describe("whether a writer still runs", () => {
   it.each([
-    ["a process that answers", () => {}, true],
-    ["one of another user", () => Object.assign(new Error("x"), { code: "EPERM" }), true],
-    ["none", () => Object.assign(new Error("x"), { code: "ESRCH" }), false],
-  ])("counts %s", (_name, answer, want) => {
+    ["a process that answers", undefined, true],
+    ["one of another user", "EPERM", true],
+    ["none", "ESRCH", false],
+  ])("counts %s", (_name, code, want) => {
     const kill = () => {
-      const e = answer();
-      if (e) throw e;
+      if (code) throw Object.assign(new Error(code), { code });
     };
     expect(alive(123, kill)).toBe(want);
   });
