@@ -1,7 +1,7 @@
 // Voice isolation with the real voice.py, the real timeline tool and git; only deep-filter is the
 // stand-in (linked into a temporary tools folder), whose DEEP_FILTER_FAIL makes it fail.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resetMatte } from "../../../main/media/matte.ts";
@@ -17,16 +17,12 @@ import {
   type VoiceStatus,
   voiceFailure,
 } from "../../../main/media/voice.ts";
-import { gitInit } from "../../../main/store/git.ts";
-import { STARTER } from "../../helpers/composition.ts";
-import { makeDataRoot } from "../../helpers/data-root.ts";
-import { makeTone } from "../../helpers/media.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { put, spawnTool, spoken } from "../../tool/project.ts";
+import { put } from "../../tool/project.ts";
 import { PLUGIN, until } from "./cutout-project.ts";
+import { program, STAND_IN_DEEP_FILTER, toolsWithDeepFilter, voiceProject } from "./voice-project.ts";
 
-const STAND_IN = join(import.meta.dirname, "..", "..", "stand-ins", "deep-filter");
 const UNSUPPORTED = "Voice isolation doesn't work on this computer yet.";
 
 beforeAll(() => {
@@ -37,60 +33,6 @@ afterEach(async () => {
   delete process.env.DEEP_FILTER_FAIL;
   await resetMatte();
 });
-
-/** A project of `sources` short recordings as the ingest leaves them, its record saying `voice`;
- * with `timeline`, also a document, the starter page compiled and a repository. */
-async function voiceProject(
-  sources: number,
-  o: { voice?: string; status?: string; timeline?: boolean } = {},
-) {
-  const { root } = makeDataRoot();
-  const dir = join(root, "projects", "demo");
-  mkdirSync(join(dir, "work", "src"), { recursive: true });
-  put(dir, "work/src/ingest.json", {
-    size: [64, 112],
-    sources: Array.from({ length: sources }, (_, i) => ({ file: `in${i + 1}.mp4` })),
-    dur: Object.fromEntries(Array.from({ length: sources }, (_, i) => [i + 1, 1])),
-  });
-  for (let i = 1; i <= sources; i++) {
-    makeTone(join(dir, "work", "src"), { seconds: 1, frequency: 300 + 100 * i, name: `a${i}.wav` });
-  }
-  writeFileSync(
-    join(dir, "project.json"),
-    JSON.stringify({
-      name: "Demo",
-      templateSlug: "pellory",
-      format: "vertical",
-      sources: [],
-      turns: [],
-      createdAt: "",
-      status: o.status ?? "draft",
-      ...(o.voice ? { voiceClean: o.voice } : {}),
-    }),
-  );
-  if (o.timeline) {
-    for (let i = 1; i <= sources; i++) put(dir, `short/words/w${i}.json`, spoken(2));
-    expect(spawnTool(dir, ["init", "."]).code).toBe(0);
-    const file = join(dir, "short", "timeline.json");
-    const doc = JSON.parse(readFileSync(file, "utf8"));
-    doc.video = Array.from({ length: sources }, (_, i) => ({ id: `c${i + 1}`, src: i + 1, in: 0, out: 24 }));
-    writeFileSync(file, JSON.stringify(doc));
-    copyFileSync(STARTER, join(dir, "short", "index.html"));
-    expect(spawnTool(dir, ["compile", "."]).code).toBe(0);
-    await gitInit(dir);
-  }
-  return { root, dir };
-}
-
-/** A tools folder with the stand-in linked in as deep-filter. */
-function toolsWithDeepFilter(): string {
-  const tools = tempDir();
-  mkdirSync(join(tools, "deep-filter"));
-  symlinkSync(STAND_IN, join(tools, "deep-filter", "deep-filter"));
-  return tools;
-}
-
-const program = (tools: string) => join(tools, "deep-filter", "deep-filter");
 
 interface Harness {
   voice: Voice;
@@ -255,7 +197,7 @@ describe("changing the strength", () => {
       installDeepFilter: async (_f, t, onPct) => {
         for (const pct of [-1, 40, 100]) onPct(pct);
         mkdirSync(join(t, "deep-filter"));
-        symlinkSync(STAND_IN, program(t));
+        symlinkSync(STAND_IN_DEEP_FILTER, program(t));
       },
     });
     expect(h.voice.filter(dir)).toBeNull();
