@@ -1,6 +1,6 @@
 // `npm start`: the main process. It fixes the folders and the environment every child inherits,
 // registers the command surface, seeds the data root, starts the media server and opens the window.
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import open from "open";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
@@ -8,14 +8,25 @@ import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { keyStore } from "./media/groq.ts";
-import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
+import {
+  mediaHandlers,
+  previewSizeChanged,
+  speechHandlers,
+  tileHandlers,
+  voiceHandlers,
+} from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
+import { createVoice } from "./media/voice.ts";
+import { voiceSaver } from "./media/voice-save.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
+import { projectDir } from "./store/project-file.ts";
 import { ensureRoot } from "./store/root.ts";
+import { send } from "./store/state.ts";
 import { osCrypt } from "./system/os-crypt.ts";
 import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
@@ -76,6 +87,23 @@ async function main(): Promise<void> {
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation();
   const tiles = createFilterThumbs({ browser, serve: serveFolder });
+  // Until tool setup brings its own deep-filter services: the program's place in the tools folder, no
+  // download, and no computer ruled out.
+  const voice = createVoice({
+    tools,
+    plugin: PLUGIN,
+    fetch,
+    save: voiceSaver(root),
+    onChange: (s) => send("voice:changed", s),
+    deepFilter: (t) => join(t, "deep-filter", sys.platform === "win32" ? "deep-filter.exe" : "deep-filter"),
+    installDeepFilter: async () => {
+      throw new Error(`No deep-filter build for ${process.platform}-${process.arch}.`);
+    },
+    deepFilterBlocked: () => null,
+  });
+  matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
+  // However the process ends, no cut-out worker outlives it.
+  process.on("exit", stopMatte);
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -92,17 +120,22 @@ async function main(): Promise<void> {
     },
     prepare: () => ensureRoot(root, SEED),
     // Tiles stop after the runs: closing the app's last window quits it.
-    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop()],
+    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop(), () => void voice.stop(undefined, true)],
     handlers: {
       ...appHandlers({
         settingsFile,
         applyTheme: (t) => themeSink(t),
         remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
       }),
-      ...editHandlers({ root, plugin: PLUGIN }),
+      ...editHandlers({
+        root,
+        plugin: PLUGIN,
+        ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
+      }),
       ...speechHandlers({ store: groqKeys, dictation, tools }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
+      ...voiceHandlers({ root, voice }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },

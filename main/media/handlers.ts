@@ -13,6 +13,7 @@ import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
 import type { FilterThumbs } from "./filter-thumbs.ts";
 import { chosenKey, type KeyStore } from "./groq.ts";
+import { ensureMatte, matteBusy, matteIdle, stopWorker } from "./matte.ts";
 import { type PreviewOptions, remakePreviews, stopPreviews, watchProject } from "./previews.ts";
 import {
   filmstrip,
@@ -23,7 +24,7 @@ import {
   sourceStrips,
   stripUrl,
 } from "./strips.ts";
-import type { Voice } from "./voice.ts";
+import { noisy, type Voice } from "./voice.ts";
 
 export interface MediaDeps {
   root: string;
@@ -97,6 +98,10 @@ export const stripPreviewServices = {
   prebuildStrips,
   sourceStrips,
 };
+
+/** The cut-out and voice services' entries of the run lifecycle's services record; the voice
+ * object itself is made at start-up. */
+export const cutoutVoiceServices = { ensureMatte, matteBusy, matteIdle, stopWorker, noisy };
 
 export interface SpeechDeps {
   store: KeyStore;

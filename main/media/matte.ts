@@ -7,9 +7,9 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs
 import { basename, dirname, join } from "node:path";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { runTimeline, type ToolOptions } from "../edits/bridge.ts";
 import { moveFileSync, noBom } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
+import { runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 import { keepTail } from "./run.ts";
 
 /** The composition's cut-out region marker; without it the project is not cut out. */

@@ -7,9 +7,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { VOICE_CLEAN, type VoiceClean } from "../../shared/index.ts";
-import { isTimeline } from "../edits/bridge.ts";
 import { readJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
+import { isTimeline } from "../system/timeline-tool.ts";
 import { compile } from "./matte.ts";
 import { keepTail } from "./run.ts";
 
