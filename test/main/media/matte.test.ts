@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import {
   alive,
   compile,
@@ -23,6 +24,9 @@ import {
   stopWorker,
   workerPid,
 } from "../../../main/media/matte.ts";
+import { commitAll } from "../../../main/store/git.ts";
+import { projectDir } from "../../../main/store/project-file.ts";
+import { startProjects, stopProjects } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, spawnTool, TOOL } from "../../tool/project.ts";
 import {
@@ -298,12 +302,14 @@ describe("runs of jobs through the worker", () => {
     const first = workerPid(p.dir)!;
     expect(first).toBeGreaterThan(0);
     await until(() => !alive(first));
-    setClips(p.dir, [...TWO_CLIPS, { id: "c", in: 150, out: 160 }]);
+    // A clip past the first piece's end: its range takes in clip a, which keeps the tighter piece.
+    setClips(p.dir, [...TWO_CLIPS, { id: "c", in: 60, out: 100 }]);
     ensureMatte(p.dir, PLUGIN);
     await matteIdle(p.dir);
     expect(readFileSync(loads, "utf8")).toBe("load\nload\n");
-    expect(pieces(p.dir)).toHaveLength(3);
-    expect(page(p.dir)).toMatch(/id="tl-matte-c" src="media\/matte\/m1_90_220_[0-9a-f]+\.webm"/);
+    expect(pieces(p.dir).map(range)).toEqual(["m1_0_160", "m1_0_90", "m1_240_360"]);
+    expect(page(p.dir)).toMatch(/id="tl-matte-c" src="media\/matte\/m1_0_160_[0-9a-f]+\.webm"/);
+    expect(page(p.dir)).toContain(`id="tl-matte-a" src="media/matte/${made[0]}"`);
   });
 
   it.each([
@@ -355,6 +361,18 @@ describe("runs of jobs through the worker", () => {
     expect(page(p.dir)).toContain('id="tl-matte-a" src="media/matte/m1_0_90_aa.webm"');
     expect(page(p.dir)).toContain('id="tl-matte-b" src="media/matte/m1_240_360_aa.webm"');
     expect(workerPid(p.dir)).toBeUndefined();
+  });
+
+  it("logs a compile that fails and goes on with the run", async () => {
+    const p = await cutoutProject(TWO_CLIPS);
+    writeFileSync(join(p.dir, "work/matte/m1_0_90_aa.webm"), "");
+    writeFileSync(join(p.dir, "work/matte/m1_240_360_aa.webm"), "");
+    const before = page(p.dir);
+    configureMatte({ tool: { node: "false" } });
+    ensureMatte(p.dir, PLUGIN);
+    await matteIdle(p.dir);
+    expect(lines).toContain("[matte] demo: compile: timeline compile exited with code 1");
+    expect(page(p.dir)).toBe(before);
   });
 
   it("ends a worker mid-job with its whole group, and the next start sweeps what dead writers left", async () => {
@@ -415,6 +433,32 @@ describe("runs of jobs through the worker", () => {
     expect(() => ensureMatte(p.dir, PLUGIN)).not.toThrow();
     expect(lines.some((l) => l.startsWith("[matte] demo: EISDIR"))).toBe(true);
     expect(busy).toEqual([]);
+  });
+});
+
+describe("hand edits", () => {
+  afterEach(() => stopProjects());
+
+  it("queue the pieces an edit leaves missing", async () => {
+    const p = await cutoutProject(TWO_CLIPS);
+    writeFileSync(join(p.dir, "work/matte/m1_0_90_aa.webm"), "");
+    writeFileSync(join(p.dir, "work/matte/m1_240_360_aa.webm"), "");
+    compileTool(p.dir);
+    writeFileSync(
+      join(p.dir, "project.json"),
+      JSON.stringify({ name: "Demo", templateSlug: "pellory", format: "vertical", sources: [], turns: [] }),
+    );
+    await commitAll(p.dir, "project made");
+    startProjects({ root: p.root });
+    const edits = editHandlers({
+      root: p.root,
+      plugin: PLUGIN,
+      ensureMatte: (slug) => ensureMatte(projectDir(p.root, slug), PLUGIN),
+    });
+    await edits["projects:edit"]!("demo", "extend", ["a", "out", "70"], "everything");
+    // The worker is asked for the longer clip (this project has no working copy to cut from).
+    expect(lines).toContain("[matte] demo: queue 1:0-160");
+    await expect(matteIdle(p.dir)).rejects.toThrow("no prepared source 1");
   });
 });
 
