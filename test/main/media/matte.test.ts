@@ -338,6 +338,14 @@ describe("runs of jobs through the worker", () => {
     ).toEqual(["m1_0_90", "m1_240_360"]);
   });
 
+  it("fails the run with the start error of a worker that can't start", async () => {
+    const p = await cutoutProject(TWO_CLIPS, { video: true });
+    rmSync(join(p.root, ".venv"), { recursive: true });
+    ensureMatte(p.dir, PLUGIN);
+    await expect(matteIdle(p.dir)).rejects.toThrow(/ENOENT/);
+    expect(matteBusy(p.dir)).toBe(false);
+  });
+
   it("ends the run after the range being cut once the cut-out region goes", async () => {
     const p = await cutoutProject(TWO_CLIPS, { video: true });
     process.env.MATTE_STANDIN_DELAY = "0.02";
