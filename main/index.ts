@@ -8,8 +8,15 @@ import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { keyStore } from "./media/groq.ts";
-import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
+import {
+  libraryHandlers,
+  mediaHandlers,
+  previewSizeChanged,
+  speechHandlers,
+  tileHandlers,
+} from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { killImports } from "./media/import-worker.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
@@ -92,7 +99,7 @@ async function main(): Promise<void> {
     },
     prepare: () => ensureRoot(root, SEED),
     // Tiles stop after the runs: closing the app's last window quits it.
-    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop()],
+    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop(), () => killImports()],
     handlers: {
       ...appHandlers({
         settingsFile,
@@ -103,6 +110,8 @@ async function main(): Promise<void> {
       ...speechHandlers({ store: groqKeys, dictation, tools }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
+      // The queue's startNext joins here once the run lifecycle's queue lands.
+      ...libraryHandlers({ root, plugin: PLUGIN }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },
