@@ -17,6 +17,7 @@ import {
   type ScriptRun,
   stopImports,
 } from "../../../main/media/library.ts";
+import { acting } from "../../../main/system/actions.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
@@ -299,6 +300,8 @@ describe("the project's chain", () => {
     const second = addImports(dir, tones.slice(3), g.run, quiet);
     expect(importing(dir)).toBe(true);
     await until(() => g.calls() === 1);
+    // A running batch is work the user waits for.
+    expect(acting()).toBe(true);
     g.open();
     await until(() => listImports(dir).length === 1);
     await until(() => g.calls() === 2);
@@ -308,6 +311,7 @@ describe("the project's chain", () => {
     g.open();
     await stopped;
     expect(importing(dir)).toBe(false);
+    expect(acting()).toBe(false);
     expect(g.calls()).toBe(2);
     expect((await first).map((i) => i.name)).toEqual(["a.wav", "b.wav"]);
     expect((await second).map((i) => i.name)).toEqual(["a.wav", "b.wav"]);
