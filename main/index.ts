@@ -2,27 +2,37 @@
 // registers the command surface, seeds the data root, starts the media server and opens the window.
 import { dirname, join } from "node:path";
 import open from "open";
+import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
-import { keyStore } from "./media/groq.ts";
+import { chosenKey, keyStore } from "./media/groq.ts";
 import {
   libraryHandlers,
+  libraryServices,
   mediaHandlers,
   previewSizeChanged,
   speechHandlers,
+  stripPreviewServices,
   tileHandlers,
 } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { killImports } from "./media/import-worker.ts";
-import { startApp } from "./shell/app.ts";
+import { runHandlers } from "./runs/run-handlers.ts";
+import { absentServices } from "./runs/services.ts";
+import { createSetup } from "./setup/engine.ts";
+import { firstCheck, setupHandlers } from "./setup/handlers.ts";
+import { pinsFromSettings } from "./setup/pins.ts";
+import { speech } from "./setup/speech.ts";
+import { app, startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
 import { ensureRoot } from "./store/root.ts";
+import { send } from "./store/state.ts";
 import { osCrypt } from "./system/os-crypt.ts";
 import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
@@ -78,11 +88,28 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // The account backend: a deployment when one is named, else the app's own server on this computer.
+  let account: ReturnType<typeof accountService>;
+  try {
+    account = accountService({ userData, settings: readSettings(settingsFile) });
+  } catch (e) {
+    console.error(`${(e as Error).message} Fix it in TOVREL_BACKEND_URL, TOVREL_SITE or ${settingsFile}.`);
+    process.exit(1);
+  }
   const usage = createUsage({ userData });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation();
   const tiles = createFilterThumbs({ browser, serve: serveFolder });
+  const log = (line: string) => console.log(line);
+  const setup = createSetup({
+    tools,
+    root,
+    pins: pinsFromSettings(readSettings(settingsFile), log),
+    // The first-template queue's tick joins here once the queue exists.
+    onChange: (status) => send("setup:changed", status),
+    log,
+  });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -99,7 +126,14 @@ async function main(): Promise<void> {
     },
     prepare: () => ensureRoot(root, SEED),
     // Tiles stop after the runs: closing the app's last window quits it.
-    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop(), () => killImports()],
+    stops: [
+      () => tiles.stopFilterThumbs(),
+      () => setup.stop(),
+      () => dictation.stop(),
+      () => killImports(),
+      () => void account.stop(),
+    ],
+    beforeWindow: (origin) => account.start(origin),
     handlers: {
       ...appHandlers({
         settingsFile,
@@ -110,10 +144,26 @@ async function main(): Promise<void> {
       ...speechHandlers({ store: groqKeys, dictation, tools }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
-      // The queue's startNext joins here once the run lifecycle's queue lands.
+      // The queue's startNext joins the Library once the run lifecycle's queue lands.
       ...libraryHandlers({ root, plugin: PLUGIN }),
+      ...account.handlers,
+      ...runHandlers({
+        root,
+        plugin: PLUGIN,
+        // The media services not yet in the app stay absent; the Groq key is the saved choice's.
+        services: {
+          ...absentServices(),
+          chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
+          prebuildStrips: stripPreviewServices.prebuildStrips,
+          sourceStrips: stripPreviewServices.sourceStrips,
+          importing: libraryServices.importing,
+        },
+        usage,
+        closing: () => app.quitting,
+      }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
+      ...setupHandlers(setup, log),
     },
   });
   if (!started) process.exit(0);
@@ -121,6 +171,7 @@ async function main(): Promise<void> {
     started.window.setTheme(t, t !== "light").catch(() => {});
   };
   console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
+  void firstCheck(setup, log);
   const quit = () => {
     started.quit().finally(() => process.exit(0));
   };

@@ -31,6 +31,9 @@ export interface AppConfig {
   prepare?: () => void | Promise<void>;
   /** Extra stops at quit, after the runs (services register theirs here). */
   stops?: Array<() => void>;
+  /** Runs once the server listens, before the window opens, with the window's origin: services the
+   * window needs from its first moment (the local account server) start here. */
+  beforeWindow?: (windowOrigin: string) => Promise<void>;
   extraBrowserArgs?: string[];
   log?: (line: string) => void;
 }
@@ -125,6 +128,13 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     return quitting;
   };
 
+  try {
+    await cfg.beforeWindow?.(new URL(cfg.devUrl ?? `http://127.0.0.1:${port}/`).origin);
+  } catch (e) {
+    // What the window needs before it opens failed: nothing of the start stays.
+    await quit();
+    throw e;
+  }
   const opened = createWindow({
     browser: cfg.browser,
     url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,

@@ -1,0 +1,169 @@
+// Installing a pinned archive or program into the tools folder: download (or wait for the run's
+// prefetched download), unpack into a scratch folder, check that nothing in it reaches outside,
+// then swap it in for the old copy, which comes back if the swap fails.
+import { chmod, lstat, mkdir, readdir, readlink, realpath, rename, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { download, type Fetch, type OnPct } from "./download.ts";
+import { SetupError } from "./failure.ts";
+import { type Host, realHost } from "./host.ts";
+import { archiveFile, type Pin } from "./pins.ts";
+import { run } from "./runner.ts";
+
+/** Sets a step's progress line, with a percent when one is known. */
+export type Progress = (detail: string, pct?: number) => void;
+
+/** The two callbacks that turn a download and its unpack into a step's progress lines. */
+export function archiveProgress(progress: Progress, name: string): { onPct: OnPct; onUnpack: () => void } {
+  return {
+    onPct: (pct) =>
+      pct < 0 ? progress(`Downloading ${name}`) : progress(`Downloading ${name}… ${pct}%`, pct),
+    onUnpack: () => progress(`Unpacking ${name}`),
+  };
+}
+
+/** The scratch folder an archive for `to` unpacks into. */
+export function scratchOf(tools: string, to: string): string {
+  return join(tools, "." + to.replace(/[/\\]/g, "-") + "-tmp");
+}
+
+const HELD = new Set(["EPERM", "EBUSY", "EACCES"]);
+
+export interface MoveOptions {
+  sleep?: (ms: number) => Promise<void>;
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+/** A rename, tried again while a virus scanner or indexer holds the new files: 10 tries, 500 ms apart. */
+export async function move(from: string, to: string, opts: MoveOptions = {}): Promise<void> {
+  const sleep = opts.sleep ?? realHost.sleep;
+  const rn = opts.rename ?? rename;
+  for (let tries = 1; ; tries++) {
+    try {
+      await rn(from, to);
+      return;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (!code || !HELD.has(code) || tries >= 10) throw e;
+      await sleep(500);
+    }
+  }
+}
+
+/** Whether an archive entry's name would land outside the folder it is unpacked into. */
+export function entryEscapes(entry: string): boolean {
+  return /^[/\\]/.test(entry) || /^[A-Za-z]:/.test(entry) || entry.split(/[/\\]/).includes("..");
+}
+
+function inside(base: string, path: string): boolean {
+  const rel = relative(base, path);
+  return rel === "" || (!isAbsolute(rel) && rel.split(sep)[0] !== "..");
+}
+
+function outside(file: string, entry: string): SetupError {
+  return new SetupError("S-99", `${file} holds an entry outside its folder: ${entry}.`);
+}
+
+/** Walks an unpacked folder without following links and refuses links that lead out of it, and
+ * devices, pipes and sockets: none of them belongs in a tool, and a link out would let the move
+ * into the tools folder write or expose files elsewhere. */
+async function checkUnpacked(base: string, file: string): Promise<void> {
+  const realBase = await realpath(base);
+  const walk = async (dir: string): Promise<void> => {
+    for (const name of await readdir(dir)) {
+      const path = join(dir, name);
+      const entry = relative(base, path);
+      const st = await lstat(path);
+      if (st.isSymbolicLink()) {
+        const target = await readlink(path);
+        const lexical = resolve(await realpath(dir), target);
+        if (!inside(realBase, lexical)) throw outside(file, `${entry} -> ${target}`);
+        // Through other links a target can climb out although its text stays inside.
+        const real = await realpath(path).catch(() => undefined);
+        if (real !== undefined && !inside(realBase, real)) throw outside(file, `${entry} -> ${target}`);
+      } else if (st.isDirectory()) await walk(path);
+      else if (!st.isFile()) throw outside(file, entry);
+    }
+  };
+  await walk(base);
+}
+
+export interface ArchiveOptions {
+  host?: Host;
+  /** The pin's address on the mirror, for `download`. */
+  mirror?: string;
+}
+
+/** Downloads the pin (or waits for its prefetched download), unpacks it and puts its root at the
+ * tools folder's `to`, replacing what was there. */
+export async function installArchive(
+  fetch: Fetch,
+  pin: Pin,
+  tools: string,
+  to: string,
+  onPct: OnPct,
+  onUnpack: () => void,
+  get?: () => Promise<unknown>,
+  opts: ArchiveOptions = {},
+): Promise<void> {
+  const host = opts.host ?? realHost;
+  const name = archiveFile(pin.url);
+  const file = join(tools, name);
+  const scratch = scratchOf(tools, to);
+  await rm(scratch, { recursive: true, force: true });
+  await mkdir(scratch, { recursive: true });
+  try {
+    if (get) {
+      onPct(-1);
+      await get();
+    } else {
+      await download(fetch, pin.url, file, pin.sha256, onPct, undefined, {
+        mirror: opts.mirror,
+        now: host.now,
+        sleep: host.sleep,
+      });
+    }
+    onUnpack();
+    let from: string;
+    if (pin.kind === "bin") {
+      await chmod(file, 0o755);
+      from = file;
+    } else {
+      if (pin.kind === "sfx") {
+        await run(file, [`-o${scratch}`, "-y"], { spawn: host.runner, env: host.env });
+      } else {
+        const listed = await run(host.tar, ["-tf", file], { spawn: host.runner, env: host.env });
+        for (const entry of listed.split(/\r?\n/))
+          if (entry && entryEscapes(entry)) throw outside(name, entry);
+        await run(host.tar, ["-xf", file, "-C", scratch], { spawn: host.runner, env: host.env });
+      }
+      await checkUnpacked(scratch, name);
+      from = pin.root ? join(scratch, pin.root) : scratch;
+      await lstat(from).catch(() => {
+        throw new Error(`${name} has no ${pin.root}.`);
+      });
+    }
+    await replace(from, join(tools, to), host);
+    await rm(file, { force: true });
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Puts `from` at `dest`: the old copy moves aside first and comes back if the new one can't move in. */
+async function replace(from: string, dest: string, host: Host): Promise<void> {
+  await mkdir(dirname(dest), { recursive: true });
+  const aside = join(dirname(dest), `.${basename(dest)}-old`);
+  await rm(aside, { recursive: true, force: true });
+  const had = await lstat(dest).then(
+    () => true,
+    () => false,
+  );
+  if (had) await move(dest, aside, { sleep: host.sleep });
+  try {
+    await move(from, dest, { sleep: host.sleep });
+  } catch (e) {
+    if (had) await move(aside, dest, { sleep: host.sleep }).catch(() => {});
+    throw e;
+  }
+  if (had) await rm(aside, { recursive: true, force: true }).catch(() => {});
+}

@@ -1,0 +1,246 @@
+// The setup engine: the step records, the check that reads each step from the computer, and the
+// run that installs the steps not done in order while the run's downloads go on beside it. Every
+// change goes out whole through `onChange`.
+import { readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
+import { killTree } from "../system/proc.ts";
+import type { Fetch } from "./download.ts";
+import { classify, messageOf, SetupError } from "./failure.ts";
+import { type Host, realHost } from "./host.ts";
+import { createLedger, type Ledger } from "./ledger.ts";
+import { loadPins, type Pins } from "./pins.ts";
+import { createFetcher } from "./pool.ts";
+import { prefetch } from "./prefetch.ts";
+import { ANSI, kids, run } from "./runner.ts";
+import { type SpeechParts, setupReady, stepsMb, type VcShown } from "./size.ts";
+import { machineOf, OPTIONAL, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
+import { STEP_TABLE, type StepContext, type StepTable } from "./table.ts";
+
+/** How long a done test waits for a tool. */
+export const CHECK_TIMEOUT = 30_000;
+/** How long the app must go without a user action before the Python precompile runs. */
+export const COMPILE_IDLE = 20_000;
+
+export interface SetupOptions {
+  tools: string;
+  root: string;
+  fetch?: Fetch;
+  onChange?: (status: SetupStatus) => void;
+  timeout?: number;
+  compileIdle?: number;
+  host?: Host;
+  pins?: Pins;
+  steps?: Partial<StepTable>;
+  log?: (line: string) => void;
+}
+
+export interface Setup {
+  check(): Promise<SetupStatus>;
+  install(id: StepId): Promise<void>;
+  run(): Promise<void>;
+  stop(): void;
+  openApple(): void;
+  status(): SetupStatus;
+  speech(): Speech | undefined;
+}
+
+type Extras = Partial<Pick<SetupStep, "code" | "detail" | "pct" | "url" | "askCode">>;
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function savedSpeech(tools: string): Speech | undefined {
+  const v = readJson(join(tools, "speech.json"));
+  return v === "local" || v === "groq" ? v : undefined;
+}
+
+function savedVcShown(tools: string): VcShown | undefined {
+  const v = readJson(join(tools, "vc-runtime.json")) as Partial<VcShown> | undefined;
+  if (!v || typeof v !== "object" || typeof v.code !== "string" || typeof v.boot !== "number")
+    return undefined;
+  return { code: v.code, boot: v.boot };
+}
+
+const clean = (text: string) => text.replace(ANSI, "");
+
+export function createSetup(opts: SetupOptions): Setup {
+  const host = opts.host ?? realHost;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const pins = opts.pins ?? loadPins();
+  const fetcher: Fetch = opts.fetch ?? ((url, init) => fetch(url, init));
+  const table: StepTable = { ...STEP_TABLE, ...opts.steps };
+  const timeout = opts.timeout ?? CHECK_TIMEOUT;
+  const platform = host.platform;
+  const machine = machineOf(platform, host.arch);
+  const order = STEPS(platform);
+  const records = new Map<StepId, SetupStep>();
+  const parts: SpeechParts = { files: false, runtime: false };
+  const vcShown = savedVcShown(opts.tools);
+  const speech = savedSpeech(opts.tools);
+  let running = false;
+  let ledger: Ledger | undefined;
+  let prefetched = new Map<string, () => Promise<void>>();
+
+  const set = (id: StepId, state: StepState, extras: Extras = {}, push = true) => {
+    records.set(id, { id, ...STEP_TEXT(id, platform), state, ...extras });
+    if (push) emit();
+  };
+  for (const id of order) set(id, "todo", {}, false);
+
+  // An earlier version's deep-filter scratch folder that a crash left behind.
+  if (platform === "win32")
+    rm(join(opts.tools, ".deep-filter"), { recursive: true, force: true }).catch(() => {});
+
+  const steps = () => order.map((id) => ({ ...records.get(id)! }));
+  const status = (): SetupStatus => {
+    const list = steps();
+    const s: SetupStatus = {
+      steps: list,
+      running,
+      ready: setupReady(list, parts, vcShown, running),
+      machine,
+      mb: stepsMb(list, { platform, home: host.home, speech, parts, pins }),
+    };
+    if (running && ledger) s.bytes = ledger.totals();
+    if (speech) s.speech = speech;
+    return s;
+  };
+  const emit = () => opts.onChange?.(status());
+
+  const context = (id: StepId): StepContext => ({
+    id,
+    host,
+    tools: opts.tools,
+    root: opts.root,
+    machine,
+    pins,
+    fetch: fetcher,
+    timeout,
+    log,
+    progress: (detail, pct) => set(id, "running", pct === undefined ? { detail } : { detail, pct }),
+    ledger: () => ledger,
+    preGet: (url) => prefetched.get(url),
+    speech: () => speech,
+    parts,
+    run: (prog, args, o = {}) => run(prog, args, { spawn: host.runner, env: host.env, ...o }),
+  });
+  const isDone = (id: StepId) => table[id].done(context(id));
+  const install = (id: StepId) => table[id].install(context(id));
+
+  const openApple = () => {
+    run("xcode-select", ["--install"], { spawn: host.runner, env: host.env }).catch(() => {});
+  };
+
+  const check = async (): Promise<SetupStatus> => {
+    await Promise.all(
+      order.map(async (id) => {
+        if (records.get(id)!.state === "running") return;
+        try {
+          const done = await isDone(id);
+          const now = records.get(id)!;
+          if (now.state === "running") return;
+          if (done) set(id, "done", {}, false);
+          // A failure stays until its step is done; S-42 only said a check got no answer.
+          else if (!(now.state === "failed" && now.code !== "S-42")) set(id, "todo", {}, false);
+        } catch (e) {
+          const now = records.get(id)!;
+          if (now.state !== "failed" && now.state !== "running")
+            set(id, "failed", { code: classify(e, id, platform), detail: clean(messageOf(e)) }, false);
+        }
+      }),
+    );
+    emit();
+    return status();
+  };
+
+  const runOnce = async () => {
+    const runPool = createFetcher(3);
+    const runLedger = createLedger(emit, host.now);
+    ledger = runLedger;
+    try {
+      try {
+        prefetched = await prefetch({
+          steps: steps(),
+          host,
+          machine,
+          pins,
+          tools: opts.tools,
+          speech,
+          parts,
+          needsBase: async () => (await table.python.needsBase?.(context("python"))) ?? false,
+          ledger: runLedger,
+          pool: runPool,
+          fetch: fetcher,
+        });
+      } catch (e) {
+        log("[setup] prefetch: " + messageOf(e));
+      }
+      for (const id of order) {
+        if (id === "signin") continue;
+        if (records.get(id)!.state !== "done") {
+          const title = STEP_TEXT(id, platform).title;
+          set(id, "running");
+          try {
+            await install(id);
+            if (!(await isDone(id)))
+              throw new SetupError("S-80", `${title} installed, but the app still can't find it.`);
+            runLedger.finish(id);
+            set(id, "done");
+          } catch (e) {
+            if (OPTIONAL.has(id)) {
+              log(`[setup] ${id}: ${messageOf(e)}`);
+              runLedger.drop(id);
+              set(id, "todo");
+            } else {
+              const code = classify(e, id, platform);
+              set(id, "failed", { code, detail: clean(messageOf(e)) });
+              if (!(id === "whisper" && (code === "S-72" || code === "S-73"))) break;
+            }
+          }
+        }
+        // Apple's installer window can be open while the downloads run.
+        if (platform === "darwin" && id === "claude" && records.get("claude")!.state === "done") {
+          if (records.get("git")!.state !== "done") openApple();
+        }
+      }
+    } finally {
+      runPool.stop();
+      await runPool.settled();
+      runLedger.stop();
+      prefetched = new Map();
+      ledger = undefined;
+      running = false;
+      emit();
+    }
+  };
+
+  return {
+    check,
+    install,
+    async run() {
+      if (running) return;
+      running = true;
+      for (const id of order) if (records.get(id)!.state === "failed") set(id, "todo", {}, false);
+      try {
+        await check();
+      } catch (e) {
+        running = false;
+        throw e;
+      }
+      await runOnce();
+    },
+    stop() {
+      for (const child of [...kids]) killTree(child.pid);
+    },
+    openApple,
+    status,
+    speech: () => speech,
+  };
+}

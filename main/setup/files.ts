@@ -1,0 +1,37 @@
+// Where the speech models live: the HyperFrames cache in the user's home folder, which the
+// HyperFrames CLI reads them from.
+import { statSync } from "node:fs";
+import { join } from "node:path";
+
+export function hfCache(home: string): string {
+  return join(home, ".cache", "hyperframes");
+}
+
+export function parakeetDir(home: string): string {
+  return join(hfCache(home), "parakeet", "parakeet-tdt-0.6b-v3-int8");
+}
+
+export function whisperModels(home: string): string {
+  return join(hfCache(home), "whisper", "models");
+}
+
+/** The Whisper model file when whole. */
+export const WHISPER_BYTES = 1624555275;
+
+export function whisperFile(home: string): string {
+  return join(whisperModels(home), "ggml-large-v3-turbo.bin");
+}
+
+/** A file's size, or -1 when it is not there. */
+export function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return -1;
+  }
+}
+
+/** Whether a file is whole: exactly its pinned size. */
+export function whole(file: string, bytes: number): boolean {
+  return sizeOf(file) === bytes;
+}
