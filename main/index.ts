@@ -11,6 +11,8 @@ import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "./media/groq.ts";
 import {
   cutoutVoiceServices,
+  libraryHandlers,
+  libraryServices,
   mediaHandlers,
   previewSizeChanged,
   speechHandlers,
@@ -19,6 +21,7 @@ import {
   voiceHandlers,
 } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { killImports } from "./media/import-worker.ts";
 import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
 import { createVoice } from "./media/voice.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
@@ -151,6 +154,7 @@ async function main(): Promise<void> {
       () => setup.stop(),
       () => dictation.stop(),
       () => void voice.stop(undefined, true),
+      () => killImports(),
       () => void account.stop(),
     ],
     beforeWindow: (origin) => account.start(origin),
@@ -168,6 +172,8 @@ async function main(): Promise<void> {
       ...speechHandlers({ store: groqKeys, dictation, tools }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
+      // The queue's startNext joins the Library once the run lifecycle's queue lands.
+      ...libraryHandlers({ root, plugin: PLUGIN }),
       ...account.handlers,
       ...runHandlers({
         root,
@@ -184,6 +190,7 @@ async function main(): Promise<void> {
             const s = voice.status(dir);
             return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined };
           },
+          importing: libraryServices.importing,
         },
         usage,
         closing: () => app.quitting,

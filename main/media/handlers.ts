@@ -1,18 +1,35 @@
 // The media services' part of the command surface: the timeline's strips and peaks, an origin's or
 // an older project's single strip and voice peaks, the preview copies' re-make after the preview
-// size changed, the Groq key and dictation.
+// size changed, the Groq key and dictation, and the project's Library of imported media.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
-import { ORIGIN_AUDIO, ORIGIN_VIDEO, VOICE_CLEAN, type VoiceClean } from "../../shared/index.ts";
+import {
+  IMPORT_REFUSED,
+  ORIGIN_AUDIO,
+  ORIGIN_VIDEO,
+  VOICE_CLEAN,
+  type VoiceClean,
+} from "../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
 import { type SpeechChoice, speech } from "../setup/speech.ts";
 import { readProject } from "../store/project-file.ts";
-import { audioFile, deleting, projectRef, send, watched } from "../store/state.ts";
+import { audioFile, deleting, projectRef, runs, send, serial, watched } from "../store/state.ts";
+import { readLinear } from "../store/turns.ts";
 import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
 import type { FilterThumbs } from "./filter-thumbs.ts";
 import { chosenKey, type KeyStore } from "./groq.ts";
+import { pythonRun, WORKER_IDLE, warmImports } from "./import-worker.ts";
+import {
+  addImports,
+  type ImportItem,
+  importing,
+  type LibraryOptions,
+  listImports,
+  removeImports,
+  stopImports,
+} from "./library.ts";
 import { ensureMatte, matteBusy, matteIdle, stopWorker } from "./matte.ts";
 import { type PreviewOptions, remakePreviews, stopPreviews, watchProject } from "./previews.ts";
 import {
@@ -163,3 +180,73 @@ export function voiceHandlers(d: VoiceDeps): Handlers {
     },
   };
 }
+export interface LibraryDeps {
+  root: string;
+  plugin: string;
+  /** Starts the project's oldest queued request (by its ref) once an import has settled, since a run
+   * waits while a batch is pending; the run lifecycle connects it. */
+  startNext?: (ref: string) => void;
+  /** How the preview copies are re-made after a removal (tests pass a scripted previews.py). */
+  previews?: PreviewOptions;
+  /** How long the import worker waits for its next job. */
+  idle?: number;
+  library?: LibraryOptions;
+}
+
+const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === "string");
+
+/** "projects:imports", "projects:import" and "projects:removeImports". */
+export function libraryHandlers(d: LibraryDeps): Handlers {
+  const idle = d.idle ?? WORKER_IDLE;
+  const at = (slug: unknown) => {
+    const ref = projectRef(slug);
+    return { ref, dir: join(d.root, ref) };
+  };
+  const gone = (ref: string, dir: string) => deleting.has(dir) || deleting.has(ref);
+  return {
+    "projects:imports": (slug: unknown): ImportItem[] => {
+      const { dir } = at(slug);
+      warmImports(dir, idle);
+      return listImports(dir);
+    },
+
+    "projects:import": async (slug: unknown, paths: unknown): Promise<ImportItem[]> => {
+      const { ref, dir } = at(slug);
+      if (!strings(paths)) throw new Error("paths must be a list of strings");
+      if (runs.has(ref)) throw new Error(IMPORT_REFUSED);
+      if (gone(ref, dir)) return listImports(dir);
+      try {
+        return await addImports(dir, paths, pythonRun(d.plugin, idle), d.library);
+      } finally {
+        d.startNext?.(ref);
+      }
+    },
+
+    "projects:removeImports": (slug: unknown, ids: unknown): Promise<ImportItem[]> => {
+      const { ref, dir } = at(slug);
+      if (!strings(ids)) throw new Error("ids must be a list of strings");
+      if (runs.has(ref)) throw new Error(IMPORT_REFUSED);
+      const name = String(slug);
+      return serial(ref, async () => {
+        // The preview job may hold an overlay's preview copy open.
+        await stopPreviews(dir);
+        try {
+          const turns = (await readLinear(d.root, name)).turns ?? [];
+          const history = [
+            "HEAD",
+            ...(turns.length > 0 ? [`${turns[0]!.commit}^`] : []),
+            ...turns.map((t) => t.commit),
+          ];
+          return await removeImports(dir, ids, history, d.library);
+        } finally {
+          if (watched.slug === name && !gone(ref, dir))
+            void remakePreviews(dir, d.plugin, () => send("preview:changed", { slug: name }), d.previews);
+        }
+      });
+    },
+  };
+}
+
+/** The Library's entries of the run lifecycle's services record: a run waits while a batch is
+ * pending, and a delete stops the project's imports first. */
+export const libraryServices = { importing, stopImports };

@@ -1,0 +1,74 @@
+// Ten sound imports through the warm import worker against the same ten sounds each prepared in a
+// fresh interpreter, measured in the same run: the worker should save most of what loading numpy,
+// soundfile and scipy costs per file.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { killImports, pythonRun, spawnRun, warmImports, workerOf } from "../main/media/import-worker.ts";
+import { addImports, type ScriptRun } from "../main/media/library.ts";
+import { PLUGIN } from "../main/system/paths.ts";
+import { venvPython } from "../main/system/proc.ts";
+import { python } from "../test/helpers/python.ts";
+import { ratio } from "./lib.ts";
+
+const COUNT = 10;
+
+function sounds(dir: string): string[] {
+  return Array.from({ length: COUNT }, (_, i) => {
+    const out = join(dir, `sound${i + 1}.wav`);
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=${300 + 40 * i}:sample_rate=44100:duration=3`,
+      out,
+    ]);
+    return out;
+  });
+}
+
+async function batch(dir: string, paths: string[], run: ScriptRun): Promise<number> {
+  const t = performance.now();
+  for (const p of paths) await addImports(dir, [p], run, { log: () => {} });
+  return performance.now() - t;
+}
+
+export default async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
+  try {
+    mkdirSync(join(root, "projects"));
+    const py = venvPython(root);
+    mkdirSync(join(py, ".."), { recursive: true });
+    const exe = execFileSync(python(), ["-c", "import sys; print(sys.executable)"], {
+      encoding: "utf8",
+    }).trim();
+    symlinkSync(exe, py);
+    const paths = sounds(mkdtempSync(join(root, "media-")));
+    const warm = join(root, "projects", "warm");
+    const cold = join(root, "projects", "cold");
+    mkdirSync(warm);
+    mkdirSync(cold);
+
+    // The listing starts the worker ahead; the user looks at the Library before importing.
+    warmImports(warm);
+    while (!workerOf(py)?.ready) await new Promise((r) => setTimeout(r, 20));
+    const worker = await batch(warm, paths, pythonRun(PLUGIN));
+    const scripts = join(PLUGIN, "skills", "tovrel-edit", "scripts");
+    const fresh: ScriptRun = (d, s, a) => spawnRun(py, d, join(scripts, s), a);
+    const reference = await batch(cold, paths, fresh);
+    ratio(
+      `${COUNT} sound imports through the warm worker`,
+      worker,
+      reference,
+      "(reference: each in a fresh interpreter)",
+    );
+  } finally {
+    killImports();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
