@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
+import { authStatus } from "../agent/driver.ts";
 import { killTree } from "../system/proc.ts";
 import type { Fetch } from "./download.ts";
 import { classify, messageOf, SetupError } from "./failure.ts";
@@ -14,9 +15,11 @@ import { loadPins, type Pins } from "./pins.ts";
 import { createFetcher } from "./pool.ts";
 import { prefetch } from "./prefetch.ts";
 import { ANSI, kids, run } from "./runner.ts";
+import { createSignIn, type SignInDeps } from "./sign-in.ts";
 import { type SpeechParts, setupReady, stepsMb, type VcShown } from "./size.ts";
 import { machineOf, OPTIONAL, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
 import { STEP_TABLE, type StepContext, type StepTable } from "./table.ts";
+import { readVcShown } from "./windows-whisper.ts";
 
 /** How long a done test waits for a tool. */
 export const CHECK_TIMEOUT = 30_000;
@@ -34,6 +37,8 @@ export interface SetupOptions {
   pins?: Pins;
   steps?: Partial<StepTable>;
   log?: (line: string) => void;
+  /** The agent's auth status; the driver's, with the host's environment, when absent. */
+  auth?: SignInDeps["auth"];
 }
 
 export interface Setup {
@@ -42,6 +47,10 @@ export interface Setup {
   run(): Promise<void>;
   stop(): void;
   openApple(): void;
+  /** Starts the agent's login: "console" for API billing, anything else for the subscription. */
+  signIn(kind: unknown): void;
+  /** Sends a pasted code to the waiting login. */
+  code(text: string): void;
   status(): SetupStatus;
   speech(): Speech | undefined;
 }
@@ -61,13 +70,6 @@ function savedSpeech(tools: string): Speech | undefined {
   return v === "local" || v === "groq" ? v : undefined;
 }
 
-function savedVcShown(tools: string): VcShown | undefined {
-  const v = readJson(join(tools, "vc-runtime.json")) as Partial<VcShown> | undefined;
-  if (!v || typeof v !== "object" || typeof v.code !== "string" || typeof v.boot !== "number")
-    return undefined;
-  return { code: v.code, boot: v.boot };
-}
-
 const clean = (text: string) => text.replace(ANSI, "");
 
 export function createSetup(opts: SetupOptions): Setup {
@@ -82,7 +84,7 @@ export function createSetup(opts: SetupOptions): Setup {
   const order = STEPS(platform);
   const records = new Map<StepId, SetupStep>();
   const parts: SpeechParts = { files: false, runtime: false };
-  const vcShown = savedVcShown(opts.tools);
+  const shown: { value?: VcShown } = { value: readVcShown(opts.tools) };
   const speech = savedSpeech(opts.tools);
   let running = false;
   let ledger: Ledger | undefined;
@@ -104,7 +106,7 @@ export function createSetup(opts: SetupOptions): Setup {
     const s: SetupStatus = {
       steps: list,
       running,
-      ready: setupReady(list, parts, vcShown, running),
+      ready: setupReady(list, parts, shown.value, running),
       machine,
       mb: stepsMb(list, { platform, home: host.home, speech, parts, pins }),
     };
@@ -129,10 +131,19 @@ export function createSetup(opts: SetupOptions): Setup {
     preGet: (url) => prefetched.get(url),
     speech: () => speech,
     parts,
+    shown,
     run: (prog, args, o = {}) => run(prog, args, { spawn: host.runner, env: host.env, ...o }),
   });
   const isDone = (id: StepId) => table[id].done(context(id));
   const install = (id: StepId) => table[id].install(context(id));
+
+  const signin = createSignIn({
+    host,
+    timeout,
+    auth: opts.auth ?? ((t) => authStatus(t, { env: host.env })),
+    set: (state, extras) => set("signin", state, extras),
+    log,
+  });
 
   const openApple = () => {
     run("xcode-select", ["--install"], { spawn: host.runner, env: host.env }).catch(() => {});
@@ -240,6 +251,8 @@ export function createSetup(opts: SetupOptions): Setup {
       for (const child of [...kids]) killTree(child.pid);
     },
     openApple,
+    signIn: signin.signIn,
+    code: signin.code,
     status,
     speech: () => speech,
   };

@@ -1,5 +1,6 @@
 // The window's setup channels: the status (checked again, pushed, then answered), a run started
-// without waiting for it, and Apple's installer window.
+// without waiting for it, Apple's installer window, and the agent's sign-in with its pasted code.
+// Starting a login and sending a code answer at once: their progress shows on the signin step.
 import type { Handlers } from "../../shared/channels.ts";
 import type { Setup } from "./engine.ts";
 import { messageOf } from "./failure.ts";
@@ -12,6 +13,12 @@ export function setupHandlers(setup: Setup, log: (line: string) => void = (l) =>
     },
     "setup:apple": () => {
       setup.openApple();
+    },
+    "setup:signin": (kind: unknown) => {
+      setup.signIn(kind);
+    },
+    "setup:code": (text: unknown) => {
+      if (typeof text === "string") setup.code(text);
     },
   };
 }

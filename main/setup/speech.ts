@@ -1,7 +1,6 @@
 // What the media services need of tool setup: where the speech models lie, whether the Whisper model
-// is whole, the saved speech-to-text choice, removing the Groq key, and whether Windows has the
-// Visual C++ runtime whisper-cli needs.
-import { existsSync, readFileSync, statSync } from "node:fs";
+// is whole, the saved speech-to-text choice, and removing the Groq key.
+import { readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -48,34 +47,4 @@ export async function clearGroqKey(
 ): Promise<void> {
   await clear();
   if (saved() === "groq") await choose("local");
-}
-
-const RUNTIME_FILES = ["vcruntime140.dll", "vcruntime140_1.dll", "vcomp140.dll"];
-
-/** The file version of a Windows program or library from its fixed version record, as
- * [major, minor, build, revision]; none when the file has no such record. */
-export function fileVersion(bytes: Uint8Array): [number, number, number, number] | undefined {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // VS_FIXEDFILEINFO starts with the signature 0xFEEF04BD (little-endian) and its struct version.
-  for (let i = 0; i + 16 <= bytes.byteLength; i += 4) {
-    if (view.getUint32(i, true) !== 0xfeef04bd) continue;
-    const ms = view.getUint32(i + 8, true);
-    const ls = view.getUint32(i + 12, true);
-    return [ms >>> 16, ms & 0xffff, ls >>> 16, ls & 0xffff];
-  }
-  return undefined;
-}
-
-/** Whether the folder (System32 by default) holds the Visual C++ runtime files whisper-cli needs, its
- * msvcp140.dll at version 14.40 or later. */
-export function vcRuntime(
-  folder: string = join(process.env.SystemRoot ?? "C:\\Windows", "System32"),
-): boolean {
-  if (!RUNTIME_FILES.every((f) => existsSync(join(folder, f)))) return false;
-  try {
-    const v = fileVersion(readFileSync(join(folder, "msvcp140.dll")));
-    return v !== undefined && (v[0] > 14 || (v[0] === 14 && v[1] >= 40));
-  } catch {
-    return false;
-  }
 }

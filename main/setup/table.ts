@@ -9,8 +9,9 @@ import type { Host } from "./host.ts";
 import type { Ledger } from "./ledger.ts";
 import type { Pins } from "./pins.ts";
 import type { RunOpts } from "./runner.ts";
-import type { SpeechParts } from "./size.ts";
+import type { SpeechParts, VcShown } from "./size.ts";
 import { STEP_TEXT, type StepId } from "./steps.ts";
+import { whisperStep } from "./windows-whisper.ts";
 
 /** What a step's test and install may use. */
 export interface StepContext {
@@ -33,6 +34,9 @@ export interface StepContext {
   speech(): Speech | undefined;
   /** The Windows speech parts, which the whisper step's test sets. */
   parts: SpeechParts;
+  /** The last Windows runtime failure the user was shown, kept in vc-runtime.json; none when there
+   * was none. The whisper step's install and done test change it. */
+  shown: { value?: VcShown };
   /** The process runner with this computer's process starter and environment. */
   run(prog: string, args: readonly string[], opts?: RunOpts): Promise<string>;
 }
@@ -59,7 +63,10 @@ function notBuilt(id: StepId): StepDef {
   };
 }
 
-/** The table the app runs with: every step the installers have not filled in yet reads as not done. */
-export const STEP_TABLE: StepTable = Object.fromEntries(
-  STEP_IDS.map((id) => [id, notBuilt(id)]),
-) as StepTable;
+/** The table the app runs with: every step the installers have not filled in yet reads as not done.
+ * Windows' whisper step wraps the pinned files with the runtime they need. */
+export const STEP_TABLE: StepTable = {
+  ...(Object.fromEntries(STEP_IDS.map((id) => [id, notBuilt(id)])) as StepTable),
+  // SEAM(installers): the pinned whisper files' own step goes in place of `notBuilt`.
+  whisper: whisperStep(notBuilt("whisper")),
+};
