@@ -145,8 +145,10 @@ function login(argv, file) {
   const mode = env.CLAUDE_STANDIN_LOGIN;
   if (mode === "closed") process.exit(1);
   if (mode === "colour") {
-    process.stdout.write("\x1b[1mOpening browser\x1b[0m\n\x1b[2mstep one\x1b[0m\nstep two\n");
-    process.stderr.write("\x1b[31mstep three\x1b[0m\n\x1b[33mLogin failed: state mismatch\x1b[0m\n");
+    process.stdout.write(
+      "\x1b[1mOpening browser\x1b[0m\n\x1b[2mstep one\x1b[0m\nstep two\n\x1b[31mstep three\x1b[0m\n" +
+        "\x1b[33mLogin failed: state mismatch\x1b[0m\n",
+    );
     return finish(1);
   }
   const kind = argv.includes("--console") ? "console" : "claudeai";
