@@ -19,7 +19,7 @@ import { createSignIn, type SignInDeps } from "./sign-in.ts";
 import { type SpeechParts, setupReady, stepsMb, type VcShown } from "./size.ts";
 import { machineOf, OPTIONAL, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
 import { STEP_TABLE, type StepContext, type StepTable } from "./table.ts";
-import { readVcShown } from "./windows-whisper.ts";
+import { readVcShown, whisperStep } from "./windows-whisper.ts";
 
 /** How long a done test waits for a tool. */
 export const CHECK_TIMEOUT = 30_000;
@@ -77,7 +77,10 @@ export function createSetup(opts: SetupOptions): Setup {
   const log = opts.log ?? ((line: string) => console.log(line));
   const pins = opts.pins ?? loadPins();
   const fetcher: Fetch = opts.fetch ?? ((url, init) => fetch(url, init));
-  const table: StepTable = { ...STEP_TABLE, ...opts.steps };
+  // Windows' whisper step wraps the pinned whisper files with the runtime they need; a whisper step
+  // given in `steps` (tests) stands as it is.
+  // SEAM(installers): `STEP_TABLE.whisper` becomes the pinned whisper files' own step.
+  const table: StepTable = { ...STEP_TABLE, whisper: whisperStep(STEP_TABLE.whisper), ...opts.steps };
   const timeout = opts.timeout ?? CHECK_TIMEOUT;
   const platform = host.platform;
   const machine = machineOf(platform, host.arch);

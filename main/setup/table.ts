@@ -11,7 +11,6 @@ import type { Pins } from "./pins.ts";
 import type { RunOpts } from "./runner.ts";
 import type { SpeechParts, VcShown } from "./size.ts";
 import { STEP_TEXT, type StepId } from "./steps.ts";
-import { whisperStep } from "./windows-whisper.ts";
 
 /** What a step's test and install may use. */
 export interface StepContext {
@@ -63,10 +62,7 @@ function notBuilt(id: StepId): StepDef {
   };
 }
 
-/** The table the app runs with: every step the installers have not filled in yet reads as not done.
- * Windows' whisper step wraps the pinned files with the runtime they need. */
-export const STEP_TABLE: StepTable = {
-  ...(Object.fromEntries(STEP_IDS.map((id) => [id, notBuilt(id)])) as StepTable),
-  // SEAM(installers): the pinned whisper files' own step goes in place of `notBuilt`.
-  whisper: whisperStep(notBuilt("whisper")),
-};
+/** The table the app runs with: every step the installers have not filled in yet reads as not done. */
+export const STEP_TABLE: StepTable = Object.fromEntries(
+  STEP_IDS.map((id) => [id, notBuilt(id)]),
+) as StepTable;

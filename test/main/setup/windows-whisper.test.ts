@@ -79,7 +79,10 @@ const WHISPER_ZIP = "/github/ggml-org/whisper.cpp/releases/download/b5454/whispe
 const REDIST = "/vs/17/release/VC_redist.x64.exe";
 const requests = (path: string) => server.log.filter((l) => l.path === path).length;
 
-function windows(world: World, part: { done?: StepId[]; home?: string; steps?: Partial<StepTable> } = {}) {
+function windows(
+  world: World,
+  part: { done?: StepId[]; home?: string; steps?: Partial<StepTable>; ownWhisper?: boolean } = {},
+) {
   const home = part.home ?? tempDir("tovrel-home-");
   const tools = join(home, "tools");
   const winRoot = join(home, "Windows");
@@ -144,7 +147,9 @@ function windows(world: World, part: { done?: StepId[]; home?: string; steps?: P
         done.add(id);
       },
     };
-  table.whisper = whisperStep(pinnedFiles);
+  // Unless the engine wraps its own table's whisper step.
+  if (part.ownWhisper) delete table.whisper;
+  else table.whisper = whisperStep(pinnedFiles);
   const pushes: SetupStatus[] = [];
   const opts: SetupOptions = {
     tools,
@@ -321,7 +326,7 @@ describe("the Windows whisper step", () => {
     ["with it", true, 3180],
   ])("sizes a fresh computer %s (runtime %s) at %i MB", async (_what, runtime, mb) => {
     const world: World = { up: 5000, reg: "", redist: { code: 0 } };
-    const w = windows(world, { done: [] });
+    const w = windows(world, { done: [], ownWhisper: true });
     if (runtime) runtimeDlls(w.sys32, 14, 44);
     const s = await w.setup.check();
     expect(s.mb).toBe(mb);
