@@ -1,22 +1,27 @@
 // The setup engine: the step records, the check that reads each step from the computer, and the
 // run that installs the steps not done in order while the run's downloads go on beside it. Every
 // change goes out whole through `onChange`.
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
+import { type Command, hyperframesCommand } from "../media/hyperframes.ts";
+import * as userActions from "../system/actions.ts";
 import { killTree } from "../system/proc.ts";
 import type { Fetch } from "./download.ts";
 import { classify, messageOf, SetupError } from "./failure.ts";
 import { type Host, realHost } from "./host.ts";
+import { STEP_TABLE } from "./installers.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
 import { loadPins, type Pins } from "./pins.ts";
 import { createFetcher } from "./pool.ts";
 import { prefetch } from "./prefetch.ts";
 import { ANSI, kids, run } from "./runner.ts";
 import { type SpeechParts, setupReady, stepsMb, type VcShown } from "./size.ts";
-import { machineOf, OPTIONAL, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
-import { STEP_TABLE, type StepContext, type StepTable } from "./table.ts";
+import { speech as savedSpeech, saveSpeech } from "./speech.ts";
+import { machineOf, optional, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
+import type { StepContext, StepTable, UserActions } from "./table.ts";
 
 /** How long a done test waits for a tool. */
 export const CHECK_TIMEOUT = 30_000;
@@ -34,6 +39,10 @@ export interface SetupOptions {
   pins?: Pins;
   steps?: Partial<StepTable>;
   log?: (line: string) => void;
+  /** How the HyperFrames CLI runs; the app's locked copy by default. */
+  hyperframes?: (args: readonly string[]) => Command;
+  /** The user actions the precompile yields to; the app's own by default. */
+  actions?: UserActions;
 }
 
 export interface Setup {
@@ -44,6 +53,7 @@ export interface Setup {
   openApple(): void;
   status(): SetupStatus;
   speech(): Speech | undefined;
+  setSpeech(choice: Speech): Promise<void>;
 }
 
 type Extras = Partial<Pick<SetupStep, "code" | "detail" | "pct" | "url" | "askCode">>;
@@ -54,11 +64,6 @@ function readJson(file: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function savedSpeech(tools: string): Speech | undefined {
-  const v = readJson(join(tools, "speech.json"));
-  return v === "local" || v === "groq" ? v : undefined;
 }
 
 function savedVcShown(tools: string): VcShown | undefined {
@@ -83,7 +88,9 @@ export function createSetup(opts: SetupOptions): Setup {
   const records = new Map<StepId, SetupStep>();
   const parts: SpeechParts = { files: false, runtime: false };
   const vcShown = savedVcShown(opts.tools);
-  const speech = savedSpeech(opts.tools);
+  let speech: Speech | undefined = savedSpeech(opts.tools);
+  let whisperChild: ChildProcess | undefined;
+  const started = new Set<string>();
   let running = false;
   let ledger: Ledger | undefined;
   let prefetched = new Map<string, () => Promise<void>>();
@@ -104,9 +111,9 @@ export function createSetup(opts: SetupOptions): Setup {
     const s: SetupStatus = {
       steps: list,
       running,
-      ready: setupReady(list, parts, vcShown, running),
+      ready: setupReady(list, parts, vcShown, running, platform),
       machine,
-      mb: stepsMb(list, { platform, home: host.home, speech, parts, pins }),
+      mb: stepsMb(list, { platform, machine, home: host.home, speech, parts, pins }),
     };
     if (running && ledger) s.bytes = ledger.totals();
     if (speech) s.speech = speech;
@@ -130,6 +137,17 @@ export function createSetup(opts: SetupOptions): Setup {
     speech: () => speech,
     parts,
     run: (prog, args, o = {}) => run(prog, args, { spawn: host.runner, env: host.env, ...o }),
+    hyperframes: opts.hyperframes ?? ((args) => hyperframesCommand(args)),
+    whisperChild: (child) => {
+      whisperChild = child;
+    },
+    compileIdle: opts.compileIdle ?? COMPILE_IDLE,
+    actions: opts.actions ?? userActions,
+    once: (key, work) => {
+      if (started.has(key)) return;
+      started.add(key);
+      work().catch((e) => log(`[setup] ${key}: ${messageOf(e)}`));
+    },
   });
   const isDone = (id: StepId) => table[id].done(context(id));
   const install = (id: StepId) => table[id].install(context(id));
@@ -194,7 +212,7 @@ export function createSetup(opts: SetupOptions): Setup {
             runLedger.finish(id);
             set(id, "done");
           } catch (e) {
-            if (OPTIONAL.has(id)) {
+            if (optional(id, platform)) {
               log(`[setup] ${id}: ${messageOf(e)}`);
               runLedger.drop(id);
               set(id, "todo");
@@ -242,5 +260,24 @@ export function createSetup(opts: SetupOptions): Setup {
     openApple,
     status,
     speech: () => speech,
+    async setSpeech(choice) {
+      // Held for this launch even when the file can't be written.
+      speech = choice;
+      let failed: unknown;
+      try {
+        saveSpeech(opts.tools, choice);
+      } catch (e) {
+        failed = e;
+      }
+      if (choice === "groq") {
+        // Whisper's download stops at once; the models step goes on without it.
+        if (whisperChild) killTree(whisperChild.pid);
+        whisperChild = undefined;
+        ledger?.dropKey("models:whisper");
+      }
+      if (running) emit();
+      else await check();
+      if (failed !== undefined) throw failed;
+    },
   };
 }
