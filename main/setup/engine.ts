@@ -241,7 +241,14 @@ export function createSetup(opts: SetupOptions): Setup {
 
   return {
     check,
-    install,
+    // A step installed on its own leaves no progress behind, so the next check reads it again.
+    async install(id) {
+      try {
+        await install(id);
+      } finally {
+        if (!running && records.get(id)!.state === "running") set(id, "todo", {}, false);
+      }
+    },
     async run() {
       if (running) return;
       running = true;
