@@ -1,6 +1,6 @@
 // `npm start`: the main process. It fixes the folders and the environment every child inherits,
 // registers the command surface, seeds the data root, starts the media server and opens the window.
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import open from "open";
 import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
@@ -12,8 +12,11 @@ import { keyStore } from "./media/groq.ts";
 import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { createSetup } from "./setup/engine.ts";
-import { firstCheck, setupHandlers } from "./setup/handlers.ts";
+import { initEnv } from "./setup/env.ts";
+import { firstCheck, setupHandlers, type WhisperBack, whisperBack } from "./setup/handlers.ts";
 import { pinsFromSettings } from "./setup/pins.ts";
+import { VAD, WHISPER, whisperReady } from "./setup/speech.ts";
+import { vcRuntime } from "./setup/vc-runtime.ts";
 import { startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
@@ -38,16 +41,9 @@ async function main(): Promise<void> {
   delete process.env.PYTHONPYCACHEPREFIX;
   // No child may take another repository for its project's (an app started from a git hook).
   for (const k of Object.keys(process.env)) if (/^GIT_/i.test(k)) delete process.env[k];
-  // The tools' own folders go first so children find the versions setup installed.
-  const sep = sys.platform === "win32" ? ";" : ":";
-  const toolPath = ["git/cmd", "node", "ffmpeg/bin", "uv", "whisper"].map((d) => join(tools, d));
-  // The Node that runs the app is new enough for the timeline tool, so scripts that call `node` get it.
-  process.env.PATH = [
-    ...toolPath,
-    dirname(process.execPath),
-    join(sys.home, ".local", "bin"),
-    process.env.PATH ?? "",
-  ].join(sep);
+  // The tools' own folders go first so children find the versions setup installed, and the Node that
+  // runs the app right after them: it is new enough for the timeline tool.
+  initEnv(tools, { home: sys.home });
 
   // Scripts and the agent's shell run the pinned HyperFrames CLI through this one program.
   process.env.TOVREL_HYPERFRAMES = writeLauncher(join(userData, "bin"), sys.platform);
@@ -87,17 +83,27 @@ async function main(): Promise<void> {
   const usage = createUsage({ userData });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
-  const dictation = createDictation();
+  const dictation = createDictation({
+    whisper: WHISPER,
+    vad: VAD,
+    whisperReady,
+    vcRuntime: () => vcRuntime(),
+  });
   const tiles = createFilterThumbs({ browser, serve: serveFolder });
   const log = (line: string) => console.log(line);
+  let back: WhisperBack | undefined;
   const setup = createSetup({
     tools,
     root,
     pins: pinsFromSettings(readSettings(settingsFile), log),
     // The first-template queue's tick joins here once the queue exists.
-    onChange: (status) => send("setup:changed", status),
+    onChange: (status) => {
+      send("setup:changed", status);
+      back?.onStatus(status);
+    },
     log,
   });
+  back = whisperBack(setup, log);
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -128,13 +134,13 @@ async function main(): Promise<void> {
         remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
       }),
       ...editHandlers({ root, plugin: PLUGIN }),
-      ...speechHandlers({ store: groqKeys, dictation, tools }),
+      ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
       ...account.handlers,
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
-      ...setupHandlers(setup, log),
+      ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),
     },
   });
   if (!started) process.exit(0);

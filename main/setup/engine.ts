@@ -1,15 +1,18 @@
 // The setup engine: the step records, the check that reads each step from the computer, and the
 // run that installs the steps not done in order while the run's downloads go on beside it. Every
 // change goes out whole through `onChange`.
-import { readFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
 import { authStatus } from "../agent/driver.ts";
+import { type Command, hyperframesCommand } from "../media/hyperframes.ts";
+import * as userActions from "../system/actions.ts";
 import { killTree } from "../system/proc.ts";
 import type { Fetch } from "./download.ts";
 import { classify, messageOf, SetupError } from "./failure.ts";
 import { type Host, realHost } from "./host.ts";
+import { STEP_TABLE } from "./installers.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
 import { loadPins, type Pins } from "./pins.ts";
 import { createFetcher } from "./pool.ts";
@@ -17,8 +20,9 @@ import { prefetch } from "./prefetch.ts";
 import { ANSI, kids, run } from "./runner.ts";
 import { createSignIn, type SignInDeps } from "./sign-in.ts";
 import { type SpeechParts, setupReady, stepsMb, type VcShown } from "./size.ts";
-import { machineOf, OPTIONAL, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
-import { STEP_TABLE, type StepContext, type StepTable } from "./table.ts";
+import { speech as savedSpeech, saveSpeech } from "./speech.ts";
+import { machineOf, optional, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
+import type { StepContext, StepTable, UserActions } from "./table.ts";
 import { readVcShown, whisperStep } from "./windows-whisper.ts";
 
 /** How long a done test waits for a tool. */
@@ -37,6 +41,10 @@ export interface SetupOptions {
   pins?: Pins;
   steps?: Partial<StepTable>;
   log?: (line: string) => void;
+  /** How the HyperFrames CLI runs; the app's locked copy by default. */
+  hyperframes?: (args: readonly string[]) => Command;
+  /** The user actions the precompile yields to; the app's own by default. */
+  actions?: UserActions;
   /** The agent's auth status; the driver's, with the host's environment, when absent. */
   auth?: SignInDeps["auth"];
 }
@@ -53,22 +61,10 @@ export interface Setup {
   code(text: string): void;
   status(): SetupStatus;
   speech(): Speech | undefined;
+  setSpeech(choice: Speech): Promise<void>;
 }
 
 type Extras = Partial<Pick<SetupStep, "code" | "detail" | "pct" | "url" | "askCode">>;
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-function savedSpeech(tools: string): Speech | undefined {
-  const v = readJson(join(tools, "speech.json"));
-  return v === "local" || v === "groq" ? v : undefined;
-}
 
 const clean = (text: string) => text.replace(ANSI, "");
 
@@ -79,7 +75,6 @@ export function createSetup(opts: SetupOptions): Setup {
   const fetcher: Fetch = opts.fetch ?? ((url, init) => fetch(url, init));
   // Windows' whisper step wraps the pinned whisper files with the runtime they need; a whisper step
   // given in `steps` (tests) stands as it is.
-  // SEAM(installers): `STEP_TABLE.whisper` becomes the pinned whisper files' own step.
   const table: StepTable = { ...STEP_TABLE, whisper: whisperStep(STEP_TABLE.whisper), ...opts.steps };
   const timeout = opts.timeout ?? CHECK_TIMEOUT;
   const platform = host.platform;
@@ -88,7 +83,9 @@ export function createSetup(opts: SetupOptions): Setup {
   const records = new Map<StepId, SetupStep>();
   const parts: SpeechParts = { files: false, runtime: false };
   const shown: { value?: VcShown } = { value: readVcShown(opts.tools) };
-  const speech = savedSpeech(opts.tools);
+  let speech: Speech | undefined = savedSpeech(opts.tools);
+  let whisperChild: ChildProcess | undefined;
+  const started = new Set<string>();
   let running = false;
   let ledger: Ledger | undefined;
   let prefetched = new Map<string, () => Promise<void>>();
@@ -109,9 +106,9 @@ export function createSetup(opts: SetupOptions): Setup {
     const s: SetupStatus = {
       steps: list,
       running,
-      ready: setupReady(list, parts, shown.value, running),
+      ready: setupReady(list, parts, shown.value, running, platform),
       machine,
-      mb: stepsMb(list, { platform, home: host.home, speech, parts, pins }),
+      mb: stepsMb(list, { platform, machine, home: host.home, speech, parts, pins }),
     };
     if (running && ledger) s.bytes = ledger.totals();
     if (speech) s.speech = speech;
@@ -136,6 +133,17 @@ export function createSetup(opts: SetupOptions): Setup {
     parts,
     shown,
     run: (prog, args, o = {}) => run(prog, args, { spawn: host.runner, env: host.env, ...o }),
+    hyperframes: opts.hyperframes ?? ((args) => hyperframesCommand(args)),
+    whisperChild: (child) => {
+      whisperChild = child;
+    },
+    compileIdle: opts.compileIdle ?? COMPILE_IDLE,
+    actions: opts.actions ?? userActions,
+    once: (key, work) => {
+      if (started.has(key)) return;
+      started.add(key);
+      work().catch((e) => log(`[setup] ${key}: ${messageOf(e)}`));
+    },
   });
   const isDone = (id: StepId) => table[id].done(context(id));
   const install = (id: StepId) => table[id].install(context(id));
@@ -208,7 +216,7 @@ export function createSetup(opts: SetupOptions): Setup {
             runLedger.finish(id);
             set(id, "done");
           } catch (e) {
-            if (OPTIONAL.has(id)) {
+            if (optional(id, platform)) {
               log(`[setup] ${id}: ${messageOf(e)}`);
               runLedger.drop(id);
               set(id, "todo");
@@ -237,7 +245,14 @@ export function createSetup(opts: SetupOptions): Setup {
 
   return {
     check,
-    install,
+    // A step installed on its own leaves no progress behind, so the next check reads it again.
+    async install(id) {
+      try {
+        await install(id);
+      } finally {
+        if (!running && records.get(id)!.state === "running") set(id, "todo", {}, false);
+      }
+    },
     async run() {
       if (running) return;
       running = true;
@@ -258,5 +273,24 @@ export function createSetup(opts: SetupOptions): Setup {
     code: signin.code,
     status,
     speech: () => speech,
+    async setSpeech(choice) {
+      // Held for this launch even when the file can't be written.
+      speech = choice;
+      let failed: unknown;
+      try {
+        saveSpeech(opts.tools, choice);
+      } catch (e) {
+        failed = e;
+      }
+      if (choice === "groq") {
+        // Whisper's download stops at once; the models step goes on without it.
+        if (whisperChild) killTree(whisperChild.pid);
+        whisperChild = undefined;
+        ledger?.dropKey("models:whisper");
+      }
+      if (running) emit();
+      else await check();
+      if (failed !== undefined) throw failed;
+    },
   };
 }

@@ -6,10 +6,12 @@ import { rm } from "node:fs/promises";
 import { dirname, join, win32 } from "node:path";
 import { writeFileAtomic } from "../system/file-store.ts";
 import { isUnloadable } from "../system/proc.ts";
+import { which } from "./env.ts";
 import { messageOf, SetupError } from "./failure.ts";
 import type { ExitError } from "./runner.ts";
 import type { SpeechParts, VcShown } from "./size.ts";
 import type { StepContext, StepDef } from "./table.ts";
+import { meets } from "./tool-steps.ts";
 import {
   bootMinute,
   installVcRuntime,
@@ -37,33 +39,6 @@ export function readVcShown(tools: string): VcShown | undefined {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Finding whisper-cli and reading its version.
-// SEAM(installers): the tool environment's own `which` and version test replace these two.
-
-/** The first whisper-cli on the search path of the host's system. */
-export function findWhisper(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
-  const sep = platform === "win32" ? ";" : ":";
-  const name = platform === "win32" ? "whisper-cli.exe" : "whisper-cli";
-  const path = env.PATH ?? env.Path ?? "";
-  for (const dir of path.split(sep)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-
-/** Whether a program's version output begins with a version of at least `min`. */
-export function versionMeets(output: string, min: string): boolean {
-  const m = /(\d+)\.(\d+)\.(\d+)/.exec(output);
-  if (!m) return false;
-  const got = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const want = min.split(".").map(Number);
-  for (let i = 0; i < 3; i++) if (got[i] !== want[i]) return got[i]! > (want[i] ?? 0);
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-
 /** The whisper folder of the tools folder, where the pinned files go. */
 export function whisperDir(tools: string): string {
   return join(tools, "whisper");
@@ -75,7 +50,7 @@ const dirKey = (dir: string) => win32.normalize(dir).replace(/\\+$/, "").toLower
 /** Tests both parts and stores them in the engine's parts. A whisper-cli that does not answer in
  * time is S-42, which passes on. */
 export async function whisperParts(ctx: StepContext): Promise<SpeechParts> {
-  const found = findWhisper(ctx.host.env, ctx.host.platform);
+  const found = which("whisper-cli", ctx.host.env, ctx.host.platform);
   const runtimeIn = vcRuntime(system32(ctx.host.SystemRoot));
   let output = "";
   let code: number | null | undefined;
@@ -92,7 +67,7 @@ export async function whisperParts(ctx: StepContext): Promise<SpeechParts> {
   }
   const own = found !== undefined && dirKey(dirname(found)) === dirKey(whisperDir(ctx.tools));
   const unloadable = isUnloadable(code) && !(code! >>> 0 === DLL_MISSING && runtimeIn);
-  ctx.parts.files = versionMeets(output, "1.8.0") || (own && unloadable);
+  ctx.parts.files = meets(output, "1.8.0") || (own && unloadable);
   ctx.parts.runtime = runtimeIn && !unloadable;
   return { ...ctx.parts };
 }

@@ -6,11 +6,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { archiveProgress, installArchive } from "../../../main/setup/archive.ts";
 import { createSetup, type SetupOptions } from "../../../main/setup/engine.ts";
 import { hostWith } from "../../../main/setup/host.ts";
+import { STEP_TABLE } from "../../../main/setup/installers.ts";
 import { loadPins, type Pins } from "../../../main/setup/pins.ts";
-import type { StepDef, StepTable } from "../../../main/setup/table.ts";
+import type { StepTable } from "../../../main/setup/table.ts";
 import { bootMinute, system32, vcRuntime } from "../../../main/setup/vc-runtime.ts";
 import { whisperStep } from "../../../main/setup/windows-whisper.ts";
 import type { SetupStatus, StepId } from "../../../shared/setup.ts";
@@ -39,28 +39,8 @@ const noDownloads: Pins = JSON.parse(JSON.stringify(loadPins()), (k, v) => (k ==
 const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
 const REG_NEW = "\r\n    Version    REG_SZ    v14.51.36247.00\r\n";
 
-/** The pinned whisper files' own step, as the installers give it: the archive (or the run's
- * prefetched download of it) into tools/whisper. */
-const pinnedFiles: StepDef = {
-  done: async () => false,
-  install: async (ctx) => {
-    for (const pin of ctx.pins.downloads.whisper![ctx.machine]!) {
-      const p = archiveProgress(ctx.progress, "speech to text");
-      await installArchive(
-        ctx.fetch,
-        pin,
-        ctx.tools,
-        pin.to ?? "whisper",
-        p.onPct,
-        p.onUnpack,
-        ctx.preGet(pin.url),
-        {
-          host: ctx.host,
-        },
-      );
-    }
-  },
-};
+/** The pinned whisper files' own step, which the Windows step wraps. */
+const pinnedFiles = STEP_TABLE.whisper;
 
 /** The simulated computer: what reg.exe prints, what VC_redist.x64.exe does, the uptime. */
 interface World {
