@@ -1,6 +1,6 @@
 // `npm start`: the main process. It fixes the folders and the environment every child inherits,
 // registers the command surface, seeds the data root, starts the media server and opens the window.
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import open from "open";
 import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
@@ -27,10 +27,13 @@ import { createVoice } from "./media/voice.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
 import { absentServices } from "./runs/services.ts";
 import { voiceSave } from "./runs/voice-save.ts";
+import { deepFilter, deepFilterBlocked, installDeepFilter } from "./setup/deep-filter.ts";
 import { createSetup } from "./setup/engine.ts";
-import { firstCheck, setupHandlers } from "./setup/handlers.ts";
+import { initEnv } from "./setup/env.ts";
+import { firstCheck, setupHandlers, type WhisperBack, whisperBack } from "./setup/handlers.ts";
 import { pinsFromSettings } from "./setup/pins.ts";
-import { speech } from "./setup/speech.ts";
+import { VAD, WHISPER, whisperReady } from "./setup/speech.ts";
+import { vcRuntime } from "./setup/vc-runtime.ts";
 import { app, startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
@@ -56,16 +59,9 @@ async function main(): Promise<void> {
   delete process.env.PYTHONPYCACHEPREFIX;
   // No child may take another repository for its project's (an app started from a git hook).
   for (const k of Object.keys(process.env)) if (/^GIT_/i.test(k)) delete process.env[k];
-  // The tools' own folders go first so children find the versions setup installed.
-  const sep = sys.platform === "win32" ? ";" : ":";
-  const toolPath = ["git/cmd", "node", "ffmpeg/bin", "uv", "whisper"].map((d) => join(tools, d));
-  // The Node that runs the app is new enough for the timeline tool, so scripts that call `node` get it.
-  process.env.PATH = [
-    ...toolPath,
-    dirname(process.execPath),
-    join(sys.home, ".local", "bin"),
-    process.env.PATH ?? "",
-  ].join(sep);
+  // The tools' own folders go first so children find the versions setup installed, and the Node that
+  // runs the app right after them: it is new enough for the timeline tool.
+  initEnv(tools, { home: sys.home });
 
   // Scripts and the agent's shell run the pinned HyperFrames CLI through this one program.
   process.env.TOVREL_HYPERFRAMES = writeLauncher(join(userData, "bin"), sys.platform);
@@ -105,30 +101,36 @@ async function main(): Promise<void> {
   const usage = createUsage({ userData });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
-  const dictation = createDictation();
+  const dictation = createDictation({
+    whisper: WHISPER,
+    vad: VAD,
+    whisperReady,
+    vcRuntime: () => vcRuntime(),
+  });
   const tiles = createFilterThumbs({ browser, serve: serveFolder });
   const log = (line: string) => console.log(line);
+  let back: WhisperBack | undefined;
   const setup = createSetup({
     tools,
     root,
     pins: pinsFromSettings(readSettings(settingsFile), log),
     // The first-template queue's tick joins here once the queue exists.
-    onChange: (status) => send("setup:changed", status),
+    onChange: (status) => {
+      send("setup:changed", status);
+      back?.onStatus(status);
+    },
     log,
   });
-  // Until tool setup brings its own deep-filter services: the program's place in the tools folder, no
-  // download, and no computer ruled out.
+  back = whisperBack(setup, log);
   const voice = createVoice({
     tools,
     plugin: PLUGIN,
     fetch,
     save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
     onChange: (s) => send("voice:changed", s),
-    deepFilter: (t) => join(t, "deep-filter", sys.platform === "win32" ? "deep-filter.exe" : "deep-filter"),
-    installDeepFilter: async () => {
-      throw new Error(`No deep-filter build for ${process.platform}-${process.arch}.`);
-    },
-    deepFilterBlocked: () => null,
+    deepFilter: (t) => deepFilter(t),
+    installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct),
+    deepFilterBlocked: () => deepFilterBlocked(),
   });
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // However the process ends, no cut-out worker outlives it.
@@ -169,7 +171,7 @@ async function main(): Promise<void> {
         plugin: PLUGIN,
         ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
       }),
-      ...speechHandlers({ store: groqKeys, dictation, tools }),
+      ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
       // The queue's startNext joins the Library once the run lifecycle's queue lands.
@@ -181,7 +183,7 @@ async function main(): Promise<void> {
         // The media services not yet in the app stay absent; the Groq key is the saved choice's.
         services: {
           ...absentServices(),
-          chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
+          chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
           prebuildStrips: stripPreviewServices.prebuildStrips,
           sourceStrips: stripPreviewServices.sourceStrips,
           ensureMatte: cutoutVoiceServices.ensureMatte,
@@ -198,7 +200,7 @@ async function main(): Promise<void> {
       ...voiceHandlers({ root, voice }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
-      ...setupHandlers(setup, log),
+      ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),
     },
   });
   if (!started) process.exit(0);

@@ -12,7 +12,7 @@ import {
   type VoiceClean,
 } from "../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
-import { type SpeechChoice, speech } from "../setup/speech.ts";
+import type { Speech } from "../../shared/setup.ts";
 import { readProject } from "../store/project-file.ts";
 import { audioFile, deleting, projectRef, runs, send, serial, watched } from "../store/state.ts";
 import { readLinear } from "../store/turns.ts";
@@ -123,14 +123,13 @@ export const cutoutVoiceServices = { ensureMatte, matteBusy, matteIdle, stopWork
 export interface SpeechDeps {
   store: KeyStore;
   dictation: Dictation;
-  /** The saved speech-to-text choice; by default the tools folder's speech.json. */
-  choice?: () => SpeechChoice | undefined;
-  tools: string;
+  /** The saved speech-to-text choice (tool setup's). */
+  choice: () => Speech | undefined;
 }
 
 /** "groq:status", "groq:save" and "dictate:transcribe". */
 export function speechHandlers(d: SpeechDeps): Handlers {
-  const choice = d.choice ?? (() => speech(d.tools));
+  const choice = d.choice;
   return {
     "groq:status": async () => ({ set: (await d.store.read()) !== null }),
     "groq:save": (key: unknown) => {

@@ -56,7 +56,14 @@ export async function prefetch(env: PrefetchEnv): Promise<Map<string, () => Prom
   const got = new Map<string, () => Promise<void>>();
   const todo = env.steps.filter((s) => s.state !== "done" && s.id !== "signin");
   const base = todo.some((s) => s.id === "python") ? await env.needsBase() : false;
-  const facts = { platform: host.platform, home: host.home, speech: env.speech, parts: env.parts, pins };
+  const facts = {
+    platform: host.platform,
+    machine,
+    home: host.home,
+    speech: env.speech,
+    parts: env.parts,
+    pins,
+  };
 
   for (const step of todo) {
     const id = step.id;
