@@ -2,6 +2,7 @@
 // registers the command surface, seeds the data root, starts the media server and opens the window.
 import { dirname, join } from "node:path";
 import open from "open";
+import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
@@ -71,6 +72,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // The account backend: a deployment when one is named, else the app's own server on this computer.
+  let account: ReturnType<typeof accountService>;
+  try {
+    account = accountService({ userData, settings: readSettings(settingsFile) });
+  } catch (e) {
+    console.error(`${(e as Error).message} Fix it in TOVREL_BACKEND_URL, TOVREL_SITE or ${settingsFile}.`);
+    process.exit(1);
+  }
   const usage = createUsage({ userData });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
@@ -92,7 +101,8 @@ async function main(): Promise<void> {
     },
     prepare: () => ensureRoot(root, SEED),
     // Tiles stop after the runs: closing the app's last window quits it.
-    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop()],
+    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop(), () => void account.stop()],
+    beforeWindow: (origin) => account.start(origin),
     handlers: {
       ...appHandlers({
         settingsFile,
@@ -103,6 +113,7 @@ async function main(): Promise<void> {
       ...speechHandlers({ store: groqKeys, dictation, tools }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
+      ...account.handlers,
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
     },

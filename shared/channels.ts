@@ -77,6 +77,8 @@ export const OPERATIONS = {
   setupSpeech: "setup:speech",
   authStatus: "auth:status",
   about: "app:about",
+  config: "app:config",
+  localCode: "account:localCode",
   micAllow: "mic:allow",
   transcribe: "dictate:transcribe",
   groqStatus: "groq:status",

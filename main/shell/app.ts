@@ -31,6 +31,9 @@ export interface AppConfig {
   prepare?: () => void | Promise<void>;
   /** Extra stops at quit, after the runs (services register theirs here). */
   stops?: Array<() => void>;
+  /** Runs once the server listens, before the window opens, with the window's origin: services the
+   * window needs from its first moment (the local account server) start here. */
+  beforeWindow?: (windowOrigin: string) => Promise<void>;
   extraBrowserArgs?: string[];
   log?: (line: string) => void;
 }
@@ -125,21 +128,24 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     return quitting;
   };
 
-  const opened = createWindow({
-    browser: cfg.browser,
-    url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,
-    secret: guard.secret,
-    profile: join(cfg.userData, "window"),
-    dark: cfg.dark,
-    theme: cfg.theme,
-    openExternal: cfg.openExternal,
-    onClosed: () => {
-      quit().catch(() => {});
-    },
-    onShown: (visible) => channel.push("window:shown", visible),
-    log,
-    extraArgs: cfg.extraBrowserArgs,
-  });
+  const opened = (async () => {
+    await cfg.beforeWindow?.(new URL(cfg.devUrl ?? `http://127.0.0.1:${port}/`).origin);
+    return createWindow({
+      browser: cfg.browser,
+      url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,
+      secret: guard.secret,
+      profile: join(cfg.userData, "window"),
+      dark: cfg.dark,
+      theme: cfg.theme,
+      openExternal: cfg.openExternal,
+      onClosed: () => {
+        quit().catch(() => {});
+      },
+      onShown: (visible) => channel.push("window:shown", visible),
+      log,
+      extraArgs: cfg.extraBrowserArgs,
+    });
+  })();
   try {
     win = await opened;
   } catch (e) {

@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { isStoredFileLink } from "../account/links.ts";
 import { quietPipes } from "../system/pipes.ts";
 import { COOKIE } from "./guard.ts";
 
@@ -62,6 +63,11 @@ export function windowBg(dark: boolean): string {
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
 /** The browser the window runs in: the setting when it names a file, else the first on PATH. */
+/** Links the system's browser opens for the window. */
+export function opensOutside(url: string): boolean {
+  return url.startsWith("https://") || isStoredFileLink(url);
+}
+
 export function findBrowser(
   setting: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
@@ -255,7 +261,8 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     },
   );
 
-  // Documents from other origins never load in the window; https links go to the system's browser.
+  // Documents from other origins never load in the window; https links, and the local account
+  // server's stored files that support threads link to, go to the system's browser.
   const { frameTree } = await cdp.send("Page.getFrameTree");
   const topFrame = frameTree.frame.id;
   await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
@@ -271,7 +278,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     }
     // Only a link the user follows in the window goes to the system's browser; a frame inside a page
     // that points elsewhere is just not loaded.
-    if (url.startsWith("https://") && ev.frameId === topFrame) o.openExternal(url);
+    if (opensOutside(url) && ev.frameId === topFrame) o.openExternal(url);
     // A 204 answer cancels a navigation and leaves the page where it was, with no error page.
     cdp.send("Fetch.fulfillRequest", { requestId: ev.requestId, responseCode: 204 }).catch(() => {});
   });
@@ -282,7 +289,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     const opened = await target.page().catch(() => null);
     if (!opened || opened === page) return;
     const url = target.url();
-    if (url.startsWith("https://")) o.openExternal(url);
+    if (opensOutside(url)) o.openExternal(url);
     await opened.close().catch(() => {});
   });
 

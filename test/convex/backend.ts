@@ -9,6 +9,7 @@ import { convexTest, type TestConvex } from "convex-test";
 import { afterAll, beforeAll, vi } from "vitest";
 import { api } from "../../convex/_generated/api.js";
 import schema from "../../convex/schema.ts";
+import { localBackend } from "./local-handle.ts";
 
 export const SITE = "https://backend.test";
 export const WINDOW_ORIGIN = "http://127.0.0.1:5173";
@@ -71,9 +72,19 @@ export function withBackendSettings(): void {
   });
 }
 
+/** Which backend runs the cases: the hosted backend's test double, or the app's own account server. */
+export type BackendKind = "convex-test" | "local";
+let backendKind: BackendKind = "convex-test";
+
+/** Set before a file's cases load, so that the same cases run on the app's own server. */
+export function runCasesOn(kind: BackendKind): void {
+  backendKind = kind;
+}
+
 export function newBackend(): Backend {
   mailbox.length = 0;
   mailService.failing = false;
+  if (backendKind === "local") return localBackend(schema as never, modules) as unknown as Backend;
   return convexTest(schema, modules);
 }
 

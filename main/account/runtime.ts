@@ -1,0 +1,586 @@
+// Runs the backend's own functions on this computer. Each kind gets the context the hosted backend
+// gives it, built from the public `ctx` API only; whatever lies outside that set fails by name.
+// Mutations run one at a time, each one transaction that commits whole or not at all; queries read
+// committed data and note the tables they read, so a commit tells live queries whether to run again.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { getFunctionName } from "convex/server";
+import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/values";
+import { writeSecret } from "../system/secret-file.ts";
+import type { Identity } from "./access.ts";
+import { only, type SchemaLike, Transaction, Unsupported } from "./db.ts";
+import { idTable, newId } from "./ids.ts";
+import type { Doc, Store } from "./store.ts";
+import { mismatch, type ValidatorJson, type Value } from "./values.ts";
+
+export type Kind = "query" | "mutation" | "action";
+export type Modules = Record<string, () => Promise<unknown>>;
+
+type Handler = (ctx: unknown, args: unknown) => unknown;
+type Registered = {
+  kind: Kind;
+  internal: boolean;
+  args: ValidatorJson;
+  returns: ValidatorJson | null;
+  handler: Handler;
+};
+
+type HttpRouter = {
+  isRouter: true;
+  lookup(
+    path: string,
+    method: string,
+  ): [{ _handler: (ctx: unknown, request: Request) => Promise<Response> }, string, string] | null;
+};
+type Crons = {
+  isCrons: true;
+  crons: Record<
+    string,
+    { name: string; args: unknown[]; schedule: { type: string } & Record<string, number> }
+  >;
+};
+
+/** How a failed call travels: the message, and a ConvexError's data as the hosted backend sends it. */
+export class CallError extends Error {
+  readonly data: unknown;
+  constructor(message: string, data?: unknown) {
+    super(message);
+    this.data = data;
+  }
+}
+
+export type CallResult = { value: unknown; read: Set<string>; ts: bigint };
+
+export interface RuntimeOptions {
+  modules: Modules;
+  schema: SchemaLike;
+  store: Store;
+  /** The server's own address: stored files are served under it. */
+  siteUrl: () => string;
+  /** Functions this server carries out itself instead of the module's handler; their validators stay. */
+  replace?: Record<string, (args: Record<string, unknown>) => Promise<unknown>>;
+  log?: (line: string) => void;
+}
+
+/** Told of a mutation's result as it commits, before any live query hears of the commit. */
+export type Committed = (value: unknown, ts: bigint) => void;
+
+export type CommitListener = (written: ReadonlySet<string>, ts: bigint) => void;
+
+function isConvexError(error: unknown): error is Error & { data: unknown } {
+  return error instanceof Error && error.name === "ConvexError" && "data" in error;
+}
+
+export class Runtime {
+  private registry?: Map<string, Registered>;
+  private router: HttpRouter | null = null;
+  private crons: Crons | null = null;
+  private loading?: Promise<void>;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly listeners = new Set<CommitListener>();
+  private readonly filesDir: string | undefined;
+  private readonly memoryFiles = new Map<string, Uint8Array>();
+  private stopped = false;
+  private readonly options: RuntimeOptions;
+
+  constructor(options: RuntimeOptions) {
+    this.options = options;
+    this.filesDir = options.store.dir && join(options.store.dir, "files");
+    if (this.filesDir) mkdirSync(this.filesDir, { recursive: true });
+  }
+
+  get store(): Store {
+    return this.options.store;
+  }
+
+  private log(line: string): void {
+    (this.options.log ?? console.log)(line);
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Loads every module once and finds its functions, its HTTP router and its cron jobs. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      const registry = new Map<string, Registered>();
+      for (const [file, load] of Object.entries(this.options.modules)) {
+        const match = /(?:^|\/)convex\/(.+)\.[jt]s$/.exec(file);
+        if (!match || match[1]!.startsWith("_generated/")) continue;
+        const name = match[1]!;
+        const exports = (await load()) as Record<string, unknown>;
+        for (const [exported, value] of Object.entries(exports)) {
+          const f = value as Record<string, unknown> | null;
+          if (!f || (typeof f !== "function" && typeof f !== "object")) continue;
+          if (name === "http" && exported === "default" && f.isRouter)
+            this.router = f as unknown as HttpRouter;
+          if (name === "crons" && exported === "default" && f.isCrons) this.crons = f as unknown as Crons;
+          const kind: Kind | undefined = f.isQuery
+            ? "query"
+            : f.isMutation
+              ? "mutation"
+              : f.isAction
+                ? "action"
+                : undefined;
+          if (!kind) continue;
+          const exportArgs = f.exportArgs as (() => string) | undefined;
+          const exportReturns = f.exportReturns as (() => string) | undefined;
+          const returns = exportReturns ? (JSON.parse(exportReturns()) as ValidatorJson | null) : null;
+          registry.set(`${name}:${exported}`, {
+            kind,
+            internal: Boolean(f.isInternal),
+            args: exportArgs ? (JSON.parse(exportArgs()) as ValidatorJson) : { type: "any" },
+            returns,
+            handler: f._handler as Handler,
+          });
+        }
+      }
+      this.registry = registry;
+    })();
+    return this.loading;
+  }
+
+  /** Starts the modules' interval jobs; other schedules are named in the log and left alone. */
+  startCrons(): void {
+    for (const [label, job] of Object.entries(this.crons?.crons ?? {})) {
+      const s = job.schedule;
+      if (s.type !== "interval") {
+        this.log(`[account] ${new Unsupported(`cron schedule "${s.type}"`).message} (${label})`);
+        continue;
+      }
+      const ms = ((s.hours ?? 0) * 3600 + (s.minutes ?? 0) * 60 + (s.seconds ?? 0)) * 1000;
+      const timer = setInterval(
+        () => this.runScheduled(job.name, jsonToConvex((job.args[0] ?? {}) as never)),
+        ms,
+      );
+      timer.unref();
+      this.timers.add(timer);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private resolve(path: string, kind: Kind | undefined, allowInternal: boolean): Registered {
+    const canonical = canonicalPath(path);
+    const found = this.registry?.get(canonical);
+    // An internal function answers as missing to a caller without the admin key, so its name is no hint.
+    if (!found || (found.internal && !allowInternal)) {
+      throw new CallError(
+        `Could not find public function for '${canonical}'. Did you forget to run \`npx convex dev\`?`,
+      );
+    }
+    if (kind && found.kind !== kind) {
+      throw new CallError(`Trying to execute ${canonical} as ${kind}, but it is defined as ${found.kind}.`);
+    }
+    const replaced = this.options.replace?.[canonical];
+    if (replaced) return { ...found, handler: (_ctx, args) => replaced(args as Record<string, unknown>) };
+    return found;
+  }
+
+  kindOf(path: string, allowInternal: boolean): Kind {
+    return this.resolve(path, undefined, allowInternal).kind;
+  }
+
+  private tableOf = (id: string): string | null => {
+    const number = idTable(id);
+    return number === null ? null : (this.store.tableName(number) ?? null);
+  };
+
+  private checkArgs(path: string, f: Registered, args: unknown): Record<string, Value> {
+    const value = (args ?? {}) as Record<string, Value>;
+    const problem = mismatch(value, f.args, this.tableOf, "args");
+    if (problem) throw new CallError(`ArgumentValidationError: ${problem} (in ${canonicalPath(path)}).`);
+    return value;
+  }
+
+  private checkReturns(path: string, f: Registered, value: unknown): void {
+    if (!f.returns) return;
+    const problem = mismatch((value ?? null) as Value, f.returns, this.tableOf, "the return value");
+    if (problem) throw new CallError(`ReturnsValidationError: ${problem} (in ${canonicalPath(path)}).`);
+  }
+
+  /** Runs a public call (or an internal one for the admin) and answers in wire form. */
+  async call(
+    kind: Kind,
+    path: string,
+    args: unknown,
+    identity: Identity | null,
+    admin = false,
+    committed?: Committed,
+  ): Promise<CallResult> {
+    await this.load();
+    try {
+      if (kind === "query") return await this.query(path, args, identity, admin);
+      if (kind === "mutation") return await this.mutation(path, args, identity, admin, committed);
+      return { value: await this.action(path, args, identity, admin), read: new Set(), ts: this.store.ts };
+    } catch (error) {
+      throw this.wireError(kind, path, error, admin);
+    }
+  }
+
+  /**
+   * A ConvexError keeps its data; any other failure is logged here and answered as "Server Error",
+   * its text shown only to the admin's tools, as a production deployment does.
+   */
+  private wireError(kind: Kind, path: string, error: unknown, admin: boolean): CallError {
+    const tag = `[${kind === "query" ? "Q" : kind === "mutation" ? "M" : "A"}(${canonicalPath(path)})]`;
+    if (isConvexError(error)) {
+      return new CallError(
+        `${tag} Uncaught ConvexError: ${error.message}`,
+        convexToJson(error.data as ConvexValue),
+      );
+    }
+    if (error instanceof CallError) return new CallError(`${tag} ${error.message}`, error.data);
+    if (error instanceof Unsupported) return new CallError(`${tag} ${error.message}`);
+    const text = error instanceof Error ? error.message : String(error);
+    this.log(`[account] ${tag} failed: ${text}`);
+    return new CallError(admin ? `${tag} Uncaught Error: ${text}` : `${tag} Server Error`);
+  }
+
+  async query(path: string, args: unknown, identity: Identity | null, admin = false): Promise<CallResult> {
+    await this.load();
+    const f = this.resolve(path, "query", admin);
+    const value = this.checkArgs(path, f, args);
+    const tx = new Transaction(this.store, this.options.schema, "read");
+    const result = await f.handler(this.readCtx(tx, identity), value);
+    this.checkReturns(path, f, result);
+    return { value: result ?? null, read: tx.read, ts: this.store.ts };
+  }
+
+  mutation(
+    path: string,
+    args: unknown,
+    identity: Identity | null,
+    admin = false,
+    committed?: Committed,
+  ): Promise<CallResult> {
+    const run = this.chain.then(() => this.runMutation(path, args, identity, admin, committed));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runMutation(
+    path: string,
+    args: unknown,
+    identity: Identity | null,
+    admin: boolean,
+    committed?: Committed,
+  ): Promise<CallResult> {
+    await this.load();
+    const f = this.resolve(path, "mutation", admin);
+    const value = this.checkArgs(path, f, args);
+    const tx = new Transaction(this.store, this.options.schema, "write");
+    const after: Array<() => void> = [];
+    const result = await f.handler(this.writeCtx(tx, identity, after), value);
+    this.checkReturns(path, f, result);
+    const ts = this.commit(tx, (at) => committed?.(result ?? null, at));
+    for (const step of after) step();
+    return { value: result ?? null, read: tx.read, ts };
+  }
+
+  /**
+   * Runs a function of the support tools with a mutation's context, as one transaction like any
+   * other mutation.
+   */
+  run<T>(fn: (ctx: unknown) => Promise<T>): Promise<T> {
+    const run = this.chain.then(async () => {
+      await this.load();
+      const tx = new Transaction(this.store, this.options.schema, "write");
+      const after: Array<() => void> = [];
+      const ctx = this.writeCtx(tx, null, after) as { storage: object };
+      // The support tools may also store a file, inside the same transaction.
+      const storage = { ...ctx.storage, store: (blob: Blob) => this.storeIn(tx, blob) };
+      const result = await fn({ ...ctx, storage: only(storage, "storage") });
+      this.commit(tx);
+      for (const step of after) step();
+      return result;
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes a transaction to disk, answers its caller, then tells the live queries which tables
+   * changed: the sync protocol wants a mutation's answer before the news of its commit.
+   */
+  private commit(tx: Transaction, answer?: (ts: bigint) => void): bigint {
+    const written = new Set([...tx.writes].filter(([, changes]) => changes.size > 0).map(([table]) => table));
+    if (written.size === 0) {
+      answer?.(this.store.ts);
+      return this.store.ts;
+    }
+    const ts = this.store.commit(tx.writes);
+    answer?.(ts);
+    for (const listener of this.listeners) listener(written, ts);
+    return ts;
+  }
+
+  async action(path: string, args: unknown, identity: Identity | null, admin = false): Promise<unknown> {
+    await this.load();
+    const f = this.resolve(path, "action", admin);
+    const value = this.checkArgs(path, f, args);
+    const result = await f.handler(this.actionCtx(identity), value);
+    this.checkReturns(path, f, result);
+    return result ?? null;
+  }
+
+  /** Runs a request through the modules' HTTP router; a path it doesn't route is a 404. */
+  async http(request: Request): Promise<Response> {
+    await this.load();
+    const url = new URL(request.url);
+    const match = this.router?.lookup(url.pathname, request.method);
+    if (!match) return new Response("No matching routes found", { status: 404 });
+    try {
+      return await match[0]._handler(this.actionCtx(null), request);
+    } catch (error) {
+      this.log(
+        `[account] HTTP ${request.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return new Response("Server Error", { status: 500 });
+    }
+  }
+
+  private auth(identity: Identity | null) {
+    return only({ getUserIdentity: async () => (identity ? { ...identity } : null) }, "auth");
+  }
+
+  private readCtx(tx: Transaction, identity: Identity | null) {
+    return only(
+      {
+        db: tx.api(),
+        auth: this.auth(identity),
+        storage: only(this.storageReader(tx), "storage"),
+        runQuery: (ref: unknown, args?: unknown) => this.nestedQuery(tx, identity, ref, args),
+      },
+      "ctx",
+    );
+  }
+
+  private async nestedQuery(tx: Transaction, identity: Identity | null, ref: unknown, args: unknown) {
+    const path = getFunctionName(ref as never);
+    const f = this.resolve(path, "query", true);
+    const result = await f.handler(this.readCtx(tx, identity), this.checkArgs(path, f, args));
+    this.checkReturns(path, f, result);
+    return result ?? null;
+  }
+
+  private writeCtx(tx: Transaction, identity: Identity | null, after: Array<() => void>): unknown {
+    return only(
+      {
+        db: tx.api(),
+        auth: this.auth(identity),
+        storage: only(
+          {
+            ...this.storageReader(tx),
+            delete: async (id: string) => {
+              this.storageDelete(tx, id);
+              after.push(() => this.removeFile(id));
+            },
+          },
+          "storage",
+        ),
+        scheduler: this.scheduler((run) => after.push(run)),
+        runQuery: (ref: unknown, args?: unknown) => this.nestedQuery(tx, identity, ref, args),
+        runMutation: async (ref: unknown, args?: unknown) => {
+          const path = getFunctionName(ref as never);
+          const f = this.resolve(path, "mutation", true);
+          const result = await f.handler(this.writeCtx(tx, identity, after), this.checkArgs(path, f, args));
+          this.checkReturns(path, f, result);
+          return result ?? null;
+        },
+      },
+      "ctx",
+    );
+  }
+
+  private actionCtx(identity: Identity | null): unknown {
+    return only(
+      {
+        auth: this.auth(identity),
+        storage: only(
+          {
+            getUrl: (id: string) => this.readOnce((tx) => this.storageReader(tx).getUrl(id)),
+            getMetadata: (id: string) => this.readOnce((tx) => this.storageReader(tx).getMetadata(id)),
+            get: (id: string) => this.storageGet(id),
+            store: (blob: Blob) => this.storageStore(blob),
+            delete: (id: string) => this.storageDeleteNow(id),
+          },
+          "storage",
+        ),
+        scheduler: this.scheduler((run) => run()),
+        runQuery: (ref: unknown, args?: unknown) => {
+          const path = getFunctionName(ref as never);
+          return this.query(path, args, identity, true).then((r) => r.value);
+        },
+        runMutation: (ref: unknown, args?: unknown) => {
+          const path = getFunctionName(ref as never);
+          return this.mutation(path, args, identity, true).then((r) => r.value);
+        },
+        runAction: (ref: unknown, args?: unknown) => {
+          const path = getFunctionName(ref as never);
+          return this.action(path, args, identity, true);
+        },
+      },
+      "ctx",
+    );
+  }
+
+  private scheduler(enqueue: (run: () => void) => void) {
+    const schedule = (delayMs: number, ref: unknown, args?: unknown) => {
+      const path = getFunctionName(ref as never);
+      this.resolve(path, undefined, true);
+      const id = randomBytes(16).toString("hex");
+      enqueue(() => {
+        if (this.stopped) return;
+        const timer = setTimeout(
+          () => {
+            this.timers.delete(timer);
+            this.runScheduled(path, args ?? {});
+          },
+          Math.max(0, delayMs),
+        );
+        timer.unref();
+        this.timers.add(timer);
+      });
+      return Promise.resolve(id);
+    };
+    return only(
+      {
+        runAfter: schedule,
+        runAt: (at: number | Date, ref: unknown, args?: unknown) =>
+          schedule(Number(at) - Date.now(), ref, args),
+      },
+      "scheduler",
+    );
+  }
+
+  /** A scheduled or cron call: no caller identity, and a failure is only logged, as there. */
+  private runScheduled(path: string, args: unknown): void {
+    if (this.stopped) return;
+    const kind = this.kindOf(path, true);
+    const run =
+      kind === "mutation" ? this.mutation(path, args, null, true) : this.action(path, args, null, true);
+    run.catch((error: unknown) => {
+      this.log(
+        `[account] scheduled ${canonicalPath(path)} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
+
+  private async readOnce<T>(read: (tx: Transaction) => Promise<T>): Promise<T> {
+    return read(new Transaction(this.store, this.options.schema, "read"));
+  }
+
+  private storageReader(tx: Transaction) {
+    const meta = (id: string): Doc | null =>
+      this.tableOf(id) === "_storage" ? tx.systemFind("_storage", id) : null;
+    return {
+      getUrl: async (id: string) => (meta(id) ? `${this.options.siteUrl()}/api/storage/${id}` : null),
+      getMetadata: async (id: string) => {
+        const doc = meta(id);
+        return doc
+          ? { storageId: doc._id, sha256: doc.sha256, size: doc.size, contentType: doc.contentType ?? null }
+          : null;
+      },
+    };
+  }
+
+  private storageDelete(tx: Transaction, id: string): void {
+    if (this.tableOf(id) !== "_storage" || !tx.systemFind("_storage", id))
+      throw new Error(`Storage id ${id} not found.`);
+    tx.systemPut("_storage", id, null);
+  }
+
+  private async storageDeleteNow(id: string): Promise<void> {
+    await this.mutationStep((tx) => this.storageDelete(tx, id));
+    this.removeFile(id);
+  }
+
+  /** A storage service's own write, in line with the mutations. */
+  private mutationStep(step: (tx: Transaction) => void): Promise<void> {
+    const run = this.chain.then(() => {
+      const tx = new Transaction(this.store, this.options.schema, "write");
+      step(tx);
+      this.commit(tx);
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async storageStore(blob: Blob): Promise<string> {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let id = "";
+    await this.mutationStep((tx) => {
+      id = this.record(tx, bytes, blob.type);
+    });
+    return id;
+  }
+
+  private async storeIn(tx: Transaction, blob: Blob): Promise<string> {
+    return this.record(tx, new Uint8Array(await blob.arrayBuffer()), blob.type);
+  }
+
+  /** Writes the bytes, then the record that points at them, so a record never names a missing file. */
+  private record(tx: Transaction, bytes: Uint8Array, type: string): string {
+    const id = this.newStorageId();
+    this.writeFile(id, bytes);
+    tx.systemPut("_storage", id, {
+      _id: id,
+      _creationTime: this.store.creationTime(),
+      sha256: createHash("sha256").update(bytes).digest("base64"),
+      size: bytes.byteLength,
+      ...(type ? { contentType: type } : {}),
+    });
+    return id;
+  }
+
+  private newStorageId(): string {
+    return newId(this.store.tableNumber("_storage")!);
+  }
+
+  private writeFile(id: string, bytes: Uint8Array): void {
+    if (!this.filesDir) {
+      this.memoryFiles.set(id, bytes);
+      return;
+    }
+    writeSecret(join(this.filesDir, id), bytes);
+  }
+
+  private removeFile(id: string): void {
+    this.memoryFiles.delete(id);
+    if (this.filesDir) rmSync(join(this.filesDir, id), { force: true });
+  }
+
+  /** A stored file's bytes and recorded type, or null. */
+  async file(id: string): Promise<{ bytes: Uint8Array; type: string | undefined } | null> {
+    if (this.tableOf(id) !== "_storage") return null;
+    const doc = this.store.snapshot().get("_storage")?.get(id);
+    if (!doc) return null;
+    const bytes = this.filesDir ? readFileSync(join(this.filesDir, id)) : this.memoryFiles.get(id);
+    if (!bytes) return null;
+    return { bytes: new Uint8Array(bytes), type: doc.contentType as string | undefined };
+  }
+
+  private async storageGet(id: string): Promise<Blob | null> {
+    const found = await this.file(id);
+    return found
+      ? new Blob([found.bytes as Uint8Array<ArrayBuffer>], found.type ? { type: found.type } : {})
+      : null;
+  }
+}
+
+/** "tickets.js:mine" and "tickets:mine" name the same function; a bare module names its default. */
+export function canonicalPath(path: string): string {
+  const at = path.lastIndexOf(":");
+  const module = at < 0 ? path : path.slice(0, at);
+  const name = at < 0 ? "default" : path.slice(at + 1);
+  return `${module.replace(/\.js$/, "")}:${name}`;
+}

@@ -1,0 +1,139 @@
+// How the app picks its account backend, and the main process's side of the local account server.
+// A deployment's address (`TOVREL_BACKEND_URL`, else the "backendUrl" setting) replaces the local
+// server; without one, the local server runs in a worker thread for the life of the app.
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { normEmail } from "../../convex/lib/email.ts";
+import { setStorageOrigin } from "./links.ts";
+
+export const DEFAULT_SITE = "https://tovrel.example";
+
+/** What the window is told: where the backend is, the product's website, and whether it is ours. */
+export type AccountConfig = { backendUrl: string; site: string; localAccount: boolean };
+
+function isLoopback(host: string): boolean {
+  return host === "127.0.0.1" || host === "localhost" || host === "[::1]";
+}
+
+/** An https address, or http on this computer only; anything else names no backend or site. */
+export function checkAddress(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${what} "${text}" is not an address.`);
+  }
+  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname))) {
+    return url.origin + url.pathname.replace(/\/+$/, "");
+  }
+  throw new Error(`${what} "${text}" must be an https address (http only on this computer).`);
+}
+
+export type Choice = { deployment: string | null; site: string };
+
+export function chooseBackend(env: NodeJS.ProcessEnv, settings: Record<string, unknown>): Choice {
+  const named =
+    env.TOVREL_BACKEND_URL || (typeof settings.backendUrl === "string" ? settings.backendUrl : "");
+  const site = env.TOVREL_SITE || (typeof settings.site === "string" ? settings.site : "") || DEFAULT_SITE;
+  return {
+    deployment: named ? checkAddress(named, "The account backend address") : null,
+    site: checkAddress(site, "The website address"),
+  };
+}
+
+export interface AccountService {
+  handlers: Record<string, (...args: unknown[]) => unknown>;
+  /** Starts the local server (when no deployment is named) for a window on this origin. */
+  start(windowOrigin: string): Promise<void>;
+  stop(): Promise<void>;
+  /** The worker thread, while one runs. */
+  readonly worker: Worker | undefined;
+}
+
+export interface AccountServiceOptions {
+  userData: string;
+  env?: NodeJS.ProcessEnv;
+  settings?: Record<string, unknown>;
+  /** A fixed port for the local server; by default the one it had last time, else any. */
+  port?: number;
+  log?: (line: string) => void;
+}
+
+export function accountService(o: AccountServiceOptions): AccountService {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const choice = chooseBackend(o.env ?? process.env, o.settings ?? {});
+  let worker: Worker | undefined;
+  let url = choice.deployment ?? "";
+  let next = 0;
+  const waiting = new Map<number, (code: string | null) => void>();
+
+  const start = async (windowOrigin: string) => {
+    if (choice.deployment || worker) return;
+    // Its own environment: the keys it sets never reach this process, which every child inherits.
+    const thread = new Worker(new URL("./worker.ts", import.meta.url), {
+      workerData: { dir: join(o.userData, "account"), port: o.port ?? 0, origins: [windowOrigin] },
+      env: {},
+    });
+    worker = thread;
+    url = await new Promise<string>((resolve, reject) => {
+      thread.on("message", (m: { type: string; [key: string]: unknown }) => {
+        if (m.type === "ready") resolve(String(m.url));
+        else if (m.type === "failed")
+          reject(new Error(`The account server did not start: ${String(m.message)}`));
+        else if (m.type === "log") log(String(m.line));
+        else if (m.type === "answer") {
+          waiting.get(m.id as number)?.((m.code as string | null) ?? null);
+          waiting.delete(m.id as number);
+        }
+      });
+      thread.on("error", reject);
+      thread.on("exit", () => {
+        for (const done of waiting.values()) done(null);
+        waiting.clear();
+        if (worker === thread) worker = undefined;
+        reject(new Error("The account server stopped."));
+      });
+    });
+    setStorageOrigin(url);
+    log(`[account] the account server listens on ${url}`);
+  };
+
+  const stop = async () => {
+    const thread = worker;
+    if (!thread) return;
+    const exited = new Promise((resolve) => thread.once("exit", resolve));
+    thread.postMessage({ type: "stop" });
+    // A server that cannot close in time is ended with its thread; its data is written per commit.
+    const timer = setTimeout(() => void thread.terminate(), 3000);
+    await exited;
+    clearTimeout(timer);
+    setStorageOrigin(undefined);
+  };
+
+  const localCode = (email: unknown): Promise<string | null> => {
+    if (typeof email !== "string") throw new Error("An e-mail address is text.");
+    const thread = worker;
+    if (choice.deployment || !thread) return Promise.resolve(null);
+    const id = next++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      thread.postMessage({ type: "localCode", id, email: normEmail(email) });
+    });
+  };
+
+  return {
+    handlers: {
+      "app:config": (): AccountConfig => ({
+        backendUrl: url,
+        site: choice.site,
+        localAccount: !choice.deployment,
+      }),
+      "account:localCode": localCode,
+    },
+    start,
+    stop,
+    get worker() {
+      return worker;
+    },
+  };
+}
