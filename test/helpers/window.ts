@@ -49,7 +49,8 @@ export interface Call {
 }
 
 export interface OpenOptions {
-  /** Scripted handlers by channel; every other channel refuses "not available yet". */
+  /** Scripted handlers by method ("listProjects") or channel ("projects:list"); every other channel
+   * refuses "not available yet". */
   answers?: Record<string, Answer>;
   /** The system the window is told it runs on. */
   platform?: string;
@@ -59,6 +60,8 @@ export interface OpenOptions {
   theme?: "light" | "dark";
   /** Timers in the page wait for `tick` instead of the real clock. */
   clock?: boolean;
+  /** Scripts every document runs before its own. */
+  scripts?: string[];
   /** The folder served at "/", such as a test build of single controls. */
   rendererDir?: string;
   /** Whatever else `startApp` takes (`handlers` replaces the scripted ones). */
@@ -108,8 +111,9 @@ export interface Win {
   /** The arguments of each request on a channel. */
   called(channel: string): unknown[][];
   push(channel: string, payload: unknown): void;
-  /** Ends the page's renderer process the way a crash does. */
-  crash(): void;
+  /** Ends the page's renderer process the way a crash does; resolves once the main process has
+   * reloaded the page and it answers again. */
+  crash(): Promise<void>;
   quit(): Promise<void>;
   /** The driver. */
   find(role: string, name: string, within?: string): Promise<ElementHandle<Element>>;
@@ -143,6 +147,12 @@ export async function until<T>(test: () => T | Promise<T>, what = "a condition",
   }
 }
 
+const channelOf = (name: string): string => (OPERATIONS as Record<string, string>)[name] ?? name;
+
+function byChannel(answers: Record<string, Answer>): Record<string, Answer> {
+  return Object.fromEntries(Object.entries(answers).map(([k, fn]) => [channelOf(k), fn]));
+}
+
 /** Signs a new user up on the account server with the code it mailed, giving the session's tokens. */
 async function signUp(account: AccountService, email: string) {
   const { backendUrl } = account.handlers["app:config"]!() as { backendUrl: string };
@@ -171,7 +181,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
   const userData = tempDir("tovrel-ud-");
   const account = accountService({ userData, env: {}, settings: {}, log: (l) => logs.push(l) });
   const theme = o.theme ?? "dark";
-  const pageScripts: string[] = o.clock ? [FAKE_CLOCK] : [];
+  const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
   const app = (await startApp({
     root: tempDir("tovrel-root-"),
     userData,
@@ -182,7 +192,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     dark: theme === "dark",
     openExternal: (u) => opened.push(u),
     log: (l) => logs.push(l),
-    handlers: { ...account.handlers, ...o.answers },
+    handlers: { ...account.handlers, ...byChannel(o.answers ?? {}) },
     extraBrowserArgs: o.browserArgs,
     platform: o.platform,
     // Read by the window when it opens, after the account server is up and the user signed up.
@@ -227,14 +237,18 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     opened,
     calls,
     account,
-    called: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
+    called: (channel) => calls.filter((c) => c.channel === channelOf(channel)).map((c) => c.args),
     push: (channel, payload) => app.channel.push(channel, payload),
-    crash() {
+    async crash() {
+      const before = app.window.reloads().length;
+      const cdp = await page.createCDPSession();
       // A crashed page never answers the call.
-      page
-        .createCDPSession()
-        .then((cdp) => cdp.send("Page.crash"))
-        .catch(() => {});
+      cdp.send("Page.crash").catch(() => {});
+      await until(() => app.window.reloads().length > before, "the reload after the crash");
+      await until(
+        () => page.evaluate(() => document.readyState !== "loading").catch(() => false),
+        "the reloaded page",
+      );
     },
     quit: () => app.quit(),
     find,
