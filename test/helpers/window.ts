@@ -4,7 +4,8 @@
 // the DevTools protocol, finds controls by role and accessible name, and checks what the window shows
 // and what the main process was asked.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConvexHttpClient } from "convex/browser";
 import type { ElementHandle, Page } from "puppeteer-core";
@@ -15,7 +16,7 @@ import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { OPERATIONS } from "../../shared/channels.ts";
 import { chromiumPath } from "./browser.ts";
-import { tempDir } from "./tmp.ts";
+import { testPages } from "./test-build.ts";
 import { type Display, startXvfb } from "./xvfb.ts";
 
 export const repo = join(import.meta.dirname, "..", "..");
@@ -62,8 +63,11 @@ export interface OpenOptions {
   clock?: boolean;
   /** Scripts every document runs before its own. */
   scripts?: string[];
-  /** The folder served at "/", such as a test build of single controls. */
+  /** The folder served at "/" in place of the built window. */
   rendererDir?: string;
+  /** A page of the test build of single controls ("tips" for tips.html, with a query if any),
+   * opened in place of the window's screens. */
+  testPage?: string;
   /** Whatever else `startApp` takes (`handlers` replaces the scripted ones). */
   config?: Partial<AppConfig>;
 }
@@ -178,14 +182,16 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
   const logs: string[] = [];
   const opened: string[] = [];
   const calls: Call[] = [];
-  const userData = tempDir("tovrel-ud-");
+  // Folders made here outlive a single test when a file shares one window; they go when the app does.
+  const userData = mkdtempSync(join(tmpdir(), "tovrel-ud-"));
+  const dataRoot = mkdtempSync(join(tmpdir(), "tovrel-root-"));
   const account = accountService({ userData, env: {}, settings: {}, log: (l) => logs.push(l) });
   const theme = o.theme ?? "dark";
   const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
   const app = (await startApp({
-    root: tempDir("tovrel-root-"),
+    root: dataRoot,
     userData,
-    rendererDir: o.rendererDir ?? rendererDir,
+    rendererDir: o.testPage ? await testPages() : (o.rendererDir ?? rendererDir),
     port: 0,
     browser: chromiumPath(),
     theme,
@@ -217,7 +223,14 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
       await o.config?.beforeWindow?.(origin);
     },
   })) as App;
+  void app.done.then(() => {
+    for (const dir of [userData, dataRoot]) rmSync(dir, { recursive: true, force: true });
+  });
   const page = app.window.page;
+  if (o.testPage) {
+    const [name, query] = o.testPage.split("?");
+    await page.goto(`http://127.0.0.1:${app.port}/${name}.html${query ? `?${query}` : ""}`);
+  }
 
   const scope = async (within?: string) => (within ? await page.waitForSelector(within) : page);
   const find = async (role: string, name: string, within?: string) => {
