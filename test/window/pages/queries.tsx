@@ -6,7 +6,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { api as backend } from "../../../convex/_generated/api.js";
 import { api } from "../../../renderer/src/lib/bridge.ts";
-import { useLastGood } from "../../../renderer/src/lib/queries.ts";
+import { useAnswer, useLastGood } from "../../../renderer/src/lib/queries.ts";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { RetryScreen } from "../../../renderer/src/shell/RetryScreen.tsx";
 
@@ -14,7 +14,16 @@ const refused = { not: "an argument of this query" };
 
 function Me({ broken }: { broken: boolean }) {
   const me = useLastGood<{ email: string } | null>(backend.users.me, broken ? refused : {});
-  return <output aria-label="Account">{me === undefined ? "Loading" : (me?.email ?? "Nobody")}</output>;
+  // The same query read plainly, to tell when the backend's refusal has come.
+  const raw = useAnswer(backend.users.me, broken ? refused : {});
+  return (
+    <>
+      <output id="account">{me === undefined ? "Loading" : (me?.email ?? "Nobody")}</output>
+      <output id="raw">
+        {raw instanceof Error ? "Refused" : raw === undefined ? "Loading" : "Answered"}
+      </output>
+    </>
+  );
 }
 
 function Page() {
