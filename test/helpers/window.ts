@@ -12,6 +12,7 @@ import type { ElementHandle, Page } from "puppeteer-core";
 import { afterAll, beforeAll } from "vitest";
 import { api as backend } from "../../convex/_generated/api.js";
 import { type AccountService, accountService } from "../../main/account/service.ts";
+import { ownServices } from "../../main/services.ts";
 import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { OPERATIONS } from "../../shared/channels.ts";
@@ -50,6 +51,8 @@ export interface Call {
 }
 
 export interface OpenOptions {
+  /** `npm start`'s own services in place of scripted handlers (`answers` still override them). */
+  own?: boolean;
   /** Scripted handlers by method ("listProjects") or channel ("projects:list"); every other channel
    * refuses "not available yet". */
   answers?: Record<string, Answer>;
@@ -187,6 +190,16 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
   const dataRoot = mkdtempSync(join(tmpdir(), "tovrel-root-"));
   const account = accountService({ userData, env: {}, settings: {}, log: (l) => logs.push(l) });
   const theme = o.theme ?? "dark";
+  const services = o.own
+    ? ownServices({
+        root: dataRoot,
+        userData,
+        settingsFile: join(userData, "settings.json"),
+        tools: join(userData, "tools"),
+        browser: chromiumPath(),
+        account,
+      })
+    : undefined;
   const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
   const app = (await startApp({
     root: dataRoot,
@@ -198,13 +211,14 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     dark: theme === "dark",
     openExternal: (u) => opened.push(u),
     log: (l) => logs.push(l),
-    handlers: { ...account.handlers, ...byChannel(o.answers ?? {}) },
+    handlers: { ...(services?.config.handlers ?? account.handlers), ...byChannel(o.answers ?? {}) },
     extraBrowserArgs: o.browserArgs,
     platform: o.platform,
     // Read by the window when it opens, after the account server is up and the user signed up.
     pageScripts,
     ...o.config,
     prepare: async () => {
+      await services?.config.prepare?.();
       // Every request is recorded on its way to the handler the surface chose for it.
       for (const channel of Object.values(OPERATIONS)) {
         const fn = handlerOf(channel);
@@ -216,13 +230,14 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
       }
       await o.config?.prepare?.();
     },
-    stops: [() => void account.stop(), ...(o.config?.stops ?? [])],
+    stops: [...(services?.config.stops ?? [() => void account.stop()]), ...(o.config?.stops ?? [])],
     beforeWindow: async (origin) => {
       await account.start(origin);
       if (o.account) pageScripts.push(seedSession(await signUp(account, o.account)));
       await o.config?.beforeWindow?.(origin);
     },
   })) as App;
+  services?.attach(app);
   void app.done.then(() => {
     for (const dir of [userData, dataRoot]) rmSync(dir, { recursive: true, force: true });
   });

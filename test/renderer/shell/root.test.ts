@@ -194,3 +194,15 @@ describe("the platform", () => {
     expect(asked.filter((u) => new URL(u).hostname !== "127.0.0.1")).toEqual([]);
   });
 });
+
+describe("with npm start's own services", () => {
+  it("opens Home on the seeded data root and answers the About box's facts", async () => {
+    const win = await openWindow({ own: true });
+    onTestFinished(() => win.quit());
+    await heading(win, "All projects");
+    const about = (await win.page.evaluate("tovrel.api.about()")) as Record<string, unknown>;
+    expect(Object.keys(about).sort()).toEqual(["os", "ramGb", "version"]);
+    expect(win.called("listProjects")).toHaveLength(1);
+    expect(win.called("setupStatus")).toHaveLength(1);
+  });
+});
