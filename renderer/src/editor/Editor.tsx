@@ -21,14 +21,19 @@ export function Editor({ open, slug }: { open: (s: Screen) => void; slug: string
   };
   return (
     <section className="screen editor" aria-labelledby="editor-title">
-      <header className="screen-head drag-area">
+      <header className="screen-head lead drag-area">
         <button type="button" className="button plain" onClick={() => open({ name: "home" })}>
           <Icon name="back" /> Back
         </button>
         <h1 id="editor-title">{name}</h1>
       </header>
       <div className="composer" data-tour="chat">
-        <textarea aria-label="Message" value={text} onChange={(e) => change(e.target.value)} />
+        <textarea
+          aria-label="Message"
+          placeholder="Message"
+          value={text}
+          onChange={(e) => change(e.target.value)}
+        />
       </div>
     </section>
   );
