@@ -35,6 +35,10 @@ export interface AppConfig {
    * window needs from its first moment (the local account server) start here. */
   beforeWindow?: (windowOrigin: string) => Promise<void>;
   extraBrowserArgs?: string[];
+  /** The system the window is told it runs on; the real one by default (tests simulate others). */
+  platform?: string;
+  /** Scripts the window's documents run before their own. */
+  pageScripts?: string[];
   log?: (line: string) => void;
 }
 
@@ -149,6 +153,8 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     onShown: (visible) => channel.push("window:shown", visible),
     log,
     extraArgs: cfg.extraBrowserArgs,
+    platform: cfg.platform,
+    pageScripts: cfg.pageScripts,
   });
   try {
     win = await opened;
