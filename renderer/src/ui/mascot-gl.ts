@@ -27,7 +27,12 @@ type GlState = "unrequested" | "working" | "none";
 
 let state: GlState = "unrequested";
 let gl: WebGLRenderingContext | null = null;
-let inputs: { res: WebGLUniformLocation | null; dpr: WebGLUniformLocation | null; time: WebGLUniformLocation | null; ink: WebGLUniformLocation | null } | null = null;
+let inputs: {
+  res: WebGLUniformLocation | null;
+  dpr: WebGLUniformLocation | null;
+  time: WebGLUniformLocation | null;
+  ink: WebGLUniformLocation | null;
+} | null = null;
 
 interface Paths {
   outline: Path2D;
@@ -108,6 +113,7 @@ export function setup(): void {
     console.error("mascotGl:", ctx.getProgramInfoLog(program));
     return;
   }
+  // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a hook
   ctx.useProgram(program);
   ctx.bindBuffer(ctx.ARRAY_BUFFER, ctx.createBuffer());
   ctx.bufferData(ctx.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), ctx.STATIC_DRAW);
