@@ -147,8 +147,10 @@ function start(canvas: HTMLCanvasElement, look: Look, renew: () => void): Runnin
 
   const onLost = () => {
     if (ended || lost) return;
-    // What shows after a loss is the parent's own fill; the slot goes to whoever waits for one.
+    // What shows after a loss is the parent's own fill (Chromium paints a lost canvas white, so it
+    // is hidden); the slot goes to whoever waits for one.
     lost = true;
+    canvas.style.visibility = "hidden";
     halt();
     gl = null;
     resize?.disconnect();

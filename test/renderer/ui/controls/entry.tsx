@@ -13,7 +13,7 @@ import {
 import { clockNow, glState, items, surface } from "../../../../renderer/src/ui/mascot-gl.ts";
 
 export interface Scene {
-  buttons?: { label?: string; disabled?: boolean; look?: Look; width?: number }[];
+  buttons?: { key?: string; label?: string; disabled?: boolean; look?: Look; width?: number }[];
   stage?: boolean;
   mascots?: { seed: string; key?: string; exporting?: boolean; small?: boolean }[];
   trio?: boolean;
@@ -29,7 +29,7 @@ function Page({ scene }: { scene: Scene }) {
     <div style={{ display: "flex", flexWrap: "wrap", gap: 12, padding: 16, alignItems: "center" }}>
       {(scene.buttons ?? []).map((b, i) => (
         <button
-          key={i}
+          key={b.key ?? String(i)}
           type="button"
           className="t-primary"
           disabled={b.disabled}
