@@ -12,7 +12,26 @@ import { type OpenOptions, openWindow, repo, type Win } from "../../helpers/wind
 import { type Display, startXvfb } from "../../helpers/xvfb.ts";
 
 let dir = "";
-const onCleanup: (() => void)[] = [];
+
+/** Builds the controls page as the window is built, into a new temporary folder it returns. */
+export async function buildControls(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), "tovrel-controls-"));
+  // The window's font only changes how labels look; where it is not installed yet the page goes
+  // without it rather than failing to build.
+  const font = existsSync(join(repo, "node_modules", "@fontsource", "geist"));
+  const blank = join(out, "blank.css");
+  if (!font) writeFileSync(blank, "");
+  await build({
+    configFile: false,
+    logLevel: "silent",
+    root: join(import.meta.dirname, "controls"),
+    base: "/",
+    plugins: [react()],
+    resolve: font ? {} : { alias: [{ find: /^@fontsource\/geist\/.*\.css$/, replacement: blank }] },
+    build: { outDir: join(out, "page"), emptyOutDir: true },
+  });
+  return join(out, "page");
+}
 
 /** Builds the page once for this file and gives every test a display to open windows on (the window
  * itself is not needed, so its build is not either). */
@@ -21,27 +40,11 @@ export function controlsSuite(): void {
   beforeAll(async () => {
     display = await startXvfb();
     process.env.DISPLAY = display.name;
-    dir = mkdtempSync(join(tmpdir(), "tovrel-controls-"));
-    // The window's font only changes how labels look; where it is not installed yet the page goes
-    // without it rather than failing to build.
-    const font = existsSync(join(repo, "node_modules", "@fontsource", "geist"));
-    const blank = join(dir, "..", `${dir.split("/").pop()}-blank.css`);
-    if (!font) writeFileSync(blank, "");
-    onCleanup.push(() => rmSync(blank, { force: true }));
-    await build({
-      configFile: false,
-      logLevel: "silent",
-      root: join(import.meta.dirname, "controls"),
-      base: "/",
-      plugins: [react()],
-      resolve: font ? {} : { alias: [{ find: /^@fontsource\/geist\/.*\.css$/, replacement: blank }] },
-      build: { outDir: dir, emptyOutDir: true },
-    });
+    dir = await buildControls();
   });
   afterAll(() => {
     display?.stop();
-    rmSync(dir, { recursive: true, force: true });
-    for (const fn of onCleanup.splice(0)) fn();
+    rmSync(join(dir, ".."), { recursive: true, force: true });
   });
 }
 
