@@ -3,22 +3,12 @@
 import { dirname, join } from "node:path";
 import open from "open";
 import { accountService } from "./account/service.ts";
-import { authStatus } from "./agent/driver.ts";
-import { createUsage } from "./agent/usage.ts";
-import { editHandlers } from "./edits/edit-handlers.ts";
-import { createDictation } from "./media/dictate.ts";
-import { createFilterThumbs } from "./media/filter-thumbs.ts";
-import { keyStore } from "./media/groq.ts";
-import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { ownServices } from "./services.ts";
 import { startApp } from "./shell/app.ts";
-import { appHandlers } from "./shell/app-handlers.ts";
-import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
-import { ensureRoot } from "./store/root.ts";
-import { osCrypt } from "./system/os-crypt.ts";
-import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
+import { APP_DIR, dataRoot, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
 import { venvPython } from "./system/proc.ts";
 import { readPreview, readSettings, readTheme, setPreviewEnv } from "./system/settings.ts";
@@ -80,13 +70,7 @@ async function main(): Promise<void> {
     console.error(`${(e as Error).message} Fix it in TOVREL_BACKEND_URL, TOVREL_SITE or ${settingsFile}.`);
     process.exit(1);
   }
-  const usage = createUsage({ userData });
-  // The Groq key, sealed under a master key the system keeps for the user.
-  const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
-  const dictation = createDictation();
-  const tiles = createFilterThumbs({ browser, serve: serveFolder });
-  // The window exists only after the handlers are registered; a theme change reaches it through this.
-  let themeSink: (t: "light" | "dark" | "system") => void = () => {};
+  const services = ownServices({ root, userData, settingsFile, browser, tools, account });
   const started = await startApp({
     root,
     userData,
@@ -99,29 +83,10 @@ async function main(): Promise<void> {
     openExternal: (url) => {
       open(url).catch((e) => console.log("[open] " + String(e)));
     },
-    prepare: () => ensureRoot(root, SEED),
-    // Tiles stop after the runs: closing the app's last window quits it.
-    stops: [() => tiles.stopFilterThumbs(), () => dictation.stop(), () => void account.stop()],
-    beforeWindow: (origin) => account.start(origin),
-    handlers: {
-      ...appHandlers({
-        settingsFile,
-        applyTheme: (t) => themeSink(t),
-        remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
-      }),
-      ...editHandlers({ root, plugin: PLUGIN }),
-      ...speechHandlers({ store: groqKeys, dictation, tools }),
-      ...mediaHandlers({ root, plugin: PLUGIN }),
-      ...tileHandlers({ root, plugin: PLUGIN, tiles }),
-      ...account.handlers,
-      "usage:get": () => usage.getUsage(),
-      "auth:status": () => authStatus(),
-    },
+    ...services.config,
   });
   if (!started) process.exit(0);
-  themeSink = (t) => {
-    started.window.setTheme(t, t !== "light").catch(() => {});
-  };
+  services.attach(started);
   console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
   const quit = () => {
     started.quit().finally(() => process.exit(0));

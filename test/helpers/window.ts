@@ -4,18 +4,20 @@
 // the DevTools protocol, finds controls by role and accessible name, and checks what the window shows
 // and what the main process was asked.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConvexHttpClient } from "convex/browser";
 import type { ElementHandle, Page } from "puppeteer-core";
 import { afterAll, beforeAll } from "vitest";
 import { api as backend } from "../../convex/_generated/api.js";
 import { type AccountService, accountService } from "../../main/account/service.ts";
+import { ownServices } from "../../main/services.ts";
 import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { OPERATIONS } from "../../shared/channels.ts";
 import { chromiumPath } from "./browser.ts";
-import { tempDir } from "./tmp.ts";
+import { testPages } from "./test-build.ts";
 import { type Display, startXvfb } from "./xvfb.ts";
 
 export const repo = join(import.meta.dirname, "..", "..");
@@ -49,7 +51,10 @@ export interface Call {
 }
 
 export interface OpenOptions {
-  /** Scripted handlers by channel; every other channel refuses "not available yet". */
+  /** `npm start`'s own services in place of scripted handlers (`answers` still override them). */
+  own?: boolean;
+  /** Scripted handlers by method ("listProjects") or channel ("projects:list"); every other channel
+   * refuses "not available yet". */
   answers?: Record<string, Answer>;
   /** The system the window is told it runs on. */
   platform?: string;
@@ -59,8 +64,13 @@ export interface OpenOptions {
   theme?: "light" | "dark";
   /** Timers in the page wait for `tick` instead of the real clock. */
   clock?: boolean;
-  /** The folder served at "/", such as a test build of single controls. */
+  /** Scripts every document runs before its own. */
+  scripts?: string[];
+  /** The folder served at "/" in place of the built window. */
   rendererDir?: string;
+  /** A page of the test build of single controls ("tips" for tips.html, with a query if any),
+   * opened in place of the window's screens. */
+  testPage?: string;
   /** Whatever else `startApp` takes (`handlers` replaces the scripted ones). */
   config?: Partial<AppConfig>;
 }
@@ -108,8 +118,9 @@ export interface Win {
   /** The arguments of each request on a channel. */
   called(channel: string): unknown[][];
   push(channel: string, payload: unknown): void;
-  /** Ends the page's renderer process the way a crash does. */
-  crash(): void;
+  /** Ends the page's renderer process the way a crash does; resolves once the main process has
+   * reloaded the page and it answers again. */
+  crash(): Promise<void>;
   quit(): Promise<void>;
   /** The driver. */
   find(role: string, name: string, within?: string): Promise<ElementHandle<Element>>;
@@ -143,6 +154,12 @@ export async function until<T>(test: () => T | Promise<T>, what = "a condition",
   }
 }
 
+const channelOf = (name: string): string => (OPERATIONS as Record<string, string>)[name] ?? name;
+
+function byChannel(answers: Record<string, Answer>): Record<string, Answer> {
+  return Object.fromEntries(Object.entries(answers).map(([k, fn]) => [channelOf(k), fn]));
+}
+
 /** Signs a new user up on the account server with the code it mailed, giving the session's tokens. */
 async function signUp(account: AccountService, email: string) {
   const { backendUrl } = account.handlers["app:config"]!() as { backendUrl: string };
@@ -168,27 +185,40 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
   const logs: string[] = [];
   const opened: string[] = [];
   const calls: Call[] = [];
-  const userData = tempDir("tovrel-ud-");
+  // Folders made here outlive a single test when a file shares one window; they go when the app does.
+  const userData = mkdtempSync(join(tmpdir(), "tovrel-ud-"));
+  const dataRoot = mkdtempSync(join(tmpdir(), "tovrel-root-"));
   const account = accountService({ userData, env: {}, settings: {}, log: (l) => logs.push(l) });
   const theme = o.theme ?? "dark";
-  const pageScripts: string[] = o.clock ? [FAKE_CLOCK] : [];
+  const services = o.own
+    ? ownServices({
+        root: dataRoot,
+        userData,
+        settingsFile: join(userData, "settings.json"),
+        tools: join(userData, "tools"),
+        browser: chromiumPath(),
+        account,
+      })
+    : undefined;
+  const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
   const app = (await startApp({
-    root: tempDir("tovrel-root-"),
+    root: dataRoot,
     userData,
-    rendererDir: o.rendererDir ?? rendererDir,
+    rendererDir: o.testPage ? await testPages() : (o.rendererDir ?? rendererDir),
     port: 0,
     browser: chromiumPath(),
     theme,
     dark: theme === "dark",
     openExternal: (u) => opened.push(u),
     log: (l) => logs.push(l),
-    handlers: { ...account.handlers, ...o.answers },
+    handlers: { ...(services?.config.handlers ?? account.handlers), ...byChannel(o.answers ?? {}) },
     extraBrowserArgs: o.browserArgs,
     platform: o.platform,
     // Read by the window when it opens, after the account server is up and the user signed up.
     pageScripts,
     ...o.config,
     prepare: async () => {
+      await services?.config.prepare?.();
       // Every request is recorded on its way to the handler the surface chose for it.
       for (const channel of Object.values(OPERATIONS)) {
         const fn = handlerOf(channel);
@@ -200,14 +230,22 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
       }
       await o.config?.prepare?.();
     },
-    stops: [() => void account.stop(), ...(o.config?.stops ?? [])],
+    stops: [...(services?.config.stops ?? [() => void account.stop()]), ...(o.config?.stops ?? [])],
     beforeWindow: async (origin) => {
       await account.start(origin);
       if (o.account) pageScripts.push(seedSession(await signUp(account, o.account)));
       await o.config?.beforeWindow?.(origin);
     },
   })) as App;
+  services?.attach(app);
+  void app.done.then(() => {
+    for (const dir of [userData, dataRoot]) rmSync(dir, { recursive: true, force: true });
+  });
   const page = app.window.page;
+  if (o.testPage) {
+    const [name, query] = o.testPage.split("?");
+    await page.goto(`http://127.0.0.1:${app.port}/${name}.html${query ? `?${query}` : ""}`);
+  }
 
   const scope = async (within?: string) => (within ? await page.waitForSelector(within) : page);
   const find = async (role: string, name: string, within?: string) => {
@@ -227,14 +265,18 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     opened,
     calls,
     account,
-    called: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
+    called: (channel) => calls.filter((c) => c.channel === channelOf(channel)).map((c) => c.args),
     push: (channel, payload) => app.channel.push(channel, payload),
-    crash() {
+    async crash() {
+      const before = app.window.reloads().length;
+      const cdp = await page.createCDPSession();
       // A crashed page never answers the call.
-      page
-        .createCDPSession()
-        .then((cdp) => cdp.send("Page.crash"))
-        .catch(() => {});
+      cdp.send("Page.crash").catch(() => {});
+      await until(() => app.window.reloads().length > before, "the reload after the crash");
+      await until(
+        () => page.evaluate(() => document.readyState !== "loading").catch(() => false),
+        "the reloaded page",
+      );
     },
     quit: () => app.quit(),
     find,

@@ -15,7 +15,7 @@ export function NewProject({
 }) {
   return (
     <section className="screen" aria-labelledby="new-title">
-      <header className="screen-head">
+      <header className="screen-head lead">
         <button type="button" className="button plain" onClick={() => go({ name: "home" })}>
           <Icon name="back" /> Back
         </button>

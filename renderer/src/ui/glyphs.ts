@@ -327,7 +327,7 @@ export const icons = {
     ],
   },
   lock: { sw: 16, shapes: [lockBody, { path: "M80 112V80A48 48 0 0 1 176 80V112" }] },
-  unlock: { sw: 16, shapes: [lockBody, { path: "M80 112V80A48 48 0 0 1 176 80V88" }] },
+  unlock: { sw: 16, shapes: [lockBody, { path: "M80 112V72A48 48 0 0 1 172 54" }] },
   tiktok: {
     sw: 16,
     shapes: [
