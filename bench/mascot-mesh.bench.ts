@@ -3,7 +3,7 @@
 // never while the window is hidden, mascots once per 32 ms, nothing under Reduce Motion), and the
 // renderer's CPU time (`Performance.getMetrics`) against the same page showing nothing, over the
 // same span.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
@@ -11,7 +11,8 @@ import type { CDPSession, Page } from "puppeteer-core";
 import { WebSocketServer } from "ws";
 import { STAGE_MS } from "../renderer/src/ui/mesh.ts";
 import { startChromium } from "../test/helpers/browser.ts";
-import { buildControls, COUNTS } from "../test/renderer/ui/controls.ts";
+import { testPages } from "../test/helpers/test-build.ts";
+import { COUNTS } from "../test/renderer/ui/controls.ts";
 
 const SPAN_MS = 3000;
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
@@ -54,12 +55,12 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
 }
 
 export default async function main(): Promise<void> {
-  const dir = await buildControls();
+  const dir = await testPages();
   const sockets = new Set<import("ws").WebSocket>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     try {
-      const body = readFileSync(join(dir, path === "/" ? "index.html" : path));
+      const body = readFileSync(join(dir, path === "/" ? "fills.html" : path));
       res.writeHead(200, { "content-type": TYPES[extname(path || ".html")] ?? "text/html" }).end(body);
     } catch {
       res.writeHead(404).end();
@@ -138,6 +139,5 @@ export default async function main(): Promise<void> {
     for (const ws of sockets) ws.terminate();
     wss.close();
     server.close();
-    rmSync(join(dir, ".."), { recursive: true, force: true });
   }
 }

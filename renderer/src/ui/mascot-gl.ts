@@ -18,10 +18,16 @@ const PHASE = 9.7;
 const REDRAW_MS = 32;
 const MAX_STEP = 0.05;
 
+// The icons module, which holds the Mascot control, is also imported where there is no page (markup
+// rendered in Node); there nothing here is ever drawn, so the page's objects are only made in a page.
+const inPage = typeof document !== "undefined";
+
 /** The shared surface, made at load; its context is asked for at the first registration. */
-export const surface: HTMLCanvasElement = document.createElement("canvas");
-surface.width = SIZE;
-surface.height = SIZE;
+export const surface = (inPage ? document.createElement("canvas") : null) as HTMLCanvasElement;
+if (inPage) {
+  surface.width = SIZE;
+  surface.height = SIZE;
+}
 
 type GlState = "unrequested" | "working" | "none";
 
@@ -61,8 +67,8 @@ let pending = 0;
 let previous = 0;
 let lastRedraw = 0;
 
-const reduce = matchMedia("(prefers-reduced-motion: reduce)");
-reduce.addEventListener("change", () => plan());
+const reduce = inPage ? matchMedia("(prefers-reduced-motion: reduce)") : { matches: false };
+if (reduce instanceof EventTarget) reduce.addEventListener("change", () => plan());
 
 /** The shared clock in seconds, advanced only by the loop. */
 export function clockNow(): number {
@@ -134,7 +140,7 @@ export function setup(): void {
 }
 
 // A lost surface is never asked for again: every mascot, now and later, falls back to its flat colour.
-surface.addEventListener("webglcontextlost", () => {
+surface?.addEventListener("webglcontextlost", () => {
   state = "none";
   gl = null;
   inputs = null;

@@ -1,51 +1,13 @@
-// The page of single controls (controls/), built as the window is built and opened in the real window
-// through the harness, with WebGL over SwiftShader. Its pages run with a clock of frames the test
-// steps and with the WebGL and 2-D calls that matter counted.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import react from "@vitejs/plugin-react";
+// The animated fills' page of the test build (test/window/pages/fills), opened in the real window
+// through the harness with WebGL over SwiftShader. It runs with a clock of frames the test steps and
+// with the WebGL and 2-D calls that matter counted.
 import type { CDPSession } from "puppeteer-core";
-import { build } from "vite";
-import { afterAll, beforeAll, onTestFinished } from "vitest";
-import { type OpenOptions, openWindow, repo, type Win } from "../../helpers/window.ts";
-import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { onTestFinished } from "vitest";
+import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
 
-let dir = "";
-
-/** Builds the controls page as the window is built, into a new temporary folder it returns. */
-export async function buildControls(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), "tovrel-controls-"));
-  // The window's font only changes how labels look; where it is not installed yet the page goes
-  // without it rather than failing to build.
-  const font = existsSync(join(repo, "node_modules", "@fontsource", "geist"));
-  const blank = join(out, "blank.css");
-  if (!font) writeFileSync(blank, "");
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    root: join(import.meta.dirname, "controls"),
-    base: "/",
-    plugins: [react()],
-    resolve: font ? {} : { alias: [{ find: /^@fontsource\/geist\/.*\.css$/, replacement: blank }] },
-    build: { outDir: join(out, "page"), emptyOutDir: true },
-  });
-  return join(out, "page");
-}
-
-/** Builds the page once for this file and gives every test a display to open windows on (the window
- * itself is not needed, so its build is not either). */
+/** Every test of the file gets a display to open windows on. */
 export function controlsSuite(): void {
-  let display: Display | undefined;
-  beforeAll(async () => {
-    display = await startXvfb();
-    process.env.DISPLAY = display.name;
-    dir = await buildControls();
-  });
-  afterAll(() => {
-    display?.stop();
-    rmSync(join(dir, ".."), { recursive: true, force: true });
-  });
+  windowSuite();
 }
 
 /** A clock of animation frames: `requestAnimationFrame` queues, `step` advances the time and runs the
@@ -124,19 +86,19 @@ export interface Page {
   seen(selector: string, points: [number, number][]): Promise<number[][]>;
 }
 
-/** Opens the controls page in the real window with WebGL (unless `webgl` is false). */
+/** Opens the fills page in the real window with WebGL (unless `webgl` is false). */
 export async function openControls(
   o: { webgl?: boolean; theme?: "light" | "dark"; frames?: boolean } & OpenOptions = {},
 ): Promise<Page> {
   const scripts = [...(o.frames === false ? [] : [FRAMES]), COUNTS];
   const win = await openWindow({
     ...o,
-    rendererDir: dir,
+    testPage: "fills",
     browserArgs: [
       o.webgl === false ? "--disable-webgl" : "--use-angle=swiftshader",
       ...(o.browserArgs ?? []),
     ],
-    config: { pageScripts: scripts, ...o.config },
+    scripts: [...scripts, ...(o.scripts ?? [])],
   });
   onTestFinished(() => win.quit());
   const page = win.page;

@@ -1,16 +1,16 @@
-// A page of single controls for tests and benchmarks: `window.T.show` lays out gradients in buttons,
+// The animated fills, for tests and benchmarks: `window.T.show` lays out gradients in buttons,
 // a stage and mascots as asked, and the drawing modules' own state is open to inspection.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import "../../../../renderer/src/shell/styles.css";
-import { Mascot } from "../../../../renderer/src/ui/icons.tsx";
+import "../../../renderer/src/shell/styles.css";
+import { Mascot } from "../../../renderer/src/ui/icons.tsx";
 import {
   type Look,
   liveGradients,
   MeshGradient,
   windowShown,
-} from "../../../../renderer/src/ui/MeshGradient.tsx";
-import { clockNow, glState, items, surface } from "../../../../renderer/src/ui/mascot-gl.ts";
+} from "../../../renderer/src/ui/MeshGradient.tsx";
+import { clockNow, glState, items, surface } from "../../../renderer/src/ui/mascot-gl.ts";
 
 export interface Scene {
   buttons?: { key?: string; label?: string; disabled?: boolean; look?: Look; width?: number }[];
