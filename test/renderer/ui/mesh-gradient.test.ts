@@ -11,12 +11,10 @@ const GREEN = [0, 128, 0];
 const asked = (p: Page) => p.eval<number>("__frames.asked");
 const queued = (p: Page) => p.eval<number>("__frames.queued");
 /** The shader time set at each drawn frame of the i-th gradient canvas, with the frame's time. */
-const times = (p: Page, i = 0) =>
-  p.eval<[number, number][]>(
-    `document.querySelectorAll('canvas.mesh')[${i}].getContext('webgl').__t?.times ?? []`,
-  );
-const draws = (p: Page, i = 0) =>
-  p.eval<number>(`document.querySelectorAll('canvas.mesh')[${i}].getContext('webgl').__t?.draws ?? 0`);
+// Read from the contexts the page made, so that looking never makes one.
+const gl = (i: number) => `__webgl.find((g) => g.canvas === document.querySelectorAll('canvas.mesh')[${i}])`;
+const times = (p: Page, i = 0) => p.eval<[number, number][]>(`${gl(i)}?.__t?.times ?? []`);
+const draws = (p: Page, i = 0) => p.eval<number>(`${gl(i)}?.__t?.draws ?? 0`);
 /** The speed of each drawn frame: shader time gained over the frame's gap. */
 const speeds = (t: [number, number][]) =>
   t.slice(1).map(([at, v], i) => (v - t[i]![1]) / ((at - t[i]![0]) / 1000));
@@ -28,6 +26,14 @@ const shows = async (p: Page, selector: string, color: number[]) => {
   const [px] = await p.seen(selector, [[6, 18]]);
   return px!.slice(0, 3).every((c, i) => Math.abs(c - color[i]!) <= 2);
 };
+
+/** Waits until the screen shows the gradient over the parent's fill, drawing a frame between looks:
+ * a busy compositor may present a frame late. */
+const drawn = (p: Page, selector: string, fill: number[]) =>
+  p.win.until(async () => {
+    await p.step(40);
+    return !(await shows(p, selector, fill));
+  }, "the gradient on screen");
 
 describe("mesh gradient", () => {
   it("shows the parent's fill without frames while disabled or under Reduce Motion", async () => {
@@ -45,13 +51,14 @@ describe("mesh gradient", () => {
     await p.step(16, 6);
     expect(await draws(p)).toBe(6);
     expect(speeds(await times(p))[0]).toBeGreaterThan(1.2);
-    expect(await shows(p, "button", BLUE)).toBe(false);
+    await drawn(p, "button", BLUE);
+    const drawnSoFar = await draws(p);
 
     await p.media(true, "light");
     const before = await asked(p);
     await p.step(16, 4);
     expect(await asked(p)).toBe(before);
-    expect(await draws(p)).toBe(6);
+    expect(await draws(p)).toBe(drawnSoFar);
     await p.win.until(() => shows(p, "button", BLUE), "the parent's fill");
   });
 
@@ -141,8 +148,7 @@ describe("mesh gradient", () => {
   it("after a lost context shows the parent's fill and asks again at its next restart", async () => {
     const p = await openControls();
     await p.show({ stage: true });
-    await p.step(40, 2);
-    expect(await shows(p, ".t-stage", GREEN)).toBe(false);
+    await drawn(p, ".t-stage", GREEN);
     await p.eval(
       "window.__old = document.querySelector('canvas.mesh'); __old.getContext('webgl').getExtension('WEBGL_lose_context').loseContext()",
     );
@@ -152,10 +158,15 @@ describe("mesh gradient", () => {
     await p.win.until(() => shows(p, ".t-stage", GREEN), "the parent's fill");
     // The next restart: a fresh canvas with a live context, drawing again.
     p.win.push("window:shown", true);
-    await p.win.until(() => p.eval("document.querySelector('canvas.mesh') !== __old"), "a fresh canvas");
-    expect(await p.eval("T.liveGradients()")).toBe(1);
+    await p.win.until(
+      () =>
+        p.eval(
+          "document.querySelector('canvas.mesh') !== __old && T.liveGradients() === 1 && __frames.queued > 0",
+        ),
+      "a fresh canvas drawing",
+    );
     await p.step(40, 3);
     expect(await draws(p)).toBe(3);
-    await p.win.until(async () => !(await shows(p, ".t-stage", GREEN)), "the gradient again");
+    await drawn(p, ".t-stage", GREEN);
   });
 });
