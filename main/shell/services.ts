@@ -2,20 +2,20 @@
 // before the server and the window, and what stops at quit. Tests start the same set in temporary
 // folders.
 import { join } from "node:path";
-import type { AccountService } from "./account/service.ts";
-import { authStatus } from "./agent/driver.ts";
-import { createUsage } from "./agent/usage.ts";
-import { editHandlers } from "./edits/edit-handlers.ts";
-import { createDictation } from "./media/dictate.ts";
-import { createFilterThumbs } from "./media/filter-thumbs.ts";
-import { keyStore } from "./media/groq.ts";
-import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
-import type { App, AppConfig } from "./shell/app.ts";
-import { appHandlers } from "./shell/app-handlers.ts";
-import { serveFolder } from "./shell/folder-server.ts";
-import { ensureRoot } from "./store/root.ts";
-import { osCrypt } from "./system/os-crypt.ts";
-import { PLUGIN, SEED } from "./system/paths.ts";
+import type { AccountService } from "../account/service.ts";
+import { authStatus } from "../agent/driver.ts";
+import { createUsage } from "../agent/usage.ts";
+import { editHandlers } from "../edits/edit-handlers.ts";
+import { createDictation } from "../media/dictate.ts";
+import { createFilterThumbs } from "../media/filter-thumbs.ts";
+import { keyStore } from "../media/groq.ts";
+import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "../media/handlers.ts";
+import { ensureRoot } from "../store/root.ts";
+import { osCrypt } from "../system/os-crypt.ts";
+import { PLUGIN, SEED } from "../system/paths.ts";
+import type { App, AppConfig } from "./app.ts";
+import { appHandlers } from "./app-handlers.ts";
+import { serveFolder } from "./folder-server.ts";
 
 export interface ServiceFolders {
   root: string;
