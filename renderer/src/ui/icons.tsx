@@ -1,7 +1,10 @@
-// One named glyph of the icon set, drawn in the current text colour at a given size.
+// One named glyph of the icon set, drawn in the current text colour at a given size; and the
+// project mascot, the one picture that moves.
 import type { ReactElement } from "react";
 import { ACCENT, type Glyph, type IconName, icons, type OwnFill, type Shape } from "./glyphs.ts";
 
+export { Mascot } from "./Mascot.tsx";
+export { mascotColor } from "./mascot.ts";
 export { type IconName, icons };
 
 const OWN: Record<OwnFill, string> = { card: "var(--card)", current: "currentColor", accent: ACCENT };
