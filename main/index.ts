@@ -17,8 +17,9 @@ import {
   tileHandlers,
 } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { projectHandlers } from "./runs/project-handlers.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
-import { absentServices } from "./runs/services.ts";
+import { absentServices, type RunServices } from "./runs/services.ts";
 import { createSetup } from "./setup/engine.ts";
 import { firstCheck, setupHandlers } from "./setup/handlers.ts";
 import { pinsFromSettings } from "./setup/pins.ts";
@@ -107,6 +108,17 @@ async function main(): Promise<void> {
     onChange: (status) => send("setup:changed", status),
     log,
   });
+  // The media services not yet in the app stay absent; the Groq key is the saved choice's.
+  const services: RunServices = {
+    ...absentServices(),
+    chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
+    prebuildStrips: stripPreviewServices.prebuildStrips,
+    sourceStrips: stripPreviewServices.sourceStrips,
+    watchProject: (dir, onChange) => stripPreviewServices.watchProject(dir, onChange),
+    remakePreviews: (dir, plugin, onChange) => stripPreviewServices.remakePreviews(dir, plugin, onChange),
+    stopPreviews: (dir) => stripPreviewServices.stopPreviews(dir),
+    stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
+  };
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -141,19 +153,8 @@ async function main(): Promise<void> {
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
       ...account.handlers,
-      ...runHandlers({
-        root,
-        plugin: PLUGIN,
-        // The media services not yet in the app stay absent; the Groq key is the saved choice's.
-        services: {
-          ...absentServices(),
-          chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
-          prebuildStrips: stripPreviewServices.prebuildStrips,
-          sourceStrips: stripPreviewServices.sourceStrips,
-        },
-        usage,
-        closing: () => app.quitting,
-      }),
+      ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
+      ...projectHandlers({ root, plugin: PLUGIN, services }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
       ...setupHandlers(setup, log),
