@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { create, createFromWindow } from "../../../main/runs/project-create.ts";
+import { create } from "../../../main/runs/project-create.ts";
 import type { NewProjectInput } from "../../../main/store/projects.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
