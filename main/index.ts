@@ -1,6 +1,6 @@
 // `npm start`: the main process. It fixes the folders and the environment every child inherits,
 // registers the command surface, seeds the data root, starts the media server and opens the window.
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import open from "open";
 import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
@@ -10,16 +10,21 @@ import { createDictation } from "./media/dictate.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "./media/groq.ts";
 import {
+  cutoutVoiceServices,
   mediaHandlers,
   previewSizeChanged,
   speechHandlers,
   stripPreviewServices,
   tileHandlers,
+  voiceHandlers,
 } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
+import { createVoice } from "./media/voice.ts";
 import { projectHandlers } from "./runs/project-handlers.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
 import { absentServices, type RunServices } from "./runs/services.ts";
+import { voiceSave } from "./runs/voice-save.ts";
 import { createSetup } from "./setup/engine.ts";
 import { firstCheck, setupHandlers } from "./setup/handlers.ts";
 import { pinsFromSettings } from "./setup/pins.ts";
@@ -29,6 +34,7 @@ import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
+import { projectDir } from "./store/project-file.ts";
 import { ensureRoot } from "./store/root.ts";
 import { send } from "./store/state.ts";
 import { osCrypt } from "./system/os-crypt.ts";
@@ -108,6 +114,23 @@ async function main(): Promise<void> {
     onChange: (status) => send("setup:changed", status),
     log,
   });
+  // Until tool setup brings its own deep-filter services: the program's place in the tools folder, no
+  // download, and no computer ruled out.
+  const voice = createVoice({
+    tools,
+    plugin: PLUGIN,
+    fetch,
+    save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
+    onChange: (s) => send("voice:changed", s),
+    deepFilter: (t) => join(t, "deep-filter", sys.platform === "win32" ? "deep-filter.exe" : "deep-filter"),
+    installDeepFilter: async () => {
+      throw new Error(`No deep-filter build for ${process.platform}-${process.arch}.`);
+    },
+    deepFilterBlocked: () => null,
+  });
+  matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
+  // However the process ends, no cut-out worker outlives it.
+  process.on("exit", stopMatte);
   // The media services not yet in the app stay absent; the Groq key is the saved choice's.
   const services: RunServices = {
     ...absentServices(),
@@ -118,6 +141,16 @@ async function main(): Promise<void> {
     remakePreviews: (dir, plugin, onChange) => stripPreviewServices.remakePreviews(dir, plugin, onChange),
     stopPreviews: (dir) => stripPreviewServices.stopPreviews(dir),
     stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
+    ensureMatte: cutoutVoiceServices.ensureMatte,
+    cutting: cutoutVoiceServices.matteBusy,
+    stopWorker: (dir) => cutoutVoiceServices.stopWorker(dir),
+    noisy: async (dir) => cutoutVoiceServices.noisy(dir),
+    voiceStatus: (dir) => {
+      const s = voice.status(dir);
+      return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined, busy: s.busy };
+    },
+    follow: (dir) => voice.follow(dir),
+    stopVoice: (dir) => voice.stop(dir),
   };
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
@@ -139,6 +172,7 @@ async function main(): Promise<void> {
       () => tiles.stopFilterThumbs(),
       () => setup.stop(),
       () => dictation.stop(),
+      () => void voice.stop(undefined, true),
       () => void account.stop(),
     ],
     beforeWindow: (origin) => account.start(origin),
@@ -148,13 +182,18 @@ async function main(): Promise<void> {
         applyTheme: (t) => themeSink(t),
         remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
       }),
-      ...editHandlers({ root, plugin: PLUGIN }),
+      ...editHandlers({
+        root,
+        plugin: PLUGIN,
+        ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
+      }),
       ...speechHandlers({ store: groqKeys, dictation, tools }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
       ...account.handlers,
       ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
       ...projectHandlers({ root, plugin: PLUGIN, services }),
+      ...voiceHandlers({ root, voice }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
       ...setupHandlers(setup, log),
