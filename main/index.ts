@@ -1,6 +1,7 @@
 // `npm start`: the main process. It fixes the folders and the environment every child inherits,
 // registers the command surface, seeds the data root, starts the media server and opens the window.
-import { join } from "node:path";
+import { arch, release } from "node:os";
+import { basename, join } from "node:path";
 import open from "open";
 import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
@@ -8,19 +9,34 @@ import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
-import { keyStore } from "./media/groq.ts";
-import { mediaHandlers, previewSizeChanged, speechHandlers, tileHandlers } from "./media/handlers.ts";
+import { chosenKey, keyStore } from "./media/groq.ts";
+import {
+  cutoutVoiceServices,
+  mediaHandlers,
+  previewSizeChanged,
+  speechHandlers,
+  stripPreviewServices,
+  tileHandlers,
+  voiceHandlers,
+} from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
+import { createVoice } from "./media/voice.ts";
+import { runHandlers } from "./runs/run-handlers.ts";
+import { absentServices } from "./runs/services.ts";
+import { voiceSave } from "./runs/voice-save.ts";
+import { deepFilter, deepFilterBlocked, installDeepFilter } from "./setup/deep-filter.ts";
 import { createSetup } from "./setup/engine.ts";
 import { initEnv } from "./setup/env.ts";
 import { firstCheck, setupHandlers, type WhisperBack, whisperBack } from "./setup/handlers.ts";
 import { pinsFromSettings } from "./setup/pins.ts";
 import { VAD, vcRuntime, WHISPER, whisperReady } from "./setup/speech.ts";
-import { startApp } from "./shell/app.ts";
+import { app, startApp } from "./shell/app.ts";
 import { appHandlers } from "./shell/app-handlers.ts";
 import { serveFolder } from "./shell/folder-server.ts";
 import { portFrom } from "./shell/server.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
+import { projectDir } from "./store/project-file.ts";
 import { ensureRoot } from "./store/root.ts";
 import { send } from "./store/state.ts";
 import { osCrypt } from "./system/os-crypt.ts";
@@ -91,10 +107,11 @@ async function main(): Promise<void> {
   const tiles = createFilterThumbs({ browser, serve: serveFolder });
   const log = (line: string) => console.log(line);
   let back: WhisperBack | undefined;
+  const pins = pinsFromSettings(readSettings(settingsFile), log);
   const setup = createSetup({
     tools,
     root,
-    pins: pinsFromSettings(readSettings(settingsFile), log),
+    pins,
     // The first-template queue's tick joins here once the queue exists.
     onChange: (status) => {
       send("setup:changed", status);
@@ -103,6 +120,21 @@ async function main(): Promise<void> {
     log,
   });
   back = whisperBack(setup, log);
+  // Voice isolation shares tool setup's deep-filter: its place, its one download, and the computers
+  // it can't run on.
+  const voice = createVoice({
+    tools,
+    plugin: PLUGIN,
+    fetch,
+    save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
+    onChange: (s) => send("voice:changed", s),
+    deepFilter: (t) => deepFilter(t),
+    installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
+    deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
+  });
+  matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
+  // However the process ends, no cut-out worker outlives it.
+  process.on("exit", stopMatte);
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -123,6 +155,7 @@ async function main(): Promise<void> {
       () => tiles.stopFilterThumbs(),
       () => setup.stop(),
       () => dictation.stop(),
+      () => void voice.stop(undefined, true),
       () => void account.stop(),
     ],
     beforeWindow: (origin) => account.start(origin),
@@ -132,11 +165,35 @@ async function main(): Promise<void> {
         applyTheme: (t) => themeSink(t),
         remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
       }),
-      ...editHandlers({ root, plugin: PLUGIN }),
+      ...editHandlers({
+        root,
+        plugin: PLUGIN,
+        ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
+      }),
       ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
       ...account.handlers,
+      ...runHandlers({
+        root,
+        plugin: PLUGIN,
+        // The media services not yet in the app stay absent; the Groq key is the saved choice's.
+        services: {
+          ...absentServices(),
+          chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
+          prebuildStrips: stripPreviewServices.prebuildStrips,
+          sourceStrips: stripPreviewServices.sourceStrips,
+          ensureMatte: cutoutVoiceServices.ensureMatte,
+          noisy: async (dir) => cutoutVoiceServices.noisy(dir),
+          voiceStatus: (dir) => {
+            const s = voice.status(dir);
+            return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined };
+          },
+        },
+        usage,
+        closing: () => app.quitting,
+      }),
+      ...voiceHandlers({ root, voice }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
       ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),

@@ -1,14 +1,19 @@
 // The bridge to the timeline tool. Compiling runs caption code taken from the composition page, which
 // must never run inside the main process, so every compile, validate, resolve and edit is a child run
 // of the tool. A hand edit goes through here to one manual turn, or leaves the document as it was.
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../system/file-store.ts";
-import { killTreeAsync, TREE } from "../system/proc.ts";
-import { lockEnv } from "../system/project-lock.ts";
+import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 
-export const TOOL_LIMIT_MS = 60_000;
+// How the tool runs is the process layer's, so every service that compiles shares it.
+export {
+  isTimeline,
+  runTimeline,
+  TOOL_LIMIT_MS,
+  type ToolOptions,
+  toolPath,
+} from "../system/timeline-tool.ts";
 
 export const EDIT_OPS: readonly string[] = [
   "split",
@@ -50,68 +55,6 @@ export interface EditResult {
 // Every reader of a file the agent may have written strips a leading byte-order mark (PowerShell's
 // file commands put one there); the one helper is the timeline tool's.
 export { noBom } from "../system/file-store.ts";
-
-export function toolPath(plugin: string): string {
-  return join(plugin, "skills", "tovrel-edit", "scripts", "timeline");
-}
-
-export const isTimeline = (dir: string): boolean => existsSync(join(dir, "short", "timeline.json"));
-
-export interface ToolOptions {
-  /** The Node that runs the tool: the app's own, which is new enough for the tool's TypeScript. */
-  node?: string;
-  limitMs?: number;
-  env?: NodeJS.ProcessEnv;
-  /** Text for the tool's standard input (a typed text), which has no length limit of the system's. */
-  input?: string;
-}
-
-/** One run of the tool; its standard output, or a failure carrying its error output. */
-export function runTimeline(
-  plugin: string,
-  sub: string,
-  dir: string,
-  args: readonly string[] = [],
-  opts: ToolOptions = {},
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(opts.node ?? process.execPath, [toolPath(plugin), sub, dir, ...args], {
-      ...TREE,
-      // Inside a project's chain the app holds the project's lock; the tool works under it.
-      env: { ...(opts.env ?? process.env), ...lockEnv(dir) },
-      stdio: [opts.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-    });
-    if (opts.input !== undefined) {
-      child.stdin!.on("error", () => {});
-      child.stdin!.end(opts.input);
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      void killTreeAsync(child.pid);
-    }, opts.limitMs ?? TOOL_LIMIT_MS);
-    child.stdout!.on("data", (b: Buffer) => out.push(b));
-    child.stderr!.on("data", (b: Buffer) => err.push(b));
-    child.on("error", (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.on("close", (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0 && !timedOut) {
-        resolve(Buffer.concat(out).toString("utf8"));
-        return;
-      }
-      const text = Buffer.concat(err).toString("utf8").trim();
-      const how = timedOut
-        ? `took longer than ${(opts.limitMs ?? TOOL_LIMIT_MS) / 1000} s`
-        : `exited with code ${code ?? signal}`;
-      reject(new Error(text && !timedOut ? text : `timeline ${sub} ${how}`));
-    });
-  });
-}
 
 const DOC = (dir: string) => join(dir, "short", "timeline.json");
 

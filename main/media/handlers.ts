@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
-import { ORIGIN_AUDIO, ORIGIN_VIDEO } from "../../shared/index.ts";
+import { ORIGIN_AUDIO, ORIGIN_VIDEO, VOICE_CLEAN, type VoiceClean } from "../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
 import type { Speech } from "../../shared/setup.ts";
 import { readProject } from "../store/project-file.ts";
@@ -13,6 +13,7 @@ import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
 import type { FilterThumbs } from "./filter-thumbs.ts";
 import { chosenKey, type KeyStore } from "./groq.ts";
+import { ensureMatte, matteBusy, matteIdle, stopWorker } from "./matte.ts";
 import { type PreviewOptions, remakePreviews, stopPreviews, watchProject } from "./previews.ts";
 import {
   filmstrip,
@@ -23,6 +24,7 @@ import {
   sourceStrips,
   stripUrl,
 } from "./strips.ts";
+import { noisy, type Voice } from "./voice.ts";
 
 export interface MediaDeps {
   root: string;
@@ -97,6 +99,10 @@ export const stripPreviewServices = {
   sourceStrips,
 };
 
+/** The cut-out and voice services' entries of the run lifecycle's services record; the voice
+ * object itself is made at start-up. */
+export const cutoutVoiceServices = { ensureMatte, matteBusy, matteIdle, stopWorker, noisy };
+
 export interface SpeechDeps {
   store: KeyStore;
   dictation: Dictation;
@@ -133,6 +139,26 @@ export function tileHandlers(d: TileDeps): Handlers {
       const ref = projectRef(slug);
       const rel = await d.tiles.filterThumbs(join(d.root, ref), d.plugin, retry === true);
       return rel ? `/files/${ref}/${rel}` : undefined;
+    },
+  };
+}
+
+export interface VoiceDeps {
+  root: string;
+  voice: Pick<Voice, "status" | "set">;
+}
+
+/** "projects:voice" and "projects:setVoice": a project's voice isolation, and a new choice answered
+ * at once with the progress following on "voice:changed". */
+export function voiceHandlers(d: VoiceDeps): Handlers {
+  const dirOf = (slug: unknown) => join(d.root, projectRef(slug));
+  return {
+    "projects:voice": (slug: unknown) => d.voice.status(dirOf(slug)),
+    "projects:setVoice": (slug: unknown, strength: unknown) => {
+      const dir = dirOf(slug);
+      if (strength !== null && !(VOICE_CLEAN as readonly unknown[]).includes(strength))
+        throw new Error("bad voice cleanup: " + String(strength));
+      return d.voice.set(dir, strength as VoiceClean | null);
     },
   };
 }

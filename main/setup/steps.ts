@@ -1,22 +1,11 @@
 // The eleven setup steps: their order on each system, the words the window shows for them, which
 // ones may fail without keeping the app closed, and about how much each downloads.
-import type { StepId } from "../../shared/setup.ts";
+import { STEP_IDS, type StepId } from "../../shared/setup.ts";
 
 export type { StepId };
 
-const WINDOWS_ORDER: readonly StepId[] = [
-  "git",
-  "claude",
-  "signin",
-  "node",
-  "ffmpeg",
-  "uv",
-  "whisper",
-  "vad",
-  "python",
-  "voice",
-  "models",
-];
+// Windows runs every step in the order the status lists them.
+const WINDOWS_ORDER: readonly StepId[] = STEP_IDS;
 
 // Claude first, so Apple's installer window can be open while the downloads run; Apple's tools
 // (git) just before models.

@@ -111,6 +111,19 @@ function named(fn: (...args: any[]) => unknown, kind: "project" | "template") {
   };
 }
 
+/** The same for a channel whose first argument is a whole ref. */
+function namedByRef(fn: (...args: any[]) => unknown) {
+  return async (...args: unknown[]) => {
+    try {
+      return await fn(...args);
+    } catch (e) {
+      const [kind, slug] = typeof args[0] === "string" ? args[0].split("/") : [];
+      if (kind !== "projects" && kind !== "templates") throw e;
+      throw plainRefusal(e, kind === "projects" ? "project" : "template", slug);
+    }
+  };
+}
+
 export function registerSurface(real: Handlers): void {
   served.clear();
   for (const channel of Object.values(OPERATIONS)) {
@@ -122,7 +135,7 @@ export function registerSurface(real: Handlers): void {
         : TEMPLATE_SLUG.has(channel)
           ? "template"
           : undefined;
-      handle(channel, kind ? named(fn, kind) : fn);
+      handle(channel, kind ? named(fn, kind) : REF_FIRST.has(channel) ? namedByRef(fn) : fn);
       continue;
     }
     handle(channel, (...args: unknown[]) => {

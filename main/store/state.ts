@@ -207,6 +207,18 @@ export function serial<T>(ref: string, work: () => T | Promise<T>): Promise<T> {
   return service.serial(ref, work);
 }
 
+/** Records the project's interrupted edit: its last run failed or was stopped. */
+export function interrupt(ref: string, p: Partial): void {
+  service.partial.set(ref, p);
+}
+
+/** Drops the project's interrupted edit. Every clearing (a run that ended well, a discard, an undo,
+ * a redo, a restore, a delete) goes through here, so what keeps the interruption keeps it in one
+ * place. */
+export function forget(ref: string): void {
+  service.partial.delete(ref);
+}
+
 /** The sound of an older project edited without a timeline document, else undefined. */
 export function audioFile(dir: string): string | undefined {
   for (const f of ["work/master.wav", "work/voice48k.wav"]) if (existsSync(join(dir, f))) return f;

@@ -66,16 +66,23 @@ interface Harness {
   makes: string[];
   /** Start and end of each generation's server, to see that generations never overlap. */
   spans: [number, number][];
+  /** Settles once the first generation's server is up, i.e. the generation is under way. */
+  served: Promise<void>;
 }
 
 function harness(tmp: string, o: Partial<FilterThumbsOptions> = {}): Harness {
   const lines: string[] = [];
   const makes: string[] = [];
   const spans: [number, number][] = [];
+  let up!: () => void;
+  const served = new Promise<void>((r) => {
+    up = r;
+  });
   return {
     lines,
     makes,
     spans,
+    served,
     opts: {
       browser: chromiumPath(),
       tiles: SHORT,
@@ -88,6 +95,7 @@ function harness(tmp: string, o: Partial<FilterThumbsOptions> = {}): Harness {
         const span: [number, number] = [Date.now(), Number.POSITIVE_INFINITY];
         spans.push(span);
         const s = await serveFolder(root, app);
+        up();
         return {
           ...s,
           close: async () => {
@@ -304,21 +312,10 @@ describe("stopping", () => {
   it("a project's deletion mid-generation cancels it: nothing is written and nothing is left running", async () => {
     const root = tempDir();
     const dir = project(root, "p");
-    let served!: () => void;
-    const reached = new Promise<void>((r) => {
-      served = r;
-    });
-    const base = harness(root);
-    const h = harness(root, {
-      serve: async (r, app) => {
-        const s = await base.opts.serve(r, app);
-        served();
-        return s;
-      },
-    });
+    const h = harness(root);
     const tiles = createFilterThumbs(h.opts);
     const asked = tiles.filterThumbs(dir, PLUGIN, true);
-    await reached;
+    await h.served;
     await tiles.stopFilterThumbsIn(dir);
     expect(await asked).toBeUndefined();
     expect(chromiumsOf(join(root, "filter-thumbs-"))).toEqual([]);
@@ -332,21 +329,10 @@ describe("stopping", () => {
     const root = tempDir();
     const dir = project(root, "p");
     const other = project(root, "q");
-    let served!: () => void;
-    const reached = new Promise<void>((r) => {
-      served = r;
-    });
-    const base = harness(root);
-    const h = harness(root, {
-      serve: async (r, app) => {
-        const s = await base.opts.serve(r, app);
-        served();
-        return s;
-      },
-    });
+    const h = harness(root);
     const tiles = createFilterThumbs(h.opts);
     const asked = tiles.filterThumbs(dir, PLUGIN, true);
-    await reached;
+    await h.served;
     tiles.stopFilterThumbs();
     expect(await asked).toBeUndefined();
     expect(await tiles.filterThumbs(other, PLUGIN, true)).toBeUndefined();

@@ -1,0 +1,447 @@
+// Cut-out pieces: which stretches of the sources the edit's video clips need cut out, a long-lived
+// Python worker per project that cuts them one at a time, and the compile that shows each new piece
+// in the preview without writing over an edit made meanwhile. A clip always plays one piece that
+// covers it whole, so a range is never cut to only the part that is missing.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { moveFileSync, noBom } from "../system/file-store.ts";
+import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
+import { runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
+import { keepTail } from "./run.ts";
+
+/** The composition's cut-out region marker; without it the project is not cut out. */
+export const MARK = "<!--TL:MATTE-->";
+
+/** A piece's file name: source id, first and end source frame, the worker's hex key. */
+export const PIECE: RegExp = MATTE_FILE;
+
+/** How long a worker waits after a run of jobs before it is sent away. */
+export const IDLE_MS = 300_000;
+
+/** The margin on each side of a clip, in frames: two seconds, so a small trim needs no new piece. */
+export const margin = (fps: number): number => 2 * fps;
+
+/** A stretch of one source, in source frames [in, out). */
+export interface MatteRange {
+  src: number;
+  in: number;
+  out: number;
+}
+
+/** A range's job key, the line the worker is sent: "1:40-300". */
+export const keyOf = (r: MatteRange): string => `${r.src}:${r.in}-${r.out}`;
+
+const TIMELINE = (dir: string) => join(dir, "short", "timeline.json");
+const PAGE = (dir: string) => join(dir, "short", "index.html");
+const MATTE_DIR = (dir: string) => join(dir, "work", "matte");
+const TEMP_PIECE = /^\.m(\d+)\.webm$/;
+
+export interface MatteOptions {
+  /** The script the worker runs in place of the skill's matte_rvm.py (tests only). */
+  workerScript?: string;
+  idleMs?: number;
+  /** How the timeline tool runs for the compile. */
+  tool?: ToolOptions;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+let options: MatteOptions = {};
+
+export function configureMatte(o: MatteOptions): void {
+  options = { ...options, ...o };
+}
+
+const log = (line: string): void => (options.log ?? console.log)(line);
+const now = (): number => (options.now ?? Date.now)();
+
+/** What the busy state of a project's run of jobs tells: start-up makes it a push to the window. */
+export const matteHooks: { busy: (dir: string, busy: boolean) => void } = {
+  busy: () => {},
+};
+
+interface Job {
+  resolve: (piece: string) => void;
+  reject: (e: Error) => void;
+}
+
+interface Worker {
+  child: ChildProcess;
+  job?: Job;
+  err: string;
+  /** Resolves once the process has exited and its pipes closed. */
+  gone: Promise<void>;
+}
+
+interface MatteState {
+  dir: string;
+  plugin: string;
+  queue: MatteRange[];
+  cutting?: MatteRange;
+  busy: boolean;
+  /** The current run's outcome while busy. */
+  run?: Promise<void>;
+  /** Set by `stopWorker` during a run: the run must not start another worker. */
+  halted: boolean;
+  worker?: Worker;
+  idle?: NodeJS.Timeout;
+}
+
+const states = new Map<string, MatteState>();
+
+/** Whether the project is cut out: a timeline project with "work/matte/" whose composition holds
+ * the region marker. A composition that exists but cannot be read fails. */
+export function hasCutout(dir: string): boolean {
+  if (!existsSync(TIMELINE(dir)) || !existsSync(PAGE(dir))) return false;
+  try {
+    if (!statSync(MATTE_DIR(dir)).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  return readFileSync(PAGE(dir), "utf8").includes(MARK);
+}
+
+/** The ranges still to cut: the clips no piece among `names` covers, each widened by the margin
+ * within the source's length, merged per source in order. */
+export function needed(
+  tl: Pick<Timeline, "fps" | "video" | "sources">,
+  names: readonly string[],
+): MatteRange[] {
+  const m = margin(tl.fps);
+  const frames = new Map<number, number>();
+  for (const s of tl.sources ?? []) frames.set(s.id, s.frames);
+  const open = (tl.video ?? [])
+    .filter((c) => pickMatte(names, c) === null)
+    .sort((a, b) => a.src - b.src || a.in - b.in);
+  const out: MatteRange[] = [];
+  for (const c of open) {
+    const r = {
+      src: c.src,
+      in: Math.max(0, c.in - m),
+      out: Math.min(frames.get(c.src) ?? Number.POSITIVE_INFINITY, c.out + m),
+    };
+    const last = out[out.length - 1];
+    if (last && last.src === r.src && r.in <= last.out) last.out = Math.max(last.out, r.out);
+    else out.push(r);
+  }
+  return out;
+}
+
+function pieceNames(dir: string): string[] {
+  try {
+    return readdirSync(MATTE_DIR(dir));
+  } catch {
+    return [];
+  }
+}
+
+// The compile writes the id and, directly after it and one blank, the piece's address.
+const SHOWN = /id="tl-matte-([^"]*)" src="media\/matte\/([^"]*)"/g;
+
+/** Each clip id's shown piece in a compiled page. */
+function shownPieces(page: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of page.matchAll(SHOWN)) out.set(m[1]!, m[2]!);
+  return out;
+}
+
+/** Whether some clip shows another piece than the one the compile would pick now. */
+function stale(tl: Timeline, page: string, names: readonly string[]): boolean {
+  const shown = shownPieces(page);
+  for (const c of tl.video ?? []) {
+    const pick = pickMatte(names, c);
+    const name = shown.get(c.id);
+    const m = name === undefined ? null : PIECE.exec(name);
+    if (!m) {
+      if (pick) return true;
+      continue;
+    }
+    const [src, a, b] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (src !== c.src || a > c.in || b < c.out) return true;
+    if (!pick || b - a !== pick.out - pick.in) return true;
+  }
+  return false;
+}
+
+/** Rebuilds the project's queue from its files, the range being cut counted as done; whether the
+ * compiled page shows, on some clip, another piece than the one the compile would pick now. */
+export function refresh(
+  dir: string,
+  state: { queue: MatteRange[]; cutting?: MatteRange | undefined },
+): boolean {
+  const page = readFileSync(PAGE(dir), "utf8");
+  const tl = JSON.parse(noBom(readFileSync(TIMELINE(dir), "utf8"))) as Timeline;
+  const names = pieceNames(dir);
+  const cut = page.includes(MARK);
+  let next: MatteRange[] = [];
+  if (cut) {
+    const c = state.cutting;
+    next = needed(tl, c ? [...names, `m${c.src}_${c.in}_${c.out}_0.webm`] : names);
+  }
+  const folder = basename(dir);
+  for (const q of state.queue) {
+    if (!next.some((r) => r.src === q.src && r.in < q.out && q.in < r.out))
+      log(`[matte] ${folder}: dropped ${keyOf(q)}, no longer needed`);
+  }
+  const before = state.queue.map(keyOf).join(" ");
+  const after = next.map(keyOf).join(" ");
+  if (before !== after) log(`[matte] ${folder}: ${after ? "queue " + after : "empty"}`);
+  state.queue = next;
+  return cut && stale(tl, page, names);
+}
+
+/** Compiles the composition for the preview without writing over a change made meanwhile: the
+ * tool writes to a file of the caller's own inside the repository's folder (no commit takes it),
+ * and the result replaces the page only when neither the timeline nor the page changed. */
+export async function compile(dir: string, plugin: string, name = "matte"): Promise<void> {
+  const tmp = join(dir, ".git", `${name}-compile.html`);
+  for (;;) {
+    const tl = readFileSync(TIMELINE(dir));
+    const page = readFileSync(PAGE(dir));
+    try {
+      await runTimeline(plugin, "compile", dir, ["--out", tmp], options.tool);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
+    // From the last look to the move, one synchronous step: no other work of this process lands
+    // between them and is written over.
+    if (!tl.equals(readFileSync(TIMELINE(dir)))) continue;
+    const now = readFileSync(PAGE(dir));
+    if (!page.equals(now)) continue;
+    if (readFileSync(tmp).equals(now)) rmSync(tmp, { force: true });
+    else moveFileSync(tmp, PAGE(dir));
+    return;
+  }
+}
+
+/** Whether a process has this id; one that belongs to another user counts as running. */
+export function alive(pid: number, kill: (pid: number, signal: 0) => void = process.kill): boolean {
+  try {
+    kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Deletes the temporary piece files of processes that no longer run. A file that won't go (a dying
+ * tool may still hold it on Windows) is left to the next sweep. */
+export function sweepTemps(dir: string): void {
+  for (const name of pieceNames(dir)) {
+    const m = TEMP_PIECE.exec(name);
+    if (!m || alive(Number(m[1]))) continue;
+    try {
+      rmSync(join(MATTE_DIR(dir), name), { force: true });
+    } catch {
+      // Held: the next sweep gets it.
+    }
+  }
+}
+
+function lastLines(text: string, n: number): string {
+  return text
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== "")
+    .slice(-n)
+    .join("\n");
+}
+
+function startWorker(s: MatteState): Worker {
+  sweepTemps(s.dir);
+  const script = options.workerScript ?? join(s.plugin, "skills", "tovrel-edit", "scripts", "matte_rvm.py");
+  // The data root is the project folder's grandparent; its environment has the matting model.
+  const python = venvPython(dirname(dirname(s.dir)));
+  const child = spawn(python, [script, s.dir, "--worker"], {
+    cwd: s.dir,
+    ...TREE,
+    env: { ...process.env, PYTHONUTF8: "1" },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let ended: () => void = () => {};
+  const w: Worker = { child, err: "", gone: new Promise((r) => (ended = r)) };
+  const settle = (f: (job: Job) => void) => {
+    const job = w.job;
+    w.job = undefined;
+    if (job) f(job);
+  };
+  // A worker that died leaves a broken pipe; writing to it is not the main process's failure.
+  child.stdin!.on("error", () => {});
+  let out = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (text: string) => {
+    out += text;
+    for (let nl = out.indexOf("\n"); nl >= 0; nl = out.indexOf("\n")) {
+      const line = out.slice(0, nl).replace(/\r$/, "");
+      out = out.slice(nl + 1);
+      if (line.startsWith("piece ")) settle((j) => j.resolve(line.slice(6)));
+      else if (line.startsWith("error ")) settle((j) => j.reject(new Error(line.slice(6))));
+    }
+  });
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (text: string) => {
+    w.err = keepTail(w.err, text);
+  });
+  let failed: Error | undefined;
+  child.on("error", (e) => {
+    failed = e;
+    if (s.worker === w) s.worker = undefined;
+    settle((j) => j.reject(e));
+  });
+  child.on("close", (code, signal) => {
+    sweepTemps(s.dir);
+    if (s.worker === w) s.worker = undefined;
+    if (!failed) {
+      const message = `matte_rvm.py exited with code ${code ?? signal}: ${lastLines(w.err, 3)}`;
+      settle((j) => j.reject(new Error(message)));
+    }
+    ended();
+  });
+  return w;
+}
+
+function ask(s: MatteState, key: string): Promise<string> {
+  if (!s.worker) s.worker = startWorker(s);
+  const w = s.worker;
+  return new Promise((resolve, reject) => {
+    w.job = { resolve, reject };
+    w.child.stdin!.write(key + "\n");
+  });
+}
+
+const STOPPED = "the cut-out was stopped";
+
+async function runJobs(s: MatteState): Promise<void> {
+  const tried = new Set<string>();
+  const folder = basename(s.dir);
+  for (;;) {
+    if (s.halted) throw new Error(STOPPED);
+    if (refresh(s.dir, s)) {
+      await compile(s.dir, s.plugin).catch((e) => log(`[matte] ${folder}: compile: ${message(e)}`));
+    }
+    if (s.halted) throw new Error(STOPPED);
+    const next = s.queue.shift();
+    if (!next) return;
+    const key = keyOf(next);
+    if (tried.has(key)) throw new Error(`the cut-out of ${key} doesn't cover its clips`);
+    tried.add(key);
+    s.cutting = next;
+    const t0 = now();
+    try {
+      const piece = await ask(s, key);
+      log(
+        `[matte] ${folder}: ${basename(piece.replaceAll("\\", "/"))} in ${((now() - t0) / 1000).toFixed(1)} s`,
+      );
+    } finally {
+      s.cutting = undefined;
+    }
+  }
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Queues the cut-out of every clip without a piece and starts a run of jobs when none is going.
+ * Returns at once and never throws; a project that is not cut out is left alone. */
+export function ensureMatte(dir: string, plugin: string): void {
+  const folder = basename(dir);
+  try {
+    if (!hasCutout(dir)) return;
+    let s = states.get(dir);
+    if (!s) {
+      s = { dir, plugin, queue: [], busy: false, halted: false };
+      states.set(dir, s);
+    }
+    if (s.busy) {
+      refresh(dir, s);
+      return;
+    }
+    const state = s;
+    if (state.idle) clearTimeout(state.idle);
+    state.idle = undefined;
+    state.busy = true;
+    state.halted = false;
+    matteHooks.busy(dir, true);
+    state.run = (async () => {
+      try {
+        await runJobs(state);
+      } catch (e) {
+        if (!state.halted) log(`[matte] ${folder}: ${message(e)}`);
+        throw e;
+      } finally {
+        state.busy = false;
+        state.queue = [];
+        matteHooks.busy(dir, false);
+        startIdle(state);
+      }
+    })();
+    // The failure is the run's outcome for whoever waits on it; unwatched, it is only logged.
+    state.run.catch(() => {});
+  } catch (e) {
+    log(`[matte] ${folder}: ${message(e)}`);
+  }
+}
+
+function startIdle(s: MatteState): void {
+  if (s.idle) clearTimeout(s.idle);
+  s.idle = setTimeout(() => {
+    s.idle = undefined;
+    const w = s.worker;
+    s.worker = undefined;
+    w?.child.stdin?.end();
+  }, options.idleMs ?? IDLE_MS);
+  s.idle.unref();
+}
+
+/** Resolves once no cut-out job is queued or running for the project; rejects with the failure
+ * when that work failed. A project with no run going has nothing to wait for. */
+export function matteIdle(dir: string): Promise<void> {
+  const s = states.get(dir);
+  return s?.busy && s.run ? s.run : Promise.resolve();
+}
+
+/** Whether a run of jobs is going for the project. */
+export function matteBusy(dir: string): boolean {
+  return states.get(dir)?.busy ?? false;
+}
+
+/** The process id of the project's worker, when one is up. */
+export function workerPid(dir: string): number | undefined {
+  return states.get(dir)?.worker?.child.pid;
+}
+
+/** Ends the project's worker and its process tree; a run going fails. Without `quit` it resolves once
+ * the tree is gone (a folder a process works in can't be moved on Windows); with it the tree is
+ * ended before it returns. */
+export async function stopWorker(dir: string, quit = false): Promise<void> {
+  const s = states.get(dir);
+  if (!s) return;
+  if (s.busy) s.halted = true;
+  if (s.idle) clearTimeout(s.idle);
+  s.idle = undefined;
+  const w = s.worker;
+  s.worker = undefined;
+  if (!w) return;
+  if (quit) {
+    killTree(w.child.pid);
+    return;
+  }
+  await killTreeAsync(w.child.pid);
+  await w.gone;
+}
+
+/** Ends every project's worker the quitting way; it runs when the main process exits. */
+export function stopMatte(): void {
+  for (const dir of states.keys()) void stopWorker(dir, true);
+}
+
+/** Ends every worker and forgets every project's state and the options set (tests). */
+export async function resetMatte(): Promise<void> {
+  await Promise.all([...states.keys()].map((dir) => stopWorker(dir)));
+  await Promise.all([...states.values()].map((s) => s.run?.catch(() => {})));
+  states.clear();
+  options = {};
+  matteHooks.busy = () => {};
+}

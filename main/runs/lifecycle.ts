@@ -1,0 +1,493 @@
+// A run from its start to its end: the refusals, the registration that makes the project busy, the
+// preparation, the road its work takes (a render, a preparation before the agent, or the agent at
+// once), every event pushed to the window, and the end that records the result and hands on the
+// follow-up work, in the order the queues rely on.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { exitError, type RunEvent, type RunOptions, runClaude } from "../agent/driver.ts";
+import { requestLabel } from "../agent/messages.ts";
+import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
+import { snapshotOf } from "../agent/usage.ts";
+import { checkTimeline, isTimeline, resolveTimeline } from "../edits/bridge.ts";
+import { commitAll } from "../store/git.ts";
+import type { Turn } from "../store/project-file.ts";
+import {
+  audioFile,
+  CLOSING,
+  checkRef,
+  dirOf,
+  forget,
+  interrupt,
+  mainAfter,
+  projects,
+  runEnded,
+  runs,
+  send,
+  tails,
+} from "../store/state.ts";
+import { readTemplate, writeTemplate } from "../store/templates.ts";
+import { applyTurn, turnMessage, turnNo } from "../store/turns.ts";
+import { readJson, writeFileAtomic } from "../system/file-store.ts";
+import { addMain, clipNumber, reportLine } from "./main-chat.ts";
+import { prepareProject, prepareTemplate, tryNoise } from "./prepare.ts";
+import { pollRender } from "./render-poll.ts";
+import { checkRequest, IMPORTING, type RunRequest, typeOf } from "./request.ts";
+import { type Ending, logOf, type ResultEvent, type Run, type RunDeps, saveRun } from "./run.ts";
+import type { Handle, Make } from "./services.ts";
+
+/** What the window gets at a run's end. */
+export interface RunDone {
+  ref: string;
+  ok: boolean;
+  turn?: Turn;
+  stopped?: true;
+  error?: string;
+}
+
+const EXPORT_REPLY = {
+  preview: "Saved a 720p preview to output/final_preview.mp4.",
+  both: "Exported to output/final.mp4, with a 720p preview in output/final_preview.mp4.",
+  final: "Exported to output/final.mp4.",
+} as const;
+
+export const CHECK_RENDERED = "Exported to output/final.mp4.";
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function succeeded(reply: string): ResultEvent {
+  return { kind: "result", ok: true, reply, changedRanges: [], questions: [] };
+}
+function failed(error: string): ResultEvent {
+  return { kind: "result", ok: false, reply: "", changedRanges: [], questions: [], error };
+}
+
+/** Every event of a run goes to the window; text and tool lines are kept as the run's last four. */
+function push(run: Run, ev: RunEvent): void {
+  send("run:event", { ref: run.ref, ev });
+  const line = ev.kind === "text" ? ev.text : ev.kind === "tool" ? ev.summary : undefined;
+  if (line === undefined || line.trim() === "") return;
+  const kept = [...(tails.get(run.ref) ?? []), line].slice(-4);
+  tails.set(run.ref, kept);
+}
+
+function announce(deps: RunDeps, run: Run): void {
+  if (run.announced) return;
+  run.announced = true;
+  run.entry.started = true;
+  if (run.isProject) deps.hooks?.cancel?.(run.slug);
+  const started: Record<string, unknown> = { ref: run.ref, req: run.entry.req };
+  if (run.entry.preparing) started.preparing = true;
+  send("run:started", started);
+}
+
+/** Hands the entry the kill of the child that now works; a stop that came first ends it at once. */
+function takeOver(run: Run, kill: () => void): void {
+  run.entry.kill = kill;
+  if (run.entry.stopped) kill();
+}
+
+/** Starts a run; resolves once it is under way, rejects with the sentence of a refusal. */
+export async function startRun(deps: RunDeps, ref: string, request: unknown): Promise<void> {
+  if (deps.closing?.() || projects().stopped) throw new Error(CLOSING);
+  if (runs.has(ref)) throw new Error("busy");
+  checkRef(ref);
+  const dir = dirOf(ref);
+  const isProject = ref.startsWith("projects/");
+  if (isProject && deps.services.importing(dir)) throw new Error(IMPORTING);
+  if ((typeOf(request) === "analyze") === isProject)
+    throw new Error(`${typeOf(request)} does not apply to ${ref}`);
+  const req = checkRequest(request);
+
+  const entry = { kill: () => {}, stopped: false, started: false, req: req as unknown };
+  runs.set(ref, entry);
+  const run: Run = {
+    ref,
+    slug: ref.slice(ref.indexOf("/") + 1),
+    dir,
+    isProject,
+    entry,
+    req: structuredClone(req),
+    copies: [],
+    announced: false,
+    ended: false,
+  };
+  try {
+    if (isProject) {
+      await prepareProject(deps, run);
+      if (["check", "export", "preview"].includes(req.type)) startPoll(deps, run);
+    } else prepareTemplate(deps, run);
+    begin(deps, run);
+  } catch (e) {
+    if (run.announced) {
+      // The work is under way; its end reports what went wrong.
+      void end(deps, run, { launchError: message(e) });
+      return;
+    }
+    run.stopPoll?.();
+    // An export refused after it saved "exporting" must not leave the project looking busy.
+    if (run.p && run.p.status !== run.savedStatus && run.savedStatus !== undefined) {
+      run.p.status = run.savedStatus;
+      await saveRun(deps, run).catch((r) =>
+        logOf(deps)(`[run ${ref}] couldn't restore the status: ${message(r)}`),
+      );
+    }
+    if (runs.get(ref) === entry) runs.delete(ref);
+    for (const copy of run.copies) rmSync(copy, { force: true });
+    throw e;
+  }
+}
+
+function startPoll(deps: RunDeps, run: Run): void {
+  run.stopPoll?.();
+  run.stopPoll = pollRender(run.ref, join(run.dir, "work", "render.log"), {
+    renderProgress: (t) => deps.services.renderProgress(t),
+  });
+}
+
+/** The three roads: a render, a preparation before the agent, or the agent at once. */
+function begin(deps: RunDeps, run: Run): void {
+  const { type } = run.req;
+  const p = run.p;
+  if (run.entry.stopped) {
+    // Stopped while it prepared: no child is started at all.
+    announce(deps, run);
+    void end(deps, run, {});
+    return;
+  }
+  if (type === "export" || type === "preview") {
+    const what: Make = type === "preview" ? "preview" : run.req.preview ? "both" : "final";
+    const h = deps.services.exportVideo(run.dir, deps.plugin, audioFile(run.dir), what, run.target);
+    announce(deps, run);
+    takeOver(run, () => h.kill());
+    h.done.then(
+      () => {
+        run.result = succeeded(EXPORT_REPLY[what]);
+        void end(deps, run, {});
+      },
+      (e) => {
+        run.result = failed(message(e));
+        void end(deps, run, {});
+      },
+    );
+    return;
+  }
+  if (run.prep) {
+    let h: Handle;
+    if (run.prep === "ingest") {
+      h = deps.services.ingest(
+        run.dir,
+        deps.plugin,
+        p!.sources,
+        p!.format === "horizontal",
+        (line) => {
+          const notice = deps.services.noticeOf(line);
+          if (notice !== undefined) {
+            send("speech:notice", { slug: run.slug, text: notice });
+            if (notice.includes("no speech model")) run.notice = notice;
+          } else push(run, { kind: "text", text: line });
+        },
+        run.groqKey,
+      );
+    } else h = deps.services.exportVideo(run.dir, deps.plugin, audioFile(run.dir), "final", undefined);
+    if (type === "clips") run.entry.preparing = true;
+    announce(deps, run);
+    takeOver(run, () => h.kill());
+    h.done.then(
+      async () => {
+        if (run.prep === "ingest")
+          deps.services.prebuildStrips(run.dir).catch((e) => logStrips(deps, run, e));
+        else {
+          startPoll(deps, run);
+          push(run, { kind: "text", text: CHECK_RENDERED });
+        }
+        await afterPreparation(deps, run);
+      },
+      (e) => {
+        const why = message(e);
+        run.result = failed(
+          run.prep === "render" ? why : (run.notice ?? `Couldn't prepare the videos: ${why}`),
+        );
+        void end(deps, run, {});
+      },
+    );
+    return;
+  }
+  launch(deps, run);
+  announce(deps, run);
+}
+
+function logStrips(deps: RunDeps, run: Run, e: unknown): void {
+  logOf(deps)(`[run ${run.ref}] filmstrips: ${message(e)}`);
+}
+
+async function afterPreparation(deps: RunDeps, run: Run): Promise<void> {
+  if (run.entry.stopped || run.result) {
+    void end(deps, run, {});
+    return;
+  }
+  try {
+    run.entry.preparing = false;
+    await tryNoise(deps, run);
+    if (run.entry.stopped) {
+      void end(deps, run, {});
+      return;
+    }
+    launch(deps, run);
+  } catch (e) {
+    void end(deps, run, { launchError: message(e) });
+  }
+}
+
+function launch(deps: RunDeps, run: Run): void {
+  const log = logOf(deps);
+  if (run.req.type === "clips") deps.services.sourceStrips(run.dir).catch((e) => logStrips(deps, run, e));
+  const text = run.message ?? "";
+  log(`[run ${run.ref}] sending:\n${text}`);
+  const opts: RunOptions = {
+    cwd: run.dir,
+    message: text,
+    sessionId: run.sessionId!,
+    resume: run.resume === true,
+    pluginDir: deps.plugin,
+    addDirs: run.addDirs,
+    onEvent: (ev) => onEvent(deps, run, ev),
+  };
+  if (run.model) opts.model = run.model;
+  if (run.schema) opts.schema = run.schema;
+  if (run.groqKey) opts.groqKey = run.groqKey;
+  if (run.freshMessage !== undefined) opts.freshMessage = run.freshMessage;
+  const h = (deps.agent ?? ((o: RunOptions) => runClaude(o, deps.driver)))(opts);
+  takeOver(run, () => h.kill());
+}
+
+function onEvent(deps: RunDeps, run: Run, ev: RunEvent): void {
+  if (run.ended) return;
+  push(run, ev);
+  switch (ev.kind) {
+    case "init":
+      logOf(deps)(`[run ${run.ref}] model: ${ev.model}`);
+      if (run.isProject && !run.fresh) markStarted(deps, run, ev.sessionId);
+      break;
+    case "result":
+      run.result = ev;
+      break;
+    case "usage":
+      deps.usage?.saveUsage(snapshotOf(ev, deps.now?.() ?? new Date())).catch(() => {});
+      break;
+    case "exit":
+      void end(deps, run, { exit: ev });
+      break;
+  }
+}
+
+/** The agent began: the project's session is started under today's skill name. A session the agent
+ * had lost was replaced by a fresh one, whose id the project takes, so that the next run resumes it. */
+function markStarted(deps: RunDeps, run: Run, reported: string): void {
+  const p = run.p!;
+  p.sessionStarted = true;
+  p.skill = "tovrel";
+  if (reported && reported !== p.sessionId) {
+    p.sessionId = reported;
+    run.sessionId = reported;
+  }
+  saveRun(deps, run).catch((e) =>
+    logOf(deps)(`[run ${run.ref}] couldn't save the started session: ${message(e)}`),
+  );
+}
+
+/** The sentence of an agent that ended without a result. */
+function exitSentence(ending: Ending): string {
+  const code = ending.exit?.code;
+  if (typeof code === "number") return exitError(code, ending.exit?.stderr ?? "");
+  const why = ending.launchError ?? ending.exit?.stderr ?? "";
+  return `claude exited without an exit code. ${why.trim().slice(-500)}`.trim();
+}
+
+async function restore(deps: RunDeps, run: Run): Promise<void> {
+  if (!run.isProject || !run.p) return;
+  run.p.status = run.savedStatus ?? run.p.status;
+  await saveRun(deps, run);
+}
+
+async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
+  if (run.ended) return;
+  run.ended = true;
+  const log = logOf(deps);
+  // 1.
+  run.stopPoll?.();
+  // 2.
+  let done: RunDone;
+  try {
+    if (run.entry.stopped) {
+      // A stop stays a stop even when the status can't be put back (the app quitting, say).
+      await restore(deps, run).catch((e) =>
+        log(`[run ${run.ref}] couldn't restore the status: ${message(e)}`),
+      );
+      done = { ref: run.ref, ok: false, stopped: true };
+    } else if (run.result?.ok) {
+      const turn = run.isProject ? await projectSuccess(deps, run, run.result) : await analysed(deps, run);
+      done = { ref: run.ref, ok: true };
+      if (turn) done.turn = turn;
+    } else {
+      await restore(deps, run);
+      const error = run.result?.error ? run.result.error : exitSentence(ending);
+      done = { ref: run.ref, ok: false, error };
+    }
+  } catch (e) {
+    done = { ref: run.ref, ok: false, error: message(e) };
+    // A failed recording leaves the status it had at the start, like every failed run.
+    if (run.result?.ok) await restore(deps, run).catch(() => {});
+  }
+  // 3.
+  if (run.report && !done.stopped) {
+    await report(deps, run, done).catch((e) => log(`[run ${run.ref}] the main chat's report: ${message(e)}`));
+  }
+  // 4.
+  if (runs.get(run.ref) === run.entry) runs.delete(run.ref);
+  tails.delete(run.ref);
+  // 5.
+  if (run.isProject) {
+    if (done.ok) forget(run.ref);
+    else interrupt(run.ref, { done, req: run.entry.req });
+  }
+  // 6.
+  send("run:done", done);
+  // 7.
+  const waiter = runEnded.get(run.ref);
+  if (waiter) {
+    runEnded.delete(run.ref);
+    waiter(done);
+  }
+  const hooks = deps.hooks ?? {};
+  // 8.
+  if (!run.isProject && done.ok) hooks.analyzed?.(run.slug);
+  // 9.
+  if (done.ok) hooks.startNext?.(run.ref);
+  if (!run.isProject) return;
+  // 10.
+  const folder = mainAfter.get(run.slug);
+  if (folder !== undefined) {
+    mainAfter.delete(run.slug);
+    if (done.ok) hooks.add?.(folder, [run.slug]);
+  }
+  // 11.
+  hooks.ended?.(run.slug, done.ok || done.stopped ? undefined : (done.error ?? ""));
+}
+
+/** A template's analysis ended well: its time goes on the record as it is on disk now, so links and
+ * areas saved meanwhile stay. */
+async function analysed(deps: RunDeps, run: Run): Promise<undefined> {
+  const t = readTemplate(deps.root, run.slug);
+  t.analyzedAt = (deps.now?.() ?? new Date()).toISOString();
+  writeTemplate(deps.root, run.slug, t);
+  return undefined;
+}
+
+async function report(deps: RunDeps, run: Run, done: RunDone): Promise<void> {
+  const origin = run.mainOrigin!;
+  const clip = run.p!.clip!;
+  const n = clipNumber(deps.root, origin, clip);
+  if (n === undefined) return;
+  let seconds: number | undefined;
+  if (done.ok) {
+    try {
+      const r = (await resolveTimeline(deps.plugin, run.dir, deps.tool)) as
+        | { frames?: number; fps?: number }
+        | undefined;
+      if (r && typeof r.frames === "number" && typeof r.fps === "number" && r.fps > 0)
+        seconds = r.frames / r.fps;
+    } catch (e) {
+      logOf(deps)(`[run ${run.ref}] the clip's length: ${message(e)}`);
+    }
+  }
+  const line = done.ok
+    ? reportLine(n, { applied: run.report!.applied, seconds })
+    : reportLine(n, { error: done.error ?? "" });
+  await addMain(deps.root, origin, { at: (deps.now?.() ?? new Date()).toISOString(), report: line });
+}
+
+/** The end of a project run that succeeded: the turn is made here. */
+async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Promise<Turn | undefined> {
+  const req: RunRequest = run.req;
+  const p = run.p!;
+  const now = () => deps.now?.() ?? new Date();
+  // 1.
+  if (req.type === "clips") return undefined;
+  // 2.
+  if (req.type === "chat" && p.origin) {
+    const list = run.clipList?.clips ?? [];
+    const updates = cleanUpdates(result.updates, list, run.req.files ?? []);
+    const entry: Record<string, unknown> = { at: now().toISOString(), text: req.text ?? "" };
+    if (run.req.files && run.req.files.length > 0) entry.files = run.req.files;
+    entry.reply = result.reply;
+    entry.updates = updates;
+    await addMain(deps.root, run.slug, entry);
+    deps.hooks?.deliver?.(run.slug, updates, list);
+    return undefined;
+  }
+  const render = req.type === "export" || req.type === "preview";
+  const questions = Array.isArray(result.questions)
+    ? result.questions.filter((q) => typeof q === "object" && q !== null)
+    : [];
+  // 4.
+  let problems: string | undefined;
+  if (!render && questions.length === 0 && isTimeline(run.dir)) {
+    problems = await checkTimeline(deps.plugin, run.dir, deps.tool);
+    await markChecked(run.dir);
+  }
+  // 5.
+  const commit = await commitAll(run.dir, turnMessage(turnNo(p), req));
+  // 6. From here the turn has happened: nothing below may fail the run.
+  const ranges = cleanRanges(result.changedRanges);
+  const next = applyTurn(
+    p,
+    req,
+    { reply: result.reply, changedRanges: ranges, questions: questions as Turn["questions"] },
+    commit,
+    now(),
+    requestLabel,
+  );
+  const turn = next.turns.at(-1)!;
+  // 7.
+  const outside = run.tidyRanges ? outsideRanges(ranges, run.tidyRanges) : undefined;
+  const lines = [problems, outside].filter((l): l is string => typeof l === "string" && l !== "");
+  if (lines.length > 0) turn.problems = lines.join("\n");
+  // 8.
+  if (run.noiseSent) next.noiseTip = true;
+  if (run.mainOrigin !== undefined && run.mainRead !== undefined)
+    next.mainSeen = Math.max(run.mainRead, p.mainSeen ?? 0);
+  // 9.
+  run.p = next;
+  await saveRun(deps, run, true);
+  // 10.
+  if (isTimeline(run.dir)) {
+    if (problems === undefined) deps.services.ensureMatte(run.dir, deps.plugin);
+    deps.services.prebuildStrips(run.dir).catch((e) => logStrips(deps, run, e));
+  }
+  // 11.
+  return run.p.turns.at(-1);
+}
+
+/** The first edit's state says the app has now compiled and validated a turn of it. */
+async function markChecked(dir: string): Promise<void> {
+  const file = join(dir, "work", "first-edit.json");
+  let state: unknown;
+  try {
+    state = readJson(file);
+  } catch {
+    return;
+  }
+  if (typeof state !== "object" || state === null || Array.isArray(state)) return;
+  const s = state as Record<string, unknown>;
+  if (s.checked === true) return;
+  await writeFileAtomic(file, JSON.stringify({ ...s, checked: true }));
+}
+
+/** "run:stop": the run is marked stopped and its current child ended; a stop before any child exists
+ * ends the next one as it starts, or keeps the agent from being launched. */
+export function stopRun(ref: string): void {
+  const entry = runs.get(ref);
+  if (!entry) return;
+  entry.stopped = true;
+  entry.kill();
+}

@@ -1,0 +1,110 @@
+// What a run asks of the media, speech and import services, and the hooks through which it hands
+// follow-up work to the queues. The app passes the services it has; a service not yet part of the
+// app is absent: its work answers that it is not available, its questions answer "no", and it never
+// pretends to have done anything. The hooks do nothing until their queues exist.
+import type { MainUpdate } from "../agent/schemas.ts";
+
+export const NOT_AVAILABLE = "not available yet";
+
+/** A piece of work running apart: `done` settles when it ends; `kill` ends it, after which `done`
+ * rejects. */
+export interface Handle {
+  kill(): void;
+  done: Promise<unknown>;
+}
+
+export type Make = "final" | "preview" | "both";
+export type UhdTarget = "portrait-4k" | "landscape-4k";
+
+export interface Progress {
+  pct: number;
+  label: string;
+}
+
+export interface VoiceStatus {
+  /** The strength the user wants; absent while cleanup is off. */
+  want?: string;
+  /** Set when voice isolation cannot run on this computer. */
+  unsupported?: boolean;
+}
+
+export interface RunServices {
+  /** Prepares a project's sources; each non-empty status line, trimmed, goes to `onLine`. */
+  ingest(
+    dir: string,
+    plugin: string,
+    sources: readonly string[],
+    horizontal: boolean,
+    onLine: (line: string) => void,
+    groqKey: string | undefined,
+  ): Handle;
+  /** Renders `output/final.mp4`, the 720p copy or both, its progress going to `work/render.log`. */
+  exportVideo(
+    dir: string,
+    plugin: string,
+    voice: string | undefined,
+    what: Make,
+    target: UhdTarget | undefined,
+  ): Handle;
+  /** The progress a render log's text shows now, or none. */
+  renderProgress(text: string): Progress | undefined;
+  /** A status line of the source preparation that is a speech-to-text fallback notice, or none. */
+  noticeOf(line: string): string | undefined;
+  /** Whether the prepared recording has noticeable background noise (no before it is prepared). */
+  noisy(dir: string): Promise<boolean>;
+  /** Whether an import of the project is being prepared or waits. */
+  importing(dir: string): boolean;
+  /** The project's recorded takes whose words are still being made, project-relative. */
+  pendingWords(dir: string): string[];
+  voiceStatus(dir: string): VoiceStatus;
+  /** The Groq key when Groq is the saved speech-to-text choice, else none. */
+  chosenKey(): Promise<string | undefined>;
+  /** Builds the filmstrips of a project's sources and overlays ahead of time. */
+  prebuildStrips(dir: string): Promise<unknown>;
+  /** Builds the filmstrips of an origin's prepared sources. */
+  sourceStrips(dir: string): Promise<unknown>;
+  /** Queues the cut-out pieces a timeline still lacks; returns at once, never fails. */
+  ensureMatte(dir: string, plugin: string): void;
+}
+
+/** Work of a service that is not part of the app yet: it ends at once, refused. */
+export function unavailable(): Handle {
+  const done = Promise.reject(new Error(NOT_AVAILABLE));
+  // Its reader may attach later in the same turn; the rejection is never left unhandled.
+  done.catch(() => {});
+  return { kill: () => {}, done };
+}
+
+/** The services as they are before any of them is part of the app. */
+export function absentServices(): RunServices {
+  return {
+    ingest: () => unavailable(),
+    exportVideo: () => unavailable(),
+    renderProgress: () => undefined,
+    noticeOf: () => undefined,
+    noisy: async () => false,
+    importing: () => false,
+    pendingWords: () => [],
+    voiceStatus: () => ({}),
+    chosenKey: async () => undefined,
+    prebuildStrips: async () => undefined,
+    sourceStrips: async () => undefined,
+    ensureMatte: () => {},
+  };
+}
+
+/** The follow-up work a run hands on; each is called at its place in a run's start or end. */
+export interface RunHooks {
+  /** A project's run announced itself: it leaves its folder's make-clips queue. */
+  cancel?(slug: string): void;
+  /** An origin's main chat answered: its updates go to the clip projects. */
+  deliver?(origin: string, updates: MainUpdate[], clips: readonly { start: number; end: number }[]): void;
+  /** A template's analysis ended well. */
+  analyzed?(slug: string): void;
+  /** A project's run ended well: its oldest queued request may start. */
+  startNext?(ref: string): void;
+  /** A clip that updates reached while it ran joins its folder's make-clips queue. */
+  add?(folder: string, slugs: string[]): void;
+  /** A project's run ended: with no error on success or a stop, else with its error. */
+  ended?(slug: string, error: string | undefined): void;
+}

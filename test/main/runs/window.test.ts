@@ -1,0 +1,77 @@
+// A run started from the real window: Chromium in app mode under a virtual display, the real main
+// process's channel, the stand-in agent CLI.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runHandlers } from "../../../main/runs/run-handlers.ts";
+import { type App, startApp } from "../../../main/shell/app.ts";
+import { chromiumPath } from "../../helpers/browser.ts";
+import { tempDir } from "../../helpers/tmp.ts";
+import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { REPO, world } from "./world.ts";
+
+const rendererDir = join(REPO, "renderer", "dist");
+let display: Display;
+
+beforeAll(async () => {
+  if (!existsSync(join(rendererDir, "index.html"))) {
+    execFileSync(
+      process.execPath,
+      [join(REPO, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
+      {
+        cwd: REPO,
+        stdio: "ignore",
+      },
+    );
+  }
+  display = await startXvfb();
+  process.env.DISPLAY = display.name;
+});
+
+afterAll(() => display?.stop());
+
+describe("a run from the window", () => {
+  it("resolves runStart after run:started, then run:done arrives", async () => {
+    const w = world();
+    const slug = await w.makeProject();
+    const app = (await startApp({
+      root: w.root,
+      userData: tempDir("tovrel-ud-"),
+      rendererDir,
+      port: 0,
+      browser: chromiumPath(),
+      theme: "dark",
+      dark: true,
+      openExternal: () => {},
+      log: () => {},
+      handlers: runHandlers(w.deps),
+    })) as App;
+    try {
+      const page = app.window.page;
+      await page.waitForFunction(() => (window as any).tovrel?.api !== undefined);
+      await page.evaluate((ref) => {
+        const seen: string[] = [];
+        (window as any).seen = seen;
+        const api = (window as any).tovrel.api;
+        api.on("run:started", (p: any) => seen.push(`started:${p.ref}`));
+        api.on("run:done", (p: any) => seen.push(`done:${p.ok}:${p.turn?.kind}`));
+        api.runStart(ref, { type: "first" }).then(
+          () => seen.push("resolved"),
+          (e: Error) => seen.push(`refused:${e.message}`),
+        );
+      }, `projects/${slug}`);
+      await page.waitForFunction(() => (window as any).seen.some((s: string) => s.startsWith("done:")), {
+        timeout: 60_000,
+      });
+      expect(await page.evaluate(() => (window as any).seen)).toEqual([
+        `started:projects/${slug}`,
+        "resolved",
+        "done:true:first",
+      ]);
+      expect(w.read(slug).turns).toHaveLength(1);
+    } finally {
+      await app.quit();
+    }
+  });
+});
