@@ -1,6 +1,7 @@
 // The services `npm start` runs behind the window: every handler of the command surface, what runs
 // before the server and the window, and what stops at quit. Tests start the same set in temporary
 // folders.
+import { arch, release } from "node:os";
 import { basename, join } from "node:path";
 import type { AccountService } from "../account/service.ts";
 import { authStatus } from "../agent/driver.ts";
@@ -71,10 +72,11 @@ export function ownServices(o: ServiceFolders): {
   });
   const tiles = createFilterThumbs({ browser: o.browser, serve: serveFolder });
   let back: WhisperBack | undefined;
+  const pins = pinsFromSettings(readSettings(settingsFile), log);
   const setup = createSetup({
     tools,
     root,
-    pins: pinsFromSettings(readSettings(settingsFile), log),
+    pins,
     // The first-template queue's tick joins here once the queue exists.
     onChange: (status) => {
       send("setup:changed", status);
@@ -83,6 +85,8 @@ export function ownServices(o: ServiceFolders): {
     log,
   });
   back = whisperBack(setup, log);
+  // Voice isolation shares tool setup's deep-filter: its place, its one download, and the computers
+  // it can't run on.
   const voice = createVoice({
     tools,
     plugin: PLUGIN,
@@ -90,8 +94,8 @@ export function ownServices(o: ServiceFolders): {
     save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
     onChange: (s) => send("voice:changed", s),
     deepFilter: (t) => deepFilter(t),
-    installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct),
-    deepFilterBlocked: () => deepFilterBlocked(),
+    installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
+    deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
   });
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // One record of the services the runs and the project handlers share; those not in the app yet
