@@ -4,7 +4,7 @@
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   exportVideo,
   FINAL,
@@ -14,9 +14,11 @@ import {
   renderArgs,
   renderProgress,
 } from "../../../main/media/export.ts";
+import { configureMatte, matteBusy, resetMatte } from "../../../main/media/matte.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { ffprobe, makeTone } from "../../helpers/media.ts";
 import { cleanUp } from "../../skill/fixture.ts";
+import { cutoutProject, STAND_IN_WORKER } from "./cutout-project.ts";
 import { groupAlive, olderProject, PLUGIN, renderableProject, standIn } from "./export-project.ts";
 
 afterAll(cleanUp);
@@ -366,3 +368,84 @@ describe("leftovers and stops", () => {
 async function until(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((r) => setTimeout(r, 20));
 }
+
+describe("a cut-out project", () => {
+  const MODES = ["MATTE_STANDIN_MODE", "MATTE_STANDIN_DELAY"];
+  beforeEach(() => configureMatte({ workerScript: STAND_IN_WORKER, log: () => {} }));
+  afterEach(async () => {
+    for (const k of MODES) delete process.env[k];
+    await resetMatte();
+  });
+
+  /** A cut-out project whose pieces are still to cut, with the sound and source list a mix and the
+   * 4K copies read. */
+  async function project() {
+    const { dir } = await cutoutProject([{ id: "c1", in: 30, out: 75 }], { video: true, seconds: 4 });
+    makeTone(join(dir, "work", "src"), { seconds: 4, frequency: 180, volume: 0.3, name: "a1.wav" });
+    makeTone(join(dir, "work", "src"), { seconds: 4, frequency: 180, volume: 0.3, name: "a1n.wav" });
+    const info = JSON.parse(readFileSync(join(dir, "work/src/ingest.json"), "utf8"));
+    writeFileSync(
+      join(dir, "work/src/ingest.json"),
+      JSON.stringify({ ...info, sources: ["work/src/v1.mp4"] }),
+    );
+    return dir;
+  }
+
+  it("stops while it waits for the cut-out, starting no child", async () => {
+    process.env.MATTE_STANDIN_DELAY = "0.5";
+    const dir = await project();
+    const r = standIn({});
+    const kids = children();
+    const h = exportVideo(dir, PLUGIN, undefined, "final", undefined, { ...kids, renderer: r.renderer });
+    await until(() =>
+      readFileSync(join(dir, "work/render.log"), "utf8").includes('{"code":"matte","pct":0}'),
+    );
+    expect(renderProgress(readFileSync(join(dir, "work/render.log"), "utf8"))).toEqual({
+      pct: 0,
+      label: "Waiting for the cut-out",
+    });
+    // Still waiting: the worker is cutting when the stop comes.
+    expect(matteBusy(dir)).toBe(true);
+    h.kill();
+    expect((await failure(h.done)).split("\n")[0]).toBe("stopped");
+    expect(kids.seen).toEqual([]);
+    expect(r.runs()).toEqual([]);
+    expect(existsSync(join(dir, RENDER_COPY))).toBe(false);
+  }, 60_000);
+
+  it("fails with the cut-out's own reason when its worker fails", async () => {
+    process.env.MATTE_STANDIN_MODE = "exit";
+    const dir = await project();
+    const r = standIn({});
+    const message = await failure(
+      exportVideo(dir, PLUGIN, undefined, "final", undefined, { renderer: r.renderer }).done,
+    );
+    expect(message).toMatch(/^cut-out failed: \S/);
+    expect(r.runs()).toEqual([]);
+  }, 60_000);
+
+  it("renders a 4K final from 4K copies of the sources and pieces, made once", async () => {
+    const dir = await project();
+    const r = standIn({ seconds: 1.5 });
+    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", { renderer: r.renderer }).done;
+    const [run] = r.runs();
+    expect(run!.argv.slice(-4)).toEqual(["--resolution", "portrait-4k", "-c", "render.html"]);
+    expect(run!.copy).toContain("media/src4k/v1.mp4");
+    expect(run!.copy).toMatch(/media\/matte4k\/m1_\d+_\d+_[0-9a-f]+\.webm/);
+    expect(run!.copy).not.toMatch(/media\/(src|matte)\//);
+    const copies = [
+      join(dir, "work/src4k/v1.mp4"),
+      ...readdirSync(join(dir, "work/matte4k")).map((n) => join(dir, "work/matte4k", n)),
+    ];
+    expect(copies.length).toBeGreaterThan(1);
+    expect(ffprobe(copies[0]!).streams.find((s) => s.codec_type === "video")).toMatchObject({
+      width: 128,
+      height: 224,
+    });
+    const times = copies.map((f) => statSync(f).mtimeMs);
+    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", { renderer: r.renderer }).done;
+    expect(copies.map((f) => statSync(f).mtimeMs)).toEqual(times);
+    expect(r.runs()[1]!.copy).toBe(run!.copy);
+    expect(existsSync(join(dir, RENDER_COPY))).toBe(false);
+  }, 120_000);
+});
