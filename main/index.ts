@@ -7,6 +7,7 @@ import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
 import { editHandlers } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
+import { exportVideo, renderProgress } from "./media/export.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "./media/groq.ts";
 import {
@@ -19,6 +20,7 @@ import {
   voiceHandlers,
 } from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
+import { ingest, noticeOf } from "./media/ingest.ts";
 import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
 import { createVoice } from "./media/voice.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
@@ -175,6 +177,11 @@ async function main(): Promise<void> {
         // The media services not yet in the app stay absent; the Groq key is the saved choice's.
         services: {
           ...absentServices(),
+          exportVideo: (dir, plugin, voice, what, target) => exportVideo(dir, plugin, voice, what, target),
+          renderProgress,
+          ingest: (dir, plugin, sources, horizontal, onLine, key) =>
+            ingest(dir, plugin, sources, horizontal, onLine, key),
+          noticeOf,
           chosenKey: async () => (await chosenKey(speech(tools), groqKeys.read)) ?? undefined,
           prebuildStrips: stripPreviewServices.prebuildStrips,
           sourceStrips: stripPreviewServices.sourceStrips,
