@@ -17,7 +17,9 @@ import {
 import { configureMatte, matteBusy, resetMatte } from "../../../main/media/matte.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { ffprobe, makeTone } from "../../helpers/media.ts";
+import { tempDir } from "../../helpers/tmp.ts";
 import { cleanUp } from "../../skill/fixture.ts";
+import { fakeSys } from "../fake-sys.ts";
 import { cutoutProject, STAND_IN_WORKER } from "./cutout-project.ts";
 import { groupAlive, olderProject, PLUGIN, renderableProject, standIn } from "./export-project.ts";
 
@@ -448,4 +450,31 @@ describe("a cut-out project", () => {
     expect(r.runs()[1]!.copy).toBe(run!.copy);
     expect(existsSync(join(dir, RENDER_COPY))).toBe(false);
   }, 120_000);
+});
+
+describe("the renderer's browser on Windows", () => {
+  it("fails the export, not its start, when the browser's path is past Windows' limit", async () => {
+    const home = join(tempDir(), "u".repeat(120), "v".repeat(120));
+    const exe = join(
+      home,
+      ".cache/hyperframes/chrome/chrome-headless-shell/win64-131.0.6778.85/chrome-headless-shell-win64",
+    );
+    mkdirSync(exe, { recursive: true });
+    writeFileSync(join(exe, "chrome-headless-shell.exe"), "");
+    // No short names on the drive: the system answers with the long path itself.
+    const sys = fakeSys({
+      platform: "win32",
+      env: {},
+      exists: () => true,
+      script: () => ({ stdout: join(exe, "chrome-headless-shell.exe") }),
+    });
+    const dir = olderProject();
+    const r = standIn({});
+    const h = exportVideo(dir, PLUGIN, undefined, "final", undefined, { renderer: r.renderer, home, sys });
+    const message = await failure(h.done);
+    expect(message).toMatch(
+      /^Export can't start its Chrome: the path to it is \d+ characters, past Windows' limit of 260/,
+    );
+    expect(r.runs()).toEqual([]);
+  });
 });
