@@ -187,8 +187,9 @@ export function exportVideo(
   const stop = new Promise<void>((r) => {
     wake = r;
   });
+  const ending: Promise<void>[] = [];
   const end = () => {
-    for (const c of children) void killTreeAsync(c.pid);
+    for (const c of children) ending.push(killTreeAsync(c.pid));
   };
   const kill = () => {
     if (stopped) return;
@@ -197,7 +198,7 @@ export function exportVideo(
     end();
   };
   const done = during(
-    exportSteps({ dir, plugin, audio, what, uhd, o, children, end, stop, isStopped: () => stopped }),
+    exportSteps({ dir, plugin, audio, what, uhd, o, children, end, ending, stop, isStopped: () => stopped }),
   );
   // The caller reads `done` when it likes; an early failure is never left unhandled meanwhile.
   done.catch(() => {});
@@ -214,6 +215,8 @@ interface Ctx {
   children: Set<ChildProcess>;
   /** Ends every running child without counting as the caller's stop. */
   end: () => void;
+  /** The ends under way: a tree's leader may exit before the rest of its group. */
+  ending: Promise<void>[];
   stop: Promise<void>;
   isStopped: () => boolean;
 }
@@ -237,6 +240,8 @@ async function exportSteps(c: Ctx): Promise<void> {
     throw new Error(`${(e as Error).message}\n${logTail(log)}`);
   } finally {
     closeSync(fd);
+    // Only once every ended tree is gone can nothing write into what the sweep removes.
+    await Promise.all(c.ending);
     sweepLeftovers(dir);
   }
 }
