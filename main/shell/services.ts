@@ -8,6 +8,7 @@ import { authStatus } from "../agent/driver.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers } from "../edits/edit-handlers.ts";
 import { createDictation } from "../media/dictate.ts";
+import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "../media/groq.ts";
 import {
@@ -22,6 +23,7 @@ import {
   voiceHandlers,
 } from "../media/handlers.ts";
 import { killImports } from "../media/import-worker.ts";
+import { ingest, noticeOf } from "../media/ingest.ts";
 import { ensureMatte, matteHooks } from "../media/matte.ts";
 import { createVoice } from "../media/voice.ts";
 import { projectHandlers } from "../runs/project-handlers.ts";
@@ -99,9 +101,15 @@ export function ownServices(o: ServiceFolders): {
   });
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // One record of the services the runs and the project handlers share; those not in the app yet
-  // stay absent. The Groq key is the saved choice's.
+  // (the voiceover takes' words) stay absent. The Groq key is the saved choice's.
   const services: RunServices = {
     ...absentServices(),
+    // Wrapped, so the run lifecycle can't pass the options only tests give.
+    exportVideo: (dir, plugin, voice, what, target) => exportVideo(dir, plugin, voice, what, target),
+    renderProgress,
+    ingest: (dir, plugin, sources, horizontal, onLine, key) =>
+      ingest(dir, plugin, sources, horizontal, onLine, key),
+    noticeOf,
     chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
     prebuildStrips: stripPreviewServices.prebuildStrips,
     sourceStrips: stripPreviewServices.sourceStrips,
