@@ -122,7 +122,8 @@ async function command(a: Parsed, dir: string, io: Io): Promise<number> {
     io.out(audioType(dir, rest[0], rest[1]) + "\n");
     return 0;
   }
-  const p = load(dir, wanted(cmd));
+  // An edit that compiles its change in the same run loads what the compile reads as well.
+  const p = load(dir, a.on.has("compile") && !wanted(cmd).media ? wanted("compile") : wanted(cmd));
   await loadLibrary();
   const fps = fpsOf(p.tl);
   const f = (v: string | number) => timeArg(v, fps);
@@ -241,13 +242,20 @@ function setAudio(p: LoadedProject, io: Io): OpResult {
   return { ...r, tl };
 }
 
-function editFrame(p: LoadedProject, r: OpResult, a: Parsed, io: Io): number {
+async function editFrame(p: LoadedProject, r: OpResult, a: Parsed, io: Io): Promise<number> {
   const problems = lib().validate(r.tl, { words: p.words, hashes: p.hashes });
   if (problems.length) {
     io.err("not saved, the result would be invalid:\n" + lines(problems));
     return 1;
   }
-  if (r.tl !== p.tl) writeAtomic(join(p.dir, TIMELINE), textForm(r.tl));
+  if (r.tl !== p.tl) {
+    const text = textForm(r.tl);
+    writeAtomic(join(p.dir, TIMELINE), text);
+    // Only a change of the document's bytes is compiled, from the document as saved, as a compile
+    // run of its own would read it.
+    if (a.on.has("compile") && text !== p.text)
+      await compileCommand({ ...p, tl: parseJson(text, TIMELINE) as Timeline, text }, a, io);
+  }
   io.out((a.on.has("json") ? editResult(r, fpsOf(r.tl)) : r.summary) + "\n");
   io.err(lines(lib().warnings(r.tl), "warning: "));
   return 0;
