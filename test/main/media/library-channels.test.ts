@@ -183,8 +183,10 @@ describe("the Library through the command surface", () => {
     const before = await turnsOf(dir);
     const placed = (await invoke("projects:place", [slug, "i4", 12.4, undefined, []])) as any;
     const run = tool.calls().find((c) => c[1] === "add-audio")!;
+    // The edit and its compile in one run of the tool.
     expect(run.slice(2)).toEqual([
       dir,
+      "--compile",
       "--json",
       "--user",
       "--label=song.wav",
