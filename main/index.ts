@@ -24,8 +24,9 @@ import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { killImports } from "./media/import-worker.ts";
 import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
 import { createVoice } from "./media/voice.ts";
+import { projectHandlers } from "./runs/project-handlers.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
-import { absentServices } from "./runs/services.ts";
+import { absentServices, type RunServices } from "./runs/services.ts";
 import { voiceSave } from "./runs/voice-save.ts";
 import { deepFilter, deepFilterBlocked, installDeepFilter } from "./setup/deep-filter.ts";
 import { createSetup } from "./setup/engine.ts";
@@ -135,6 +136,28 @@ async function main(): Promise<void> {
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // However the process ends, no cut-out worker outlives it.
   process.on("exit", stopMatte);
+  // The media services not yet in the app stay absent; the Groq key is the saved choice's.
+  const services: RunServices = {
+    ...absentServices(),
+    chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
+    prebuildStrips: stripPreviewServices.prebuildStrips,
+    sourceStrips: stripPreviewServices.sourceStrips,
+    watchProject: (dir, onChange) => stripPreviewServices.watchProject(dir, onChange),
+    remakePreviews: (dir, plugin, onChange) => stripPreviewServices.remakePreviews(dir, plugin, onChange),
+    stopPreviews: (dir) => stripPreviewServices.stopPreviews(dir),
+    stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
+    ensureMatte: cutoutVoiceServices.ensureMatte,
+    cutting: cutoutVoiceServices.matteBusy,
+    stopWorker: (dir) => cutoutVoiceServices.stopWorker(dir),
+    noisy: async (dir) => cutoutVoiceServices.noisy(dir),
+    voiceStatus: (dir) => {
+      const s = voice.status(dir);
+      return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined, busy: s.busy };
+    },
+    follow: (dir) => voice.follow(dir),
+    stopVoice: (dir) => voice.stop(dir),
+    importing: libraryServices.importing,
+  };
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -177,26 +200,8 @@ async function main(): Promise<void> {
       // The queue's startNext joins the Library once the run lifecycle's queue lands.
       ...libraryHandlers({ root, plugin: PLUGIN }),
       ...account.handlers,
-      ...runHandlers({
-        root,
-        plugin: PLUGIN,
-        // The media services not yet in the app stay absent; the Groq key is the saved choice's.
-        services: {
-          ...absentServices(),
-          chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
-          prebuildStrips: stripPreviewServices.prebuildStrips,
-          sourceStrips: stripPreviewServices.sourceStrips,
-          ensureMatte: cutoutVoiceServices.ensureMatte,
-          noisy: async (dir) => cutoutVoiceServices.noisy(dir),
-          voiceStatus: (dir) => {
-            const s = voice.status(dir);
-            return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined };
-          },
-          importing: libraryServices.importing,
-        },
-        usage,
-        closing: () => app.quitting,
-      }),
+      ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
+      ...projectHandlers({ root, plugin: PLUGIN, services }),
       ...voiceHandlers({ root, voice }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
