@@ -24,7 +24,10 @@ import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { killImports } from "./media/import-worker.ts";
 import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
 import { createVoice } from "./media/voice.ts";
+import { createClipWork } from "./runs/clip-work.ts";
+import type { ProjectDeps } from "./runs/project-deps.ts";
 import { projectHandlers } from "./runs/project-handlers.ts";
+import type { RunDeps } from "./runs/run.ts";
 import { runHandlers } from "./runs/run-handlers.ts";
 import { absentServices, type RunServices } from "./runs/services.ts";
 import { voiceSave } from "./runs/voice-save.ts";
@@ -158,6 +161,11 @@ async function main(): Promise<void> {
     stopVoice: (dir) => voice.stop(dir),
     importing: libraryServices.importing,
   };
+  const runDeps: RunDeps = { root, plugin: PLUGIN, services, usage, closing: () => app.quitting };
+  const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services };
+  // The queues give the runs their hooks and the project list its lookups.
+  const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile });
+  projectDeps.lookups = clipWork.lookups;
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -175,6 +183,7 @@ async function main(): Promise<void> {
     prepare: () => ensureRoot(root, SEED),
     // Tiles stop after the runs: closing the app's last window quits it.
     stops: [
+      () => clipWork.close(),
       () => tiles.stopFilterThumbs(),
       () => setup.stop(),
       () => dictation.stop(),
@@ -197,11 +206,12 @@ async function main(): Promise<void> {
       ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
       ...mediaHandlers({ root, plugin: PLUGIN }),
       ...tileHandlers({ root, plugin: PLUGIN, tiles }),
-      // The queue's startNext joins the Library once the run lifecycle's queue lands.
-      ...libraryHandlers({ root, plugin: PLUGIN }),
+      // An import that settles lets the project's queue go on.
+      ...libraryHandlers({ root, plugin: PLUGIN, startNext: clipWork.startNext }),
       ...account.handlers,
-      ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
-      ...projectHandlers({ root, plugin: PLUGIN, services }),
+      ...runHandlers(runDeps),
+      ...projectHandlers(projectDeps),
+      ...clipWork.handlers,
       ...voiceHandlers({ root, voice }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
