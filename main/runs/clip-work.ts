@@ -5,10 +5,20 @@ import { join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
 import { cleanClips } from "../agent/schemas.ts";
 import { readClips } from "../store/origin.ts";
-import { readProject } from "../store/project-file.ts";
+import { readAll, readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
 import { checkRef, projectRef, send } from "../store/state.ts";
+import { type Desktop, desktopFor } from "../system/desktop.ts";
+
 import { limitOf, ownAtOnce, readSettings, saveSettings } from "../system/settings.ts";
+import {
+  ALREADY_EXPORTING,
+  clipFiles,
+  createExportAll,
+  type ExportTo,
+  exportDir,
+  exportOne,
+} from "./export-all.ts";
 import { AT_ONCE, clipStarter, createMakeQueue, type MakeQueue } from "./make-clips.ts";
 import { create } from "./project-create.ts";
 import type { ClipLookups, ProjectDeps } from "./project-deps.ts";
@@ -24,6 +34,8 @@ export interface ClipWorkDeps {
   /** The project handlers' deps, through whose `create` clip projects are made. */
   project: ProjectDeps;
   settingsFile: string;
+  /** The file manager that shows an Export all's folder; the system's own by default. */
+  desktop?: Desktop;
 }
 
 export interface ClipWork {
@@ -62,6 +74,32 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
   d.project.hooks = hooks;
 
   const folderOfClip = (slug: string) => folderOf(root, slug);
+
+  const exportTo = new Map<string, ExportTo>();
+  const exports = createExportAll({
+    changed: (state) => send("exports:changed", state),
+    exportOne: (slug) => {
+      const to = exportTo.get(slug);
+      if (!to) return Promise.reject(new Error("The export failed."));
+      return exportOne(d.run, to, slug);
+    },
+  });
+
+  function exportAll(folder: unknown, slugs: unknown, preview: unknown): string {
+    const f = String(folder);
+    if (!readAll(root).some((p) => p.slug === f)) throw new Error("bad folder: " + f);
+    const files = clipFiles(root, f);
+    const dir = exportDir(root, f);
+    const kept = [...new Set(Array.isArray(slugs) ? slugs : [])].filter(
+      (s): s is string => typeof s === "string" && files.has(s),
+    );
+    if (kept.length === 0) throw new Error("Nothing to export: no clip is done.");
+    const now = exports.state(f);
+    if (now && !now.finished) throw new Error(ALREADY_EXPORTING);
+    for (const s of kept) exportTo.set(s, { dir, file: files.get(s)!, preview: preview === true });
+    exports.start(f, dir, kept).catch((e) => log(`[export all] ${f}: ${(e as Error).message}`));
+    return dir;
+  }
 
   async function makeClips(originSlug: unknown, picks: unknown, format: unknown): Promise<string[]> {
     const origin = String(originSlug);
@@ -135,14 +173,27 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
       });
       await make.poke(f);
     },
+    "clips:exportAll": (folder: unknown, slugs: unknown, preview: unknown) =>
+      exportAll(folder, slugs, preview),
+    "clips:exportState": (folder: unknown) => exports.state(String(folder)),
+    "clips:cancelExports": (folder: unknown) => exports.cancel(String(folder)),
+    "clips:revealExports": async (folder: unknown) => {
+      const state = exports.state(String(folder));
+      if (!state) return;
+      const failure = await (d.desktop ?? desktopFor()).openPath(state.dir);
+      if (failure) throw new Error(failure);
+    },
   };
 
   return {
     hooks,
-    lookups: { queued: make.queued, failed: make.failed, exportFailed: () => undefined },
+    lookups: { queued: make.queued, failed: make.failed, exportFailed: exports.failed },
     handlers,
     make,
     startNext: next,
-    close: () => make.close(),
+    close: () => {
+      make.close();
+      exports.close();
+    },
   };
 }
