@@ -1,53 +1,16 @@
 // `npm start`: the main process. It fixes the folders and the environment every child inherits,
 // registers the command surface, seeds the data root, starts the media server and opens the window.
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import open from "open";
 import { accountService } from "./account/service.ts";
-import { authStatus } from "./agent/driver.ts";
-import { createUsage } from "./agent/usage.ts";
-import { editHandlers } from "./edits/edit-handlers.ts";
-import { createDictation } from "./media/dictate.ts";
-import { createFilterThumbs } from "./media/filter-thumbs.ts";
-import { chosenKey, keyStore } from "./media/groq.ts";
-import {
-  cutoutVoiceServices,
-  libraryHandlers,
-  libraryServices,
-  mediaHandlers,
-  previewSizeChanged,
-  speechHandlers,
-  stripPreviewServices,
-  tileHandlers,
-  voiceHandlers,
-} from "./media/handlers.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
-import { killImports } from "./media/import-worker.ts";
-import { ensureMatte, matteHooks, stopMatte } from "./media/matte.ts";
-import { createVoice } from "./media/voice.ts";
-import { createClipWork } from "./runs/clip-work.ts";
-import type { ProjectDeps } from "./runs/project-deps.ts";
-import { projectHandlers } from "./runs/project-handlers.ts";
-import type { RunDeps } from "./runs/run.ts";
-import { runHandlers } from "./runs/run-handlers.ts";
-import { absentServices, type RunServices } from "./runs/services.ts";
-import { voiceSave } from "./runs/voice-save.ts";
-import { deepFilter, deepFilterBlocked, installDeepFilter } from "./setup/deep-filter.ts";
-import { createSetup } from "./setup/engine.ts";
+import { stopMatte } from "./media/matte.ts";
 import { initEnv } from "./setup/env.ts";
-import { firstCheck, setupHandlers, type WhisperBack, whisperBack } from "./setup/handlers.ts";
-import { pinsFromSettings } from "./setup/pins.ts";
-import { VAD, WHISPER, whisperReady } from "./setup/speech.ts";
-import { vcRuntime } from "./setup/vc-runtime.ts";
-import { app, startApp } from "./shell/app.ts";
-import { appHandlers } from "./shell/app-handlers.ts";
-import { serveFolder } from "./shell/folder-server.ts";
+import { startApp } from "./shell/app.ts";
 import { portFrom } from "./shell/server.ts";
+import { ownServices } from "./shell/services.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
-import { projectDir } from "./store/project-file.ts";
-import { ensureRoot } from "./store/root.ts";
-import { send } from "./store/state.ts";
-import { osCrypt } from "./system/os-crypt.ts";
-import { APP_DIR, dataRoot, PLUGIN, SEED, toolsDir, userDataDir } from "./system/paths.ts";
+import { APP_DIR, dataRoot, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
 import { venvPython } from "./system/proc.ts";
 import { readPreview, readSettings, readTheme, setPreviewEnv } from "./system/settings.ts";
@@ -102,72 +65,9 @@ async function main(): Promise<void> {
     console.error(`${(e as Error).message} Fix it in TOVREL_BACKEND_URL, TOVREL_SITE or ${settingsFile}.`);
     process.exit(1);
   }
-  const usage = createUsage({ userData });
-  // The Groq key, sealed under a master key the system keeps for the user.
-  const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
-  const dictation = createDictation({
-    whisper: WHISPER,
-    vad: VAD,
-    whisperReady,
-    vcRuntime: () => vcRuntime(),
-  });
-  const tiles = createFilterThumbs({ browser, serve: serveFolder });
-  const log = (line: string) => console.log(line);
-  let back: WhisperBack | undefined;
-  const setup = createSetup({
-    tools,
-    root,
-    pins: pinsFromSettings(readSettings(settingsFile), log),
-    // The first-template queue's tick joins here once the queue exists.
-    onChange: (status) => {
-      send("setup:changed", status);
-      back?.onStatus(status);
-    },
-    log,
-  });
-  back = whisperBack(setup, log);
-  const voice = createVoice({
-    tools,
-    plugin: PLUGIN,
-    fetch,
-    save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
-    onChange: (s) => send("voice:changed", s),
-    deepFilter: (t) => deepFilter(t),
-    installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct),
-    deepFilterBlocked: () => deepFilterBlocked(),
-  });
-  matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
+  const services = ownServices({ root, userData, settingsFile, browser, tools, account });
   // However the process ends, no cut-out worker outlives it.
   process.on("exit", stopMatte);
-  // The media services not yet in the app stay absent; the Groq key is the saved choice's.
-  const services: RunServices = {
-    ...absentServices(),
-    chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
-    prebuildStrips: stripPreviewServices.prebuildStrips,
-    sourceStrips: stripPreviewServices.sourceStrips,
-    watchProject: (dir, onChange) => stripPreviewServices.watchProject(dir, onChange),
-    remakePreviews: (dir, plugin, onChange) => stripPreviewServices.remakePreviews(dir, plugin, onChange),
-    stopPreviews: (dir) => stripPreviewServices.stopPreviews(dir),
-    stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
-    ensureMatte: cutoutVoiceServices.ensureMatte,
-    cutting: cutoutVoiceServices.matteBusy,
-    stopWorker: (dir) => cutoutVoiceServices.stopWorker(dir),
-    noisy: async (dir) => cutoutVoiceServices.noisy(dir),
-    voiceStatus: (dir) => {
-      const s = voice.status(dir);
-      return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined, busy: s.busy };
-    },
-    follow: (dir) => voice.follow(dir),
-    stopVoice: (dir) => voice.stop(dir),
-    importing: libraryServices.importing,
-  };
-  const runDeps: RunDeps = { root, plugin: PLUGIN, services, usage, closing: () => app.quitting };
-  const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services };
-  // The queues give the runs their hooks and the project list its lookups.
-  const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile });
-  projectDeps.lookups = clipWork.lookups;
-  // The window exists only after the handlers are registered; a theme change reaches it through this.
-  let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
     root,
     userData,
@@ -180,50 +80,11 @@ async function main(): Promise<void> {
     openExternal: (url) => {
       open(url).catch((e) => console.log("[open] " + String(e)));
     },
-    prepare: () => ensureRoot(root, SEED),
-    // Tiles stop after the runs: closing the app's last window quits it.
-    stops: [
-      () => clipWork.close(),
-      () => tiles.stopFilterThumbs(),
-      () => setup.stop(),
-      () => dictation.stop(),
-      () => void voice.stop(undefined, true),
-      () => killImports(),
-      () => void account.stop(),
-    ],
-    beforeWindow: (origin) => account.start(origin),
-    handlers: {
-      ...appHandlers({
-        settingsFile,
-        applyTheme: (t) => themeSink(t),
-        remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
-      }),
-      ...editHandlers({
-        root,
-        plugin: PLUGIN,
-        ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
-      }),
-      ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
-      ...mediaHandlers({ root, plugin: PLUGIN }),
-      ...tileHandlers({ root, plugin: PLUGIN, tiles }),
-      // An import that settles lets the project's queue go on.
-      ...libraryHandlers({ root, plugin: PLUGIN, startNext: clipWork.startNext }),
-      ...account.handlers,
-      ...runHandlers(runDeps),
-      ...projectHandlers(projectDeps),
-      ...clipWork.handlers,
-      ...voiceHandlers({ root, voice }),
-      "usage:get": () => usage.getUsage(),
-      "auth:status": () => authStatus(),
-      ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),
-    },
+    ...services.config,
   });
   if (!started) process.exit(0);
-  themeSink = (t) => {
-    started.window.setTheme(t, t !== "light").catch(() => {});
-  };
+  services.attach(started);
   console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
-  void firstCheck(setup, log);
   const quit = () => {
     started.quit().finally(() => process.exit(0));
   };

@@ -11,7 +11,7 @@ import type { Host } from "./host.ts";
 import type { Ledger } from "./ledger.ts";
 import { archiveFile, mirror, type Pin, type Pins } from "./pins.ts";
 import type { Fetcher } from "./pool.ts";
-import { type SpeechParts, stepsMb } from "./size.ts";
+import { pinned, type SpeechParts, stepsMb } from "./size.ts";
 import type { StepId } from "./steps.ts";
 
 /** The models step's tool-driven parts, in MB, fed by the HyperFrames CLI's progress. */
@@ -67,6 +67,8 @@ export async function prefetch(env: PrefetchEnv): Promise<Map<string, () => Prom
 
   for (const step of todo) {
     const id = step.id;
+    // A machine the table names nothing for (the development machine) downloads nothing.
+    if (!pinned(id, facts)) continue;
     const files: Wanted[] = [];
     const toolFile = (p: Pin): Wanted => ({
       url: p.url,

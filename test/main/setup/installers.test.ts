@@ -10,8 +10,10 @@ import { createSetup, type SetupOptions } from "../../../main/setup/engine.ts";
 import { which } from "../../../main/setup/env.ts";
 import { parakeetDir, WHISPER_BYTES, whisperFile } from "../../../main/setup/files.ts";
 import { hostWith } from "../../../main/setup/host.ts";
-import { modelsStep } from "../../../main/setup/models.ts";
+import { createLedger } from "../../../main/setup/ledger.ts";
+import { hf, modelsStep } from "../../../main/setup/models.ts";
 import { loadPins, type Pins } from "../../../main/setup/pins.ts";
+import { run } from "../../../main/setup/runner.ts";
 import type { StepContext } from "../../../main/setup/table.ts";
 import { meets } from "../../../main/setup/tool-steps.ts";
 import type { SetupStatus, StepId } from "../../../shared/setup.ts";
@@ -362,6 +364,50 @@ describe("the models step", () => {
     expect(() => process.kill(pid, 0)).toThrow();
     expect(JSON.parse(readFileSync(join(tools, "models.json"), "utf8"))).not.toHaveProperty("whisper");
     expect(step(setup.status(), "models").state).toBe("done");
+  });
+});
+
+describe("the HyperFrames CLI runner", () => {
+  it("feeds download events and percent lines from both streams to the step and the ledger", async () => {
+    const tools = tempDir();
+    mkdirSync(join(tools, "warmup"));
+    const cli = writeProgram(
+      join(tools, "cli"),
+      `#!/bin/sh
+echo '{"phase":"download","receivedBytes":250,"totalBytes":1000}'
+# The error stream's lines only once the output's event was read, so their order is fixed.
+while [ ! -f '${join(tools, "read")}' ]; do sleep 0.01; done
+echo 'Downloading model 60.5%' >&2
+echo '{"phase":"download","receivedBytes":1000,"totalBytes":0}'
+echo 'over the top 150%' >&2
+echo '{"phase":"verify","receivedBytes":1,"totalBytes":2}'
+pwd
+`,
+    );
+    const progress: Array<[string, number | undefined]> = [];
+    const ledger = createLedger(() => {});
+    ledger.add("models:whisper", "models", 2000);
+    const ctx = {
+      tools,
+      host: hostWith({ env: { PATH: "/usr/bin:/bin" } }),
+      progress: (d: string, p?: number) => {
+        progress.push([d, p]);
+        if (p === 25) writeFileSync(join(tools, "read"), "");
+      },
+      ledger: () => ledger,
+      hyperframes: (args: readonly string[]) => ({ cmd: cli, args: [...args], env: { EXTRA: "1" } }),
+      run: (prog: string, args: readonly string[], o = {}) => run(prog, args, o),
+    } as unknown as StepContext;
+    const out = await hf(ctx, ["transcribe"], "Downloading speech recognition", "whisper");
+    expect(out.trim().split("\n").at(-1)).toBe(join(tools, "warmup"));
+    expect(progress).toEqual([
+      ["Downloading speech recognition", undefined],
+      ["Downloading speech recognition", 25],
+      ["Downloading speech recognition", 60],
+    ]);
+    // 60.5 % of the size the event gave.
+    expect(ledger.totals().done).toBe(605);
+    expect(ledger.totals().total).toBe(1000);
   });
 });
 

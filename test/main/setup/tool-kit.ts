@@ -187,7 +187,7 @@ export function serveMac(server: PinServer, pins: Pins, machine = "darwin-arm64"
   pins.deepFilter = {
     [machine]: serve(
       server,
-      "/gh/deep-filter",
+      "/gh/deep-filter-0.5.6-aarch64-apple-darwin",
       Buffer.from(PROGRAMS.deepFilter),
       "bin",
       "",

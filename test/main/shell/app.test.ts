@@ -1,15 +1,15 @@
 // The main process with a real window: Chromium in app mode under a virtual display, driven over the
 // DevTools protocol like a user's window.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createServer as createHttpServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
 import { absentServices } from "../../../main/runs/services.ts";
-import { type App, CLOSING, notQuitting, startApp } from "../../../main/shell/app.ts";
+import { type App, type AppConfig, CLOSING, notQuitting, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { NOT_YET } from "../../../main/shell/surface.ts";
 import {
@@ -29,49 +29,19 @@ import { realSys } from "../../../main/system/platform.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { openWindow, windowSuite } from "../../helpers/window.ts";
 import { childTrash, trashed } from "../system/child-trash.ts";
 
-const repo = join(import.meta.dirname, "..", "..", "..");
-const rendererDir = join(repo, "renderer", "dist");
-let display: Display;
+windowSuite();
 
-beforeAll(async () => {
-  if (!existsSync(join(rendererDir, "index.html"))) {
-    execFileSync(
-      process.execPath,
-      [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
-      {
-        cwd: repo,
-        stdio: "ignore",
-      },
-    );
-  }
-  display = await startXvfb();
-  process.env.DISPLAY = display.name;
-});
-
-afterAll(() => display?.stop());
-
-async function launch(extra: Partial<Parameters<typeof startApp>[0]> = {}) {
-  const opened: string[] = [];
-  const logs: string[] = [];
-  const app = (await startApp({
-    root: tempDir("tovrel-root-"),
-    userData: tempDir("tovrel-ud-"),
-    rendererDir,
-    port: 0,
-    browser: chromiumPath(),
-    theme: "dark",
-    dark: true,
-    openExternal: (u) => opened.push(u),
-    log: (l) => logs.push(l),
-    handlers: { "settings:theme": () => "dark" },
-    ...extra,
-  })) as App;
-  await app.window.page.waitForSelector("[data-testid=theme]");
-  return { app, opened, logs };
+/** The app with its window, as the harness opens it, once the window shows its first screen. */
+async function launch(extra: Partial<AppConfig> = {}) {
+  const win = await openWindow({ answers: { "settings:theme": () => "dark" }, config: extra });
+  await win.page.waitForSelector(HOME);
+  return { app: win.app, opened: win.opened, logs: win.logs };
 }
+
+const HOME = "::-p-aria([name='All projects'][role='heading'])";
 
 const call = (app: App, expr: string) => app.window.page.evaluate(expr);
 
@@ -127,10 +97,8 @@ describe("the app window", () => {
     const { app } = await launch();
     try {
       const page = app.window.page;
-      await page.waitForFunction(
-        () => document.querySelector("[data-testid=theme]")?.textContent === "Theme: dark",
-      );
-      expect(await page.$eval("[data-testid=placeholder]", (e) => e.textContent)).toContain("The editor");
+      expect(await call(app, "tovrel.api.theme()")).toBe("dark");
+      expect(await page.title()).toBe("Tovrel edit");
       expect(await page.evaluate(() => document.documentElement.getAttribute("data-platform"))).toBe("linux");
       // A file let go outside any drop zone is swallowed, never opened in place of the app.
       const swallowed = await page.evaluate(() => {
@@ -202,6 +170,8 @@ describe("the app window", () => {
     const { app, logs } = await launch();
     try {
       const page = app.window.page;
+      // The window clears the mark once it has read it; what the reload carried is kept here.
+      await page.evaluateOnNewDocument("sessionStorage.setItem('loadedWith', location.hash)");
       const gone = () => logs.filter((l) => l.startsWith("renderer gone:")).length;
       for (let i = 0; i < 4; i++) {
         const cdp = await page.createCDPSession();
@@ -210,13 +180,13 @@ describe("the app window", () => {
         await until(() => gone() === i + 1);
         if (i < 3) {
           await until(() => app.window.reloads().length === i + 1);
-          await page.waitForSelector("[data-testid=theme]", { timeout: 20_000 });
+          await page.waitForSelector(HOME, { timeout: 20_000 });
+          expect(await call(app, "sessionStorage.getItem('loadedWith')")).toBe("#crashed");
         }
       }
       // The fourth crash is left alone: no reload follows it.
       await until(() => logs.includes("renderer gone again and again: not reloading"));
       expect(app.window.reloads()).toHaveLength(3);
-      expect(page.url()).toMatch(/#crashed$/);
       expect(logs.filter((l) => l.startsWith("renderer gone:"))).toHaveLength(4);
       expect(logs).toContain("renderer gone again and again: not reloading");
     } finally {
@@ -515,7 +485,7 @@ describe("the project handlers through the window", () => {
         "settings:theme": () => "dark",
         ...projectHandlers({
           root,
-          plugin: join(repo, "skill"),
+          plugin: join(import.meta.dirname, "..", "..", "..", "skill"),
           services: absentServices(),
           desktop: desktopFor(realSys, childTrash(home)),
         }),
