@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import { ANOTHER_FAILED, createMakeQueue } from "../../../main/runs/make-clips.ts";
-import { readMain } from "../../../main/store/origin.ts";
+import { appendMain, readMain } from "../../../main/store/origin.ts";
 import { mainAfter } from "../../../main/store/state.ts";
 import { gateStep, open } from "./gate.ts";
 import { firstEditSteps, world } from "./world.ts";
@@ -201,5 +201,90 @@ describe("clips made from an origin", () => {
     expect(starts.filter(([ref]) => ref === `projects/${first}`)).toHaveLength(1);
     expect(w.prompts().at(-1)).toContain("Louder");
     expect(w.read(second).mainSeen).toBe(readMain(w.dirOf(origin)).length - 1);
+  });
+
+  it("skips a clip that took every update, fails the folder at a failed update run, and reports it", async () => {
+    const { w, work, origin } = await clipWorld();
+    writeFileSync(
+      join(w.dirOf(origin), "work", "clips.json"),
+      JSON.stringify(
+        [10, 20, 30].map((start, i) => ({ start, end: start + 5, title: `C${i + 1}`, why: "" })),
+      ),
+    );
+    const made: string[] = [];
+    w.scenario(firstEditSteps());
+    for (const start of [10, 20, 30]) {
+      const slug = await w.makeProject({
+        name: `C${start}`,
+        from: origin,
+        clip: { start, end: start + 5, title: "" },
+      });
+      expect((await w.run(`projects/${slug}`, { type: "first" })).ok).toBe(true);
+      made.push(slug);
+    }
+    const [c1, c2, c3] = made as [string, string, string];
+    // One update for every clip; clip 1 has taken in the whole chat already.
+    appendMain(w.dirOf(origin), {
+      at: "t",
+      text: "m",
+      reply: "r",
+      updates: [{ picks: [], text: "Warmer", files: [] }],
+    });
+    const length = readMain(w.dirOf(origin)).length;
+    await w.write(c1, (p) => void (p.mainSeen = length));
+    w.scenario([{ init: true }, { stderr: "no luck\n" }, { exit: 3 }]);
+    const failed = new Promise<void>((resolve) => {
+      w.onPush = (c) => c === "clips:changed" && work.make.failed(c2) !== undefined && resolve();
+    });
+    await work.make.add(origin, [c1, c2, c3]);
+    await failed;
+    const starts = w.pushed("run:started").map((p) => p.ref);
+    // Clip 1 was skipped quietly, clip 2 failed, clip 3 never started.
+    expect(starts.slice(3)).toEqual([`projects/${c2}`]);
+    expect(work.make.failed(c1)).toBeUndefined();
+    const error = "claude exited with code 3. no luck";
+    expect(work.make.failed(c2)).toBe(error);
+    expect(work.make.failed(c3)).toBe(`Didn't start: another clip failed. ${error}`);
+    expect(work.lookups.failed(c3)).toBe(work.make.failed(c3));
+    expect((readMain(w.dirOf(origin)).at(-1) as any).report).toBe(`Clip 2 failed: ${error}`);
+  });
+
+  it("brings a message's files to every made clip when its updates name only one", async () => {
+    const { w, work, origin } = await clipWorld();
+    await work.handlers["clips:setAtOnce"]!(2);
+    w.scenario(firstEditSteps());
+    const one = await w.makeProject({
+      name: "First",
+      from: origin,
+      clip: { start: 10, end: 40, title: "First" },
+    });
+    const two = await w.makeProject({
+      name: "Second",
+      from: origin,
+      clip: { start: 50, end: 58, title: "Second" },
+    });
+    for (const s of [one, two]) expect((await w.run(`projects/${s}`, { type: "first" })).ok).toBe(true);
+    const song = join(w.root, "song.mp3");
+    writeFileSync(song, "ID3");
+    const both = new Promise<void>((resolve) => {
+      const ended = new Set<string>();
+      w.onPush = (c, p) => {
+        if (c === "run:done" && p.ref !== `projects/${origin}` && p.ok) ended.add(p.ref);
+        if (ended.size === 2) resolve();
+      };
+    });
+    w.scenario([{ init: true }, { result: { reply: "Sent.", updates: [{ clips: [1], text: "Punchier" }] } }]);
+    expect((await w.run(`projects/${origin}`, { type: "chat", text: "Use this", files: [song] })).ok).toBe(
+      true,
+    );
+    w.scenario([{ init: true }, { result: { reply: "Applied.", changed_ranges: [] } }]);
+    await both;
+    const prompts = w.prompts().slice(3);
+    expect(prompts).toHaveLength(2);
+    for (const slug of [one, two]) {
+      const own = join(w.dirOf(slug), "work", "inbox", "song.mp3");
+      expect(prompts.some((p) => p.includes(own))).toBe(true);
+    }
+    expect(prompts.filter((p) => p.includes("Punchier"))).toHaveLength(1);
   });
 });
