@@ -10,14 +10,16 @@ import {
   createExportAll,
   type ExportState,
   exportDir,
+  exportOne,
   safe,
 } from "../../../main/runs/export-all.ts";
+import { stopRun } from "../../../main/runs/lifecycle.ts";
 import type { Handle } from "../../../main/runs/services.ts";
 import { type Project, writeProject } from "../../../main/store/project-file.ts";
 import type { Desktop } from "../../../main/system/desktop.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { world } from "./world.ts";
+import { type Scripted, scripted, world } from "./world.ts";
 
 /** A bare project record, enough for the list and the names. */
 async function record(root: string, slug: string, over: Partial<Project>): Promise<void> {
@@ -230,5 +232,30 @@ describe("Export all of a folder's clips", () => {
     failure = "no file manager";
     await expect(h["clips:revealExports"]!(top)).rejects.toThrow("no file manager");
     expect(opened).toEqual([dest, dest]);
+  });
+});
+
+describe("one clip's export", () => {
+  it.each([
+    ["stopped", "Stopped."],
+    ["failed with its error", "The render broke."],
+  ])("whose run %s fails with %j and copies nothing", async (how, error) => {
+    const renders: Scripted[] = [];
+    const w = world({
+      exportVideo: () => {
+        const h = scripted();
+        renders.push(h);
+        return h;
+      },
+    });
+    const slug = await w.makeProject({ name: "One" });
+    const dest = join(w.root, "dest");
+    const made = exportOne(w.deps, { dir: dest, file: "01 One.mp4", preview: how === "stopped" }, slug);
+    while (renders.length === 0) await new Promise((r) => setImmediate(r));
+    if (how === "stopped") stopRun(`projects/${slug}`);
+    else renders[0]!.fail(error);
+    await expect(made).rejects.toThrow(error);
+    expect(existsSync(dest)).toBe(false);
+    if (how === "stopped") expect(w.pushed("run:started")[0].req).toEqual({ type: "export", preview: true });
   });
 });

@@ -136,6 +136,24 @@ describe("clips made from an origin", () => {
     await w.done("projects/first");
   });
 
+  it("clips:start queues only the slugs of that folder", async () => {
+    const { w, h, origin } = await clipWorld();
+    const gate = join(w.root, ".gate");
+    w.scenario([{ init: true }, gateStep(gate), { result: { reply: "ok", changed_ranges: [] } }]);
+    const clip = await w.makeProject({
+      name: "First",
+      from: origin,
+      clip: { start: 10, end: 40, title: "First" },
+    });
+    const plain = await w.makeProject({ name: "Plain" });
+    const ended = w.done(`projects/${clip}`);
+    await h["clips:start"]!(origin, [plain, "nope", clip]);
+    expect(w.pushed("run:started").map((p) => p.ref)).toEqual([`projects/${clip}`]);
+    expect(w.pushed("clips:changed").every((p) => p.folder === origin)).toBe(true);
+    open(gate);
+    expect((await ended).ok).toBe(true);
+  });
+
   it.each([
     [5, undefined, "bad number of edits at once: 5"],
     [null, undefined, "bad number of edits at once: null"],

@@ -4,9 +4,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startRun } from "../../../main/runs/lifecycle.ts";
-import { queueHandlers, startNext } from "../../../main/runs/queue.ts";
+import { deliver, queueHandlers, startNext } from "../../../main/runs/queue.ts";
 import { TEMPLATE_GONE } from "../../../main/runs/request.ts";
-import { queues, runs } from "../../../main/store/state.ts";
+import { mainAfter, queues, runs } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { gateStep, open } from "./gate.ts";
 import { firstEditSteps, type World, world } from "./world.ts";
@@ -157,5 +157,70 @@ describe("the message queue", () => {
     await w.h["queue:remove"]!("demo", index);
     expect((queues.get(ref) as { text: string }[]).map((e) => e.text)).toEqual(left);
     expect(w.pushed("queue:changed")).toHaveLength(1);
+  });
+});
+
+describe("delivering main-chat updates", () => {
+  it("hands each receiver the updates once: marked while running, queued when started, else nothing now", async () => {
+    const w = world();
+    // A split's origin sits in its edit's folder: the updates go to that folder's queue.
+    const edit = await w.makeProject({ name: "Edit" });
+    const origin = await w.makeProject({ name: "Talk", origin: true, folder: edit });
+    const range = (start: number) => ({ start, end: start + 5 });
+    const clip = (start: number, name: string) =>
+      w.makeProject({ name, from: origin, clip: { ...range(start), title: name } });
+    const started = await clip(10, "Started");
+    const fresh = await clip(20, "Fresh");
+    const running = await clip(30, "Running");
+    for (const s of [started, running]) {
+      await w.write(s, (p) => {
+        p.turns = [
+          { at: "t", kind: "first", prompt: "", reply: "", changedRanges: [], commit: "0".repeat(40) },
+        ];
+      });
+    }
+    runs.set(`projects/${running}`, { kill: () => {}, stopped: false, started: true, req: {} });
+    const clips = [range(10), range(20), range(30), range(40)];
+    const adds: [string, string[]][] = [];
+    const add = (folder: string, slugs: string[]) => void adds.push([folder, slugs]);
+
+    // Pick 4 has no project yet; pick 1 is named twice.
+    deliver(
+      w.root,
+      origin,
+      [
+        {
+          picks: [
+            [10, 15],
+            [40, 45],
+          ],
+          text: "a",
+          files: [],
+        },
+        {
+          picks: [
+            [10, 15],
+            [30, 35],
+          ],
+          text: "b",
+          files: [],
+        },
+      ],
+      clips,
+      add,
+    );
+    expect(adds).toEqual([[edit, [started]]]);
+    expect(mainAfter.get(running)).toBe(edit);
+    expect(mainAfter.has(fresh)).toBe(false);
+    mainAfter.clear();
+
+    // An update for every clip reaches every made clip.
+    adds.length = 0;
+    deliver(w.root, origin, [{ picks: [[20, 25]], text: "c", files: [] }], clips, add);
+    expect(adds).toEqual([]);
+    deliver(w.root, origin, [{ picks: [], text: "d", files: [] }], clips, add);
+    expect(adds).toEqual([[edit, [started]]]);
+    expect(mainAfter.get(running)).toBe(edit);
+    runs.delete(`projects/${running}`);
   });
 });
