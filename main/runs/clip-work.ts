@@ -107,6 +107,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
     projectRef(origin);
     const o = readProject(root, origin);
     if (o.origin !== true) throw new Error("not a Several clips project: " + origin);
+    if (format !== "vertical" && format !== "horizontal") throw new Error("bad format: " + String(format));
     const have = readClips(join(root, "projects", origin), cleanClips);
     const folder = folderOf(root, origin) ?? origin;
     const made: string[] = [];
@@ -121,7 +122,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
           {
             name: pick.title,
             templateSlug: o.templateSlug,
-            format: format === "horizontal" ? "horizontal" : "vertical",
+            format,
             model: o.model || DEFAULT_MODEL,
             sources: o.sources,
             notes: "",

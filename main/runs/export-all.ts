@@ -1,10 +1,11 @@
 // Export all: a folder's finished clips exported one after another (one export at a time across
 // every folder) and each copied into one folder of numbered files beside the source.
-import { constants, copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { constants, copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { readAll, readProject } from "../store/project-file.ts";
 import { folderRoots } from "../store/projects.ts";
 import { projectRef, runEnded } from "../store/state.ts";
+import { moveFileSync } from "../system/file-store.ts";
 import type { RunDone } from "./lifecycle.ts";
 import { startRun } from "./lifecycle.ts";
 import type { RunDeps } from "./run.ts";
@@ -88,7 +89,8 @@ export function copyWhole(from: string, to: string): void {
   const part = `${to}.part`;
   try {
     copyFileSync(from, part, constants.COPYFILE_FICLONE);
-    renameSync(part, to);
+    // A copy shown in the file manager may be held open on Windows while an older one is replaced.
+    moveFileSync(part, to);
   } catch (e) {
     rmSync(part, { force: true });
     throw e;

@@ -112,6 +112,7 @@ describe("clips made from an origin", () => {
     await expect(h["clips:make"]!(plain, picks, "vertical")).rejects.toThrow(
       "not a Several clips project: " + plain,
     );
+    await expect(h["clips:make"]!(origin, picks, "square")).rejects.toThrow("bad format: square");
     w.scenario([
       { init: true },
       gateStep(join(w.root, ".gate")),
