@@ -67,6 +67,17 @@ export default async function run(): Promise<void> {
       await time(() => execFileSync("git", ["cat-file", "blob", specs[0]!], { cwd: dir }), 5, 1),
     ).median;
     ratio(`blobs over ${specs.length} turns vs one git cat-file of one of them`, all, one);
+    // What git alone takes to hand over every version: the floor under blobs, whose size grows with
+    // the turns' bytes, not with the number of runs.
+    const input = specs.map((s) => s + "\n").join("");
+    const batch = stats(
+      await time(
+        () => execFileSync("git", ["cat-file", "--batch"], { cwd: dir, input, maxBuffer: 1 << 30 }),
+        5,
+        1,
+      ),
+    ).median;
+    ratio(`blobs over ${specs.length} turns vs one bare git cat-file --batch of the same specs`, all, batch);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,21 +1,23 @@
 // The seed template's whole kit composition (88.8 s, twelve scenes, the cut-out and the footage
-// layers) rendered by the pinned CLI, timed against the video's own length and against a plain
-// encode of the same number of 1080×1920 frames measured in this run.
+// layers) rendered by the pinned CLI through the render command the export runs, timed against the
+// video's own length and against a plain encode of the same number of 1080×1920 frames measured in
+// this run; with its frames per second and worker count.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { hyperframesCommand } from "../main/media/hyperframes.ts";
+import { renderCommand, renderSizing } from "../main/media/hyperframes.ts";
 import { renderBrowserPath } from "../test/helpers/browser.ts";
 import { KIT_PAGE, kitProject } from "../test/helpers/kit.ts";
 import { ratio } from "./lib.ts";
 
 const SECONDS = 88.8;
+const FPS = 30;
 
 function timed(cmd: string, args: string[], cwd: string, env?: NodeJS.ProcessEnv): number {
   const t = performance.now();
-  const r = spawnSync(cmd, args, { cwd, env, encoding: "utf8" });
+  const r = spawnSync(cmd, args, { cwd, env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
   if (r.status !== 0) throw new Error(`${cmd} failed: ` + (r.stdout + r.stderr).slice(-400));
   return performance.now() - t;
 }
@@ -24,7 +26,8 @@ export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-bench-kit-"));
   try {
     const short = kitProject(dir, readFileSync(KIT_PAGE, "utf8"), Math.ceil(SECONDS));
-    const c = hyperframesCommand(["render", "-q", "high", "-f", "30", "--sdr", "-o", "out.mp4"]);
+    const sizing = renderSizing();
+    const c = renderCommand("out.mp4", FPS, { sizing });
     const render = timed(c.cmd, c.args, short, {
       ...process.env,
       ...c.env,
@@ -34,13 +37,18 @@ export default async function run(): Promise<void> {
       "ffmpeg",
       [
         ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i"],
-        `testsrc2=size=1080x1920:rate=30:duration=${SECONDS}`,
+        `testsrc2=size=1080x1920:rate=${FPS}:duration=${SECONDS}`,
         ...["-c:v", "libx264", "-preset", "medium", "-crf", "18", "-pix_fmt", "yuv420p", "encode.mp4"],
       ],
       short,
     );
+    const frames = Math.round(SECONDS * FPS);
     ratio(`${SECONDS} s kit render vs the video's duration`, render, SECONDS * 1000);
     ratio(`${SECONDS} s kit render vs a plain encode of as many frames`, render, encode);
+    console.log(
+      `  ${frames} frames at ${(frames / (render / 1000)).toFixed(1)} frames/s with ${sizing.workers} workers ` +
+        `(the plain encode: ${(frames / (encode / 1000)).toFixed(1)} frames/s)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

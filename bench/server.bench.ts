@@ -1,5 +1,6 @@
 // The media server: streaming a large file against reading it from disk, random Range seeks (time to
-// first byte against a local file read of the same span) and rewriting a 2 MB composition page.
+// first byte against a local file read of the same span) and rewriting a 2 MB composition page, and
+// one twice its size.
 import {
   createReadStream,
   mkdtempSync,
@@ -84,6 +85,13 @@ export default async function run(): Promise<void> {
     const rewrite = stats(await time(() => compositionHtml(page), 10, 2)).median;
     const copy = stats(await time(() => Buffer.from(page, "utf8").toString("utf8"), 10, 2)).median;
     ratio("compositionHtml on a 2 MB page vs one UTF-8 round trip of it", rewrite, copy);
+    const twice = page.replace("<body>", "<body>" + line.repeat(Math.ceil(2e6 / line.length)));
+    ratio(
+      "compositionHtml on a 4 MB page vs the 2 MB page",
+      stats(await time(() => compositionHtml(twice), 10, 2)).median,
+      rewrite,
+      "(2.000× is linear)",
+    );
     server.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -28,7 +28,7 @@ function hourOfWords(n: number) {
   }));
 }
 
-function makeProject(dir: string): { text: string; t: number } {
+export function makeProject(dir: string): { text: string; t: number } {
   const words = hourOfWords(10000);
   const fps = 30;
   const dur = 3600;

@@ -68,9 +68,10 @@ async function putBack(dir: string, before: string): Promise<void> {
   await writeFileAtomic(file, before);
 }
 
-/** One edit command, then compile. Nothing when the document's bytes did not change. Whatever fails
- * after the tool may have written (a time-out, the compile) puts the earlier text back, so no change
- * is left uncommitted for the next edit to take under its own summary. */
+/** One edit command and its compile, in one run of the tool (it compiles only a change of the
+ * document's bytes). Nothing when the document's bytes did not change. Whatever fails after the tool
+ * may have written (a time-out, the compile) puts the earlier text back, so no change is left
+ * uncommitted for the next edit to take under its own summary. */
 export async function change(
   plugin: string,
   dir: string,
@@ -83,18 +84,12 @@ export async function change(
   const before = readFileSync(DOC(dir), "utf8");
   let out: string;
   try {
-    out = await runTimeline(plugin, sub, dir, args, opts);
+    out = await runTimeline(plugin, sub, dir, ["--compile", ...args], opts);
   } catch (e) {
     await putBack(dir, before);
     throw e;
   }
   if (readFileSync(DOC(dir), "utf8") === before) return undefined;
-  try {
-    await runTimeline(plugin, "compile", dir, [], { ...opts, input: undefined });
-  } catch (e) {
-    await putBack(dir, before);
-    throw e;
-  }
   const line = out.trim().split("\n").filter(Boolean).pop() ?? "";
   try {
     return JSON.parse(line) as EditResult;

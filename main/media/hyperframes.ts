@@ -1,6 +1,7 @@
 // The one place that names the HyperFrames CLI. It is a locked dependency of the app and runs from
 // the app's own node_modules, never fetched at run time, so the version here is the one installed.
 import { existsSync, mkdirSync } from "node:fs";
+import { availableParallelism, totalmem } from "node:os";
 import { delimiter, join } from "node:path";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 
@@ -37,6 +38,41 @@ export interface Command {
  * Node that runs the app (HyperFrames needs Node 22 or later, which the app itself requires). */
 export function hyperframesCommand(args: readonly string[], node = process.execPath): Command {
   return { cmd: node, args: [HYPERFRAMES_BIN, ...args], env: { ...HYPERFRAMES_ENV } };
+}
+
+/** How a render is spread over the machine: capture workers (one browser each) and the CLI's own heap,
+ * which holds every worker's frames in flight. */
+export interface RenderSizing {
+  workers: number;
+  heapMb: number;
+}
+
+const GiB = 1024 ** 3;
+
+/** Workers sized to the cores and the memory rather than the renderer's cautious default (which on
+ * a 15-core machine stops at four, bound by its own default heap): one core is left to the encoder
+ * and the CLI, and each worker is given a GiB of half the memory. */
+export function renderSizing(cores = availableParallelism(), memory = totalmem()): RenderSizing {
+  const workers = Math.max(1, Math.min(24, cores - 1, Math.floor((memory * 0.5) / GiB)));
+  return { workers, heapMb: 1024 + 640 * workers };
+}
+
+/** The render command every full render runs (the export and the skill's launcher alike): high
+ * quality, SDR, the given frame rate, the workers of `renderSizing`, and a heap that holds them. The
+ * caller adds `HYPERFRAMES_BROWSER_PATH` from `renderBrowser` and runs it in the page's folder. */
+export function renderCommand(
+  out: string,
+  fps: number,
+  opts: { composition?: string; sizing?: RenderSizing; node?: string } = {},
+): Command {
+  const sizing = opts.sizing ?? renderSizing();
+  const args = [
+    "render",
+    ...(opts.composition ? ["-c", opts.composition] : []),
+    ...["-q", "high", "-f", String(fps), "--sdr", "--workers", String(sizing.workers), "-o", out],
+  ];
+  const c = hyperframesCommand(args, opts.node);
+  return { ...c, args: [`--max-old-space-size=${sizing.heapMb}`, ...c.args] };
 }
 
 /** Chromium's headless shell by the names its packages give it. */

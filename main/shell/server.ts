@@ -6,7 +6,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import path, { dirname, join } from "node:path";
-import { deferScriptsUntilFonts, parseHTMLContent } from "@hyperframes/core/compiler";
+import { compositionHtml, RUNTIME_URL } from "./composition-page.ts";
 
 export const DEFAULT_PORT = 47823;
 
@@ -17,7 +17,7 @@ export function portFrom(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
 }
 
-export const RUNTIME_URL = "/files/_runtime/hyperframe.runtime.iife.js";
+export { compositionHtml, RUNTIME_URL };
 
 // The preview must run the very runtime the renderer injects, so it is the CLI's own copy.
 const require = createRequire(import.meta.url);
@@ -94,27 +94,6 @@ export function parseRange(header: string, size: number): ByteRange | "unsatisfi
   }
   if (start >= size || start > end) return "unsatisfiable";
   return { start, end };
-}
-
-const HEAD_TAG = /<head(?=[\s>/])[^>]*>/i;
-
-/** A composition page as the server sends it: no byte-order mark, scripts held until the fonts are
- * in, and the runtime script loaded first in the head. The file on disk is never changed. */
-export function compositionHtml(text: string): string {
-  const clean = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const doc = parseHTMLContent(clean);
-  deferScriptsUntilFonts(doc);
-  const html = serialise(doc);
-  // The parser supplies a head to a page that has none; such a page gets no runtime.
-  const m = HEAD_TAG.test(clean) ? HEAD_TAG.exec(html) : null;
-  if (!m) return html;
-  const at = m.index + m[0].length;
-  return html.slice(0, at) + `<script src="${RUNTIME_URL}"></script>` + html.slice(at);
-}
-
-function serialise(doc: any): string {
-  if (typeof doc.toString === "function" && doc.toString !== Object.prototype.toString) return doc.toString();
-  return "<!DOCTYPE html>" + doc.documentElement.outerHTML;
 }
 
 /** Where `rest` lands once resolved against `folder`, when that is strictly inside it, judged by the

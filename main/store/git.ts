@@ -195,33 +195,34 @@ export async function discard(dir: string): Promise<void> {
   putBack(dir, kept);
 }
 
-/** The distinct contents that specs ("<revision>:<path>") name, as text, in two git runs however
- * many specs there are. Specs naming no file version, or not of that form, are left out. */
+/** The distinct contents that specs ("<revision>:<path>") name, as text, in one git run however many
+ * specs there are. Specs naming no file version, or not of that form, are left out. */
 export async function blobs(dir: string, specs: readonly string[]): Promise<string[]> {
   const good = specs.filter((s) => {
     const colon = s.indexOf(":");
     return colon > 0 && REV.test(s.slice(0, colon)) && !/[\r\n]/.test(s);
   });
   if (good.length === 0) return [];
-  const check = (
-    await gitRaw(dir, ["cat-file", "--batch-check"], good.map((s) => s + "\n").join(""))
-  ).toString("utf8");
-  const names: string[] = [];
-  for (const line of check.split("\n")) {
-    const [name, type] = line.split(" ");
-    if (type === "blob" && name && !names.includes(name)) names.push(name);
-  }
-  if (names.length === 0) return [];
-  const data = await gitRaw(dir, ["cat-file", "--batch"], names.map((n) => n + "\n").join(""));
+  const data = await gitRaw(dir, ["cat-file", "--batch"], good.map((s) => s + "\n").join(""));
+  const seen = new Set<string>();
   const out: string[] = [];
   let at = 0;
   while (at < data.length) {
     const nl = data.indexOf(10, at);
     if (nl < 0) break;
-    const size = Number(data.subarray(at, nl).toString("utf8").split(" ")[2]);
-    if (!Number.isFinite(size)) break;
-    out.push(data.subarray(nl + 1, nl + 1 + size).toString("utf8"));
-    at = nl + 1 + size + 1;
+    // "<name> <type> <size>" is followed by the content; a spec that names nothing answers its own
+    // text and "missing" (or "ambiguous") with no content, and a spec holds a colon, so never matches.
+    const m = OBJECT_HEADER.exec(data.toString("latin1", at, nl));
+    at = nl + 1;
+    if (!m) continue;
+    const size = Number(m[3]);
+    if (m[2] === "blob" && !seen.has(m[1]!)) {
+      seen.add(m[1]!);
+      out.push(data.toString("utf8", at, at + size));
+    }
+    at += size + 1;
   }
   return out;
 }
+
+const OBJECT_HEADER = /^([0-9a-f]{40,64}) ([a-z]+) (\d+)$/;

@@ -54,6 +54,36 @@ describe("resolve and compile", () => {
   });
 });
 
+describe("an edit that compiles in the same run", () => {
+  it("writes the page a compile run of its own writes, and prints the summary last", async () => {
+    const one = await cutProject();
+    put(one, "short/index.html", page());
+    const two = await cutProject();
+    put(two, "short/index.html", page());
+    const edited = await tool(one, ["split", ".", "--compile", "--json", "--", "300"]);
+    expect(edited.code).toBe(0);
+    const lines = edited.out.trim().split("\n");
+    expect(lines[0]).toMatch(/^compiled in /);
+    expect(JSON.parse(lines.at(-1)!).summary).toMatch(/^Split c1/);
+    expect((await tool(two, ["split", ".", "--json", "--", "300"])).code).toBe(0);
+    expect((await tool(two, ["compile", "."])).code).toBe(0);
+    expect(read(one, "short/timeline.json")).toBe(read(two, "short/timeline.json"));
+    expect(read(one, "short/index.html")).toBe(read(two, "short/index.html"));
+  });
+
+  it("compiles nothing when the edit leaves the document as it was, or is refused", async () => {
+    const dir = await cutProject();
+    put(dir, "short/index.html", page());
+    const none = await tool(dir, ["split", ".", "--compile", "--", "0"]);
+    expect(none.code).toBe(0);
+    expect(none.out).not.toMatch(/compiled/);
+    expect(read(dir, "short/index.html")).toBe(page());
+    const refused = await tool(dir, ["move", ".", "--compile", "--", "c9", "1"]);
+    expect(refused.code).toBe(1);
+    expect(read(dir, "short/index.html")).toBe(page());
+  });
+});
+
 describe("the project facts resolve is given", () => {
   async function resolved(setup: (dir: string) => void) {
     const dir = await cutProject();

@@ -26,7 +26,8 @@ describe("the noise note", () => {
       const slug = await w.makeProject();
       if (o.tip) await w.write(slug, (p) => void (p.noiseTip = true));
       w.scenario(QUICK);
-      expect((await w.run(`projects/${slug}`, { type: "first" })).ok).toBe(true);
+      // The whole answer, so a failed run shows its sentence.
+      expect(await w.run(`projects/${slug}`, { type: "first" })).toMatchObject({ ok: true });
       expect(w.prompts()[0]!.endsWith(`\n\n${NOISE}`)).toBe(added);
       expect(w.read(slug).noiseTip === true).toBe(added || o.tip === true);
     });

@@ -479,9 +479,9 @@ describe("the project handlers through the window", () => {
       },
       (dir) => gitInit(dir),
     );
-    const { app } = await launch({
-      root,
-      handlers: {
+    // The project handlers answer beside the window's own (the account server's among them).
+    const win = await openWindow({
+      answers: {
         "settings:theme": () => "dark",
         ...projectHandlers({
           root,
@@ -490,7 +490,10 @@ describe("the project handlers through the window", () => {
           desktop: desktopFor(realSys, childTrash(home)),
         }),
       },
+      config: { root },
     });
+    await win.page.waitForSelector(HOME);
+    const { app } = win;
     try {
       const list = (await call(app, "tovrel.api.listProjects()")) as any[];
       expect(list.map((e) => [e.slug, e.name, e.status])).toEqual([[slug, "Demo", "draft"]]);

@@ -388,7 +388,7 @@ describe("past file versions", () => {
     expect(await blobs(dir, [])).toEqual([]);
   });
 
-  it("reads 500 turns' timelines in two git runs", async () => {
+  it("reads 500 turns' timelines in one git run", async () => {
     const { dir } = await project();
     // 500 commits in one git process, each with its own timeline (every tenth repeats an earlier one).
     const lines: string[] = [];
@@ -417,7 +417,7 @@ describe("past file versions", () => {
       dir,
       commits.map((c) => `${c}:short/timeline.json`),
     );
-    expect(gitStats.runs - before).toBe(2);
+    expect(gitStats.runs - before).toBe(1);
     expect(texts).toHaveLength(451);
     expect(new Set(texts).size).toBe(451);
     expect(texts).toContain('{"n":0,"t":"\u00e9"}');

@@ -224,68 +224,27 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
 
     say(f"Preparing {n} clip{'s' if n > 1 else ''}: converting and transcribing")
 
-    with ThreadPoolExecutor(max_workers=n) as pool:
-        for f in [pool.submit(sound, s, has_sound[i - 1], src_dir, i) for i, s in enumerate(sources, 1)]:
-            f.result()
-
-    if speaks and not taglish:
-        install_parakeet()
     seconds: dict[str, float] = {}
-
-    def videos() -> None:
-        t = time.monotonic()
-        for i, s in enumerate(sources, 1):
-            v = os.path.join(src_dir, f"v{i}.mp4")
-            hw.video(s, v, W, H, BITRATE, zscale if hdr[i - 1] else None)
-            hw.preview(v, os.path.join(prev_dir, f"v{i}.mp4"), W, H)
-            say(f"Converted clip {i} of {n}")
-        seconds["video"] = round(time.monotonic() - t, 1)
-
-    def parakeets() -> None:
-        for i in range(1, n + 1):
-            if has_sound[i - 1] and use_parakeet:
-                parakeet(os.path.join(src_dir, f"s{i}.wav"), os.path.join(src_dir, f"pk{i}"))
-            say(f"Transcribed clip {i} of {n}")
-
-    def whispers() -> None:
-        for i in range(1, n + 1):
-            words = whisper_words.run(os.path.join(src_dir, f"s{i}.wav")) if has_sound[i - 1] else []
-            whisper_words.write(words, os.path.join(src_dir, f"w{i}.json"))
-            say(f"Taglish pass: clip {i} of {n}")
-
-    t_speech = time.monotonic()
-    with ThreadPoolExecutor(max_workers=3) as pool:
-        job_video = pool.submit(videos)
-        speech = [pool.submit(parakeets)] + ([pool.submit(whispers)] if taglish else [])
-        # Each job runs to its end before a failure stops the script.
-        errors = [f.exception() for f in speech]
-        seconds["transcribe"] = round(time.monotonic() - t_speech, 1)
-        for e in errors:
-            if e is not None:
-                job_video.exception()
-                raise e
-        if not taglish:
-            for i in range(1, n + 1):
-                pk = os.path.join(src_dir, f"pk{i}", "transcript.json")
-                words = transcript_words(pk) if has_sound[i - 1] else []
-                whisper_words.write(words, os.path.join(src_dir, f"w{i}.json"))
-
-        pauses, silences, levels, quiet_db = {}, {}, {}, {}
-        for i in range(1, n + 1):
-            x, rate = sf.read(os.path.join(src_dir, f"a{i}.wav"), dtype="float32")
-            line, p, s, lv = voice.quiet(x, rate)
-            key = str(i)
-            quiet_db[key], pauses[key], silences[key], levels[key] = line, p, s, lv
-        write_json(os.path.join(src_dir, "pauses.json"), pauses)
-        write_json(os.path.join(src_dir, "silences.json"), silences)
-        write_json(os.path.join(src_dir, "levels.json"), levels)
-        job_video.result()
-
-    say("Finding faces")
-    t_faces = time.monotonic()
     fr = os.path.join(work, "fr")
     shutil.rmtree(fr, ignore_errors=True)
     os.makedirs(fr)
+    # Each copy's frames for the face points are taken as soon as it is made, beside the next one's
+    # conversion; a failed conversion lets the frame job go without it.
+    converted = [threading.Event() for _ in sources]
+
+    def videos() -> None:
+        t = time.monotonic()
+        try:
+            for i, s in enumerate(sources, 1):
+                v = os.path.join(src_dir, f"v{i}.mp4")
+                hw.video(s, v, W, H, BITRATE, zscale if hdr[i - 1] else None)
+                converted[i - 1].set()
+                hw.preview(v, os.path.join(prev_dir, f"v{i}.mp4"), W, H)
+                say(f"Converted clip {i} of {n}")
+        finally:
+            for e in converted:
+                e.set()
+        seconds["video"] = round(time.monotonic() - t, 1)
 
     def frames(i: int) -> None:
         hw.run(
@@ -306,9 +265,62 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
             "ffmpeg",
         )
 
-    with ThreadPoolExecutor(max_workers=n) as pool:
-        for f in [pool.submit(frames, i) for i in range(1, n + 1)]:
+    def face_frames() -> None:
+        for i in range(1, n + 1):
+            converted[i - 1].wait()
+            if os.path.exists(os.path.join(src_dir, f"v{i}.mp4")):
+                frames(i)
+
+    def parakeets() -> None:
+        for i in range(1, n + 1):
+            if has_sound[i - 1] and use_parakeet:
+                parakeet(os.path.join(src_dir, f"s{i}.wav"), os.path.join(src_dir, f"pk{i}"))
+            say(f"Transcribed clip {i} of {n}")
+
+    def whispers() -> None:
+        for i in range(1, n + 1):
+            words = whisper_words.run(os.path.join(src_dir, f"s{i}.wav")) if has_sound[i - 1] else []
+            whisper_words.write(words, os.path.join(src_dir, f"w{i}.json"))
+            say(f"Taglish pass: clip {i} of {n}")
+
+    with ThreadPoolExecutor(max_workers=n + 4) as pool:
+        # The conversion needs none of the sound, so it starts at once; the speech passes wait for it.
+        job_video = pool.submit(videos)
+        job_frames = pool.submit(face_frames)
+        for f in [pool.submit(sound, s, has_sound[i - 1], src_dir, i) for i, s in enumerate(sources, 1)]:
             f.result()
+        if speaks and not taglish:
+            install_parakeet()
+        t_speech = time.monotonic()
+        speech = [pool.submit(parakeets)] + ([pool.submit(whispers)] if taglish else [])
+        # Each job runs to its end before a failure stops the script.
+        errors = [f.exception() for f in speech]
+        seconds["transcribe"] = round(time.monotonic() - t_speech, 1)
+        for e in errors:
+            if e is not None:
+                job_video.exception()
+                job_frames.exception()
+                raise e
+        if not taglish:
+            for i in range(1, n + 1):
+                pk = os.path.join(src_dir, f"pk{i}", "transcript.json")
+                words = transcript_words(pk) if has_sound[i - 1] else []
+                whisper_words.write(words, os.path.join(src_dir, f"w{i}.json"))
+
+        pauses, silences, levels, quiet_db = {}, {}, {}, {}
+        for i in range(1, n + 1):
+            x, rate = sf.read(os.path.join(src_dir, f"a{i}.wav"), dtype="float32")
+            line, p, s, lv = voice.quiet(x, rate)
+            key = str(i)
+            quiet_db[key], pauses[key], silences[key], levels[key] = line, p, s, lv
+        write_json(os.path.join(src_dir, "pauses.json"), pauses)
+        write_json(os.path.join(src_dir, "silences.json"), silences)
+        write_json(os.path.join(src_dir, "levels.json"), levels)
+        job_video.result()
+        say("Finding faces")
+        t_faces = time.monotonic()
+        job_frames.result()
+
     names = sorted(os.path.basename(p) for p in glob.glob(os.path.join(glob.escape(fr), "*.jpg")))
     points = face_points(fr, W, H)
     per: dict[str, list] = {str(i): [] for i in range(1, n + 1)}

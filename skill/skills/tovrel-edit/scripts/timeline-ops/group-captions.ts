@@ -20,8 +20,8 @@ export function groupCaptions(
   const EPS = 1e-9;
   const MINW = Math.min(3, MAXW);
   const MINC = 15;
-  const FILLER = ["YUNG", "NG", "NA", "ANG", "THE", "A", "AND", "I", "UM", "UH"];
-  const FUNC = [
+  const FILLER = new Set(["YUNG", "NG", "NA", "ANG", "THE", "A", "AND", "I", "UM", "UH"]);
+  const FUNC = new Set([
     "NG",
     "NA",
     "SA",
@@ -56,7 +56,7 @@ export function groupCaptions(
     "LIKE",
     "WILL",
     "BE",
-  ];
+  ]);
 
   type Tok = { t: string; show: string; s: number; e: number; piece?: true; p?: true; stop?: true };
   const toks: Tok[] = [];
@@ -66,7 +66,7 @@ export function groupCaptions(
     const raw = tail ? text.slice(0, tail.index) : text;
     const up = raw.toUpperCase();
     const last = toks[toks.length - 1];
-    if (last && last.t === up && FILLER.indexOf(up) >= 0) continue;
+    if (last && last.t === up && FILLER.has(up)) continue;
     const found = fix && Object.hasOwn(fix, up) ? fix[up] : undefined;
     const onScreen = typeof found === "string" && found !== "" ? found : raw;
     let parts = onScreen.split(" ").filter((x) => x !== "");
@@ -90,21 +90,25 @@ export function groupCaptions(
     else runs[runs.length - 1]!.push(tok);
   });
 
+  // The letters of run[0..k) for every k, so that a phrase's length is one subtraction: a drag step
+  // in the window groups every caption again.
+  const letters: number[] = [0];
   const cost = (run: Tok[], i: number, j: number): number => {
     const n = j - i;
-    let c = n - 1;
-    for (let k = i; k < j; k++) c += run[k]!.t.length;
+    const c = n - 1 + letters[j]! - letters[i]!;
     const e = run[j - 1]!;
     let v = 10000 + c * c;
     if (n > MAXW || (c > MAXC && n > 1)) v += 1000000;
     if (n < MINW && c < MINC) v += 3000;
-    if (!e.p && FUNC.indexOf(e.t) >= 0) v += 400;
+    if (!e.p && FUNC.has(e.t)) v += 400;
     if (e.p) v -= 100;
     return v;
   };
 
   const out: CaptionGroup[] = [];
   for (const run of runs) {
+    letters.length = 1;
+    for (const tok of run) letters.push(letters[letters.length - 1]! + tok.t.length);
     const best: number[] = [0];
     const from: number[] = [0];
     for (let j = 1; j <= run.length; j++) {

@@ -24,6 +24,10 @@ export function roundTo(x: number, digits: number): number {
   const a = Math.abs(x);
   // Beyond this the value has no decimals left to round, and the texts below would need exponents.
   if (a >= 10 ** (15 - digits)) return x;
+  // Already at most `digits` decimals: the nearest double to its m / 10^digits is itself, and so is
+  // its rounding (zero goes the long way, which gives +0 for -0).
+  const k = 10 ** digits;
+  if (a !== 0 && Math.round(a * k) / k === a) return x;
   const [mant, exp] = a.toExponential().split("e") as [string, string];
   const shifted = Number(mant + "e" + (Number(exp) + digits));
   const whole = Math.floor(shifted);

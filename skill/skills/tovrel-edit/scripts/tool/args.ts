@@ -2,7 +2,7 @@
 
 export class UsageError extends Error {}
 
-const SWITCHES = new Set(["no-audio", "json", "music", "voiceover", "user", "stdin"]);
+const SWITCHES = new Set(["no-audio", "json", "music", "voiceover", "user", "stdin", "compile"]);
 const VALUED = new Set(["mode", "target", "out", "margin", "gain", "on", "label"]);
 
 export interface Parsed {
@@ -147,7 +147,8 @@ export function usage(script = "timeline"): string {
     "usage: node " + script + " <command> <projectDir> [args]",
     'Times are whole output frames or seconds with an "s" (12.4s).',
     "Edits take --mode everything|video (default everything), rewrite short/timeline.json and print a",
-    "one-line summary; with --json also the affected ranges and shift in seconds. Run compile after editing.",
+    "one-line summary; with --json also the affected ranges and shift in seconds. Run compile after editing,",
+    "or give an edit --compile to compile its saved change in the same run (its summary line comes last).",
     'Flags are "--flag value" or "--flag=value"; "--" ends them.',
     "",
   ];

@@ -5,7 +5,6 @@
 // (its id gone, or reused by a process that started at another time), so a lock left by a killed
 // writer never blocks the next one, and a live writer's lock is never broken however long it takes.
 
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
@@ -39,6 +38,8 @@ export function startOf(pid: number, platform: NodeJS.Platform = process.platfor
     }
   }
   if (platform === "darwin") {
+    // Loaded here alone: every edit takes the lock, and only a macOS owner check runs a program.
+    const { spawnSync } = process.getBuiltinModule("node:child_process");
     const r = spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8" });
     const out = r.status === 0 ? r.stdout.trim() : "";
     return out || undefined;

@@ -2,21 +2,15 @@
 // code (0 done, 1 refused or failed, 2 a usage error). Messages go out alone, never with a trace.
 import { readFileSync } from "node:fs";
 import { join, resolve as resolvePath } from "node:path";
-import { performance } from "node:perf_hooks";
 import type { AddItem } from "../timeline-ops/audio.ts";
 import { clock } from "../timeline-ops/time.ts";
 import type { OpResult, Timeline } from "../timeline-ops/types.ts";
 import { numberArg, type Parsed, parseArgs, timeArg, UsageError, usage } from "./args.ts";
-import { audioType } from "./audio-type.ts";
-import { cutChecks } from "./cut-checks.ts";
 import { parseJson, writeAtomic } from "./files.ts";
-import { init } from "./init.ts";
 import { lib, loadLibrary } from "./lib.ts";
 import { type LoadedProject, type LoadWanted, load, TIMELINE } from "./load.ts";
 import { lockProjectSync } from "./lock.ts";
 import { textForm } from "./text-form.ts";
-import { transcript } from "./transcript.ts";
-import { wavFrames } from "./wav.ts";
 
 export interface Io {
   out(text: string): void;
@@ -112,25 +106,30 @@ function typedText(a: Parsed, rest: string[], io: Io): string {
 
 async function command(a: Parsed, dir: string, io: Io): Promise<number> {
   const [cmd, , ...rest] = a.pos as [string, string, ...string[]];
+  // Each command loads the modules it alone uses, so that a plain edit starts without them.
   if (cmd === "init") {
+    const { init } = await import("./init.ts");
     io.out(lines(init(dir)));
     return 0;
   }
   if (cmd === "transcript") {
+    const { transcript } = await import("./transcript.ts");
     io.out(lines(transcript(dir)));
     return 0;
   }
   if (cmd === "audio-type") {
+    const { audioType } = await import("./audio-type.ts");
     io.out(audioType(dir, rest[0], rest[1]) + "\n");
     return 0;
   }
-  const p = load(dir, wanted(cmd));
+  // An edit that compiles its change in the same run loads what the compile reads as well.
+  const p = load(dir, a.on.has("compile") && !wanted(cmd).media ? wanted("compile") : wanted(cmd));
   await loadLibrary();
   const fps = fpsOf(p.tl);
   const f = (v: string | number) => timeArg(v, fps);
   switch (cmd) {
     case "validate":
-      return validateCommand(p, io);
+      return validateCommand(p, io, await import("./cut-checks.ts"));
     case "compile":
       return compileCommand(p, a, io);
     case "resolve": {
@@ -160,6 +159,12 @@ async function command(a: Parsed, dir: string, io: Io): Promise<number> {
       return 0;
     }
     case "add-audio":
+    case "add-overlay":
+    case "set-audio":
+      wav ??= await import("./wav.ts");
+  }
+  switch (cmd) {
+    case "add-audio":
       return editFrame(p, addAudio(p, a, rest, f), a, io);
     case "add-overlay":
       return editFrame(p, addOverlay(p, a, rest, f), a, io);
@@ -183,8 +188,11 @@ function soundFile(file: unknown): string {
   return file;
 }
 
+let wav: typeof import("./wav.ts") | undefined;
+
 function lengthOf(p: LoadedProject, file: string): number {
-  return wavFrames(join(p.dir, file), fpsOf(p.tl));
+  if (!wav) throw new Error("the sound reader is not loaded");
+  return wav.wavFrames(join(p.dir, file), fpsOf(p.tl));
 }
 
 function addAudio(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) => number): OpResult {
@@ -234,19 +242,26 @@ function setAudio(p: LoadedProject, io: Io): OpResult {
   return { ...r, tl };
 }
 
-function editFrame(p: LoadedProject, r: OpResult, a: Parsed, io: Io): number {
+async function editFrame(p: LoadedProject, r: OpResult, a: Parsed, io: Io): Promise<number> {
   const problems = lib().validate(r.tl, { words: p.words, hashes: p.hashes });
   if (problems.length) {
     io.err("not saved, the result would be invalid:\n" + lines(problems));
     return 1;
   }
-  if (r.tl !== p.tl) writeAtomic(join(p.dir, TIMELINE), textForm(r.tl));
+  if (r.tl !== p.tl) {
+    const text = textForm(r.tl);
+    writeAtomic(join(p.dir, TIMELINE), text);
+    // Only a change of the document's bytes is compiled, from the document as saved, as a compile
+    // run of its own would read it.
+    if (a.on.has("compile") && text !== p.text)
+      await compileCommand({ ...p, tl: parseJson(text, TIMELINE) as Timeline, text }, a, io);
+  }
   io.out((a.on.has("json") ? editResult(r, fpsOf(r.tl)) : r.summary) + "\n");
   io.err(lines(lib().warnings(r.tl), "warning: "));
   return 0;
 }
 
-function validateCommand(p: LoadedProject, io: Io): number {
+function validateCommand(p: LoadedProject, io: Io, { cutChecks }: typeof import("./cut-checks.ts")): number {
   const problems = lib().validate(p.tl, { words: p.words, hashes: p.hashes });
   if (problems.length === 0) {
     const cut = cutChecks(p.dir, p.tl, p);
