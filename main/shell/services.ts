@@ -26,7 +26,10 @@ import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
 import { ensureMatte, matteHooks } from "../media/matte.ts";
 import { createVoice } from "../media/voice.ts";
+import { createClipWork } from "../runs/clip-work.ts";
+import type { ProjectDeps } from "../runs/project-deps.ts";
 import { projectHandlers } from "../runs/project-handlers.ts";
+import type { RunDeps } from "../runs/run.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
 import { absentServices, type RunServices } from "../runs/services.ts";
 import { voiceSave } from "../runs/voice-save.ts";
@@ -130,6 +133,11 @@ export function ownServices(o: ServiceFolders): {
     importing: libraryServices.importing,
     stopImports: (dir) => libraryServices.stopImports(dir),
   };
+  const runDeps: RunDeps = { root, plugin: PLUGIN, services, usage, closing: () => app.quitting };
+  const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services };
+  // The queues give the runs their hooks and the project list its lookups.
+  const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile });
+  projectDeps.lookups = clipWork.lookups;
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   return {
@@ -137,6 +145,7 @@ export function ownServices(o: ServiceFolders): {
       prepare: () => ensureRoot(root, SEED),
       // Tiles stop after the runs: closing the app's last window quits it.
       stops: [
+        () => clipWork.close(),
         () => tiles.stopFilterThumbs(),
         () => setup.stop(),
         () => dictation.stop(),
@@ -159,11 +168,12 @@ export function ownServices(o: ServiceFolders): {
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
         ...mediaHandlers({ root, plugin: PLUGIN }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
-        // The queue's startNext joins the Library once the run lifecycle's queue lands.
-        ...libraryHandlers({ root, plugin: PLUGIN }),
+        // An import that settles lets the project's queue go on.
+        ...libraryHandlers({ root, plugin: PLUGIN, startNext: clipWork.startNext }),
         ...account.handlers,
-        ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
-        ...projectHandlers({ root, plugin: PLUGIN, services }),
+        ...runHandlers(runDeps),
+        ...projectHandlers(projectDeps),
+        ...clipWork.handlers,
         ...voiceHandlers({ root, voice }),
         "usage:get": () => usage.getUsage(),
         "auth:status": () => authStatus(),

@@ -1,0 +1,116 @@
+// Each project's queue of requests sent while it was busy, started by the main process alone so a
+// queued message runs even with its editor closed and never twice, and the delivery of an origin's
+// main-chat updates to the clip projects made from it.
+import type { Handlers } from "../../shared/channels.ts";
+import type { MainUpdate } from "../agent/schemas.ts";
+import { checkFiles } from "../store/copy-in.ts";
+import { madeFrom } from "../store/origin.ts";
+import { readProject } from "../store/project-file.ts";
+import { folderOf } from "../store/projects.ts";
+import { dirOf, mainAfter, projectRef, queues, runs, send, serial } from "../store/state.ts";
+import { startRun } from "./lifecycle.ts";
+import { isNothingNew } from "./request.ts";
+import type { RunDeps } from "./run.ts";
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Makes the list the project's queue and tells the window. */
+export function setQueue(ref: string, queue: unknown[]): void {
+  queues.set(ref, queue);
+  send("queue:changed", { ref, queue });
+}
+
+// Entries whose start has begun but not yet resolved: a run that ends before its start resolved
+// must not start the same entry a second time.
+const starting = new WeakSet<object>();
+
+/** Starts the oldest queued request when the project is free; the entry leaves once its start
+ * resolves or is refused, and entries added or removed meanwhile stay as they are. */
+export function startNext(deps: RunDeps, ref: string): void {
+  const queue = queues.get(ref) ?? [];
+  const entry = queue.find((e) => !starting.has(e as object)) as object | undefined;
+  if (entry === undefined || runs.has(ref)) return;
+  if (ref.startsWith("projects/") && deps.services.importing(dirOf(ref))) return;
+  starting.add(entry);
+  const leave = () => {
+    starting.delete(entry);
+    setQueue(
+      ref,
+      (queues.get(ref) ?? []).filter((e) => e !== entry),
+    );
+  };
+  startRun(deps, ref, entry).then(leave, (e) => {
+    leave();
+    if (isNothingNew(e)) startNext(deps, ref);
+    else send("run:done", { ref, ok: false, error: message(e) });
+  });
+}
+
+/** The live turns of the project, which fix where a queued request's range sits on the timeline. */
+function liveTurns(root: string, slug: string): number {
+  const turns = readProject(root, slug).turns ?? [];
+  return turns.filter((t) => !t.undone).length;
+}
+
+/** "queue:add" and "queue:remove". */
+export function queueHandlers(deps: RunDeps): Handlers {
+  return {
+    "queue:add": async (slug: unknown, req?: unknown) => {
+      const ref = projectRef(slug);
+      if (req !== undefined && req !== null) {
+        if (isMap(req) && Array.isArray(req.files))
+          checkFiles(req.files.filter((f): f is string => typeof f === "string"));
+        await serial(ref, () => {
+          const own = isMap(req) ? req.turnCount : undefined;
+          const turnCount = typeof own === "number" ? own : liveTurns(deps.root, String(slug));
+          const entry = { ...(isMap(req) ? req : { type: req }), turnCount };
+          setQueue(ref, [...(queues.get(ref) ?? []), entry]);
+        });
+      }
+      startNext(deps, ref);
+    },
+    "queue:remove": (slug: unknown, index: unknown) => {
+      const ref = projectRef(slug);
+      const queue = [...(queues.get(ref) ?? [])];
+      // A negative index would count from the end: only a place that holds an entry removes one.
+      if (typeof index === "number" && Number.isInteger(index) && index >= 0 && index < queue.length)
+        queue.splice(index, 1);
+      setQueue(ref, queue);
+    },
+  };
+}
+
+/** Hands an origin's cleaned updates to the clip projects made from their picks (every clip's for
+ * an update for all): a running clip takes them once its run ends well, a started clip joins the
+ * folder's make-clips queue, and a clip not started takes them in its first edit. */
+export function deliver(
+  root: string,
+  origin: string,
+  updates: readonly MainUpdate[],
+  clips: readonly { start: number; end: number }[],
+  add: (folder: string, slugs: string[]) => unknown,
+  log: (line: string) => void = console.log,
+): void {
+  const ranges: { start: number; end: number }[] = [];
+  for (const u of updates) {
+    if (u.picks.length === 0) ranges.push(...clips);
+    else for (const [start, end] of u.picks) ranges.push({ start, end });
+  }
+  const receivers = [...new Set(madeFrom(root, origin, ranges).filter((s): s is string => s !== null))];
+  const folder = folderOf(root, origin) ?? origin;
+  const collected: string[] = [];
+  for (const slug of receivers) {
+    if (runs.has(projectRef(slug))) {
+      mainAfter.set(slug, folder);
+      continue;
+    }
+    try {
+      if (readProject(root, slug).turns.length > 0) collected.push(slug);
+    } catch (e) {
+      log(`[main chat] ${origin}: the clip ${slug} can't be read: ${message(e)}`);
+    }
+  }
+  if (collected.length > 0) add(folder, collected);
+}
