@@ -5,7 +5,7 @@ import open from "open";
 import { accountService } from "./account/service.ts";
 import { authStatus } from "./agent/driver.ts";
 import { createUsage } from "./agent/usage.ts";
-import { editHandlers } from "./edits/edit-handlers.ts";
+import { editHandlers, placeTake } from "./edits/edit-handlers.ts";
 import { createDictation } from "./media/dictate.ts";
 import { createFilterThumbs } from "./media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "./media/groq.ts";
@@ -16,7 +16,10 @@ import {
   mediaHandlers,
   previewSizeChanged,
   speechHandlers,
+  startTakes,
   stripPreviewServices,
+  takeHandlers,
+  takeServices,
   tileHandlers,
   voiceHandlers,
 } from "./media/handlers.ts";
@@ -133,6 +136,8 @@ async function main(): Promise<void> {
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // However the process ends, no cut-out worker outlives it.
   process.on("exit", stopMatte);
+  // The takes' words follow the saved speech choice; their Groq notices reach the window.
+  startTakes({ store: groqKeys, tools, platform: sys.platform });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   const started = await startApp({
@@ -154,6 +159,7 @@ async function main(): Promise<void> {
       () => setup.stop(),
       () => dictation.stop(),
       () => void voice.stop(undefined, true),
+      () => void takeServices.stop(undefined, true),
       () => killImports(),
       () => void account.stop(),
     ],
@@ -191,11 +197,18 @@ async function main(): Promise<void> {
             return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined };
           },
           importing: libraryServices.importing,
+          pendingWords: takeServices.pendingWords,
         },
         usage,
         closing: () => app.quitting,
       }),
       ...voiceHandlers({ root, voice }),
+      ...takeHandlers({
+        root,
+        plugin: PLUGIN,
+        voice,
+        place: (slug, file, start, live) => placeTake({ root, plugin: PLUGIN }, slug, file, start, live),
+      }),
       "usage:get": () => usage.getUsage(),
       "auth:status": () => authStatus(),
       ...setupHandlers(setup, log),
