@@ -83,6 +83,9 @@ let stops = 0;
 let stopAll = 0;
 const stopAt = new Map<string, number>();
 
+/** The stop count now: a take or words job begun now counts as stopped by any later stop. */
+export const stopCount = (): number => stops;
+
 const stoppedSince = (dir: string, count: number): boolean => Math.max(stopAt.get(dir) ?? 0, stopAll) > count;
 
 const remove = (path: string): void => {
@@ -261,7 +264,7 @@ export async function addTake<T>(
   clean: readonly string[] | null,
   add: AddTake<T>,
 ): Promise<T | null> {
-  const count = stops;
+  const count = stopCount();
   try {
     const file = await step(dir, () => saveTake(dir, plugin, bytes, skip, clean, count));
     const answer = await add(file, () => !stoppedSince(dir, count));
