@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDictation, NO_MODEL } from "../main/media/dictate.ts";
+import { whisperReady } from "../main/setup/speech.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 export default async function run(): Promise<void> {
@@ -30,6 +31,7 @@ export default async function run(): Promise<void> {
     const bytes = readFileSync(webm);
     const dictation = createDictation({
       whisper: join(dir, "no-model.bin"),
+      whisperReady,
       vad: join(dir, "no-vad.bin"),
       tmp: dir,
     });

@@ -6,7 +6,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
-import { VAD, vcRuntime, WHISPER, whisperReady } from "../setup/speech.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { isUnloadable, killTree, treeOptions, whisperPath } from "../system/proc.ts";
 import { type Fetch, GROQ_TIMEOUT, type GroqError, transcribeText } from "./groq.ts";
@@ -85,14 +84,19 @@ export class RunError extends Error {
   status?: number | null;
 }
 
+/** Tool setup owns the speech models and knows when they are whole; start-up hands over its answers. */
 export interface DictationOptions {
   fetch?: Fetch;
-  whisper?: string;
+  /** The Whisper model file. */
+  whisper: string;
+  /** Whether that file is the whole model. */
+  whisperReady: (file: string) => boolean;
+  /** The voice-detection model; none means Whisper hears everything. */
   vad?: string;
   ffmpeg?: string;
   env?: NodeJS.ProcessEnv;
   sys?: Sys;
-  /** Whether Windows has the runtime whisper-cli needs. */
+  /** Whether Windows has the runtime whisper-cli needs; taken as there when not said. */
   vcRuntime?: () => boolean;
   tmp?: string;
   groqBase?: string;
@@ -117,14 +121,14 @@ export interface Dictation {
 
 const programName = (p: string) => basename(p, extname(p));
 
-export function createDictation(o: DictationOptions = {}): Dictation {
+export function createDictation(o: DictationOptions): Dictation {
   const sys = o.sys ?? realSys;
   const fetcher = o.fetch ?? fetch;
-  const whisper = o.whisper ?? WHISPER;
-  const vadModel = o.vad ?? VAD;
+  const whisper = o.whisper;
+  const vadModel = o.vad;
   const ffmpeg = o.ffmpeg ?? "ffmpeg";
   const env = o.env ?? process.env;
-  const runtime = o.vcRuntime ?? (() => vcRuntime());
+  const runtime = o.vcRuntime ?? (() => true);
   const start = o.spawn ?? spawn;
   const limitOf = o.limitOf ?? ((s: number) => whisperLimit(s));
   const running = new Set<ChildProcess>();
@@ -186,10 +190,10 @@ export function createDictation(o: DictationOptions = {}): Dictation {
     });
 
   const local: Dictation["local"] = async (dir, count, vad) => {
-    if (!whisperReady(whisper)) throw new Error(NO_MODEL);
+    if (!o.whisperReady(whisper)) throw new Error(NO_MODEL);
     const seconds = statSync(join(dir, "in.wav")).size / 32000;
     const args = ["-m", whisperPath(whisper, dir, sys), "-l", "tl"];
-    if (vad) args.push("--vad", "-vm", whisperPath(vadModel, dir, sys));
+    if (vad && vadModel) args.push("--vad", "-vm", whisperPath(vadModel, dir, sys));
     args.push("--suppress-nst", "-np", "-nt", "-otxt", "-of", "out", "-f", "in.wav");
     try {
       await run(CLI(env), args, dir, count, limitOf(seconds));
@@ -251,7 +255,7 @@ export function createDictation(o: DictationOptions = {}): Dictation {
       } catch {
         return { text: "" };
       }
-      const vad = existsSync(vadModel);
+      const vad = vadModel !== undefined && existsSync(vadModel);
       const wav = readFileSync(join(dir, "in.wav"));
       // Groq has no voice detection, and over silence Whisper writes phrases nobody said.
       if ((key || !vad) && !heard(wav)) return { text: "" };

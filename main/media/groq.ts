@@ -4,7 +4,7 @@
 // redirect (which would carry the bearer header elsewhere) and is never logged or shown.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
-import type { SpeechChoice } from "../setup/speech.ts";
+import type { Speech as SpeechChoice } from "../../shared/setup.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 
 /** How long a Groq call may go unanswered before this computer takes over or Settings gives up. */

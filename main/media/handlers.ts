@@ -13,7 +13,7 @@ import {
   type VoiceClean,
 } from "../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
-import { type SpeechChoice, speech } from "../setup/speech.ts";
+import type { Speech } from "../../shared/setup.ts";
 import { type Project, readProject } from "../store/project-file.ts";
 import {
   audioFile,
@@ -136,14 +136,13 @@ export const cutoutVoiceServices = { ensureMatte, matteBusy, matteIdle, stopWork
 export interface SpeechDeps {
   store: KeyStore;
   dictation: Dictation;
-  /** The saved speech-to-text choice; by default the tools folder's speech.json. */
-  choice?: () => SpeechChoice | undefined;
-  tools: string;
+  /** The saved speech-to-text choice (tool setup's). */
+  choice: () => Speech | undefined;
 }
 
 /** "groq:status", "groq:save" and "dictate:transcribe". */
 export function speechHandlers(d: SpeechDeps): Handlers {
-  const choice = d.choice ?? (() => speech(d.tools));
+  const choice = d.choice;
   return {
     "groq:status": async () => ({ set: (await d.store.read()) !== null }),
     "groq:save": (key: unknown) => {
@@ -300,7 +299,7 @@ export function takeHandlers(d: TakeDeps): Handlers {
       const dir = join(d.root, ref);
       if (deleting.has(dir) || deleting.has(ref)) return undefined;
       const name = String(slug);
-      takes.set(ref, (takes.get(ref) ?? 0) + 1);
+      takes.set(dir, (takes.get(dir) ?? 0) + 1);
       send("take:saving", { slug: name, saving: true });
       try {
         const answer = await serial(ref, () => {
@@ -314,9 +313,9 @@ export function takeHandlers(d: TakeDeps): Handlers {
         });
         return answer ?? undefined;
       } finally {
-        const left = (takes.get(ref) ?? 1) - 1;
-        if (left > 0) takes.set(ref, left);
-        else takes.delete(ref);
+        const left = (takes.get(dir) ?? 1) - 1;
+        if (left > 0) takes.set(dir, left);
+        else takes.delete(dir);
         send("take:saving", { slug: name, saving: left > 0 });
       }
     },
@@ -324,13 +323,13 @@ export function takeHandlers(d: TakeDeps): Handlers {
 }
 
 /** Whether a take of the project is being saved: the editor's opening state carries it. */
-export const saving = (ref: string): boolean => (takes.get(ref) ?? 0) > 0;
+export const saving = (dir: string): boolean => (takes.get(dir) ?? 0) > 0;
 
 export interface TakeStartDeps {
   /** The Groq key store; read only while Groq is the chosen engine. */
   store: Pick<KeyStore, "read">;
-  tools: string;
-  choice?: () => SpeechChoice | undefined;
+  /** The saved speech-to-text choice (tool setup's). */
+  choice: () => Speech | undefined;
   platform?: NodeJS.Platform;
   /** The temporary folder the sweep looks in. */
   tmp?: string;
@@ -339,8 +338,7 @@ export interface TakeStartDeps {
 /** Connects the takes' words to the chosen speech engine and the window, and on Windows, where a
  * crash or an ended task skips a run's deletes, sweeps the scratch folders left from earlier runs. */
 export function startTakes(d: TakeStartDeps): void {
-  const choice = d.choice ?? (() => speech(d.tools));
-  groqHooks.key = () => chosenKey(choice(), d.store.read);
+  groqHooks.key = () => chosenKey(d.choice(), d.store.read);
   groqHooks.notice = (dir, text) => send("speech:notice", { slug: basename(dir), text });
   if ((d.platform ?? process.platform) === "win32") sweep(d.tmp);
 }

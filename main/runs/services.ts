@@ -26,6 +26,8 @@ export interface VoiceStatus {
   want?: string;
   /** Set when voice isolation cannot run on this computer. */
   unsupported?: boolean;
+  /** What the cleaning is doing now; absent while it is idle. */
+  busy?: string;
 }
 
 export interface RunServices {
@@ -65,6 +67,29 @@ export interface RunServices {
   sourceStrips(dir: string): Promise<unknown>;
   /** Queues the cut-out pieces a timeline still lacks; returns at once, never fails. */
   ensureMatte(dir: string, plugin: string): void;
+  // The members below belong to services that join the app one by one. Where one is absent, its
+  // question answers "no" and its stop has nothing to end.
+  /** Recompiles the composition so its voice clips follow Voice cleanup. */
+  follow?(dir: string): Promise<void>;
+  /** Watches the open project; `onChange` runs once its preview shows something new. Returns the
+   * stop. */
+  watchProject?(dir: string, onChange: () => void): () => void;
+  /** Re-makes the preview copies at the preview size in the background; `onChange` runs per copy
+   * swapped in. The end never rejects. */
+  remakePreviews?(dir: string, plugin: string, onChange: () => void): Promise<void>;
+  /** Queues the words of the timeline's voiceover takes that have none yet. */
+  queueWords?(dir: string): void;
+  /** Whether voiceover takes of the project are being saved. */
+  saving?(dir: string): boolean;
+  /** Whether cut-out jobs of the project are queued or running. */
+  cutting?(dir: string): boolean;
+  // What works in a project folder, each ended before the folder may go to the trash.
+  stopWorker?(dir: string): Promise<void>;
+  stopVoice?(dir: string): Promise<void>;
+  stopVoiceover?(dir: string): Promise<void>;
+  stopPreviews?(dir: string): Promise<void>;
+  stopFilterThumbs?(dir: string): Promise<void>;
+  stopImports?(dir: string): Promise<void>;
 }
 
 /** Work of a service that is not part of the app yet: it ends at once, refused. */

@@ -1,22 +1,29 @@
 // The setup engine: the step records, the check that reads each step from the computer, and the
 // run that installs the steps not done in order while the run's downloads go on beside it. Every
 // change goes out whole through `onChange`.
-import { readFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
+import { authStatus } from "../agent/driver.ts";
+import { type Command, hyperframesCommand } from "../media/hyperframes.ts";
+import * as userActions from "../system/actions.ts";
 import { killTree } from "../system/proc.ts";
 import type { Fetch } from "./download.ts";
 import { classify, messageOf, SetupError } from "./failure.ts";
 import { type Host, realHost } from "./host.ts";
+import { STEP_TABLE } from "./installers.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
 import { loadPins, type Pins } from "./pins.ts";
 import { createFetcher } from "./pool.ts";
 import { prefetch } from "./prefetch.ts";
 import { ANSI, kids, run } from "./runner.ts";
+import { createSignIn, type SignInDeps } from "./sign-in.ts";
 import { type SpeechParts, setupReady, stepsMb, type VcShown } from "./size.ts";
-import { machineOf, OPTIONAL, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
-import { STEP_TABLE, type StepContext, type StepTable } from "./table.ts";
+import { speech as savedSpeech, saveSpeech } from "./speech.ts";
+import { machineOf, optional, STEP_TEXT, STEPS, type StepId } from "./steps.ts";
+import type { StepContext, StepTable, UserActions } from "./table.ts";
+import { readVcShown, whisperStep } from "./windows-whisper.ts";
 
 /** How long a done test waits for a tool. */
 export const CHECK_TIMEOUT = 30_000;
@@ -34,6 +41,12 @@ export interface SetupOptions {
   pins?: Pins;
   steps?: Partial<StepTable>;
   log?: (line: string) => void;
+  /** How the HyperFrames CLI runs; the app's locked copy by default. */
+  hyperframes?: (args: readonly string[]) => Command;
+  /** The user actions the precompile yields to; the app's own by default. */
+  actions?: UserActions;
+  /** The agent's auth status; the driver's, with the host's environment, when absent. */
+  auth?: SignInDeps["auth"];
 }
 
 export interface Setup {
@@ -42,31 +55,16 @@ export interface Setup {
   run(): Promise<void>;
   stop(): void;
   openApple(): void;
+  /** Starts the agent's login: "console" for API billing, anything else for the subscription. */
+  signIn(kind: unknown): void;
+  /** Sends a pasted code to the waiting login. */
+  code(text: string): void;
   status(): SetupStatus;
   speech(): Speech | undefined;
+  setSpeech(choice: Speech): Promise<void>;
 }
 
 type Extras = Partial<Pick<SetupStep, "code" | "detail" | "pct" | "url" | "askCode">>;
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-function savedSpeech(tools: string): Speech | undefined {
-  const v = readJson(join(tools, "speech.json"));
-  return v === "local" || v === "groq" ? v : undefined;
-}
-
-function savedVcShown(tools: string): VcShown | undefined {
-  const v = readJson(join(tools, "vc-runtime.json")) as Partial<VcShown> | undefined;
-  if (!v || typeof v !== "object" || typeof v.code !== "string" || typeof v.boot !== "number")
-    return undefined;
-  return { code: v.code, boot: v.boot };
-}
 
 const clean = (text: string) => text.replace(ANSI, "");
 
@@ -75,15 +73,19 @@ export function createSetup(opts: SetupOptions): Setup {
   const log = opts.log ?? ((line: string) => console.log(line));
   const pins = opts.pins ?? loadPins();
   const fetcher: Fetch = opts.fetch ?? ((url, init) => fetch(url, init));
-  const table: StepTable = { ...STEP_TABLE, ...opts.steps };
+  // Windows' whisper step wraps the pinned whisper files with the runtime they need; a whisper step
+  // given in `steps` (tests) stands as it is.
+  const table: StepTable = { ...STEP_TABLE, whisper: whisperStep(STEP_TABLE.whisper), ...opts.steps };
   const timeout = opts.timeout ?? CHECK_TIMEOUT;
   const platform = host.platform;
   const machine = machineOf(platform, host.arch);
   const order = STEPS(platform);
   const records = new Map<StepId, SetupStep>();
   const parts: SpeechParts = { files: false, runtime: false };
-  const vcShown = savedVcShown(opts.tools);
-  const speech = savedSpeech(opts.tools);
+  const shown: { value?: VcShown } = { value: readVcShown(opts.tools) };
+  let speech: Speech | undefined = savedSpeech(opts.tools);
+  let whisperChild: ChildProcess | undefined;
+  const started = new Set<string>();
   let running = false;
   let ledger: Ledger | undefined;
   let prefetched = new Map<string, () => Promise<void>>();
@@ -104,9 +106,9 @@ export function createSetup(opts: SetupOptions): Setup {
     const s: SetupStatus = {
       steps: list,
       running,
-      ready: setupReady(list, parts, vcShown, running),
+      ready: setupReady(list, parts, shown.value, running, platform),
       machine,
-      mb: stepsMb(list, { platform, home: host.home, speech, parts, pins }),
+      mb: stepsMb(list, { platform, machine, home: host.home, speech, parts, pins }),
     };
     if (running && ledger) s.bytes = ledger.totals();
     if (speech) s.speech = speech;
@@ -129,10 +131,30 @@ export function createSetup(opts: SetupOptions): Setup {
     preGet: (url) => prefetched.get(url),
     speech: () => speech,
     parts,
+    shown,
     run: (prog, args, o = {}) => run(prog, args, { spawn: host.runner, env: host.env, ...o }),
+    hyperframes: opts.hyperframes ?? ((args) => hyperframesCommand(args)),
+    whisperChild: (child) => {
+      whisperChild = child;
+    },
+    compileIdle: opts.compileIdle ?? COMPILE_IDLE,
+    actions: opts.actions ?? userActions,
+    once: (key, work) => {
+      if (started.has(key)) return;
+      started.add(key);
+      work().catch((e) => log(`[setup] ${key}: ${messageOf(e)}`));
+    },
   });
   const isDone = (id: StepId) => table[id].done(context(id));
   const install = (id: StepId) => table[id].install(context(id));
+
+  const signin = createSignIn({
+    host,
+    timeout,
+    auth: opts.auth ?? ((t) => authStatus(t, { env: host.env })),
+    set: (state, extras) => set("signin", state, extras),
+    log,
+  });
 
   const openApple = () => {
     run("xcode-select", ["--install"], { spawn: host.runner, env: host.env }).catch(() => {});
@@ -194,7 +216,7 @@ export function createSetup(opts: SetupOptions): Setup {
             runLedger.finish(id);
             set(id, "done");
           } catch (e) {
-            if (OPTIONAL.has(id)) {
+            if (optional(id, platform)) {
               log(`[setup] ${id}: ${messageOf(e)}`);
               runLedger.drop(id);
               set(id, "todo");
@@ -223,7 +245,14 @@ export function createSetup(opts: SetupOptions): Setup {
 
   return {
     check,
-    install,
+    // A step installed on its own leaves no progress behind, so the next check reads it again.
+    async install(id) {
+      try {
+        await install(id);
+      } finally {
+        if (!running && records.get(id)!.state === "running") set(id, "todo", {}, false);
+      }
+    },
     async run() {
       if (running) return;
       running = true;
@@ -240,7 +269,28 @@ export function createSetup(opts: SetupOptions): Setup {
       for (const child of [...kids]) killTree(child.pid);
     },
     openApple,
+    signIn: signin.signIn,
+    code: signin.code,
     status,
     speech: () => speech,
+    async setSpeech(choice) {
+      // Held for this launch even when the file can't be written.
+      speech = choice;
+      let failed: unknown;
+      try {
+        saveSpeech(opts.tools, choice);
+      } catch (e) {
+        failed = e;
+      }
+      if (choice === "groq") {
+        // Whisper's download stops at once; the models step goes on without it.
+        if (whisperChild) killTree(whisperChild.pid);
+        whisperChild = undefined;
+        ledger?.dropKey("models:whisper");
+      }
+      if (running) emit();
+      else await check();
+      if (failed !== undefined) throw failed;
+    },
   };
 }

@@ -2,6 +2,7 @@
 // HyperFrames CLI reads them from.
 import { statSync } from "node:fs";
 import { join } from "node:path";
+import { WHISPER_BYTES, whisperModel, whisperModels } from "./speech.ts";
 
 export function hfCache(home: string): string {
   return join(home, ".cache", "hyperframes");
@@ -11,15 +12,10 @@ export function parakeetDir(home: string): string {
   return join(hfCache(home), "parakeet", "parakeet-tdt-0.6b-v3-int8");
 }
 
-export function whisperModels(home: string): string {
-  return join(hfCache(home), "whisper", "models");
-}
-
-/** The Whisper model file when whole. */
-export const WHISPER_BYTES = 1624555275;
+export { WHISPER_BYTES, whisperModels };
 
 export function whisperFile(home: string): string {
-  return join(whisperModels(home), "ggml-large-v3-turbo.bin");
+  return whisperModel("ggml-large-v3-turbo.bin", home);
 }
 
 /** A file's size, or -1 when it is not there. */

@@ -4,7 +4,7 @@
 // names, the search path's separator, ".exe" and System32's tar follow `platform`.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { statSync } from "node:fs";
-import { arch, homedir, release } from "node:os";
+import { arch, homedir, release, uptime } from "node:os";
 import { posix, win32 } from "node:path";
 
 export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
@@ -19,6 +19,8 @@ export interface Host {
   /** Windows' folder, as SystemRoot names it. */
   SystemRoot?: string;
   now(): number;
+  /** Seconds since the system started, which with `now` tells one boot from the next. */
+  uptime(): number;
   sleep(ms: number): Promise<void>;
   runner: Spawner;
   /** The archive tool that unpacks zip and tgz files. */
@@ -53,6 +55,7 @@ export const realHost: Host = {
   env: process.env,
   SystemRoot: process.env.SystemRoot,
   now: () => Date.now(),
+  uptime: () => uptime(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   runner: (cmd, args, opts) => spawn(cmd, args, opts),
   tar: TAR(process.platform, process.env, process.env.SystemRoot),

@@ -31,6 +31,14 @@ export interface ModelPin {
 
 export type DownloadStep = "git" | "node" | "ffmpeg" | "uv" | "whisper";
 
+/** One package of a machine's checked Python package list: an exact version and the SHA-256 of the
+ * one wheel that installs it there. */
+export interface LockEntry {
+  name: string;
+  version: string;
+  sha256: string | null;
+}
+
 export interface Pins {
   /** The maker's file store, which mirrors GitHub's release files under "/github". */
   mirror: string;
@@ -39,6 +47,11 @@ export interface Pins {
   downloads: Partial<Record<DownloadStep, Record<string, Pin[]>>>;
   python: Record<string, Pin>;
   deepFilter: Record<string, Pin>;
+  /** The agent vendor's install script per machine, run from its file once its digest matched. */
+  claude: Record<string, ModelPin>;
+  /** The Python packages per machine: the python step's packages in their order, then what they
+   * need, every one exact and hashed, so the index can serve nothing else. */
+  pyLock: Record<string, LockEntry[]>;
   vcRedist: ModelPin & { version: string; mb: number };
   vad: ModelPin;
   parakeet: { revision: string; files: Array<ModelPin & { name: string; bytes: number }> };
@@ -115,6 +128,20 @@ function checkModel(where: string, p: unknown): ModelPin {
   return r as unknown as ModelPin;
 }
 
+// Package names and versions go into a requirements file line by line; nothing else may reach it.
+const PACKAGE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const VERSION = /^[0-9][A-Za-z0-9.+!_-]*$/;
+
+function checkLock(where: string, e: unknown): LockEntry {
+  if (!e || typeof e !== "object") bad(where, "not a record");
+  const r = e as Record<string, unknown>;
+  if (typeof r.name !== "string" || !PACKAGE.test(r.name)) bad(where, `bad package name ${String(r.name)}`);
+  if (typeof r.version !== "string" || !VERSION.test(r.version))
+    bad(where, `bad version ${String(r.version)}`);
+  checkDigest(where, r.sha256);
+  return r as unknown as LockEntry;
+}
+
 function records(where: string, v: unknown): Record<string, unknown> {
   if (!v || typeof v !== "object" || Array.isArray(v)) bad(where, "not a record");
   return v as Record<string, unknown>;
@@ -134,6 +161,13 @@ export function checkPins(value: unknown): Pins {
     }
   for (const key of ["python", "deepFilter"])
     for (const [machine, p] of Object.entries(records(key, t[key]))) checkPin(`${key}.${machine}`, p);
+  for (const [machine, p] of Object.entries(records("claude", t.claude))) checkModel(`claude.${machine}`, p);
+  for (const [machine, list] of Object.entries(records("pyLock", t.pyLock))) {
+    if (!Array.isArray(list)) bad(`pyLock.${machine}`, "not a list");
+    list.forEach((e, i) => {
+      checkLock(`pyLock.${machine}[${i}]`, e);
+    });
+  }
   checkModel("vcRedist", t.vcRedist);
   checkModel("vad", t.vad);
   const pk = records("parakeet", t.parakeet);
@@ -179,6 +213,19 @@ export function usablePins(
     throw new SetupError("S-90", `No ${step} build for ${machine}.`);
   }
   return [...list];
+}
+
+/** Whether the table has any pinned file for a machine: on one it knows nothing of (the development
+ * machine), the steps of generic files (models, speech detection) have nothing to fetch either. */
+export function knownMachine(pins: Pins, machine: string): boolean {
+  const tables: Array<Record<string, unknown> | undefined> = [
+    ...Object.values(pins.downloads),
+    pins.python,
+    pins.deepFilter,
+    pins.claude,
+    pins.pyLock,
+  ];
+  return tables.some((t) => t !== undefined && Object.hasOwn(t, machine));
 }
 
 /** The table settings.json names under "pins" (an own mirror), else the shipped one. A table that

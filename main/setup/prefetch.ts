@@ -11,7 +11,7 @@ import type { Host } from "./host.ts";
 import type { Ledger } from "./ledger.ts";
 import { archiveFile, mirror, type Pin, type Pins } from "./pins.ts";
 import type { Fetcher } from "./pool.ts";
-import { type SpeechParts, stepsMb } from "./size.ts";
+import { pinned, type SpeechParts, stepsMb } from "./size.ts";
 import type { StepId } from "./steps.ts";
 
 /** The models step's tool-driven parts, in MB, fed by the HyperFrames CLI's progress. */
@@ -56,10 +56,19 @@ export async function prefetch(env: PrefetchEnv): Promise<Map<string, () => Prom
   const got = new Map<string, () => Promise<void>>();
   const todo = env.steps.filter((s) => s.state !== "done" && s.id !== "signin");
   const base = todo.some((s) => s.id === "python") ? await env.needsBase() : false;
-  const facts = { platform: host.platform, home: host.home, speech: env.speech, parts: env.parts, pins };
+  const facts = {
+    platform: host.platform,
+    machine,
+    home: host.home,
+    speech: env.speech,
+    parts: env.parts,
+    pins,
+  };
 
   for (const step of todo) {
     const id = step.id;
+    // A machine the table names nothing for (the development machine) downloads nothing.
+    if (!pinned(id, facts)) continue;
     const files: Wanted[] = [];
     const toolFile = (p: Pin): Wanted => ({
       url: p.url,

@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import type { SetupStep, Speech } from "../../shared/setup.ts";
 import { parakeetDir, sizeOf, WHISPER_BYTES, whisperFile, whole } from "./files.ts";
-import type { Pins } from "./pins.ts";
-import { OPTIONAL, tableMb } from "./steps.ts";
+import { knownMachine, type Pins } from "./pins.ts";
+import { optional, type StepId, tableMb } from "./steps.ts";
 
 /** The Windows speech parts: the whisper files, and the runtime they need. */
 export interface SpeechParts {
@@ -25,9 +25,10 @@ export function setupReady(
   parts: SpeechParts,
   vcShown: VcShown | undefined,
   running: boolean,
+  platform: NodeJS.Platform = "win32",
 ): boolean {
   return steps.every((s) => {
-    if (s.state === "done" || OPTIONAL.has(s.id)) return true;
+    if (s.state === "done" || optional(s.id, platform)) return true;
     return (
       s.id === "whisper" &&
       s.state === "todo" &&
@@ -41,10 +42,36 @@ export function setupReady(
 
 export interface SizeFacts {
   platform: NodeJS.Platform;
+  machine: string;
   home: string;
   speech: Speech | undefined;
   parts: SpeechParts;
-  pins: Pick<Pins, "parakeet" | "vcRedist">;
+  pins: Pins;
+}
+
+/** Whether the pin table names anything for a step on the machine; a step without counts nothing,
+ * since nothing would be downloaded for it. */
+export function pinned(id: StepId, f: Pick<SizeFacts, "machine" | "pins">): boolean {
+  const { pins, machine } = f;
+  switch (id) {
+    case "git":
+    case "node":
+    case "ffmpeg":
+    case "uv":
+    case "whisper":
+      return pins.downloads[id]?.[machine] !== undefined;
+    case "claude":
+      return pins.claude[machine] !== undefined;
+    case "python":
+      return pins.python[machine] !== undefined || pins.pyLock[machine] !== undefined;
+    case "voice":
+      return pins.deepFilter[machine] !== undefined;
+    case "vad":
+    case "models":
+      return knownMachine(pins, machine);
+    case "signin":
+      return false;
+  }
 }
 
 /** What the models step still downloads, in MB: the renderer's browser, the Parakeet files not yet
@@ -67,7 +94,7 @@ export function modelsMb(f: SizeFacts): number {
 export function stepsMb(steps: readonly SetupStep[], f: SizeFacts): number {
   let mb = 0;
   for (const s of steps) {
-    if (s.state === "done") continue;
+    if (s.state === "done" || !pinned(s.id, f)) continue;
     if (s.id === "models") mb += modelsMb(f);
     else if (s.id === "whisper" && f.platform === "win32") {
       mb += f.parts.files ? 0 : tableMb("whisper", "win32");

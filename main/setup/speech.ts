@@ -1,18 +1,24 @@
-// What the media services need of tool setup: where the speech models lie, whether the Whisper model
-// is whole, the saved speech-to-text choice, removing the Groq key, and whether Windows has the
-// Visual C++ runtime whisper-cli needs.
-import { existsSync, readFileSync, statSync } from "node:fs";
+// The speech-to-text choice and what the media services need of tool setup about speech: where the
+// speech models lie, whether the Whisper model is whole, the saved choice ("local": this computer's
+// Whisper; "groq": Groq's service with the user's key), and removing the Groq key.
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "../system/file-store.ts";
 
 /** The size of the whole large-v3-turbo model; a partial or placeholder file is not ready. */
 export const WHISPER_BYTES = 1_624_555_275;
 
 export type SpeechChoice = "local" | "groq";
 
+/** The HyperFrames cache's folder of Whisper models, which the HyperFrames CLI reads them from. */
+export function whisperModels(home: string = homedir()): string {
+  return join(home, ".cache", "hyperframes", "whisper", "models");
+}
+
 /** A model file of the HyperFrames cache's whisper folder, for the given home folder. */
 export function whisperModel(name = "ggml-large-v3-turbo.bin", home: string = homedir()): string {
-  return join(home, ".cache", "hyperframes", "whisper", "models", name);
+  return join(whisperModels(home), name);
 }
 
 /** The Whisper model and the voice-detection model beside it, with the home folder of start-up. */
@@ -28,15 +34,28 @@ export function whisperReady(file: string = WHISPER): boolean {
   }
 }
 
+export const SPEECH_FILE = "speech.json";
+
 /** The saved choice in the tools folder's speech.json (a JSON string); none before the first choice,
  * and none when the file can't be read. */
 export function speech(tools: string): SpeechChoice | undefined {
   try {
-    const v = JSON.parse(readFileSync(join(tools, "speech.json"), "utf8").replace(/^\uFEFF/, ""));
+    const v = JSON.parse(readFileSync(join(tools, SPEECH_FILE), "utf8").replace(/^\uFEFF/, ""));
     return v === "local" || v === "groq" ? v : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Writes the choice to speech.json; fails when the tools folder can't be written. */
+export function saveSpeech(tools: string, choice: SpeechChoice): void {
+  mkdirSync(tools, { recursive: true });
+  writeFileAtomicSync(join(tools, SPEECH_FILE), JSON.stringify(choice));
+}
+
+/** Whether a new choice brings the Whisper download back: only going from Groq to this computer. */
+export function whisperAgain(saved: SpeechChoice | undefined, next: SpeechChoice): boolean {
+  return saved === "groq" && next === "local";
 }
 
 /** Removes the Groq key first, then, when Groq is the saved choice, chooses this computer, which
@@ -48,34 +67,4 @@ export async function clearGroqKey(
 ): Promise<void> {
   await clear();
   if (saved() === "groq") await choose("local");
-}
-
-const RUNTIME_FILES = ["vcruntime140.dll", "vcruntime140_1.dll", "vcomp140.dll"];
-
-/** The file version of a Windows program or library from its fixed version record, as
- * [major, minor, build, revision]; none when the file has no such record. */
-export function fileVersion(bytes: Uint8Array): [number, number, number, number] | undefined {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // VS_FIXEDFILEINFO starts with the signature 0xFEEF04BD (little-endian) and its struct version.
-  for (let i = 0; i + 16 <= bytes.byteLength; i += 4) {
-    if (view.getUint32(i, true) !== 0xfeef04bd) continue;
-    const ms = view.getUint32(i + 8, true);
-    const ls = view.getUint32(i + 12, true);
-    return [ms >>> 16, ms & 0xffff, ls >>> 16, ls & 0xffff];
-  }
-  return undefined;
-}
-
-/** Whether the folder (System32 by default) holds the Visual C++ runtime files whisper-cli needs, its
- * msvcp140.dll at version 14.40 or later. */
-export function vcRuntime(
-  folder: string = join(process.env.SystemRoot ?? "C:\\Windows", "System32"),
-): boolean {
-  if (!RUNTIME_FILES.every((f) => existsSync(join(folder, f)))) return false;
-  try {
-    const v = fileVersion(readFileSync(join(folder, "msvcp140.dll")));
-    return v !== undefined && (v[0] > 14 || (v[0] === 14 && v[1] >= 40));
-  } catch {
-    return false;
-  }
 }

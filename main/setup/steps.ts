@@ -67,6 +67,16 @@ export function STEP_TEXT(id: StepId, platform: NodeJS.Platform): StepText {
 /** Steps whose failure neither stops a run nor keeps the app closed. */
 export const OPTIONAL: ReadonlySet<StepId> = new Set<StepId>(["vad", "voice"]);
 
+/** On the development machine (neither Windows nor macOS) nothing is pinned: the tools setup would
+ * download are the developer's own, and the app opens without them. */
+const DEV_OPTIONAL: ReadonlySet<StepId> = new Set<StepId>(["uv", "whisper", "models"]);
+
+/** Whether a step is optional on a system. */
+export function optional(id: StepId, platform: NodeJS.Platform): boolean {
+  if (OPTIONAL.has(id)) return true;
+  return platform !== "win32" && platform !== "darwin" && DEV_OPTIONAL.has(id);
+}
+
 /** A step's own code when nothing more telling is found. */
 export const STEP_CODES: Readonly<Partial<Record<StepId, string>>> = {
   claude: "S-40",

@@ -1,16 +1,18 @@
-// The step table: for each step, how the engine reads from the computer whether it is done, and
-// what installing it does. The engine drives any table; each step's real test and actions live
-// beside it, and a step without them yet reads as not done and refuses to install.
-import { type Speech, STEP_IDS } from "../../shared/setup.ts";
+// The shape of the step table: for each step, how the engine reads from the computer whether it is
+// done, and what installing it does, with everything a step may use. The engine drives any table;
+// the app's own is in installers.ts.
+import type { ChildProcess } from "node:child_process";
+import type { Speech } from "../../shared/setup.ts";
+import type { Command } from "../media/hyperframes.ts";
+import type { Actions } from "../system/actions.ts";
 import type { Progress } from "./archive.ts";
 import type { Fetch } from "./download.ts";
-import { SetupError } from "./failure.ts";
 import type { Host } from "./host.ts";
 import type { Ledger } from "./ledger.ts";
 import type { Pins } from "./pins.ts";
 import type { RunOpts } from "./runner.ts";
-import type { SpeechParts } from "./size.ts";
-import { STEP_TEXT, type StepId } from "./steps.ts";
+import type { SpeechParts, VcShown } from "./size.ts";
+import type { StepId } from "./steps.ts";
 
 /** What a step's test and install may use. */
 export interface StepContext {
@@ -33,9 +35,24 @@ export interface StepContext {
   speech(): Speech | undefined;
   /** The Windows speech parts, which the whisper step's test sets. */
   parts: SpeechParts;
+  /** The last Windows runtime failure the user was shown, kept in vc-runtime.json; none when there
+   * was none. The whisper step's install and done test change it. */
+  shown: { value?: VcShown };
   /** The process runner with this computer's process starter and environment. */
   run(prog: string, args: readonly string[], opts?: RunOpts): Promise<string>;
+  /** The locked HyperFrames CLI's program, arguments and extra environment for some arguments. */
+  hyperframes(args: readonly string[]): Command;
+  /** Remembers the models step's Whisper child while it runs, so a choice of Groq can end it. */
+  whisperChild(child: ChildProcess | undefined): void;
+  /** How long the app must go without a user action before the Python precompile runs. */
+  compileIdle: number;
+  /** The user actions background work yields to. */
+  actions: UserActions;
+  /** Starts background work at most once per launch; its failure is logged. */
+  once(key: string, work: () => Promise<void>): void;
 }
+
+export type UserActions = Pick<Actions, "idle" | "acting" | "onActions">;
 
 export interface StepDef {
   done(ctx: StepContext): Promise<boolean>;
@@ -46,20 +63,3 @@ export interface StepDef {
 }
 
 export type StepTable = Record<StepId, StepDef>;
-
-function notBuilt(id: StepId): StepDef {
-  return {
-    done: async () => false,
-    install: async (ctx) => {
-      throw new SetupError(
-        "S-99",
-        `${STEP_TEXT(id, ctx.host.platform).title} can't be installed by this version.`,
-      );
-    },
-  };
-}
-
-/** The table the app runs with: every step the installers have not filled in yet reads as not done. */
-export const STEP_TABLE: StepTable = Object.fromEntries(
-  STEP_IDS.map((id) => [id, notBuilt(id)]),
-) as StepTable;

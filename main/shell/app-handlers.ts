@@ -9,8 +9,9 @@ import type { Handlers } from "./surface.ts";
 
 export interface AboutInfo {
   version: string;
-  system: string;
-  memoryGb: number;
+  os: string;
+  /** The computer's total memory in whole GiB. */
+  ramGb: number;
 }
 
 /** The system as the About box names it. */
@@ -58,8 +59,8 @@ export function appHandlers(deps: AppHandlerDeps): Handlers {
     },
     "app:about": (): AboutInfo => ({
       version,
-      system: systemName(process.platform, release()),
-      memoryGb: Math.round(totalmem() / 2 ** 30),
+      os: systemName(process.platform, release()),
+      ramGb: Math.round(totalmem() / 2 ** 30),
     }),
     "dialog:unpick": () => {
       picked.clear();

@@ -35,6 +35,10 @@ export interface AppConfig {
    * window needs from its first moment (the local account server) start here. */
   beforeWindow?: (windowOrigin: string) => Promise<void>;
   extraBrowserArgs?: string[];
+  /** The system the window is told it runs on; the real one by default (tests simulate others). */
+  platform?: string;
+  /** Scripts the window's documents run before their own. */
+  pageScripts?: string[];
   log?: (line: string) => void;
 }
 
@@ -128,28 +132,26 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     return quitting;
   };
 
-  try {
+  const opened = (async () => {
     await cfg.beforeWindow?.(new URL(cfg.devUrl ?? `http://127.0.0.1:${port}/`).origin);
-  } catch (e) {
-    // What the window needs before it opens failed: nothing of the start stays.
-    await quit();
-    throw e;
-  }
-  const opened = createWindow({
-    browser: cfg.browser,
-    url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,
-    secret: guard.secret,
-    profile: join(cfg.userData, "window"),
-    dark: cfg.dark,
-    theme: cfg.theme,
-    openExternal: cfg.openExternal,
-    onClosed: () => {
-      quit().catch(() => {});
-    },
-    onShown: (visible) => channel.push("window:shown", visible),
-    log,
-    extraArgs: cfg.extraBrowserArgs,
-  });
+    return createWindow({
+      browser: cfg.browser,
+      url: cfg.devUrl ?? `http://127.0.0.1:${port}/`,
+      secret: guard.secret,
+      profile: join(cfg.userData, "window"),
+      dark: cfg.dark,
+      theme: cfg.theme,
+      openExternal: cfg.openExternal,
+      onClosed: () => {
+        quit().catch(() => {});
+      },
+      onShown: (visible) => channel.push("window:shown", visible),
+      log,
+      extraArgs: cfg.extraBrowserArgs,
+      platform: cfg.platform,
+      pageScripts: cfg.pageScripts,
+    });
+  })();
   try {
     win = await opened;
   } catch (e) {

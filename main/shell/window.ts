@@ -100,7 +100,10 @@ export interface WindowOptions {
   now?: () => number;
   /** Extra browser flags (tests run without a window manager). */
   extraArgs?: string[];
+  /** The system the page is told it runs on ("win32", "darwin", …); the real one by default. */
   platform?: string;
+  /** Scripts every document of the window runs before its own (tests seed storage and clocks). */
+  pageScripts?: string[];
 }
 
 export interface AppWindow {
@@ -163,8 +166,10 @@ async function applyTheme(cdp: CDPSession, theme: string, dark: boolean): Promis
   await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } });
 }
 
-// Runs in the page before its own scripts: visibility reports and the dropped-file answerer.
-const PAGE_HOOKS = `(() => {
+// Runs in the page before its own scripts: the platform, visibility reports and the dropped-file
+// answerer.
+const pageHooks = (platform: string) => `(() => {
+  globalThis.__tovrelPlatform = ${JSON.stringify(platform)};
   const report = () => globalThis.__tovrelVisible?.(document.visibilityState === "visible" ? "1" : "0");
   document.addEventListener("visibilitychange", report);
   globalThis.__tovrelFileInfo = (token) => globalThis.__tovrelAskFile?.(token);
@@ -235,7 +240,13 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: "__tovrelVisible" });
   await cdp.send("Runtime.addBinding", { name: "__tovrelAskFile" });
-  await page.evaluateOnNewDocument(PAGE_HOOKS);
+  await page.evaluateOnNewDocument(pageHooks(o.platform ?? process.platform));
+  for (const script of o.pageScripts ?? []) await page.evaluateOnNewDocument(script);
+  // The window's own failures belong in the main log, where a report of a crash card can find them.
+  page.on("console", (msg) => {
+    if (msg.type() === "error") log("[window] " + msg.text());
+  });
+  page.on("pageerror", (e) => log("[window] " + (e instanceof Error ? (e.stack ?? e.message) : String(e))));
   cdp.on(
     "Runtime.bindingCalled",
     async (ev: { name: string; payload: string; executionContextId: number }) => {

@@ -9,8 +9,8 @@
 //
 // Session store: CLAUDE_STANDIN_SESSIONS, else "standin-sessions" in CLAUDE_CONFIG_DIR or ~/.claude.
 // `--resume ID` of an unknown ID and a reused `--session-id ID` fail with the real program's words.
-// Sign-in: `auth login` writes auth.json (e-mail from CLAUDE_STANDIN_EMAIL) in the store; `auth
-// status` prints {"loggedIn": ..., "email"} and exits 0 or 1. CLAUDE_STANDIN_AUTH "hang" never
+// Sign-in: `auth login` writes auth.json (e-mail from CLAUDE_STANDIN_EMAIL) in the store, or with
+// CLAUDE_STANDIN_LOGIN runs an interactive login (see `login` below); `auth status` prints {"loggedIn": ..., "email"} and exits 0 or 1. CLAUDE_STANDIN_AUTH "hang" never
 // answers, "fail" exits 2 with an error.
 //
 // The agent loop: with ANTHROPIC_BASE_URL set (and no scenario), it asks that Messages API (the
@@ -108,6 +108,7 @@ function auth(argv) {
   fs.mkdirSync(store, { recursive: true });
   const file = path.join(store, "auth.json");
   if (argv[1] === "login") {
+    if (env.CLAUDE_STANDIN_LOGIN) return login(argv, file);
     const delay = Number(env.CLAUDE_STANDIN_LOGIN_DELAY || 0);
     if (delay) sleep(delay);
     fs.writeFileSync(file, JSON.stringify({ email: env.CLAUDE_STANDIN_EMAIL || "user@example.com" }));
@@ -129,6 +130,59 @@ function auth(argv) {
   }
   out({ loggedIn: true, authMethod: "claude.ai", email: who.email });
   process.exit(0);
+}
+
+const LOGIN_FLAGS = new Set(["--claudeai", "--console"]);
+
+/** The interactive login of CLAUDE_STANDIN_LOGIN: "wait" prints the browser lines (escape codes, a
+ * plain https address, then the oauth one) and waits; with CLAUDE_STANDIN_LOGIN_CODE it also asks
+ * "Paste code here if prompted >" and takes one line of standard input as the code, appended to the
+ * file CLAUDE_STANDIN_CODE_FILE. It finishes signed in when a code arrives or auth.json appears (the
+ * browser finishing), unless CLAUDE_STANDIN_LOGIN_WATCH is "0"; with neither it stays until killed.
+ * "closed" exits 1 having printed nothing; "colour" exits 1 after coloured lines. */
+function login(argv, file) {
+  for (const a of argv.slice(2)) if (!LOGIN_FLAGS.has(a)) fail(`error: unknown option '${a}'`);
+  const mode = env.CLAUDE_STANDIN_LOGIN;
+  if (mode === "closed") process.exit(1);
+  if (mode === "colour") {
+    process.stdout.write(
+      "\x1b[1mOpening browser\x1b[0m\n\x1b[2mstep one\x1b[0m\nstep two\n\x1b[31mstep three\x1b[0m\n" +
+        "\x1b[33mLogin failed: state mismatch\x1b[0m\n",
+    );
+    return finish(1);
+  }
+  const kind = argv.includes("--console") ? "console" : "claudeai";
+  const signedIn = () => {
+    fs.writeFileSync(file, JSON.stringify({ email: env.CLAUDE_STANDIN_EMAIL || "user@example.com" }));
+    process.stdout.write("\x1b[32mLogin successful.\x1b[0m\n", () => process.exit(0));
+  };
+  process.stdout.write(
+    `\x1b[1mWelcome to Claude Code\x1b[0m (${kind})\n` +
+      "Terms: https://a.example/legal/terms\n" +
+      "Opening \x1b[4mhttps://a.example/start\x1b[0m in your browser...\n" +
+      "If the browser didn't open, visit: https://a.example/oauth/authorize?x=1\n" +
+      "Docs: https://a.example/docs\n",
+  );
+  if (env.CLAUDE_STANDIN_LOGIN_CODE) {
+    process.stdout.write("Paste code here if prompted > ");
+    let got = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (s) => {
+      got += s;
+      const nl = got.indexOf("\n");
+      if (nl < 0) return;
+      if (env.CLAUDE_STANDIN_CODE_FILE) fs.appendFileSync(env.CLAUDE_STANDIN_CODE_FILE, got);
+      signedIn();
+    });
+  }
+  if (env.CLAUDE_STANDIN_LOGIN_WATCH !== "0") {
+    const timer = setInterval(() => {
+      if (fs.existsSync(file)) {
+        clearInterval(timer);
+        signedIn();
+      }
+    }, 50);
+  } else setInterval(() => undefined, 1000);
 }
 
 function parse(argv) {

@@ -3,6 +3,7 @@
     hyperframes transcribe FILE -d DIR -e whisper|parakeet [-m MODEL] [-l LANG] [--json]
     hyperframes models list --json
     hyperframes models install NAME [--json]
+    hyperframes browser ensure
 
 Writes DIR/transcript.json, a list of {text, start, end}, from the JSON file named by
 HYPERFRAMES_STANDIN_WORDS (an empty list without it). With `-e whisper -m large-v3-turbo` it also
@@ -13,13 +14,20 @@ HYPERFRAMES_STANDIN_LOG when that is set.
 A machine without a model: HYPERFRAMES_STANDIN_MISSING names models (comma-separated "parakeet",
 "whisper") that are not installed and can't be downloaded; the CLI's failures then come as the
 real one writes them, the reason on standard output under `--json`, after spinner frames on
-standard error without it. Every other command goes to the real CLI named by
+standard error without it.
+
+`browser ensure` prints "Source: env" when HYPERFRAMES_BROWSER_PATH is set, else percent lines on
+standard error as it "downloads" one. The Whisper model's download reports progress events
+({"phase": "download", "receivedBytes", "totalBytes"}) on standard error; with
+HYPERFRAMES_STANDIN_HOLD naming a file, it writes that file after the first event and then waits
+until it is killed, a download that takes long. Every other command goes to the real CLI named by
 HYPERFRAMES_STANDIN_REAL, so renders, lints and snapshots are real.
 """
 
 import json
 import os
 import sys
+import time
 
 MODEL_BYTES = 1_624_555_275
 
@@ -42,6 +50,13 @@ def main(argv):
     as_json = "--json" in argv
     if argv[:2] == ["models", "list"]:
         print(json.dumps({"ok": True, "models": [{"engine": "parakeet", "installed": "parakeet" not in missing}]}))
+        return 0
+    if argv[:2] == ["browser", "ensure"]:
+        if os.environ.get("HYPERFRAMES_BROWSER_PATH"):
+            print("Source: env")
+            return 0
+        for pct in (0, 40, 100):
+            sys.stderr.write(f"Downloading chrome-headless-shell {pct}%\n")
         return 0
     if argv[:2] == ["models", "install"]:
         if "parakeet" not in missing:
@@ -67,8 +82,21 @@ def main(argv):
     if engine == "whisper" and "-m" in argv and argv[argv.index("-m") + 1] == "large-v3-turbo":
         models = os.path.join(os.path.expanduser("~"), ".cache", "hyperframes", "whisper", "models")
         os.makedirs(models, exist_ok=True)
-        with open(os.path.join(models, "ggml-large-v3-turbo.bin"), "wb") as f:
-            f.truncate(MODEL_BYTES)
+        model = os.path.join(models, "ggml-large-v3-turbo.bin")
+        if not (os.path.isfile(model) and os.path.getsize(model) == MODEL_BYTES):
+            event = {"phase": "download", "receivedBytes": 0, "totalBytes": MODEL_BYTES}
+            sys.stderr.write(json.dumps(event) + "\n")
+            sys.stderr.flush()
+            hold = os.environ.get("HYPERFRAMES_STANDIN_HOLD")
+            if hold:
+                with open(hold, "w", encoding="utf-8") as f:
+                    f.write(str(os.getpid()))
+                while True:
+                    time.sleep(1)
+            sys.stderr.write(json.dumps({**event, "receivedBytes": MODEL_BYTES // 2}) + "\n")
+            with open(model, "wb") as f:
+                f.truncate(MODEL_BYTES)
+            sys.stderr.write(json.dumps({**event, "receivedBytes": MODEL_BYTES}) + "\n")
     words = []
     given = os.environ.get("HYPERFRAMES_STANDIN_WORDS")
     if given:

@@ -25,7 +25,7 @@ declare global {
   }
 }
 
-export function createApi(url: string = socketUrl()): Api {
+export function createApi(url?: string): Api {
   let ws: WebSocket | undefined;
   let opened: Promise<WebSocket> | undefined;
   let next = 1;
@@ -35,7 +35,7 @@ export function createApi(url: string = socketUrl()): Api {
   const connect = (): Promise<WebSocket> => {
     if (opened) return opened;
     opened = new Promise((resolve, reject) => {
-      const sock = new WebSocket(url);
+      const sock = new WebSocket(url ?? socketUrl());
       sock.binaryType = "arraybuffer";
       sock.onopen = () => {
         ws = sock;

@@ -1,23 +1,83 @@
-import { useEffect, useState } from "react";
-import { errText } from "../../../shared/channels.ts";
-import { MODELS } from "../../../shared/index.ts";
-import type { Api } from "../lib/api.ts";
+// The shell: which screen shows and how screens change, the sidebar beside them, the Windows title
+// strip above them, and the prompts over them.
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { Editor } from "../editor/Editor.tsx";
+import { Home } from "../home/Home.tsx";
+import { NewProject } from "../home/NewProject.tsx";
+import { Templates } from "../home/Templates.tsx";
+import { api } from "../lib/bridge.ts";
+import { WINDOWS } from "../lib/platform.ts";
+import { useSetup, WaitPrompt, waits } from "../setup/first-run.tsx";
+import { HelpPage } from "./HelpPage.tsx";
+import { type Guide, Sidebar } from "./Sidebar.tsx";
+import { firstScreen, keepOpen, type Screen, sessionStore, sidebarShown } from "./screen.ts";
 
-// The window's screens arrive one by one; until then it shows what the app is and whether the main
-// process answers.
-export function App({ api }: { api: Api }) {
-  const [theme, setTheme] = useState<string>("…");
+export function App() {
+  const setup = useSetup();
+  // No setup state means nothing to wait for.
+  const done = setup ? setup.done : true;
+  const [screen, go] = useState<Screen>(() => firstScreen(sessionStore(), location.hash));
+  const [waiting, setWaiting] = useState(false);
+  const [touring, setTouring] = useState(false);
+  const [email, setEmail] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    // The mark has done its work: a later reload, by Retry or by hand, opens Home.
+    if (location.hash) history.replaceState(history.state, "", location.pathname + location.search);
+  }, []);
+
+  useEffect(() => keepOpen(sessionStore(), screen), [screen]);
+
+  // Signing in to Claude is part of setup, so its account may change when setup finishes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again on each change of `done`
   useEffect(() => {
     api
-      .theme()
-      .then((t: string) => setTheme(t))
-      .catch((e: unknown) => setTheme(errText(e)));
-  }, [api]);
+      .authStatus()
+      .then((status: { email?: string } | undefined) => setEmail(status?.email))
+      .catch(() => {});
+  }, [done]);
+
+  const open = useCallback(
+    (s: Screen) => {
+      if (waits(s, done)) setWaiting(true);
+      else go(s);
+    },
+    [done],
+  );
+
+  // The tour visits Templates and New project, so it waits for the downloads like they do.
+  const guide: Guide = { startTour: done ? () => setTouring(true) : () => setWaiting(true) };
+
+  let shown: ReactNode;
+  switch (screen.name) {
+    case "home":
+      shown = <Home open={open} />;
+      break;
+    case "new":
+      shown = <NewProject go={go} templateSlug={screen.templateSlug} from={screen.from} />;
+      break;
+    case "templates":
+      shown = <Templates go={go} pending={setup?.template} />;
+      break;
+    case "editor":
+      // A new slug builds a fresh editor, never the old one with new inputs.
+      shown = <Editor key={screen.slug} open={open} slug={screen.slug} />;
+      break;
+    case "help":
+      shown = <HelpPage open={open} view={screen.view} />;
+      break;
+  }
+
   return (
-    <main style={{ fontFamily: "system-ui, sans-serif", padding: 32 }}>
-      <h1>Tovrel edit</h1>
-      <p data-testid="placeholder">The editor is being built. Models available: {MODELS.join(", ")}.</p>
-      <p data-testid="theme">Theme: {theme}</p>
-    </main>
+    <div className="shell">
+      {sidebarShown(screen) ? <Sidebar screen={screen} open={open} email={email} guide={guide} /> : null}
+      <main className="main-column">
+        {WINDOWS ? <div className="title-strip drag-area" data-testid="title-strip" /> : null}
+        {shown}
+      </main>
+      {waiting ? <WaitPrompt onClose={() => setWaiting(false)} /> : null}
+      {/* The welcome video and the guided tour take these places once they exist. */}
+      {touring ? <span hidden data-tour-slot="" /> : null}
+    </div>
   );
 }

@@ -1,16 +1,61 @@
+// The window's start-up: the one window-wide push listener, the account backend's client, and the
+// tree of layers around the screens, with the tooltip layer beside them.
+import "./styles.css";
+import { ConvexReactClient } from "convex/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { errText } from "../../../shared/channels.ts";
-import { createApi, installPageDuties } from "../lib/api.ts";
+import { forget } from "../editor/drafts.ts";
+import { installPageDuties } from "../lib/api.ts";
+import { api } from "../lib/bridge.ts";
+import { errText } from "../lib/text.ts";
+import { SetupGate } from "../setup/first-run.tsx";
+import { AccountGate } from "./AccountGate.tsx";
 import { App } from "./App.tsx";
+import { AuthProvider } from "./auth.tsx";
+import { CrashCard, RetryScreen } from "./RetryScreen.tsx";
+import { Tooltips } from "./Tooltips.tsx";
 
-const api = createApi();
 installPageDuties(api);
-// The window's screens and tests reach the bridge through this one global.
+// Tests and the main process's checks reach the bridge through this one global.
 (window as any).tovrel = { api, errText };
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <App api={api} />
-  </StrictMode>,
-);
+// Before the first draw and never removed: a project deleted while no editor shows still loses its
+// draft, so a new project with the same slug starts empty.
+api.on("project:deleted", (p: { slug?: string }) => {
+  if (typeof p?.slug === "string") forget(p.slug);
+});
+
+const root = createRoot(document.getElementById("root")!, {
+  // The crash boundary writes what it caught itself.
+  onCaughtError: () => {},
+});
+
+api
+  .config()
+  .then((config: { backendUrl: string }) => {
+    const client = new ConvexReactClient(config.backendUrl, { logger: false, unsavedChangesWarning: false });
+    root.render(
+      <StrictMode>
+        <AuthProvider client={client}>
+          <RetryScreen>
+            <AccountGate>
+              <SetupGate>
+                <App />
+              </SetupGate>
+            </AccountGate>
+          </RetryScreen>
+          <Tooltips />
+        </AuthProvider>
+      </StrictMode>,
+    );
+  })
+  .catch((e: unknown) => {
+    // Without the backend's address there is no account to open: the crash card, with Retry.
+    console.error(`The window could not start: ${errText(e)}`);
+    root.render(
+      <StrictMode>
+        <CrashCard />
+        <Tooltips />
+      </StrictMode>,
+    );
+  });

@@ -18,6 +18,7 @@ import {
   TOO_LONG,
   whisperLimit,
 } from "../../../main/media/dictate.ts";
+import { whisperReady } from "../../../main/setup/speech.ts";
 import { makeSilence, makeSpeech } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { calls, home, type WhisperScript, whisperEnv } from "../../python/speech-fixtures.ts";
@@ -84,7 +85,7 @@ function setup(
   const env = { ...process.env, ...whisperEnv(dir, h, script) };
   return {
     dir,
-    opts: { whisper: h.model, vad: join(h.models, "ggml-silero-v6.2.0.bin"), env, tmp: dir },
+    opts: { whisper: h.model, whisperReady, vad: join(h.models, "ggml-silero-v6.2.0.bin"), env, tmp: dir },
     whisperCalls: () => calls(dir),
   };
 }

@@ -10,6 +10,7 @@ import WebSocket from "ws";
 import { createDictation } from "../../../main/media/dictate.ts";
 import { keyStore } from "../../../main/media/groq.ts";
 import { speechHandlers } from "../../../main/media/handlers.ts";
+import { whisperReady } from "../../../main/setup/speech.ts";
 import {
   attachChannel,
   type ChannelServer,
@@ -82,14 +83,13 @@ describe("the speech channels", () => {
     );
     const dictation = createDictation({
       whisper: h.model,
+      whisperReady,
       env: { ...process.env, ...whisperEnv(dir, h, { txt: "kumusta ka" }) },
       tmp: dir,
       groqBase: `${groq.host}/openai/v1`,
     });
     let choice: "local" | "groq" = "local";
-    for (const [name, fn] of Object.entries(
-      speechHandlers({ store, dictation, tools: dir, choice: () => choice }),
-    ))
+    for (const [name, fn] of Object.entries(speechHandlers({ store, dictation, choice: () => choice })))
       handle(name, fn!);
     const { ask, ws } = await open();
     try {

@@ -178,13 +178,13 @@ describe("the voiceover channel", () => {
   });
 
   it("lowers the saving count even when a run that started while the take waited refuses it", async () => {
-    await servedProject();
+    const { dir } = await servedProject();
     let open: (() => void) | undefined;
     void serial("projects/demo", () => new Promise<void>((r) => (open = r)));
     await until(() => open !== undefined);
     const take = invoke("projects:voiceover", ["demo", new Uint8Array(4), 0, 0]);
     await until(() => savings().length === 1);
-    expect(takeServices.saving("projects/demo")).toBe(true);
+    expect(takeServices.saving(dir)).toBe(true);
     runs.set("projects/demo", { kill: () => {}, stopped: false, started: true, req: {} });
     open!();
     await expect(take).rejects.toThrow("busy");
@@ -192,7 +192,7 @@ describe("the voiceover channel", () => {
       { slug: "demo", saving: true },
       { slug: "demo", saving: false },
     ]);
-    expect(takeServices.saving("projects/demo")).toBe(false);
+    expect(takeServices.saving(dir)).toBe(false);
   });
 
   it("keeps showing saving while another take of the project is still saved", async () => {
@@ -242,7 +242,7 @@ describe("the takes' start-up", () => {
         return "gsk_saved";
       },
     };
-    startTakes({ store, tools: tempDir(), choice: () => choice, platform: "linux" });
+    startTakes({ store, choice: () => choice, platform: "linux" });
     expect(await groqHooks.key()).toBeNull();
     expect(reads).toBe(0);
     choice = "groq";
@@ -269,7 +269,7 @@ describe("the takes' start-up", () => {
     mkdirSync(old);
     const t = (Date.now() - 2 * DAY) / 1000;
     utimesSync(old, t, t);
-    startTakes({ store: { read: async () => null }, tools: tempDir(), platform, tmp });
+    startTakes({ store: { read: async () => null }, choice: () => "local", platform, tmp });
     expect(existsSync(old)).toBe(kept);
   });
 });

@@ -112,7 +112,10 @@ async function launch(): Promise<{ app: App; dir: string }> {
     log: () => {},
     handlers: { ...editHandlers({ root, plugin: PLUGIN }), "settings:theme": () => "dark" },
   })) as App;
-  await app.window.page.waitForSelector("[data-testid=theme]");
+  // The page has drawn its first layer, and its bridge is there.
+  await app.window.page.waitForFunction(
+    () => (window as any).tovrel && (document.getElementById("root")?.childElementCount ?? 0) > 0,
+  );
   await app.window.page.addScriptTag({ content: bundle });
   return { app, dir };
 }

@@ -1,0 +1,33 @@
+// The window's time to its first screen: loading the built window until All projects shows, against
+// loading a blank page from the same server in the same window.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openWindow } from "../test/helpers/window.ts";
+import { startXvfb } from "../test/helpers/xvfb.ts";
+import { ratio, stats, time } from "./lib.ts";
+
+export default async function run(): Promise<void> {
+  const display = await startXvfb();
+  process.env.DISPLAY = display.name;
+  const root = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
+  writeFileSync(join(root, "blank.html"), "<!doctype html><title>blank</title>");
+  const win = await openWindow({
+    answers: { listProjects: () => [{ slug: "a", name: "Alpha" }], setupStatus: () => ({ ready: true }) },
+    config: { root },
+  });
+  try {
+    const origin = `http://127.0.0.1:${win.app.port}`;
+    const home = "::-p-aria([name='All projects'][role='heading'])";
+    const app = await time(async () => {
+      await win.page.goto(`${origin}/`, { waitUntil: "domcontentloaded" });
+      await win.page.waitForSelector(home);
+    }, 10);
+    const blank = await time(() => win.page.goto(`${origin}/files/blank.html`, { waitUntil: "load" }), 10);
+    ratio("first screen", stats(app).median, stats(blank).median, "(median of 10 loads)");
+  } finally {
+    await win.quit();
+    display.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,65 @@
+// Making a project as the app does: an origin's format from its video, the repository before the
+// record, and the Home page's thumbnail, whose failure never undoes the project.
+import { join } from "node:path";
+import { cleanFind } from "../agent/schemas.ts";
+import { isLandscape } from "../media/previews.ts";
+import { thumb } from "../media/strips.ts";
+import { gitInit } from "../store/git.ts";
+import { type ClipRange, readProject, writeProject } from "../store/project-file.ts";
+import { createProject, type NewProjectInput } from "../store/projects.ts";
+import { realSys } from "../system/platform.ts";
+import { logOf, type ProjectDeps } from "./project-deps.ts";
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Makes the project; `thumbAt` is the thumbnail's second (by default the input clip's start, else
+ * 1 s, past a black first frame). The clip queue and split make their projects through this too. */
+export async function create(
+  deps: ProjectDeps,
+  input: NewProjectInput,
+  thumbAt?: number,
+): Promise<{ slug: string }> {
+  const platform = (deps.sys ?? realSys).platform;
+  let made = input;
+  if (input?.origin === true && Array.isArray(input.sources) && input.sources.length > 0) {
+    made = { ...input, format: (await isLandscape(input.sources)) ? "horizontal" : "vertical" };
+  }
+  const { slug } = await createProject(deps.root, made, (dir) => gitInit(dir, platform), {
+    cleanFind: (v) => cleanFind(v) as Record<string, unknown>,
+    sys: deps.sys,
+    now: deps.now,
+    log: deps.log,
+  });
+  const first = readProject(deps.root, slug).sources[0];
+  if (first !== undefined) {
+    const at = thumbAt ?? input.clip?.start ?? 1;
+    try {
+      await thumb(first, join(deps.root, "projects", slug, "thumb.jpg"), at);
+    } catch (e) {
+      logOf(deps)(`[create] ${slug}: no thumbnail: ${message(e)}`);
+    }
+  }
+  return { slug };
+}
+
+/** "projects:create": the window can't file a project into a folder, and a new edit made from a clip
+ * project keeps that clip's range, its thumbnail taken at the clip's start. */
+export async function createFromWindow(deps: ProjectDeps, value: unknown): Promise<{ slug: string }> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("bad project");
+  const { folder: _folder, ...input } = value as NewProjectInput;
+  let clip: ClipRange | undefined;
+  if (typeof input.from === "string" && input.origin !== true && input.clip === undefined) {
+    try {
+      clip = readProject(deps.root, input.from).clip;
+    } catch {
+      // A project that can't be read has no clip to give; the maker refuses it in its own words.
+    }
+  }
+  const made = await create(deps, input, clip?.start);
+  if (clip) {
+    const p = readProject(deps.root, made.slug);
+    p.clip = clip;
+    await writeProject(deps.root, made.slug, p, (deps.sys ?? realSys).platform);
+  }
+  return made;
+}

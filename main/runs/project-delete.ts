@@ -1,0 +1,69 @@
+// Deleting a project: everything that works in its folder ends first (Windows can't move a folder
+// that is a process's working folder), then the folder goes to the system's trash, and what the app
+// kept about the project goes with it.
+import { join } from "node:path";
+import { busy, deleting, forget, projectRef, queues, send, serial, tails, watched } from "../store/state.ts";
+import { desktopFor } from "../system/desktop.ts";
+import { realSys } from "../system/platform.ts";
+import { notTrashed, retryBusy } from "../system/proc.ts";
+import { logOf, type ProjectDeps } from "./project-deps.ts";
+import type { RunServices } from "./services.ts";
+
+/** The stops, in the order they must run, by the names the log gives them. */
+export const STOPS = [
+  ["stopWorker", "stopWorker"],
+  ["voice.stop", "stopVoice"],
+  ["stopVoiceover", "stopVoiceover"],
+  ["stopPreviews", "stopPreviews"],
+  ["stopFilterThumbs", "stopFilterThumbs"],
+  ["stopImports", "stopImports"],
+] as const satisfies readonly (readonly [string, keyof RunServices])[];
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function timed(deps: ProjectDeps, name: string, work: () => Promise<unknown>): Promise<void> {
+  const t0 = performance.now();
+  try {
+    await work();
+  } finally {
+    logOf(deps)(`[delete] ${name} ${Math.round(performance.now() - t0)} ms`);
+  }
+}
+
+export async function deleteProject(deps: ProjectDeps, slug: unknown): Promise<void> {
+  const ref = projectRef(slug);
+  const name = String(slug);
+  const dir = join(deps.root, ref);
+  busy(ref);
+  const sys = deps.sys ?? realSys;
+  const desktop = deps.desktop ?? desktopFor(sys);
+  deleting.add(dir);
+  try {
+    if (watched.slug === name) {
+      const stop = watched.unwatch;
+      watched.slug = "";
+      watched.unwatch = () => {};
+      stop();
+    }
+    await serial(ref, async () => {
+      // A run may have started while the delete waited for the chain: its folder must stay.
+      busy(ref);
+      for (const [label, member] of STOPS) {
+        await timed(deps, label, async () => deps.services[member]?.(dir));
+      }
+      try {
+        await timed(deps, "trash", () => retryBusy(() => desktop.trash(dir), sys.platform));
+      } catch (e) {
+        logOf(deps)(`[delete] ${dir}: ${message(e)}`);
+        throw notTrashed(e, "project", sys.platform);
+      }
+    });
+  } finally {
+    deleting.delete(dir);
+  }
+  queues.delete(ref);
+  tails.delete(ref);
+  forget(ref);
+  deps.hooks?.cancel?.(name);
+  send("project:deleted", { slug: name });
+}

@@ -1,0 +1,114 @@
+// Opening a project in the editor: the watcher moves to it, the background work that keeps its
+// preview fresh starts, and the record the editor opens with is read in the project's chain, so it
+// never mixes a change under way with the state before it.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { cleanClips } from "../agent/schemas.ts";
+import { isTimeline } from "../edits/bridge.ts";
+import { is4k } from "../media/previews.ts";
+import { gitInit } from "../store/git.ts";
+import { isReframed, madeFrom, type Pick, readClips, readMain } from "../store/origin.ts";
+import { type Project, readProject } from "../store/project-file.ts";
+import { folderOf } from "../store/projects.ts";
+import {
+  audioFile,
+  deleting,
+  partial,
+  projectRef,
+  queues,
+  runs,
+  send,
+  serial,
+  shown,
+  tails,
+  watched,
+} from "../store/state.ts";
+import { readLinear } from "../store/turns.ts";
+import { realSys } from "../system/platform.ts";
+import type { ProjectDeps } from "./project-deps.ts";
+
+export interface OpenedProject {
+  project: Project;
+  url: string;
+  audioUrl?: string;
+  hasComposition: boolean;
+  running: boolean;
+  req?: unknown;
+  lines: string[];
+  preparing: boolean;
+  queue: unknown[];
+  failed?: unknown;
+  saving: boolean;
+  cutting: boolean;
+  can4k: boolean;
+  clips: Pick[];
+  made: (string | null)[];
+  folder?: string;
+  main: unknown[];
+}
+
+/** The editor's one watcher follows the project opened last; without a watch service the project
+ * still becomes the one watched. */
+function watch(deps: ProjectDeps, slug: string, dir: string): void {
+  const before = watched.unwatch;
+  watched.slug = "";
+  watched.unwatch = () => {};
+  before();
+  const changed = () => send("preview:changed", { slug });
+  watched.unwatch = deps.services.watchProject?.(dir, changed) ?? (() => {});
+  watched.slug = slug;
+}
+
+/** A timeline project whose footage keeps its own shape and whose every source is 4K on its short
+ * side may export in 4K. */
+async function can4k(dir: string, p: Project): Promise<boolean> {
+  if (!isTimeline(dir) || isReframed(dir)) return false;
+  const sources = Array.isArray(p.sources) ? p.sources.filter((s) => typeof s === "string") : [];
+  return sources.length > 0 && is4k(sources);
+}
+
+export async function openProject(deps: ProjectDeps, slug: unknown): Promise<OpenedProject> {
+  const ref = projectRef(slug);
+  const name = String(slug);
+  const dir = join(deps.root, ref);
+  const url = `/files/projects/${name}/`;
+  // A project that isn't there is refused before anything watches or makes its folder.
+  const saved = readProject(deps.root, name);
+  watch(deps, name, dir);
+  if (!existsSync(join(dir, ".git"))) await gitInit(dir, (deps.sys ?? realSys).platform);
+  if (!deleting.has(dir)) {
+    deps.services.queueWords?.(dir);
+    void deps.services.remakePreviews?.(dir, deps.plugin, () => send("preview:changed", { slug: name }));
+  }
+  const uhd = await can4k(dir, saved);
+  return serial(ref, async () => {
+    const p = await readLinear(deps.root, name);
+    const run = runs.get(ref);
+    const interrupted = partial.get(ref);
+    const audio = audioFile(dir);
+    const origin = p.origin === true;
+    const clips = origin ? readClips(dir, cleanClips) : [];
+    const opened: OpenedProject = {
+      project: shown(p, ref),
+      url,
+      hasComposition: existsSync(join(dir, "short", "index.html")),
+      running: run !== undefined,
+      lines: run ? [...(tails.get(ref) ?? [])] : [],
+      preparing: run?.preparing === true,
+      queue: [...(queues.get(ref) ?? [])],
+      saving: deps.services.saving?.(dir) ?? false,
+      cutting: deps.services.cutting?.(dir) ?? false,
+      can4k: uhd,
+      clips,
+      made: origin ? madeFrom(deps.root, name, clips) : [],
+      main: origin ? readMain(dir) : [],
+    };
+    if (audio) opened.audioUrl = url + audio;
+    const req = run?.req ?? interrupted?.req;
+    if (req !== undefined) opened.req = req;
+    if (interrupted) opened.failed = interrupted.done;
+    const folder = folderOf(deps.root, name);
+    if (folder) opened.folder = folder;
+    return opened;
+  });
+}

@@ -1,0 +1,196 @@
+// The services `npm start` runs behind the window: every handler of the command surface, what runs
+// before the server and the window, and what stops at quit. Tests start the same set in temporary
+// folders.
+import { arch, release } from "node:os";
+import { basename, join } from "node:path";
+import type { AccountService } from "../account/service.ts";
+import { authStatus } from "../agent/driver.ts";
+import { createUsage } from "../agent/usage.ts";
+import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
+import { createDictation } from "../media/dictate.ts";
+import { exportVideo, renderProgress } from "../media/export.ts";
+import { createFilterThumbs } from "../media/filter-thumbs.ts";
+import { chosenKey, keyStore } from "../media/groq.ts";
+import {
+  cutoutVoiceServices,
+  libraryHandlers,
+  libraryServices,
+  mediaHandlers,
+  previewSizeChanged,
+  speechHandlers,
+  startTakes,
+  stripPreviewServices,
+  takeHandlers,
+  takeServices,
+  tileHandlers,
+  voiceHandlers,
+} from "../media/handlers.ts";
+import { killImports } from "../media/import-worker.ts";
+import { ingest, noticeOf } from "../media/ingest.ts";
+import { ensureMatte, matteHooks } from "../media/matte.ts";
+import { createVoice } from "../media/voice.ts";
+import { projectHandlers } from "../runs/project-handlers.ts";
+import { runHandlers } from "../runs/run-handlers.ts";
+import { absentServices, type RunServices } from "../runs/services.ts";
+import { voiceSave } from "../runs/voice-save.ts";
+import { deepFilter, deepFilterBlocked, installDeepFilter } from "../setup/deep-filter.ts";
+import { createSetup } from "../setup/engine.ts";
+import { firstCheck, setupHandlers, type WhisperBack, whisperBack } from "../setup/handlers.ts";
+import { pinsFromSettings } from "../setup/pins.ts";
+import { VAD, WHISPER, whisperReady } from "../setup/speech.ts";
+import { vcRuntime } from "../setup/vc-runtime.ts";
+import { projectDir } from "../store/project-file.ts";
+import { ensureRoot } from "../store/root.ts";
+import { send } from "../store/state.ts";
+import { osCrypt } from "../system/os-crypt.ts";
+import { PLUGIN, SEED } from "../system/paths.ts";
+import { readSettings } from "../system/settings.ts";
+import { type App, type AppConfig, app } from "./app.ts";
+import { appHandlers } from "./app-handlers.ts";
+import { serveFolder } from "./folder-server.ts";
+
+export interface ServiceFolders {
+  root: string;
+  userData: string;
+  settingsFile: string;
+  tools: string;
+  /** The window's browser, which the filter tiles' headless pages use too. */
+  browser: string;
+  account: AccountService;
+}
+
+export function ownServices(o: ServiceFolders): {
+  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow">;
+  /** Hands the started app to the services that follow it: the theme, setup's first check. */
+  attach(app: App): void;
+} {
+  const { root, userData, settingsFile, tools, account } = o;
+  const log = (line: string) => console.log(line);
+  const usage = createUsage({ userData });
+  // The Groq key, sealed under a master key the system keeps for the user.
+  const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
+  const dictation = createDictation({
+    whisper: WHISPER,
+    vad: VAD,
+    whisperReady,
+    vcRuntime: () => vcRuntime(),
+  });
+  const tiles = createFilterThumbs({ browser: o.browser, serve: serveFolder });
+  let back: WhisperBack | undefined;
+  const pins = pinsFromSettings(readSettings(settingsFile), log);
+  const setup = createSetup({
+    tools,
+    root,
+    pins,
+    // The first-template queue's tick joins here once the queue exists.
+    onChange: (status) => {
+      send("setup:changed", status);
+      back?.onStatus(status);
+    },
+    log,
+  });
+  back = whisperBack(setup, log);
+  // Voice isolation shares tool setup's deep-filter: its place, its one download, and the computers
+  // it can't run on.
+  const voice = createVoice({
+    tools,
+    plugin: PLUGIN,
+    fetch,
+    save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
+    onChange: (s) => send("voice:changed", s),
+    deepFilter: (t) => deepFilter(t),
+    installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
+    deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
+  });
+  matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
+  // The takes' words follow the saved speech choice, and their Groq notices reach the window.
+  startTakes({ store: groqKeys, choice: () => setup.speech() });
+  // One record of the services the runs and the project handlers share. The Groq key is the saved
+  // choice's.
+  const services: RunServices = {
+    ...absentServices(),
+    // Wrapped, so the run lifecycle can't pass the options only tests give.
+    exportVideo: (dir, plugin, voice, what, target) => exportVideo(dir, plugin, voice, what, target),
+    renderProgress,
+    ingest: (dir, plugin, sources, horizontal, onLine, key) =>
+      ingest(dir, plugin, sources, horizontal, onLine, key),
+    noticeOf,
+    chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
+    prebuildStrips: stripPreviewServices.prebuildStrips,
+    sourceStrips: stripPreviewServices.sourceStrips,
+    watchProject: (dir, onChange) => stripPreviewServices.watchProject(dir, onChange),
+    remakePreviews: (dir, plugin, onChange) => stripPreviewServices.remakePreviews(dir, plugin, onChange),
+    stopPreviews: (dir) => stripPreviewServices.stopPreviews(dir),
+    stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
+    ensureMatte: cutoutVoiceServices.ensureMatte,
+    cutting: cutoutVoiceServices.matteBusy,
+    stopWorker: (dir) => cutoutVoiceServices.stopWorker(dir),
+    noisy: async (dir) => cutoutVoiceServices.noisy(dir),
+    voiceStatus: (dir) => {
+      const s = voice.status(dir);
+      return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined, busy: s.busy };
+    },
+    follow: (dir) => voice.follow(dir),
+    stopVoice: (dir) => voice.stop(dir),
+    importing: libraryServices.importing,
+    stopImports: (dir) => libraryServices.stopImports(dir),
+    pendingWords: takeServices.pendingWords,
+    queueWords: (dir) => takeServices.missingWords(dir, PLUGIN),
+    saving: takeServices.saving,
+    stopVoiceover: (dir) => takeServices.stop(dir),
+  };
+  // The window exists only after the handlers are registered; a theme change reaches it through this.
+  let themeSink: (t: "light" | "dark" | "system") => void = () => {};
+  return {
+    config: {
+      prepare: () => ensureRoot(root, SEED),
+      // Tiles stop after the runs: closing the app's last window quits it.
+      stops: [
+        () => tiles.stopFilterThumbs(),
+        () => setup.stop(),
+        () => dictation.stop(),
+        () => void voice.stop(undefined, true),
+        () => void takeServices.stop(undefined, true),
+        () => killImports(),
+        () => void account.stop(),
+      ],
+      beforeWindow: (origin) => account.start(origin),
+      handlers: {
+        ...appHandlers({
+          settingsFile,
+          applyTheme: (t) => themeSink(t),
+          remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
+        }),
+        ...editHandlers({
+          root,
+          plugin: PLUGIN,
+          ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
+        }),
+        ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
+        ...mediaHandlers({ root, plugin: PLUGIN }),
+        ...tileHandlers({ root, plugin: PLUGIN, tiles }),
+        // The queue's startNext joins the Library once the run lifecycle's queue lands.
+        ...libraryHandlers({ root, plugin: PLUGIN }),
+        ...account.handlers,
+        ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
+        ...projectHandlers({ root, plugin: PLUGIN, services }),
+        ...voiceHandlers({ root, voice }),
+        ...takeHandlers({
+          root,
+          plugin: PLUGIN,
+          voice,
+          place: (slug, file, start, live) => placeTake({ root, plugin: PLUGIN }, slug, file, start, live),
+        }),
+        "usage:get": () => usage.getUsage(),
+        "auth:status": () => authStatus(),
+        ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),
+      },
+    },
+    attach(started) {
+      themeSink = (t) => {
+        started.window.setTheme(t, t !== "light").catch(() => {});
+      };
+      void firstCheck(setup, log);
+    },
+  };
+}

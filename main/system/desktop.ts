@@ -1,0 +1,15 @@
+// The desktop of the system the app runs on (or the one a test simulates).
+import type { Desktop, Trash } from "./desktop-calls.ts";
+import { linuxDesktop } from "./desktop-linux.ts";
+import { macosDesktop } from "./desktop-macos.ts";
+import { windowsDesktop } from "./desktop-windows.ts";
+import { realSys, type Sys } from "./platform.ts";
+
+export type { Desktop, Trash };
+
+/** The desktop calls for `sys`'s platform; `trash` replaces the `trash` package (tests only). */
+export function desktopFor(sys: Sys = realSys, trash?: Trash): Desktop {
+  if (sys.platform === "win32") return windowsDesktop(sys, trash);
+  if (sys.platform === "darwin") return macosDesktop(sys, trash);
+  return linuxDesktop(sys, trash);
+}

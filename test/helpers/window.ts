@@ -1,0 +1,318 @@
+// The window test harness: the real main process (`startApp`) with scripted handlers or `npm start`'s
+// own, the real window in Chromium under a virtual display, and the app's own account server in a
+// temporary folder. A test drives the window as a user does, with real pointer and key events over
+// the DevTools protocol, finds controls by role and accessible name, and checks what the window shows
+// and what the main process was asked.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ConvexHttpClient } from "convex/browser";
+import type { ElementHandle, Page } from "puppeteer-core";
+import { afterAll, beforeAll } from "vitest";
+import { api as backend } from "../../convex/_generated/api.js";
+import { type AccountService, accountService } from "../../main/account/service.ts";
+import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
+import { handle, handlerOf } from "../../main/shell/channel.ts";
+import { ownServices } from "../../main/shell/services.ts";
+import { OPERATIONS } from "../../shared/channels.ts";
+import { chromiumPath } from "./browser.ts";
+import { testPages } from "./test-build.ts";
+import { type Display, startXvfb } from "./xvfb.ts";
+
+export const repo = join(import.meta.dirname, "..", "..");
+export const rendererDir = join(repo, "renderer", "dist");
+
+/** The built window and a virtual display for this test file's windows. */
+export function windowSuite(): void {
+  let display: Display | undefined;
+  beforeAll(async () => {
+    if (!existsSync(join(rendererDir, "index.html"))) {
+      execFileSync(
+        process.execPath,
+        [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
+        {
+          cwd: repo,
+          stdio: "ignore",
+        },
+      );
+    }
+    display = await startXvfb();
+    process.env.DISPLAY = display.name;
+  });
+  afterAll(() => display?.stop());
+}
+
+export type Answer = (...args: any[]) => unknown;
+
+export interface Call {
+  channel: string;
+  args: unknown[];
+}
+
+export interface OpenOptions {
+  /** `npm start`'s own services in place of scripted handlers (`answers` still override them). */
+  own?: boolean;
+  /** Scripted handlers by method ("listProjects") or channel ("projects:list"); every other channel
+   * refuses "not available yet". */
+  answers?: Record<string, Answer>;
+  /** The system the window is told it runs on. */
+  platform?: string;
+  /** A user signed up on the account server, whose session the page finds in its storage. */
+  account?: string;
+  browserArgs?: string[];
+  theme?: "light" | "dark";
+  /** Timers in the page wait for `tick` instead of the real clock. */
+  clock?: boolean;
+  /** Scripts every document runs before its own. */
+  scripts?: string[];
+  /** The folder served at "/" in place of the built window. */
+  rendererDir?: string;
+  /** A page of the test build of single controls ("tips" for tips.html, with a query if any),
+   * opened in place of the window's screens. */
+  testPage?: string;
+  /** Whatever else `startApp` takes (`handlers` replaces the scripted ones). */
+  config?: Partial<AppConfig>;
+}
+
+// Pages get a clock of their own: timers run when the test ticks, in due order.
+const FAKE_CLOCK = `(() => {
+  let now = 0, seq = 0;
+  const timers = new Map();
+  const add = (fn, ms, args, every) => {
+    const id = ++seq;
+    timers.set(id, { fn, at: now + Math.max(0, Number(ms) || 0), args, every });
+    return id;
+  };
+  globalThis.setTimeout = (fn, ms, ...args) => add(fn, ms, args, 0);
+  globalThis.setInterval = (fn, ms, ...args) => add(fn, ms, args, Math.max(1, Number(ms) || 0));
+  globalThis.clearTimeout = globalThis.clearInterval = (id) => void timers.delete(id);
+  globalThis.__clock = {
+    tick(ms) {
+      const end = now + ms;
+      for (;;) {
+        let next;
+        for (const [id, t] of timers) if (t.at <= end && (!next || t.at < next[1].at)) next = [id, t];
+        if (!next) break;
+        const [id, t] = next;
+        now = t.at;
+        if (t.every) t.at += t.every;
+        else timers.delete(id);
+        if (typeof t.fn === "function") t.fn(...t.args);
+      }
+      now = end;
+    },
+  };
+})();`;
+
+export interface Win {
+  app: App;
+  page: Page;
+  /** The main process's log lines, the window's "[window] …" included. */
+  logs: string[];
+  /** Addresses handed to the system's browser. */
+  opened: string[];
+  /** Every request the window made, in order. */
+  calls: Call[];
+  account: AccountService;
+  /** The arguments of each request on a channel. */
+  called(channel: string): unknown[][];
+  push(channel: string, payload: unknown): void;
+  /** Ends the page's renderer process the way a crash does; resolves once the main process has
+   * reloaded the page and it answers again. */
+  crash(): Promise<void>;
+  quit(): Promise<void>;
+  /** The driver. */
+  find(role: string, name: string, within?: string): Promise<ElementHandle<Element>>;
+  press(role: string, name: string, within?: string): Promise<void>;
+  hover(role: string, name: string, within?: string): Promise<void>;
+  pointer(x: number, y: number): Promise<void>;
+  drag(role: string, name: string, dx: number, dy: number): Promise<void>;
+  key(key: string): Promise<void>;
+  type(text: string): Promise<void>;
+  wheel(deltaY: number): Promise<void>;
+  tick(ms: number): Promise<void>;
+  /** Expectations, each waiting up to a deadline. */
+  shows(role: string, name: string, within?: string): Promise<ElementHandle<Element>>;
+  hides(role: string, name: string, within?: string): Promise<void>;
+  until<T>(test: () => T | Promise<T>, what?: string): Promise<T>;
+}
+
+const DEADLINE = 15_000;
+
+const aria = (role: string, name: string) =>
+  `::-p-aria([name=${JSON.stringify(name)}][role=${JSON.stringify(role)}])`;
+
+/** Waits until `test` gives a truthy value, which it returns; fails past the deadline. */
+export async function until<T>(test: () => T | Promise<T>, what = "a condition", ms = DEADLINE): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await test();
+    if (v) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const channelOf = (name: string): string => (OPERATIONS as Record<string, string>)[name] ?? name;
+
+function byChannel(answers: Record<string, Answer>): Record<string, Answer> {
+  return Object.fromEntries(Object.entries(answers).map(([k, fn]) => [channelOf(k), fn]));
+}
+
+/** Signs a new user up on the account server with the code it mailed, giving the session's tokens. */
+async function signUp(account: AccountService, email: string) {
+  const { backendUrl } = account.handlers["app:config"]!() as { backendUrl: string };
+  const http = new ConvexHttpClient(backendUrl, { logger: false });
+  await http.action(backend.auth.signIn, { provider: "code", params: { email } });
+  const code = (await account.handlers["account:localCode"]!(email)) as string;
+  const answer = (await http.action(backend.auth.signIn, { provider: "code", params: { email, code } })) as {
+    tokens: { accessToken: string; refreshToken: string };
+  };
+  return answer.tokens;
+}
+
+// The session goes into the page's storage once; later loads find what the page made of it.
+const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `(() => {
+  if (localStorage.getItem("__tovrelSeeded")) return;
+  localStorage.setItem("__tovrelSeeded", "1");
+  localStorage.setItem("__convexAuthJWT_tovrel", ${JSON.stringify(tokens.accessToken)});
+  localStorage.setItem("__convexAuthRefreshToken_tovrel", ${JSON.stringify(tokens.refreshToken)});
+})();`;
+
+/** Starts the app with its window; the caller quits it (`onTestFinished(win.quit)`). */
+export async function openWindow(o: OpenOptions = {}): Promise<Win> {
+  const logs: string[] = [];
+  const opened: string[] = [];
+  const calls: Call[] = [];
+  // Folders made here outlive a single test when a file shares one window; they go when the app does.
+  const userData = mkdtempSync(join(tmpdir(), "tovrel-ud-"));
+  const dataRoot = mkdtempSync(join(tmpdir(), "tovrel-root-"));
+  const account = accountService({ userData, env: {}, settings: {}, log: (l) => logs.push(l) });
+  const theme = o.theme ?? "dark";
+  const services = o.own
+    ? ownServices({
+        root: dataRoot,
+        userData,
+        settingsFile: join(userData, "settings.json"),
+        tools: join(userData, "tools"),
+        browser: chromiumPath(),
+        account,
+      })
+    : undefined;
+  const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
+  const app = (await startApp({
+    root: dataRoot,
+    userData,
+    rendererDir: o.testPage ? await testPages() : (o.rendererDir ?? rendererDir),
+    port: 0,
+    browser: chromiumPath(),
+    theme,
+    dark: theme === "dark",
+    openExternal: (u) => opened.push(u),
+    log: (l) => logs.push(l),
+    handlers: { ...(services?.config.handlers ?? account.handlers), ...byChannel(o.answers ?? {}) },
+    extraBrowserArgs: o.browserArgs,
+    platform: o.platform,
+    // Read by the window when it opens, after the account server is up and the user signed up.
+    pageScripts,
+    ...o.config,
+    prepare: async () => {
+      await services?.config.prepare?.();
+      // Every request is recorded on its way to the handler the surface chose for it.
+      for (const channel of Object.values(OPERATIONS)) {
+        const fn = handlerOf(channel);
+        if (!fn) continue;
+        handle(channel, (...args: unknown[]) => {
+          calls.push({ channel, args });
+          return fn(...args);
+        });
+      }
+      await o.config?.prepare?.();
+    },
+    stops: [...(services?.config.stops ?? [() => void account.stop()]), ...(o.config?.stops ?? [])],
+    beforeWindow: async (origin) => {
+      await account.start(origin);
+      if (o.account) pageScripts.push(seedSession(await signUp(account, o.account)));
+      await o.config?.beforeWindow?.(origin);
+    },
+  })) as App;
+  services?.attach(app);
+  void app.done.then(() => {
+    for (const dir of [userData, dataRoot]) rmSync(dir, { recursive: true, force: true });
+  });
+  const page = app.window.page;
+  if (o.testPage) {
+    const [name, query] = o.testPage.split("?");
+    await page.goto(`http://127.0.0.1:${app.port}/${name}.html${query ? `?${query}` : ""}`);
+  }
+
+  const scope = async (within?: string) => (within ? await page.waitForSelector(within) : page);
+  const find = async (role: string, name: string, within?: string) => {
+    const base = await scope(within);
+    const el = await base!.waitForSelector(aria(role, name), { visible: true, timeout: DEADLINE });
+    return el as ElementHandle<Element>;
+  };
+  const centre = async (el: ElementHandle<Element>) => {
+    const box = (await until(() => el.boundingBox(), "a laid-out control"))!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  const win: Win = {
+    app,
+    page,
+    logs,
+    opened,
+    calls,
+    account,
+    called: (channel) => calls.filter((c) => c.channel === channelOf(channel)).map((c) => c.args),
+    push: (channel, payload) => app.channel.push(channel, payload),
+    async crash() {
+      const before = app.window.reloads().length;
+      const cdp = await page.createCDPSession();
+      // A crashed page never answers the call.
+      cdp.send("Page.crash").catch(() => {});
+      await until(() => app.window.reloads().length > before, "the reload after the crash");
+      await until(
+        () => page.evaluate(() => document.readyState !== "loading").catch(() => false),
+        "the reloaded page",
+      );
+    },
+    quit: () => app.quit(),
+    find,
+    async press(role, name, within) {
+      const { x, y } = await centre(await find(role, name, within));
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+    async hover(role, name, within) {
+      const { x, y } = await centre(await find(role, name, within));
+      await page.mouse.move(x, y);
+    },
+    pointer: (x, y) => page.mouse.move(x, y),
+    async drag(role, name, dx, dy) {
+      const { x, y } = await centre(await find(role, name));
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y + dy, { steps: 8 });
+      await page.mouse.up();
+    },
+    key: (key) => page.keyboard.press(key as Parameters<Page["keyboard"]["press"]>[0]),
+    type: (text) => page.keyboard.type(text),
+    wheel: (deltaY) => page.mouse.wheel({ deltaY }),
+    async tick(ms) {
+      await page.evaluate((n) => (globalThis as any).__clock.tick(n), ms);
+    },
+    shows: (role, name, within) => find(role, name, within),
+    async hides(role, name, within) {
+      await until(async () => {
+        const base = await scope(within);
+        const el = await base!.$(aria(role, name));
+        return !el || !(await el.isVisible());
+      }, `${role} "${name}" to go`);
+    },
+    until: (test, what) => until(test, what),
+  };
+  return win;
+}

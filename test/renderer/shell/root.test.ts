@@ -1,0 +1,208 @@
+// The window's root in the real window against a scripted main process: the crash mark reopening the
+// editor, the wait rule, drafts of deleted projects, the crash card, and the platform's marks.
+import { describe, expect, it, onTestFinished } from "vitest";
+import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+
+windowSuite();
+
+const projects = [
+  { slug: "a", name: "Alpha" },
+  { slug: "b", name: "Beta" },
+  { slug: "c", name: "Gamma" },
+];
+const named = (slug: string) => projects.find((p) => p.slug === slug);
+
+async function open(o: OpenOptions = {}): Promise<Win> {
+  const win = await openWindow({
+    ...o,
+    answers: { listProjects: () => projects, openProject: named, ...o.answers },
+  });
+  onTestFinished(() => win.quit());
+  return win;
+}
+
+const heading = (win: Win, name: string) => win.shows("heading", name);
+const kept = (win: Win) => win.page.evaluate(() => sessionStorage.getItem("hvn-open-project"));
+/** Returns once every push sent before it has reached the page: answers follow pushes in order. */
+const settled = (win: Win) => win.page.evaluate("tovrel.api.theme().catch(() => 0)");
+
+describe("crash recovery", () => {
+  it("reopens the edited project after a crash, once, and Retry and a reload open Home", async () => {
+    let editor: (slug: string) => unknown = named;
+    const win = await open({
+      answers: { openProject: (slug: string) => editor(slug) },
+      // What each load saw before the window's scripts ran.
+      scripts: ["sessionStorage.setItem('at-load', JSON.stringify([location.hash, history.length]))"],
+    });
+    await win.press("button", "Alpha", "main");
+    await heading(win, "Alpha");
+    expect(await kept(win)).toBe("a");
+
+    await win.crash();
+    await heading(win, "Alpha");
+    const [hash, length] = JSON.parse((await win.page.evaluate(() => sessionStorage.getItem("at-load")))!);
+    expect(hash).toBe("#crashed");
+    await win.until(() => win.page.evaluate(() => location.hash === ""), "the mark to go");
+    expect(await win.page.evaluate(() => [location.pathname, history.length])).toEqual(["/", length]);
+
+    // A failing redraw of the reopened editor: the crash card, whose Retry opens Home.
+    editor = () => ({ name: { not: "text" } });
+    await win.crash();
+    await heading(win, "Can't reach Tovrel");
+    // What failed reaches the main log, message and stack.
+    await win.until(
+      () => win.logs.some((l) => /^\[window\] The window failed: Error: .+\n\s+at /s.test(l)),
+      "the log",
+    );
+    editor = named;
+    await win.press("button", "Retry");
+    await heading(win, "All projects");
+    expect(await kept(win)).toBeNull();
+
+    // A reload without the mark, with a kept project, opens Home too.
+    await win.press("button", "Beta", "main");
+    await heading(win, "Beta");
+    await win.page.reload();
+    await heading(win, "All projects");
+    expect(await kept(win)).toBeNull();
+  });
+
+  it("shows only the crash card when Home fails, with the tooltip layer still working", async () => {
+    const win = await open({ answers: { listProjects: () => ({ not: "a list" }) } });
+    await heading(win, "Can't reach Tovrel");
+    expect(await win.page.$("nav")).toBeNull();
+    expect(await win.page.$("::-p-aria([name='All projects'][role='heading'])")).toBeNull();
+    await win.until(
+      () => win.logs.some((l) => /^\[window\] The window failed: TypeError: .+\n\s+at /s.test(l)),
+      "the log",
+    );
+    await win.page.evaluate(() => {
+      const b = document.querySelector(".crash-card button")!;
+      b.setAttribute("title", "Reload the window");
+    });
+    await win.hover("button", "Retry");
+    const tip = await win.until(
+      () => win.page.evaluate(() => document.querySelector("#hover-tip:popover-open")?.textContent),
+      "the tip",
+    );
+    expect(tip).toBe("Reload the window");
+  });
+});
+
+describe("the wait rule", () => {
+  it("holds New project and Templates behind the wait prompt until setup is ready", async () => {
+    const win = await open({ answers: { setupStatus: () => ({ ready: false }) } });
+    await heading(win, "All projects");
+    for (const [name, within] of [
+      ["New project", "nav"],
+      ["Templates", "nav"],
+      ["New project", "main"],
+      ["Templates", "main"],
+      ["Take the tour", "nav"],
+    ] as const) {
+      await win.press("button", name, within);
+      await win.shows("dialog", "Wait for the necessary downloads to finish");
+      // The modal leaves the screen under it out of reach, but in place.
+      expect(await win.page.$eval("main h1", (h) => h.textContent)).toBe("All projects");
+      await win.press("button", "Close");
+      await win.hides("dialog", "Wait for the necessary downloads to finish");
+    }
+    expect(await win.page.$("[data-tour-slot]")).toBeNull();
+
+    win.push("setup:changed", { ready: true });
+    await settled(win);
+    await win.press("button", "New project", "nav");
+    await heading(win, "New project");
+    expect(await win.page.$("dialog[open]")).toBeNull();
+    // The screens that are not guarded change at once, and Back from New project is the plain form.
+    await win.press("button", "Back");
+    await win.press("button", "Templates", "main");
+    await heading(win, "Templates");
+  });
+
+  it("asks the Claude account at start and again once setup is done", async () => {
+    let email = "first@example.com";
+    const win = await open({
+      answers: { setupStatus: () => ({ ready: false }), authStatus: () => ({ email }) },
+    });
+    await win.until(
+      async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
+      "email",
+    );
+    email = "second@example.com";
+    win.push("setup:changed", { ready: true });
+    await win.until(
+      async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
+      "email",
+    );
+    expect(win.called("auth:status")).toHaveLength(2);
+  });
+});
+
+describe("drafts", () => {
+  it("loses a deleted project's draft on any screen, and keeps every other", async () => {
+    const win = await open();
+    const draft = async (name: string, text?: string) => {
+      await win.press("button", name, "main");
+      const box = await win.find("textbox", "Message");
+      const value = await box.evaluate((t) => (t as HTMLTextAreaElement).value);
+      if (text !== undefined) {
+        await box.click();
+        await win.type(text);
+      }
+      await win.press("button", "Back");
+      await heading(win, "All projects");
+      return value;
+    };
+    await draft("Alpha", "hello");
+    await draft("Beta", "keep me");
+    expect(await draft("Alpha")).toBe("hello");
+    win.push("project:deleted", { slug: "a" });
+    await settled(win);
+    expect(await draft("Alpha")).toBe("");
+    await draft("Gamma", "other");
+    expect(await draft("Beta")).toBe("keep me");
+  });
+});
+
+describe("the platform", () => {
+  it.each([
+    ["win32", true],
+    ["darwin", false],
+  ])("on %s marks the page and shows the title strip: %s", async (platform, strip) => {
+    const win = await open({ platform });
+    await heading(win, "All projects");
+    expect(await win.page.evaluate(() => document.documentElement.dataset.platform)).toBe(platform);
+    const bar = await win.page.$("[data-testid=title-strip]");
+    expect(Boolean(bar)).toBe(strip);
+    if (bar) expect((await bar.boundingBox())?.height).toBe(36);
+  });
+
+  it("loads Geist from the app's own origin and asks no other host", async () => {
+    const win = await open({ theme: "light" });
+    const asked: string[] = [];
+    win.page.on("request", (r) => asked.push(r.url()));
+    await win.page.reload();
+    await heading(win, "All projects");
+    const loaded = await win.page.evaluate(async () => {
+      await document.fonts.ready;
+      return ["400", "500", "600", "700"].map((w) => document.fonts.check(`${w} 14px Geist`));
+    });
+    expect(loaded).toEqual([true, true, true, true]);
+    const origin = `http://127.0.0.1:${win.app.port}`;
+    expect(asked.some((u) => u.startsWith(origin) && /geist-latin-\d+-normal.*\.woff2$/.test(u))).toBe(true);
+    expect(asked.filter((u) => new URL(u).hostname !== "127.0.0.1")).toEqual([]);
+  });
+});
+
+describe("with npm start's own services", () => {
+  it("opens Home on the seeded data root and answers the About box's facts", async () => {
+    const win = await openWindow({ own: true });
+    onTestFinished(() => win.quit());
+    await heading(win, "All projects");
+    const about = (await win.page.evaluate("tovrel.api.about()")) as Record<string, unknown>;
+    expect(Object.keys(about).sort()).toEqual(["os", "ramGb", "version"]);
+    expect(win.called("listProjects")).toHaveLength(1);
+    expect(win.called("setupStatus")).toHaveLength(1);
+  });
+});
