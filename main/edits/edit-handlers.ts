@@ -11,6 +11,7 @@ import { busy, deleting, held, projectRef, serial, unsaved } from "../store/stat
 import { applyTurn, manualMessage, NO_REPLY, readLinear, turnNo } from "../store/turns.ts";
 import { writeFileAtomic } from "../system/file-store.ts";
 import {
+  addVoiceover,
   type EditResult,
   editTimeline,
   isTimeline,
@@ -67,6 +68,26 @@ export async function manualTurn(
   }
   deps.ensureMatte?.(slug);
   return next;
+}
+
+/** A saved voiceover take put on the voiceover track at the output second `start` and committed as
+ * one manual turn, each step only while the take is `live` (a delete may stop it meanwhile); null
+ * once it is not. Runs inside the project's chain, where the take was saved. */
+export async function placeTake(
+  deps: EditDeps,
+  slug: string,
+  file: string,
+  start: number,
+  live: () => boolean,
+): Promise<Project | null> {
+  if (!live()) return null;
+  const p = await readLinear(deps.root, slug);
+  if (!live()) return null;
+  const dir = projectDir(deps.root, slug);
+  const kept = keep(dir, EDITED);
+  const r = await addVoiceover(deps.plugin, dir, file, start, deps.tool);
+  if (!live()) return null;
+  return r ? manualTurn(deps, slug, p, r, kept) : p;
 }
 
 /** The common road: the chain, the refusals inside it, the read, one tool change, one turn. */

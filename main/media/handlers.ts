@@ -1,8 +1,9 @@
 // The media services' part of the command surface: the timeline's strips and peaks, an origin's or
 // an older project's single strip and voice peaks, the preview copies' re-make after the preview
-// size changed, the Groq key and dictation, and the project's Library of imported media.
+// size changed, the Groq key and dictation, the project's Library of imported media, and voiceover
+// takes.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
 import {
   IMPORT_REFUSED,
@@ -13,8 +14,19 @@ import {
 } from "../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
 import type { Speech } from "../../shared/setup.ts";
-import { readProject } from "../store/project-file.ts";
-import { audioFile, deleting, projectRef, runs, send, serial, watched } from "../store/state.ts";
+import { type Project, readProject } from "../store/project-file.ts";
+import {
+  audioFile,
+  busy,
+  deleting,
+  held,
+  projectRef,
+  runs,
+  send,
+  serial,
+  takes,
+  watched,
+} from "../store/state.ts";
 import { readLinear } from "../store/turns.ts";
 import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
@@ -42,6 +54,7 @@ import {
   stripUrl,
 } from "./strips.ts";
 import { noisy, type Voice } from "./voice.ts";
+import { addTake, groqHooks, missingWords, pendingWords, stop as stopTakes, sweep } from "./voiceover.ts";
 
 export interface MediaDeps {
   root: string;
@@ -249,3 +262,88 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
 /** The Library's entries of the run lifecycle's services record: a run waits while a batch is
  * pending, and a delete stops the project's imports first. */
 export const libraryServices = { importing, stopImports };
+
+/** Puts a saved take on the voiceover track at `start` as one manual turn while `live` holds, and
+ * answers the project; null once the take is no longer live. The hand edits' service brings it. */
+export type PlaceTake = (
+  slug: string,
+  file: string,
+  start: number,
+  live: () => boolean,
+) => Promise<Project | null>;
+
+export interface TakeDeps {
+  root: string;
+  plugin: string;
+  voice: Pick<Voice, "filter">;
+  place: PlaceTake;
+}
+
+const atLeastZero = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
+
+/** "projects:voiceover": a take from the recorder, saved on the project's chain and placed on the
+ * voiceover track at `start` as one manual turn; absent when the project is deleted meanwhile. */
+export function takeHandlers(d: TakeDeps): Handlers {
+  return {
+    "projects:voiceover": async (
+      slug: unknown,
+      bytes: unknown,
+      start: unknown,
+      skip: unknown,
+    ): Promise<Project | undefined> => {
+      const ref = projectRef(slug);
+      if (!(bytes instanceof Uint8Array) || !atLeastZero(start) || !atLeastZero(skip))
+        throw new Error("bad voiceover");
+      busy(ref);
+      held(ref);
+      const dir = join(d.root, ref);
+      if (deleting.has(dir) || deleting.has(ref)) return undefined;
+      const name = String(slug);
+      takes.set(dir, (takes.get(dir) ?? 0) + 1);
+      send("take:saving", { slug: name, saving: true });
+      try {
+        const answer = await serial(ref, () => {
+          // A run may have started, or been interrupted, while the take waited its turn.
+          busy(ref);
+          held(ref);
+          if (deleting.has(dir) || deleting.has(ref)) return null;
+          return addTake<Project>(dir, d.plugin, bytes, skip, d.voice.filter(dir), (file, live) =>
+            d.place(name, file, start, live),
+          );
+        });
+        return answer ?? undefined;
+      } finally {
+        const left = (takes.get(dir) ?? 1) - 1;
+        if (left > 0) takes.set(dir, left);
+        else takes.delete(dir);
+        send("take:saving", { slug: name, saving: left > 0 });
+      }
+    },
+  };
+}
+
+/** Whether a take of the project is being saved: the editor's opening state carries it. */
+export const saving = (dir: string): boolean => (takes.get(dir) ?? 0) > 0;
+
+export interface TakeStartDeps {
+  /** The Groq key store; read only while Groq is the chosen engine. */
+  store: Pick<KeyStore, "read">;
+  /** The saved speech-to-text choice (tool setup's). */
+  choice: () => Speech | undefined;
+  platform?: NodeJS.Platform;
+  /** The temporary folder the sweep looks in. */
+  tmp?: string;
+}
+
+/** Connects the takes' words to the chosen speech engine and the window, and on Windows, where a
+ * crash or an ended task skips a run's deletes, sweeps the scratch folders left from earlier runs. */
+export function startTakes(d: TakeStartDeps): void {
+  groqHooks.key = () => chosenKey(d.choice(), d.store.read);
+  groqHooks.notice = (dir, text) => send("speech:notice", { slug: basename(dir), text });
+  if ((d.platform ?? process.platform) === "win32") sweep(d.tmp);
+}
+
+/** The takes' entries of the run lifecycle's services record: the opening queues the words the
+ * timeline lacks, a run's message names the takes still waiting, a delete stops them, and the
+ * count of takes being saved. */
+export const takeServices = { missingWords, pendingWords, stop: stopTakes, saving };

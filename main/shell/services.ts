@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import type { AccountService } from "../account/service.ts";
 import { authStatus } from "../agent/driver.ts";
 import { createUsage } from "../agent/usage.ts";
-import { editHandlers } from "../edits/edit-handlers.ts";
+import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
 import { createDictation } from "../media/dictate.ts";
 import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
@@ -18,7 +18,10 @@ import {
   mediaHandlers,
   previewSizeChanged,
   speechHandlers,
+  startTakes,
   stripPreviewServices,
+  takeHandlers,
+  takeServices,
   tileHandlers,
   voiceHandlers,
 } from "../media/handlers.ts";
@@ -103,8 +106,10 @@ export function ownServices(o: ServiceFolders): {
     deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
   });
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
-  // One record of the services the runs and the project handlers share; those not in the app yet
-  // (the voiceover takes' words) stay absent. The Groq key is the saved choice's.
+  // The takes' words follow the saved speech choice, and their Groq notices reach the window.
+  startTakes({ store: groqKeys, choice: () => setup.speech() });
+  // One record of the services the runs and the project handlers share. The Groq key is the saved
+  // choice's.
   const services: RunServices = {
     ...absentServices(),
     // Wrapped, so the run lifecycle can't pass the options only tests give.
@@ -132,6 +137,10 @@ export function ownServices(o: ServiceFolders): {
     stopVoice: (dir) => voice.stop(dir),
     importing: libraryServices.importing,
     stopImports: (dir) => libraryServices.stopImports(dir),
+    pendingWords: takeServices.pendingWords,
+    queueWords: (dir) => takeServices.missingWords(dir, PLUGIN),
+    saving: takeServices.saving,
+    stopVoiceover: (dir) => takeServices.stop(dir),
   };
   const runDeps: RunDeps = { root, plugin: PLUGIN, services, usage, closing: () => app.quitting };
   const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services };
@@ -150,6 +159,7 @@ export function ownServices(o: ServiceFolders): {
         () => setup.stop(),
         () => dictation.stop(),
         () => void voice.stop(undefined, true),
+        () => void takeServices.stop(undefined, true),
         () => killImports(),
         () => void account.stop(),
       ],
@@ -175,6 +185,12 @@ export function ownServices(o: ServiceFolders): {
         ...projectHandlers(projectDeps),
         ...clipWork.handlers,
         ...voiceHandlers({ root, voice }),
+        ...takeHandlers({
+          root,
+          plugin: PLUGIN,
+          voice,
+          place: (slug, file, start, live) => placeTake({ root, plugin: PLUGIN }, slug, file, start, live),
+        }),
         "usage:get": () => usage.getUsage(),
         "auth:status": () => authStatus(),
         ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),
