@@ -23,7 +23,7 @@ import { during } from "../system/actions.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
-import { type Command, hyperframesCommand, renderSizing } from "./hyperframes.ts";
+import { type Command, hyperframesCommand } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
 import { run } from "./run.ts";
 
@@ -95,11 +95,7 @@ export function renderProgress(text: string): Progress | undefined {
 }
 
 /** The renderer's arguments for this export, before "-c" of a timeline project's render copy. */
-export function renderArgs(
-  what: Make,
-  uhd: UhdTarget | undefined,
-  workers: number = renderSizing().workers,
-): string[] {
+export function renderArgs(what: Make, uhd: UhdTarget | undefined): string[] {
   const out = what === "preview" ? "work/preview.mp4" : "work/video.mp4";
   const args = [
     "render",
@@ -108,8 +104,6 @@ export function renderArgs(
     "-f",
     "30",
     "--sdr",
-    "--workers",
-    String(workers),
     "-o",
     "../" + out,
   ];
@@ -285,18 +279,11 @@ async function steps(c: Ctx, fd: number): Promise<void> {
     });
 
   const out = what === "preview" ? "work/preview.mp4" : "work/video.mp4";
-  // The renderer's workers are sized to this computer, with a heap that holds them.
-  const sizing = renderSizing();
-  const renderer =
-    o.renderer ??
-    ((args: string[]) => {
-      const c = hyperframesCommand(args);
-      return { ...c, args: [`--max-old-space-size=${sizing.heapMb}`, ...c.args] };
-    });
+  const renderer = o.renderer ?? hyperframesCommand;
   // A browser that can't be named fails the export, not its start.
   const browserEnv = chromeEnv(o.home ?? homedir(), o.sys ?? realSys);
   const render = (extra: readonly string[]) => {
-    const cmd = renderer([...renderArgs(what, uhd, sizing.workers), ...extra]);
+    const cmd = renderer([...renderArgs(what, uhd), ...extra]);
     return child("hyperframes", cmd.cmd, cmd.args, join(dir, "short"), {
       ...process.env,
       ...cmd.env,
