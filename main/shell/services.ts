@@ -29,6 +29,7 @@ import { createVoice } from "../media/voice.ts";
 import { projectHandlers } from "../runs/project-handlers.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
 import { absentServices, type RunServices } from "../runs/services.ts";
+import { templateHandlers } from "../runs/template-handlers.ts";
 import { voiceSave } from "../runs/voice-save.ts";
 import { deepFilter, deepFilterBlocked, installDeepFilter } from "../setup/deep-filter.ts";
 import { createSetup } from "../setup/engine.ts";
@@ -39,6 +40,7 @@ import { vcRuntime } from "../setup/vc-runtime.ts";
 import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
 import { send } from "../store/state.ts";
+import type { Desktop } from "../system/desktop.ts";
 import { osCrypt } from "../system/os-crypt.ts";
 import { PLUGIN, SEED } from "../system/paths.ts";
 import { readSettings } from "../system/settings.ts";
@@ -54,6 +56,8 @@ export interface ServiceFolders {
   /** The window's browser, which the filter tiles' headless pages use too. */
   browser: string;
   account: AccountService;
+  /** The pickers, trash and file manager; the system's own by default (tests script them). */
+  desktop?: Desktop;
 }
 
 export function ownServices(o: ServiceFolders): {
@@ -163,7 +167,8 @@ export function ownServices(o: ServiceFolders): {
         ...libraryHandlers({ root, plugin: PLUGIN }),
         ...account.handlers,
         ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
-        ...projectHandlers({ root, plugin: PLUGIN, services }),
+        ...projectHandlers({ root, plugin: PLUGIN, services, desktop: o.desktop }),
+        ...templateHandlers({ root, desktop: o.desktop }),
         ...voiceHandlers({ root, voice }),
         "usage:get": () => usage.getUsage(),
         "auth:status": () => authStatus(),
