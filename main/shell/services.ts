@@ -46,6 +46,7 @@ import { PLUGIN, SEED } from "../system/paths.ts";
 import { readSettings } from "../system/settings.ts";
 import { type App, type AppConfig, app } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
+import { dialogHandlers } from "./dialog-handlers.ts";
 import { serveFolder } from "./folder-server.ts";
 
 export interface ServiceFolders {
@@ -169,6 +170,7 @@ export function ownServices(o: ServiceFolders): {
         ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
         ...projectHandlers({ root, plugin: PLUGIN, services, desktop: o.desktop }),
         ...templateHandlers({ root, desktop: o.desktop }),
+        ...dialogHandlers({ desktop: o.desktop }),
         ...voiceHandlers({ root, voice }),
         "usage:get": () => usage.getUsage(),
         "auth:status": () => authStatus(),
