@@ -48,6 +48,7 @@ import { type App, type AppConfig, app } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
 import { dialogHandlers } from "./dialog-handlers.ts";
 import { serveFolder } from "./folder-server.ts";
+import { micService } from "./mic.ts";
 
 export interface ServiceFolders {
   root: string;
@@ -135,6 +136,7 @@ export function ownServices(o: ServiceFolders): {
     importing: libraryServices.importing,
     stopImports: (dir) => libraryServices.stopImports(dir),
   };
+  const mic = micService();
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   return {
@@ -171,6 +173,7 @@ export function ownServices(o: ServiceFolders): {
         ...projectHandlers({ root, plugin: PLUGIN, services, desktop: o.desktop }),
         ...templateHandlers({ root, desktop: o.desktop }),
         ...dialogHandlers({ desktop: o.desktop }),
+        ...mic.handlers,
         ...voiceHandlers({ root, voice }),
         "usage:get": () => usage.getUsage(),
         "auth:status": () => authStatus(),
@@ -181,6 +184,7 @@ export function ownServices(o: ServiceFolders): {
       themeSink = (t) => {
         started.window.setTheme(t, t !== "light").catch(() => {});
       };
+      mic.attach(started.window);
       void firstCheck(setup, log);
     },
   };
