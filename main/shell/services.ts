@@ -7,6 +7,7 @@ import type { AccountService } from "../account/service.ts";
 import { authStatus } from "../agent/driver.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers } from "../edits/edit-handlers.ts";
+import { importSample } from "../media/convert.ts";
 import { createDictation } from "../media/dictate.ts";
 import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
@@ -26,6 +27,12 @@ import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
 import { ensureMatte, matteHooks } from "../media/matte.ts";
 import { createVoice } from "../media/voice.ts";
+import {
+  analyzeTemplate,
+  createTemplateQueue,
+  queueHandlers,
+  type TemplateQueue,
+} from "../runs/first-template.ts";
 import { projectHandlers } from "../runs/project-handlers.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
 import { absentServices, type RunServices } from "../runs/services.ts";
@@ -80,15 +87,16 @@ export function ownServices(o: ServiceFolders): {
   });
   const tiles = createFilterThumbs({ browser: o.browser, serve: serveFolder });
   let back: WhisperBack | undefined;
+  let queue: TemplateQueue | undefined;
   const pins = pinsFromSettings(readSettings(settingsFile), log);
   const setup = createSetup({
     tools,
     root,
     pins,
-    // The first-template queue's tick joins here once the queue exists.
     onChange: (status) => {
       send("setup:changed", status);
       back?.onStatus(status);
+      queue?.tick(status);
     },
     log,
   });
@@ -137,6 +145,21 @@ export function ownServices(o: ServiceFolders): {
     stopImports: (dir) => libraryServices.stopImports(dir),
   };
   const mic = micService();
+  const runDeps = {
+    root,
+    plugin: PLUGIN,
+    services,
+    usage,
+    closing: () => app.quitting,
+    // Every Analyze run of a template that ends well lets a first-template job waiting on it go on.
+    hooks: { analyzed: (slug: string) => queue?.analyzed(slug) },
+  };
+  const firstTemplate = createTemplateQueue({
+    root,
+    importer: importSample,
+    onChange: (p) => send("template:pending", p),
+    analyze: analyzeTemplate(runDeps),
+  });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   return {
@@ -169,9 +192,10 @@ export function ownServices(o: ServiceFolders): {
         // The queue's startNext joins the Library once the run lifecycle's queue lands.
         ...libraryHandlers({ root, plugin: PLUGIN }),
         ...account.handlers,
-        ...runHandlers({ root, plugin: PLUGIN, services, usage, closing: () => app.quitting }),
+        ...runHandlers(runDeps),
         ...projectHandlers({ root, plugin: PLUGIN, services, desktop: o.desktop }),
         ...templateHandlers({ root, desktop: o.desktop }),
+        ...queueHandlers(firstTemplate),
         ...dialogHandlers({ desktop: o.desktop }),
         ...mic.handlers,
         ...voiceHandlers({ root, voice }),
@@ -185,6 +209,10 @@ export function ownServices(o: ServiceFolders): {
         started.window.setTheme(t, t !== "light").catch(() => {});
       };
       mic.attach(started.window);
+      // The job resumes once the window can hear of it; setup's statuses from its first check on
+      // tick it.
+      queue = firstTemplate;
+      void firstTemplate.resume();
       void firstCheck(setup, log);
     },
   };
