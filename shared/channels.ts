@@ -80,6 +80,7 @@ export const OPERATIONS = {
   config: "app:config",
   localCode: "account:localCode",
   micAllow: "mic:allow",
+  micDone: "mic:done",
   transcribe: "dictate:transcribe",
   groqStatus: "groq:status",
   groqSave: "groq:save",

@@ -7,6 +7,7 @@ import type { AccountService } from "../account/service.ts";
 import { authStatus } from "../agent/driver.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
+import { importSample } from "../media/convert.ts";
 import { createDictation } from "../media/dictate.ts";
 import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
@@ -30,11 +31,18 @@ import { ingest, noticeOf } from "../media/ingest.ts";
 import { ensureMatte, matteHooks } from "../media/matte.ts";
 import { createVoice } from "../media/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
+import {
+  analyzeTemplate,
+  createTemplateQueue,
+  queueHandlers,
+  type TemplateQueue,
+} from "../runs/first-template.ts";
 import type { ProjectDeps } from "../runs/project-deps.ts";
 import { projectHandlers } from "../runs/project-handlers.ts";
 import type { RunDeps } from "../runs/run.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
 import { absentServices, type RunServices } from "../runs/services.ts";
+import { templateHandlers } from "../runs/template-handlers.ts";
 import { voiceSave } from "../runs/voice-save.ts";
 import { deepFilter, deepFilterBlocked, installDeepFilter } from "../setup/deep-filter.ts";
 import { createSetup } from "../setup/engine.ts";
@@ -45,12 +53,15 @@ import { vcRuntime } from "../setup/vc-runtime.ts";
 import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
 import { send } from "../store/state.ts";
+import type { Desktop } from "../system/desktop.ts";
 import { osCrypt } from "../system/os-crypt.ts";
 import { PLUGIN, SEED } from "../system/paths.ts";
 import { readSettings } from "../system/settings.ts";
 import { type App, type AppConfig, app } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
+import { dialogHandlers } from "./dialog-handlers.ts";
 import { serveFolder } from "./folder-server.ts";
+import { micService } from "./mic.ts";
 
 export interface ServiceFolders {
   root: string;
@@ -60,6 +71,8 @@ export interface ServiceFolders {
   /** The window's browser, which the filter tiles' headless pages use too. */
   browser: string;
   account: AccountService;
+  /** The pickers, trash and file manager; the system's own by default (tests script them). */
+  desktop?: Desktop;
 }
 
 export function ownServices(o: ServiceFolders): {
@@ -80,15 +93,16 @@ export function ownServices(o: ServiceFolders): {
   });
   const tiles = createFilterThumbs({ browser: o.browser, serve: serveFolder });
   let back: WhisperBack | undefined;
+  let queue: TemplateQueue | undefined;
   const pins = pinsFromSettings(readSettings(settingsFile), log);
   const setup = createSetup({
     tools,
     root,
     pins,
-    // The first-template queue's tick joins here once the queue exists.
     onChange: (status) => {
       send("setup:changed", status);
       back?.onStatus(status);
+      queue?.tick(status);
     },
     log,
   });
@@ -142,11 +156,26 @@ export function ownServices(o: ServiceFolders): {
     saving: takeServices.saving,
     stopVoiceover: (dir) => takeServices.stop(dir),
   };
-  const runDeps: RunDeps = { root, plugin: PLUGIN, services, usage, closing: () => app.quitting };
-  const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services };
-  // The queues give the runs their hooks and the project list its lookups.
+  const mic = micService();
+  const runDeps: RunDeps = {
+    root,
+    plugin: PLUGIN,
+    services,
+    usage,
+    closing: () => app.quitting,
+    // Every Analyze run of a template that ends well lets a first-template job waiting on it go on.
+    hooks: { analyzed: (slug: string) => queue?.analyzed(slug) },
+  };
+  const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services, desktop: o.desktop };
+  // The queues give the runs their hooks (beside the analysis hook) and the project list its lookups.
   const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile });
   projectDeps.lookups = clipWork.lookups;
+  const firstTemplate = createTemplateQueue({
+    root,
+    importer: importSample,
+    onChange: (p) => send("template:pending", p),
+    analyze: analyzeTemplate(runDeps),
+  });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
   return {
@@ -184,6 +213,10 @@ export function ownServices(o: ServiceFolders): {
         ...runHandlers(runDeps),
         ...projectHandlers(projectDeps),
         ...clipWork.handlers,
+        ...templateHandlers({ root, desktop: o.desktop }),
+        ...queueHandlers(firstTemplate),
+        ...dialogHandlers({ desktop: o.desktop }),
+        ...mic.handlers,
         ...voiceHandlers({ root, voice }),
         ...takeHandlers({
           root,
@@ -200,6 +233,11 @@ export function ownServices(o: ServiceFolders): {
       themeSink = (t) => {
         started.window.setTheme(t, t !== "light").catch(() => {});
       };
+      mic.attach(started.window);
+      // The job resumes once the window can hear of it; setup's statuses from its first check on
+      // tick it.
+      queue = firstTemplate;
+      void firstTemplate.resume();
       void firstCheck(setup, log);
     },
   };

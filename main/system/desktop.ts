@@ -1,11 +1,11 @@
 // The desktop of the system the app runs on (or the one a test simulates).
-import type { Desktop, Trash } from "./desktop-calls.ts";
+import type { Desktop, PickRequest, Trash } from "./desktop-calls.ts";
 import { linuxDesktop } from "./desktop-linux.ts";
 import { macosDesktop } from "./desktop-macos.ts";
 import { windowsDesktop } from "./desktop-windows.ts";
 import { realSys, type Sys } from "./platform.ts";
 
-export type { Desktop, Trash };
+export type { Desktop, PickRequest, Trash };
 
 /** The desktop calls for `sys`'s platform; `trash` replaces the `trash` package (tests only). */
 export function desktopFor(sys: Sys = realSys, trash?: Trash): Desktop {

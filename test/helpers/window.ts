@@ -15,6 +15,7 @@ import { type AccountService, accountService } from "../../main/account/service.
 import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { ownServices } from "../../main/shell/services.ts";
+import type { Desktop } from "../../main/system/desktop.ts";
 import { OPERATIONS } from "../../shared/channels.ts";
 import { chromiumPath } from "./browser.ts";
 import { testPages } from "./test-build.ts";
@@ -53,6 +54,9 @@ export interface Call {
 export interface OpenOptions {
   /** `npm start`'s own services in place of scripted handlers (`answers` still override them). */
   own?: boolean;
+  /** With `own`: the pickers, trash and file manager the services use (`scriptedDesktop`), in place
+   * of the system's own. */
+  desktop?: Desktop;
   /** Scripted handlers by method ("listProjects") or channel ("projects:list"); every other channel
    * refuses "not available yet". */
   answers?: Record<string, Answer>;
@@ -198,6 +202,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
         tools: join(userData, "tools"),
         browser: chromiumPath(),
         account,
+        desktop: o.desktop,
       })
     : undefined;
   const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];

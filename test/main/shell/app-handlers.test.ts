@@ -13,3 +13,11 @@ it("answers about with the version, the system's name and the memory in whole Gi
   expect(about.os).toMatch(process.platform === "linux" ? /^Linux / : /./);
   expect(systemName("win32", "10.0.22000")).toBe("Windows 11 (10.0.22000)");
 });
+
+it.each([
+  ["win32", "10.0.22631", "Windows 11 (10.0.22631)"],
+  ["win32", "10.0.19045", "Windows 10 (10.0.19045)"],
+  ["darwin", "24.1.0", "macOS 24.1.0"],
+])("names %s %s as %s", (platform, version, name) => {
+  expect(systemName(platform, version)).toBe(name);
+});

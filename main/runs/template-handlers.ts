@@ -1,0 +1,173 @@
+// The window's template operations: the list, making one, the template page's record and its saves,
+// and deleting. Every operation that names a template checks its ref before a path is built; the
+// samples and the folder are protected by the refusal while the template's analysis runs, so the
+// text saves need no chain.
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import type { Handlers } from "../../shared/channels.ts";
+import { importSample } from "../media/convert.ts";
+import { listProjects } from "../store/projects.ts";
+import { busy, runs, templateRef } from "../store/state.ts";
+import {
+  addAssets,
+  addRefs,
+  createTemplate,
+  type Importer,
+  listAssets,
+  listKit,
+  listTemplates,
+  type NewTemplateInput,
+  readAbout,
+  readFacts,
+  readNotes,
+  readStyle,
+  readTemplate,
+  removeAsset,
+  removeRef,
+  type Template,
+  templateDir,
+  writeAbout,
+  writeAreas,
+  writeLinks,
+  writeNotes,
+  writeStyle,
+} from "../store/templates.ts";
+import { type Desktop, desktopFor } from "../system/desktop.ts";
+import { realSys, type Sys } from "../system/platform.ts";
+import { notTrashed } from "../system/proc.ts";
+
+export const PROJECT_RUNNING = "A project using this template is running. Stop it first.";
+
+export interface TemplateDetail {
+  template: Template;
+  style: string;
+  notes: string;
+  about: string;
+  facts: string;
+  assets: string[];
+  kit: string[];
+  refUrls: string[];
+  kitUrl?: string;
+  running: boolean;
+}
+
+export interface TemplateDeps {
+  root: string;
+  /** Copies a picked sample into `refs/`, converting what the player can't play. */
+  importer?: Importer;
+  /** The trash; the system's own by default. */
+  desktop?: Desktop;
+  /** The system whose platform the trash's refusal follows. */
+  sys?: Sys;
+  log?: (line: string) => void;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function templateDetail(root: string, slug: string): TemplateDetail {
+  const ref = templateRef(slug);
+  const template = readTemplate(root, slug);
+  const detail: TemplateDetail = {
+    template,
+    style: readStyle(root, slug),
+    notes: readNotes(root, slug),
+    about: readAbout(root, slug),
+    facts: readFacts(root, slug),
+    assets: listAssets(root, slug),
+    kit: listKit(root, slug),
+    refUrls: (template.refs ?? []).map((r) => `/files/templates/${slug}/refs/${encodeURIComponent(r)}`),
+    running: runs.has(ref),
+  };
+  let mtime: number | undefined;
+  try {
+    mtime = statSync(join(templateDir(root, slug), "kit.html")).mtimeMs;
+  } catch {
+    // No kit page: the address stays absent.
+  }
+  if (mtime !== undefined) detail.kitUrl = `/files/templates/${slug}/kit.html?v=${Math.round(mtime)}`;
+  return detail;
+}
+
+function strings(value: unknown, what: string): string[] {
+  if (!Array.isArray(value) || value.some((v) => typeof v !== "string"))
+    throw new Error(`${what} must be a list of strings`);
+  return value as string[];
+}
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export function templateHandlers(deps: TemplateDeps): Handlers {
+  const { root } = deps;
+  const importer = deps.importer ?? importSample;
+  const sys = deps.sys ?? realSys;
+  const desktop = () => deps.desktop ?? desktopFor(sys);
+  const trash = (path: string) => desktop().trash(path);
+  const log = deps.log ?? ((line: string) => console.log(line));
+  let creating = false;
+
+  // The ref first, then the refusal while the analysis works on the samples or the folder.
+  const idle = (slug: unknown): string => {
+    busy(templateRef(slug));
+    return slug as string;
+  };
+  const checked = (slug: unknown): string => {
+    templateRef(slug);
+    return slug as string;
+  };
+
+  return {
+    "templates:list": () => listTemplates(root),
+    "templates:create": async (input: unknown) => {
+      if (creating) throw new Error("busy");
+      creating = true;
+      try {
+        return await createTemplate(root, input as NewTemplateInput, importer);
+      } finally {
+        creating = false;
+      }
+    },
+    "templates:get": async (slug: unknown) => templateDetail(root, checked(slug)),
+    "templates:addRefs": async (slug: unknown, paths: unknown) => {
+      const s = idle(slug);
+      await addRefs(root, s, strings(paths, "paths"), importer);
+      return templateDetail(root, s);
+    },
+    "templates:removeRef": async (slug: unknown, name: unknown) => {
+      const s = idle(slug);
+      await removeRef(root, s, name as string, trash);
+      return templateDetail(root, s);
+    },
+    "templates:saveStyle": async (slug: unknown, text: unknown) =>
+      writeStyle(root, checked(slug), textOf(text)),
+    "templates:saveNotes": async (slug: unknown, text: unknown) =>
+      writeNotes(root, checked(slug), textOf(text)),
+    "templates:saveAbout": async (slug: unknown, text: unknown) =>
+      writeAbout(root, checked(slug), textOf(text)),
+    "templates:saveLinks": async (slug: unknown, links: unknown) => writeLinks(root, checked(slug), links),
+    "templates:saveAreas": async (slug: unknown, areas: unknown) => {
+      await writeAreas(root, checked(slug), areas as [], trash);
+    },
+    "templates:addAssets": async (slug: unknown, paths: unknown, dir: unknown) => {
+      const s = checked(slug);
+      addAssets(root, s, strings(paths, "paths"), dir === undefined || dir === null ? "" : (dir as string));
+      return templateDetail(root, s);
+    },
+    "templates:removeAsset": async (slug: unknown, name: unknown) => {
+      const s = checked(slug);
+      await removeAsset(root, s, name as string, trash);
+      return templateDetail(root, s);
+    },
+    "templates:delete": async (slug: unknown) => {
+      const s = idle(slug);
+      const running = listProjects(root).some((p) => p.templateSlug === s && runs.has(`projects/${p.slug}`));
+      if (running) throw new Error(PROJECT_RUNNING);
+      const dir = templateDir(root, s);
+      try {
+        await trash(dir);
+      } catch (e) {
+        log(`[delete] ${dir}: ${message(e)}`);
+        throw notTrashed(e, "template", sys.platform);
+      }
+    },
+  };
+}
