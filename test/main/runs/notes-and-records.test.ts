@@ -52,7 +52,7 @@ describe("the noise note", () => {
     const { prepare } = await import("./world.ts");
     prepare(w.dirOf(slug));
     h!.finish();
-    expect((await done).ok).toBe(true);
+    expect(await done).toMatchObject({ ok: true });
     expect(w.prompts()[0]).toMatch(
       /The app is still transcribing work\/audio\/voiceover-3\.wav: [^\n]*\n\nThe recording has noticeable background noise/,
     );
