@@ -99,10 +99,10 @@ describe("shared stays free of file, path and process facilities", () => {
 
 describe("command surface table", async () => {
   const { OPERATIONS, PUSHES, errText, refusal } = await import("./channels.ts");
-  it("has 78 operations on distinct channels and 20 pushes", () => {
+  it("has 79 operations on distinct channels and 20 pushes", () => {
     const channels = Object.values(OPERATIONS);
-    expect(channels).toHaveLength(78);
-    expect(new Set(channels).size).toBe(78);
+    expect(channels).toHaveLength(79);
+    expect(new Set(channels).size).toBe(79);
     expect(new Set(PUSHES).size).toBe(20);
     for (const c of [...channels, ...PUSHES]) expect(c).toMatch(/^[a-z]+:[a-zA-Z]+$/);
   });
