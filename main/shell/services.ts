@@ -39,6 +39,7 @@ import {
 } from "../runs/first-template.ts";
 import type { ProjectDeps } from "../runs/project-deps.ts";
 import { projectHandlers } from "../runs/project-handlers.ts";
+import { recoverJobs } from "../runs/recovery.ts";
 import type { RunDeps } from "../runs/run.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
 import { absentServices, type RunServices } from "../runs/services.ts";
@@ -178,9 +179,15 @@ export function ownServices(o: ServiceFolders): {
   });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
+  // The projects whose queue start-up restored and may go on once the app is up.
+  let resumable: string[] = [];
   return {
     config: {
-      prepare: () => ensureRoot(root, SEED),
+      prepare: async () => {
+        ensureRoot(root, SEED);
+        // What a crash or quit left in the job files, before any window can see the projects.
+        resumable = await recoverJobs(root, log);
+      },
       // Tiles stop after the runs: closing the app's last window quits it.
       stops: [
         () => clipWork.close(),
@@ -238,6 +245,8 @@ export function ownServices(o: ServiceFolders): {
       // tick it.
       queue = firstTemplate;
       void firstTemplate.resume();
+      for (const ref of resumable) clipWork.startNext(ref);
+      resumable = [];
       void firstCheck(setup, log);
     },
   };
