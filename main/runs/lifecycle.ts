@@ -79,6 +79,7 @@ function announce(deps: RunDeps, run: Run): void {
     deps.hooks?.cancel?.(run.slug);
     // On disk before the start resolves: a crash from here on leaves an interrupted edit.
     writeRunning(deps.root, run.slug, run.entry.req, run.savedStatus, deps.now?.() ?? new Date());
+    deps.hooks?.runFileWritten?.(run.slug);
   }
   const started: Record<string, unknown> = { ref: run.ref, req: run.entry.req };
   if (run.entry.preparing) started.preparing = true;

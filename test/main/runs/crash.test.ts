@@ -2,7 +2,7 @@
 // on is the project's interrupted edit with its status as before, and the queued messages come back,
 // each run exactly once.
 import { type ChildProcess, spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -18,12 +18,16 @@ interface Child {
   send(cmd: unknown): void;
 }
 
-function startChild(w: World): Child {
+function startChild(w: World, stopAt?: string): Child {
   const driverFile = join(w.root, ".driver.json");
   writeFileSync(driverFile, JSON.stringify(w.deps.driver));
-  const proc = spawn(NODE, [join(import.meta.dirname, "jobs-child.ts"), w.root, PLUGIN, driverFile], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+  const proc = spawn(
+    NODE,
+    [join(import.meta.dirname, "jobs-child.ts"), w.root, PLUGIN, driverFile, ...(stopAt ? [stopAt] : [])],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
   onTestFinished(() => {
     proc.kill("SIGKILL");
   });
@@ -133,6 +137,40 @@ describe("a main process killed mid-run", () => {
         { done: { ref, ok: false, error: APP_CLOSED }, req: expect.objectContaining({ type: "export" }) },
       ],
     ]);
+    await kill(second);
+  });
+
+  it("keeps a chat killed between its run file and the queue's rewrite once, as the interrupted edit", async () => {
+    const w = world();
+    const slug = await w.makeProject();
+    const ref = `projects/${slug}`;
+    const gate = join(w.root, ".gate");
+    w.scenario([{ init: true }, gateStep(gate), { result: { reply: "Done.", changed_ranges: [] } }]);
+    open(gate);
+    const first = startChild(w, "run-file");
+    await first.next((l) => l.up === true, true);
+    // The entry starts at once; the process stops after its run file, the entry still queued.
+    first.send({ op: "add", slug, req: { type: "chat", text: "first-ask" } });
+    await first.next((l) => l.at === "run-file", true);
+    const onDisk = JSON.parse(readFileSync(join(w.root, ".jobs", `queue-${slug}.json`), "utf8"));
+    expect(texts(onDisk)).toEqual(["first-ask"]);
+    await kill(first);
+
+    const second = startChild(w);
+    await second.next((l) => l.up === true, true);
+    second.send({ op: "state" });
+    const state = await second.next((l) => l.partial !== undefined);
+    expect(state.partial).toEqual([
+      [
+        ref,
+        {
+          done: { ref, ok: false, error: APP_CLOSED },
+          req: expect.objectContaining({ text: "first-ask", id: onDisk[0].id }),
+        },
+      ],
+    ]);
+    expect(state.queues).toEqual([[ref, []]]);
+    expect(existsSync(join(w.root, ".jobs", `queue-${slug}.json`))).toBe(false);
     await kill(second);
   });
 });

@@ -1,6 +1,6 @@
 // The main process's run lifecycle and message queue on a data root, without a window, for the
 // crash tests: it starts as the app does (recovery first, then the queues that may go on), prints
-// every push as a JSON line and takes commands as JSON lines on its standard input: `add` (the
+// every push as a JSON line, can stop dead at one point, and takes commands as JSON lines on its standard input: `add` (the
 // queue's "queue:add"; an export renders until the process is killed) and `state` (the interrupted edits and the queues). The test kills it.
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -11,7 +11,7 @@ import type { RunDeps } from "../../../main/runs/run.ts";
 import { absentServices } from "../../../main/runs/services.ts";
 import { partial, queues, startProjects } from "../../../main/store/state.ts";
 
-const [root, plugin, driverFile] = process.argv.slice(2) as [string, string, string];
+const [root, plugin, driverFile, stopAt] = process.argv.slice(2) as [string, string, string, string?];
 const say = (line: unknown) => process.stdout.write(JSON.stringify(line) + "\n");
 
 startProjects({ root, send: (channel, payload) => say({ push: channel, payload }) });
@@ -28,7 +28,16 @@ const deps: RunDeps = {
   driver: JSON.parse(readFileSync(driverFile, "utf8")) as DriverDeps,
   log: () => {},
 };
-deps.hooks = { startNext: (ref) => startNext(deps, ref) };
+deps.hooks = {
+  startNext: (ref) => startNext(deps, ref),
+  // With "run-file": the process says so and stops dead right after a run file is written, before
+  // the queue it came from is rewritten, until the test kills it.
+  runFileWritten: () => {
+    if (stopAt !== "run-file") return;
+    say({ at: stopAt });
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  },
+};
 const h = queueHandlers(deps) as Record<string, (...a: unknown[]) => Promise<void>>;
 for (const ref of ready) startNext(deps, ref);
 say({ up: true });
