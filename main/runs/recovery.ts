@@ -19,12 +19,15 @@ const idOf = (req: unknown): unknown =>
 const isProject = (root: string, slug: string): boolean =>
   existsSync(join(root, "projects", slug, "project.json"));
 
-/** A run the app closed on: the status read at its preparation goes back on the record. */
+/** A run the app closed on: the status read at its preparation goes back on the record. So it does
+ * after a run that ended while the app quit, whose own put-back the closing service refused: no
+ * project reads "exporting" without a run. */
 async function putBack(root: string, slug: string, file: RunFile, log: Log): Promise<void> {
   if (file.saved === undefined) return;
   await serial(projectRef(slug), async () => {
     const p = readProject(root, slug);
     if (p.status === file.saved) return;
+    if (file.state === "interrupted" && p.status !== "exporting") return;
     p.status = file.saved as ProjectStatus;
     await writeProject(root, slug, p);
   }).catch((e) => log(`[recovery] ${slug}: couldn't put the status back: ${message(e)}`));
@@ -40,8 +43,8 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
     const file = readRunFile(root, slug, log);
     if (!file) continue;
     const ref = projectRef(slug);
+    await putBack(root, slug, file, log);
     if (file.state === "running") {
-      await putBack(root, slug, file, log);
       interrupt(ref, { done: { ref, ok: false, error: APP_CLOSED }, req: file.req });
     } else interrupt(ref, { done: file.done, req: file.req });
     started.set(slug, idOf(file.req));

@@ -60,6 +60,25 @@ describe("recovery at start-up", () => {
     expect(w.read(slug).status).toBe("draft");
   });
 
+  it("puts back the status of a run that ended while the app quit and left it exporting", async () => {
+    const w = world();
+    const slug = await w.makeProject();
+    const ref = `projects/${slug}`;
+    await w.write(slug, (p) => void (p.status = "exporting"));
+    const done = { ref, ok: false, stopped: true };
+    const record = {
+      state: "interrupted",
+      req: { type: "export" },
+      saved: "exported",
+      done,
+      at: "2026-01-01T00:00:00.000Z",
+    };
+    putJob(w.root, `run-${slug}.json`, record);
+    await recoverJobs(w.root, () => {});
+    expect(w.read(slug).status).toBe("exported");
+    expect(partial.get(ref)).toEqual({ done, req: record.req });
+  });
+
   it("restores the queues, drops the entry whose run had started, and names the queues that may go on", async () => {
     const w = world();
     const held1 = await w.makeProject({ name: "Held" });
