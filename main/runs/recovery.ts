@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { APP_CLOSED, jobSlugs, type RunFile, readQueueFile, readRunFile } from "../store/jobs.ts";
 import { type ProjectStatus, readProject, writeProject } from "../store/project-file.ts";
 import { interrupt, partial, projectRef, serial } from "../store/state.ts";
+import { endOrphans, markInstance, type OrphanOptions } from "./orphans.ts";
 import { setQueue } from "./queue.ts";
 
 type Log = (line: string) => void;
@@ -61,4 +62,16 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
     if (kept.length > 0 && !partial.has(ref)) ready.push(ref);
   }
   return ready;
+}
+
+/** Start-up's whole step: the processes a crashed start left are ended, this start is marked, then
+ * the runs and queues are taken back. Answers as `recoverJobs`. */
+export async function startJobs(
+  root: string,
+  log: Log = console.log,
+  o: OrphanOptions = {},
+): Promise<string[]> {
+  endOrphans(root, { ...o, log });
+  markInstance(root, { ...o, log });
+  return recoverJobs(root, log);
 }

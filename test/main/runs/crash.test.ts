@@ -6,6 +6,8 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { findMarked } from "../../../main/agent/driver.ts";
+import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
 import { gateStep, open } from "./gate.ts";
 import { NODE, PLUGIN, type World, world } from "./world.ts";
@@ -57,6 +59,16 @@ async function kill(c: Child): Promise<void> {
   const gone = new Promise<void>((r) => c.proc.on("close", () => r()));
   c.proc.kill("SIGKILL");
   await gone;
+}
+
+/** Whether the process runs: there and not a zombie waiting for its parent to reap it. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
 }
 
 const texts = (queue: unknown[]) => queue.map((e) => (e as { text: string }).text);
@@ -171,6 +183,54 @@ describe("a main process killed mid-run", () => {
     ]);
     expect(state.queues).toEqual([[ref, []]]);
     expect(existsSync(join(w.root, ".jobs", `queue-${slug}.json`))).toBe(false);
+    await kill(second);
+  });
+
+  it("ends the agent the killed process left before its next step, and spares an unmarked process", async () => {
+    const w = world();
+    const slug = await w.makeProject();
+    const ref = `projects/${slug}`;
+    const gate = join(w.root, ".gate");
+    const late = join(w.dirOf(slug), "work", "late.txt");
+    const writeLate = `require("fs").writeFileSync(${JSON.stringify(late)}, "late")`;
+    w.scenario([
+      { init: true },
+      gateStep(gate),
+      { run: [NODE, "-e", writeLate] },
+      { result: { reply: "Done.", changed_ranges: [] } },
+    ]);
+    const first = startChild(w);
+    await first.next((l) => l.up === true, true);
+    first.send({ op: "add", slug, req: { type: "chat", text: "first-ask" } });
+    await first.next((l) => l.push === "run:event" && l.payload.ev.kind === "init", true);
+    const { mark } = JSON.parse(readFileSync(join(w.root, ".jobs", "instance"), "utf8"));
+    await kill(first);
+    // The stand-in and the step it waits in outlive the killed process, carrying its mark.
+    const orphans = findMarked(mark, "linux", INSTANCE_MARK);
+    expect(orphans.length).toBeGreaterThan(0);
+    // A program of the user's own, working inside the project, without the mark.
+    const { [INSTANCE_MARK]: _, ...unmarked } = process.env;
+    const own = spawn(NODE, ["-e", `setInterval(() => {}, 1000)`], {
+      cwd: w.dirOf(slug),
+      env: unmarked,
+      stdio: "ignore",
+    });
+    onTestFinished(() => {
+      own.kill("SIGKILL");
+    });
+    await new Promise((r) => own.on("spawn", r));
+
+    const second = startChild(w);
+    await second.next((l) => l.up === true, true);
+    expect(findMarked(mark, "linux", INSTANCE_MARK)).toEqual([]);
+    for (const pid of orphans) expect(running(pid), String(pid)).toBe(false);
+    expect(running(own.pid!)).toBe(true);
+    // Nothing is left that could take the step after the gate.
+    open(gate);
+    expect(existsSync(late)).toBe(false);
+    second.send({ op: "state" });
+    const state = await second.next((l) => l.partial !== undefined);
+    expect(state.partial[0][1].done).toEqual({ ref, ok: false, error: APP_CLOSED });
     await kill(second);
   });
 });

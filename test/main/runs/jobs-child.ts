@@ -5,8 +5,9 @@
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type { DriverDeps } from "../../../main/agent/driver.ts";
+import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { queueHandlers, startNext } from "../../../main/runs/queue.ts";
-import { recoverJobs } from "../../../main/runs/recovery.ts";
+import { startJobs } from "../../../main/runs/recovery.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
 import { absentServices } from "../../../main/runs/services.ts";
 import { partial, queues, startProjects } from "../../../main/store/state.ts";
@@ -15,7 +16,10 @@ const [root, plugin, driverFile, stopAt] = process.argv.slice(2) as [string, str
 const say = (line: unknown) => process.stdout.write(JSON.stringify(line) + "\n");
 
 startProjects({ root, send: (channel, payload) => say({ push: channel, payload }) });
-const ready = await recoverJobs(root, (l) => say({ log: l }));
+const ready = await startJobs(root, (l) => say({ log: l }));
+const driver = JSON.parse(readFileSync(driverFile, "utf8")) as DriverDeps;
+// The app's agent inherits the app's environment, its mark included; the test's driver has its own.
+driver.env = { ...driver.env, [INSTANCE_MARK]: process.env[INSTANCE_MARK]! };
 const deps: RunDeps = {
   root,
   plugin,
@@ -25,7 +29,7 @@ const deps: RunDeps = {
     ensureMatte: () => {},
     exportVideo: () => ({ done: new Promise<void>(() => {}), kill: () => {} }),
   },
-  driver: JSON.parse(readFileSync(driverFile, "utf8")) as DriverDeps,
+  driver,
   log: () => {},
 };
 deps.hooks = {
