@@ -470,11 +470,15 @@ class Tail {
 // ---------------------------------------------------------------------------------------------
 // Finding and ending a run's escaped processes
 
-/** The processes whose environment carries `RUN_MARK=mark`. Linux reads each process's environment
- * from /proc; macOS asks ps for the environments it may show; elsewhere none are found, and the
- * tree kill alone ends the run. */
-export function findMarked(mark: string, platform: NodeJS.Platform = process.platform): number[] {
-  const needle = `${RUN_MARK}=${mark}`;
+/** The processes whose environment carries `name=mark` (`RUN_MARK` by default). Linux reads each
+ * process's environment from /proc; macOS asks ps for the environments it may show; elsewhere none
+ * are found, and the tree kill alone ends the run. */
+export function findMarked(
+  mark: string,
+  platform: NodeJS.Platform = process.platform,
+  name: string = RUN_MARK,
+): number[] {
+  const needle = `${name}=${mark}`;
   const out: number[] = [];
   if (platform === "linux") {
     let entries: string[] = [];

@@ -10,6 +10,7 @@ import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
 import { snapshotOf } from "../agent/usage.ts";
 import { checkTimeline, isTimeline, resolveTimeline } from "../edits/bridge.ts";
 import { commitAll } from "../store/git.ts";
+import { writeRunning } from "../store/jobs.ts";
 import type { Turn } from "../store/project-file.ts";
 import {
   audioFile,
@@ -74,7 +75,12 @@ function announce(deps: RunDeps, run: Run): void {
   if (run.announced) return;
   run.announced = true;
   run.entry.started = true;
-  if (run.isProject) deps.hooks?.cancel?.(run.slug);
+  if (run.isProject) {
+    deps.hooks?.cancel?.(run.slug);
+    // On disk before the start resolves: a crash from here on leaves an interrupted edit.
+    writeRunning(deps.root, run.slug, run.entry.req, run.savedStatus, deps.now?.() ?? new Date());
+    deps.hooks?.runFileWritten?.(run.slug);
+  }
   const started: Record<string, unknown> = { ref: run.ref, req: run.entry.req };
   if (run.entry.preparing) started.preparing = true;
   send("run:started", started);
@@ -98,7 +104,10 @@ export async function startRun(deps: RunDeps, ref: string, request: unknown): Pr
     throw new Error(`${typeOf(request)} does not apply to ${ref}`);
   const req = checkRequest(request);
 
-  const entry = { kill: () => {}, stopped: false, started: false, req: req as unknown };
+  // A queued entry's id goes with its request, so recovery knows the entry had started.
+  const id = (request as { id?: unknown }).id;
+  const kept = typeof id === "string" ? { ...req, id } : req;
+  const entry = { kill: () => {}, stopped: false, started: false, req: kept as unknown };
   runs.set(ref, entry);
   const run: Run = {
     ref,

@@ -142,8 +142,9 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
     if (range) req.range = range;
     else delete req.range;
     req.turnCount = live.length;
-    const kept = { ...req };
-    run.entry.req = kept;
+    // A queued entry's id stays with it.
+    const id = (run.entry.req as { id?: unknown }).id;
+    run.entry.req = typeof id === "string" ? { ...req, id } : { ...req };
   }
 
   // 8. The attachments' copies; the entry keeps the paths the user gave.

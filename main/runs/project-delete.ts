@@ -2,6 +2,7 @@
 // that is a process's working folder), then the folder goes to the system's trash, and what the app
 // kept about the project goes with it.
 import { join } from "node:path";
+import { writeQueueFile } from "../store/jobs.ts";
 import { busy, deleting, forget, projectRef, queues, send, serial, tails, watched } from "../store/state.ts";
 import { desktopFor } from "../system/desktop.ts";
 import { realSys } from "../system/platform.ts";
@@ -62,6 +63,8 @@ export async function deleteProject(deps: ProjectDeps, slug: unknown): Promise<v
     deleting.delete(dir);
   }
   queues.delete(ref);
+  // The project's job files go with it: its queue's here, its run's in `forget`.
+  writeQueueFile(deps.root, name, []);
   tails.delete(ref);
   forget(ref);
   deps.hooks?.cancel?.(name);

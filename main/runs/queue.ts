@@ -1,13 +1,15 @@
 // Each project's queue of requests sent while it was busy, started by the main process alone so a
 // queued message runs even with its editor closed and never twice, and the delivery of an origin's
 // main-chat updates to the clip projects made from it.
+import { randomUUID } from "node:crypto";
 import type { Handlers } from "../../shared/channels.ts";
 import type { MainUpdate } from "../agent/schemas.ts";
 import { checkFiles } from "../store/copy-in.ts";
+import { writeQueueFile } from "../store/jobs.ts";
 import { madeFrom } from "../store/origin.ts";
 import { readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { dirOf, mainAfter, projectRef, queues, runs, send, serial } from "../store/state.ts";
+import { dirOf, mainAfter, projectRef, projects, queues, runs, send, serial } from "../store/state.ts";
 import { startRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
 import type { RunDeps } from "./run.ts";
@@ -16,9 +18,11 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** Makes the list the project's queue and tells the window. */
+/** Makes the list the project's queue, keeps it on disk and tells the window. */
 export function setQueue(ref: string, queue: unknown[]): void {
   queues.set(ref, queue);
+  const root = projects().root;
+  if (root !== "" && ref.startsWith("projects/")) writeQueueFile(root, ref.slice("projects/".length), queue);
   send("queue:changed", { ref, queue });
 }
 
@@ -65,7 +69,8 @@ export function queueHandlers(deps: RunDeps): Handlers {
         await serial(ref, () => {
           const own = isMap(req) ? req.turnCount : undefined;
           const turnCount = typeof own === "number" ? own : liveTurns(deps.root, String(slug));
-          const entry = { ...(isMap(req) ? req : { type: req }), turnCount };
+          // The id goes with the entry's run, so that a restart knows the entry had started.
+          const entry = { ...(isMap(req) ? req : { type: req }), turnCount, id: randomUUID() };
           setQueue(ref, [...(queues.get(ref) ?? []), entry]);
         });
       }

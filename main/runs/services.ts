@@ -122,6 +122,8 @@ export function absentServices(): RunServices {
 export interface RunHooks {
   /** A project's run announced itself: it leaves its folder's make-clips queue. */
   cancel?(slug: string): void;
+  /** A project's run file reads "running" (tests stop the process here). */
+  runFileWritten?(slug: string): void;
   /** An origin's main chat answered: its updates go to the clip projects. */
   deliver?(origin: string, updates: MainUpdate[], clips: readonly { start: number; end: number }[]): void;
   /** A template's analysis ended well. */

@@ -39,6 +39,7 @@ import {
 } from "../runs/first-template.ts";
 import type { ProjectDeps } from "../runs/project-deps.ts";
 import { projectHandlers } from "../runs/project-handlers.ts";
+import { startJobs } from "../runs/recovery.ts";
 import type { RunDeps } from "../runs/run.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
 import { absentServices, type RunServices } from "../runs/services.ts";
@@ -54,6 +55,7 @@ import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
 import { send } from "../store/state.ts";
 import type { Desktop } from "../system/desktop.ts";
+import { endLeftovers } from "../system/leftovers.ts";
 import { osCrypt } from "../system/os-crypt.ts";
 import { PLUGIN, SEED } from "../system/paths.ts";
 import { readSettings } from "../system/settings.ts";
@@ -178,9 +180,19 @@ export function ownServices(o: ServiceFolders): {
   });
   // The window exists only after the handlers are registered; a theme change reaches it through this.
   let themeSink: (t: "light" | "dark" | "system") => void = () => {};
+  // The projects whose queue start-up restored and may go on once the app is up.
+  let resumable: string[] = [];
+  let dropLeftovers = () => {};
   return {
     config: {
-      prepare: () => ensureRoot(root, SEED),
+      prepare: async () => {
+        ensureRoot(root, SEED);
+        // On Windows, the tool processes a crashed start left (only those under the tools folder).
+        dropLeftovers = endLeftovers(tools, { log });
+        // What a crash or quit left: its processes, then its job files, before any window can see
+        // the projects.
+        resumable = await startJobs(root, log);
+      },
       // Tiles stop after the runs: closing the app's last window quits it.
       stops: [
         () => clipWork.close(),
@@ -191,6 +203,7 @@ export function ownServices(o: ServiceFolders): {
         () => void takeServices.stop(undefined, true),
         () => killImports(),
         () => void account.stop(),
+        () => dropLeftovers(),
       ],
       beforeWindow: (origin) => account.start(origin),
       handlers: {
@@ -238,6 +251,8 @@ export function ownServices(o: ServiceFolders): {
       // tick it.
       queue = firstTemplate;
       void firstTemplate.resume();
+      for (const ref of resumable) clipWork.startNext(ref);
+      resumable = [];
       void firstCheck(setup, log);
     },
   };

@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { type HeldLock, withProjectLock } from "../system/project-lock.ts";
+import { removeRunFile, writeInterrupted } from "./jobs.ts";
 
 export interface RunEntry {
   kill: () => void;
@@ -207,9 +208,18 @@ export function serial<T>(ref: string, work: () => T | Promise<T>): Promise<T> {
   return service.serial(ref, work);
 }
 
-/** Records the project's interrupted edit: its last run failed or was stopped. */
+/** The slug of a project ref whose job files the service keeps (a service with a data root). */
+function keptSlug(ref: string): string | undefined {
+  if (service.root === "" || !checkRef(ref).startsWith("projects/")) return undefined;
+  return ref.slice("projects/".length);
+}
+
+/** Records the project's interrupted edit: its last run failed or was stopped. Its run file reads
+ * "interrupted" too, so that the edit is still offered after a restart. */
 export function interrupt(ref: string, p: Partial): void {
   service.partial.set(ref, p);
+  const slug = keptSlug(ref);
+  if (slug !== undefined) writeInterrupted(service.root, slug, p.req, p.done, new Date());
 }
 
 /** Drops the project's interrupted edit. Every clearing (a run that ended well, a discard, an undo,
@@ -217,6 +227,8 @@ export function interrupt(ref: string, p: Partial): void {
  * place. */
 export function forget(ref: string): void {
   service.partial.delete(ref);
+  const slug = keptSlug(ref);
+  if (slug !== undefined) removeRunFile(service.root, slug);
 }
 
 /** The sound of an older project edited without a timeline document, else undefined. */

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import { deleteProject } from "../../../main/runs/project-delete.ts";
 import type { ProjectDeps } from "../../../main/runs/project-deps.ts";
+import { setQueue } from "../../../main/runs/queue.ts";
 import { absentServices } from "../../../main/runs/services.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import {
@@ -55,9 +56,11 @@ describe("deleting a project", () => {
     const ref = `projects/${slug}`;
     const dir = w.dirOf(slug);
     await w.h["projects:open"]!(slug);
-    queues.set(ref, [{ type: "chat", text: "later" }]);
+    setQueue(ref, [{ type: "chat", text: "later" }]);
     tails.set(ref, ["a line"]);
     interrupt(ref, { done: { ref, ok: false, stopped: true }, req: { type: "first" } });
+    const jobFiles = [`queue-${slug}.json`, `run-${slug}.json`].map((f) => join(w.root, ".jobs", f));
+    expect(jobFiles.map((f) => existsSync(f))).toEqual([true, true]);
 
     await w.h["projects:delete"]!(slug);
     expect(order).toEqual(["worker", "voice", "takes", "previews", "tiles", "imports"]);
@@ -80,6 +83,7 @@ describe("deleting a project", () => {
       false,
       false,
     ]);
+    expect(jobFiles.map((f) => existsSync(f))).toEqual([false, false]);
     expect(w.calls.filter((c) => c[0] === "cancel")).toEqual([["cancel", slug]]);
     expect(w.pushed("project:deleted")).toEqual([{ slug }]);
     expect(await w.h["projects:list"]!()).toEqual([]);

@@ -37,8 +37,8 @@ describe("the message queue", () => {
     await w.h["queue:add"]!(slug, { type: "chat", text: "two" });
     // Busy: both wait, each with the live turns counted when it was queued.
     expect(queues.get(ref)).toEqual([
-      { type: "chat", text: "one", turnCount: 0 },
-      { type: "chat", text: "two", turnCount: 0 },
+      { type: "chat", text: "one", turnCount: 0, id: expect.any(String) },
+      { type: "chat", text: "two", turnCount: 0, id: expect.any(String) },
     ]);
     const second = new Promise<void>((resolve) => {
       w.onPush = (c, p) => {
@@ -96,7 +96,7 @@ describe("the message queue", () => {
     await w.h["queue:add"]!(slug, { type: "chat", text: "now", turnCount: 4 });
     expect(w.pushed("queue:changed")[0]).toEqual({
       ref,
-      queue: [{ type: "chat", text: "now", turnCount: 4 }],
+      queue: [{ type: "chat", text: "now", turnCount: 4, id: expect.any(String) }],
     });
     expect(runs.has(ref)).toBe(true);
     await under;

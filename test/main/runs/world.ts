@@ -146,6 +146,8 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
   const calls: [string, ...unknown[]][] = [];
   const hooks: Required<RunHooks> = {
     cancel: (...a) => void calls.push(["cancel", ...a]),
+    // Only the crash tests stop here.
+    runFileWritten: () => {},
     deliver: (...a) => void calls.push(["deliver", ...a]),
     analyzed: (...a) => void calls.push(["analyzed", ...a]),
     startNext: (...a) => void calls.push(["startNext", ...a]),

@@ -1,0 +1,77 @@
+// What start-up takes back from the job files a crash or quit left: every run the app closed on
+// becomes the project's interrupted edit, its status back to what it was before the run, and each
+// project's queue returns without the entry whose run had already started. Runs after the
+// single-instance lock, before the server starts, so no window sees the state before it.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { APP_CLOSED, jobSlugs, type RunFile, readQueueFile, readRunFile } from "../store/jobs.ts";
+import { type ProjectStatus, readProject, writeProject } from "../store/project-file.ts";
+import { interrupt, partial, projectRef, serial } from "../store/state.ts";
+import { endOrphans, markInstance, type OrphanOptions } from "./orphans.ts";
+import { setQueue } from "./queue.ts";
+
+type Log = (line: string) => void;
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const idOf = (req: unknown): unknown =>
+  typeof req === "object" && req !== null ? (req as { id?: unknown }).id : undefined;
+
+const isProject = (root: string, slug: string): boolean =>
+  existsSync(join(root, "projects", slug, "project.json"));
+
+/** A run the app closed on: the status read at its preparation goes back on the record. So it does
+ * after a run that ended while the app quit, whose own put-back the closing service refused: no
+ * project reads "exporting" without a run. */
+async function putBack(root: string, slug: string, file: RunFile, log: Log): Promise<void> {
+  if (file.saved === undefined) return;
+  await serial(projectRef(slug), async () => {
+    const p = readProject(root, slug);
+    if (p.status === file.saved) return;
+    if (file.state === "interrupted" && p.status !== "exporting") return;
+    p.status = file.saved as ProjectStatus;
+    await writeProject(root, slug, p);
+  }).catch((e) => log(`[recovery] ${slug}: couldn't put the status back: ${message(e)}`));
+}
+
+/** Takes back the runs and queues; returns the refs of projects whose queue may start once the app
+ * is up (those without an interrupted edit, which wait for the user as after any failed run). */
+export async function recoverJobs(root: string, log: Log = console.log): Promise<string[]> {
+  const { runs, queues } = jobSlugs(root);
+  const started = new Map<string, unknown>();
+  for (const slug of runs) {
+    if (!isProject(root, slug)) continue;
+    const file = readRunFile(root, slug, log);
+    if (!file) continue;
+    const ref = projectRef(slug);
+    await putBack(root, slug, file, log);
+    if (file.state === "running") {
+      interrupt(ref, { done: { ref, ok: false, error: APP_CLOSED }, req: file.req });
+    } else interrupt(ref, { done: file.done, req: file.req });
+    started.set(slug, idOf(file.req));
+  }
+  const ready: string[] = [];
+  for (const slug of queues) {
+    if (!isProject(root, slug)) continue;
+    const list = readQueueFile(root, slug, log);
+    if (!list) continue;
+    const ref = projectRef(slug);
+    const id = started.get(slug);
+    const kept = id === undefined ? list : list.filter((e) => idOf(e) !== id);
+    setQueue(ref, kept);
+    if (kept.length > 0 && !partial.has(ref)) ready.push(ref);
+  }
+  return ready;
+}
+
+/** Start-up's whole step: the processes a crashed start left are ended, this start is marked, then
+ * the runs and queues are taken back. Answers as `recoverJobs`. */
+export async function startJobs(
+  root: string,
+  log: Log = console.log,
+  o: OrphanOptions = {},
+): Promise<string[]> {
+  endOrphans(root, { ...o, log });
+  markInstance(root, { ...o, log });
+  return recoverJobs(root, log);
+}
