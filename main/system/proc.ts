@@ -99,7 +99,9 @@ export async function killTreeAsync(pid: number | undefined, sys: Sys = realSys)
   while (groupAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   if (!groupAlive(pid)) return;
   signalGroup(pid, "SIGKILL");
-  const hard = Date.now() + 1000;
+  // A killed process always ends, but a busy machine can take seconds to tear a browser down; the
+  // caller that awaits this is told the tree is gone only once it is (or after a bound it can't wait past).
+  const hard = Date.now() + 8000;
   while (groupAlive(pid) && Date.now() < hard) await new Promise((r) => setTimeout(r, 20));
 }
 

@@ -26,8 +26,10 @@ describe("the noise note", () => {
       const slug = await w.makeProject();
       if (o.tip) await w.write(slug, (p) => void (p.noiseTip = true));
       w.scenario(QUICK);
-      // The whole answer, so a failed run shows its sentence.
-      expect(await w.run(`projects/${slug}`, { type: "first" })).toMatchObject({ ok: true });
+      // The sentence first, so a failed run shows why.
+      const done = await w.run(`projects/${slug}`, { type: "first" });
+      expect(done.error).toBeUndefined();
+      expect(done.ok).toBe(true);
       expect(w.prompts()[0]!.endsWith(`\n\n${NOISE}`)).toBe(added);
       expect(w.read(slug).noiseTip === true).toBe(added || o.tip === true);
     });
@@ -52,7 +54,9 @@ describe("the noise note", () => {
     const { prepare } = await import("./world.ts");
     prepare(w.dirOf(slug));
     h!.finish();
-    expect(await done).toMatchObject({ ok: true });
+    const ended = await done;
+    expect(ended.error).toBeUndefined();
+    expect(ended.ok).toBe(true);
     expect(w.prompts()[0]).toMatch(
       /The app is still transcribing work\/audio\/voiceover-3\.wav: [^\n]*\n\nThe recording has noticeable background noise/,
     );
