@@ -1,11 +1,6 @@
-// The app picking its account backend, as its window asks: "app:config" and "account:localCode"
-// over the window's own channel, with the local server started before the window and stopped at
-// quit, or a named deployment and no server at all.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ConvexHttpClient } from "convex/browser";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { api } from "../../../convex/_generated/api.js";
 import { isStoredFileLink } from "../../../main/account/links.ts";
 import { accountService, chooseBackend, DEFAULT_SITE } from "../../../main/account/service.ts";
@@ -13,27 +8,12 @@ import { type App, startApp } from "../../../main/shell/app.ts";
 import { opensOutside } from "../../../main/shell/window.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { windowSuite } from "../../helpers/window.ts";
 
 const repo = join(import.meta.dirname, "..", "..", "..");
 const rendererDir = join(repo, "renderer", "dist");
-let display: Display;
-
-beforeAll(async () => {
-  if (!existsSync(join(rendererDir, "index.html"))) {
-    execFileSync(
-      process.execPath,
-      [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
-      {
-        cwd: repo,
-        stdio: "ignore",
-      },
-    );
-  }
-  display = await startXvfb();
-  process.env.DISPLAY = display.name;
-});
-afterAll(() => display?.stop());
+// The built window under a virtual display, as every window test has it.
+windowSuite();
 
 /** The app as `npm start` puts it together, with this environment and settings. */
 async function launch(env: NodeJS.ProcessEnv) {

@@ -1,37 +1,18 @@
-// The queue and Export all reached from the real window: Chromium in app mode under a virtual
-// display, the real main process's channel, the stand-in agent CLI and a scripted render.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { runHandlers } from "../../../main/runs/run-handlers.ts";
 import { type App, startApp } from "../../../main/shell/app.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { windowSuite } from "../../helpers/window.ts";
 import { REPO, world } from "./world.ts";
 
 const rendererDir = join(REPO, "renderer", "dist");
-let display: Display;
-
-beforeAll(async () => {
-  if (!existsSync(join(rendererDir, "index.html"))) {
-    execFileSync(
-      process.execPath,
-      [join(REPO, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
-      {
-        cwd: REPO,
-        stdio: "ignore",
-      },
-    );
-  }
-  display = await startXvfb();
-  process.env.DISPLAY = display.name;
-});
-
-afterAll(() => display?.stop());
+// The built window under a virtual display, as every window test has it.
+windowSuite();
 
 describe("the queue and Export all from the window", () => {
   it("queue brings queue:changed; exportAll brings exports:changed states ending finished", async () => {
