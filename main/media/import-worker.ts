@@ -88,6 +88,9 @@ def wait_for_input():
 
 
 def run(job):
+    # A job changes the process's environment, folder and search path, which the modules still
+    # loading read: one that came early waits for them, as it would import them itself anyway.
+    loader.join()
     file = job["file"]
     os.environ.clear()
     os.environ.update(job["env"])

@@ -123,10 +123,15 @@ export async function git(dir: string, ...args: string[]): Promise<string> {
   return (await gitRaw(dir, args)).toString("utf8").trim();
 }
 
+// The file store's writes in progress (".<name>.<pid>-<random>.tmp" beside their target): a record
+// saved while a commit reads the folder is renamed away between git's listing and its read, which
+// fails the whole commit, and one caught whole would enter the history.
+const WRITING = ":(exclude,glob)**/.*.tmp";
+
 export async function gitInit(dir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   await git(dir, "init", "-q");
   writeFileAtomicSync(join(dir, ".gitignore"), GITIGNORE(platform));
-  await git(dir, "add", "-A");
+  await git(dir, "add", "-A", "--", ".", WRITING);
   await git(dir, "commit", "-q", "--allow-empty", "-m", "init");
 }
 
@@ -135,7 +140,7 @@ export const head = (dir: string): Promise<string> => git(dir, "rev-parse", "HEA
 /** Commits every change of the edit's files and answers the new commit. */
 export async function commitAll(dir: string, message: string): Promise<string> {
   const exclude = [...OUTSIDE, ...UNVERSIONED].map((p) => `:(exclude)${p}`);
-  await git(dir, "add", "-A", "--", ".", ...exclude, ...INBOX_MEDIA);
+  await git(dir, "add", "-A", "--", ".", ...exclude, WRITING, ...INBOX_MEDIA);
   // Earlier versions committed the origin's chat and picks; they leave the index, not the disk.
   const present = UNVERSIONED.filter((rel) => existsSync(join(dir, rel)));
   if (present.length > 0) await git(dir, "rm", "-q", "--cached", "--ignore-unmatch", "--", ...present);

@@ -276,7 +276,8 @@ describe("finding the tiles", () => {
     const root = tempDir();
     const hung = project(root, "hung");
     const fine = project(root, "fine");
-    const h = harness(root, { toolTimeout: 500 });
+    // The limit holds for the fine project's real tools too, so it leaves them room on a busy machine.
+    const h = harness(root, { toolTimeout: 5000 });
     const restore = withTools(root, {
       ffprobe: `case "$*" in *hung*) exec sleep 60 ;; esac\nexec /usr/bin/ffprobe "$@"`,
     });

@@ -208,6 +208,28 @@ describe("a job on the worker", () => {
     expect(workerOf(py)?.ready).toBe(true);
   });
 
+  it("starts a job only once the modules it loads ahead have loaded", async () => {
+    const { root } = makeDataRoot();
+    const dir = projectIn(root, "a");
+    // The last module loaded ahead, slow to load, so the job line arrives in the middle of it.
+    const fake = tempDir("tovrel-fake-");
+    mkdirSync(join(fake, "pyloudnorm"));
+    writeFileSync(join(fake, "pyloudnorm", "__init__.py"), "import time\ntime.sleep(1.5)\ndone = True\n");
+    const p = plugin();
+    writeFileSync(
+      join(p, "skills/tovrel-edit/scripts/loaded.py"),
+      "import sys\nm = sys.modules.get('pyloudnorm')\nprint(bool(m and getattr(m, 'done', False)))\n",
+    );
+    const saved = process.env.PYTHONPATH;
+    process.env.PYTHONPATH = fake;
+    try {
+      expect((await pythonRun(p)(dir, "loaded.py", [])).trim()).toBe("True");
+    } finally {
+      if (saved === undefined) delete process.env.PYTHONPATH;
+      else process.env.PYTHONPATH = saved;
+    }
+  });
+
   it("is started ahead by the Library's listing, once per interpreter", async () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");

@@ -32,6 +32,7 @@ import {
   turnMessage,
   turnNo,
 } from "../../../main/store/turns.ts";
+import { writeFileAtomic } from "../../../main/system/file-store.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const label: Label = (r) => (r.type === "chat" ? (r.text ?? "") : r.type === "first" ? "First edit" : r.type);
@@ -161,6 +162,38 @@ describe("the repository", () => {
         "work/inbox/brief.txt",
         "work/src/ingest.json",
       ].sort(),
+    );
+  });
+
+  it("leaves a write in progress out of the commit, and a save renamed away under git never fails one", async () => {
+    const { dir } = await project();
+    mkdirSync(join(dir, "short"), { recursive: true });
+    writeFileSync(join(dir, ".project.json.123-0a1b2c3d4e5f.tmp"), "{");
+    writeFileSync(join(dir, "short", ".timeline.json.123-0a1b2c3d4e5f.tmp"), "{");
+    writeFileSync(join(dir, "short", "timeline.json"), "{}");
+    await commitAll(dir, "turn 1: first");
+    expect(gitOut(dir, "ls-files").split("\n").sort()).toEqual(
+      [".gitignore", "notes.md", "short/timeline.json"].sort(),
+    );
+    // The record saved over and over while turns are committed, as a run's end does.
+    let saving = true;
+    const saves = (async () => {
+      let n = 0;
+      while (saving) await writeFileAtomic(join(dir, "project.json"), JSON.stringify({ n: n++ }));
+      return n;
+    })();
+    try {
+      for (let i = 2; i < 12; i++) {
+        writeFileSync(join(dir, "short", "timeline.json"), JSON.stringify({ i }));
+        await commitAll(dir, `turn ${i}: manual x`);
+      }
+    } finally {
+      saving = false;
+    }
+    expect(await saves).toBeGreaterThan(0);
+    expect(gitOut(dir, "rev-list", "--count", "HEAD")).toBe("12");
+    expect(gitOut(dir, "ls-files").split("\n").sort()).toEqual(
+      [".gitignore", "notes.md", "short/timeline.json"].sort(),
     );
   });
 
