@@ -1,13 +1,16 @@
 // The work a Several clips folder does without the user, put together for the app: the message
 // queue and the main chat's delivery, the make-clips queue and its at-once setting, and the "clips:"
-// channels. It gives the run lifecycle its hooks and the project list its lookups.
+// channels. It gives the run lifecycle its hooks and the project list its lookups. Both queues keep
+// their state in the data root's `.jobs/clips.json`, which start-up takes back after a crash.
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
 import { cleanClips } from "../agent/schemas.ts";
+import { readClipsFile, writeClipsFile } from "../store/jobs.ts";
 import { readClips } from "../store/origin.ts";
 import { readAll, readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { checkRef, projectRef, send } from "../store/state.ts";
+import { checkRef, partial, projectRef, send } from "../store/state.ts";
 import { type Desktop, desktopFor } from "../system/desktop.ts";
 
 import { limitOf, ownAtOnce, readSettings, saveSettings } from "../system/settings.ts";
@@ -15,11 +18,13 @@ import {
   ALREADY_EXPORTING,
   clipFiles,
   createExportAll,
+  type ExportRecord,
   type ExportTo,
   exportDir,
   exportOne,
+  recordOf,
 } from "./export-all.ts";
-import { AT_ONCE, clipStarter, createMakeQueue, type MakeQueue } from "./make-clips.ts";
+import { AT_ONCE, clipStarter, createMakeQueue, type MakeQueue, type MakeState } from "./make-clips.ts";
 import { create } from "./project-create.ts";
 import type { ClipLookups, ProjectDeps } from "./project-deps.ts";
 import { deliver, queueHandlers, startNext } from "./queue.ts";
@@ -45,20 +50,53 @@ export interface ClipWork {
   handlers: Handlers;
   make: MakeQueue;
   startNext(ref: string): void;
-  /** At quit: neither queue starts anything more. */
+  /** At start-up, after the runs and queues were taken back: the make-clips queue and Export all
+   * as a crash or quit left them, nothing started yet. */
+  recover(): void;
+  /** Once the app is up: the waiting clips are pumped and the unfinished Export all states resume. */
+  resume(): void;
+  /** At quit: neither queue starts anything more; what is on disk stays for the next start. */
   close(): void;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+const isTarget = (v: unknown): v is ExportTo =>
+  isMap(v) && typeof v.dir === "string" && typeof v.file === "string" && typeof v.preview === "boolean";
+
 export function createClipWork(d: ClipWorkDeps): ClipWork {
   const { root } = d.run;
   const log = d.run.log ?? ((l: string) => console.log(l));
+  // Both queues' last state, written together whenever either changes.
+  let makeState: MakeState = { folders: {}, marks: {} };
+  let exportRecords: ExportRecord[] = [];
+  const exportTo = new Map<string, ExportTo>();
+  let saving = true;
+  function save(): void {
+    if (!saving) return;
+    const exports = exportRecords.map((r) => {
+      const to: Record<string, ExportTo> = {};
+      for (const slug of r.slugs) {
+        const t = exportTo.get(slug);
+        if (t) to[slug] = t;
+      }
+      return { ...r, exportTo: to };
+    });
+    try {
+      writeClipsFile(root, { folders: makeState.folders, marks: makeState.marks, exports });
+    } catch (e) {
+      log(`[clips] couldn't keep the queues' state: ${(e as Error).message}`);
+    }
+  }
   const make = createMakeQueue({
     limit: (folder) => limitOf(readSettings(d.settingsFile), folder),
     changed: (folder) => send("clips:changed", { folder }),
     start: clipStarter(d.run),
+    saved: (state) => {
+      makeState = state;
+      save();
+    },
   });
   const next = (ref: string) => startNext(d.run, ref);
   const add = (folder: string, slugs: string[]) =>
@@ -76,7 +114,6 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
 
   const folderOfClip = (slug: string) => folderOf(root, slug);
 
-  const exportTo = new Map<string, ExportTo>();
   const exports = createExportAll({
     changed: (state) => send("exports:changed", state),
     exportOne: (slug) => {
@@ -84,7 +121,43 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
       if (!to) return Promise.reject(new Error("The export failed."));
       return exportOne(d.run, to, slug);
     },
+    log,
+    saved: (records) => {
+      exportRecords = records;
+      save();
+    },
   });
+  const exists = (slug: string) => existsSync(join(root, "projects", slug, "project.json"));
+  let toResume: ExportRecord[] = [];
+
+  function recover(): void {
+    const kept = readClipsFile(root, log);
+    toResume = [];
+    for (const raw of Array.isArray(kept.exports) ? kept.exports : []) {
+      const r = recordOf(raw, exists);
+      if (!r) continue;
+      const to = isMap(raw) && isMap(raw.exportTo) ? raw.exportTo : {};
+      for (const slug of r.slugs) if (isTarget(to[slug])) exportTo.set(slug, to[slug]);
+      if (!r.finished) {
+        // A copy the crash cut off shows under no name; it goes before its clip is copied again.
+        for (const slug of [...(r.current === null ? [] : [r.current]), ...r.waiting]) {
+          const t = exportTo.get(slug);
+          if (t) rmSync(join(t.dir, `${t.file}.part`), { force: true });
+        }
+      }
+      toResume.push(r);
+    }
+    // Kept as they are until they resume, so the queue's own save below doesn't drop them.
+    exportRecords = toResume;
+    make.restore(kept, (slug) => partial.has(projectRef(slug)), exists);
+  }
+
+  function resume(): void {
+    const records = toResume;
+    toResume = [];
+    exports.resume(records, exists);
+    void make.poke().catch((e) => log(`[clips] ${(e as Error).message}`));
+  }
 
   function exportAll(folder: unknown, slugs: unknown, preview: unknown): string {
     const f = String(folder);
@@ -194,7 +267,10 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
     handlers,
     make,
     startNext: next,
+    recover,
+    resume,
     close: () => {
+      saving = false;
       make.close();
       exports.close();
     },

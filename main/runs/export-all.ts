@@ -1,5 +1,7 @@
 // Export all: a folder's finished clips exported one after another (one export at a time across
-// every folder) and each copied into one folder of numbered files beside the source.
+// every folder) and each copied into one folder of numbered files beside the source. Every change of
+// a state is handed on to be kept on disk, so a start after a crash resumes the unfinished ones in the
+// order they were started; a clip already exported is then only copied, so no render runs twice.
 import { constants, copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { readAll, readProject } from "../store/project-file.ts";
@@ -101,6 +103,47 @@ export interface ExportAllDeps {
   changed(state: ExportState): void;
   exportOne(slug: string): Promise<void>;
   log?: (line: string) => void;
+  /** Keeps every folder's state, in start order: called after every change until closed. */
+  saved?(records: ExportRecord[]): void;
+}
+
+/** A folder's state as kept on disk: besides what the window sees, every clip it was started with
+ * and the failure texts of those that failed. */
+export interface ExportRecord extends ExportState {
+  slugs: string[];
+  failures: Record<string, string>;
+}
+
+const strings = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((s): s is string => typeof s === "string") : [];
+const count = (v: unknown): number => (Number.isInteger(v) && (v as number) >= 0 ? (v as number) : 0);
+
+/** A kept record as this process can take it, or undefined for one of another shape. */
+export function recordOf(v: unknown, exists: (slug: string) => boolean): ExportRecord | undefined {
+  if (typeof v !== "object" || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  if (typeof r.folder !== "string" || typeof r.dir !== "string" || !exists(r.folder)) return undefined;
+  const slugs = strings(r.slugs);
+  const failures: Record<string, string> = {};
+  const f =
+    typeof r.failures === "object" && r.failures !== null ? (r.failures as Record<string, unknown>) : {};
+  for (const slug of slugs) if (typeof f[slug] === "string") failures[slug] = f[slug] as string;
+  const waiting = strings(r.waiting);
+  const current = typeof r.current === "string" ? r.current : null;
+  const out: ExportRecord = {
+    folder: r.folder,
+    dir: r.dir,
+    total: count(r.total),
+    exported: count(r.exported),
+    failed: count(r.failed),
+    current,
+    waiting,
+    finished: r.finished === true,
+    slugs,
+    failures,
+  };
+  if (r.cancelled === true) out.cancelled = true;
+  return out;
 }
 
 export interface ExportAll {
@@ -109,14 +152,39 @@ export interface ExportAll {
   close(): void;
   failed(slug: string): string | undefined;
   state(folder: string): ExportState | null;
+  /** Takes back the kept records in their order: finished ones as they were, each unfinished one
+   * resuming by itself with its current clip first again. Clips that no longer exist are left out
+   * of what remains. Answers the states that resume. */
+  resume(records: readonly ExportRecord[], exists: (slug: string) => boolean): ExportState[];
 }
 
 export function createExportAll(d: ExportAllDeps): ExportAll {
   const states = new Map<string, ExportState>();
+  /** Every clip each folder's state was started with. */
+  const slugsOf = new Map<string, string[]>();
   const failures = new Map<string, string>();
   let chain: Promise<void> = Promise.resolve();
   let closed = false;
-  const push = (s: ExportState) => d.changed(structuredClone(s));
+
+  function save(): void {
+    if (closed || !d.saved) return;
+    const records: ExportRecord[] = [];
+    for (const [folder, s] of states) {
+      const slugs = slugsOf.get(folder) ?? [];
+      const failed: Record<string, string> = {};
+      for (const slug of slugs) {
+        const text = failures.get(slug);
+        if (text !== undefined) failed[slug] = text;
+      }
+      records.push({ ...structuredClone(s), slugs: [...slugs], failures: failed });
+    }
+    d.saved(records);
+  }
+
+  const push = (s: ExportState) => {
+    save();
+    d.changed(structuredClone(s));
+  };
 
   async function loop(s: ExportState): Promise<void> {
     while (!closed && s.waiting.length > 0) {
@@ -131,6 +199,7 @@ export function createExportAll(d: ExportAllDeps): ExportAll {
         s.failed++;
       }
       s.current = null;
+      save();
     }
     s.waiting = [];
     s.finished = true;
@@ -152,7 +221,10 @@ export function createExportAll(d: ExportAllDeps): ExportAll {
         waiting: [...slugs],
         finished: false,
       };
+      // The newest start goes last, so a resume keeps the order states were started in.
+      states.delete(folder);
       states.set(folder, s);
+      slugsOf.set(folder, [...slugs]);
       push(s);
       const mine = chain.then(() => loop(s));
       chain = mine.catch(() => {});
@@ -167,6 +239,30 @@ export function createExportAll(d: ExportAllDeps): ExportAll {
     },
     close() {
       closed = true;
+    },
+    resume(records, exists) {
+      const going: ExportState[] = [];
+      for (const r of records) {
+        const { slugs, failures: failed, ...s } = structuredClone(r);
+        for (const [slug, text] of Object.entries(failed)) failures.set(slug, text);
+        if (!s.finished) {
+          if (s.current !== null) s.waiting.unshift(s.current);
+          s.current = null;
+          const kept = s.waiting.filter(exists);
+          s.total = Math.max(0, s.total - (s.waiting.length - kept.length));
+          s.waiting = kept;
+        }
+        states.delete(s.folder);
+        states.set(s.folder, s);
+        slugsOf.set(s.folder, slugs);
+        if (s.finished) continue;
+        going.push(s);
+        const mine = chain.then(() => loop(s));
+        chain = mine.catch(() => {});
+        mine.catch((e) => d.log?.(`[export all] ${s.folder}: ${message(e)}`));
+      }
+      save();
+      return going.map((s) => structuredClone(s));
     },
     failed: (slug) => failures.get(slug),
     state: (folder) => {

@@ -10,7 +10,7 @@ import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
 import { snapshotOf } from "../agent/usage.ts";
 import { checkTimeline, isTimeline, resolveTimeline } from "../edits/bridge.ts";
 import { commitAll } from "../store/git.ts";
-import { writeRunning } from "../store/jobs.ts";
+import { APP_CLOSED, writeRunning } from "../store/jobs.ts";
 import type { Turn } from "../store/project-file.ts";
 import {
   audioFile,
@@ -332,7 +332,10 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
       await restore(deps, run).catch((e) =>
         log(`[run ${run.ref}] couldn't restore the status: ${message(e)}`),
       );
-      done = { ref: run.ref, ok: false, stopped: true };
+      // A run the quit stopped reads as one the app closed on, as it does when the quit outran its end.
+      done = deps.closing?.()
+        ? { ref: run.ref, ok: false, error: APP_CLOSED }
+        : { ref: run.ref, ok: false, stopped: true };
     } else if (run.result?.ok) {
       const turn = run.isProject ? await projectSuccess(deps, run, run.result) : await analysed(deps, run);
       done = { ref: run.ref, ok: true };

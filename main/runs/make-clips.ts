@@ -1,6 +1,9 @@
 // The make-clips queue: a folder's clip projects start their runs without the user, at most the
 // folder's number at once, and the folder's queue stops at its first failure. Every folder's pump
-// runs on one chain, so two pumps never start the same clip.
+// runs on one chain, so two pumps never start the same clip. Each change is handed on whole to be
+// kept on disk; after a crash the queue comes back from it, the clips whose runs the app closed on
+// marked, the rest carrying on.
+import { APP_CLOSED } from "../store/jobs.ts";
 import { readProject } from "../store/project-file.ts";
 import { projectRef, runs, send } from "../store/state.ts";
 import { startRun } from "./lifecycle.ts";
@@ -21,6 +24,15 @@ export interface MakeQueueDeps {
   changed(folder: string): void;
   /** Starts the clip's run: whether one started; raises when it was refused. */
   start(slug: string): Promise<boolean>;
+  /** Keeps the queue's state: called after every change until the queue is closed. */
+  saved?(state: MakeState): void;
+}
+
+/** What of the queue outlives the process: per folder the clips waiting and those started whose
+ * runs go on, per clip its failure mark. */
+export interface MakeState {
+  folders: Record<string, { waiting: string[]; started: string[] }>;
+  marks: Record<string, { folder: string; error: string }>;
 }
 
 export interface MakeQueue {
@@ -31,7 +43,14 @@ export interface MakeQueue {
   queued(slug: string): boolean;
   failed(slug: string): string | undefined;
   close(): void;
+  /** Takes back what a closed start kept, before anything is pumped: a started clip whose run the
+   * app closed on (`interrupted`) is marked and not queued again; one that never got as far as its
+   * run waits at the front again. Clips and folders `exists` denies are dropped. */
+  restore(state: unknown, interrupted: (slug: string) => boolean, exists: (slug: string) => boolean): void;
 }
+
+const strings = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((s): s is string => typeof s === "string") : [];
 
 export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
   const waiting = new Map<string, string[]>();
@@ -45,11 +64,26 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
   const listOf = (folder: string) => waiting.get(folder) ?? waiting.set(folder, []).get(folder)!;
   const setOf = (folder: string) => started.get(folder) ?? started.set(folder, new Set()).get(folder)!;
 
+  function save(): void {
+    if (closed || !d.saved) return;
+    const state: MakeState = { folders: {}, marks: {} };
+    for (const [folder, list] of waiting) {
+      if (list.length > 0) state.folders[folder] = { waiting: [...list], started: [] };
+    }
+    for (const [slug, folder] of startedIn) {
+      const f = (state.folders[folder] ??= { waiting: [], started: [] });
+      f.started.push(slug);
+    }
+    for (const [slug, mark] of failures) state.marks[slug] = { ...mark };
+    d.saved(state);
+  }
+
   function fail(folder: string, slug: string, error: string): void {
     failures.set(slug, { folder, error });
     const list = listOf(folder);
     for (const s of list) failures.set(s, { folder, error: ANOTHER_FAILED + error });
     list.length = 0;
+    save();
   }
 
   async function pumpNow(folder: string): Promise<void> {
@@ -63,6 +97,7 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
       took = true;
       going.add(slug);
       startedIn.set(slug, folder);
+      save();
       let ok: boolean;
       try {
         ok = await d.start(slug);
@@ -73,6 +108,7 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
       if (!ok) {
         going.delete(slug);
         if (startedIn.get(slug) === folder) startedIn.delete(slug);
+        save();
       }
     }
     if (took) d.changed(folder);
@@ -92,6 +128,7 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
         failures.delete(s);
         if (!list.includes(s)) list.push(s);
       }
+      save();
       d.changed(folder);
       return pump(folder);
     },
@@ -109,6 +146,7 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
         was = true;
         d.changed(folder);
       }
+      if (mark || was) save();
       return was;
     },
     ended(slug, error) {
@@ -117,6 +155,7 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
       startedIn.delete(slug);
       setOf(folder).delete(slug);
       if (error === undefined) {
+        save();
         void pump(folder);
         return;
       }
@@ -131,8 +170,34 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
     queued: (slug) => [...waiting.values()].some((list) => list.includes(slug)),
     failed: (slug) => failures.get(slug)?.error,
     close() {
+      // What is on disk stays as it was at the quit, for the next start to take back.
       closed = true;
       for (const list of waiting.values()) list.length = 0;
+    },
+    restore(raw, interrupted, exists) {
+      const state = (typeof raw === "object" && raw !== null ? raw : {}) as {
+        folders?: Record<string, { waiting?: unknown; started?: unknown }>;
+        marks?: Record<string, { folder?: unknown; error?: unknown }>;
+      };
+      for (const [slug, m] of Object.entries(state.marks ?? {})) {
+        if (typeof m?.folder === "string" && typeof m.error === "string" && exists(slug) && exists(m.folder))
+          failures.set(slug, { folder: m.folder, error: m.error });
+      }
+      for (const [folder, f] of Object.entries(state.folders ?? {})) {
+        if (!exists(folder)) continue;
+        const back: string[] = [];
+        for (const slug of strings(f?.started)) {
+          if (!exists(slug)) continue;
+          // A crash is not the clip's failure: it is marked, and the folder carries on.
+          if (interrupted(slug)) failures.set(slug, { folder, error: APP_CLOSED });
+          else back.push(slug);
+        }
+        const list = listOf(folder);
+        for (const slug of [...back, ...strings(f?.waiting)]) {
+          if (exists(slug) && !list.includes(slug) && !failures.has(slug)) list.push(slug);
+        }
+      }
+      save();
     },
   };
 }

@@ -192,6 +192,7 @@ export function ownServices(o: ServiceFolders): {
         // What a crash or quit left: its processes, then its job files, before any window can see
         // the projects.
         resumable = await startJobs(root, log);
+        clipWork.recover();
       },
       // Tiles stop after the runs: closing the app's last window quits it.
       stops: [
@@ -253,6 +254,7 @@ export function ownServices(o: ServiceFolders): {
       void firstTemplate.resume();
       for (const ref of resumable) clipWork.startNext(ref);
       resumable = [];
+      clipWork.resume();
       void firstCheck(setup, log);
     },
   };

@@ -166,3 +166,34 @@ export function jobSlugs(root: string): { runs: string[]; queues: string[] } {
       .filter((s) => SLUG.test(s));
   return { runs: pick("run"), queues: pick("queue") };
 }
+
+/** The make-clips queue and Export all on disk, in one file for every folder. */
+export interface ClipsFile {
+  /** Per folder: the clips waiting to start, and those it started whose runs had not ended. */
+  folders?: Record<string, { waiting?: unknown; started?: unknown }>;
+  /** Per clip: its failure mark and the folder whose queue set it. */
+  marks?: Record<string, { folder?: unknown; error?: unknown }>;
+  /** Each folder's Export all state with its copies' places and failures, in the order started. */
+  exports?: unknown[];
+}
+
+const clipsFile = (root: string) => join(jobsDir(root), "clips.json");
+
+export function readClipsFile(root: string, log?: Log): ClipsFile {
+  const path = clipsFile(root);
+  const v = readJob(path, log);
+  if (v === undefined) return {};
+  if (!Array.isArray(v)) return v as ClipsFile;
+  moveAside(path, "not a record", log);
+  return {};
+}
+
+/** The whole of the queues' state; none at all has no file. */
+export function writeClipsFile(root: string, value: ClipsFile): void {
+  const empty =
+    Object.keys(value.folders ?? {}).length === 0 &&
+    Object.keys(value.marks ?? {}).length === 0 &&
+    (value.exports ?? []).length === 0;
+  if (empty) rmSync(clipsFile(root), { force: true });
+  else write(clipsFile(root), value);
+}

@@ -8,6 +8,7 @@ import { createClipWork } from "../../../main/runs/clip-work.ts";
 import {
   clipFiles,
   createExportAll,
+  type ExportRecord,
   type ExportState,
   exportDir,
   exportOne,
@@ -86,8 +87,10 @@ describe("the Export all queue", () => {
     const states: ExportState[] = [];
     const order: string[] = [];
     const gates = new Map<string, () => void>();
+    const saved: ExportRecord[][] = [];
     const q = createExportAll({
       changed: (s) => void states.push(s),
+      saved: (r) => void saved.push(r),
       exportOne: (slug) => {
         order.push(slug);
         return new Promise<void>((ok, no) => {
@@ -101,8 +104,92 @@ describe("the Export all queue", () => {
       gates.delete(slug);
       go();
     };
-    return { q, states, order, settle };
+    return { q, states, order, settle, saved };
   }
+
+  it("keeps every change of every folder's state, in start order, with its clips and failures", async () => {
+    const { q, settle, saved } = scripted();
+    const f = q.start("f", "/d", ["a", "bad1"]);
+    const g = q.start("g", "/e", ["x"]);
+    await settle("a");
+    // Between a clip's end and the next one's start, what is kept already counts it.
+    while (!q.state("f")!.current?.startsWith("bad")) await new Promise((r) => setImmediate(r));
+    const between = saved.find((rs) => rs.find((r) => r.folder === "f")!.exported === 1)!;
+    expect(between.map((r) => [r.folder, r.current, r.waiting, r.exported])).toEqual([
+      ["f", null, ["bad1"], 1],
+      ["g", null, ["x"], 0],
+    ]);
+    await settle("bad1");
+    await settle("x");
+    await Promise.all([f, g]);
+    expect(saved.at(-1)).toEqual([
+      expect.objectContaining({
+        folder: "f",
+        slugs: ["a", "bad1"],
+        failures: { bad1: "bad1 broke" },
+        finished: true,
+      }),
+      expect.objectContaining({ folder: "g", slugs: ["x"], failures: {}, exported: 1, finished: true }),
+    ]);
+    // A new start of a folder goes last.
+    const again = q.start("f", "/d", ["a"]);
+    expect(saved.at(-1)!.map((r) => r.folder)).toEqual(["g", "f"]);
+    await settle("a");
+    await again;
+  });
+
+  it("resumes the unfinished states in their order, each current clip first again, and keeps the finished", async () => {
+    const { q, order, settle, states } = scripted();
+    const record = (over: Partial<ExportRecord>): ExportRecord => ({
+      folder: "f",
+      dir: "/d",
+      total: 3,
+      exported: 1,
+      failed: 0,
+      current: null,
+      waiting: [],
+      finished: false,
+      slugs: [],
+      failures: {},
+      ...over,
+    });
+    const gone = new Set(["deleted"]);
+    const going = q.resume(
+      [
+        record({
+          folder: "done",
+          finished: true,
+          exported: 2,
+          total: 3,
+          failed: 1,
+          slugs: ["p", "q", "r"],
+          failures: { r: "r broke" },
+        }),
+        record({ folder: "f", current: "b", waiting: ["c"], slugs: ["a", "b", "c"] }),
+        record({
+          folder: "g",
+          total: 3,
+          exported: 0,
+          current: "deleted",
+          waiting: ["y", "z"],
+          slugs: ["deleted", "y", "z"],
+        }),
+      ],
+      (slug) => !gone.has(slug),
+    );
+    expect(going.map((s) => [s.folder, s.waiting, s.total])).toEqual([
+      ["f", ["b", "c"], 3],
+      ["g", ["y", "z"], 2],
+    ]);
+    expect(q.state("done")).toMatchObject({ finished: true, exported: 2, failed: 1 });
+    expect(q.failed("r")).toBe("r broke");
+    for (const slug of ["b", "c", "y", "z"]) await settle(slug);
+    while (!q.state("g")!.finished) await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(["b", "c", "y", "z"]);
+    expect(q.state("f")).toMatchObject({ exported: 3, total: 3, finished: true, current: null });
+    expect(q.state("g")).toMatchObject({ exported: 2, total: 2, finished: true });
+    expect(states.at(-1)).toMatchObject({ folder: "g", finished: true });
+  });
 
   it("counts exported and failed, keeps the failure, and refuses a second start while it runs", async () => {
     const { q, states, settle } = scripted();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import { queueHandlers, startNext } from "../../../main/runs/queue.ts";
-import { readRunFile } from "../../../main/store/jobs.ts";
+import { APP_CLOSED, readRunFile } from "../../../main/store/jobs.ts";
 import { forget, partial, queues, runs } from "../../../main/store/state.ts";
 import { gateStep, open } from "./gate.ts";
 import { firstEditSteps, world } from "./world.ts";
@@ -54,8 +54,12 @@ describe("a project's run file", () => {
     expect(partial.has(ref)).toBe(false);
   });
 
-  it("reads interrupted with the stop after a stopped end", async () => {
-    const w = world();
+  it.each([
+    ["the user's stop", false, { ok: false, stopped: true }],
+    ["the quit's stop", true, { ok: false, error: APP_CLOSED }],
+  ])("reads interrupted with what ended it after %s", async (_, quitting, ending) => {
+    let closing = false;
+    const w = world({}, { closing: () => closing });
     const slug = await w.makeProject();
     const ref = `projects/${slug}`;
     w.scenario([
@@ -66,13 +70,11 @@ describe("a project's run file", () => {
     const done = w.done(ref);
     await startRun(w.deps, ref, { type: "chat", text: "Cut it." });
     const entry = runs.get(ref)!;
+    closing = quitting;
     entry.stopped = true;
     entry.kill();
-    expect(await done).toEqual({ ref, ok: false, stopped: true });
-    expect(readRun(w.root, slug)).toMatchObject({
-      state: "interrupted",
-      done: { ref, ok: false, stopped: true },
-    });
+    expect(await done).toEqual({ ref, ...ending });
+    expect(readRun(w.root, slug)).toMatchObject({ state: "interrupted", done: { ref, ...ending } });
   });
 
   it("is moved aside and read as nothing when it doesn't parse or isn't a run record", () => {

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
-import { ANOTHER_FAILED, createMakeQueue } from "../../../main/runs/make-clips.ts";
+import { ANOTHER_FAILED, createMakeQueue, type MakeState } from "../../../main/runs/make-clips.ts";
+import { APP_CLOSED } from "../../../main/store/jobs.ts";
 import { appendMain, readMain } from "../../../main/store/origin.ts";
 import { mainAfter } from "../../../main/store/state.ts";
 import { gateStep, open } from "./gate.ts";
@@ -18,9 +19,11 @@ function scriptedQueue(limit: { n: number }) {
   const changed: string[] = [];
   const refuse = new Map<string, string>();
   const skip = new Set<string>();
+  const saved: MakeState[] = [];
   const q = createMakeQueue({
     limit: () => limit.n,
     changed: (f) => void changed.push(f),
+    saved: (s) => void saved.push(s),
     start: async (slug) => {
       const why = refuse.get(slug);
       if (why !== undefined) throw new Error(why);
@@ -29,10 +32,85 @@ function scriptedQueue(limit: { n: number }) {
       return true;
     },
   });
-  return { q, started, changed, refuse, skip };
+  return { q, started, changed, refuse, skip, saved };
 }
 
 describe("the make-clips queue", () => {
+  it("keeps what waits, what started and the marks after every change, and nothing after its close", async () => {
+    const { q, refuse, saved } = scriptedQueue({ n: 1 });
+    await q.add("f", ["a", "b", "c"]);
+    expect(saved.at(-1)).toEqual({ folders: { f: { waiting: ["b", "c"], started: ["a"] } }, marks: {} });
+    q.ended("a", undefined);
+    await q.poke("f");
+    expect(saved.at(-1)).toEqual({ folders: { f: { waiting: ["c"], started: ["b"] } }, marks: {} });
+    q.ended("b", "the agent stopped");
+    expect(saved.at(-1)).toEqual({
+      folders: {},
+      marks: {
+        b: { folder: "f", error: "the agent stopped" },
+        c: { folder: "f", error: ANOTHER_FAILED + "the agent stopped" },
+      },
+    });
+    q.cancel("c");
+    expect(Object.keys(saved.at(-1)!.marks)).toEqual(["b"]);
+    refuse.set("d", "refused");
+    await q.add("g", ["d"]);
+    expect(saved.at(-1)!.marks.d).toEqual({ folder: "g", error: "refused" });
+    const count = saved.length;
+    await q.add("g", ["e", "f"]);
+    q.close();
+    q.ended("e", "Stopped.");
+    expect(saved.length).toBeGreaterThan(count);
+    const atClose = saved.length;
+    await q.add("g", ["x"]);
+    expect(saved).toHaveLength(atClose);
+  });
+
+  it("takes back a kept state: the clip the app closed on is marked, one that never ran waits first again", async () => {
+    const { q, started, saved } = scriptedQueue({ n: 1 });
+    const gone = new Set(["deleted", "lost-folder"]);
+    q.restore(
+      {
+        folders: {
+          f: { waiting: ["c", "deleted", "d"], started: ["a", "b"] },
+          "lost-folder": { waiting: ["z"], started: [] },
+        },
+        marks: {
+          old: { folder: "f", error: "it broke" },
+          deleted: { folder: "f", error: "x" },
+          odd: { folder: 1 },
+        },
+      },
+      (slug) => slug === "a",
+      (slug) => !gone.has(slug),
+    );
+    expect(started).toEqual([]);
+    expect([q.failed("a"), q.failed("old"), q.failed("deleted"), q.failed("odd")]).toEqual([
+      APP_CLOSED,
+      "it broke",
+      undefined,
+      undefined,
+    ]);
+    expect(["a", "b", "c", "d", "z"].filter((s) => q.queued(s))).toEqual(["b", "c", "d"]);
+    expect(saved.at(-1)!.folders).toEqual({ f: { waiting: ["b", "c", "d"], started: [] } });
+    await q.poke();
+    expect(started).toEqual(["b"]);
+    // A damaged state is taken as none.
+    const other = scriptedQueue({ n: 1 });
+    other.q.restore(
+      "nonsense",
+      () => false,
+      () => true,
+    );
+    other.q.restore(
+      { folders: { f: { waiting: "a", started: 3 } }, marks: [] },
+      () => false,
+      () => true,
+    );
+    await other.q.poke();
+    expect(other.started).toEqual([]);
+  });
+
   it("runs two of four at once, goes on after a good end and stops the folder at a failure", async () => {
     const { q, started } = scriptedQueue({ n: 2 });
     await q.add("f", ["a", "b", "c", "d"]);

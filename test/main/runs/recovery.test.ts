@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { recoverJobs } from "../../../main/runs/recovery.ts";
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
 import { held, partial, queues } from "../../../main/store/state.ts";
@@ -115,5 +116,27 @@ describe("recovery at start-up", () => {
     expect(names.filter((n) => n.startsWith(`run-${slug}.json.damaged-`))).toHaveLength(1);
     expect(names).toContain("run-gone.json");
     expect(logs.some((l) => l.includes("damaged"))).toBe(true);
+  });
+
+  it.each([
+    ["doesn't parse", '{"folders": {'],
+    ["isn't a record", "[1, 2]"],
+  ])("moves aside a make-clips and Export all file that %s, and the queues start empty", async (_, text) => {
+    const w = world();
+    const folder = await w.makeProject({ origin: true });
+    putJob(w.root, "clips.json", text);
+    const logs: string[] = [];
+    const work = createClipWork({
+      run: { ...w.deps, log: (l) => logs.push(l) },
+      project: { root: w.root, plugin: w.deps.plugin, services: w.services },
+      settingsFile: join(w.root, "settings.json"),
+    });
+    work.recover();
+    work.resume();
+    const names = readdirSync(jobs(w.root));
+    expect(names.filter((n) => n.startsWith("clips.json.damaged-"))).toHaveLength(1);
+    expect(names).not.toContain("clips.json");
+    expect(logs.some((l) => l.includes("damaged"))).toBe(true);
+    expect(await (work.handlers["clips:exportState"] as (f: string) => unknown)(folder)).toBeNull();
   });
 });
