@@ -55,7 +55,7 @@ import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
 import { send } from "../store/state.ts";
 import type { Desktop } from "../system/desktop.ts";
-import { endLeftovers } from "../system/leftovers.ts";
+import { endLeftovers, type LeftoverOptions } from "../system/leftovers.ts";
 import { osCrypt } from "../system/os-crypt.ts";
 import { PLUGIN, SEED } from "../system/paths.ts";
 import { readSettings } from "../system/settings.ts";
@@ -75,6 +75,9 @@ export interface ServiceFolders {
   account: AccountService;
   /** The pickers, trash and file manager; the system's own by default (tests script them). */
   desktop?: Desktop;
+  /** How start-up looks for the tool processes a crashed start left: the system's own by default
+   * (tests give a scripted Windows). */
+  leftovers?: LeftoverOptions;
 }
 
 export function ownServices(o: ServiceFolders): {
@@ -188,7 +191,7 @@ export function ownServices(o: ServiceFolders): {
       prepare: async () => {
         ensureRoot(root, SEED);
         // On Windows, the tool processes a crashed start left (only those under the tools folder).
-        dropLeftovers = endLeftovers(tools, { log });
+        dropLeftovers = endLeftovers(tools, { log, ...o.leftovers });
         // What a crash or quit left: its processes, then its job files, before any window can see
         // the projects.
         resumable = await startJobs(root, log);
