@@ -18,11 +18,13 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** Makes the list the project's queue, keeps it on disk and tells the window. */
-export function setQueue(ref: string, queue: unknown[]): void {
+/** Makes the list the project's queue, keeps it on disk (unless `onDisk` says it is there as it
+ * stands) and tells the window. */
+export function setQueue(ref: string, queue: unknown[], onDisk = false): void {
   queues.set(ref, queue);
   const root = projects().root;
-  if (root !== "" && ref.startsWith("projects/")) writeQueueFile(root, ref.slice("projects/".length), queue);
+  if (root !== "" && ref.startsWith("projects/") && !onDisk)
+    writeQueueFile(root, ref.slice("projects/".length), queue);
   send("queue:changed", { ref, queue });
 }
 

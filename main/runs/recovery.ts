@@ -47,7 +47,7 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
     await putBack(root, slug, file, log);
     if (file.state === "running") {
       interrupt(ref, { done: { ref, ok: false, error: APP_CLOSED }, req: file.req });
-    } else interrupt(ref, { done: file.done, req: file.req });
+    } else interrupt(ref, { done: file.done, req: file.req }, true);
     started.set(slug, idOf(file.req));
   }
   const ready: string[] = [];
@@ -58,7 +58,8 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
     const ref = projectRef(slug);
     const id = started.get(slug);
     const kept = id === undefined ? list : list.filter((e) => idOf(e) !== id);
-    setQueue(ref, kept);
+    // A queue without the started entry is on disk as it stands.
+    setQueue(ref, kept, kept.length === list.length);
     if (kept.length > 0 && !partial.has(ref)) ready.push(ref);
   }
   return ready;

@@ -215,11 +215,12 @@ function keptSlug(ref: string): string | undefined {
 }
 
 /** Records the project's interrupted edit: its last run failed or was stopped. Its run file reads
- * "interrupted" too, so that the edit is still offered after a restart. */
-export function interrupt(ref: string, p: Partial): void {
+ * "interrupted" too, so that the edit is still offered after a restart; `onDisk` says it already
+ * does (start-up taking it back). */
+export function interrupt(ref: string, p: Partial, onDisk = false): void {
   service.partial.set(ref, p);
   const slug = keptSlug(ref);
-  if (slug !== undefined) writeInterrupted(service.root, slug, p.req, p.done, new Date());
+  if (slug !== undefined && !onDisk) writeInterrupted(service.root, slug, p.req, p.done, new Date());
 }
 
 /** Drops the project's interrupted edit. Every clearing (a run that ended well, a discard, an undo,
