@@ -3,7 +3,7 @@
 // channels. It gives the run lifecycle its hooks and the project list its lookups. Both queues keep
 // their state in the data root's `.jobs/clips.json`, which start-up takes back after a crash.
 import { existsSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
 import { cleanClips } from "../agent/schemas.ts";
 import { readClipsFile, writeClipsFile } from "../store/jobs.ts";
@@ -137,7 +137,13 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
       const r = recordOf(raw, exists);
       if (!r) continue;
       const to = isMap(raw) && isMap(raw.exportTo) ? raw.exportTo : {};
-      for (const slug of r.slugs) if (isTarget(to[slug])) exportTo.set(slug, to[slug]);
+      // Only copies into the folder's own output, under a plain name, are taken back.
+      const output = join(root, "projects", r.folder, "output");
+      for (const slug of r.slugs) {
+        const t = to[slug];
+        if (isTarget(t) && t.dir === r.dir && dirname(t.dir) === output && basename(t.file) === t.file)
+          exportTo.set(slug, t);
+      }
       if (!r.finished) {
         // A copy the crash cut off shows under no name; it goes before its clip is copied again.
         for (const slug of [...(r.current === null ? [] : [r.current]), ...r.waiting]) {

@@ -332,7 +332,8 @@ describe("mediaDuration", () => {
     copyFileSync(makeTone(dir, { seconds: 1 }), file);
     expect(await mediaDuration(file, 1500, async () => Promise.reject(new Error("x")))).toBeUndefined();
     expect(await mediaDuration(file, 1500, async () => Number.NaN)).toBeUndefined();
-    expect(await mediaDuration(file)).toBeCloseTo(1, 2);
+    // The real measurement, with room for a busy machine.
+    expect(await mediaDuration(file, 60_000)).toBeCloseTo(1, 2);
     await expect(mediaDuration(join(dir, "gone.wav"))).rejects.toMatchObject({ code: "ENOENT" });
     expect(await probedLength(makeVideo(dir, { seconds: 2, audio: false }))).toBeCloseTo(2, 1);
   });

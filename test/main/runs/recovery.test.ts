@@ -118,6 +118,45 @@ describe("recovery at start-up", () => {
     expect(logs.some((l) => l.includes("damaged"))).toBe(true);
   });
 
+  it("takes back an Export all's copy places only inside its folder's output", async () => {
+    const w = world();
+    const folder = await w.makeProject({ name: "Talk", origin: true });
+    const clip = await w.makeProject({ name: "One", from: folder, clip: { start: 1, end: 5, title: "One" } });
+    const dir = join(w.dirOf(folder), "output", "Talk clips");
+    const outside = join(w.root, "keep.mp4.part");
+    writeFileSync(outside, "mine");
+    putJob(w.root, "clips.json", {
+      exports: [
+        {
+          folder,
+          dir,
+          total: 1,
+          exported: 0,
+          failed: 0,
+          current: clip,
+          waiting: [],
+          finished: false,
+          slugs: [clip],
+          failures: {},
+          exportTo: { [clip]: { dir: w.root, file: "keep.mp4", preview: false } },
+        },
+      ],
+    });
+    const changed: any[] = [];
+    const work = createClipWork({
+      run: w.deps,
+      project: { root: w.root, plugin: w.deps.plugin, services: w.services },
+      settingsFile: join(w.root, "settings.json"),
+    });
+    w.onPush = (channel, payload) => void (channel === "exports:changed" && changed.push(payload));
+    work.recover();
+    work.resume();
+    while (!changed.at(-1)?.finished) await new Promise((r) => setTimeout(r, 10));
+    expect(changed.at(-1)).toMatchObject({ folder, exported: 0, failed: 1, total: 1 });
+    expect(work.lookups.exportFailed(clip)).toBe("The export failed.");
+    expect(readFileSync(outside, "utf8")).toBe("mine");
+  });
+
   it.each([
     ["doesn't parse", '{"folders": {'],
     ["isn't a record", "[1, 2]"],

@@ -129,10 +129,22 @@ describe("zenity for real", () => {
     picked.clear();
   });
 
-  // Presses a key in the dialog once it shows.
-  async function answer(key: string) {
-    await xdotool("search", "--sync", "--onlyvisible", "--class", "zenity");
-    await xdotool("key", key);
+  // Picks through the dialog with a key once it shows, pressing it again while the dialog stays: on
+  // a busy machine the first press can come before the dialog takes keys.
+  async function withKey<T>(pick: Promise<T>, key: string): Promise<T> {
+    let settled = false;
+    const ended = pick.finally(() => {
+      settled = true;
+    });
+    const ids = (await xdotool("search", "--sync", "--onlyvisible", "--class", "zenity")).trim().split("\n");
+    // The newest dialog takes the keys, even if an older one were still up.
+    const id = ids.at(-1)!;
+    while (!settled) {
+      await xdotool("windowfocus", "--sync", id).catch(() => {});
+      await xdotool("key", key).catch(() => {});
+      await Promise.race([ended.catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
+    }
+    return ended;
   }
 
   it.each([["clip.mp4"], ["a|b.mp4"]])(
@@ -142,10 +154,7 @@ describe("zenity for real", () => {
       const file = join(dir, name);
       writeFileSync(file, "frames");
       const h = dialogHandlers({ start: file });
-      const [chosen] = await Promise.all([
-        h["dialog:pick"]!("videos") as Promise<string[]>,
-        answer("Return"),
-      ]);
+      const chosen = await withKey(h["dialog:pick"]!("videos") as Promise<string[]>, "Return");
       expect(chosen).toEqual([file]);
       const server = await startServer(tempDir(), 0);
       try {
@@ -161,7 +170,7 @@ describe("zenity for real", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "clip.mp4"), "");
     const h = dialogHandlers({ start: join(dir, "clip.mp4") });
-    const [chosen] = await Promise.all([h["dialog:pick"]!("videos"), answer("Escape")]);
+    const chosen = await withKey(h["dialog:pick"]!("videos") as Promise<string[]>, "Escape");
     expect(chosen).toEqual([]);
   });
 
@@ -170,7 +179,7 @@ describe("zenity for real", () => {
     mkdirSync(join(dir, "shoot", "sub"), { recursive: true });
     for (const f of ["CLIP.MP4", "a.txt", "sub/x.mp4"]) writeFileSync(join(dir, "shoot", f), "");
     const h = dialogHandlers({ start: join(dir, "shoot") });
-    const [chosen] = await Promise.all([h["dialog:pick"]!("folder"), answer("Return")]);
+    const chosen = await withKey(h["dialog:pick"]!("folder") as Promise<string[]>, "Return");
     expect(chosen).toEqual([join(dir, "shoot", "CLIP.MP4")]);
   });
 });
