@@ -3,7 +3,7 @@
 // runs on one chain, so two pumps never start the same clip. Each change is handed on whole to be
 // kept on disk; after a crash the queue comes back from it, the clips whose runs the app closed on
 // marked, the rest carrying on.
-import { APP_CLOSED } from "../store/jobs.ts";
+import { APP_CLOSED, type ClipsFile } from "../store/jobs.ts";
 import { readProject } from "../store/project-file.ts";
 import { projectRef, runs, send } from "../store/state.ts";
 import { startRun } from "./lifecycle.ts";
@@ -175,10 +175,7 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
       for (const list of waiting.values()) list.length = 0;
     },
     restore(raw, interrupted, exists) {
-      const state = (typeof raw === "object" && raw !== null ? raw : {}) as {
-        folders?: Record<string, { waiting?: unknown; started?: unknown }>;
-        marks?: Record<string, { folder?: unknown; error?: unknown }>;
-      };
+      const state = (typeof raw === "object" && raw !== null ? raw : {}) as ClipsFile;
       for (const [slug, m] of Object.entries(state.marks ?? {})) {
         if (typeof m?.folder === "string" && typeof m.error === "string" && exists(slug) && exists(m.folder))
           failures.set(slug, { folder: m.folder, error: m.error });

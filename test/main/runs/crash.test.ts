@@ -108,20 +108,25 @@ function startsLog(w: World): { step: Record<string, unknown>; lines(): string[]
 
 const countOf = (lines: string[], slug: string) => lines.filter((l) => l === slug).length;
 
+/** A process up on a fresh root whose project has three chats queued; the agent of the first waits
+ * at the gate. */
+async function threeChats() {
+  const w = world();
+  const slug = await w.makeProject();
+  const gate = join(w.root, ".gate");
+  w.scenario([{ init: true }, gateStep(gate), { result: { reply: "Done.", changed_ranges: [] } }]);
+  const first = startChild(w);
+  await first.next((l) => l.up === true, true);
+  for (const text of ["first-ask", "second-ask", "third-ask"]) {
+    first.send({ op: "add", slug, req: { type: "chat", text } });
+    await first.next((l) => l.added === true);
+  }
+  return { w, slug, ref: `projects/${slug}`, gate, first };
+}
+
 describe("a main process killed mid-run", () => {
   it("comes back with the first of three queued chats as the interrupted edit and runs the others once each", async () => {
-    const w = world();
-    const slug = await w.makeProject();
-    const ref = `projects/${slug}`;
-    const gate = join(w.root, ".gate");
-    w.scenario([{ init: true }, gateStep(gate), { result: { reply: "Done.", changed_ranges: [] } }]);
-
-    const first = startChild(w);
-    await first.next((l) => l.up === true, true);
-    for (const text of ["first-ask", "second-ask", "third-ask"]) {
-      first.send({ op: "add", slug, req: { type: "chat", text } });
-      await first.next((l) => l.added === true);
-    }
+    const { w, slug, ref, gate, first } = await threeChats();
     // The first is under way and out of the queue; the agent waits at the gate.
     await first.next(
       (l) => l.push === "queue:changed" && texts(l.payload.queue).join() === "second-ask,third-ask",
@@ -390,17 +395,7 @@ describe("a main process killed mid-run", () => {
   });
 
   it("comes back from a quit during the first of three queued chats as from a crash", async () => {
-    const w = world();
-    const slug = await w.makeProject();
-    const ref = `projects/${slug}`;
-    const gate = join(w.root, ".gate");
-    w.scenario([{ init: true }, gateStep(gate), { result: { reply: "Done.", changed_ranges: [] } }]);
-    const first = startChild(w);
-    await first.next((l) => l.up === true, true);
-    for (const text of ["first-ask", "second-ask", "third-ask"]) {
-      first.send({ op: "add", slug, req: { type: "chat", text } });
-      await first.next((l) => l.added === true);
-    }
+    const { w, slug, ref, first } = await threeChats();
     await first.next((l) => l.push === "run:started", true);
     const quit = new Promise<number | null>((r) => first.proc.on("close", (code) => r(code)));
     first.proc.kill("SIGTERM");
