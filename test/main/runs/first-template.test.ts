@@ -297,11 +297,11 @@ describe("the app's analyze", () => {
     expect(readTemplate(w.root, "pellory").analyzedAt).toMatch(/^\d{4}-/);
     w.scenario([{ init: true }, { exit: 2 }]);
     await expect(analyze("pellory")).rejects.toThrow(/./);
-    w.scenario([{ init: true }, { sleep: 5000 }, { result: { reply: "late", changed_ranges: [] } }]);
-    const stopped = analyze("pellory");
+    w.scenario([{ init: true }, { sleep: 60_000 }, { result: { reply: "late", changed_ranges: [] } }]);
     const { stopRun } = await import("../../../main/runs/lifecycle.ts");
-    await new Promise((r) => setTimeout(r, 300));
-    stopRun("templates/pellory");
-    await expect(stopped).rejects.toThrow("Stopped.");
+    // Stopped once the agent is up, so the stop meets a run and not a start still on its way.
+    w.onPush = (c, p) => c === "run:event" && p.ev.kind === "init" && stopRun(p.ref);
+    await expect(analyze("pellory")).rejects.toThrow("Stopped.");
+    w.onPush = undefined;
   });
 });

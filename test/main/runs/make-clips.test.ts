@@ -10,7 +10,7 @@ import { ANOTHER_FAILED, createMakeQueue, type MakeState } from "../../../main/r
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
 import { appendMain, readMain } from "../../../main/store/origin.ts";
 import { mainAfter } from "../../../main/store/state.ts";
-import { gateStep, open } from "./gate.ts";
+import { gateStep, open, reached } from "./gate.ts";
 import { firstEditSteps, world } from "./world.ts";
 
 /** A queue over scripted starts: each started slug is recorded; `refuse` makes a start raise. */
@@ -276,6 +276,7 @@ describe("clips made from an origin", () => {
     w.scenario([...firstEditSteps().slice(0, 1), gateStep(gate), ...firstEditSteps().slice(1)]);
     const secondFirst = w.done(`projects/${second}`);
     await startRun(w.deps, `projects/${second}`, { type: "first" });
+    await reached(gate);
 
     w.scenario([{ init: true }, { result: { reply: "Sent.", updates: [{ clips: [2], text: "Louder" }] } }]);
     expect((await w.run(`projects/${origin}`, { type: "chat", text: "Make clip 2 louder" })).ok).toBe(true);

@@ -8,7 +8,7 @@ import { deliver, queueHandlers, startNext } from "../../../main/runs/queue.ts";
 import { TEMPLATE_GONE } from "../../../main/runs/request.ts";
 import { mainAfter, queues, runs } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { gateStep, open } from "./gate.ts";
+import { gateStep, open, reached } from "./gate.ts";
 import { firstEditSteps, type World, world } from "./world.ts";
 
 /** A world whose end hook starts the next queued request, with the queue's handlers. */
@@ -45,6 +45,7 @@ describe("the message queue", () => {
         if (c === "run:done" && p.ref === ref && w.pushed("run:done").length === 3) resolve();
       };
     });
+    await reached(w.gate);
     w.scenario(chatSteps(w.gate));
     open(w.gate);
     expect((await first).ok).toBe(true);
