@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "./file-store.ts";
+import { writeSecret } from "./secret-file.ts";
 
 /** Where the master key lives: `get` answers null when none was kept yet. */
 export interface MasterStore {
@@ -55,7 +55,7 @@ export function fileStore(dir: string): MasterStore {
     set(v) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       chmodSync(dir, 0o700);
-      writeFileAtomicSync(file, v, process.platform, 0o600);
+      writeSecret(file, v);
     },
   };
 }
