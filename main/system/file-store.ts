@@ -13,13 +13,12 @@ import {
   noBom,
   parseJson,
   readJson,
-  readJsonIf,
   readText,
   tempBeside,
   writeAtomic,
 } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
 
-export { noBom, parseJson, readJson, readJsonIf, readText, tempBeside };
+export { noBom, parseJson, readJson, readText };
 
 /** The synchronous write, for the few callers that cannot wait (start-up, quit); its retries on
  * Windows block. */

@@ -17,8 +17,6 @@ import {
   tryCreate,
 } from "../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
 
-export { LOCK_BUSY, LOCK_ENV, LOCK_WAIT_MS };
-
 /** The project folders whose lock the current piece of work holds, with their tokens. */
 const holding = new AsyncLocalStorage<ReadonlyMap<string, string>>();
 
@@ -29,11 +27,11 @@ export interface HeldLock {
 }
 
 /** Takes the lock file at `path`, waiting at most `waitMs` while a live owner holds it; a stale one
- * is taken over (`onTakeover` runs after, while nobody holds it). Fails with `busy` at the end of
- * the wait. */
-export async function acquireLock(
+ * is taken over (`onTakeover` runs after, while nobody holds it). Fails with `LOCK_BUSY` at the end
+ * of the wait. */
+async function acquireLock(
   path: string,
-  o: { waitMs?: number; busy?: string; onTakeover?: () => void } = {},
+  o: { waitMs?: number; onTakeover?: () => void } = {},
 ): Promise<HeldLock> {
   const until = Date.now() + (o.waitMs ?? LOCK_WAIT_MS);
   for (;;) {
@@ -45,7 +43,7 @@ export async function acquireLock(
       o.onTakeover?.();
       continue;
     }
-    if (Date.now() >= until) throw new Error(o.busy ?? LOCK_BUSY);
+    if (Date.now() >= until) throw new Error(LOCK_BUSY);
     await new Promise((r) => setTimeout(r, 10 + Math.floor(Math.random() * 20)));
   }
 }
