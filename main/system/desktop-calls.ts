@@ -66,3 +66,8 @@ export function failureText(program: string, r: RunResult): string {
   if (err) return err;
   return r.code === null ? `${program} did not finish` : `${program} exited with code ${r.code}`;
 }
+
+/** "" when the program started and exited 0, else its failure in words: the answer of the calls
+ * that show or open. */
+export const doneText = (program: string, r: RunResult): string =>
+  r.code === 0 && !r.error ? "" : failureText(program, r);

@@ -5,6 +5,7 @@ import { statSync } from "node:fs";
 import { dirname } from "node:path";
 import {
   type Desktop,
+  doneText,
   failureText,
   type PickRequest,
   packageTrash,
@@ -80,10 +81,7 @@ export function zenityArgs(req: PickRequest, startIsFolder = isFolder(req.start)
 const BUS_WAIT_MS = 5000;
 
 export function linuxDesktop(sys: Sys, trash: Trash = packageTrash): Desktop {
-  const xdgOpen = async (path: string) => {
-    const r = await sys.run("xdg-open", [path]);
-    return r.code === 0 && !r.error ? "" : failureText("xdg-open", r);
-  };
+  const xdgOpen = async (path: string) => doneText("xdg-open", await sys.run("xdg-open", [path]));
   return {
     trash,
     async showItem(path) {

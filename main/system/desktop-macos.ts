@@ -2,6 +2,7 @@
 // the open dialogs through osascript.
 import {
   type Desktop,
+  doneText,
   failureText,
   packageTrash,
   pathLines,
@@ -46,10 +47,7 @@ export function osascriptArgs(kind: string, start: string): string[] {
 const CANCELLED = /\(-128\)/;
 
 export function macosDesktop(sys: Sys, trash: Trash = packageTrash): Desktop {
-  const open = async (args: string[]) => {
-    const r = await sys.run("open", args);
-    return r.code === 0 && !r.error ? "" : failureText("open", r);
-  };
+  const open = async (args: string[]) => doneText("open", await sys.run("open", args));
   return {
     trash,
     // The path is absolute, so it can never be read as one of open's options.

@@ -3,6 +3,7 @@
 // picking.
 import {
   type Desktop,
+  doneText,
   failureText,
   packageTrash,
   pathLines,
@@ -68,7 +69,7 @@ export function windowsDesktop(sys: Sys, trash: Trash = packageTrash): Desktop {
       const r = await sys.run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", OPEN_SCRIPT], {
         env: { ...sys.env, [OPEN_VAR]: path },
       });
-      return r.code === 0 && !r.error ? "" : failureText("powershell.exe", r);
+      return doneText("powershell.exe", r);
     },
     async pick(req) {
       // A dialog waits for the user as long as they take: no time limit. Forms dialogs need STA.
