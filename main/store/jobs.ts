@@ -4,7 +4,7 @@
 // project has queued requests. Each is written whole through the file store; a file that doesn't
 // parse is moved aside under "<name>.damaged-<time>" and read as nothing.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { jsonText, noBom, writeFileAtomicSync } from "../system/file-store.ts";
 
 export const JOBS = ".jobs";
@@ -38,7 +38,7 @@ function fileOf(root: string, kind: "run" | "queue", slug: string): string {
 const stamp = (d: Date): string => d.toISOString().replace(/[:.]/g, "-");
 
 function write(path: string, value: unknown): void {
-  mkdirSync(join(path, ".."), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true });
   writeFileAtomicSync(path, jsonText(value));
 }
 
@@ -76,6 +76,15 @@ function moveAside(
   }
 }
 
+/** The file's record when `fits` takes it; a record of another shape is as damaged as one that
+ * doesn't parse. */
+function readShaped<T>(path: string, fits: (v: unknown) => v is T, shape: string, log?: Log): T | undefined {
+  const v = readJob(path, log);
+  if (v === undefined || fits(v)) return v as T | undefined;
+  moveAside(path, shape, log);
+  return undefined;
+}
+
 const isRunFile = (v: unknown): v is RunFile => {
   const r = v as RunFile | undefined;
   return (
@@ -87,13 +96,7 @@ const isRunFile = (v: unknown): v is RunFile => {
 };
 
 export function readRunFile(root: string, slug: string, log?: Log): RunFile | undefined {
-  const path = fileOf(root, "run", slug);
-  const v = readJob(path, log);
-  if (v === undefined) return undefined;
-  if (isRunFile(v)) return v;
-  // A record of the wrong shape is as damaged as one that doesn't parse.
-  moveAside(path, "not a run record", log);
-  return undefined;
+  return readShaped(fileOf(root, "run", slug), isRunFile, "not a run record", log);
 }
 
 /** A run was announced: its file reads "running" before its start resolves. */
@@ -143,12 +146,7 @@ export function writeQueueFile(root: string, slug: string, queue: readonly unkno
 }
 
 export function readQueueFile(root: string, slug: string, log?: Log): unknown[] | undefined {
-  const path = fileOf(root, "queue", slug);
-  const v = readJob(path, log);
-  if (v === undefined) return undefined;
-  if (Array.isArray(v)) return v;
-  moveAside(path, "not a list", log);
-  return undefined;
+  return readShaped(fileOf(root, "queue", slug), Array.isArray, "not a list", log);
 }
 
 /** The slugs that have a run file and those that have a queue file. */
@@ -179,13 +177,10 @@ export interface ClipsFile {
 
 const clipsFile = (root: string) => join(jobsDir(root), "clips.json");
 
+const isClipsFile = (v: unknown): v is ClipsFile => !Array.isArray(v);
+
 export function readClipsFile(root: string, log?: Log): ClipsFile {
-  const path = clipsFile(root);
-  const v = readJob(path, log);
-  if (v === undefined) return {};
-  if (!Array.isArray(v)) return v as ClipsFile;
-  moveAside(path, "not a record", log);
-  return {};
+  return readShaped(clipsFile(root), isClipsFile, "not a record", log) ?? {};
 }
 
 /** The whole of the queues' state; none at all has no file. */
