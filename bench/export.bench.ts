@@ -2,9 +2,9 @@
 // CLI render of the same render copy plus one plain mux of the same mastered sound. The mix runs
 // beside the render and the mux copies the picture, so the ratio should be about 1.
 import { spawnSync } from "node:child_process";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { exportVideo } from "../main/media/export.ts";
+import { exportVideo, RENDER_COPY, renderArgs } from "../main/media/export.ts";
 import { hyperframesCommand } from "../main/media/hyperframes.ts";
 import { runTimeline } from "../main/system/timeline-tool.ts";
 import { renderBrowserPath } from "../test/helpers/browser.ts";
@@ -35,20 +35,11 @@ export default async function bench(): Promise<void> {
       "render",
       "--no-audio",
       "--out",
-      join(dir, "short/render.html"),
+      join(dir, RENDER_COPY),
     ]);
-    const cli = hyperframesCommand([
-      "render",
-      "-c",
-      "render.html",
-      "-q",
-      "high",
-      "-f",
-      "30",
-      "--sdr",
-      "-o",
-      "../work/bare.mp4",
-    ]);
+    // The export's own render arguments, so the floor renders as the export does; its picture
+    // replaces the export's, which is done with it.
+    const cli = hyperframesCommand([...renderArgs("final", undefined), "-c", basename(RENDER_COPY)]);
     const t1 = performance.now();
     run(cli.cmd, cli.args, join(dir, "short"), { ...process.env, ...cli.env });
     run(
@@ -58,7 +49,7 @@ export default async function bench(): Promise<void> {
         "-v",
         "error",
         "-i",
-        "work/bare.mp4",
+        "work/video.mp4",
         "-i",
         "work/export.wav",
         "-map",

@@ -2,15 +2,15 @@
 // fresh interpreter, measured in the same run: the worker should save most of what loading numpy,
 // soundfile and scipy costs per file.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { killImports, pythonRun, spawnRun, warmImports, workerOf } from "../main/media/import-worker.ts";
 import { addImports, type ScriptRun } from "../main/media/library.ts";
 import { PLUGIN } from "../main/system/paths.ts";
 import { venvPython } from "../main/system/proc.ts";
-import { python } from "../test/helpers/python.ts";
+import { dataRoot } from "../test/main/media/export-project.ts";
+import { cleanUp } from "../test/skill/fixture.ts";
 import { ratio } from "./lib.ts";
 
 const COUNT = 10;
@@ -39,15 +39,9 @@ async function batch(dir: string, paths: string[], run: ScriptRun): Promise<numb
 }
 
 export default async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
+  const root = dataRoot();
   try {
-    mkdirSync(join(root, "projects"));
     const py = venvPython(root);
-    mkdirSync(join(py, ".."), { recursive: true });
-    const exe = execFileSync(python(), ["-c", "import sys; print(sys.executable)"], {
-      encoding: "utf8",
-    }).trim();
-    symlinkSync(exe, py);
     const paths = sounds(mkdtempSync(join(root, "media-")));
     const warm = join(root, "projects", "warm");
     const cold = join(root, "projects", "cold");
@@ -69,6 +63,6 @@ export default async function run(): Promise<void> {
     );
   } finally {
     killImports();
-    rmSync(root, { recursive: true, force: true });
+    cleanUp();
   }
 }

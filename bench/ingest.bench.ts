@@ -6,38 +6,11 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { makeVideo } from "../test/helpers/media.ts";
 import { python } from "../test/helpers/python.ts";
 import { ratio } from "./lib.ts";
 
 const SCRIPTS = resolve("skill/skills/tovrel-edit/scripts");
-
-function source(dir: string, name: string, w: number, h: number): string {
-  const out = join(dir, name);
-  execFileSync("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=${w}x${h}:rate=30:duration=60`,
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=300:sample_rate=48000:duration=60",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-shortest",
-    out,
-  ]);
-  return out;
-}
 
 function ms(fn: () => void): number {
   const t = performance.now();
@@ -48,8 +21,8 @@ function ms(fn: () => void): number {
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
   try {
-    const a = source(dir, "a.mp4", 1080, 1920);
-    const b = source(dir, "b.mp4", 1920, 1080);
+    const a = makeVideo(dir, { width: 1080, height: 1920, seconds: 60, name: "a.mp4" });
+    const b = makeVideo(dir, { width: 1920, height: 1080, seconds: 60, name: "b.mp4" });
     const words = join(dir, "words.json");
     writeFileSync(words, "[]");
     const env = {

@@ -5,13 +5,14 @@ import { performance } from "node:perf_hooks";
 export interface Stats {
   median: number;
   p95: number;
+  p99: number;
   mean: number;
 }
 
 export function stats(samples: number[]): Stats {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95), mean: s.reduce((a, b) => a + b, 0) / s.length };
+  return { median: at(0.5), p95: at(0.95), p99: at(0.99), mean: s.reduce((a, b) => a + b, 0) / s.length };
 }
 
 /** Milliseconds for each of `n` runs of `fn`, after `warm` unmeasured runs. */

@@ -2,7 +2,7 @@
 // save), from the agent's exit to "run:done", against the tool's own compile plus validate of the
 // same project in the same run; and the render poll's look at a 50 MB log against reading that
 // log's last 64 KiB.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,45 +10,26 @@ import { runTimeline } from "../main/edits/bridge.ts";
 import { startRun } from "../main/runs/lifecycle.ts";
 import { LOG_TAIL, lookAt, readTail } from "../main/runs/render-poll.ts";
 import { absentServices } from "../main/runs/services.ts";
-import { commitAll, gitInit } from "../main/store/git.ts";
 import { startProjects, stopProjects } from "../main/store/state.ts";
-import { textForm } from "../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { ratio, stats, time } from "./lib.ts";
-import { sampleEdit, TEN } from "./resolve.bench.ts";
+import { PLUGIN, tenMinuteProject } from "./ten-minute-project.ts";
 
 const REPO = join(import.meta.dirname, "..");
-const PLUGIN = join(REPO, "skill");
-const STARTER = join(PLUGIN, "skills", "tovrel-edit", "assets", "example_composition.html");
 
-async function tenMinuteProject(root: string): Promise<string> {
-  const slug = "ten";
-  const dir = join(root, "projects", slug);
-  mkdirSync(join(dir, "short", "words"), { recursive: true });
-  mkdirSync(join(dir, "work", "src"), { recursive: true });
-  const { tl, words } = sampleEdit(TEN) as any;
-  writeFileSync(join(dir, "short", "words", "w1.json"), JSON.stringify(words[1] ?? words));
-  writeFileSync(
-    join(dir, "work", "src", "ingest.json"),
-    JSON.stringify({
-      size: [1080, 1920],
-      sources: [{ file: "in1.mp4" }],
-      dur: { 1: tl.sources[0].frames / 30 },
-    }),
-  );
-  delete tl.sources[0].words;
-  const video = tl.video;
-  tl.video = [];
-  writeFileSync(join(dir, "short", "timeline.json"), textForm(tl));
-  await runTimeline(PLUGIN, "init", dir);
-  const doc = JSON.parse(readFileSync(join(dir, "short", "timeline.json"), "utf8"));
-  doc.video = video;
-  writeFileSync(join(dir, "short", "timeline.json"), textForm(doc));
-  copyFileSync(STARTER, join(dir, "short", "index.html"));
-  await runTimeline(PLUGIN, "compile", dir);
-  cpTemplate(root);
-  writeFileSync(
-    join(dir, "project.json"),
-    JSON.stringify({
+function cpTemplate(root: string): void {
+  const to = join(root, "templates", "pellory");
+  mkdirSync(to, { recursive: true });
+  for (const f of ["template.json", "style.md"])
+    copyFileSync(join(REPO, "templates", "pellory", f), join(to, f));
+}
+
+async function runEnd(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "tovrel-bench-run-"));
+  try {
+    const slug = "ten";
+    const dir = join(root, "projects", slug);
+    cpTemplate(root);
+    await tenMinuteProject(dir, {
       name: "Ten",
       templateSlug: "pellory",
       format: "vertical",
@@ -62,25 +43,7 @@ async function tenMinuteProject(root: string): Promise<string> {
       turns: [],
       undoNotes: [],
       createdAt: new Date().toISOString(),
-    }),
-  );
-  await gitInit(dir);
-  await commitAll(dir, "made");
-  return slug;
-}
-
-function cpTemplate(root: string): void {
-  const to = join(root, "templates", "pellory");
-  mkdirSync(to, { recursive: true });
-  for (const f of ["template.json", "style.md"])
-    copyFileSync(join(REPO, "templates", "pellory", f), join(to, f));
-}
-
-async function runEnd(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "tovrel-bench-run-"));
-  try {
-    const slug = await tenMinuteProject(root);
-    const dir = join(root, "projects", slug);
+    });
     const scenario = join(root, "scenario.json");
     writeFileSync(
       scenario,

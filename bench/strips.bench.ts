@@ -6,42 +6,14 @@ import { mkdtempSync, rmSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { filmstrip, peaks, STRIP } from "../main/media/strips.ts";
+import { makeVideo } from "../test/helpers/media.ts";
 import { ratio, stats, time } from "./lib.ts";
-
-function source(dir: string): string {
-  const out = join(dir, "v1.mp4");
-  execFileSync("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=1080x1920:rate=30:duration=600",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=300:sample_rate=48000:duration=600",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-g",
-    "30",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-shortest",
-    out,
-  ]);
-  return out;
-}
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
   try {
-    const video = source(dir);
+    // A keyframe each second (a group of 30 frames at 30 fps), as a working copy has.
+    const video = makeVideo(dir, { width: 1080, height: 1920, seconds: 600, name: "v1.mp4" });
     const decode = stats(
       await time(() => execFileSync("ffmpeg", ["-v", "error", "-i", video, "-f", "null", "-"]), 3, 0),
     ).median;

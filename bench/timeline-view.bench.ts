@@ -14,18 +14,17 @@ import { apply, type EditOp, fromResolved, type Shown, type Tracks } from "../re
 import { groupCaptions } from "../skill/skills/tovrel-edit/scripts/timeline-ops/group-captions.ts";
 import { resolve, type Timeline } from "../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { startChromium } from "../test/helpers/browser.ts";
-import { ratio } from "./lib.ts";
+import { ratio, stats } from "./lib.ts";
 import { sampleEdit, TEN } from "./resolve.bench.ts";
 
 const FPS = 30;
 const MOVES = 300;
 
-const at = (s: number[], q: number) =>
-  [...s].sort((a, b) => a - b)[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-
 function report(name: string, samples: number[], reference: number[], note: string) {
-  ratio(`${name}, median`, at(samples, 0.5), at(reference, 0.5), note);
-  ratio(`${name}, p99`, at(samples, 0.99), at(reference, 0.5), note);
+  const s = stats(samples);
+  const ref = stats(reference).median;
+  ratio(`${name}, median`, s.median, ref, note);
+  ratio(`${name}, p99`, s.p99, ref, note);
 }
 
 /** The resolve benchmark's 10-minute edit cut to 300 clips of 60 frames (18,000), graphics spread over it. */

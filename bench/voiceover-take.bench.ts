@@ -2,15 +2,7 @@
 // manual turn with its compile and commit) against voiceover.py "take" alone on the same WebM,
 // measured in the same run.
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -20,6 +12,8 @@ import { addTake, stop } from "../main/media/voiceover.ts";
 import { commitAll, gitInit } from "../main/store/git.ts";
 import { venvPython } from "../main/system/proc.ts";
 import { textForm } from "../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
+import { dataRoot } from "../test/main/media/export-project.ts";
+import { cleanUp } from "../test/skill/fixture.ts";
 import { ratio, stats } from "./lib.ts";
 
 const PLUGIN = join(import.meta.dirname, "..", "skill");
@@ -29,25 +23,6 @@ const RUNS = 5;
 
 const ffmpeg = (args: string[]) =>
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
-
-function dataRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), "tovrel-bench-takes-"));
-  mkdirSync(join(root, "projects"));
-  mkdirSync(join(root, ".venv", "bin"), { recursive: true });
-  // The first interpreter that has the scripts' packages, as the app's environment would.
-  const exe = [process.env.HVN_PY, "/usr/bin/python3", "python3"]
-    .filter((p): p is string => !!p)
-    .map((p) =>
-      spawnSync(p, ["-c", "import sys, numpy, scipy, soundfile; print(sys.executable)"], {
-        encoding: "utf8",
-      }),
-    )
-    .find((r) => r.status === 0)
-    ?.stdout.trim();
-  if (!exe) throw new Error("no python3 with numpy, scipy and soundfile (set HVN_PY)");
-  symlinkSync(exe, venvPython(root));
-  return root;
-}
 
 async function project(root: string, slug: string): Promise<string> {
   const dir = join(root, "projects", slug);
@@ -134,6 +109,6 @@ export default async function run(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   } finally {
     await stop(undefined, true);
-    rmSync(root, { recursive: true, force: true });
+    cleanUp();
   }
 }

@@ -2,15 +2,16 @@
 
     groq_server.py WORDS_JSON LOG_FILE [CERT_PEM KEY_PEM]
 
-Listens on 127.0.0.1 at a free port (over TLS with the given certificate, else plain HTTP) and prints "port N" once it listens. The answer of each
-request is chosen by the first line of the file MODE beside LOG_FILE (read per request, so a test
-can change it): "ok" (200 with WORDS_JSON as `words`), "nowords" (200 without `words`), "badjson" (200, not JSON), "401",
-"403", "413", "429" (that status), "redirect" (302 to another path of this server, which logs
-whatever follows it), or "hang" (no answer until the client gives up). Every request
-is appended to LOG_FILE as one JSON line: the method, the path, the headers, and the multipart
-body's parts in order ({name, filename, type, value} with `value` the text, or for the file its
-length and whether it starts as a FLAC stream). A GET of ".../models" (the key check) answers by the
-same MODE: "ok" a model list, a status, "redirect" or "hang"; any other GET is logged and refused.
+Listens on 127.0.0.1 at a free port (over TLS with the given certificate, else plain HTTP) and
+prints "port N" once it listens. The answer of each request is chosen by the first line of the file
+MODE beside LOG_FILE (read per request, so a test can change it): "ok" (200 with WORDS_JSON as
+`words`), "nowords" (200 without `words`), "badjson" (200, not JSON), "401", "403", "413", "429"
+(that status), "redirect" (302 to another path of this server, which logs whatever follows it), or
+"hang" (no answer until the client gives up). Every request is appended to LOG_FILE as one JSON
+line: the method, the path, the headers, and the multipart body's parts in order ({name, filename,
+type, value} with `value` the text, or for the file its length and whether it starts as a FLAC
+stream). A GET of ".../models" (the key check) answers by the same MODE: "ok" a model list, a
+status, "redirect" or "hang"; any other GET is logged and refused.
 """
 
 import json
@@ -66,24 +67,31 @@ class Handler(BaseHTTPRequestHandler):
         pass
 
     def do_GET(self):
-        entry = {"method": "GET", "path": self.path, "headers": dict(self.headers), "parts": []}
-        with lock, open(LOG, "a", encoding="utf-8") as f:
-            f.write(json.dumps(entry) + "\n")
+        self.record("GET", [])
         if not self.path.endswith("/models"):
             # A followed redirect comes here: logged, then refused.
             self.reply(404, {"error": {"message": "not here"}})
             return
-        mode = read_mode()
-        if mode == "hang":
-            time.sleep(60)
-            return
-        if mode == "redirect":
-            self.redirect()
-            return
-        if mode.isdigit():
-            self.reply(int(mode), {"error": {"message": "refused"}})
+        if self.shared_answer(read_mode()):
             return
         self.reply(200, {"object": "list", "data": [{"id": "whisper-large-v3-turbo", "object": "model"}]})
+
+    def record(self, method, body_parts):
+        entry = {"method": method, "path": self.path, "headers": dict(self.headers), "parts": body_parts}
+        with lock, open(LOG, "a", encoding="utf-8") as f:
+            f.write(json.dumps(entry) + "\n")
+
+    def shared_answer(self, mode):
+        """Answers the modes both endpoints take alike (hang, redirect, a status); False for the others."""
+        if mode == "hang":
+            time.sleep(60)
+        elif mode == "redirect":
+            self.redirect()
+        elif mode.isdigit():
+            self.reply(int(mode), {"error": {"message": "refused"}})
+        else:
+            return False
+        return True
 
     def redirect(self):
         scheme = "https" if TLS else "http"
@@ -97,15 +105,9 @@ class Handler(BaseHTTPRequestHandler):
         body = self.rfile.read(n)
         ctype = self.headers.get("Content-Type", "")
         boundary = ctype.split("boundary=", 1)[1] if "boundary=" in ctype else ""
-        entry = {"method": "POST", "path": self.path, "headers": dict(self.headers), "parts": parts(body, boundary)}
-        with lock, open(LOG, "a", encoding="utf-8") as f:
-            f.write(json.dumps(entry) + "\n")
+        self.record("POST", parts(body, boundary))
         mode = read_mode()
-        if mode == "hang":
-            time.sleep(60)
-            return
-        if mode == "redirect":
-            self.redirect()
+        if self.shared_answer(mode):
             return
         if mode == "badjson":
             data = b"<html>gateway error</html>"
@@ -113,9 +115,6 @@ class Handler(BaseHTTPRequestHandler):
             self.send_header("Content-Length", str(len(data)))
             self.end_headers()
             self.wfile.write(data)
-            return
-        if mode.isdigit():
-            self.reply(int(mode), {"error": {"message": "refused"}})
             return
         with open(WORDS, encoding="utf-8") as f:
             words = json.load(f)

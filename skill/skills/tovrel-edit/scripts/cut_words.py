@@ -110,8 +110,6 @@ def expect(segs, words):
 
 
 def _render_words(project: str, video: str) -> list[dict]:
-    import whisper_words
-
     qa = os.path.join(project, "work", "qa")
     os.makedirs(qa, exist_ok=True)
     wav = os.path.join(qa, "final16k.wav")
@@ -121,14 +119,14 @@ def _render_words(project: str, video: str) -> list[dict]:
     )
     if r.returncode != 0:
         raise CutError(f"ffmpeg exited with code {r.returncode}: {r.stderr.decode('utf-8', 'replace').strip()[-500:]}")
-    hf = whisper_words.hyperframes_cli()
+    hf = hw.hyperframes_cli()
     if hf is None:
         raise CutError("the HyperFrames CLI was not found")
     pk = os.path.join(qa, "final_pk")
     r = subprocess.run(
         [*hf, "transcribe", wav, "-d", pk, "-e", "parakeet", "--json"],
         capture_output=True,
-        env={**os.environ, **whisper_words.HYPERFRAMES_ENV},
+        env={**os.environ, **hw.HYPERFRAMES_ENV},
     )
     if r.returncode != 0:
         raise CutError(f"hyperframes transcribe exited with code {r.returncode}: {hw.cli_reason(r.stdout, r.stderr)}")

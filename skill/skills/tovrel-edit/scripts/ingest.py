@@ -130,14 +130,9 @@ def sound(src: str, has_sound: bool, out_dir: str, i: int) -> None:
     write_wav(os.path.join(out_dir, f"a{i}n.wav"), voice.preview(x, rate), rate)
 
 
-def hyperframes(args: list[str]) -> str:
-    # The Groq key is for the words script alone; the CLI gets the environment without it.
-    return hw.hyperframes(args, whisper_words._child_env())
-
-
 def parakeet_installed() -> bool:
     try:
-        doc = json.loads(hyperframes(["models", "list", "--json"]))
+        doc = json.loads(hw.hyperframes(["models", "list", "--json"]))
     except (hw.ToolError, ValueError):
         return False
     models = doc.get("models") if isinstance(doc, dict) else None
@@ -146,7 +141,7 @@ def parakeet_installed() -> bool:
 
 def install_parakeet() -> None:
     try:
-        hyperframes(["models", "install", "parakeet"])
+        hw.hyperframes(["models", "install", "parakeet"])
     except hw.ToolError as e:
         raise hw.ToolError(NO_PARAKEET.format(e.reason or str(e))) from None
 
@@ -173,7 +168,7 @@ def parakeet(s_wav: str, pk_dir: str) -> None:
     # project by a hard link is replaced, not written through.
     part = pk_dir + ".part"
     shutil.rmtree(part, ignore_errors=True)
-    hyperframes(["transcribe", s_wav, "-d", part, "-e", "parakeet", "--json"])
+    hw.hyperframes(["transcribe", s_wav, "-d", part, "-e", "parakeet", "--json"])
     os.makedirs(pk_dir, exist_ok=True)
     os.replace(os.path.join(part, "transcript.json"), os.path.join(pk_dir, "transcript.json"))
     shutil.rmtree(part, ignore_errors=True)

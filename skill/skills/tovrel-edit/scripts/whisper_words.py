@@ -25,11 +25,11 @@ import urllib.request
 
 import numpy as np
 import soundfile as sf
-import parts  # noqa: E402
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import hw  # noqa: E402
+import parts  # noqa: E402
 
 WIN = os.name == "nt"
 MODEL_BYTES = 1_624_555_275
@@ -57,7 +57,6 @@ NO_WHISPER = (
     "Speech to text: the Whisper speech model (large-v3-turbo) is not on this computer and could not be "
     "downloaded ({}); connect to the internet and run this again, or choose Groq in Settings."
 )
-HYPERFRAMES_ENV = hw.HYPERFRAMES_ENV
 
 
 class SpeechError(Exception):
@@ -86,10 +85,6 @@ def whole(path: str) -> bool:
 
 def program() -> str:
     return os.environ.get("HYPERFRAMES_WHISPER_PATH") or shutil.which("whisper-cli") or "whisper-cli"
-
-
-def hyperframes_cli() -> list[str] | None:
-    return hw.hyperframes_cli()
 
 
 # --- levels ---------------------------------------------------------------------------------
@@ -230,11 +225,6 @@ _OPENER = urllib.request.build_opener(_NoRedirect)
 # Printable ASCII without spaces: anything else would be refused by the header code with the
 # header's value (the key) in its message.
 _KEY = re.compile(r"[\x21-\x7e]+")
-
-
-def _child_env() -> dict[str, str]:
-    """The environment for the programs this script starts: without the Groq key."""
-    return {k: v for k, v in os.environ.items() if k != "TOVREL_GROQ_KEY"}
 
 
 def _timed_out(e: BaseException) -> bool:
@@ -384,13 +374,13 @@ def rel(path: str, folder: str, win: _WinPaths | None = None) -> str:
 
 
 def _download(wav: str) -> None:
-    hf = hyperframes_cli()
+    hf = hw.hyperframes_cli()
     if hf is None:
         raise SpeechError("the Whisper model is missing and the HyperFrames CLI that fetches it was not found")
     scratch = tempfile.mkdtemp(prefix=SCRATCH)
     try:
         cmd = [*hf, "transcribe", wav, "-d", scratch, "-e", "whisper", "-m", "large-v3-turbo", "-l", "tl", "--json"]
-        r = subprocess.run(cmd, capture_output=True, env={**_child_env(), **HYPERFRAMES_ENV})
+        r = subprocess.run(cmd, capture_output=True, env={**hw.child_env(), **hw.HYPERFRAMES_ENV})
         if r.returncode != 0:
             raise SpeechError(NO_WHISPER.format(hw.cli_reason(r.stdout, r.stderr)))
     finally:
@@ -456,7 +446,7 @@ def local(wav: str, speech_only: bool, lv: Levels) -> list[dict]:
         cmd = [prog, "-m", rel(model, scratch), "-l", "tl", "--dtw", "large.v3.turbo", "-nfa", "--suppress-nst"]
         cmd += [*vad, "-ojf", "-of", rel(os.path.join(scratch, "t"), scratch), rel(os.path.abspath(wav), scratch)]
         try:
-            r = subprocess.run(cmd, cwd=scratch, capture_output=True, env=_child_env())
+            r = subprocess.run(cmd, cwd=scratch, capture_output=True, env=hw.child_env())
         except OSError as e:
             raise SpeechError(f"{os.path.basename(prog)} could not start: {e}") from None
         err = (r.stderr or b"").decode("utf-8", "replace")

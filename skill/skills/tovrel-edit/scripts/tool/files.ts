@@ -67,6 +67,11 @@ export const HELD_WAIT_MS = 50;
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
+/** Blocks this thread for `ms`: the tool's writes and locks are synchronous. */
+export function sleepSync(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}
+
 /** Writes the bytes to a fresh file and flushes them to the disk before anything renames it. */
 export function writeFlushed(file: string, data: string | Uint8Array, mode = 0o666): void {
   const fd = openSync(file, "wx", mode);
@@ -97,7 +102,7 @@ export function writeAtomic(
         break;
       } catch (e) {
         if (!heldOpen(e, platform) || tried >= HELD_RETRIES) throw e;
-        Atomics.wait(sleeper, 0, 0, HELD_WAIT_MS);
+        sleepSync(HELD_WAIT_MS);
       }
     }
   } catch (e) {
@@ -106,11 +111,15 @@ export function writeAtomic(
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id runs; ids that name no single process (0 and below: groups) are
+ * none. */
+export function isAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;
   } catch (e) {
+    // EPERM: it runs, as another user.
     return (e as NodeJS.ErrnoException).code === "EPERM";
   }
 }
@@ -126,7 +135,7 @@ export function sweepTemps(folder: string): void {
   }
   for (const name of names) {
     const m = TEMP.exec(name);
-    if (m && Number(m[2]) !== process.pid && !alive(Number(m[2])))
+    if (m && Number(m[2]) !== process.pid && !isAlive(Number(m[2])))
       rmSync(join(folder, name), { force: true });
   }
 }

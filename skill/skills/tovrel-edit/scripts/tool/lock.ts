@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { sweepTemps } from "./files.ts";
+import { isAlive, sleepSync, sweepTemps } from "./files.ts";
 
 export const LOCK_BUSY = "another edit of this project is still being written; try again";
 export const LOCK_FILE = "tovrel-edit.lock";
@@ -51,17 +51,6 @@ let ownStart: string | undefined | null = null;
 function myStart(): string {
   if (ownStart === null) ownStart = startOf(process.pid);
   return ownStart ?? "";
-}
-
-export function isAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it runs, as another user.
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** Whether the owner of a lock no longer runs. */
@@ -192,8 +181,6 @@ export interface LockWait {
   env?: NodeJS.ProcessEnv;
 }
 
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
 /** Takes the project's lock, waiting at most `waitMs`; answers its release. A lock its parent holds
  * for it (`LOCK_ENV`) is used as it stands and left for the parent to release. */
 export function lockProjectSync(dir: string, o: LockWait = {}): () => void {
@@ -212,6 +199,6 @@ export function lockProjectSync(dir: string, o: LockWait = {}): () => void {
       continue;
     }
     if (Date.now() >= until) throw new Error(LOCK_BUSY);
-    Atomics.wait(sleeper, 0, 0, 10 + Math.floor(Math.random() * 20));
+    sleepSync(10 + Math.floor(Math.random() * 20));
   }
 }

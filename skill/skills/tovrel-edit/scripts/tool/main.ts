@@ -159,18 +159,15 @@ async function command(a: Parsed, dir: string, io: Io): Promise<number> {
       return 0;
     }
     case "add-audio":
-    case "add-overlay":
-    case "set-audio":
       wav ??= await import("./wav.ts");
-  }
-  switch (cmd) {
-    case "add-audio":
       return editFrame(p, addAudio(p, a, rest, f), a, io);
     case "add-overlay":
+      wav ??= await import("./wav.ts");
       return editFrame(p, addOverlay(p, a, rest, f), a, io);
     case "add-text":
       return editFrame(p, lib().textAdd(p.tl, f(rest[0] ?? ""), typedText(a, rest, io)), a, io);
     case "set-audio":
+      wav ??= await import("./wav.ts");
       return editFrame(p, setAudio(p, io), a, io);
   }
   const r = lib().edit(p.tl, p.words, cmd, rest, a.values.get("mode") ?? "everything", f);
