@@ -15,7 +15,7 @@ import { hostWith, type Spawner } from "../../../main/setup/host.ts";
 import { loadPins, type Pin, type Pins } from "../../../main/setup/pins.ts";
 import { vadFile } from "../../../main/setup/prefetch.ts";
 import type { StepContext, StepDef, StepTable } from "../../../main/setup/table.ts";
-import type { SetupStatus, StepId } from "../../../shared/setup.ts";
+import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 
@@ -26,19 +26,7 @@ const shipped = loadPins();
 function steps(done: Set<StepId>, over: Partial<Record<StepId, Partial<StepDef>>> = {}) {
   const installed: StepId[] = [];
   const table: Partial<StepTable> = {};
-  for (const id of [
-    "git",
-    "claude",
-    "signin",
-    "node",
-    "ffmpeg",
-    "uv",
-    "whisper",
-    "vad",
-    "python",
-    "voice",
-    "models",
-  ] as const) {
+  for (const id of STEP_IDS) {
     table[id] = {
       done: async () => done.has(id),
       install: async () => {

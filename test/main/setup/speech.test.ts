@@ -16,7 +16,7 @@ import {
   whisperReady,
 } from "../../../main/setup/speech.ts";
 import type { StepDef } from "../../../main/setup/table.ts";
-import type { SetupStatus, StepId } from "../../../shared/setup.ts";
+import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 describe("the speech files", () => {
@@ -59,19 +59,7 @@ describe("the speech files", () => {
 
 const stepsOf = (models: StepDef) => {
   const table: Partial<Record<StepId, StepDef>> = {};
-  for (const id of [
-    "git",
-    "claude",
-    "signin",
-    "node",
-    "ffmpeg",
-    "uv",
-    "whisper",
-    "vad",
-    "python",
-    "voice",
-  ] as const)
-    table[id] = { done: async () => true, install: async () => {} };
+  for (const id of STEP_IDS) table[id] = { done: async () => true, install: async () => {} };
   table.models = models;
   return table;
 };

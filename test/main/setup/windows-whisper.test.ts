@@ -13,7 +13,7 @@ import { loadPins, type Pins } from "../../../main/setup/pins.ts";
 import type { StepTable } from "../../../main/setup/table.ts";
 import { bootMinute, system32, vcRuntime } from "../../../main/setup/vc-runtime.ts";
 import { whisperStep } from "../../../main/setup/windows-whisper.ts";
-import type { SetupStatus, StepId } from "../../../shared/setup.ts";
+import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { zip } from "../../helpers/archives.ts";
 import { runtimeDlls } from "../../helpers/dlls.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -22,19 +22,6 @@ import { type Call, scriptedSpawner } from "../fake-sys.ts";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
-const IDS: StepId[] = [
-  "git",
-  "claude",
-  "signin",
-  "node",
-  "ffmpeg",
-  "uv",
-  "whisper",
-  "vad",
-  "python",
-  "voice",
-  "models",
-];
 const noDownloads: Pins = JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v));
 const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
 const REG_NEW = "\r\n    Version    REG_SZ    v14.51.36247.00\r\n";
@@ -117,9 +104,9 @@ function windows(
     uptime: () => world.up,
   });
   const installed: StepId[] = [];
-  const done = new Set<StepId>(part.done ?? IDS.filter((id) => id !== "whisper"));
+  const done = new Set<StepId>(part.done ?? STEP_IDS.filter((id) => id !== "whisper"));
   const table: Partial<StepTable> = {};
-  for (const id of IDS)
+  for (const id of STEP_IDS)
     table[id] = {
       done: async () => done.has(id),
       install: async () => {
@@ -151,7 +138,7 @@ const record = (tools: string) => JSON.parse(readFileSync(join(tools, "vc-runtim
 describe("the Windows whisper step", () => {
   it("end to end: files in, the runtime S-73, the run goes on; Try again and a restart", async () => {
     const world: World = { up: 5000, reg: "", redist: { code: 3010 } };
-    const w = windows(world, { done: IDS.filter((id) => !["whisper", "vad", "models"].includes(id)) });
+    const w = windows(world, { done: STEP_IDS.filter((id) => !["whisper", "vad", "models"].includes(id)) });
     runtimeDlls(w.sys32, 14, 38);
     await w.setup.run();
     let last = w.pushes.at(-1)!;
