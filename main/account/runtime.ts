@@ -262,7 +262,12 @@ export class Runtime {
     admin = false,
     committed?: Committed,
   ): Promise<CallResult> {
-    const run = this.chain.then(() => this.runMutation(path, args, identity, admin, committed));
+    return this.serial(() => this.runMutation(path, args, identity, admin, committed));
+  }
+
+  /** Queues `work` behind every earlier write, so writes run one at a time; a failure ends only its own. */
+  private serial<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.chain.then(work);
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -291,7 +296,7 @@ export class Runtime {
    * other mutation.
    */
   run<T>(fn: (ctx: unknown) => Promise<T>): Promise<T> {
-    const run = this.chain.then(async () => {
+    return this.serial(async () => {
       await this.load();
       const tx = new Transaction(this.store, this.options.schema, "write");
       const after: Array<() => void> = [];
@@ -303,8 +308,6 @@ export class Runtime {
       for (const step of after) step();
       return result;
     });
-    this.chain = run.catch(() => undefined);
-    return run;
   }
 
   /**
@@ -506,13 +509,11 @@ export class Runtime {
 
   /** A storage service's own write, in line with the mutations. */
   private mutationStep(step: (tx: Transaction) => void): Promise<void> {
-    const run = this.chain.then(() => {
+    return this.serial(() => {
       const tx = new Transaction(this.store, this.options.schema, "write");
       step(tx);
       this.commit(tx);
     });
-    this.chain = run.catch(() => undefined);
-    return run;
   }
 
   private async storageStore(blob: Blob): Promise<string> {
