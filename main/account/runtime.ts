@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { getFunctionName } from "convex/server";
 import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/values";
+import { messageOf } from "../../shared/channels.ts";
 import { writeSecret } from "../system/secret-file.ts";
 import type { Identity } from "./access.ts";
 import { only, type SchemaLike, Transaction, Unsupported } from "./db.ts";
@@ -240,7 +241,7 @@ export class Runtime {
     }
     if (error instanceof CallError) return new CallError(`${tag} ${error.message}`, error.data);
     if (error instanceof Unsupported) return new CallError(`${tag} ${error.message}`);
-    const text = error instanceof Error ? error.message : String(error);
+    const text = messageOf(error);
     this.log(`[account] ${tag} failed: ${text}`);
     return new CallError(admin ? `${tag} Uncaught Error: ${text}` : `${tag} Server Error`);
   }
@@ -344,9 +345,7 @@ export class Runtime {
     try {
       return await match[0]._handler(this.actionCtx(null), request);
     } catch (error) {
-      this.log(
-        `[account] HTTP ${request.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`[account] HTTP ${request.method} ${url.pathname} failed: ${messageOf(error)}`);
       return new Response("Server Error", { status: 500 });
     }
   }
@@ -472,9 +471,7 @@ export class Runtime {
     const run =
       kind === "mutation" ? this.mutation(path, args, null, true) : this.action(path, args, null, true);
     run.catch((error: unknown) => {
-      this.log(
-        `[account] scheduled ${canonicalPath(path)} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`[account] scheduled ${canonicalPath(path)} failed: ${messageOf(error)}`);
     });
   }
 

@@ -4,6 +4,7 @@
 // download or an unpack anywhere it should not go.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { SetupError } from "./failure.ts";
 import type { StepId } from "./steps.ts";
 
@@ -236,7 +237,7 @@ export function pinsFromSettings(settings: Record<string, unknown>, log: (line: 
     try {
       return loadPins(named);
     } catch (e) {
-      log(`[setup] pins ${named}: ${e instanceof Error ? e.message : String(e)}`);
+      log(`[setup] pins ${named}: ${messageOf(e)}`);
     }
   }
   return loadPins();
