@@ -94,15 +94,19 @@ function checkName(where: string, name: unknown): string {
   return name;
 }
 
-/** A path inside a folder: relative, without "..", in either system's separators. */
+/** Whether a path named inside a folder (an archive's entry, a pin's root or target) would land
+ * outside it: absolute, on a drive, or climbing with "..", in either system's separators. */
+export function entryEscapes(entry: string): boolean {
+  return /^[/\\]/.test(entry) || /^[A-Za-z]:/.test(entry) || entry.split(/[/\\]/).includes("..");
+}
+
 function checkInside(where: string, path: unknown, allowEmpty: boolean): string {
   if (typeof path !== "string") bad(where, "no path");
   if (path === "") {
     if (allowEmpty) return path;
     bad(where, "empty target");
   }
-  if (/^[/\\]/.test(path) || /^[A-Za-z]:/.test(path) || path.split(/[/\\]/).includes(".."))
-    bad(where, `path leaves its folder: ${path}`);
+  if (entryEscapes(path)) bad(where, `path leaves its folder: ${path}`);
   return path;
 }
 

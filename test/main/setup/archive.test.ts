@@ -12,16 +12,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  archiveProgress,
-  entryEscapes,
-  installArchive,
-  move,
-  scratchOf,
-} from "../../../main/setup/archive.ts";
+import { archiveProgress, installArchive, move, scratchOf } from "../../../main/setup/archive.ts";
 import { download, type Fetch } from "../../../main/setup/download.ts";
 import { hostWith } from "../../../main/setup/host.ts";
-import type { Pin } from "../../../main/setup/pins.ts";
+import { entryEscapes, type Pin } from "../../../main/setup/pins.ts";
 import { type Entry, tgz, zip } from "../../helpers/archives.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
