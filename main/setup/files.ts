@@ -14,6 +14,15 @@ export function whisperFile(home: string): string {
   return whisperModel(undefined, home);
 }
 
+/** Whether a path is a file (a folder or nothing there is not). */
+export function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A file's size, or -1 when it is not there. */
 export function sizeOf(file: string): number {
   try {

@@ -3,12 +3,13 @@
 // with uv from wheels alone; the base interpreter is the pinned standalone build, fetched only when
 // neither the environment nor a base interpreter starts. On the development machine the system's own
 // Python with its packages stands in, seen through an environment made with its site packages.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { archiveProgress, installArchive } from "./archive.ts";
 import { which } from "./env.ts";
 import { SetupError } from "./failure.ts";
+import { isFile } from "./files.ts";
 import { type LockEntry, mirror, type Pins, usablePins } from "./pins.ts";
 import { precompileVenv, SETUP_MARK } from "./precompile.ts";
 import { orElse } from "./runner.ts";
@@ -53,14 +54,6 @@ export function envPython(root: string, platform: NodeJS.Platform): string {
 /** The base interpreter in the tools folder. */
 export function basePython(tools: string, platform: NodeJS.Platform): string {
   return platform === "win32" ? join(tools, "python", "python.exe") : join(tools, "python", "bin", "python3");
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Whether an interpreter exists and runs an empty program; a time-out is S-42. */
