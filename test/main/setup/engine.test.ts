@@ -1,7 +1,7 @@
 // The setup engine driven through its own step table: sizes, checks, runs and their failures on
 // simulated Windows and macOS, and a whole macOS run that installs real archives from loopback pins.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,14 +12,14 @@ import { createSetup, type SetupOptions } from "../../../main/setup/engine.ts";
 import { SetupError } from "../../../main/setup/failure.ts";
 import { parakeetDir, whisperModels } from "../../../main/setup/files.ts";
 import { hostWith, type Spawner } from "../../../main/setup/host.ts";
-import { loadPins, type Pin, type Pins } from "../../../main/setup/pins.ts";
+import { loadPins, type Pin } from "../../../main/setup/pins.ts";
 import { vadFile } from "../../../main/setup/prefetch.ts";
 import type { StepContext, StepDef, StepTable } from "../../../main/setup/table.ts";
 import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
+import { loopbackOnly, noDownloads, sha, ZIP_TAR } from "./tool-kit.ts";
 
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const shipped = loadPins();
 
 /** A step that is done once installed, with hooks for the cases. */
@@ -39,15 +39,6 @@ function steps(done: Set<StepId>, over: Partial<Record<StepId, Partial<StepDef>>
   return { table, installed };
 }
 
-/** The shipped pins with every digest null: none of their files is ever requested. */
-const noDownloads: Pins = JSON.parse(JSON.stringify(shipped), (k, v) => (k === "sha256" ? null : v));
-
-/** Tests reach only this computer. */
-const loopbackOnly = (url: string, init?: RequestInit) => {
-  if (new URL(url).hostname !== "127.0.0.1") throw new Error(`test asked for ${url}`);
-  return fetch(url, init);
-};
-
 function engine(platform: NodeJS.Platform, arch: string, part: Partial<SetupOptions> = {}) {
   const pushes: SetupStatus[] = [];
   const logs: string[] = [];
@@ -57,7 +48,7 @@ function engine(platform: NodeJS.Platform, arch: string, part: Partial<SetupOpti
   const setup = createSetup({
     tools,
     root: join(home, "root"),
-    pins: noDownloads,
+    pins: noDownloads(),
     fetch: loopbackOnly,
     host: hostWith({ platform, arch, home, env: {} }),
     onChange: (s) => pushes.push(s),
@@ -390,7 +381,7 @@ describe("runs with downloads from loopback pins", () => {
   }
 
   it("ends a run that fails at its second step only after its downloads settle", async () => {
-    const pins: Pins = JSON.parse(JSON.stringify(noDownloads));
+    const pins = noDownloads();
     const bodies = [0, 1, 2, 3].map(() => randomBytes(60_000));
     const list = bodies.map((b, i) => pinFor(`/slow/f${i}.zip`, b, "zip", ""));
     for (const i of [0, 1, 2, 3]) server.set(`/slow/f${i}.zip`, { body: bodies[i]!, rate: 120_000 });
@@ -417,7 +408,7 @@ describe("runs with downloads from loopback pins", () => {
   });
 
   it("installs a whole macOS run from its pins: each file once, at most 3 at a time", async () => {
-    const pins: Pins = JSON.parse(JSON.stringify(noDownloads));
+    const pins = noDownloads();
     const tgzOf = async (root: string, files: Record<string, string>) => {
       const { tgz } = await import("../../helpers/archives.ts");
       return tgz([
@@ -467,7 +458,6 @@ describe("runs with downloads from loopback pins", () => {
 
     const home = tempDir("tovrel-home-");
     const tools = join(home, "tools");
-    const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
     const xcode: string[] = [];
     const runner: Spawner = (cmd, args, opts) => {
       if (cmd !== "xcode-select") return spawn(cmd, args as string[], opts);
@@ -480,7 +470,7 @@ describe("runs with downloads from loopback pins", () => {
       setImmediate(() => c.emit("close", 0));
       return c as unknown as ChildProcess;
     };
-    const host = hostWith({ platform: "darwin", arch: "arm64", home, env: {}, tar, runner });
+    const host = hostWith({ platform: "darwin", arch: "arm64", home, env: {}, tar: ZIP_TAR, runner });
     const exists = (p: string) => existsSync(join(tools, p));
     const archiveStep = (id: "node" | "ffmpeg" | "uv" | "whisper", probe: string): StepDef => ({
       done: async () => exists(probe),

@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { createSetup } from "../../../main/setup/engine.ts";
 import { setupHandlers, whisperBack } from "../../../main/setup/handlers.ts";
 import { hostWith } from "../../../main/setup/host.ts";
-import { loadPins } from "../../../main/setup/pins.ts";
 import {
   clearGroqKey,
   speech,
@@ -18,6 +17,7 @@ import {
 import type { StepDef } from "../../../main/setup/table.ts";
 import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
+import { noDownloads } from "./tool-kit.ts";
 
 describe("the speech files", () => {
   it("takes a Whisper model 1 B short as not ready, and the whole one as ready", () => {
@@ -71,7 +71,7 @@ function engine(models: StepDef, tools = join(tempDir(), "tools")) {
     tools,
     root: join(tools, "..", "root"),
     // No file of these pins is ever requested.
-    pins: JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v)),
+    pins: noDownloads(),
     host: hostWith({ platform: "darwin", arch: "arm64", home: tempDir(), env: {} }),
     fetch: () => Promise.reject(new Error("no network in tests")),
     steps: stepsOf(models),

@@ -5,12 +5,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { toolDirs } from "../../../main/setup/env.ts";
 import type { Spawner } from "../../../main/setup/host.ts";
-import type { ModelPin, Pin, PinKind, Pins } from "../../../main/setup/pins.ts";
+import { loadPins, type ModelPin, type Pin, type PinKind, type Pins } from "../../../main/setup/pins.ts";
 import { type Entry, tgz, zip } from "../../helpers/archives.ts";
 import type { PinServer } from "../../stand-ins/pin-server.ts";
 
@@ -18,6 +18,21 @@ export const REPO = join(import.meta.dirname, "..", "..", "..");
 export const STAND_INS = join(REPO, "test", "stand-ins");
 
 export const sha = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");
+
+/** The fetch of setup under test: it reaches only this computer. */
+export const loopbackOnly = (url: string, init?: RequestInit) => {
+  if (new URL(url).hostname !== "127.0.0.1") throw new Error(`test asked for ${url}`);
+  return fetch(url, init);
+};
+
+/** The shipped pins with every digest null, fresh at each call: none of their files is ever requested. */
+export function noDownloads(): Pins {
+  return JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v));
+}
+
+/** The archive tool a simulated Mac or Windows unpacks with here: bsdtar where this computer has it,
+ * since GNU tar reads no zip file. */
+export const ZIP_TAR = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
 
 /** A shell program that prints a version for its flag and hands other calls to `real`, if any. */
 export function versionProgram(flag: string, line: string, real?: string, stream: 1 | 2 = 1): string {

@@ -2,14 +2,13 @@
 // reg.exe, VC_redist.x64.exe and whisper-cli answer from a script, and the pinned whisper files and
 // the redistributable come for real from the loopback pin server, whose log shows every request.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSetup, type SetupOptions } from "../../../main/setup/engine.ts";
 import { hostWith } from "../../../main/setup/host.ts";
 import { STEP_TABLE } from "../../../main/setup/installers.ts";
-import { loadPins, type Pins } from "../../../main/setup/pins.ts";
 import type { StepTable } from "../../../main/setup/table.ts";
 import { bootMinute, system32, vcRuntime } from "../../../main/setup/vc-runtime.ts";
 import { whisperStep } from "../../../main/setup/windows-whisper.ts";
@@ -19,11 +18,9 @@ import { runtimeDlls } from "../../helpers/dlls.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 import { type Call, scriptedSpawner } from "../fake-sys.ts";
+import { noDownloads, sha, ZIP_TAR } from "./tool-kit.ts";
 
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
-const noDownloads: Pins = JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v));
-const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
 const REG_NEW = "\r\n    Version    REG_SZ    v14.51.36247.00\r\n";
 
 /** The pinned whisper files' own step, which the Windows step wraps. */
@@ -58,7 +55,7 @@ function windows(
   mkdirSync(tools, { recursive: true });
   const elsewhere = join(home, "bin");
 
-  const pins: Pins = JSON.parse(JSON.stringify(noDownloads));
+  const pins = noDownloads();
   const whisperZip = zip([
     { name: "Release/", type: "dir" },
     { name: "Release/whisper-cli.exe", data: "pinned whisper-cli b5454" },
@@ -98,7 +95,7 @@ function windows(
     home,
     env: { PATH: [join(tools, "whisper"), elsewhere].join(";") },
     SystemRoot: winRoot,
-    tar,
+    tar: ZIP_TAR,
     runner,
     now: () => NOW,
     uptime: () => world.up,
