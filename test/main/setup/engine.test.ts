@@ -14,30 +14,13 @@ import { parakeetDir, whisperModels } from "../../../main/setup/files.ts";
 import { hostWith, type Spawner } from "../../../main/setup/host.ts";
 import { loadPins, type Pin } from "../../../main/setup/pins.ts";
 import { vadFile } from "../../../main/setup/prefetch.ts";
-import type { StepContext, StepDef, StepTable } from "../../../main/setup/table.ts";
-import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
+import type { StepContext, StepDef } from "../../../main/setup/table.ts";
+import type { SetupStatus, StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
-import { loopbackOnly, noDownloads, sha, ZIP_TAR } from "./tool-kit.ts";
+import { loopbackOnly, noDownloads, sha, stepTable, ZIP_TAR } from "./tool-kit.ts";
 
 const shipped = loadPins();
-
-/** A step that is done once installed, with hooks for the cases. */
-function steps(done: Set<StepId>, over: Partial<Record<StepId, Partial<StepDef>>> = {}) {
-  const installed: StepId[] = [];
-  const table: Partial<StepTable> = {};
-  for (const id of STEP_IDS) {
-    table[id] = {
-      done: async () => done.has(id),
-      install: async () => {
-        installed.push(id);
-        done.add(id);
-      },
-      ...over[id],
-    };
-  }
-  return { table, installed };
-}
 
 function engine(platform: NodeJS.Platform, arch: string, part: Partial<SetupOptions> = {}) {
   const pushes: SetupStatus[] = [];
@@ -73,7 +56,7 @@ describe("the size rule", () => {
     async (platform, arch, runtime, speech, mb) => {
       const tools = tempDir();
       if (speech) writeFileSync(join(tools, "speech.json"), JSON.stringify(speech));
-      const { table } = steps(new Set(), {
+      const { table } = stepTable(new Set(), {
         whisper: {
           done: async (ctx) => {
             ctx.parts.runtime = runtime;
@@ -91,7 +74,7 @@ describe("the size rule", () => {
   );
 
   it("drops the Parakeet files already whole and the resumed part of Whisper", async () => {
-    const { setup, home } = engine("darwin", "arm64", { steps: steps(new Set()).table });
+    const { setup, home } = engine("darwin", "arm64", { steps: stepTable(new Set()).table });
     const tokens = shipped.parakeet.files.find((f) => f.name === "tokens.txt")!;
     mkdirSync(parakeetDir(home), { recursive: true });
     writeFileSync(join(parakeetDir(home), "tokens.txt"), Buffer.alloc(tokens.bytes));
@@ -109,7 +92,7 @@ describe("the size rule", () => {
 describe("check", () => {
   it("clears S-42 at the next answered check; other failures stay until a run", async () => {
     let answer: "hang" | "fail" | "no" = "hang";
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       node: {
         done: async () => {
           if (answer === "hang") throw new SetupError("S-42", "node didn't answer in 30 s.");
@@ -145,7 +128,7 @@ describe("check", () => {
   });
 
   it("runs a done test's real tool with the time-out", async () => {
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       uv: {
         done: (ctx: StepContext) =>
           ctx
@@ -166,7 +149,7 @@ describe("check", () => {
 describe("run", () => {
   it("installs the steps not done in order, never signin, and starts nothing on a second call", async () => {
     const done = new Set<StepId>(["uv"]);
-    const { table, installed } = steps(done);
+    const { table, installed } = stepTable(done);
     const { setup, pushes } = engine("win32", "x64", { steps: table });
     const first = setup.run();
     await setup.run();
@@ -196,7 +179,7 @@ describe("run", () => {
 
   it("puts a failing optional step back to todo and goes on; the app can open", async () => {
     const done = new Set<StepId>(["signin"]);
-    const { table, installed } = steps(done, {
+    const { table, installed } = stepTable(done, {
       vad: {
         install: async () => {
           throw new Error("model not found");
@@ -213,7 +196,7 @@ describe("run", () => {
   });
 
   it("goes on past Windows whisper's S-72, and stops at a models failure after it", async () => {
-    const { table, installed } = steps(new Set(["signin"]), {
+    const { table, installed } = stepTable(new Set(["signin"]), {
       whisper: {
         install: async () => {
           throw new SetupError(
@@ -258,7 +241,7 @@ describe("run", () => {
     ],
   ])("stops at %s with its code", async (_what, error, code, detail) => {
     const done = new Set<StepId>(["git", "claude", "signin"]);
-    const { table, installed } = steps(done, {
+    const { table, installed } = stepTable(done, {
       node: {
         install: async () => {
           if (error) throw error;
@@ -272,7 +255,7 @@ describe("run", () => {
   });
 
   it("classifies a full disk in the models step as S-20, not S-60", async () => {
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       models: {
         install: async () => {
           throw Object.assign(new Error("write failed"), { code: "ENOSPC" });
@@ -286,7 +269,7 @@ describe("run", () => {
 
   it("turns failed steps back to todo at a run's start", async () => {
     let fail = true;
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       git: {
         install: async () => {
           if (fail) throw new Error("boom");
@@ -323,7 +306,7 @@ describe("run", () => {
       setImmediate(() => child.emit("close", 0));
       return child as unknown as ChildProcess;
     };
-    const { table } = steps(new Set(["signin"]), {
+    const { table } = stepTable(new Set(["signin"]), {
       claude: {
         install: async () => {
           order.push("claude");
@@ -350,7 +333,7 @@ describe("run", () => {
     const running = new Promise<void>((r) => {
       started = r;
     });
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       git: {
         install: (ctx) =>
           ctx
@@ -386,7 +369,7 @@ describe("runs with downloads from loopback pins", () => {
     const list = bodies.map((b, i) => pinFor(`/slow/f${i}.zip`, b, "zip", ""));
     for (const i of [0, 1, 2, 3]) server.set(`/slow/f${i}.zip`, { body: bodies[i]!, rate: 120_000 });
     pins.downloads = { node: { "win32-x64": list.slice(0, 2) }, ffmpeg: { "win32-x64": list.slice(2) } };
-    const { table, installed } = steps(new Set(), {
+    const { table, installed } = stepTable(new Set(), {
       claude: {
         install: async () => {
           throw new Error("installer failed");
@@ -494,7 +477,7 @@ describe("runs with downloads from loopback pins", () => {
     });
     const modelFiles = () => pins.parakeet.files.map((f) => join(parakeetDir(home), f.name));
     const done = new Set<StepId>(["claude", "signin", "python", "voice", "git"]);
-    const { table } = steps(done, {
+    const { table } = stepTable(done, {
       node: archiveStep("node", "node/bin/node"),
       ffmpeg: archiveStep("ffmpeg", "ffmpeg/bin/ffprobe"),
       uv: archiveStep("uv", "uv/uv"),

@@ -18,7 +18,7 @@ import { runtimeDlls } from "../../helpers/dlls.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 import { type Call, scriptedSpawner } from "../fake-sys.ts";
-import { noDownloads, sha, ZIP_TAR } from "./tool-kit.ts";
+import { noDownloads, sha, stepTable, ZIP_TAR } from "./tool-kit.ts";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const REG_NEW = "\r\n    Version    REG_SZ    v14.51.36247.00\r\n";
@@ -100,17 +100,8 @@ function windows(
     now: () => NOW,
     uptime: () => world.up,
   });
-  const installed: StepId[] = [];
   const done = new Set<StepId>(part.done ?? STEP_IDS.filter((id) => id !== "whisper"));
-  const table: Partial<StepTable> = {};
-  for (const id of STEP_IDS)
-    table[id] = {
-      done: async () => done.has(id),
-      install: async () => {
-        installed.push(id);
-        done.add(id);
-      },
-    };
+  const { table, installed } = stepTable(done);
   // Unless the engine wraps its own table's whisper step.
   if (part.ownWhisper) delete table.whisper;
   else table.whisper = whisperStep(pinnedFiles);
