@@ -8,25 +8,15 @@ import { hostWith } from "../main/setup/host.ts";
 import { loadPins } from "../main/setup/pins.ts";
 import { PRECOMPILE } from "../main/setup/precompile.ts";
 import type { StepDef, StepTable } from "../main/setup/table.ts";
-import type { StepId } from "../shared/setup.ts";
+import { STEP_IDS } from "../shared/setup.ts";
 import { ratio, stats } from "./lib.ts";
 
 // Setup's check and the precompile's yield: a check asks every tool at once, so ten tools that
 // each take a second to print their version cost about one second, not ten; and the precompile
 // leaves within one source file of a user action, about what Python needs to start at all.
 
-const IDS: StepId[] = [
-  "git",
-  "claude",
-  "node",
-  "ffmpeg",
-  "uv",
-  "whisper",
-  "vad",
-  "python",
-  "voice",
-  "models",
-];
+// Sign-in asks no tool for a version, so it stays out of the timed check.
+const IDS = STEP_IDS.filter((id) => id !== "signin");
 
 async function checkTime(dir: string, slow: number): Promise<number> {
   const tool = join(dir, "slow-tool");

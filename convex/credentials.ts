@@ -4,7 +4,7 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api.js";
 import type { Id } from "./_generated/dataModel.js";
 import { internalMutation, internalQuery, type MutationCtx } from "./_generated/server.js";
-import { caller } from "./lib/identity.ts";
+import { type Caller, caller } from "./lib/identity.ts";
 import {
   CODE_MS,
   CODE_SEND_GAP_MS,
@@ -14,13 +14,18 @@ import {
   MSG,
   SIGN_IN_FAILURES_PER_HOUR,
 } from "./lib/limits.ts";
-import { passwordRefusal } from "./lib/passwordRules.ts";
+import { type AccountFacts, passwordRefusal } from "./lib/passwordRules.ts";
 import { endSession, openSession } from "./lib/sessions.ts";
 import { sameDigest } from "./lib/tokens.ts";
 
 const PRUNE_BATCH = 500;
 
 const opened = v.object({ userId: v.id("users"), sessionId: v.id("sessions"), expiresAt: v.number() });
+
+/** What the password rules read of the caller's account and session. */
+function accountFacts({ user, session }: Caller): AccountFacts {
+  return { hasPassword: user.passwordHash !== undefined, method: session.method, openedAt: session.openedAt };
+}
 
 async function clearFailures(ctx: MutationCtx, email: string): Promise<void> {
   const rows = await ctx.db
@@ -165,13 +170,7 @@ export const callerAccount = internalQuery({
   ),
   handler: async (ctx) => {
     const signedIn = await caller(ctx);
-    if (!signedIn) return null;
-    const { user, session } = signedIn;
-    return {
-      hasPassword: user.passwordHash !== undefined,
-      method: session.method,
-      openedAt: session.openedAt,
-    };
+    return signedIn && accountFacts(signedIn);
   },
 });
 
@@ -181,12 +180,7 @@ export const savePassword = internalMutation({
   returns: v.string(),
   handler: async (ctx, { hash, signUp, marketingOptIn }) => {
     const signedIn = await caller(ctx);
-    const account = signedIn && {
-      hasPassword: signedIn.user.passwordHash !== undefined,
-      method: signedIn.session.method,
-      openedAt: signedIn.session.openedAt,
-    };
-    const refusal = passwordRefusal(account, signUp, Date.now());
+    const refusal = passwordRefusal(signedIn && accountFacts(signedIn), signUp, Date.now());
     if (refusal || !signedIn) return refusal || MSG.signedOut;
     const { user, session } = signedIn;
     await ctx.db.patch("users", user._id, {

@@ -126,10 +126,14 @@ export function refusal(channel: string, sentence: string): string {
 
 const PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
+/** The message of any failure, thrown value or not. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The sentence alone of a refusal, without the channel's prefix, for showing to the user. */
 export function errText(e: unknown): string {
-  const message = e instanceof Error ? e.message : String(e);
-  return message.replace(PREFIX, "");
+  return messageOf(e).replace(PREFIX, "");
 }
 
 export interface FrameRequest {

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/values";
 import { WebSocketServer } from "ws";
+import { messageOf } from "../../shared/channels.ts";
 import type { Identity } from "./access.ts";
 import { CallError, type Kind, type Runtime } from "./runtime.ts";
 import { type Authenticator, SyncConnection } from "./sync.ts";
@@ -231,9 +232,7 @@ export async function startListener(o: ListenerOptions): Promise<Listener> {
       return route(request, response, url);
     })();
     work.catch((error: unknown) => {
-      log(
-        `[account] ${request.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`[account] ${request.method} ${url.pathname} failed: ${messageOf(error)}`);
       if (!response.headersSent) json(response, 500, { code: "ServerError", message: "Server Error" });
       else response.destroy();
     });

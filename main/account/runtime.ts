@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { getFunctionName } from "convex/server";
 import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/values";
+import { messageOf } from "../../shared/channels.ts";
 import { writeSecret } from "../system/secret-file.ts";
 import type { Identity } from "./access.ts";
 import { only, type SchemaLike, Transaction, Unsupported } from "./db.ts";
@@ -240,7 +241,7 @@ export class Runtime {
     }
     if (error instanceof CallError) return new CallError(`${tag} ${error.message}`, error.data);
     if (error instanceof Unsupported) return new CallError(`${tag} ${error.message}`);
-    const text = error instanceof Error ? error.message : String(error);
+    const text = messageOf(error);
     this.log(`[account] ${tag} failed: ${text}`);
     return new CallError(admin ? `${tag} Uncaught Error: ${text}` : `${tag} Server Error`);
   }
@@ -262,7 +263,12 @@ export class Runtime {
     admin = false,
     committed?: Committed,
   ): Promise<CallResult> {
-    const run = this.chain.then(() => this.runMutation(path, args, identity, admin, committed));
+    return this.serial(() => this.runMutation(path, args, identity, admin, committed));
+  }
+
+  /** Queues `work` behind every earlier write, so writes run one at a time; a failure ends only its own. */
+  private serial<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.chain.then(work);
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -291,7 +297,7 @@ export class Runtime {
    * other mutation.
    */
   run<T>(fn: (ctx: unknown) => Promise<T>): Promise<T> {
-    const run = this.chain.then(async () => {
+    return this.serial(async () => {
       await this.load();
       const tx = new Transaction(this.store, this.options.schema, "write");
       const after: Array<() => void> = [];
@@ -303,8 +309,6 @@ export class Runtime {
       for (const step of after) step();
       return result;
     });
-    this.chain = run.catch(() => undefined);
-    return run;
   }
 
   /**
@@ -341,9 +345,7 @@ export class Runtime {
     try {
       return await match[0]._handler(this.actionCtx(null), request);
     } catch (error) {
-      this.log(
-        `[account] HTTP ${request.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`[account] HTTP ${request.method} ${url.pathname} failed: ${messageOf(error)}`);
       return new Response("Server Error", { status: 500 });
     }
   }
@@ -469,9 +471,7 @@ export class Runtime {
     const run =
       kind === "mutation" ? this.mutation(path, args, null, true) : this.action(path, args, null, true);
     run.catch((error: unknown) => {
-      this.log(
-        `[account] scheduled ${canonicalPath(path)} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`[account] scheduled ${canonicalPath(path)} failed: ${messageOf(error)}`);
     });
   }
 
@@ -506,13 +506,11 @@ export class Runtime {
 
   /** A storage service's own write, in line with the mutations. */
   private mutationStep(step: (tx: Transaction) => void): Promise<void> {
-    const run = this.chain.then(() => {
+    return this.serial(() => {
       const tx = new Transaction(this.store, this.options.schema, "write");
       step(tx);
       this.commit(tx);
     });
-    this.chain = run.catch(() => undefined);
-    return run;
   }
 
   private async storageStore(blob: Blob): Promise<string> {

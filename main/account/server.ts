@@ -1,7 +1,7 @@
 // The app's own account server, put together: the backend's modules from `convex/`, the data folder,
 // the keys, the outbox, and the listener. It sets the backend's settings in its own process
 // environment, so it runs in a worker thread whose environment is its alone.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { writeSecret } from "../system/secret-file.ts";
@@ -117,7 +117,7 @@ export async function openAccountServer(o: AccountServerOptions): Promise<Accoun
   // the key id their key set serves.
   const { default: authConfig } = await import(pathToFileURL(join(convexDir, "auth.config.ts")).href);
   const provider = (authConfig as { providers: { issuer: string; applicationID: string }[] }).providers[0]!;
-  const { publicJwks } = await import(pathToFileURL(join(convexDir, "lib", "tokens.ts")).href);
+  const { publicJwks, codeHash } = await import(pathToFileURL(join(convexDir, "lib", "tokens.ts")).href);
   const { keys: served } = (await publicJwks()) as { keys: { kid: string }[] };
   verifier = verifierFor(keys.privateKey, served[0]!.kid, provider.issuer ?? site, provider.applicationID);
 
@@ -125,7 +125,6 @@ export async function openAccountServer(o: AccountServerOptions): Promise<Accoun
   runtime.startCrons();
   writeSecret(join(o.dir, SERVER_FILE), JSON.stringify({ url: site, pid: process.pid }));
 
-  const { codeHash } = await import(pathToFileURL(join(convexDir, "lib", "tokens.ts")).href);
   const { normEmail } = await import(pathToFileURL(join(convexDir, "lib", "email.ts")).href);
 
   return {
@@ -154,7 +153,7 @@ export async function openAccountServer(o: AccountServerOptions): Promise<Accoun
     async close() {
       runtime.stop();
       await listener.close();
-      if (existsSync(join(o.dir, SERVER_FILE))) rmSync(join(o.dir, SERVER_FILE), { force: true });
+      rmSync(join(o.dir, SERVER_FILE), { force: true });
     },
   };
 }

@@ -5,6 +5,7 @@
 // lets the mutation's promise resolve.
 import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/values";
 import type { WebSocket } from "ws";
+import { messageOf } from "../../shared/channels.ts";
 import type { Identity } from "./access.ts";
 import { CallError, type Runtime } from "./runtime.ts";
 
@@ -90,7 +91,7 @@ export class SyncConnection {
 
   private step(run: () => Promise<void> | void): void {
     this.chain = this.chain.then(run).catch((error: unknown) => {
-      this.fail(error instanceof Error ? error.message : String(error));
+      this.fail(messageOf(error));
     });
   }
 

@@ -1,6 +1,7 @@
 // The worker thread the main process starts the account server in. Its messages: "localCode" and
 // "origins" in, answers and "ready" out; "stop" closes the server and ends the thread.
 import { parentPort, workerData } from "node:worker_threads";
+import { messageOf } from "../../shared/channels.ts";
 import { type AccountServerOptions, openAccountServer } from "./server.ts";
 
 type Ask =
@@ -31,5 +32,5 @@ try {
   });
   port.postMessage({ type: "ready", url: server.url, port: server.port });
 } catch (error) {
-  port.postMessage({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+  port.postMessage({ type: "failed", message: messageOf(error) });
 }

@@ -6,7 +6,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "nod
 import { download, type Fetch, type OnPct } from "./download.ts";
 import { SetupError } from "./failure.ts";
 import { type Host, realHost } from "./host.ts";
-import { archiveFile, type Pin } from "./pins.ts";
+import { archiveFile, entryEscapes, type Pin } from "./pins.ts";
 import { run } from "./runner.ts";
 
 /** Sets a step's progress line, with a percent when one is known. */
@@ -47,11 +47,6 @@ export async function move(from: string, to: string, opts: MoveOptions = {}): Pr
       await sleep(500);
     }
   }
-}
-
-/** Whether an archive entry's name would land outside the folder it is unpacked into. */
-export function entryEscapes(entry: string): boolean {
-  return /^[/\\]/.test(entry) || /^[A-Za-z]:/.test(entry) || entry.split(/[/\\]/).includes("..");
 }
 
 function inside(base: string, path: string): boolean {

@@ -3,10 +3,11 @@
 // its SHA-256 before anything uses it. The digest grows as the bytes arrive, so a fresh download is
 // never read twice, and the bytes already on disk are read once per download, not once per try.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { SetupError } from "./failure.ts";
+import { sizeOf } from "./files.ts";
 
 export interface FetchInit {
   headers?: Record<string, string>;
@@ -47,14 +48,6 @@ export interface DownloadOptions extends OnceOptions {
   mirror?: string;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-function sizeOnDisk(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return -1;
-  }
 }
 
 async function hashFile(file: string): Promise<Digest> {
@@ -116,7 +109,7 @@ export async function downloadOnce(
   const name = basename(file);
   if (sha256 === null) throw new SetupError("S-90", `${name} has no pinned SHA-256.`);
   const state = opts.state ?? {};
-  const onDisk = sizeOnDisk(file);
+  const onDisk = sizeOf(file);
   if (onDisk < 0) state.digest = undefined;
   else if (state.digest?.count !== onDisk) state.digest = await hashFile(file);
   let d = state.digest ?? fresh();

@@ -4,13 +4,14 @@
 import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
 import { authStatus } from "../agent/driver.ts";
 import { type Command, hyperframesCommand } from "../media/hyperframes.ts";
 import * as userActions from "../system/actions.ts";
 import { killTree } from "../system/proc.ts";
 import type { Fetch } from "./download.ts";
-import { classify, messageOf, SetupError } from "./failure.ts";
+import { classify, SetupError } from "./failure.ts";
 import { type Host, realHost } from "./host.ts";
 import { STEP_TABLE } from "./installers.ts";
 import { createLedger, type Ledger } from "./ledger.ts";

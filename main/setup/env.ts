@@ -2,10 +2,11 @@
 // process, so every child it starts (the agent, ffmpeg, git, whisper-cli, the Python scripts) finds
 // the copies setup installed before any older one on the computer. Also the agent's Git Bash on
 // Windows, its shell file on macOS, and the command lookup the done tests use.
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 import { pathsOf } from "../system/platform.ts";
+import { isFile } from "./files.ts";
 
 /** The tools' own folders, in the order they go first on the search path. Git's cmd folder alone:
  * its usr/bin would hide Windows' own tar and find. */
@@ -26,14 +27,6 @@ export const pathSep = (platform: NodeJS.Platform): string => (platform === "win
  * case names the same entry there. */
 export function pathKey(env: NodeJS.ProcessEnv): string {
   return Object.keys(env).find((k) => k.toUpperCase() === "PATH") ?? "PATH";
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The full path of a command's program on the environment's search path, or none. On Windows the

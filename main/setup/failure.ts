@@ -62,8 +62,3 @@ export function classify(e: unknown, step: StepId, platform: NodeJS.Platform): s
   if (platform === "darwin" && step === "git") return "S-70";
   return STEP_CODES[step] ?? "S-99";
 }
-
-/** The message of any failure. */
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -2,11 +2,7 @@
 // HyperFrames CLI reads them from.
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { WHISPER_BYTES, whisperModel, whisperModels } from "./speech.ts";
-
-export function hfCache(home: string): string {
-  return join(home, ".cache", "hyperframes");
-}
+import { hfCache, WHISPER_BYTES, whisperModel, whisperModels } from "./speech.ts";
 
 export function parakeetDir(home: string): string {
   return join(hfCache(home), "parakeet", "parakeet-tdt-0.6b-v3-int8");
@@ -15,7 +11,16 @@ export function parakeetDir(home: string): string {
 export { WHISPER_BYTES, whisperModels };
 
 export function whisperFile(home: string): string {
-  return whisperModel("ggml-large-v3-turbo.bin", home);
+  return whisperModel(undefined, home);
+}
+
+/** Whether a path is a file (a folder or nothing there is not). */
+export function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** A file's size, or -1 when it is not there. */

@@ -2,10 +2,9 @@
 // without waiting for it, Apple's installer window, the speech choice and the Groq key's removal,
 // with the mark that brings Whisper back once setup is idle, and the agent's sign-in with its pasted
 // code. Starting a login and sending a code answer at once: their progress shows on the signin step.
-import type { Handlers } from "../../shared/channels.ts";
+import { type Handlers, messageOf } from "../../shared/channels.ts";
 import type { SetupStatus, Speech } from "../../shared/setup.ts";
 import type { Setup } from "./engine.ts";
-import { messageOf } from "./failure.ts";
 import { clearGroqKey, whisperAgain } from "./speech.ts";
 
 /** The mark a choice of this computer after Groq leaves: at the next status that shows no run

@@ -3,9 +3,9 @@
 // starter and the archive tool. File operations always use the running system's paths; program
 // names, the search path's separator, ".exe" and System32's tar follow `platform`.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { statSync } from "node:fs";
 import { arch, homedir, release, uptime } from "node:os";
 import { posix, win32 } from "node:path";
+import { isFile } from "./files.ts";
 
 export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
@@ -25,14 +25,6 @@ export interface Host {
   runner: Spawner;
   /** The archive tool that unpacks zip and tgz files. */
   tar: string;
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The system's archive tool: System32's tar.exe on Windows; /usr/bin/tar on macOS (bsdtar there);

@@ -12,7 +12,7 @@ import { move } from "./archive.ts";
 import { download } from "./download.ts";
 import { which } from "./env.ts";
 import { SetupError } from "./failure.ts";
-import { parakeetDir, whole } from "./files.ts";
+import { parakeetDir, whisperFile, whole } from "./files.ts";
 import { knownMachine, mirror } from "./pins.ts";
 import type { ExitError, RunOpts } from "./runner.ts";
 import { whisperModel, whisperReady } from "./speech.ts";
@@ -102,7 +102,7 @@ async function done(ctx: StepContext): Promise<boolean> {
   const dir = parakeetDir(ctx.host.home);
   if (!ctx.pins.parakeet.files.every((f) => whole(join(dir, f.name), f.bytes))) return false;
   if (ctx.speech() === "groq") return true;
-  return r.whisper === WHISPER_NAME && whisperReady(whisperModel(undefined, ctx.host.home));
+  return r.whisper === WHISPER_NAME && whisperReady(whisperFile(ctx.host.home));
 }
 
 /** Whether a failed Whisper transcription on Windows still leaves speech to text working: the model is

@@ -4,6 +4,7 @@
 // download or an unpack anywhere it should not go.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { SetupError } from "./failure.ts";
 import type { StepId } from "./steps.ts";
 
@@ -93,15 +94,19 @@ function checkName(where: string, name: unknown): string {
   return name;
 }
 
-/** A path inside a folder: relative, without "..", in either system's separators. */
+/** Whether a path named inside a folder (an archive's entry, a pin's root or target) would land
+ * outside it: absolute, on a drive, or climbing with "..", in either system's separators. */
+export function entryEscapes(entry: string): boolean {
+  return /^[/\\]/.test(entry) || /^[A-Za-z]:/.test(entry) || entry.split(/[/\\]/).includes("..");
+}
+
 function checkInside(where: string, path: unknown, allowEmpty: boolean): string {
   if (typeof path !== "string") bad(where, "no path");
   if (path === "") {
     if (allowEmpty) return path;
     bad(where, "empty target");
   }
-  if (/^[/\\]/.test(path) || /^[A-Za-z]:/.test(path) || path.split(/[/\\]/).includes(".."))
-    bad(where, `path leaves its folder: ${path}`);
+  if (entryEscapes(path)) bad(where, `path leaves its folder: ${path}`);
   return path;
 }
 
@@ -236,7 +241,7 @@ export function pinsFromSettings(settings: Record<string, unknown>, log: (line: 
     try {
       return loadPins(named);
     } catch (e) {
-      log(`[setup] pins ${named}: ${e instanceof Error ? e.message : String(e)}`);
+      log(`[setup] pins ${named}: ${messageOf(e)}`);
     }
   }
   return loadPins();

@@ -37,7 +37,8 @@ for top in dirs:
                 pass
 `;
 
-function readIf(file: string): string | undefined {
+/** A file's text, or none when it can't be read. */
+export function readIf(file: string): string | undefined {
   try {
     return readFileSync(file, "utf8");
   } catch {
@@ -45,12 +46,13 @@ function readIf(file: string): string | undefined {
   }
 }
 
-const venvOf = (root: string) => join(root, ".venv");
+/** The data root's Python environment. */
+export const venvDir = (root: string): string => join(root, ".venv");
 
 /** Whether the installed package list has changed since the last finished precompile. */
 export function compileDue(root: string): boolean {
-  const setup = readIf(join(venvOf(root), SETUP_MARK));
-  return setup !== undefined && setup !== readIf(join(venvOf(root), COMPILED_MARK));
+  const setup = readIf(join(venvDir(root), SETUP_MARK));
+  return setup !== undefined && setup !== readIf(join(venvDir(root), COMPILED_MARK));
 }
 
 export interface PrecompileDeps {
@@ -77,7 +79,7 @@ export async function precompileVenv(
   folders: readonly string[] | undefined,
   deps: PrecompileDeps,
 ): Promise<void> {
-  const venv = venvOf(root);
+  const venv = venvDir(root);
   const stop = join(venv, STOP_FILE);
   const clearStop = () => rmSync(stop, { force: true });
   for (;;) {

@@ -3,14 +3,15 @@
 // with uv from wheels alone; the base interpreter is the pinned standalone build, fetched only when
 // neither the environment nor a base interpreter starts. On the development machine the system's own
 // Python with its packages stands in, seen through an environment made with its site packages.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { archiveProgress, installArchive } from "./archive.ts";
 import { which } from "./env.ts";
 import { SetupError } from "./failure.ts";
+import { isFile } from "./files.ts";
 import { type LockEntry, mirror, type Pins, usablePins } from "./pins.ts";
-import { precompileVenv, SETUP_MARK } from "./precompile.ts";
+import { precompileVenv, readIf, SETUP_MARK, venvDir } from "./precompile.ts";
 import { orElse } from "./runner.ts";
 import type { StepContext, StepDef } from "./table.ts";
 
@@ -46,21 +47,13 @@ export function PY_PACKAGES(platform: NodeJS.Platform, machine: string, pins: Pi
  * Windows runs on POSIX folders); only the names follow the platform. */
 export function envPython(root: string, platform: NodeJS.Platform): string {
   return platform === "win32"
-    ? join(root, ".venv", "Scripts", "python.exe")
-    : join(root, ".venv", "bin", "python");
+    ? join(venvDir(root), "Scripts", "python.exe")
+    : join(venvDir(root), "bin", "python");
 }
 
 /** The base interpreter in the tools folder. */
 export function basePython(tools: string, platform: NodeJS.Platform): string {
   return platform === "win32" ? join(tools, "python", "python.exe") : join(tools, "python", "bin", "python3");
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Whether an interpreter exists and runs an empty program; a time-out is S-42. */
@@ -87,15 +80,7 @@ export function requirements(lock: readonly LockEntry[]): string {
   return lock.map((e) => `${e.name}==${e.version} --hash=sha256:${e.sha256}\n`).join("");
 }
 
-const venvDir = (root: string) => join(root, ".venv");
-
-function marker(root: string): string | undefined {
-  try {
-    return readFileSync(join(venvDir(root), SETUP_MARK), "utf8");
-  } catch {
-    return undefined;
-  }
-}
+const marker = (root: string) => readIf(join(venvDir(root), SETUP_MARK));
 
 function writeMarker(root: string, list: readonly string[]): void {
   writeFileSync(join(venvDir(root), SETUP_MARK), JSON.stringify(list));

@@ -4,10 +4,11 @@
 // would otherwise wait for ever. The code the user pastes is a secret: it goes to the login's input
 // and nowhere else.
 import type { ChildProcess } from "node:child_process";
+import { messageOf } from "../../shared/channels.ts";
 import type { SetupStep, StepState } from "../../shared/setup.ts";
 import { type AuthStatus, buildEnv } from "../agent/driver.ts";
 import { killTree, TREE } from "../system/proc.ts";
-import { classify, messageOf } from "./failure.ts";
+import { classify } from "./failure.ts";
 import type { Host } from "./host.ts";
 import { ANSI, kids, tail } from "./runner.ts";
 

@@ -4,16 +4,20 @@
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { Speech } from "../../shared/setup.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 
 /** The size of the whole large-v3-turbo model; a partial or placeholder file is not ready. */
 export const WHISPER_BYTES = 1_624_555_275;
 
-export type SpeechChoice = "local" | "groq";
+/** The HyperFrames cache in a home folder, which the HyperFrames CLI reads the speech models from. */
+export function hfCache(home: string): string {
+  return join(home, ".cache", "hyperframes");
+}
 
-/** The HyperFrames cache's folder of Whisper models, which the HyperFrames CLI reads them from. */
+/** The HyperFrames cache's folder of Whisper models. */
 export function whisperModels(home: string = homedir()): string {
-  return join(home, ".cache", "hyperframes", "whisper", "models");
+  return join(hfCache(home), "whisper", "models");
 }
 
 /** A model file of the HyperFrames cache's whisper folder, for the given home folder. */
@@ -38,7 +42,7 @@ export const SPEECH_FILE = "speech.json";
 
 /** The saved choice in the tools folder's speech.json (a JSON string); none before the first choice,
  * and none when the file can't be read. */
-export function speech(tools: string): SpeechChoice | undefined {
+export function speech(tools: string): Speech | undefined {
   try {
     const v = JSON.parse(readFileSync(join(tools, SPEECH_FILE), "utf8").replace(/^\uFEFF/, ""));
     return v === "local" || v === "groq" ? v : undefined;
@@ -48,13 +52,13 @@ export function speech(tools: string): SpeechChoice | undefined {
 }
 
 /** Writes the choice to speech.json; fails when the tools folder can't be written. */
-export function saveSpeech(tools: string, choice: SpeechChoice): void {
+export function saveSpeech(tools: string, choice: Speech): void {
   mkdirSync(tools, { recursive: true });
   writeFileAtomicSync(join(tools, SPEECH_FILE), JSON.stringify(choice));
 }
 
 /** Whether a new choice brings the Whisper download back: only going from Groq to this computer. */
-export function whisperAgain(saved: SpeechChoice | undefined, next: SpeechChoice): boolean {
+export function whisperAgain(saved: Speech | undefined, next: Speech): boolean {
   return saved === "groq" && next === "local";
 }
 
@@ -62,8 +66,8 @@ export function whisperAgain(saved: SpeechChoice | undefined, next: SpeechChoice
  * brings the Whisper download back. */
 export async function clearGroqKey(
   clear: () => void | Promise<void>,
-  saved: () => SpeechChoice | undefined,
-  choose: (c: SpeechChoice) => void | Promise<void>,
+  saved: () => Speech | undefined,
+  choose: (c: Speech) => void | Promise<void>,
 ): Promise<void> {
   await clear();
   if (saved() === "groq") await choose("local");

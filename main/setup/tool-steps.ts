@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { archiveProgress, installArchive } from "./archive.ts";
 import { useOwnGitBash, which } from "./env.ts";
-import { mirror, usablePins } from "./pins.ts";
+import { type DownloadStep, mirror, usablePins } from "./pins.ts";
 import { orElse } from "./runner.ts";
 import { STEP_TEXT } from "./steps.ts";
 import type { StepContext, StepDef } from "./table.ts";
@@ -69,10 +69,7 @@ export async function toolDone(ctx: StepContext, id: ToolStep): Promise<boolean>
 
 /** Installs a step's pins for this machine in turn, each into its target, waiting for the run's
  * prefetched download where there is one. */
-export async function installPinned(
-  ctx: StepContext,
-  id: "git" | "node" | "ffmpeg" | "uv" | "whisper",
-): Promise<void> {
+export async function installPinned(ctx: StepContext, id: DownloadStep): Promise<void> {
   const list = usablePins(id, ctx.machine, ctx.pins.downloads[id]?.[ctx.machine], ctx.log);
   const name = STEP_TEXT(id, ctx.host.platform).title.toLowerCase();
   for (const pin of list) {

@@ -5,9 +5,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { archiveProgress, type Progress } from "./archive.ts";
 import { download, type Fetch } from "./download.ts";
-import { messageOf, SetupError } from "./failure.ts";
+import { SetupError } from "./failure.ts";
 import type { Host } from "./host.ts";
 import type { Pins } from "./pins.ts";
 import type { ExitError, RunOpts } from "./runner.ts";

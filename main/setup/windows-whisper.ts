@@ -4,10 +4,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join, win32 } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { writeFileAtomic } from "../system/file-store.ts";
 import { isUnloadable } from "../system/proc.ts";
 import { which } from "./env.ts";
-import { messageOf, SetupError } from "./failure.ts";
+import { SetupError } from "./failure.ts";
 import type { ExitError } from "./runner.ts";
 import type { SpeechParts, VcShown } from "./size.ts";
 import type { StepContext, StepDef } from "./table.ts";

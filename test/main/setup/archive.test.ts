@@ -1,6 +1,3 @@
-// Installing archives with the real bsdtar and GNU tar on generated archives: the root lands at
-// its target, the old copy is swapped out safely, and no entry reaches outside the scratch folder.
-import { createHash } from "node:crypto";
 import {
   existsSync,
   lstatSync,
@@ -12,21 +9,15 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  archiveProgress,
-  entryEscapes,
-  installArchive,
-  move,
-  scratchOf,
-} from "../../../main/setup/archive.ts";
+import { archiveProgress, installArchive, move, scratchOf } from "../../../main/setup/archive.ts";
 import { download, type Fetch } from "../../../main/setup/download.ts";
 import { hostWith } from "../../../main/setup/host.ts";
-import type { Pin } from "../../../main/setup/pins.ts";
+import { entryEscapes, type Pin } from "../../../main/setup/pins.ts";
 import { type Entry, tgz, zip } from "../../helpers/archives.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
+import { sha } from "./tool-kit.ts";
 
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const nodeFetch: Fetch = (url, init) => fetch(url, init);
 const TARS = ["/usr/bin/bsdtar", "/usr/bin/tar"].filter((t) => existsSync(t));
 

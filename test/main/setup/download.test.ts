@@ -1,6 +1,6 @@
 // Downloads against the loopback pin server with generated files: resume, restart, statuses,
 // retries on a fake clock, the mirror, digests, cut-off and stalled bodies.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -9,8 +9,8 @@ import { download, downloadOnce, type Fetch, RETRY } from "../../../main/setup/d
 import { SetupError } from "../../../main/setup/failure.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
+import { sha } from "./tool-kit.ts";
 
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const nodeFetch: Fetch = (url, init) => fetch(url, init);
 
 let server: PinServer;

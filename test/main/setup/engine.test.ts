@@ -1,7 +1,7 @@
 // The setup engine driven through its own step table: sizes, checks, runs and their failures on
 // simulated Windows and macOS, and a whole macOS run that installs real archives from loopback pins.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,53 +12,15 @@ import { createSetup, type SetupOptions } from "../../../main/setup/engine.ts";
 import { SetupError } from "../../../main/setup/failure.ts";
 import { parakeetDir, whisperModels } from "../../../main/setup/files.ts";
 import { hostWith, type Spawner } from "../../../main/setup/host.ts";
-import { loadPins, type Pin, type Pins } from "../../../main/setup/pins.ts";
+import { loadPins, type Pin } from "../../../main/setup/pins.ts";
 import { vadFile } from "../../../main/setup/prefetch.ts";
-import type { StepContext, StepDef, StepTable } from "../../../main/setup/table.ts";
+import type { StepContext, StepDef } from "../../../main/setup/table.ts";
 import type { SetupStatus, StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
+import { loopbackOnly, noDownloads, sha, stepTable, ZIP_TAR } from "./tool-kit.ts";
 
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const shipped = loadPins();
-
-/** A step that is done once installed, with hooks for the cases. */
-function steps(done: Set<StepId>, over: Partial<Record<StepId, Partial<StepDef>>> = {}) {
-  const installed: StepId[] = [];
-  const table: Partial<StepTable> = {};
-  for (const id of [
-    "git",
-    "claude",
-    "signin",
-    "node",
-    "ffmpeg",
-    "uv",
-    "whisper",
-    "vad",
-    "python",
-    "voice",
-    "models",
-  ] as const) {
-    table[id] = {
-      done: async () => done.has(id),
-      install: async () => {
-        installed.push(id);
-        done.add(id);
-      },
-      ...over[id],
-    };
-  }
-  return { table, installed };
-}
-
-/** The shipped pins with every digest null: none of their files is ever requested. */
-const noDownloads: Pins = JSON.parse(JSON.stringify(shipped), (k, v) => (k === "sha256" ? null : v));
-
-/** Tests reach only this computer. */
-const loopbackOnly = (url: string, init?: RequestInit) => {
-  if (new URL(url).hostname !== "127.0.0.1") throw new Error(`test asked for ${url}`);
-  return fetch(url, init);
-};
 
 function engine(platform: NodeJS.Platform, arch: string, part: Partial<SetupOptions> = {}) {
   const pushes: SetupStatus[] = [];
@@ -69,7 +31,7 @@ function engine(platform: NodeJS.Platform, arch: string, part: Partial<SetupOpti
   const setup = createSetup({
     tools,
     root: join(home, "root"),
-    pins: noDownloads,
+    pins: noDownloads(),
     fetch: loopbackOnly,
     host: hostWith({ platform, arch, home, env: {} }),
     onChange: (s) => pushes.push(s),
@@ -94,7 +56,7 @@ describe("the size rule", () => {
     async (platform, arch, runtime, speech, mb) => {
       const tools = tempDir();
       if (speech) writeFileSync(join(tools, "speech.json"), JSON.stringify(speech));
-      const { table } = steps(new Set(), {
+      const { table } = stepTable(new Set(), {
         whisper: {
           done: async (ctx) => {
             ctx.parts.runtime = runtime;
@@ -112,7 +74,7 @@ describe("the size rule", () => {
   );
 
   it("drops the Parakeet files already whole and the resumed part of Whisper", async () => {
-    const { setup, home } = engine("darwin", "arm64", { steps: steps(new Set()).table });
+    const { setup, home } = engine("darwin", "arm64", { steps: stepTable(new Set()).table });
     const tokens = shipped.parakeet.files.find((f) => f.name === "tokens.txt")!;
     mkdirSync(parakeetDir(home), { recursive: true });
     writeFileSync(join(parakeetDir(home), "tokens.txt"), Buffer.alloc(tokens.bytes));
@@ -130,7 +92,7 @@ describe("the size rule", () => {
 describe("check", () => {
   it("clears S-42 at the next answered check; other failures stay until a run", async () => {
     let answer: "hang" | "fail" | "no" = "hang";
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       node: {
         done: async () => {
           if (answer === "hang") throw new SetupError("S-42", "node didn't answer in 30 s.");
@@ -166,7 +128,7 @@ describe("check", () => {
   });
 
   it("runs a done test's real tool with the time-out", async () => {
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       uv: {
         done: (ctx: StepContext) =>
           ctx
@@ -187,7 +149,7 @@ describe("check", () => {
 describe("run", () => {
   it("installs the steps not done in order, never signin, and starts nothing on a second call", async () => {
     const done = new Set<StepId>(["uv"]);
-    const { table, installed } = steps(done);
+    const { table, installed } = stepTable(done);
     const { setup, pushes } = engine("win32", "x64", { steps: table });
     const first = setup.run();
     await setup.run();
@@ -217,7 +179,7 @@ describe("run", () => {
 
   it("puts a failing optional step back to todo and goes on; the app can open", async () => {
     const done = new Set<StepId>(["signin"]);
-    const { table, installed } = steps(done, {
+    const { table, installed } = stepTable(done, {
       vad: {
         install: async () => {
           throw new Error("model not found");
@@ -234,7 +196,7 @@ describe("run", () => {
   });
 
   it("goes on past Windows whisper's S-72, and stops at a models failure after it", async () => {
-    const { table, installed } = steps(new Set(["signin"]), {
+    const { table, installed } = stepTable(new Set(["signin"]), {
       whisper: {
         install: async () => {
           throw new SetupError(
@@ -279,7 +241,7 @@ describe("run", () => {
     ],
   ])("stops at %s with its code", async (_what, error, code, detail) => {
     const done = new Set<StepId>(["git", "claude", "signin"]);
-    const { table, installed } = steps(done, {
+    const { table, installed } = stepTable(done, {
       node: {
         install: async () => {
           if (error) throw error;
@@ -293,7 +255,7 @@ describe("run", () => {
   });
 
   it("classifies a full disk in the models step as S-20, not S-60", async () => {
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       models: {
         install: async () => {
           throw Object.assign(new Error("write failed"), { code: "ENOSPC" });
@@ -307,7 +269,7 @@ describe("run", () => {
 
   it("turns failed steps back to todo at a run's start", async () => {
     let fail = true;
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       git: {
         install: async () => {
           if (fail) throw new Error("boom");
@@ -344,7 +306,7 @@ describe("run", () => {
       setImmediate(() => child.emit("close", 0));
       return child as unknown as ChildProcess;
     };
-    const { table } = steps(new Set(["signin"]), {
+    const { table } = stepTable(new Set(["signin"]), {
       claude: {
         install: async () => {
           order.push("claude");
@@ -371,7 +333,7 @@ describe("run", () => {
     const running = new Promise<void>((r) => {
       started = r;
     });
-    const { table } = steps(new Set(), {
+    const { table } = stepTable(new Set(), {
       git: {
         install: (ctx) =>
           ctx
@@ -402,12 +364,12 @@ describe("runs with downloads from loopback pins", () => {
   }
 
   it("ends a run that fails at its second step only after its downloads settle", async () => {
-    const pins: Pins = JSON.parse(JSON.stringify(noDownloads));
+    const pins = noDownloads();
     const bodies = [0, 1, 2, 3].map(() => randomBytes(60_000));
     const list = bodies.map((b, i) => pinFor(`/slow/f${i}.zip`, b, "zip", ""));
     for (const i of [0, 1, 2, 3]) server.set(`/slow/f${i}.zip`, { body: bodies[i]!, rate: 120_000 });
     pins.downloads = { node: { "win32-x64": list.slice(0, 2) }, ffmpeg: { "win32-x64": list.slice(2) } };
-    const { table, installed } = steps(new Set(), {
+    const { table, installed } = stepTable(new Set(), {
       claude: {
         install: async () => {
           throw new Error("installer failed");
@@ -429,7 +391,7 @@ describe("runs with downloads from loopback pins", () => {
   });
 
   it("installs a whole macOS run from its pins: each file once, at most 3 at a time", async () => {
-    const pins: Pins = JSON.parse(JSON.stringify(noDownloads));
+    const pins = noDownloads();
     const tgzOf = async (root: string, files: Record<string, string>) => {
       const { tgz } = await import("../../helpers/archives.ts");
       return tgz([
@@ -479,7 +441,6 @@ describe("runs with downloads from loopback pins", () => {
 
     const home = tempDir("tovrel-home-");
     const tools = join(home, "tools");
-    const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
     const xcode: string[] = [];
     const runner: Spawner = (cmd, args, opts) => {
       if (cmd !== "xcode-select") return spawn(cmd, args as string[], opts);
@@ -492,7 +453,7 @@ describe("runs with downloads from loopback pins", () => {
       setImmediate(() => c.emit("close", 0));
       return c as unknown as ChildProcess;
     };
-    const host = hostWith({ platform: "darwin", arch: "arm64", home, env: {}, tar, runner });
+    const host = hostWith({ platform: "darwin", arch: "arm64", home, env: {}, tar: ZIP_TAR, runner });
     const exists = (p: string) => existsSync(join(tools, p));
     const archiveStep = (id: "node" | "ffmpeg" | "uv" | "whisper", probe: string): StepDef => ({
       done: async () => exists(probe),
@@ -516,7 +477,7 @@ describe("runs with downloads from loopback pins", () => {
     });
     const modelFiles = () => pins.parakeet.files.map((f) => join(parakeetDir(home), f.name));
     const done = new Set<StepId>(["claude", "signin", "python", "voice", "git"]);
-    const { table } = steps(done, {
+    const { table } = stepTable(done, {
       node: archiveStep("node", "node/bin/node"),
       ffmpeg: archiveStep("ffmpeg", "ffmpeg/bin/ffprobe"),
       uv: archiveStep("uv", "uv/uv"),

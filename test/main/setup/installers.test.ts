@@ -23,6 +23,7 @@ import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 import {
   appleBin,
   INSTALL_SH,
+  loopbackOnly,
   PROGRAMS,
   STAND_INS,
   scriptedRunner,
@@ -33,6 +34,7 @@ import {
   systemBin,
   versionProgram,
   writeProgram,
+  ZIP_TAR,
 } from "./tool-kit.ts";
 
 let server: PinServer;
@@ -40,11 +42,6 @@ beforeAll(async () => {
   server = await startPinServer();
 });
 afterAll(() => server.close());
-
-const loopbackOnly = (url: string, init?: RequestInit) => {
-  if (new URL(url).hostname !== "127.0.0.1") throw new Error(`test asked for ${url}`);
-  return fetch(url, init);
-};
 
 const never = { idle: () => new Promise<void>(() => {}), acting: () => false, onActions: () => () => {} };
 
@@ -66,8 +63,14 @@ function mac(extra: Partial<SetupOptions> = {}, env: NodeJS.ProcessEnv = {}, bef
     INSTALLER_UP: join(home, "installer-up"),
     ...env,
   };
-  const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
-  const host = hostWith({ platform: "darwin", arch: "arm64", release: "23.1.0", home, env: hostEnv, tar });
+  const host = hostWith({
+    platform: "darwin",
+    arch: "arm64",
+    release: "23.1.0",
+    home,
+    env: hostEnv,
+    tar: ZIP_TAR,
+  });
   const pushes: SetupStatus[] = [];
   const opts: SetupOptions = {
     tools,

@@ -10,18 +10,22 @@ import { loadPins, type Pins } from "../../../main/setup/pins.ts";
 import type { SetupStatus } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
-import { appleBin, STAND_INS, searchPath, serveMac, systemBin, writeProgram } from "./tool-kit.ts";
+import {
+  appleBin,
+  loopbackOnly,
+  STAND_INS,
+  searchPath,
+  serveMac,
+  systemBin,
+  writeProgram,
+  ZIP_TAR,
+} from "./tool-kit.ts";
 
 let server: PinServer;
 beforeAll(async () => {
   server = await startPinServer();
 });
 afterAll(() => server.close());
-
-const loopbackOnly = (url: string, init?: RequestInit) => {
-  if (new URL(url).hostname !== "127.0.0.1") throw new Error(`test asked for ${url}`);
-  return fetch(url, init);
-};
 
 describe("a macOS run from a fresh home", () => {
   it("does every step but signin and records the speech models", async () => {
@@ -50,7 +54,7 @@ describe("a macOS run from a fresh home", () => {
         release: "23.1.0",
         home,
         env,
-        tar: existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar",
+        tar: ZIP_TAR,
       }),
       fetch: loopbackOnly,
       hyperframes: (args) => ({ cmd: join(STAND_INS, "hyperframes"), args: [...args], env: {} }),

@@ -31,18 +31,13 @@ import { venvPython } from "../../../main/system/proc.ts";
 import type { SetupStatus } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
-import { searchPath, serveMac, systemBin, writeProgram } from "./tool-kit.ts";
+import { loopbackOnly, searchPath, serveMac, systemBin, writeProgram, ZIP_TAR } from "./tool-kit.ts";
 
 let server: PinServer;
 beforeAll(async () => {
   server = await startPinServer();
 });
 afterAll(() => server.close());
-
-const loopbackOnly = (url: string, init?: RequestInit) => {
-  if (new URL(url).hostname !== "127.0.0.1") throw new Error(`test asked for ${url}`);
-  return fetch(url, init);
-};
 
 /** User actions the test drives: each quiet spell the precompile waits for is handed to the test. */
 function fakeActions() {
@@ -78,8 +73,7 @@ function mac(extra: Partial<SetupOptions> = {}) {
     PATH: searchPath(tools, home, systemBin(join(home, "sys"))),
     UV_STANDIN_LOG: uvLog,
   };
-  const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
-  const host = hostWith({ platform: "darwin", arch: "arm64", release: "23.1.0", home, env, tar });
+  const host = hostWith({ platform: "darwin", arch: "arm64", release: "23.1.0", home, env, tar: ZIP_TAR });
   const { actions, idles } = fakeActions();
   // Only the python step and the uv it installs with are real here.
   const others = ["git", "claude", "signin", "node", "ffmpeg", "whisper", "vad", "voice", "models"];

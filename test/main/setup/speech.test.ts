@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { createSetup } from "../../../main/setup/engine.ts";
 import { setupHandlers, whisperBack } from "../../../main/setup/handlers.ts";
 import { hostWith } from "../../../main/setup/host.ts";
-import { loadPins } from "../../../main/setup/pins.ts";
 import {
   clearGroqKey,
   speech,
@@ -16,8 +15,9 @@ import {
   whisperReady,
 } from "../../../main/setup/speech.ts";
 import type { StepDef } from "../../../main/setup/table.ts";
-import type { SetupStatus, StepId } from "../../../shared/setup.ts";
+import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
+import { noDownloads } from "./tool-kit.ts";
 
 describe("the speech files", () => {
   it("takes a Whisper model 1 B short as not ready, and the whole one as ready", () => {
@@ -59,19 +59,7 @@ describe("the speech files", () => {
 
 const stepsOf = (models: StepDef) => {
   const table: Partial<Record<StepId, StepDef>> = {};
-  for (const id of [
-    "git",
-    "claude",
-    "signin",
-    "node",
-    "ffmpeg",
-    "uv",
-    "whisper",
-    "vad",
-    "python",
-    "voice",
-  ] as const)
-    table[id] = { done: async () => true, install: async () => {} };
+  for (const id of STEP_IDS) table[id] = { done: async () => true, install: async () => {} };
   table.models = models;
   return table;
 };
@@ -83,7 +71,7 @@ function engine(models: StepDef, tools = join(tempDir(), "tools")) {
     tools,
     root: join(tools, "..", "root"),
     // No file of these pins is ever requested.
-    pins: JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v)),
+    pins: noDownloads(),
     host: hostWith({ platform: "darwin", arch: "arm64", home: tempDir(), env: {} }),
     fetch: () => Promise.reject(new Error("no network in tests")),
     steps: stepsOf(models),

@@ -1,16 +1,19 @@
 // What setup's installer tests serve and run: tiny programs that print the pinned versions (handing
 // any other call to the real program where one is needed), archives of them on the pin server with
 // digests computed here, fake Apple tools, a fake uv that links Debian's Python packages into an
-// environment, and a scripted process starter for simulated Windows.
+// environment, and a scripted process starter for simulated Windows. Also what every setup test
+// drives the engine with: the loopback-only fetch, a step table of stand-in steps, unfetched pins.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { toolDirs } from "../../../main/setup/env.ts";
 import type { Spawner } from "../../../main/setup/host.ts";
-import type { ModelPin, Pin, PinKind, Pins } from "../../../main/setup/pins.ts";
+import { loadPins, type ModelPin, type Pin, type PinKind, type Pins } from "../../../main/setup/pins.ts";
+import type { StepDef, StepTable } from "../../../main/setup/table.ts";
+import { STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { type Entry, tgz, zip } from "../../helpers/archives.ts";
 import type { PinServer } from "../../stand-ins/pin-server.ts";
 
@@ -18,6 +21,39 @@ export const REPO = join(import.meta.dirname, "..", "..", "..");
 export const STAND_INS = join(REPO, "test", "stand-ins");
 
 export const sha = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");
+
+/** The fetch of setup under test: it reaches only this computer. */
+export const loopbackOnly = (url: string, init?: RequestInit) => {
+  if (new URL(url).hostname !== "127.0.0.1") throw new Error(`test asked for ${url}`);
+  return fetch(url, init);
+};
+
+/** A step table of every step, each done once installed, with hooks for the cases; `installed`
+ * lists the installs in their order. */
+export function stepTable(done: Set<StepId>, over: Partial<Record<StepId, Partial<StepDef>>> = {}) {
+  const installed: StepId[] = [];
+  const table: Partial<StepTable> = {};
+  for (const id of STEP_IDS) {
+    table[id] = {
+      done: async () => done.has(id),
+      install: async () => {
+        installed.push(id);
+        done.add(id);
+      },
+      ...over[id],
+    };
+  }
+  return { table, installed };
+}
+
+/** The shipped pins with every digest null, fresh at each call: none of their files is ever requested. */
+export function noDownloads(): Pins {
+  return JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v));
+}
+
+/** The archive tool a simulated Mac or Windows unpacks with here: bsdtar where this computer has it,
+ * since GNU tar reads no zip file. */
+export const ZIP_TAR = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
 
 /** A shell program that prints a version for its flag and hands other calls to `real`, if any. */
 export function versionProgram(flag: string, line: string, real?: string, stream: 1 | 2 = 1): string {

@@ -2,41 +2,25 @@
 // reg.exe, VC_redist.x64.exe and whisper-cli answer from a script, and the pinned whisper files and
 // the redistributable come for real from the loopback pin server, whose log shows every request.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSetup, type SetupOptions } from "../../../main/setup/engine.ts";
 import { hostWith } from "../../../main/setup/host.ts";
 import { STEP_TABLE } from "../../../main/setup/installers.ts";
-import { loadPins, type Pins } from "../../../main/setup/pins.ts";
 import type { StepTable } from "../../../main/setup/table.ts";
 import { bootMinute, system32, vcRuntime } from "../../../main/setup/vc-runtime.ts";
 import { whisperStep } from "../../../main/setup/windows-whisper.ts";
-import type { SetupStatus, StepId } from "../../../shared/setup.ts";
+import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { zip } from "../../helpers/archives.ts";
 import { runtimeDlls } from "../../helpers/dlls.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 import { type Call, scriptedSpawner } from "../fake-sys.ts";
+import { noDownloads, sha, stepTable, ZIP_TAR } from "./tool-kit.ts";
 
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
-const IDS: StepId[] = [
-  "git",
-  "claude",
-  "signin",
-  "node",
-  "ffmpeg",
-  "uv",
-  "whisper",
-  "vad",
-  "python",
-  "voice",
-  "models",
-];
-const noDownloads: Pins = JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v));
-const tar = existsSync("/usr/bin/bsdtar") ? "/usr/bin/bsdtar" : "/usr/bin/tar";
 const REG_NEW = "\r\n    Version    REG_SZ    v14.51.36247.00\r\n";
 
 /** The pinned whisper files' own step, which the Windows step wraps. */
@@ -71,7 +55,7 @@ function windows(
   mkdirSync(tools, { recursive: true });
   const elsewhere = join(home, "bin");
 
-  const pins: Pins = JSON.parse(JSON.stringify(noDownloads));
+  const pins = noDownloads();
   const whisperZip = zip([
     { name: "Release/", type: "dir" },
     { name: "Release/whisper-cli.exe", data: "pinned whisper-cli b5454" },
@@ -111,22 +95,13 @@ function windows(
     home,
     env: { PATH: [join(tools, "whisper"), elsewhere].join(";") },
     SystemRoot: winRoot,
-    tar,
+    tar: ZIP_TAR,
     runner,
     now: () => NOW,
     uptime: () => world.up,
   });
-  const installed: StepId[] = [];
-  const done = new Set<StepId>(part.done ?? IDS.filter((id) => id !== "whisper"));
-  const table: Partial<StepTable> = {};
-  for (const id of IDS)
-    table[id] = {
-      done: async () => done.has(id),
-      install: async () => {
-        installed.push(id);
-        done.add(id);
-      },
-    };
+  const done = new Set<StepId>(part.done ?? STEP_IDS.filter((id) => id !== "whisper"));
+  const { table, installed } = stepTable(done);
   // Unless the engine wraps its own table's whisper step.
   if (part.ownWhisper) delete table.whisper;
   else table.whisper = whisperStep(pinnedFiles);
@@ -151,7 +126,7 @@ const record = (tools: string) => JSON.parse(readFileSync(join(tools, "vc-runtim
 describe("the Windows whisper step", () => {
   it("end to end: files in, the runtime S-73, the run goes on; Try again and a restart", async () => {
     const world: World = { up: 5000, reg: "", redist: { code: 3010 } };
-    const w = windows(world, { done: IDS.filter((id) => !["whisper", "vad", "models"].includes(id)) });
+    const w = windows(world, { done: STEP_IDS.filter((id) => !["whisper", "vad", "models"].includes(id)) });
     runtimeDlls(w.sys32, 14, 38);
     await w.setup.run();
     let last = w.pushes.at(-1)!;
