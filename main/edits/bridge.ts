@@ -174,6 +174,18 @@ export async function resolveTimeline(plugin: string, dir: string, opts: ToolOpt
   return JSON.parse(await runTimeline(plugin, "resolve", dir, ["--json"], opts));
 }
 
+/** The resolved timeline's output length in seconds; none without a timeline, or when the resolve
+ * gives no frame count and rate. */
+export async function timelineSeconds(
+  plugin: string,
+  dir: string,
+  opts: ToolOptions = {},
+): Promise<number | undefined> {
+  const r = (await resolveTimeline(plugin, dir, opts)) as { frames?: unknown; fps?: unknown } | undefined;
+  if (typeof r?.frames !== "number" || typeof r.fps !== "number" || !(r.fps > 0)) return undefined;
+  return r.frames / r.fps;
+}
+
 const MAX_PAUSE = /Max pause:\s*(\d+(?:\.\d+)?)\s*s\b/i;
 const PAUSES_OVER = /pauses?\s+over\s+(\d+(?:\.\d+)?)\s*s\b/i;
 

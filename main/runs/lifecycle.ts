@@ -8,7 +8,7 @@ import { exitError, type RunEvent, type RunOptions, runClaude } from "../agent/d
 import { requestLabel } from "../agent/messages.ts";
 import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
 import { snapshotOf } from "../agent/usage.ts";
-import { checkTimeline, isTimeline, resolveTimeline } from "../edits/bridge.ts";
+import { checkTimeline, isTimeline, timelineSeconds } from "../edits/bridge.ts";
 import { commitAll } from "../store/git.ts";
 import { APP_CLOSED, writeRunning } from "../store/jobs.ts";
 import type { Turn } from "../store/project-file.ts";
@@ -403,11 +403,7 @@ async function report(deps: RunDeps, run: Run, done: RunDone): Promise<void> {
   let seconds: number | undefined;
   if (done.ok) {
     try {
-      const r = (await resolveTimeline(deps.plugin, run.dir, deps.tool)) as
-        | { frames?: number; fps?: number }
-        | undefined;
-      if (r && typeof r.frames === "number" && typeof r.fps === "number" && r.fps > 0)
-        seconds = r.frames / r.fps;
+      seconds = await timelineSeconds(deps.plugin, run.dir, deps.tool);
     } catch (e) {
       logOf(deps)(`[run ${run.ref}] the clip's length: ${message(e)}`);
     }
