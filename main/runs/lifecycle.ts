@@ -491,6 +491,26 @@ async function markChecked(dir: string): Promise<void> {
   await writeFileAtomic(file, JSON.stringify({ ...s, checked: true }));
 }
 
+/** Starts a run and answers its end, which any earlier waiter on the ref is still told; a refused
+ * start rejects and leaves the waiters as they were. */
+export async function runToEnd(deps: RunDeps, ref: string, request: unknown): Promise<RunDone> {
+  const before = runEnded.get(ref);
+  const ended = new Promise<RunDone>((resolve) => {
+    runEnded.set(ref, (done) => {
+      before?.(done);
+      resolve(done as RunDone);
+    });
+  });
+  try {
+    await startRun(deps, ref, request);
+  } catch (e) {
+    if (before) runEnded.set(ref, before);
+    else runEnded.delete(ref);
+    throw e;
+  }
+  return ended;
+}
+
 /** "run:stop": the run is marked stopped and its current child ended; a stop before any child exists
  * ends the next one as it starts, or keeps the agent from being launched. */
 export function stopRun(ref: string): void {
