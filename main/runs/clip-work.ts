@@ -28,7 +28,7 @@ import { AT_ONCE, clipStarter, createMakeQueue, type MakeQueue, type MakeState }
 import { create } from "./project-create.ts";
 import type { ClipLookups, ProjectDeps } from "./project-deps.ts";
 import { deliver, queueHandlers, startNext } from "./queue.ts";
-import type { RunDeps } from "./run.ts";
+import { logOf, type RunDeps } from "./run.ts";
 import type { RunHooks } from "./services.ts";
 import { split } from "./split.ts";
 
@@ -65,7 +65,7 @@ const isTarget = (v: unknown): v is ExportTo =>
 
 export function createClipWork(d: ClipWorkDeps): ClipWork {
   const { root } = d.run;
-  const log = d.run.log ?? ((l: string) => console.log(l));
+  const log = logOf(d.run);
   // Both queues' last state, written together whenever either changes.
   let makeState: MakeState = { folders: {}, marks: {} };
   let exportRecords: ExportRecord[] = [];
