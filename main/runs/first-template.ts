@@ -11,7 +11,7 @@ import type { SetupStatus } from "../../shared/setup.ts";
 import { cloneInto } from "../store/clone.ts";
 import { slugify, uniqueSlug } from "../store/slug.ts";
 import { createTemplate, type Importer, type NewTemplateInput, readTemplate } from "../store/templates.ts";
-import { jsonText, noBom, writeFileAtomicSync } from "../system/file-store.ts";
+import { jsonText, readJson, writeFileAtomicSync } from "../system/file-store.ts";
 import { runToEnd } from "./lifecycle.ts";
 import type { RunDeps } from "./run.ts";
 
@@ -71,7 +71,7 @@ export const converterIn = (s: SetupStatus): boolean =>
 
 function readJob(folder: string): TemplateJob | undefined {
   try {
-    const j = JSON.parse(noBom(readFileSync(join(folder, "job.json"), "utf8"))) as TemplateJob;
+    const j = readJson(join(folder, "job.json")) as TemplateJob;
     return j && typeof j.id === "string" && j.input && typeof j.phase === "string" ? j : undefined;
   } catch {
     return undefined;
