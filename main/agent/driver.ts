@@ -364,12 +364,12 @@ export function parseLine(line: string): RunEvent | undefined {
   }
 }
 
-/** Splits a byte stream into lines as it arrives, without joining the whole stream: the pieces of
- * a line of many megabytes are kept apart until its line break comes, so it costs its own length
- * once; a character cut between chunks is decoded whole. */
 /** How much of a line's start `skip` is given to judge it by, once that much has come. */
 export const SKIP_PREFIX = 256;
 
+/** Splits a byte stream into lines as it arrives, without joining the whole stream: the pieces of
+ * a line of many megabytes are kept apart until its line break comes, so it costs its own length
+ * once; a character cut between chunks is decoded whole. */
 export class LineReader {
   #decoder = new StringDecoder("utf8");
   #pending: string[] = [];

@@ -7,13 +7,7 @@ import { writeFileAtomic } from "../system/file-store.ts";
 import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 
 // How the tool runs is the process layer's, so every service that compiles shares it.
-export {
-  isTimeline,
-  runTimeline,
-  TOOL_LIMIT_MS,
-  type ToolOptions,
-  toolPath,
-} from "../system/timeline-tool.ts";
+export { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 
 export const EDIT_OPS: readonly string[] = [
   "split",
@@ -51,10 +45,6 @@ export interface EditResult {
   affected: Array<[number, number]>;
   shift?: Array<[number, number, number]>;
 }
-
-// Every reader of a file the agent may have written strips a leading byte-order mark (PowerShell's
-// file commands put one there); the one helper is the timeline tool's.
-export { noBom } from "../system/file-store.ts";
 
 const DOC = (dir: string) => join(dir, "short", "timeline.json");
 
@@ -172,6 +162,18 @@ export async function checkTimeline(
 export async function resolveTimeline(plugin: string, dir: string, opts: ToolOptions = {}): Promise<unknown> {
   if (!isTimeline(dir)) return undefined;
   return JSON.parse(await runTimeline(plugin, "resolve", dir, ["--json"], opts));
+}
+
+/** The resolved timeline's output length in seconds; none without a timeline, or when the resolve
+ * gives no frame count and rate. */
+export async function timelineSeconds(
+  plugin: string,
+  dir: string,
+  opts: ToolOptions = {},
+): Promise<number | undefined> {
+  const r = (await resolveTimeline(plugin, dir, opts)) as { frames?: unknown; fps?: unknown } | undefined;
+  if (typeof r?.frames !== "number" || typeof r.fps !== "number" || !(r.fps > 0)) return undefined;
+  return r.frames / r.fps;
 }
 
 const MAX_PAUSE = /Max pause:\s*(\d+(?:\.\d+)?)\s*s\b/i;

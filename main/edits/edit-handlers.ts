@@ -9,13 +9,12 @@ import { commitAll } from "../store/git.ts";
 import { type Project, projectDir, writeProject } from "../store/project-file.ts";
 import { busy, deleting, held, projectRef, serial, unsaved } from "../store/state.ts";
 import { applyTurn, manualMessage, NO_REPLY, readLinear, turnNo } from "../store/turns.ts";
-import { writeFileAtomic } from "../system/file-store.ts";
+import { readText, writeFileAtomic } from "../system/file-store.ts";
 import {
   addVoiceover,
   type EditResult,
   editTimeline,
   isTimeline,
-  noBom,
   placeImport,
   resolveTimeline,
   type ToolOptions,
@@ -123,7 +122,7 @@ function keep(dir: string, rels: string[]): () => Promise<void> {
 }
 
 function timelineOf(dir: string): any {
-  return JSON.parse(noBom(readFileSync(join(dir, "short", "timeline.json"), "utf8")));
+  return JSON.parse(readText(join(dir, "short", "timeline.json")));
 }
 
 export function editHandlers(deps: EditDeps): Handlers {

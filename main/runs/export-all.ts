@@ -6,10 +6,9 @@ import { constants, copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { readAll, readProject } from "../store/project-file.ts";
 import { folderRoots } from "../store/projects.ts";
-import { projectRef, runEnded } from "../store/state.ts";
+import { projectRef } from "../store/state.ts";
 import { moveFileSync } from "../system/file-store.ts";
-import type { RunDone } from "./lifecycle.ts";
-import { startRun } from "./lifecycle.ts";
+import { runToEnd } from "./lifecycle.ts";
 import type { RunDeps } from "./run.ts";
 
 export interface ExportState {
@@ -277,21 +276,11 @@ export async function exportOne(deps: RunDeps, to: ExportTo, slug: string): Prom
   const ref = projectRef(slug);
   const dir = join(deps.root, "projects", slug);
   if (readProject(deps.root, slug).status !== "exported") {
-    const before = runEnded.get(ref);
-    const ended = new Promise<RunDone>((resolve) => {
-      runEnded.set(ref, (done) => {
-        before?.(done);
-        resolve(done as RunDone);
-      });
-    });
-    try {
-      await startRun(deps, ref, to.preview ? { type: "export", preview: true } : { type: "export" });
-    } catch (e) {
-      if (before) runEnded.set(ref, before);
-      else runEnded.delete(ref);
-      throw e;
-    }
-    const done = await ended;
+    const done = await runToEnd(
+      deps,
+      ref,
+      to.preview ? { type: "export", preview: true } : { type: "export" },
+    );
     if (!done.ok) throw new Error(done.stopped ? "Stopped." : done.error || "The export failed.");
   }
   mkdirSync(to.dir, { recursive: true });

@@ -10,10 +10,9 @@ import type { Handlers } from "../../shared/channels.ts";
 import type { SetupStatus } from "../../shared/setup.ts";
 import { cloneInto } from "../store/clone.ts";
 import { slugify, uniqueSlug } from "../store/slug.ts";
-import { runEnded } from "../store/state.ts";
 import { createTemplate, type Importer, type NewTemplateInput, readTemplate } from "../store/templates.ts";
-import { jsonText, noBom, writeFileAtomicSync } from "../system/file-store.ts";
-import { startRun } from "./lifecycle.ts";
+import { jsonText, readJson, writeFileAtomicSync } from "../system/file-store.ts";
+import { runToEnd } from "./lifecycle.ts";
 import type { RunDeps } from "./run.ts";
 
 /** The queue's folder under the data root, and the marker file inside the template the job made. */
@@ -72,7 +71,7 @@ export const converterIn = (s: SetupStatus): boolean =>
 
 function readJob(folder: string): TemplateJob | undefined {
   try {
-    const j = JSON.parse(noBom(readFileSync(join(folder, "job.json"), "utf8"))) as TemplateJob;
+    const j = readJson(join(folder, "job.json")) as TemplateJob;
     return j && typeof j.id === "string" && j.input && typeof j.phase === "string" ? j : undefined;
   } catch {
     return undefined;
@@ -306,20 +305,10 @@ export function createTemplateQueue(deps: QueueDeps): TemplateQueue {
 
 /** The app's Analyze of a template for the queue: starts the run and waits for its end. */
 export function analyzeTemplate(deps: RunDeps): (slug: string) => Promise<void> {
-  return (slug) =>
-    new Promise<void>((resolve, reject) => {
-      const ref = `templates/${slug}`;
-      const settle = (done: unknown) => {
-        const d = done as { ok?: boolean; stopped?: boolean; error?: string };
-        if (d.ok) resolve();
-        else reject(new Error(d.stopped ? "Stopped." : d.error || "The analysis failed."));
-      };
-      runEnded.set(ref, settle);
-      startRun(deps, ref, { type: "analyze" }).catch((e) => {
-        if (runEnded.get(ref) === settle) runEnded.delete(ref);
-        reject(e);
-      });
-    });
+  return async (slug) => {
+    const done = await runToEnd(deps, `templates/${slug}`, { type: "analyze" });
+    if (!done.ok) throw new Error(done.stopped ? "Stopped." : done.error || "The analysis failed.");
+  };
 }
 
 export function queueHandlers(queue: TemplateQueue): Handlers {

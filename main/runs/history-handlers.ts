@@ -9,7 +9,8 @@ import { type Project, writeProject } from "../store/project-file.ts";
 import { busy, forget, projectRef, serial } from "../store/state.ts";
 import { current, readLinear, restoreTurn } from "../store/turns.ts";
 import { realSys } from "../system/platform.ts";
-import { logOf, type ProjectDeps } from "./project-deps.ts";
+import type { ProjectDeps } from "./project-deps.ts";
+import { logOf } from "./run.ts";
 
 async function followUp(deps: ProjectDeps, dir: string): Promise<void> {
   if (!isTimeline(dir)) return;

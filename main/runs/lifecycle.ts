@@ -8,7 +8,7 @@ import { exitError, type RunEvent, type RunOptions, runClaude } from "../agent/d
 import { requestLabel } from "../agent/messages.ts";
 import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
 import { snapshotOf } from "../agent/usage.ts";
-import { checkTimeline, isTimeline, resolveTimeline } from "../edits/bridge.ts";
+import { checkTimeline, isTimeline, timelineSeconds } from "../edits/bridge.ts";
 import { commitAll } from "../store/git.ts";
 import { APP_CLOSED, writeRunning } from "../store/jobs.ts";
 import type { Turn } from "../store/project-file.ts";
@@ -403,11 +403,7 @@ async function report(deps: RunDeps, run: Run, done: RunDone): Promise<void> {
   let seconds: number | undefined;
   if (done.ok) {
     try {
-      const r = (await resolveTimeline(deps.plugin, run.dir, deps.tool)) as
-        | { frames?: number; fps?: number }
-        | undefined;
-      if (r && typeof r.frames === "number" && typeof r.fps === "number" && r.fps > 0)
-        seconds = r.frames / r.fps;
+      seconds = await timelineSeconds(deps.plugin, run.dir, deps.tool);
     } catch (e) {
       logOf(deps)(`[run ${run.ref}] the clip's length: ${message(e)}`);
     }
@@ -493,6 +489,26 @@ async function markChecked(dir: string): Promise<void> {
   const s = state as Record<string, unknown>;
   if (s.checked === true) return;
   await writeFileAtomic(file, JSON.stringify({ ...s, checked: true }));
+}
+
+/** Starts a run and answers its end, which any earlier waiter on the ref is still told; a refused
+ * start rejects and leaves the waiters as they were. */
+export async function runToEnd(deps: RunDeps, ref: string, request: unknown): Promise<RunDone> {
+  const before = runEnded.get(ref);
+  const ended = new Promise<RunDone>((resolve) => {
+    runEnded.set(ref, (done) => {
+      before?.(done);
+      resolve(done as RunDone);
+    });
+  });
+  try {
+    await startRun(deps, ref, request);
+  } catch (e) {
+    if (before) runEnded.set(ref, before);
+    else runEnded.delete(ref);
+    throw e;
+  }
+  return ended;
 }
 
 /** "run:stop": the run is marked stopped and its current child ended; a stop before any child exists

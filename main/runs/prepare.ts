@@ -2,7 +2,7 @@
 // to the moment its work can start: every refusal a run can meet after it registered comes from
 // here, and nothing here pushes to the window.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
   analyze,
@@ -23,14 +23,14 @@ import { isSlug } from "../store/slug.ts";
 import { serial } from "../store/state.ts";
 import { readAreas, readTemplate, refFrames } from "../store/templates.ts";
 import { handEdits, readLinear } from "../store/turns.ts";
-import { writeFileAtomic } from "../system/file-store.ts";
+import { readText, writeFileAtomic } from "../system/file-store.ts";
 import { clipList, pendingFor } from "./main-chat.ts";
 import { NOTHING_TO_TIDY, NothingNew, TEMPLATE_GONE } from "./request.ts";
 import { type Run, type RunDeps, saveRun } from "./run.ts";
 
 const readIf = (path: string): string => {
   try {
-    return readFileSync(path, "utf8").replace(/^\uFEFF/, "");
+    return readText(path);
   } catch {
     return "";
   }

@@ -8,7 +8,8 @@ import { gitInit } from "../store/git.ts";
 import { type ClipRange, readProject, writeProject } from "../store/project-file.ts";
 import { createProject, type NewProjectInput } from "../store/projects.ts";
 import { realSys } from "../system/platform.ts";
-import { logOf, type ProjectDeps } from "./project-deps.ts";
+import type { ProjectDeps } from "./project-deps.ts";
+import { logOf } from "./run.ts";
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -7,7 +7,8 @@ import { busy, deleting, forget, projectRef, queues, send, serial, tails, watche
 import { desktopFor } from "../system/desktop.ts";
 import { realSys } from "../system/platform.ts";
 import { notTrashed, retryBusy } from "../system/proc.ts";
-import { logOf, type ProjectDeps } from "./project-deps.ts";
+import type { ProjectDeps } from "./project-deps.ts";
+import { logOf } from "./run.ts";
 import type { RunServices } from "./services.ts";
 
 /** The stops, in the order they must run, by the names the log gives them. */

@@ -25,5 +25,3 @@ export interface ProjectDeps
    * divided by its frames per second. */
   timelineLength?: (dir: string) => Promise<number | undefined>;
 }
-
-export const logOf = (deps: ProjectDeps) => deps.log ?? ((line: string) => console.log(line));

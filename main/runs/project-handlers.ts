@@ -11,9 +11,10 @@ import { realSys } from "../system/platform.ts";
 import { historyHandlers } from "./history-handlers.ts";
 import { createFromWindow } from "./project-create.ts";
 import { deleteProject } from "./project-delete.ts";
-import { logOf, type ProjectDeps } from "./project-deps.ts";
+import type { ProjectDeps } from "./project-deps.ts";
 import { listShown } from "./project-list.ts";
 import { openProject } from "./project-open.ts";
+import { logOf } from "./run.ts";
 
 /** Shows the project's export in the file manager; an export not made yet shows the folder it would
  * be in (or the project's, before any output exists). */

@@ -1,7 +1,7 @@
 // The Home page's project list as the window shows it: each project's shown status, the length of
 // the video a started run is making, and the marks the make-clips queue and Export all keep.
 import { join } from "node:path";
-import { isTimeline, resolveTimeline } from "../edits/bridge.ts";
+import { isTimeline, timelineSeconds } from "../edits/bridge.ts";
 import { mediaDuration } from "../media/strips.ts";
 import { listProjects, type ProjectEntry, shownStatus } from "../store/projects.ts";
 import { audioFile, runs } from "../store/state.ts";
@@ -19,19 +19,13 @@ export interface ListedProject extends ProjectEntry {
 /** How long the list waits for one project's length before it answers without it. */
 export const LENGTH_WAIT_MS = 1500;
 
-async function resolvedLength(deps: ProjectDeps, dir: string): Promise<number | undefined> {
-  const r = (await resolveTimeline(deps.plugin, dir, deps.tool)) as { frames?: unknown; fps?: unknown };
-  if (typeof r?.frames !== "number" || typeof r.fps !== "number" || !(r.fps > 0)) return undefined;
-  return r.frames / r.fps;
-}
-
 /** The project's output length in seconds: a timeline project's resolved frames ÷ fps, keyed by the
  * timeline document's modification time, else its voice audio's length; nothing when there is
  * neither, when the answer takes longer than the wait, or when it fails. */
 export async function outputDuration(deps: ProjectDeps, dir: string): Promise<number | undefined> {
   try {
     if (isTimeline(dir)) {
-      const measure = deps.timelineLength ?? ((d: string) => resolvedLength(deps, d));
+      const measure = deps.timelineLength ?? ((d: string) => timelineSeconds(deps.plugin, d, deps.tool));
       return await mediaDuration(join(dir, "short", "timeline.json"), LENGTH_WAIT_MS, () => measure(dir));
     }
     const audio = audioFile(dir);

@@ -84,7 +84,7 @@ export interface Run {
   ended: boolean;
 }
 
-export const logOf = (deps: RunDeps) => deps.log ?? ((line: string) => console.log(line));
+export const logOf = (deps: Pick<RunDeps, "log">) => deps.log ?? ((line: string) => console.log(line));
 
 /** Saves the run's copy of the project in the project's chain. The timeline tool and Voice cleanup
  * write `music`, `sfx` and `voiceClean` while the run works, so those come from the disk; an export

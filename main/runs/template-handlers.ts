@@ -35,6 +35,7 @@ import {
 import { type Desktop, desktopFor } from "../system/desktop.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { notTrashed } from "../system/proc.ts";
+import { logOf } from "./run.ts";
 
 export const PROJECT_RUNNING = "A project using this template is running. Stop it first.";
 
@@ -102,7 +103,7 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
   const sys = deps.sys ?? realSys;
   const desktop = () => deps.desktop ?? desktopFor(sys);
   const trash = (path: string) => desktop().trash(path);
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = logOf(deps);
   let creating = false;
 
   // The ref first, then the refusal while the analysis works on the samples or the folder.

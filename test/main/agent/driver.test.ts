@@ -974,10 +974,7 @@ describe("authStatus", () => {
     const cli = join(dir, "claude");
     writeFileSync(
       cli,
-      `#!/bin/sh\nprintf 'sign-in broke: '\nhead -c 20000000 /dev/zero | tr '\\0' 'e' >&2\nexit 3\n`.replace(
-        "printf 'sign-in broke: '",
-        "printf 'sign-in broke: ' >&2",
-      ),
+      `#!/bin/sh\nprintf 'sign-in broke: ' >&2\nhead -c 20000000 /dev/zero | tr '\\0' 'e' >&2\nexit 3\n`,
     );
     chmodSync(cli, 0o755);
     const r = await authStatus(20_000, { env: { PATH: process.env.PATH }, program: cli });

@@ -1,5 +1,5 @@
 // Hand edits through the real timeline tool, the real compiler and real git, on generated projects.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -11,54 +11,19 @@ import {
   runTimeline,
 } from "../../../main/edits/bridge.ts";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
-import { commitAll, git, gitInit } from "../../../main/store/git.ts";
+import { git } from "../../../main/store/git.ts";
 import { readProject } from "../../../main/store/project-file.ts";
 import { partial, runs, startProjects, stopProjects } from "../../../main/store/state.ts";
 import { LOCK_BUSY, LOCK_FILE } from "../../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
-import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
-import { STARTER } from "../../helpers/composition.ts";
 import { makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { put, spawnTool, spoken } from "../../tool/project.ts";
-
-const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
+import { put } from "../../tool/project.ts";
+import { PLUGIN, timelineProject } from "./timeline-project.ts";
 
 beforeEach(() => {
   startProjects();
 });
 afterEach(() => stopProjects());
-
-/** A timeline project in a data root: ingest's files, init, a two-clip cut, the starter page, a
- * repository with the project's first commit. */
-async function timelineProject(): Promise<{ root: string; dir: string; slug: string }> {
-  const root = tempDir("tovrel-root-");
-  const slug = "demo";
-  const dir = join(root, "projects", slug);
-  mkdirSync(dir, { recursive: true });
-  put(dir, "work/src/ingest.json", { size: [1080, 1920], sources: [{ file: "in1.mp4" }], dur: { 1: 60 } });
-  put(dir, "short/words/w1.json", spoken(100));
-  expect(spawnTool(dir, ["init", "."]).code).toBe(0);
-  const doc = JSON.parse(readFileSync(join(dir, "short/timeline.json"), "utf8"));
-  doc.video = [
-    { id: "c1", src: 1, in: 0, out: 600 },
-    { id: "c2", src: 1, in: 720, out: 1200 },
-  ];
-  writeFileSync(join(dir, "short/timeline.json"), textForm(doc));
-  copyFileSync(STARTER, join(dir, "short/index.html"));
-  expect(spawnTool(dir, ["compile", "."]).code).toBe(0);
-  writeFileSync(
-    join(dir, "project.json"),
-    JSON.stringify(
-      { name: "Demo", templateSlug: "pellory", format: "vertical", sources: [], turns: [], createdAt: "" },
-      null,
-      2,
-    ),
-  );
-  await gitInit(dir);
-  await commitAll(dir, "project made");
-  startProjects({ root });
-  return { root, dir, slug };
-}
 
 const commits = async (dir: string) => (await git(dir, "rev-list", "--count", "HEAD")).trim();
 

@@ -2,48 +2,16 @@
 // the main process's hand edits, and tool runs killed at random moments. Every edit that says it
 // succeeded is in the final document, the document always parses, and nothing is left behind.
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
-import { commitAll, gitInit } from "../../../main/store/git.ts";
-import { startProjects, stopProjects } from "../../../main/store/state.ts";
+import { stopProjects } from "../../../main/store/state.ts";
 import { LOCK_FILE } from "../../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
-import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
-import { STARTER } from "../../helpers/composition.ts";
-import { tempDir } from "../../helpers/tmp.ts";
-import { NODE, put, spawnTool, spoken, TOOL } from "../../tool/project.ts";
-
-const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
+import { NODE, TOOL } from "../../tool/project.ts";
+import { PLUGIN, timelineProject } from "./timeline-project.ts";
 
 afterEach(() => stopProjects());
-
-/** A timeline project of two clips (1080 output frames) with its page and repository. */
-async function timelineProject(): Promise<{ root: string; dir: string; slug: string }> {
-  const root = tempDir("tovrel-root-");
-  const slug = "demo";
-  const dir = join(root, "projects", slug);
-  mkdirSync(dir, { recursive: true });
-  put(dir, "work/src/ingest.json", { size: [1080, 1920], sources: [{ file: "in1.mp4" }], dur: { 1: 60 } });
-  put(dir, "short/words/w1.json", spoken(100));
-  expect(spawnTool(dir, ["init", "."]).code).toBe(0);
-  const doc = JSON.parse(readFileSync(join(dir, "short/timeline.json"), "utf8"));
-  doc.video = [
-    { id: "c1", src: 1, in: 0, out: 600 },
-    { id: "c2", src: 1, in: 720, out: 1200 },
-  ];
-  writeFileSync(join(dir, "short/timeline.json"), textForm(doc));
-  copyFileSync(STARTER, join(dir, "short/index.html"));
-  expect(spawnTool(dir, ["compile", "."]).code).toBe(0);
-  writeFileSync(
-    join(dir, "project.json"),
-    JSON.stringify({ name: "Demo", templateSlug: "pellory", format: "vertical", sources: [], turns: [] }),
-  );
-  await gitInit(dir);
-  await commitAll(dir, "project made");
-  startProjects({ root });
-  return { root, dir, slug };
-}
 
 interface Ran {
   code: number | null;

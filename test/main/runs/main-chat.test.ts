@@ -1,6 +1,5 @@
 // An origin's main chat as runs use it: the pending updates, the report lines, an origin's chat run
 // and the clip runs that take its updates in.
-import { execFileSync } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -10,12 +9,7 @@ import { NothingNew } from "../../../main/runs/request.ts";
 import { runHandlers } from "../../../main/runs/run-handlers.ts";
 import { appendMain, readMain } from "../../../main/store/origin.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { firstEditSteps, world } from "./world.ts";
-
-const commits = (dir: string) =>
-  execFileSync("git", [`--git-dir=${join(dir, ".git")}`, "rev-list", "--count", "HEAD"], {
-    encoding: "utf8",
-  }).trim();
+import { commits, firstEditSteps, world } from "./world.ts";
 
 describe("the pending updates and the report line", () => {
   const u = (picks: [number, number][], text: string) => ({ picks, text, files: [] });

@@ -2,17 +2,34 @@
 // root whose path holds a blank, a comma and (where the system allows one) a quote.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
 import { absentServices } from "../../../main/runs/services.ts";
 import { startProjects, stopProjects } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { showItemsArgs } from "../../../main/system/desktop-linux.ts";
 import { OPEN_SCRIPT, OPEN_VAR } from "../../../main/system/desktop-windows.ts";
+import type { Sys } from "../../../main/system/platform.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { fakeSys } from "../fake-sys.ts";
 
 const POWERSHELL = ["powershell.exe", "-NoProfile", "-NonInteractive", "-Command", OPEN_SCRIPT];
+
+/** The project handlers on the data root with the system's file manager, and what they log; the
+ * project service runs on the root until the test ends. */
+function handlers(root: string, sys: Sys) {
+  startProjects({ root });
+  onTestFinished(() => stopProjects());
+  const logs: string[] = [];
+  const h = projectHandlers({
+    root,
+    plugin: "",
+    services: absentServices(),
+    desktop: desktopFor(sys, async () => {}),
+    log: (l) => logs.push(l),
+  });
+  return { h, logs };
+}
 
 describe("showing the output", () => {
   it.each([
@@ -27,46 +44,34 @@ describe("showing the output", () => {
     writeFileSync(join(output, "final.mp4"), "");
     // On Linux no file manager answers the session bus here, so its folder is opened instead.
     const sys = fakeSys({ platform, script: (c) => (c.cmd === "gdbus" ? { code: 1 } : undefined) });
-    startProjects({ root });
-    try {
-      const logs: string[] = [];
-      const h = projectHandlers({
-        root,
-        plugin: "",
-        services: absentServices(),
-        desktop: desktopFor(sys, async () => {}),
-        log: (l) => logs.push(l),
-      });
-      const calls = async (...args: unknown[]) => {
-        sys.calls.length = 0;
-        expect(await h["projects:reveal"]!(...args)).toBeUndefined();
-        return sys.calls.map((c) => [c.cmd, ...c.args]);
-      };
-      const final = join(output, "final.mp4");
-      const shown = {
-        linux: [
-          ["gdbus", ...showItemsArgs(final)],
-          ["xdg-open", output],
-        ],
-        darwin: [["open", "-R", final]],
-        win32: [["explorer.exe", `/select,"${final}"`]],
-      }[platform];
-      expect(await calls("demo", false)).toEqual(shown);
-      expect(await calls("demo")).toEqual(shown);
+    const { h, logs } = handlers(root, sys);
+    const calls = async (...args: unknown[]) => {
+      sys.calls.length = 0;
+      expect(await h["projects:reveal"]!(...args)).toBeUndefined();
+      return sys.calls.map((c) => [c.cmd, ...c.args]);
+    };
+    const final = join(output, "final.mp4");
+    const shown = {
+      linux: [
+        ["gdbus", ...showItemsArgs(final)],
+        ["xdg-open", output],
+      ],
+      darwin: [["open", "-R", final]],
+      win32: [["explorer.exe", `/select,"${final}"`]],
+    }[platform];
+    expect(await calls("demo", false)).toEqual(shown);
+    expect(await calls("demo")).toEqual(shown);
 
-      const opened = (path: string) =>
-        ({ linux: [["xdg-open", path]], darwin: [["open", path]], win32: [POWERSHELL] })[platform];
-      // No preview made yet: its folder opens.
-      expect(await calls("demo", true)).toEqual(opened(output));
-      if (platform === "win32") expect(sys.calls[0]!.opts.env?.[OPEN_VAR]).toBe(output);
-      rmSync(output, { recursive: true });
-      expect(await calls("demo", false)).toEqual(opened(dir));
-      if (platform === "win32") expect(sys.calls[0]!.opts.env?.[OPEN_VAR]).toBe(dir);
-      expect(logs).toEqual([]);
-      await expect(h["projects:reveal"]!("../demo", false)).rejects.toThrow("bad ref");
-    } finally {
-      stopProjects();
-    }
+    const opened = (path: string) =>
+      ({ linux: [["xdg-open", path]], darwin: [["open", path]], win32: [POWERSHELL] })[platform];
+    // No preview made yet: its folder opens.
+    expect(await calls("demo", true)).toEqual(opened(output));
+    if (platform === "win32") expect(sys.calls[0]!.opts.env?.[OPEN_VAR]).toBe(output);
+    rmSync(output, { recursive: true });
+    expect(await calls("demo", false)).toEqual(opened(dir));
+    if (platform === "win32") expect(sys.calls[0]!.opts.env?.[OPEN_VAR]).toBe(dir);
+    expect(logs).toEqual([]);
+    await expect(h["projects:reveal"]!("../demo", false)).rejects.toThrow("bad ref");
   });
 
   it("logs a file manager that fails, and answers nothing", async () => {
@@ -76,20 +81,8 @@ describe("showing the output", () => {
       platform: "darwin",
       script: () => ({ code: 1, stderr: "LSOpenURLsWithRole() failed\n" }),
     });
-    startProjects({ root });
-    try {
-      const logs: string[] = [];
-      const h = projectHandlers({
-        root,
-        plugin: "",
-        services: absentServices(),
-        desktop: desktopFor(sys, async () => {}),
-        log: (l) => logs.push(l),
-      });
-      expect(await h["projects:reveal"]!("demo", false)).toBeUndefined();
-      expect(logs).toEqual(["[reveal] demo: LSOpenURLsWithRole() failed"]);
-    } finally {
-      stopProjects();
-    }
+    const { h, logs } = handlers(root, sys);
+    expect(await h["projects:reveal"]!("demo", false)).toBeUndefined();
+    expect(logs).toEqual(["[reveal] demo: LSOpenURLsWithRole() failed"]);
   });
 });

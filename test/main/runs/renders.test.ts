@@ -1,6 +1,5 @@
 // The roads that start with other work than the agent: exports, a check's render, a Find clips run
 // that prepares the video, and a template's analysis.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,12 +7,7 @@ import { startRun, stopRun } from "../../../main/runs/lifecycle.ts";
 import type { Progress } from "../../../main/runs/services.ts";
 import { voiceSave } from "../../../main/runs/voice-save.ts";
 import { readTemplate, writeLinks } from "../../../main/store/templates.ts";
-import { type Scripted, scripted, world } from "./world.ts";
-
-const commits = (dir: string) =>
-  execFileSync("git", [`--git-dir=${join(dir, ".git")}`, "rev-list", "--count", "HEAD"], {
-    encoding: "utf8",
-  }).trim();
+import { commits, type Scripted, scripted, world } from "./world.ts";
 
 /** A reading of "@hf-progress" lines as the render log carries them. */
 function renderProgress(text: string): Progress | undefined {

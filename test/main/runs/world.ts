@@ -1,6 +1,7 @@
 // A data root for run tests: the repository's pellory template, a project made as the app makes one
 // (real git), its sources prepared as ingest leaves them, the starter page, the stand-in agent CLI
 // with a session store and log of its own, and every push recorded.
+import { execFileSync } from "node:child_process";
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,6 +94,12 @@ export interface World {
   /** Called with every push as it is sent. */
   onPush?: (channel: string, payload: any) => void;
 }
+
+/** How many commits the project's repository holds. */
+export const commits = (dir: string): string =>
+  execFileSync("git", [`--git-dir=${join(dir, ".git")}`, "rev-list", "--count", "HEAD"], {
+    encoding: "utf8",
+  }).trim();
 
 /** Prepared sources of one 60 s recording, as ingest leaves them, and the starter page. */
 export function prepare(dir: string): void {
