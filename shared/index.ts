@@ -94,3 +94,7 @@ export function stripFrame(frames: number, cols: number, i: number, w: number, h
   const height = h / rows;
   return { x: (i % cols) * width, y: Math.floor(i / cols) * height, width, height };
 }
+
+/** A JSON object: not null and not a list. */
+export const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);

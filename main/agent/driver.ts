@@ -10,7 +10,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { MODELS } from "../../shared/index.ts";
+import { isMap, MODELS } from "../../shared/index.ts";
 import { busyWhile as countAction } from "../system/actions.ts";
 import { killTree, TREE, treeOptions } from "../system/proc.ts";
 import { SKILL } from "./messages.ts";
@@ -151,8 +151,6 @@ export interface DriverDeps {
   log?: (line: string) => void;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // of the tool. A hand edit goes through here to one manual turn, or leaves the document as it was.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { writeFileAtomic } from "../system/file-store.ts";
 import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 
@@ -155,7 +156,7 @@ export async function checkTimeline(
     await runTimeline(plugin, "validate", dir, [], opts);
     return undefined;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return messageOf(e);
   }
 }
 

@@ -2,17 +2,17 @@
 // queue and the main chat's delivery, the make-clips queue and its at-once setting, and the "clips:"
 // channels. It gives the run lifecycle its hooks and the project list its lookups. Both queues keep
 // their state in the data root's `.jobs/clips.json`, which start-up takes back after a crash.
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Handlers } from "../../shared/channels.ts";
+import { isMap } from "../../shared/index.ts";
 import { cleanClips } from "../agent/schemas.ts";
 import { readClipsFile, writeClipsFile } from "../store/jobs.ts";
 import { readClips } from "../store/origin.ts";
-import { readAll, readProject } from "../store/project-file.ts";
+import { projectExists, readAll, readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
 import { checkRef, partial, projectRef, send } from "../store/state.ts";
 import { type Desktop, desktopFor } from "../system/desktop.ts";
-
 import { limitOf, ownAtOnce, readSettings, saveSettings } from "../system/settings.ts";
 import {
   ALREADY_EXPORTING,
@@ -56,9 +56,6 @@ export interface ClipWork {
   /** At quit: neither queue starts anything more; what is on disk stays for the next start. */
   close(): void;
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const isTarget = (v: unknown): v is ExportTo =>
   isMap(v) && typeof v.dir === "string" && typeof v.file === "string" && typeof v.preview === "boolean";
@@ -125,7 +122,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
       save();
     },
   });
-  const exists = (slug: string) => existsSync(join(root, "projects", slug, "project.json"));
+  const exists = (slug: string) => projectExists(root, slug);
   let toResume: ExportRecord[] = [];
 
   function recover(): void {

@@ -4,6 +4,7 @@
 // order they were started; a clip already exported is then only copied, so no render runs twice.
 import { constants, copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { readAll, readProject } from "../store/project-file.ts";
 import { folderRoots } from "../store/projects.ts";
 import { projectRef } from "../store/state.ts";
@@ -30,8 +31,6 @@ export interface ExportTo {
 }
 
 export const ALREADY_EXPORTING = "This folder is already exporting.";
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A name the file systems of every platform take: their forbidden and control characters become
  * blanks, white space collapses, and leading dots go (a dot file would hide). */
@@ -194,7 +193,7 @@ export function createExportAll(d: ExportAllDeps): ExportAll {
         await d.exportOne(slug);
         s.exported++;
       } catch (e) {
-        failures.set(slug, message(e));
+        failures.set(slug, messageOf(e));
         s.failed++;
       }
       s.current = null;
@@ -258,7 +257,7 @@ export function createExportAll(d: ExportAllDeps): ExportAll {
         going.push(s);
         const mine = chain.then(() => loop(s));
         chain = mine.catch(() => {});
-        mine.catch((e) => d.log?.(`[export all] ${s.folder}: ${message(e)}`));
+        mine.catch((e) => d.log?.(`[export all] ${s.folder}: ${messageOf(e)}`));
       }
       save();
       return going.map((s) => structuredClone(s));

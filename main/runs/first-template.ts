@@ -6,7 +6,7 @@
 // without making a second template.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import { type Handlers, messageOf } from "../../shared/channels.ts";
 import type { SetupStatus } from "../../shared/setup.ts";
 import { cloneInto } from "../store/clone.ts";
 import { slugify, uniqueSlug } from "../store/slug.ts";
@@ -62,8 +62,6 @@ export interface TemplateQueue {
   /** Settles once every operation and step asked for so far has ended. */
   idle(): Promise<void>;
 }
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The video converter is in once setup is ready or its "ffmpeg" step is done. */
 export const converterIn = (s: SetupStatus): boolean =>
@@ -153,7 +151,7 @@ export function createTemplateQueue(deps: QueueDeps): TemplateQueue {
 
   const fail = (e: unknown) => {
     if (!job) return;
-    job.error = message(e);
+    job.error = messageOf(e);
     try {
       save(job);
     } catch {

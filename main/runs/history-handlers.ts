@@ -2,7 +2,7 @@
 // it, drops the interrupted edit (its changes went with the move), and brings the cut-out pieces and
 // the voice clips in line with the files it brought back.
 import { join } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import { type Handlers, messageOf } from "../../shared/channels.ts";
 import { isTimeline } from "../edits/bridge.ts";
 import { discard } from "../store/git.ts";
 import { type Project, writeProject } from "../store/project-file.ts";
@@ -19,7 +19,7 @@ async function followUp(deps: ProjectDeps, dir: string): Promise<void> {
     await deps.services.follow?.(dir);
   } catch (e) {
     // The history moved all the same; the next compile brings the voice clips in line.
-    logOf(deps)(`[history] ${dir}: voice clips: ${e instanceof Error ? e.message : String(e)}`);
+    logOf(deps)(`[history] ${dir}: voice clips: ${messageOf(e)}`);
   }
 }
 

@@ -4,6 +4,7 @@
 // follow-up work, in the order the queues rely on.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { exitError, type RunEvent, type RunOptions, runClaude } from "../agent/driver.ts";
 import { requestLabel } from "../agent/messages.ts";
 import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
@@ -52,8 +53,6 @@ const EXPORT_REPLY = {
 } as const;
 
 export const CHECK_RENDERED = "Exported to output/final.mp4.";
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function succeeded(reply: string): ResultEvent {
   return { kind: "result", ok: true, reply, changedRanges: [], questions: [] };
@@ -129,7 +128,7 @@ export async function startRun(deps: RunDeps, ref: string, request: unknown): Pr
   } catch (e) {
     if (run.announced) {
       // The work is under way; its end reports what went wrong.
-      void end(deps, run, { launchError: message(e) });
+      void end(deps, run, { launchError: messageOf(e) });
       return;
     }
     run.stopPoll?.();
@@ -137,7 +136,7 @@ export async function startRun(deps: RunDeps, ref: string, request: unknown): Pr
     if (run.p && run.p.status !== run.savedStatus && run.savedStatus !== undefined) {
       run.p.status = run.savedStatus;
       await saveRun(deps, run).catch((r) =>
-        logOf(deps)(`[run ${ref}] couldn't restore the status: ${message(r)}`),
+        logOf(deps)(`[run ${ref}] couldn't restore the status: ${messageOf(r)}`),
       );
     }
     if (runs.get(ref) === entry) runs.delete(ref);
@@ -174,7 +173,7 @@ function begin(deps: RunDeps, run: Run): void {
         void end(deps, run, {});
       },
       (e) => {
-        run.result = failed(message(e));
+        run.result = failed(messageOf(e));
         void end(deps, run, {});
       },
     );
@@ -212,7 +211,7 @@ function begin(deps: RunDeps, run: Run): void {
         await afterPreparation(deps, run);
       },
       (e) => {
-        const why = message(e);
+        const why = messageOf(e);
         run.result = failed(
           run.prep === "render" ? why : (run.notice ?? `Couldn't prepare the videos: ${why}`),
         );
@@ -226,7 +225,7 @@ function begin(deps: RunDeps, run: Run): void {
 }
 
 function logStrips(deps: RunDeps, run: Run, e: unknown): void {
-  logOf(deps)(`[run ${run.ref}] filmstrips: ${message(e)}`);
+  logOf(deps)(`[run ${run.ref}] filmstrips: ${messageOf(e)}`);
 }
 
 async function afterPreparation(deps: RunDeps, run: Run): Promise<void> {
@@ -243,7 +242,7 @@ async function afterPreparation(deps: RunDeps, run: Run): Promise<void> {
     }
     launch(deps, run);
   } catch (e) {
-    void end(deps, run, { launchError: message(e) });
+    void end(deps, run, { launchError: messageOf(e) });
   }
 }
 
@@ -300,7 +299,7 @@ function markStarted(deps: RunDeps, run: Run, reported: string): void {
     run.sessionId = reported;
   }
   saveRun(deps, run).catch((e) =>
-    logOf(deps)(`[run ${run.ref}] couldn't save the started session: ${message(e)}`),
+    logOf(deps)(`[run ${run.ref}] couldn't save the started session: ${messageOf(e)}`),
   );
 }
 
@@ -330,7 +329,7 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
     if (run.entry.stopped) {
       // A stop stays a stop even when the status can't be put back (the app quitting, say).
       await restore(deps, run).catch((e) =>
-        log(`[run ${run.ref}] couldn't restore the status: ${message(e)}`),
+        log(`[run ${run.ref}] couldn't restore the status: ${messageOf(e)}`),
       );
       // A run the quit stopped reads as one the app closed on, as it does when the quit outran its end.
       done = deps.closing?.()
@@ -346,13 +345,15 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
       done = { ref: run.ref, ok: false, error };
     }
   } catch (e) {
-    done = { ref: run.ref, ok: false, error: message(e) };
+    done = { ref: run.ref, ok: false, error: messageOf(e) };
     // A failed recording leaves the status it had at the start, like every failed run.
     if (run.result?.ok) await restore(deps, run).catch(() => {});
   }
   // 3.
   if (run.report && !done.stopped) {
-    await report(deps, run, done).catch((e) => log(`[run ${run.ref}] the main chat's report: ${message(e)}`));
+    await report(deps, run, done).catch((e) =>
+      log(`[run ${run.ref}] the main chat's report: ${messageOf(e)}`),
+    );
   }
   // 4.
   if (runs.get(run.ref) === run.entry) runs.delete(run.ref);
@@ -405,7 +406,7 @@ async function report(deps: RunDeps, run: Run, done: RunDone): Promise<void> {
     try {
       seconds = await timelineSeconds(deps.plugin, run.dir, deps.tool);
     } catch (e) {
-      logOf(deps)(`[run ${run.ref}] the clip's length: ${message(e)}`);
+      logOf(deps)(`[run ${run.ref}] the clip's length: ${messageOf(e)}`);
     }
   }
   const line = done.ok

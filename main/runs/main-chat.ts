@@ -1,6 +1,7 @@
 // What one run does with an origin's main chat: the origin's numbered clip list, the updates a clip
 // has not taken in, the report line a clip's run leaves, and the append every entry goes through.
 import { join } from "node:path";
+import { isMap } from "../../shared/index.ts";
 import { cleanClips, type MainUpdate, type Range } from "../agent/schemas.ts";
 import { appendMain, madeFrom, mainClips, type Pick, readClips } from "../store/origin.ts";
 import { projectRef, send, serial } from "../store/state.ts";
@@ -22,8 +23,6 @@ export function clipList(root: string, origin: string): ClipList {
   };
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 // The chat is a file on disk: an entry another version wrote, or a hand, is read only as far as it

@@ -3,6 +3,8 @@
 // runs on one chain, so two pumps never start the same clip. Each change is handed on whole to be
 // kept on disk; after a crash the queue comes back from it, the clips whose runs the app closed on
 // marked, the rest carrying on.
+
+import { messageOf } from "../../shared/channels.ts";
 import { APP_CLOSED, type ClipsFile } from "../store/jobs.ts";
 import { readProject } from "../store/project-file.ts";
 import { projectRef, runs, send } from "../store/state.ts";
@@ -14,8 +16,6 @@ import type { RunDeps } from "./run.ts";
 export const AT_ONCE = [1, 2, 3, 4] as const;
 
 export const ANOTHER_FAILED = "Didn't start: another clip failed. ";
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface MakeQueueDeps {
   /** The folder's limit, read at every pump so a changed setting counts at once. */
@@ -102,7 +102,7 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
       try {
         ok = await d.start(slug);
       } catch (e) {
-        fail(folder, slug, message(e));
+        fail(folder, slug, messageOf(e));
         ok = false;
       }
       if (!ok) {
@@ -211,7 +211,7 @@ export function clipStarter(deps: RunDeps): (slug: string) => Promise<boolean> {
       return true;
     } catch (e) {
       if (isNothingNew(e)) return false;
-      send("run:done", { ref, ok: false, error: message(e) });
+      send("run:done", { ref, ok: false, error: messageOf(e) });
       throw e;
     }
   };

@@ -1,6 +1,7 @@
 // Making a project as the app does: an origin's format from its video, the repository before the
 // record, and the Home page's thumbnail, whose failure never undoes the project.
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { cleanFind } from "../agent/schemas.ts";
 import { isLandscape } from "../media/previews.ts";
 import { thumb } from "../media/strips.ts";
@@ -10,8 +11,6 @@ import { createProject, type NewProjectInput } from "../store/projects.ts";
 import { realSys } from "../system/platform.ts";
 import type { ProjectDeps } from "./project-deps.ts";
 import { logOf } from "./run.ts";
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Makes the project; `thumbAt` is the thumbnail's second (by default the input clip's start, else
  * 1 s, past a black first frame). The clip queue and split make their projects through this too. */
@@ -37,7 +36,7 @@ export async function create(
     try {
       await thumb(first, join(deps.root, "projects", slug, "thumb.jpg"), at);
     } catch (e) {
-      logOf(deps)(`[create] ${slug}: no thumbnail: ${message(e)}`);
+      logOf(deps)(`[create] ${slug}: no thumbnail: ${messageOf(e)}`);
     }
   }
   return { slug };

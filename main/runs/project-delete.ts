@@ -2,6 +2,7 @@
 // that is a process's working folder), then the folder goes to the system's trash, and what the app
 // kept about the project goes with it.
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { writeQueueFile } from "../store/jobs.ts";
 import { busy, deleting, forget, projectRef, queues, send, serial, tails, watched } from "../store/state.ts";
 import { desktopFor } from "../system/desktop.ts";
@@ -20,8 +21,6 @@ export const STOPS = [
   ["stopFilterThumbs", "stopFilterThumbs"],
   ["stopImports", "stopImports"],
 ] as const satisfies readonly (readonly [string, keyof RunServices])[];
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function timed(deps: ProjectDeps, name: string, work: () => Promise<unknown>): Promise<void> {
   const t0 = performance.now();
@@ -56,7 +55,7 @@ export async function deleteProject(deps: ProjectDeps, slug: unknown): Promise<v
       try {
         await timed(deps, "trash", () => retryBusy(() => desktop.trash(dir), sys.platform));
       } catch (e) {
-        logOf(deps)(`[delete] ${dir}: ${message(e)}`);
+        logOf(deps)(`[delete] ${dir}: ${messageOf(e)}`);
         throw notTrashed(e, "project", sys.platform);
       }
     });

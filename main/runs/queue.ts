@@ -2,7 +2,8 @@
 // queued message runs even with its editor closed and never twice, and the delivery of an origin's
 // main-chat updates to the clip projects made from it.
 import { randomUUID } from "node:crypto";
-import type { Handlers } from "../../shared/channels.ts";
+import { type Handlers, messageOf } from "../../shared/channels.ts";
+import { isMap } from "../../shared/index.ts";
 import type { MainUpdate } from "../agent/schemas.ts";
 import { checkFiles } from "../store/copy-in.ts";
 import { writeQueueFile } from "../store/jobs.ts";
@@ -13,10 +14,6 @@ import { dirOf, mainAfter, projectRef, projects, queues, runs, send, serial } fr
 import { startRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
 import type { RunDeps } from "./run.ts";
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Makes the list the project's queue, keeps it on disk (unless `onDisk` says it is there as it
  * stands) and tells the window. */
@@ -50,7 +47,7 @@ export function startNext(deps: RunDeps, ref: string): void {
   startRun(deps, ref, entry).then(leave, (e) => {
     leave();
     if (isNothingNew(e)) startNext(deps, ref);
-    else send("run:done", { ref, ok: false, error: message(e) });
+    else send("run:done", { ref, ok: false, error: messageOf(e) });
   });
 }
 
@@ -116,7 +113,7 @@ export function deliver(
     try {
       if (readProject(root, slug).turns.length > 0) collected.push(slug);
     } catch (e) {
-      log(`[main chat] ${origin}: the clip ${slug} can't be read: ${message(e)}`);
+      log(`[main chat] ${origin}: the clip ${slug} can't be read: ${messageOf(e)}`);
     }
   }
   if (collected.length > 0) add(folder, collected);

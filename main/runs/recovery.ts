@@ -2,23 +2,17 @@
 // becomes the project's interrupted edit, its status back to what it was before the run, and each
 // project's queue returns without the entry whose run had already started. Runs after the
 // single-instance lock, before the server starts, so no window sees the state before it.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { APP_CLOSED, jobSlugs, type RunFile, readQueueFile, readRunFile } from "../store/jobs.ts";
-import { type ProjectStatus, readProject, writeProject } from "../store/project-file.ts";
+import { type ProjectStatus, projectExists, readProject, writeProject } from "../store/project-file.ts";
 import { interrupt, partial, projectRef, serial } from "../store/state.ts";
 import { endOrphans, markInstance, type OrphanOptions } from "./orphans.ts";
 import { setQueue } from "./queue.ts";
 
 type Log = (line: string) => void;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 const idOf = (req: unknown): unknown =>
   typeof req === "object" && req !== null ? (req as { id?: unknown }).id : undefined;
-
-const isProject = (root: string, slug: string): boolean =>
-  existsSync(join(root, "projects", slug, "project.json"));
 
 /** A run the app closed on: the status read at its preparation goes back on the record. So it does
  * after a run that ended while the app quit, whose own put-back the closing service refused: no
@@ -31,7 +25,7 @@ async function putBack(root: string, slug: string, file: RunFile, log: Log): Pro
     if (file.state === "interrupted" && p.status !== "exporting") return;
     p.status = file.saved as ProjectStatus;
     await writeProject(root, slug, p);
-  }).catch((e) => log(`[recovery] ${slug}: couldn't put the status back: ${message(e)}`));
+  }).catch((e) => log(`[recovery] ${slug}: couldn't put the status back: ${messageOf(e)}`));
 }
 
 /** Takes back the runs and queues; returns the refs of projects whose queue may start once the app
@@ -40,7 +34,7 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
   const { runs, queues } = jobSlugs(root);
   const started = new Map<string, unknown>();
   for (const slug of runs) {
-    if (!isProject(root, slug)) continue;
+    if (!projectExists(root, slug)) continue;
     const file = readRunFile(root, slug, log);
     if (!file) continue;
     const ref = projectRef(slug);
@@ -52,7 +46,7 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
   }
   const ready: string[] = [];
   for (const slug of queues) {
-    if (!isProject(root, slug)) continue;
+    if (!projectExists(root, slug)) continue;
     const list = readQueueFile(root, slug, log);
     if (!list) continue;
     const ref = projectRef(slug);

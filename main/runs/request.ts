@@ -1,6 +1,8 @@
 // A run request as the window, a queue or another service sends it: checked at the boundary and kept
 // with only the fields a request of its type has, so nothing else reaches the agent's message, the
 // Turn or the window's pushes.
+
+import { isMap } from "../../shared/index.ts";
 import type { Range } from "../agent/schemas.ts";
 
 export const RUN_TYPES = ["first", "chat", "check", "clips", "export", "preview", "analyze"] as const;
@@ -33,9 +35,6 @@ export class NothingNew extends Error {
 }
 
 export const isNothingNew = (e: unknown): boolean => e instanceof NothingNew;
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The request's type as the refusals name it, before it is checked. */
 export function typeOf(req: unknown): string {

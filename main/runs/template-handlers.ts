@@ -4,7 +4,7 @@
 // text saves need no chain.
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import { type Handlers, messageOf } from "../../shared/channels.ts";
 import { importSample } from "../media/convert.ts";
 import { listProjects } from "../store/projects.ts";
 import { busy, runs, templateRef } from "../store/state.ts";
@@ -62,8 +62,6 @@ export interface TemplateDeps {
   sys?: Sys;
   log?: (line: string) => void;
 }
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function templateDetail(root: string, slug: string): TemplateDetail {
   const ref = templateRef(slug);
@@ -166,7 +164,7 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
       try {
         await trash(dir);
       } catch (e) {
-        log(`[delete] ${dir}: ${message(e)}`);
+        log(`[delete] ${dir}: ${messageOf(e)}`);
         throw notTrashed(e, "template", sys.platform);
       }
     },

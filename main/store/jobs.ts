@@ -5,6 +5,7 @@
 // parse is moved aside under "<name>.damaged-<time>" and read as nothing.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { jsonText, noBom, writeFileAtomicSync } from "../system/file-store.ts";
 
 export const JOBS = ".jobs";
@@ -56,7 +57,7 @@ export function readJob(path: string, log: Log = console.log, now: () => Date = 
     if (typeof value === "object" && value !== null) return value;
     throw new Error("not a record");
   } catch (e) {
-    moveAside(path, e instanceof Error ? e.message : String(e), log, now);
+    moveAside(path, messageOf(e), log, now);
     return undefined;
   }
 }

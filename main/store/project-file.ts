@@ -1,7 +1,7 @@
 // project.json: one project's record. Every read strips a byte-order mark (the agent's shell may
 // add one) and supplies the default model; every write goes through the file store, so a reader never
 // sees half a record and two writers never share a temporary file.
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { MODELS, type Model, type VoiceClean } from "../../shared/index.ts";
 import { jsonText, readText, writeFileAtomic, writeFileAtomicSync } from "../system/file-store.ts";
@@ -80,6 +80,10 @@ export const DEFAULT_MODEL: Model = MODELS[0];
 export function projectDir(root: string, slug: string): string {
   return join(root, "projects", checkSlug(slug));
 }
+
+/** Whether a project of that slug is still there, as a kept record names it. */
+export const projectExists = (root: string, slug: string): boolean =>
+  existsSync(join(root, "projects", slug, "project.json"));
 
 export function readProject(root: string, slug: string): Project {
   const dir = projectDir(root, slug);
