@@ -14,6 +14,15 @@ export function keepTail(tail: string, more: string, limit = ERROR_TAIL): string
   return next.length > limit ? next.slice(next.length - limit) : next;
 }
 
+/** The last `n` lines of a program's error output that are not blank: what a failure shows of it. */
+export function lastLines(text: string, n = 3): string {
+  return text
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== "")
+    .slice(-n)
+    .join("\n");
+}
+
 /** Runs a program and resolves with its standard output as bytes when it exits with 0. Otherwise it
  * rejects with the program's name, the exit code (or the signal that ended it), ": " and the last
  * `ERROR_TAIL` characters of its error output; a program that cannot start rejects with the system's

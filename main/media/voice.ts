@@ -11,7 +11,7 @@ import { readJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline } from "../system/timeline-tool.ts";
 import { compile } from "./matte.ts";
-import { keepTail } from "./run.ts";
+import { keepTail, lastLines } from "./run.ts";
 
 /** deep-filter's flags per strength: Light keeps the unfiltered sound 12 dB under the cleaned voice,
  * so some room stays; Strong adds the post-filter with no limit. */
@@ -237,14 +237,7 @@ export function createVoice(o: VoiceOptions): Voice {
         ended();
         if (failed) fail(failed);
         else if (code === 0) done();
-        else {
-          const tail = err
-            .split(/\r?\n/)
-            .filter((l) => l.trim() !== "")
-            .slice(-3)
-            .join("\n");
-          fail(new Error(`voice.py exited with code ${code ?? signal}: ${tail}`));
-        }
+        else fail(new Error(`voice.py exited with code ${code ?? signal}: ${lastLines(err)}`));
       });
     });
 

@@ -22,7 +22,7 @@ import { createInterface } from "node:readline";
 import { parseJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
-import { keepTail } from "./run.ts";
+import { keepTail, lastLines } from "./run.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 
@@ -210,12 +210,7 @@ export function voiceover(
         if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
         if (over) return fail(`stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
         if (code === 0) return resolve();
-        const tail = err
-          .split(/\r?\n/)
-          .filter((l) => l.trim())
-          .slice(-3)
-          .join("\n");
-        fail(`voiceover.py exited with code ${code}: ${tail}`, { status: code });
+        fail(`voiceover.py exited with code ${code}: ${lastLines(err)}`, { status: code });
       }),
     );
   });
