@@ -25,7 +25,7 @@ import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system
 import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 import { type Command, hyperframesCommand } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
-import { run } from "./run.ts";
+import { probeVideo } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";
 export type UhdTarget = "portrait-4k" | "landscape-4k";
@@ -412,17 +412,7 @@ async function together(a: Promise<void>, b: Promise<void>, end: () => void): Pr
 
 /** The rendered picture's own length in seconds, which the sound is cut to. */
 async function videoLength(file: string): Promise<string> {
-  const out = await run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "stream=duration:format=duration",
-    "-of",
-    "json",
-    file,
-  ]);
+  const out = await probeVideo(file, "stream=duration:format=duration", "json");
   const j = JSON.parse(out) as { streams?: { duration?: string }[]; format?: { duration?: string } };
   const d = Number(j.streams?.[0]?.duration ?? j.format?.duration);
   if (!Number.isFinite(d) || d <= 0) throw new Error(`ffprobe found no length in ${file}`);

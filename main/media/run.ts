@@ -51,3 +51,18 @@ export function runBytes(cmd: string, args: readonly string[]): Promise<Buffer> 
 
 /** `runBytes` with the output read as UTF-8 text. */
 export const run: Runner = async (cmd, args) => (await runBytes(cmd, args)).toString("utf8");
+
+/** ffprobe's report of the given entries of a file's first video stream, printed in `format`. */
+export function probeVideo(file: string, entries: string, format: string): Promise<string> {
+  return run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    entries,
+    "-of",
+    format,
+    file,
+  ]);
+}
