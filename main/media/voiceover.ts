@@ -22,6 +22,7 @@ import { createInterface } from "node:readline";
 import { parseJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
+import { noticeOf as ingestNotice } from "./ingest.ts";
 import { keepTail, lastLines } from "./run.ts";
 
 export const PREFIX = "tovrel-voiceover-";
@@ -116,10 +117,10 @@ function step<T>(dir: string, work: () => Promise<T>): Promise<T> {
   return done;
 }
 
-/** The line, trimmed, when it is the words script's notice that Groq failed, else null. */
+/** The line, trimmed, when it is the words script's notice that Groq failed, else null; the words
+ * script and the source preparation print that notice alike. */
 export function noticeOf(line: string): string | null {
-  const t = line.trim();
-  return t.startsWith("Speech to text: Groq failed") ? t : null;
+  return ingestNotice(line) ?? null;
 }
 
 /** One run of voiceover.py in the project folder. A stop for the project after `count` fails it
