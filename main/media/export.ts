@@ -25,7 +25,7 @@ import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system
 import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 import { type Command, hyperframesCommand } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
-import { probeVideo } from "./run.ts";
+import { probeVideo, skillScript } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";
 export type UhdTarget = "portrait-4k" | "landscape-4k";
@@ -170,7 +170,6 @@ export interface ExportOptions {
 }
 
 const STOPPED = "stopped";
-const SCRIPTS = (plugin: string) => join(plugin, "skills", "tovrel-edit", "scripts");
 
 /** Starts an export at once; `done` settles when its outputs are in place or it failed or was stopped. */
 export function exportVideo(
@@ -312,12 +311,12 @@ async function steps(c: Ctx, fd: number): Promise<void> {
       await runTimeline(plugin, "compile", dir, ["--target", "render", "--no-audio", "--out", copy], o.tool);
       if (uhd && what !== "preview") {
         stage(fd, "src4k", 0);
-        await child(python, python, [join(SCRIPTS(plugin), "src4k.py"), join(dir, "work"), copy], dir, pyEnv);
+        await child(python, python, [skillScript(plugin, "src4k.py"), join(dir, "work"), copy], dir, pyEnv);
         writeFileSync(copy, fourK(readFileSync(copy, "utf8")));
       }
       await together(
         render(["-c", "render.html"]),
-        child(python, python, [join(SCRIPTS(plugin), "mix.py"), dir], dir, pyEnv),
+        child(python, python, [skillScript(plugin, "mix.py"), dir], dir, pyEnv),
         c.end,
       );
     } finally {

@@ -10,7 +10,7 @@ import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/ti
 import { moveFileSync, noBom } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
-import { keepTail, lastLines } from "./run.ts";
+import { keepTail, lastLines, skillScript } from "./run.ts";
 
 /** The composition's cut-out region marker; without it the project is not cut out. */
 export const MARK = "<!--TL:MATTE-->";
@@ -244,7 +244,7 @@ export function sweepTemps(dir: string): void {
 
 function startWorker(s: MatteState): Worker {
   sweepTemps(s.dir);
-  const script = options.workerScript ?? join(s.plugin, "skills", "tovrel-edit", "scripts", "matte_rvm.py");
+  const script = options.workerScript ?? skillScript(s.plugin, "matte_rvm.py");
   // The data root is the project folder's grandparent; its environment has the matting model.
   const python = venvPython(dirname(dirname(s.dir)));
   const child = spawn(python, [script, s.dir, "--worker"], {

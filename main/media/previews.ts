@@ -7,7 +7,7 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { realSys, type Sys } from "../system/platform.ts";
 import { killTree, killTreeAsync, TREE } from "../system/proc.ts";
-import { keepTail, probeVideo } from "./run.ts";
+import { keepTail, probeVideo, skillScript } from "./run.ts";
 
 /** How long after the last change, or the last copy reported, the preview is told to reload. */
 export const SETTLE_MS = 600;
@@ -158,7 +158,7 @@ export function remakePreviews(
       return;
     }
     const python = opts.python ?? process.env.HVN_PY ?? "python3";
-    const script = opts.script ?? join(plugin, "skills", "tovrel-edit", "scripts", "previews.py");
+    const script = opts.script ?? skillScript(plugin, "previews.py");
     await new Promise<void>((resolve) => {
       let settled = false;
       const finish = () => {

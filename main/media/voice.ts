@@ -11,7 +11,7 @@ import { readJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline } from "../system/timeline-tool.ts";
 import { compile } from "./matte.ts";
-import { keepTail, lastLines } from "./run.ts";
+import { keepTail, lastLines, skillScript } from "./run.ts";
 
 /** deep-filter's flags per strength: Light keeps the unfiltered sound 12 dB under the cleaned voice,
  * so some room stays; Strong adds the post-filter with no limit. */
@@ -170,7 +170,7 @@ export function createVoice(o: VoiceOptions): Voice {
   const now = o.now ?? Date.now;
   const platform = o.platform ?? process.platform;
   const changes = new Map<string, Change>();
-  const voicePy = join(o.plugin, "skills", "tovrel-edit", "scripts", "voice.py");
+  const voicePy = skillScript(o.plugin, "voice.py");
 
   const plain = (dir: string): VoiceStatus => ({
     slug: basename(dir),

@@ -23,7 +23,7 @@ import { parseJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
 import { noticeOf as ingestNotice } from "./ingest.ts";
-import { keepTail, lastLines } from "./run.ts";
+import { keepTail, lastLines, skillScript } from "./run.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 
@@ -154,7 +154,7 @@ export function voiceover(
     // Only the chosen engine's key goes to the script; an inherited one would bypass the choice.
     delete env.TOVREL_GROQ_KEY;
     if (key) env.TOVREL_GROQ_KEY = key;
-    const script = join(plugin, "skills", "tovrel-edit", "scripts", "voiceover.py");
+    const script = skillScript(plugin, "voiceover.py");
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
     let entry: Running | undefined;
