@@ -94,9 +94,11 @@ export function renderProgress(text: string): Progress | undefined {
   return { pct, label };
 }
 
+/** The renderer's picture, relative to the project folder: a draft for a preview-only export. */
+const renderedOf = (what: Make): string => (what === "preview" ? "work/preview.mp4" : "work/video.mp4");
+
 /** The renderer's arguments for this export, before "-c" of a timeline project's render copy. */
 export function renderArgs(what: Make, uhd: UhdTarget | undefined): string[] {
-  const out = what === "preview" ? "work/preview.mp4" : "work/video.mp4";
   const args = [
     "render",
     "-q",
@@ -105,7 +107,7 @@ export function renderArgs(what: Make, uhd: UhdTarget | undefined): string[] {
     "30",
     "--sdr",
     "-o",
-    "../" + out,
+    "../" + renderedOf(what),
   ];
   if (uhd && what !== "preview") args.push("--resolution", uhd);
   return args;
@@ -277,7 +279,7 @@ async function steps(c: Ctx, fd: number): Promise<void> {
       });
     });
 
-  const out = what === "preview" ? "work/preview.mp4" : "work/video.mp4";
+  const out = renderedOf(what);
   const renderer = o.renderer ?? hyperframesCommand;
   // A browser that can't be named fails the export, not its start.
   const browserEnv = chromeEnv(o.home ?? homedir(), o.sys ?? realSys);
