@@ -9,6 +9,7 @@ import { basename, extname, join } from "node:path";
 import { realSys, type Sys } from "../system/platform.ts";
 import { isUnloadable, killTree, treeOptions, whisperPath } from "../system/proc.ts";
 import { type Fetch, GROQ_TIMEOUT, type GroqError, transcribeText } from "./groq.ts";
+import { keepTail, lastLines } from "./run.ts";
 
 export interface DictationResult {
   text: string;
@@ -157,7 +158,7 @@ export function createDictation(o: DictationOptions): Dictation {
       running.add(child);
       let err = "";
       child.stderr?.on("data", (d: Buffer) => {
-        err = (err + d.toString("utf8")).slice(-2000);
+        err = keepTail(err, d.toString("utf8"));
       });
       child.stderr?.on("error", () => {});
       let over = false;
@@ -180,12 +181,7 @@ export function createDictation(o: DictationOptions): Dictation {
         if (over)
           return fail(`${name} stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
         if (code === 0) return resolve();
-        const tail = err
-          .split(/\r?\n/)
-          .filter((l) => l.trim())
-          .slice(-3)
-          .join("\n");
-        fail(`${name} exited with code ${code}: ${tail}`, { status: code });
+        fail(`${name} exited with code ${code}: ${lastLines(err)}`, { status: code });
       });
     });
 

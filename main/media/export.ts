@@ -25,7 +25,7 @@ import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system
 import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 import { type Command, hyperframesCommand } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
-import { run } from "./run.ts";
+import { probeVideo, skillScript } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";
 export type UhdTarget = "portrait-4k" | "landscape-4k";
@@ -94,9 +94,11 @@ export function renderProgress(text: string): Progress | undefined {
   return { pct, label };
 }
 
+/** The renderer's picture, relative to the project folder: a draft for a preview-only export. */
+const renderedOf = (what: Make): string => (what === "preview" ? "work/preview.mp4" : "work/video.mp4");
+
 /** The renderer's arguments for this export, before "-c" of a timeline project's render copy. */
 export function renderArgs(what: Make, uhd: UhdTarget | undefined): string[] {
-  const out = what === "preview" ? "work/preview.mp4" : "work/video.mp4";
   const args = [
     "render",
     "-q",
@@ -105,7 +107,7 @@ export function renderArgs(what: Make, uhd: UhdTarget | undefined): string[] {
     "30",
     "--sdr",
     "-o",
-    "../" + out,
+    "../" + renderedOf(what),
   ];
   if (uhd && what !== "preview") args.push("--resolution", uhd);
   return args;
@@ -170,7 +172,6 @@ export interface ExportOptions {
 }
 
 const STOPPED = "stopped";
-const SCRIPTS = (plugin: string) => join(plugin, "skills", "tovrel-edit", "scripts");
 
 /** Starts an export at once; `done` settles when its outputs are in place or it failed or was stopped. */
 export function exportVideo(
@@ -278,7 +279,7 @@ async function steps(c: Ctx, fd: number): Promise<void> {
       });
     });
 
-  const out = what === "preview" ? "work/preview.mp4" : "work/video.mp4";
+  const out = renderedOf(what);
   const renderer = o.renderer ?? hyperframesCommand;
   // A browser that can't be named fails the export, not its start.
   const browserEnv = chromeEnv(o.home ?? homedir(), o.sys ?? realSys);
@@ -312,12 +313,12 @@ async function steps(c: Ctx, fd: number): Promise<void> {
       await runTimeline(plugin, "compile", dir, ["--target", "render", "--no-audio", "--out", copy], o.tool);
       if (uhd && what !== "preview") {
         stage(fd, "src4k", 0);
-        await child(python, python, [join(SCRIPTS(plugin), "src4k.py"), join(dir, "work"), copy], dir, pyEnv);
+        await child(python, python, [skillScript(plugin, "src4k.py"), join(dir, "work"), copy], dir, pyEnv);
         writeFileSync(copy, fourK(readFileSync(copy, "utf8")));
       }
       await together(
         render(["-c", "render.html"]),
-        child(python, python, [join(SCRIPTS(plugin), "mix.py"), dir], dir, pyEnv),
+        child(python, python, [skillScript(plugin, "mix.py"), dir], dir, pyEnv),
         c.end,
       );
     } finally {
@@ -412,17 +413,7 @@ async function together(a: Promise<void>, b: Promise<void>, end: () => void): Pr
 
 /** The rendered picture's own length in seconds, which the sound is cut to. */
 async function videoLength(file: string): Promise<string> {
-  const out = await run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "stream=duration:format=duration",
-    "-of",
-    "json",
-    file,
-  ]);
+  const out = await probeVideo(file, "stream=duration:format=duration", "json");
   const j = JSON.parse(out) as { streams?: { duration?: string }[]; format?: { duration?: string } };
   const d = Number(j.streams?.[0]?.duration ?? j.format?.duration);
   if (!Number.isFinite(d) || d <= 0) throw new Error(`ffprobe found no length in ${file}`);

@@ -31,6 +31,7 @@ import { deleting } from "../store/state.ts";
 import { quietPipes } from "../system/pipes.ts";
 import { killTree, treeOptions } from "../system/proc.ts";
 import { flat, pngPixels } from "./png.ts";
+import { keepTail } from "./run.ts";
 
 /** A tile's side in pixels, and tiles per row. */
 export const T = 144;
@@ -225,7 +226,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
         out += d.toString();
       });
       child.stderr?.on("data", (d: Buffer) => {
-        err = (err + d.toString()).slice(-4000);
+        err = keepTail(err, d.toString(), 4000);
       });
       const end = () => {
         ended = true;

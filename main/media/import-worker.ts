@@ -5,10 +5,10 @@
 // waits for the worker and never depends on it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname } from "node:path";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { type RemoveSync, type ScriptRun, sweepPreparing } from "./library.ts";
-import { keepTail } from "./run.ts";
+import { keepTail, skillScript } from "./run.ts";
 
 /** How long a worker waits for its next job after an answer before it is ended: it holds about
  * 100 MB while it is up. */
@@ -330,7 +330,7 @@ export function pythonRun(plugin: string, idle = WORKER_IDLE): ScriptRun {
   return (dir, name, args) => {
     if (made !== generation) return Promise.reject(new Error(IMPORTS_CLOSED));
     const python = pythonOf(dir);
-    const script = join(plugin, "skills", "tovrel-edit", "scripts", name);
+    const script = skillScript(plugin, name);
     const fresh = () => spawnRun(python, dir, script, args);
     let w = workers.get(python);
     if (w?.job || unable.has(python)) return fresh();

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { busyWhile } from "../system/actions.ts";
 import { killTreeAsync, TREE, venvPython } from "../system/proc.ts";
-import { keepTail } from "./run.ts";
+import { keepTail, skillScript } from "./run.ts";
 
 export interface IngestHandle {
   kill(): void;
@@ -37,7 +37,7 @@ export function ingestCommand(
   o: IngestOptions = {},
   env: NodeJS.ProcessEnv = process.env,
 ): { cmd: string; args: string[]; env: NodeJS.ProcessEnv } {
-  const script = o.script ?? join(plugin, "skills", "tovrel-edit", "scripts", "ingest.py");
+  const script = o.script ?? skillScript(plugin, "ingest.py");
   const args = [script, join(dir, "work"), "--taglish", ...(horizontal ? ["--horizontal"] : []), ...sources];
   const childEnv: NodeJS.ProcessEnv = { ...env, PYTHONUTF8: "1" };
   // A key inherited from wherever the app was started is not the user's choice.

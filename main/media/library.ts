@@ -12,6 +12,7 @@ import { during } from "../system/actions.ts";
 import { noBom, writeFileAtomic } from "../system/file-store.ts";
 import { pathsOf } from "../system/platform.ts";
 import { retryBusy } from "../system/proc.ts";
+import { OVERLAY_SOUND, overlayStrip } from "./strips.ts";
 
 export interface ImportItem {
   id: string;
@@ -237,7 +238,6 @@ export async function stopImports(dir: string): Promise<void> {
   }
 }
 
-const OVERLAY_SOUND = /^work\/overlay\/o(\d+)n\.wav$/;
 const IMPORT_SOUND = /^work\/audio\/import-(\d+)\.wav$/;
 const COPY = /^work\/imports\/([^/\\]+)$/;
 
@@ -248,14 +248,9 @@ export function madeFor(item: Pick<ImportItem, "file" | "src">): string[] {
   const file = typeof item.file === "string" ? item.file : "";
   const overlay = OVERLAY_SOUND.exec(file);
   if (overlay) {
-    const n = overlay[1];
-    out.push(
-      file,
-      `work/overlay/o${n}.mp4`,
-      `work/overlay/o${n}.json`,
-      `work/preview/o${n}.mp4`,
-      `work/filmstrip-o${n}@2.jpg`,
-    );
+    const n = overlay[1]!;
+    const strip = overlayStrip(n);
+    out.push(file, strip.video, `work/overlay/o${n}.json`, `work/preview/o${n}.mp4`, strip.rel);
   } else if (IMPORT_SOUND.test(file)) out.push(file);
   const copy = typeof item.src === "string" ? COPY.exec(item.src) : null;
   if (copy && ![".", "..", "imports.json"].includes(copy[1]!)) out.push(item.src);

@@ -10,7 +10,7 @@ import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/ti
 import { moveFileSync, noBom } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
-import { keepTail } from "./run.ts";
+import { keepTail, lastLines, skillScript } from "./run.ts";
 
 /** The composition's cut-out region marker; without it the project is not cut out. */
 export const MARK = "<!--TL:MATTE-->";
@@ -242,17 +242,9 @@ export function sweepTemps(dir: string): void {
   }
 }
 
-function lastLines(text: string, n: number): string {
-  return text
-    .split(/\r?\n/)
-    .filter((l) => l.trim() !== "")
-    .slice(-n)
-    .join("\n");
-}
-
 function startWorker(s: MatteState): Worker {
   sweepTemps(s.dir);
-  const script = options.workerScript ?? join(s.plugin, "skills", "tovrel-edit", "scripts", "matte_rvm.py");
+  const script = options.workerScript ?? skillScript(s.plugin, "matte_rvm.py");
   // The data root is the project folder's grandparent; its environment has the matting model.
   const python = venvPython(dirname(dirname(s.dir)));
   const child = spawn(python, [script, s.dir, "--worker"], {
@@ -295,7 +287,7 @@ function startWorker(s: MatteState): Worker {
     sweepTemps(s.dir);
     if (s.worker === w) s.worker = undefined;
     if (!failed) {
-      const message = `matte_rvm.py exited with code ${code ?? signal}: ${lastLines(w.err, 3)}`;
+      const message = `matte_rvm.py exited with code ${code ?? signal}: ${lastLines(w.err)}`;
       settle((j) => j.reject(new Error(message)));
     }
     ended();

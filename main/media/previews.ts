@@ -7,7 +7,7 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { realSys, type Sys } from "../system/platform.ts";
 import { killTree, killTreeAsync, TREE } from "../system/proc.ts";
-import { keepTail, run } from "./run.ts";
+import { keepTail, probeVideo, skillScript } from "./run.ts";
 
 /** How long after the last change, or the last copy reported, the preview is told to reload. */
 export const SETTLE_MS = 600;
@@ -158,7 +158,7 @@ export function remakePreviews(
       return;
     }
     const python = opts.python ?? process.env.HVN_PY ?? "python3";
-    const script = opts.script ?? join(plugin, "skills", "tovrel-edit", "scripts", "previews.py");
+    const script = opts.script ?? skillScript(plugin, "previews.py");
     await new Promise<void>((resolve) => {
       let settled = false;
       const finish = () => {
@@ -224,32 +224,34 @@ export async function stopPreviews(dir: string, sys: Sys = realSys, remove?: Rem
   await sweepParts(dir, remove);
 }
 
-/** Whether every source's first video stream has a short side of at least 2160 pixels; a source
- * that cannot be read counts as 0. */
-export async function is4k(paths: readonly string[]): Promise<boolean> {
-  const sides = await Promise.all(
+/** Whether every source passes a test of its first video stream's report; a source that cannot be
+ * read fails it. */
+async function everySource(
+  paths: readonly string[],
+  entries: string,
+  format: string,
+  test: (report: string) => boolean,
+): Promise<boolean> {
+  const each = await Promise.all(
     paths.map(async (p) => {
       try {
-        const out = await run("ffprobe", [
-          "-v",
-          "error",
-          "-select_streams",
-          "v:0",
-          "-show_entries",
-          "stream=width,height",
-          "-of",
-          "csv=p=0",
-          p,
-        ]);
-        const [w, h] = (out.split("\n")[0] ?? "").split(",").map(Number);
-        const short = Math.min(w ?? 0, h ?? 0);
-        return Number.isFinite(short) ? short : 0;
+        return test(await probeVideo(p, entries, format));
       } catch {
-        return 0;
+        return false;
       }
     }),
   );
-  return sides.every((s) => s >= 2160);
+  return each.every(Boolean);
+}
+
+/** Whether every source's first video stream has a short side of at least 2160 pixels; a source
+ * that cannot be read counts as 0. */
+export function is4k(paths: readonly string[]): Promise<boolean> {
+  return everySource(paths, "stream=width,height", "csv=p=0", (out) => {
+    const [w, h] = (out.split("\n")[0] ?? "").split(",").map(Number);
+    const short = Math.min(w ?? 0, h ?? 0);
+    return Number.isFinite(short) && short >= 2160;
+  });
 }
 
 interface RotationReport {
@@ -275,26 +277,11 @@ export function landscapeOf(report: RotationReport): boolean {
 }
 
 /** Whether every source displays wider than tall; a source that cannot be read is not landscape. */
-export async function isLandscape(paths: readonly string[]): Promise<boolean> {
-  const each = await Promise.all(
-    paths.map(async (p) => {
-      try {
-        const out = await run("ffprobe", [
-          "-v",
-          "error",
-          "-select_streams",
-          "v:0",
-          "-show_entries",
-          "stream=width,height:stream_side_data=rotation:stream_tags=rotate",
-          "-of",
-          "json",
-          p,
-        ]);
-        return landscapeOf(JSON.parse(out) as RotationReport);
-      } catch {
-        return false;
-      }
-    }),
+export function isLandscape(paths: readonly string[]): Promise<boolean> {
+  return everySource(
+    paths,
+    "stream=width,height:stream_side_data=rotation:stream_tags=rotate",
+    "json",
+    (out) => landscapeOf(JSON.parse(out) as RotationReport),
   );
-  return each.every(Boolean);
 }

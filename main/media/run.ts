@@ -1,9 +1,16 @@
 // How the media services run ffmpeg and ffprobe: an argument array, no console window, the output
-// gathered, and a failure that names the program, its exit code and what it said last.
+// gathered, and a failure that names the program, its exit code and what it said last. Also where the
+// skill keeps the scripts they run.
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 
 /** How much of a failing program's error output its failure keeps: the end, where the cause is. */
 export const ERROR_TAIL = 2000;
+
+/** A script of the plugin's skill, by its file name. */
+export function skillScript(plugin: string, name: string): string {
+  return join(plugin, "skills", "tovrel-edit", "scripts", name);
+}
 
 /** Runs a program and resolves with its standard output; see `run`. */
 export type Runner = (cmd: string, args: readonly string[]) => Promise<string>;
@@ -12,6 +19,15 @@ export type Runner = (cmd: string, args: readonly string[]) => Promise<string>;
 export function keepTail(tail: string, more: string, limit = ERROR_TAIL): string {
   const next = tail + more;
   return next.length > limit ? next.slice(next.length - limit) : next;
+}
+
+/** The last `n` lines of a program's error output that are not blank: what a failure shows of it. */
+export function lastLines(text: string, n = 3): string {
+  return text
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== "")
+    .slice(-n)
+    .join("\n");
 }
 
 /** Runs a program and resolves with its standard output as bytes when it exits with 0. Otherwise it
@@ -42,3 +58,18 @@ export function runBytes(cmd: string, args: readonly string[]): Promise<Buffer> 
 
 /** `runBytes` with the output read as UTF-8 text. */
 export const run: Runner = async (cmd, args) => (await runBytes(cmd, args)).toString("utf8");
+
+/** ffprobe's report of the given entries of a file's first video stream, printed in `format`. */
+export function probeVideo(file: string, entries: string, format: string): Promise<string> {
+  return run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    entries,
+    "-of",
+    format,
+    file,
+  ]);
+}

@@ -335,7 +335,30 @@ function readDoc(dir: string): Doc | undefined {
   return doc && typeof doc === "object" && !Array.isArray(doc) ? (doc as Doc) : {};
 }
 
-const OVERLAY_SOUND = /^work\/overlay\/o(\d+)n\.wav$/;
+/** An overlay's sound, "work/overlay/o{n}n.wav", with its number. */
+export const OVERLAY_SOUND = /^work\/overlay\/o(\d+)n\.wav$/;
+
+/** A video and its strip, relative to the project folder. */
+export interface StripFiles {
+  video: string;
+  rel: string;
+}
+
+/** A source's working copy and its strip. */
+export const sourceStrip = (id: number): StripFiles => ({
+  video: `work/src/v${id}.mp4`,
+  rel: `work/filmstrip${id}@2.jpg`,
+});
+
+/** An overlay's video and its strip. */
+export const overlayStrip = (n: number | string): StripFiles => ({
+  video: `work/overlay/o${n}.mp4`,
+  rel: `work/filmstrip-o${n}@2.jpg`,
+});
+
+/** Builds the timeline's strip of a video of the project, or joins its build. */
+const timelineStrip = (dir: string, f: StripFiles): Promise<StripResult> =>
+  filmstrip(join(dir, f.video), join(dir, f.rel), STRIP);
 
 /** Each distinct overlay sound "work/overlay/o{n}n.wav" of the document, in order of first use. */
 export function overlaySounds(doc: Doc): Array<{ file: string; n: number }> {
@@ -370,14 +393,11 @@ function scaled(p: PeakList): PeakList {
 async function mediaItem(
   dir: string,
   base: string,
-  strip: { video: string; rel: string },
+  strip: StripFiles,
   sound: string,
   item: { src: number; frames: number; file?: string },
 ): Promise<SourceMediaItem> {
-  const [s, p] = await Promise.all([
-    filmstrip(join(dir, strip.video), join(dir, strip.rel), STRIP),
-    peaks(join(dir, sound), { perSecond: 100 }),
-  ]);
+  const [s, p] = await Promise.all([timelineStrip(dir, strip), peaks(join(dir, sound), { perSecond: 100 })]);
   return {
     ...item,
     filmstrip: {
@@ -397,19 +417,10 @@ export async function sourceMedia(dir: string, base: string): Promise<SourceMedi
   if (!doc) return [];
   const files = doc.files && typeof doc.files === "object" ? doc.files : {};
   const sources = docSources(doc).map(({ id, frames }) =>
-    mediaItem(
-      dir,
-      base,
-      { video: `work/src/v${id}.mp4`, rel: `work/filmstrip${id}@2.jpg` },
-      `work/src/a${id}.wav`,
-      {
-        src: id,
-        frames,
-      },
-    ),
+    mediaItem(dir, base, sourceStrip(id), `work/src/a${id}.wav`, { src: id, frames }),
   );
   const overlays = overlaySounds(doc).map(({ file, n }) =>
-    mediaItem(dir, base, { video: `work/overlay/o${n}.mp4`, rel: `work/filmstrip-o${n}@2.jpg` }, file, {
+    mediaItem(dir, base, overlayStrip(n), file, {
       src: 0,
       frames: typeof files[file] === "number" ? (files[file] as number) : 0,
       file,
@@ -438,12 +449,8 @@ export async function prebuildStrips(dir: string): Promise<void> {
   const ids = await presentSources(dir);
   const doc = readDoc(dir);
   await Promise.all([
-    ...ids.map((i) =>
-      filmstrip(join(dir, "work", "src", `v${i}.mp4`), join(dir, "work", `filmstrip${i}@2.jpg`), STRIP),
-    ),
-    ...(doc ? overlaySounds(doc) : []).map(({ n }) =>
-      filmstrip(join(dir, "work", "overlay", `o${n}.mp4`), join(dir, "work", `filmstrip-o${n}@2.jpg`), STRIP),
-    ),
+    ...ids.map((i) => timelineStrip(dir, sourceStrip(i))),
+    ...(doc ? overlaySounds(doc) : []).map(({ n }) => timelineStrip(dir, overlayStrip(n))),
   ]);
 }
 
@@ -454,13 +461,5 @@ export async function sourceStrips(dir: string): Promise<void> {
     sources?: unknown[];
   };
   const count = Array.isArray(ingest.sources) ? ingest.sources.length : 0;
-  await Promise.all(
-    Array.from({ length: count }, (_, k) =>
-      filmstrip(
-        join(dir, "work", "src", `v${k + 1}.mp4`),
-        join(dir, "work", `filmstrip${k + 1}@2.jpg`),
-        STRIP,
-      ),
-    ),
-  );
+  await Promise.all(Array.from({ length: count }, (_, k) => timelineStrip(dir, sourceStrip(k + 1))));
 }

@@ -11,7 +11,7 @@ import { readJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline } from "../system/timeline-tool.ts";
 import { compile } from "./matte.ts";
-import { keepTail } from "./run.ts";
+import { keepTail, lastLines, skillScript } from "./run.ts";
 
 /** deep-filter's flags per strength: Light keeps the unfiltered sound 12 dB under the cleaned voice,
  * so some room stays; Strong adds the post-filter with no limit. */
@@ -170,7 +170,7 @@ export function createVoice(o: VoiceOptions): Voice {
   const now = o.now ?? Date.now;
   const platform = o.platform ?? process.platform;
   const changes = new Map<string, Change>();
-  const voicePy = join(o.plugin, "skills", "tovrel-edit", "scripts", "voice.py");
+  const voicePy = skillScript(o.plugin, "voice.py");
 
   const plain = (dir: string): VoiceStatus => ({
     slug: basename(dir),
@@ -237,14 +237,7 @@ export function createVoice(o: VoiceOptions): Voice {
         ended();
         if (failed) fail(failed);
         else if (code === 0) done();
-        else {
-          const tail = err
-            .split(/\r?\n/)
-            .filter((l) => l.trim() !== "")
-            .slice(-3)
-            .join("\n");
-          fail(new Error(`voice.py exited with code ${code ?? signal}: ${tail}`));
-        }
+        else fail(new Error(`voice.py exited with code ${code ?? signal}: ${lastLines(err)}`));
       });
     });
 

@@ -22,7 +22,8 @@ import { createInterface } from "node:readline";
 import { parseJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
-import { keepTail } from "./run.ts";
+import { noticeOf as ingestNotice } from "./ingest.ts";
+import { keepTail, lastLines, skillScript } from "./run.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 
@@ -116,10 +117,10 @@ function step<T>(dir: string, work: () => Promise<T>): Promise<T> {
   return done;
 }
 
-/** The line, trimmed, when it is the words script's notice that Groq failed, else null. */
+/** The line, trimmed, when it is the words script's notice that Groq failed, else null; the words
+ * script and the source preparation print that notice alike. */
 export function noticeOf(line: string): string | null {
-  const t = line.trim();
-  return t.startsWith("Speech to text: Groq failed") ? t : null;
+  return ingestNotice(line) ?? null;
 }
 
 /** One run of voiceover.py in the project folder. A stop for the project after `count` fails it
@@ -153,7 +154,7 @@ export function voiceover(
     // Only the chosen engine's key goes to the script; an inherited one would bypass the choice.
     delete env.TOVREL_GROQ_KEY;
     if (key) env.TOVREL_GROQ_KEY = key;
-    const script = join(plugin, "skills", "tovrel-edit", "scripts", "voiceover.py");
+    const script = skillScript(plugin, "voiceover.py");
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
     let entry: Running | undefined;
@@ -210,12 +211,7 @@ export function voiceover(
         if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
         if (over) return fail(`stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
         if (code === 0) return resolve();
-        const tail = err
-          .split(/\r?\n/)
-          .filter((l) => l.trim())
-          .slice(-3)
-          .join("\n");
-        fail(`voiceover.py exited with code ${code}: ${tail}`, { status: code });
+        fail(`voiceover.py exited with code ${code}: ${lastLines(err)}`, { status: code });
       }),
     );
   });

@@ -68,11 +68,12 @@ export function standIn(script: RenderScript): StandIn {
       args: [STAND_IN_RENDER, ...args],
       env: { HYPERFRAMES_RENDER_SCRIPT: file },
     }),
+    // A run may be writing its line as the test looks: only whole lines count.
     runs: () =>
       readdirSync(dir).includes("runs.jsonl")
         ? readFileSync(log, "utf8")
-            .trim()
             .split("\n")
+            .slice(0, -1)
             .map((l) => JSON.parse(l))
         : [],
   };

@@ -20,7 +20,7 @@ import { ffprobe, makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { cleanUp } from "../../skill/fixture.ts";
 import { fakeSys } from "../fake-sys.ts";
-import { cutoutProject, STAND_IN_WORKER } from "./cutout-project.ts";
+import { cutoutProject, STAND_IN_WORKER, until } from "./cutout-project.ts";
 import { groupAlive, olderProject, PLUGIN, renderableProject, standIn } from "./export-project.ts";
 
 afterAll(cleanUp);
@@ -366,10 +366,6 @@ describe("leftovers and stops", () => {
     expect(existsSync(join(dir, RENDER_COPY))).toBe(false);
   }, 60_000);
 });
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 20));
-}
 
 describe("a cut-out project", () => {
   const MODES = ["MATTE_STANDIN_MODE", "MATTE_STANDIN_DELAY"];
