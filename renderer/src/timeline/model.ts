@@ -1,6 +1,7 @@
 // The timeline's view model: `Tracks`, the one plain record every lane is drawn from, built from a
 // resolved timeline and its document, and the local edit that shows a hand edit before it is saved.
 // Everything here is pure; the timeline library is the same copy the tool and the main process run.
+import type { Filmstrip, PeakList } from "../../../shared/media.ts";
 import {
   type Arg,
   type CaptionPhrase,
@@ -104,20 +105,6 @@ export const LANE = {
 
 /** Any item a mark can name. */
 export type MarkedItem = CaptionItem | GraphicItem | OverlayItem | VideoItem | SoundItem;
-
-/** A filmstrip as the media services answer it. */
-export interface Filmstrip {
-  url: string;
-  frames: number;
-  cols: number;
-  duration: number;
-}
-
-/** A sound's peaks, 100 per second. */
-export interface PeakList {
-  peaks: number[];
-  duration: number;
-}
 
 export interface SourceMedia {
   strip: Filmstrip;
