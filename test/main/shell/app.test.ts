@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
 import { absentServices } from "../../../main/runs/services.ts";
-import { type App, type AppConfig, CLOSING, notQuitting, startApp } from "../../../main/shell/app.ts";
+import { type App, type AppConfig, notQuitting, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { NOT_YET } from "../../../main/shell/surface.ts";
 import {
@@ -23,7 +23,7 @@ import {
 } from "../../../main/shell/window.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import { createProject } from "../../../main/store/projects.ts";
-import { runs } from "../../../main/store/state.ts";
+import { CLOSING, runs } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { realSys } from "../../../main/system/platform.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
