@@ -4,7 +4,6 @@
 // (which turns every argument into text for the tool). Both sides must make the same document.
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import type { App } from "../../../main/shell/app.ts";
@@ -28,6 +27,7 @@ import type {
   Mode,
   Timeline,
 } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { pageScript } from "../../helpers/test-build.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { startWindowApp, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
@@ -42,25 +42,7 @@ let bundle = "";
 let made = "";
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: join(import.meta.dirname, "window-entry.ts"),
-        formats: ["iife"],
-        name: "TL",
-        fileName: "tl",
-      },
-    },
-  });
-  const chunk = ((Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput).output.find(
-    (c) => c.type === "chunk",
-  );
-  if (chunk?.type !== "chunk") throw new Error("the timeline bundle has no chunk");
-  bundle = chunk.code;
+  bundle = await pageScript(join(import.meta.dirname, "window-entry.ts"), "TL");
   made = timelineProject();
 });
 
