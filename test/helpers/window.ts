@@ -16,6 +16,7 @@ import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { ownServices } from "../../main/shell/services.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
+import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/auth.tsx";
 import { OPERATIONS } from "../../shared/channels.ts";
 import { chromiumPath } from "./browser.ts";
 import { testPages } from "./test-build.ts";
@@ -204,8 +205,8 @@ async function signUp(account: AccountService, email: string) {
 const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `(() => {
   if (localStorage.getItem("__tovrelSeeded")) return;
   localStorage.setItem("__tovrelSeeded", "1");
-  localStorage.setItem("__convexAuthJWT_tovrel", ${JSON.stringify(tokens.accessToken)});
-  localStorage.setItem("__convexAuthRefreshToken_tovrel", ${JSON.stringify(tokens.refreshToken)});
+  localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(tokens.accessToken)});
+  localStorage.setItem(${JSON.stringify(REFRESH_KEY)}, ${JSON.stringify(tokens.refreshToken)});
 })();`;
 
 /** Starts the app with its window; the caller quits it (`onTestFinished(win.quit)`). */
