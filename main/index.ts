@@ -37,8 +37,8 @@ async function main(): Promise<void> {
   const theme = readTheme(settingsFile);
   setPreviewEnv(readPreview(settingsFile));
 
-  const setting = readSettings(settingsFile).browser;
-  const browser = findBrowser(typeof setting === "string" ? setting : undefined);
+  const settings = readSettings(settingsFile);
+  const browser = findBrowser(typeof settings.browser === "string" ? settings.browser : undefined);
   if (!browser) {
     console.error(
       'Tovrel edit needs a Chromium-family browser for its window: install Chromium, or name one as "browser" in ' +
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // The HyperFrames CLI, wherever it runs from, renders and snapshots in the fastest browser here.
-  const shell = readSettings(settingsFile).renderBrowser;
+  const shell = settings.renderBrowser;
   process.env.HYPERFRAMES_BROWSER_PATH ||= renderBrowser(
     browser,
     typeof shell === "string" ? shell : undefined,
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   // The account backend: a deployment when one is named, else the app's own server on this computer.
   let account: ReturnType<typeof accountService>;
   try {
-    account = accountService({ userData, settings: readSettings(settingsFile) });
+    account = accountService({ userData, settings });
   } catch (e) {
     console.error(`${(e as Error).message} Fix it in TOVREL_BACKEND_URL, TOVREL_SITE or ${settingsFile}.`);
     process.exit(1);

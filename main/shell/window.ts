@@ -9,8 +9,6 @@ import { isStoredFileLink } from "../account/links.ts";
 import { quietPipes } from "../system/pipes.ts";
 import { COOKIE } from "./guard.ts";
 
-export { quietPipes };
-
 export const CRASHED_HASH = "crashed";
 export const SIZE = { width: 1440, height: 900 };
 export const MIN_SIZE = { width: 800, height: 640 };
@@ -62,12 +60,12 @@ export function windowBg(dark: boolean): string {
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
-/** The browser the window runs in: the setting when it names a file, else the first on PATH. */
 /** Links the system's browser opens for the window. */
 export function opensOutside(url: string): boolean {
   return url.startsWith("https://") || isStoredFileLink(url);
 }
 
+/** The browser the window runs in: the setting when it names a file, else the first on PATH. */
 export function findBrowser(
   setting: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
@@ -178,8 +176,8 @@ const pageHooks = (platform: string) => `(() => {
 /** Sets the secret cookie for the app's own origin alone, and makes sure the browser keeps it there:
  * a browser that would send it to another port on the same host is refused. */
 export async function setSecret(cdp: CDPSession, url: string, secret: string): Promise<void> {
-  const { hostname, protocol } = new URL(url);
-  const port = Number(new URL(url).port || (protocol === "https:" ? 443 : 80));
+  const { hostname, protocol, port: written } = new URL(url);
+  const port = Number(written || (protocol === "https:" ? 443 : 80));
   // The same secret for the localhost spelling of the address.
   const hosts = hostname === "127.0.0.1" ? [hostname, "localhost"] : [hostname];
   for (const host of hosts) {

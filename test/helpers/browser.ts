@@ -10,7 +10,7 @@ import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { onTestFinished } from "vitest";
 import { renderBrowser } from "../../main/media/hyperframes.ts";
-import { quietPipes } from "../../main/shell/window.ts";
+import { quietPipes } from "../../main/system/pipes.ts";
 
 export function chromiumPath(): string {
   if (process.env.TOVREL_CHROMIUM) return process.env.TOVREL_CHROMIUM;

@@ -1,9 +1,9 @@
 // Builds the test pages of single controls once per test process, into a temporary folder that the
-// harness serves at "/" in place of the window.
+// harness serves at "/" in place of the window; and single modules of the window as page scripts.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
+import { build, type Rollup } from "vite";
 
 let built: Promise<string> | undefined;
 
@@ -20,4 +20,19 @@ export function testPages(): Promise<string> {
     return outDir;
   })();
   return built;
+}
+
+/** A module and what it imports as one minified script, which puts the module's exports on the
+ * page's global `name`. */
+export async function pageScript(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: { write: false, minify: true, lib: { entry, formats: ["iife"], name, fileName: name } },
+  });
+  const chunk = ((Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput).output.find(
+    (c) => c.type === "chunk",
+  );
+  if (chunk?.type !== "chunk") throw new Error(`the bundle of ${entry} has no chunk`);
+  return chunk.code;
 }

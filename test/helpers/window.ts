@@ -16,16 +16,19 @@ import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { ownServices } from "../../main/shell/services.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
+import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/auth.tsx";
 import { OPERATIONS } from "../../shared/channels.ts";
 import { chromiumPath } from "./browser.ts";
 import { testPages } from "./test-build.ts";
+import { tempDir } from "./tmp.ts";
 import { type Display, startXvfb } from "./xvfb.ts";
 
 export const repo = join(import.meta.dirname, "..", "..");
 export const rendererDir = join(repo, "renderer", "dist");
 
-/** The built window and a virtual display for this test file's windows. */
-export function windowSuite(): void {
+/** The built window and a virtual display for this test file's windows; the display's name is
+ * there from the first test on. */
+export function windowSuite(): { readonly name: string } {
   let display: Display | undefined;
   beforeAll(async () => {
     if (!existsSync(join(rendererDir, "index.html"))) {
@@ -42,6 +45,28 @@ export function windowSuite(): void {
     process.env.DISPLAY = display.name;
   });
   afterAll(() => display?.stop());
+  return {
+    get name() {
+      return display!.name;
+    },
+  };
+}
+
+/** The app on the built window as a test of one wing's channels starts it, with fresh folders the
+ * test removes, a dark theme and no log; `config` gives its handlers and whatever else differs. */
+export async function startWindowApp(config: Partial<AppConfig> = {}): Promise<App> {
+  return (await startApp({
+    root: config.root ?? tempDir("tovrel-root-"),
+    userData: config.userData ?? tempDir("tovrel-ud-"),
+    rendererDir,
+    port: 0,
+    browser: chromiumPath(),
+    theme: "dark",
+    dark: true,
+    openExternal: () => {},
+    log: () => {},
+    ...config,
+  })) as App;
 }
 
 export type Answer = (...args: any[]) => unknown;
@@ -180,8 +205,8 @@ async function signUp(account: AccountService, email: string) {
 const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `(() => {
   if (localStorage.getItem("__tovrelSeeded")) return;
   localStorage.setItem("__tovrelSeeded", "1");
-  localStorage.setItem("__convexAuthJWT_tovrel", ${JSON.stringify(tokens.accessToken)});
-  localStorage.setItem("__convexAuthRefreshToken_tovrel", ${JSON.stringify(tokens.refreshToken)});
+  localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(tokens.accessToken)});
+  localStorage.setItem(${JSON.stringify(REFRESH_KEY)}, ${JSON.stringify(tokens.refreshToken)});
 })();`;
 
 /** Starts the app with its window; the caller quits it (`onTestFinished(win.quit)`). */

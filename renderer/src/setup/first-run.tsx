@@ -1,21 +1,10 @@
 // The first-run layer as the window's root meets it: the setup gate and the setup state it gives,
 // the wait rule for the screens that need the downloads, the wait prompt and the downloads bar.
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import type { SetupStatus, Speech } from "../../../shared/setup.ts";
 import { api } from "../lib/bridge.ts";
 import { errText } from "../lib/text.ts";
 import type { Screen } from "../shell/screen.ts";
-
-export interface SetupStep {
-  id: string;
-  state: "todo" | "running" | "done" | "failed";
-}
-
-export interface SetupStatus {
-  ready: boolean;
-  running?: boolean;
-  steps?: SetupStep[];
-  speech?: "local" | "groq";
-}
 
 export interface SetupState {
   status: SetupStatus;
@@ -100,9 +89,9 @@ export function SetupBar(_props: { compact?: boolean; withSignIn?: boolean }) {
 
 /** Sends a speech choice unless it is Groq without a key; true when it was sent. */
 export async function chooseSpeech(
-  choice: "local" | "groq",
+  choice: Speech,
   keySaved: boolean,
-  send: (choice: "local" | "groq") => Promise<unknown>,
+  send: (choice: Speech) => Promise<unknown>,
 ): Promise<boolean> {
   if (choice === "groq" && !keySaved) return false;
   await send(choice);

@@ -110,25 +110,22 @@ export function Tooltips() {
     });
     gone.observe(document.body, { childList: true, subtree: true });
 
-    document.addEventListener("pointerover", over);
-    document.addEventListener("focusin", focusIn);
-    document.addEventListener("focusout", focusOut);
-    document.addEventListener("keydown", key, true);
-    document.addEventListener("pointerdown", hide, true);
-    document.addEventListener("scroll", hide, true);
-    document.addEventListener("pointerout", out);
-    window.addEventListener("blur", hide);
+    // One signal takes every listener off again.
+    const off = new AbortController();
+    const { signal } = off;
+    const early = { capture: true, signal };
+    document.addEventListener("pointerover", over, { signal });
+    document.addEventListener("focusin", focusIn, { signal });
+    document.addEventListener("focusout", focusOut, { signal });
+    document.addEventListener("keydown", key, early);
+    document.addEventListener("pointerdown", hide, early);
+    document.addEventListener("scroll", hide, early);
+    document.addEventListener("pointerout", out, { signal });
+    window.addEventListener("blur", hide, { signal });
     return () => {
       hide();
       gone.disconnect();
-      document.removeEventListener("pointerover", over);
-      document.removeEventListener("focusin", focusIn);
-      document.removeEventListener("focusout", focusOut);
-      document.removeEventListener("keydown", key, true);
-      document.removeEventListener("pointerdown", hide, true);
-      document.removeEventListener("scroll", hide, true);
-      document.removeEventListener("pointerout", out);
-      window.removeEventListener("blur", hide);
+      off.abort();
     };
   }, []);
   return <div ref={ref} id={TIP_ID} role="tooltip" popover="manual" className="hover-tip" />;

@@ -18,8 +18,10 @@ import {
   type Mark,
   type MarkKind,
   markItem,
+  phraseRefs,
   type Tracks,
   type VideoItem,
+  wordRef,
 } from "./model.ts";
 
 /** The frame rate when nothing is loaded. */
@@ -276,16 +278,16 @@ function wordFinder(r: ResolvedTimeline, tl: Timeline, words: WordMap) {
   const clips = new Map(r.video.map((c) => [c.id, c]));
   const resolved = new Map<string, { clip: string; start: number }[]>();
   for (const w of r.words) {
-    const k = w.src + ":" + w.word;
+    const k = wordRef(w);
     const l = resolved.get(k);
     if (l) l.push(w);
     else resolved.set(k, [w]);
   }
   const overrides = new Map<string, CaptionOverride>();
-  for (const o of tl.captions?.overrides ?? []) overrides.set(o.src + ":" + o.word, o);
+  for (const o of tl.captions?.overrides ?? []) overrides.set(wordRef(o), o);
   return (w: { src: number; word: number; start: number } | undefined): WordAt | undefined => {
     if (!w) return undefined;
-    const k = w.src + ":" + w.word;
+    const k = wordRef(w);
     const list = resolved.get(k);
     // A word two clips play is resolved once for each; the one the phrase shows starts where it does.
     const rw = list?.find((x) => x.start === w.start) ?? list?.[0];
@@ -303,8 +305,6 @@ function timeOf(at: WordAt, edge: "start" | "end", fps: number): number {
   const off = (edge === "start" ? at.o?.dStart : at.o?.dEnd) ?? 0;
   return at.clip.start / fps + (at.entry[edge] + off / fps) - at.clip.in / fps;
 }
-
-const refsOf = (p: CaptionPhrase): string => p.words.map((w) => w.src + ":" + w.word).join(",");
 
 /** A caption phrase's body dragged by d frames: each word stays in its clip, the neighbours bound it. */
 export function captionShift(
@@ -348,7 +348,7 @@ export function captionShift(
     words: p.words.map((w) => ({ ...w, start: w.start + D, end: w.end + D })),
   };
   if (prev && prevLast) captions[i - 1] = endAt(prev, start, G(timeOf(prevLast, "end", fps) + 0.5, fps), n);
-  return { op: ["caption-move", [refsOf(p), D]], captions, clamped };
+  return { op: ["caption-move", [phraseRefs(p), D]], captions, clamped };
 }
 
 /** The phrase before an edited one: it ends where that one starts or half a second after its word. */
@@ -373,7 +373,6 @@ export function captionEdge(
   const prev = caps[i - 1];
   const next = caps[i + 1];
   const find = wordFinder(r, tl, words);
-  const ref = (w: { src: number; word: number }) => w.src + ":" + w.word;
   if (side === "end") {
     const w = p.words[p.words.length - 1]!;
     const at = find(w);
@@ -385,7 +384,7 @@ export function captionEdge(
     const last = { ...w, end: Math.max(G(e, fps) + shift, w.start + 1) };
     const captions = caps.slice();
     captions[i] = { ...p, end: T, words: [...p.words.slice(0, -1), last] };
-    return { op: ["caption-retime", [ref(w), at.o?.dStart ?? 0, dEnd]], captions };
+    return { op: ["caption-retime", [wordRef(w), at.o?.dStart ?? 0, dEnd]], captions };
   }
   const w = p.words[0]!;
   const at = find(w);
@@ -408,5 +407,5 @@ export function captionEdge(
   const captions = caps.slice();
   captions[i] = { ...p, start: T, words: [first, ...p.words.slice(1)] };
   if (prev) captions[i - 1] = endAt(prev, T, G(pt + 0.5, fps), n);
-  return { op: ["caption-retime", [ref(w), sd + T - f0, at.o?.dEnd ?? 0]], captions };
+  return { op: ["caption-retime", [wordRef(w), sd + T - f0, at.o?.dEnd ?? 0]], captions };
 }

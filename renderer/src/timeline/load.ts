@@ -1,5 +1,6 @@
 // The load of a timeline project: its resolve and document (with the word lists) first, so the lanes
 // show at once, and its filmstrips and peaks after, which can take many seconds on a first request.
+import type { PeakList, SourceMediaItem } from "../../../shared/media.ts";
 import type {
   ResolvedTimeline,
   Timeline,
@@ -7,7 +8,7 @@ import type {
   WordMap,
 } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import type { Api } from "../lib/api.ts";
-import type { Filmstrip, MediaMap, PeakList } from "./model.ts";
+import type { MediaMap } from "./model.ts";
 
 /** What the document part gives: the pair every local edit builds on, and the word lists. */
 export interface DocPart {
@@ -35,15 +36,6 @@ export async function loadTimeline(parts: LoadParts, show: Show): Promise<void> 
   show(d);
   if (!d) return;
   show(d, await media);
-}
-
-/** One entry of the `sources` answer. */
-export interface SourceMediaItem {
-  src: number;
-  frames: number;
-  file?: string;
-  filmstrip: Filmstrip;
-  peaks: PeakList;
 }
 
 /** How the load reaches the main process and the media server; tests hand in their own. */

@@ -1,6 +1,7 @@
 // The timeline's view model: `Tracks`, the one plain record every lane is drawn from, built from a
 // resolved timeline and its document, and the local edit that shows a hand edit before it is saved.
 // Everything here is pure; the timeline library is the same copy the tool and the main process run.
+import type { Filmstrip, PeakList } from "../../../shared/media.ts";
 import {
   type Arg,
   type CaptionPhrase,
@@ -22,6 +23,12 @@ export interface Span {
   end: number;
   over?: number;
 }
+
+/** A caption word's ref as the edit operations name it: "src:word". */
+export const wordRef = (w: { src: number; word: number }): string => w.src + ":" + w.word;
+
+/** A phrase's word refs, joined by commas. */
+export const phraseRefs = (p: Pick<CaptionPhrase, "words">): string => p.words.map(wordRef).join(",");
 
 export interface CaptionItem {
   start: number;
@@ -104,20 +111,6 @@ export const LANE = {
 
 /** Any item a mark can name. */
 export type MarkedItem = CaptionItem | GraphicItem | OverlayItem | VideoItem | SoundItem;
-
-/** A filmstrip as the media services answer it. */
-export interface Filmstrip {
-  url: string;
-  frames: number;
-  cols: number;
-  duration: number;
-}
-
-/** A sound's peaks, 100 per second. */
-export interface PeakList {
-  peaks: number[];
-  duration: number;
-}
 
 export interface SourceMedia {
   strip: Filmstrip;
@@ -213,7 +206,7 @@ export function fromResolved(r: ResolvedTimeline, tl?: Timeline): Tracks {
     start: s(p.start),
     end: s(p.end),
     label: p.text,
-    refs: p.words.map((w) => w.src + ":" + w.word).join(","),
+    refs: phraseRefs(p),
   }));
   const matte = r.video.some((c) => "matte" in c);
   const cutout: CutoutItem[] = matte
@@ -303,8 +296,6 @@ function fromResolvedOnly(
   return { graphics, overlays, ...out };
 }
 
-const refKey = (src: number, word: number): string => src + ":" + word;
-
 /**
  * An edited document resolved in the window. The cut-out pieces are the ones the base's clips use
  * (the window never lists the pieces folder), picture sizes come from the base, and since the
@@ -336,12 +327,12 @@ export function resolveLocal(base: ResolvedTimeline, tl: Timeline, words: WordMa
   const n = r.frames;
   // A word split into pieces occurs more than once; its last piece counts.
   const startOf = new Map<string, number>();
-  for (const w of r.words) startOf.set(refKey(w.src, w.word), w.start);
+  for (const w of r.words) startOf.set(wordRef(w), w.start);
   const captions: CaptionPhrase[] = [];
   for (const p of base.captions) {
     let d: number | undefined;
     for (const w of p.words) {
-      const at = startOf.get(refKey(w.src, w.word));
+      const at = startOf.get(wordRef(w));
       if (at !== undefined) {
         d = at - w.start;
         break;

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from "react";
 import { api } from "../lib/bridge.ts";
 import { hoverMix, LOOKS, type Look, MESH, meshFrame, mix } from "./mesh.ts";
-import { FRAG, VERT } from "./mesh-shader.ts";
+import { meshProgram } from "./mesh-shader.ts";
 import "./mesh.css";
 
 export { HOVER, LOOKS, type Look, MESH, meshFrame, RICH, STAGE, STAGE_MS } from "./mesh.ts";
@@ -175,29 +175,12 @@ function start(canvas: HTMLCanvasElement, look: Look, renew: () => void): Runnin
       release();
       return;
     }
-    const shader = (type: number, src: string) => {
-      const s = context.createShader(type)!;
-      context.shaderSource(s, src);
-      context.compileShader(s);
-      return s;
-    };
-    const program = context.createProgram()!;
-    const frag = shader(context.FRAGMENT_SHADER, FRAG);
-    context.attachShader(program, frag);
-    context.attachShader(program, shader(context.VERTEX_SHADER, VERT));
-    context.bindAttribLocation(program, 0, "p");
-    context.linkProgram(program);
-    if (!context.getProgramParameter(program, context.LINK_STATUS)) {
-      console.error("MeshGradient:", context.getShaderInfoLog(frag) || context.getProgramInfoLog(program));
+    const program = meshProgram(context);
+    if (typeof program === "string") {
+      console.error("MeshGradient:", program);
       fail(context);
       return;
     }
-    // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a hook
-    context.useProgram(program);
-    context.bindBuffer(context.ARRAY_BUFFER, context.createBuffer());
-    context.bufferData(context.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), context.STATIC_DRAW);
-    context.enableVertexAttribArray(0);
-    context.vertexAttribPointer(0, 2, context.FLOAT, false, 0, 0);
     const locations = new Map<string, WebGLUniformLocation | null>();
     at = (name) => {
       if (!locations.has(name)) locations.set(name, context.getUniformLocation(program, name));

@@ -11,7 +11,7 @@ import {
   pathOf,
   shadowOf,
 } from "./mascot.ts";
-import { FRAG, VERT } from "./mesh-shader.ts";
+import { meshProgram } from "./mesh-shader.ts";
 
 const SIZE = 512;
 const PHASE = 9.7;
@@ -103,28 +103,11 @@ export function setup(): void {
   state = "none";
   const ctx = surface.getContext("webgl", { antialias: false, preserveDrawingBuffer: true });
   if (!ctx) return;
-  const program = ctx.createProgram()!;
-  for (const [type, src] of [
-    [ctx.VERTEX_SHADER, VERT],
-    [ctx.FRAGMENT_SHADER, FRAG],
-  ] as const) {
-    const s = ctx.createShader(type)!;
-    ctx.shaderSource(s, src);
-    ctx.compileShader(s);
-    ctx.attachShader(program, s);
-  }
-  ctx.bindAttribLocation(program, 0, "p");
-  ctx.linkProgram(program);
-  if (!ctx.getProgramParameter(program, ctx.LINK_STATUS)) {
-    console.error("mascotGl:", ctx.getProgramInfoLog(program));
+  const program = meshProgram(ctx);
+  if (typeof program === "string") {
+    console.error("mascotGl:", program);
     return;
   }
-  // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a hook
-  ctx.useProgram(program);
-  ctx.bindBuffer(ctx.ARRAY_BUFFER, ctx.createBuffer());
-  ctx.bufferData(ctx.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), ctx.STATIC_DRAW);
-  ctx.enableVertexAttribArray(0);
-  ctx.vertexAttribPointer(0, 2, ctx.FLOAT, false, 0, 0);
   const at = (name: string) => ctx.getUniformLocation(program, name);
   inputs = { res: at("u_res"), dpr: at("u_dpr"), time: at("u_time"), ink: at("u_ink") };
   ctx.uniform1f(at("u_mode"), 1);

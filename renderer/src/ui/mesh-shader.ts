@@ -100,3 +100,29 @@ void main() {
   gl_FragColor = vec4(color * opacity, opacity);
 }
 `;
+
+/** Puts the shader's program in use on `ctx`, drawing over one triangle that covers the whole
+ * canvas, and gives it; or, when it does not link, why. */
+export function meshProgram(ctx: WebGLRenderingContext): WebGLProgram | string {
+  const program = ctx.createProgram()!;
+  const attach = (type: number, src: string) => {
+    const s = ctx.createShader(type)!;
+    ctx.shaderSource(s, src);
+    ctx.compileShader(s);
+    ctx.attachShader(program, s);
+    return s;
+  };
+  attach(ctx.VERTEX_SHADER, VERT);
+  const frag = attach(ctx.FRAGMENT_SHADER, FRAG);
+  ctx.bindAttribLocation(program, 0, "p");
+  ctx.linkProgram(program);
+  if (!ctx.getProgramParameter(program, ctx.LINK_STATUS))
+    return ctx.getShaderInfoLog(frag) || ctx.getProgramInfoLog(program) || "the program did not link";
+  // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a hook
+  ctx.useProgram(program);
+  ctx.bindBuffer(ctx.ARRAY_BUFFER, ctx.createBuffer());
+  ctx.bufferData(ctx.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), ctx.STATIC_DRAW);
+  ctx.enableVertexAttribArray(0);
+  ctx.vertexAttribPointer(0, 2, ctx.FLOAT, false, 0, 0);
+  return program;
+}

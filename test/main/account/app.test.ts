@@ -1,17 +1,13 @@
-import { join } from "node:path";
 import { ConvexHttpClient } from "convex/browser";
 import { describe, expect, test } from "vitest";
 import { api } from "../../../convex/_generated/api.js";
 import { isStoredFileLink } from "../../../main/account/links.ts";
 import { accountService, chooseBackend, DEFAULT_SITE } from "../../../main/account/service.ts";
-import { type App, startApp } from "../../../main/shell/app.ts";
+import type { App } from "../../../main/shell/app.ts";
 import { opensOutside } from "../../../main/shell/window.ts";
-import { chromiumPath } from "../../helpers/browser.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { windowSuite } from "../../helpers/window.ts";
+import { startWindowApp, windowSuite } from "../../helpers/window.ts";
 
-const repo = join(import.meta.dirname, "..", "..", "..");
-const rendererDir = join(repo, "renderer", "dist");
 // The built window under a virtual display, as every window test has it.
 windowSuite();
 
@@ -19,20 +15,12 @@ windowSuite();
 async function launch(env: NodeJS.ProcessEnv) {
   const userData = tempDir("tovrel-ud-");
   const account = accountService({ userData, env, settings: {}, log: () => {} });
-  const app = (await startApp({
-    root: tempDir("tovrel-root-"),
+  const app = await startWindowApp({
     userData,
-    rendererDir,
-    port: 0,
-    browser: chromiumPath(),
-    theme: "dark",
-    dark: true,
-    openExternal: () => {},
-    log: () => {},
     stops: [() => void account.stop()],
     beforeWindow: (origin) => account.start(origin),
     handlers: account.handlers,
-  })) as App;
+  });
   await app.window.page.waitForFunction(() => document.readyState === "complete");
   return { app, account };
 }

@@ -3,14 +3,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { runHandlers } from "../../../main/runs/run-handlers.ts";
-import { type App, startApp } from "../../../main/shell/app.ts";
-import { chromiumPath } from "../../helpers/browser.ts";
 import { makeVideo } from "../../helpers/media.ts";
-import { tempDir } from "../../helpers/tmp.ts";
-import { windowSuite } from "../../helpers/window.ts";
-import { REPO, world } from "./world.ts";
+import { startWindowApp, windowSuite } from "../../helpers/window.ts";
+import { world } from "./world.ts";
 
-const rendererDir = join(REPO, "renderer", "dist");
 // The built window under a virtual display, as every window test has it.
 windowSuite();
 
@@ -31,18 +27,10 @@ describe("the queue and Export all from the window", () => {
     const top = await w.makeProject({ name: "Talk", origin: true });
     const clip = await w.makeProject({ name: "One", from: top, clip: { start: 10, end: 20, title: "One" } });
     const plain = await w.makeProject({ name: "Plain" });
-    const app = (await startApp({
+    const app = await startWindowApp({
       root: w.root,
-      userData: tempDir("tovrel-ud-"),
-      rendererDir,
-      port: 0,
-      browser: chromiumPath(),
-      theme: "dark",
-      dark: true,
-      openExternal: () => {},
-      log: () => {},
       handlers: { ...runHandlers(w.deps), ...work.handlers },
-    })) as App;
+    });
     try {
       const page = app.window.page;
       await page.waitForFunction(() => (window as any).tovrel?.api !== undefined);

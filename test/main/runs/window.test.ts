@@ -1,13 +1,8 @@
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runHandlers } from "../../../main/runs/run-handlers.ts";
-import { type App, startApp } from "../../../main/shell/app.ts";
-import { chromiumPath } from "../../helpers/browser.ts";
-import { tempDir } from "../../helpers/tmp.ts";
-import { windowSuite } from "../../helpers/window.ts";
-import { REPO, world } from "./world.ts";
+import { startWindowApp, windowSuite } from "../../helpers/window.ts";
+import { world } from "./world.ts";
 
-const rendererDir = join(REPO, "renderer", "dist");
 // The built window under a virtual display, as every window test has it.
 windowSuite();
 
@@ -15,18 +10,7 @@ describe("a run from the window", () => {
   it("resolves runStart after run:started, then run:done arrives", async () => {
     const w = world();
     const slug = await w.makeProject();
-    const app = (await startApp({
-      root: w.root,
-      userData: tempDir("tovrel-ud-"),
-      rendererDir,
-      port: 0,
-      browser: chromiumPath(),
-      theme: "dark",
-      dark: true,
-      openExternal: () => {},
-      log: () => {},
-      handlers: runHandlers(w.deps),
-    })) as App;
+    const app = await startWindowApp({ root: w.root, handlers: runHandlers(w.deps) });
     try {
       const page = app.window.page;
       await page.waitForFunction(() => (window as any).tovrel?.api !== undefined);

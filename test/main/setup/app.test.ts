@@ -1,39 +1,18 @@
 // The setup channels in the real app: a window's "setup:status" sees the pushed status first and
 // then its answer, and a run starts without the request waiting for it.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createSetup } from "../../../main/setup/engine.ts";
 import { setupHandlers } from "../../../main/setup/handlers.ts";
 import { hostWith } from "../../../main/setup/host.ts";
 import { loadPins, type Pins } from "../../../main/setup/pins.ts";
-import { type App, startApp } from "../../../main/shell/app.ts";
 import { send } from "../../../main/store/state.ts";
 import type { SetupStatus } from "../../../shared/setup.ts";
-import { chromiumPath } from "../../helpers/browser.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { startWindowApp, windowSuite } from "../../helpers/window.ts";
 
-const repo = join(import.meta.dirname, "..", "..", "..");
-const rendererDir = join(repo, "renderer", "dist");
-let display: Display;
-
-beforeAll(async () => {
-  if (!existsSync(join(rendererDir, "index.html")))
-    execFileSync(
-      process.execPath,
-      [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
-      {
-        cwd: repo,
-        stdio: "ignore",
-      },
-    );
-  display = await startXvfb();
-  process.env.DISPLAY = display.name;
-});
-afterAll(() => display?.stop());
+windowSuite();
 
 // No file of these pins is ever requested.
 const pins: Pins = JSON.parse(JSON.stringify(loadPins()), (k, v) => (k === "sha256" ? null : v));
@@ -57,19 +36,10 @@ describe("the setup channels", () => {
       },
       log: () => {},
     });
-    const app = (await startApp({
-      root: tempDir("tovrel-root-"),
-      userData: tempDir("tovrel-ud-"),
-      rendererDir,
-      port: 0,
-      browser: chromiumPath(),
-      theme: "dark",
-      dark: true,
-      openExternal: () => {},
-      log: () => {},
+    const app = await startWindowApp({
       handlers: setupHandlers(setup, () => {}),
       stops: [() => setup.stop()],
-    })) as App;
+    });
     const ws = new WebSocket(`ws://127.0.0.1:${app.port}/channel`, {
       headers: { Cookie: `tovrel_key=${app.guard.secret}`, Origin: `http://127.0.0.1:${app.port}` },
     });

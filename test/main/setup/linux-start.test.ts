@@ -1,32 +1,19 @@
 // `npm start` on this computer, the development machine, from a fresh home with the stand-in agent
 // CLI signed in: the window's own page asks for the status and a run over its channel, as the
 // window does. Nothing is pinned here, so nothing may show a download.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SetupStatus } from "../../../shared/setup.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { windowSuite } from "../../helpers/window.ts";
 import { REPO, STAND_INS, writeProgram } from "./tool-kit.ts";
 
-let display: Display;
-beforeAll(async () => {
-  if (!existsSync(join(REPO, "renderer", "dist", "index.html")))
-    execFileSync(
-      process.execPath,
-      [join(REPO, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
-      {
-        cwd: REPO,
-        stdio: "ignore",
-      },
-    );
-  display = await startXvfb();
-});
-afterAll(() => display?.stop());
+const display = windowSuite();
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

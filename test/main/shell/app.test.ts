@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
 import { absentServices } from "../../../main/runs/services.ts";
-import { type App, type AppConfig, CLOSING, notQuitting, startApp } from "../../../main/shell/app.ts";
+import { type App, type AppConfig, notQuitting, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { NOT_YET } from "../../../main/shell/surface.ts";
 import {
@@ -20,10 +20,11 @@ import {
   reloadsAfter,
   SECRET_UNBOUND,
   SIZE,
+  type WindowOptions,
 } from "../../../main/shell/window.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import { createProject } from "../../../main/store/projects.ts";
-import { runs } from "../../../main/store/state.ts";
+import { CLOSING, runs } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { realSys } from "../../../main/system/platform.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
@@ -39,6 +40,23 @@ async function launch(extra: Partial<AppConfig> = {}) {
   const win = await openWindow({ answers: { "settings:theme": () => "dark" }, config: extra });
   await win.page.waitForSelector(HOME);
   return { app: win.app, opened: win.opened, logs: win.logs };
+}
+
+/** A window of its own on `port`, outside the app; `extra` is what the test changes. */
+function bareWindow(port: number, extra: Partial<WindowOptions>) {
+  return createWindow({
+    browser: chromiumPath(),
+    url: `http://127.0.0.1:${port}/`,
+    secret: "s",
+    profile: join(tempDir(), "window"),
+    dark: true,
+    theme: "dark",
+    openExternal: () => {},
+    onClosed: () => {},
+    onShown: () => {},
+    log: () => {},
+    ...extra,
+  });
 }
 
 const HOME = "::-p-aria([name='All projects'][role='heading'])";
@@ -313,19 +331,7 @@ describe("the app window", () => {
     const port = (server.address() as AddressInfo).port;
     try {
       await expect(
-        createWindow({
-          browser: chromiumPath(),
-          url: `http://127.0.0.1:${port}/`,
-          secret: "s",
-          profile: join(tempDir(), "window"),
-          dark: true,
-          theme: "dark",
-          openExternal: () => {},
-          onClosed: () => {},
-          onShown: () => {},
-          log: () => {},
-          extraArgs: ["--disable-features=EnablePortBoundCookies"],
-        }),
+        bareWindow(port, { extraArgs: ["--disable-features=EnablePortBoundCookies"] }),
       ).rejects.toThrow(SECRET_UNBOUND);
     } finally {
       await new Promise((r) => server.close(r));
@@ -335,19 +341,7 @@ describe("the app window", () => {
   it("centres the window in the work area on Windows", async () => {
     const server = await startServer(tempDir(), 0);
     const port = (server.address() as AddressInfo).port;
-    const win = await createWindow({
-      browser: chromiumPath(),
-      url: `http://127.0.0.1:${port}/`,
-      secret: "s",
-      profile: join(tempDir(), "window"),
-      dark: true,
-      theme: "dark",
-      openExternal: () => {},
-      onClosed: () => {},
-      onShown: () => {},
-      log: () => {},
-      platform: "win32",
-    });
+    const win = await bareWindow(port, { platform: "win32" });
     try {
       const cdp = await win.page.createCDPSession();
       const { windowId } = await cdp.send("Browser.getWindowForTarget");

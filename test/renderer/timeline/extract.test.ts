@@ -4,11 +4,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
-import { build, type Rollup } from "vite";
 import { beforeAll, describe, expect, it } from "vitest";
 import { joinText, pack } from "../../../renderer/src/timeline/extract.ts";
 import type { Tracks } from "../../../renderer/src/timeline/model.ts";
 import { launchBrowser, serve } from "../../helpers/browser.ts";
+import { pageScript } from "../../helpers/test-build.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
 const ENTRY = join(ROOT, "renderer", "src", "timeline", "extract.ts");
@@ -18,19 +18,7 @@ const OLD_PAGE = readFileSync(join(ROOT, "test", "fixtures", "timeline", "old-pa
 let bundle = "";
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: ENTRY, formats: ["iife"], name: "TimelineExtract", fileName: "extract" },
-    },
-  });
-  const result = (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
-  const chunk = result.output.find((c) => c.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("the extract bundle has no chunk");
-  bundle = chunk.code;
+  bundle = await pageScript(ENTRY, "TimelineExtract");
 });
 
 const HOST =

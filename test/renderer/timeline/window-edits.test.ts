@@ -2,13 +2,11 @@
 // project the real timeline tool made, the app's window loading the timeline through the channel
 // and the media server, each gesture's edit applied in the window and sent through "projects:edit"
 // (which turns every argument into text for the tool). Both sides must make the same document.
-import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
-import { type App, startApp } from "../../../main/shell/app.ts";
+import type { App } from "../../../main/shell/app.ts";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
 import {
   bodyOp,
@@ -29,58 +27,26 @@ import type {
   Mode,
   Timeline,
 } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { chromiumPath } from "../../helpers/browser.ts";
+import { pageScript } from "../../helpers/test-build.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type Display, startXvfb } from "../../helpers/xvfb.ts";
+import { startWindowApp, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 
 const REPO = join(import.meta.dirname, "..", "..", "..");
-const RENDERER = join(REPO, "renderer", "dist");
 const PLUGIN = join(REPO, "skill");
 const SLUG = "fixture";
 
-let display: Display;
+windowSuite();
+
 let bundle = "";
 let made = "";
 
 beforeAll(async () => {
-  if (!existsSync(join(RENDERER, "index.html")))
-    execFileSync(
-      process.execPath,
-      [join(REPO, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
-      {
-        cwd: REPO,
-        stdio: "ignore",
-      },
-    );
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: join(import.meta.dirname, "window-entry.ts"),
-        formats: ["iife"],
-        name: "TL",
-        fileName: "tl",
-      },
-    },
-  });
-  const chunk = ((Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput).output.find(
-    (c) => c.type === "chunk",
-  );
-  if (chunk?.type !== "chunk") throw new Error("the timeline bundle has no chunk");
-  bundle = chunk.code;
+  bundle = await pageScript(join(import.meta.dirname, "window-entry.ts"), "TL");
   made = timelineProject();
-  display = await startXvfb();
-  process.env.DISPLAY = display.name;
 });
 
-afterAll(() => {
-  display?.stop();
-  cleanUp();
-});
+afterAll(() => cleanUp());
 
 /** The app on a data root holding the fixture as a project with its first commit. */
 async function launch(): Promise<{ app: App; dir: string }> {
@@ -100,18 +66,10 @@ async function launch(): Promise<{ app: App; dir: string }> {
   );
   await gitInit(dir);
   await commitAll(dir, "project made");
-  const app = (await startApp({
+  const app = await startWindowApp({
     root,
-    userData: tempDir("tovrel-ud-"),
-    rendererDir: RENDERER,
-    port: 0,
-    browser: chromiumPath(),
-    theme: "dark",
-    dark: true,
-    openExternal: () => {},
-    log: () => {},
     handlers: { ...editHandlers({ root, plugin: PLUGIN }), "settings:theme": () => "dark" },
-  })) as App;
+  });
   // The page has drawn its first layer, and its bridge is there.
   await app.window.page.waitForFunction(
     () => (window as any).tovrel && (document.getElementById("root")?.childElementCount ?? 0) > 0,
