@@ -57,9 +57,11 @@ export function renderSizing(cores = availableParallelism(), memory = totalmem()
   return { workers, heapMb: 1024 + 640 * workers };
 }
 
-/** The render command every full render runs (the export and the skill's launcher alike): high
- * quality, SDR, the given frame rate, the workers of `renderSizing`, and a heap that holds them. The
- * caller adds `HYPERFRAMES_BROWSER_PATH` from `renderBrowser` and runs it in the page's folder. */
+/** A full render sized to the machine: high quality, SDR, the given frame rate, the workers of
+ * `renderSizing`, and a heap that holds them. The caller adds `HYPERFRAMES_BROWSER_PATH` from
+ * `renderBrowser` and runs it in the page's folder. The export and the skill's launcher still keep
+ * the renderer's default workers: a stopped render must not leave more browsers than the export's
+ * stop waits for. */
 export function renderCommand(
   out: string,
   fps: number,

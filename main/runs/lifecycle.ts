@@ -321,9 +321,7 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
   if (run.ended) return;
   run.ended = true;
   const log = logOf(deps);
-  // 1.
   run.stopPoll?.();
-  // 2.
   let done: RunDone;
   try {
     if (run.entry.stopped) {
@@ -349,41 +347,32 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
     // A failed recording leaves the status it had at the start, like every failed run.
     if (run.result?.ok) await restore(deps, run).catch(() => {});
   }
-  // 3.
   if (run.report && !done.stopped) {
     await report(deps, run, done).catch((e) =>
       log(`[run ${run.ref}] the main chat's report: ${messageOf(e)}`),
     );
   }
-  // 4.
   if (runs.get(run.ref) === run.entry) runs.delete(run.ref);
   tails.delete(run.ref);
-  // 5.
   if (run.isProject) {
     if (done.ok) forget(run.ref);
     else interrupt(run.ref, { done, req: run.entry.req });
   }
-  // 6.
   send("run:done", done);
-  // 7.
   const waiter = runEnded.get(run.ref);
   if (waiter) {
     runEnded.delete(run.ref);
     waiter(done);
   }
   const hooks = deps.hooks ?? {};
-  // 8.
   if (!run.isProject && done.ok) hooks.analyzed?.(run.slug);
-  // 9.
   if (done.ok) hooks.startNext?.(run.ref);
   if (!run.isProject) return;
-  // 10.
   const folder = mainAfter.get(run.slug);
   if (folder !== undefined) {
     mainAfter.delete(run.slug);
     if (done.ok) hooks.add?.(folder, [run.slug]);
   }
-  // 11.
   hooks.ended?.(run.slug, done.ok || done.stopped ? undefined : (done.error ?? ""));
 }
 
@@ -420,9 +409,7 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
   const req: RunRequest = run.req;
   const p = run.p!;
   const now = () => deps.now?.() ?? new Date();
-  // 1.
   if (req.type === "clips") return undefined;
-  // 2.
   if (req.type === "chat" && p.origin) {
     const list = run.clipList?.clips ?? [];
     const updates = cleanUpdates(result.updates, list, run.req.files ?? []);
@@ -438,15 +425,13 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
   const questions = Array.isArray(result.questions)
     ? result.questions.filter((q) => typeof q === "object" && q !== null)
     : [];
-  // 4.
   let problems: string | undefined;
   if (!render && questions.length === 0 && isTimeline(run.dir)) {
     problems = await checkTimeline(deps.plugin, run.dir, deps.tool);
     await markChecked(run.dir);
   }
-  // 5.
   const commit = await commitAll(run.dir, turnMessage(turnNo(p), req));
-  // 6. From here the turn has happened: nothing below may fail the run.
+  // From here the turn has happened: nothing below may fail the run.
   const ranges = cleanRanges(result.changedRanges);
   const next = applyTurn(
     p,
@@ -457,23 +442,18 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
     requestLabel,
   );
   const turn = next.turns.at(-1)!;
-  // 7.
   const outside = run.tidyRanges ? outsideRanges(ranges, run.tidyRanges) : undefined;
   const lines = [problems, outside].filter((l): l is string => typeof l === "string" && l !== "");
   if (lines.length > 0) turn.problems = lines.join("\n");
-  // 8.
   if (run.noiseSent) next.noiseTip = true;
   if (run.mainOrigin !== undefined && run.mainRead !== undefined)
     next.mainSeen = Math.max(run.mainRead, p.mainSeen ?? 0);
-  // 9.
   run.p = next;
   await saveRun(deps, run, true);
-  // 10.
   if (isTimeline(run.dir)) {
     if (problems === undefined) deps.services.ensureMatte(run.dir, deps.plugin);
     deps.services.prebuildStrips(run.dir).catch((e) => logStrips(deps, run, e));
   }
-  // 11.
   return run.p.turns.at(-1);
 }
 

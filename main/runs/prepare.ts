@@ -107,24 +107,20 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   const type = req.type;
   const render = isRender(type);
 
-  // 1. The record, once every change chained before this run has ended.
+  // The record, once every change chained before this run has ended.
   const p = await serial(run.ref, () => readLinear(root, run.slug));
   run.p = p;
   run.savedStatus = p.status;
   run.voiceAtStart = p.voiceClean;
 
-  // 2.
   if (type === "export" && req.uhd) run.target = p.format === "horizontal" ? "landscape-4k" : "portrait-4k";
 
-  // 3.
   const tdir = templateFolder(root, p.templateSlug);
   if (!render && (!tdir || !existsSync(join(tdir, "template.json")))) throw new Error(TEMPLATE_GONE);
   run.templateDir = tdir;
 
-  // 4.
   const notes = readIf(join(run.dir, "notes.md"));
 
-  // 5.
   if (type === "clips" && req.find !== undefined) {
     const find = cleanFind(req.find);
     if (Object.keys(find).length > 0) p.find = find as Record<string, unknown>;
@@ -132,10 +128,9 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
     run.findChanged = true;
   }
 
-  // 6.
   const frames = render ? [] : framesOf(root, p.templateSlug);
 
-  // 7. A chat's range where it sits on the timeline now; this is also the run's request from here.
+  // A chat's range where it sits on the timeline now; this is also the run's request from here.
   if (type === "chat") {
     const live = (Array.isArray(p.turns) ? p.turns : []).filter((t) => !t.undone);
     const range = rangeNow(req, live);
@@ -147,14 +142,13 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
     run.entry.req = typeof id === "string" ? { ...req, id } : { ...req };
   }
 
-  // 8. The attachments' copies; the entry keeps the paths the user gave.
+  // The attachments' copies; the entry keeps the paths the user gave.
   if (type === "chat" && req.files && req.files.length > 0) {
     const copies = copyToInbox(run.dir, req.files);
     run.copies.push(...copies);
     run.req = { ...req, files: copies };
   }
 
-  // 9.
   if (type === "chat" && req.tidy) {
     const resolved = (await serial(run.ref, () => resolveTimeline(plugin, run.dir, deps.tool))) as
       | { fps: number; captions: { start: number; end: number }[] }
@@ -164,10 +158,9 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
     run.tidyRanges = ranges;
   }
 
-  // 10.
   if (p.origin) run.clipList = clipList(root, run.slug);
 
-  // 11. A clip's main chat and the updates it has not taken in.
+  // A clip's main chat and the updates it has not taken in.
   let pending: MainUpdate[] = [];
   const origin = type === "first" || type === "chat" ? originOf(deps, p) : undefined;
   if (origin && p.clip) {
@@ -180,16 +173,14 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
     run.pending = pending;
   }
 
-  // 12.
   const startsClip = type === "chat" && !p.sessionStarted;
   if (origin && (type === "first" || startsClip || pending.length > 0))
     run.report = { applied: type === "chat" && p.sessionStarted === true };
 
-  // 13.
   const onOrigin = type === "chat" && p.origin === true;
   if (onOrigin) run.schema = MAIN_SCHEMA;
 
-  // 14. The message.
+  // The message.
   const words = deps.services.pendingWords(run.dir);
   if (onOrigin) {
     const list = run.clipList!;
@@ -225,10 +216,9 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   }
   if (onOrigin && p.sessionStarted) run.freshMessage = run.message;
 
-  // 15.
   await tryNoise(deps, run);
 
-  // 16. The session.
+  // The session.
   run.model = p.model;
   if (type === "check" || type === "clips") {
     run.fresh = true;
@@ -245,10 +235,9 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   }
   if (!run.resume) run.freshMessage = undefined;
 
-  // 17.
   run.addDirs = tdir ? [tdir] : [];
 
-  // 18. The first edit's state, read by the timeline tool.
+  // The first edit's state, read by the timeline tool.
   if (type === "first" || (startsClip && p.clip)) {
     const maxPause = pauseLimit(tdir ? readIf(join(tdir, "style.md")) : "");
     mkdirSync(join(run.dir, "work"), { recursive: true });
@@ -258,13 +247,12 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
     );
   }
 
-  // 19., 20. The work that comes before the agent.
+  // The work that comes before the agent.
   if ((type === "first" || type === "clips") && !existsSync(join(run.dir, "work", "src", "ingest.json")))
     run.prep = "ingest";
   if (type === "check" && run.savedStatus !== "exported") run.prep = "render";
   run.groqKey = (await deps.services.chosenKey()) ?? undefined;
 
-  // 21.
   if (type === "export") {
     p.status = "exporting";
     await saveRun(deps, run);
