@@ -2,6 +2,7 @@
 // registers the command surface, seeds the data root, starts the media server and opens the window.
 import { join } from "node:path";
 import open from "open";
+import { messageOf } from "../shared/channels.ts";
 import { accountService } from "./account/service.ts";
 import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { stopMatte } from "./media/matte.ts";
@@ -98,6 +99,6 @@ try {
   await main();
 } catch (e) {
   // A start-up that can't go on says why in its own words, without a trace.
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(messageOf(e));
   process.exit(1);
 }

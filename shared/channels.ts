@@ -119,6 +119,12 @@ export const PUSHES = [
 
 export type Push = (typeof PUSHES)[number];
 
+/** The refusal of a channel no service of this build answers. */
+export const NOT_YET = "not available yet";
+
+/** The address mark of a window reloaded after its page crashed, so it reopens what was open. */
+export const CRASHED_MARK = "crashed";
+
 /** The text a refused call carries across the channel, as the window's error handling expects. */
 export function refusal(channel: string, sentence: string): string {
   return `Error invoking remote method '${channel}': Error: ${sentence}`;

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { send } from "../store/state.ts";
 import { retryBusy } from "../system/proc.ts";
 import { keepTail, run } from "./run.ts";
@@ -156,7 +157,7 @@ export async function importRef(
     return basename(converted);
   } catch (e) {
     if (part) await rm(part, { force: true }).catch(() => {});
-    throw new Error(`Couldn't import ${basename(src)}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`Couldn't import ${basename(src)}: ${messageOf(e)}`);
   }
 }
 

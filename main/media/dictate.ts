@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { isUnloadable, killTree, treeOptions, whisperPath } from "../system/proc.ts";
 import { type Fetch, GROQ_TIMEOUT, type GroqError, transcribeText } from "./groq.ts";
@@ -224,7 +225,7 @@ export function createDictation(o: DictationOptions): Dictation {
       try {
         text = await localText();
       } catch (le) {
-        const m = le instanceof Error ? le.message : String(le);
+        const m = messageOf(le);
         if (m === NO_MODEL)
           throw new Error(
             `Speech to text: Groq failed (${reason}), and this computer has no speech model. Check the Groq key in Settings, or choose This computer there.`,

@@ -19,6 +19,7 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { during } from "../system/actions.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
@@ -300,7 +301,7 @@ async function steps(c: Ctx, fd: number): Promise<void> {
       let why: string | undefined;
       await Promise.race([
         matteIdle(dir).catch((e: unknown) => {
-          why = e instanceof Error ? e.message : String(e);
+          why = messageOf(e);
         }),
         c.stop,
       ]);

@@ -21,6 +21,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
+import { messageOf } from "../../shared/channels.ts";
 import {
   FILTERS,
   gradingJson,
@@ -463,7 +464,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
       } catch (e) {
         if (gone(dir) || e instanceof Stopped) return undefined;
         tried.set(key, n + 1);
-        if (n === 0) log(`[filter-thumbs] ${dir}: ${e instanceof Error ? e.message : String(e)}`);
+        if (n === 0) log(`[filter-thumbs] ${dir}: ${messageOf(e)}`);
         throw new Error(FAILED);
       }
     }
@@ -479,7 +480,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
       if (running) return running;
       const job = lookup(dir, plugin, retry === true)
         .catch((e: unknown) => {
-          const message = e instanceof Error ? e.message : String(e);
+          const message = messageOf(e);
           if (message === FAILED) throw e;
           if (gone(dir)) return undefined;
           log(`[filter-thumbs] ${dir}: ${message}`);

@@ -4,8 +4,9 @@
 // redirect (which would carry the bearer header elsewhere) and is never logged or shown.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import type { Speech as SpeechChoice } from "../../shared/setup.ts";
-import { writeFileAtomicSync } from "../system/file-store.ts";
+import { writeSecret } from "../system/secret-file.ts";
 
 /** How long a Groq call may go unanswered before this computer takes over or Settings gives up. */
 export const GROQ_TIMEOUT = 20_000;
@@ -82,7 +83,7 @@ export async function transcribeText(
   const timer = AbortSignal.timeout(limit);
   const signal = cancel ? AbortSignal.any([timer, cancel]) : timer;
   const fail = (e: unknown): never => {
-    const err = new GroqError(e instanceof Error ? e.message : String(e));
+    const err = new GroqError(messageOf(e));
     if (cancel?.aborted) err.cancelled = true;
     else if (timer.aborted) err.timeout = true;
     throw err;
@@ -151,7 +152,7 @@ export function keyStore(file: string, crypt: Crypt, fetcher: Fetch, opts: KeySt
       const sealed = Buffer.from(await crypt.encrypt(k)).toString("base64");
       mkdirSync(dirname(file), { recursive: true });
       // A failed write rejects: "valid" is never answered for a key that was not stored.
-      writeFileAtomicSync(file, JSON.stringify({ key: sealed }), process.platform, 0o600);
+      writeSecret(file, JSON.stringify({ key: sealed }));
       return check;
     },
     clear() {

@@ -6,6 +6,7 @@
 import { constants, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { isAudio, isImage, isVideo } from "../../shared/index.ts";
 import { blobs } from "../store/git.ts";
 import { during } from "../system/actions.ts";
@@ -316,8 +317,6 @@ const NOT_READABLE: Record<ImportItem["kind"], string> = {
   audio: "audio",
 };
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 async function removeAll(paths: readonly string[]): Promise<void> {
   await Promise.all(paths.map((p) => removeAsync(p).catch(() => {})));
 }
@@ -353,7 +352,7 @@ async function importOne(
       }
       size = (await stat(join(dir, file))).size;
     } catch (e) {
-      log(`[imports] ${dir}: ${name}: ${errText(e)}`);
+      log(`[imports] ${dir}: ${name}: ${messageOf(e)}`);
       const made = before ? madeSince(dir, before) : [];
       await removeAll(
         [copy, target]
@@ -504,7 +503,7 @@ export function removeImports(
         try {
           await retryBusy(() => remove(join(dir, rel)), opts.platform, 200, 5);
         } catch (e) {
-          log(`[imports] ${dir}: ${rel} wasn't deleted: ${errText(e)}`);
+          log(`[imports] ${dir}: ${rel} wasn't deleted: ${messageOf(e)}`);
           held = true;
         }
       }

@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { moveFileSync, noBom } from "../system/file-store.ts";
@@ -312,7 +313,7 @@ async function runJobs(s: MatteState): Promise<void> {
   for (;;) {
     if (s.halted) throw new Error(STOPPED);
     if (refresh(s.dir, s)) {
-      await compile(s.dir, s.plugin).catch((e) => log(`[matte] ${folder}: compile: ${message(e)}`));
+      await compile(s.dir, s.plugin).catch((e) => log(`[matte] ${folder}: compile: ${messageOf(e)}`));
     }
     if (s.halted) throw new Error(STOPPED);
     const next = s.queue.shift();
@@ -332,8 +333,6 @@ async function runJobs(s: MatteState): Promise<void> {
     }
   }
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Queues the cut-out of every clip without a piece and starts a run of jobs when none is going.
  * Returns at once and never throws; a project that is not cut out is left alone. */
@@ -360,7 +359,7 @@ export function ensureMatte(dir: string, plugin: string): void {
       try {
         await runJobs(state);
       } catch (e) {
-        if (!state.halted) log(`[matte] ${folder}: ${message(e)}`);
+        if (!state.halted) log(`[matte] ${folder}: ${messageOf(e)}`);
         throw e;
       } finally {
         state.busy = false;
@@ -372,7 +371,7 @@ export function ensureMatte(dir: string, plugin: string): void {
     // The failure is the run's outcome for whoever waits on it; unwatched, it is only logged.
     state.run.catch(() => {});
   } catch (e) {
-    log(`[matte] ${folder}: ${message(e)}`);
+    log(`[matte] ${folder}: ${messageOf(e)}`);
   }
 }
 

@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { VOICE_CLEAN, type VoiceClean } from "../../shared/index.ts";
 import { readJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
@@ -162,8 +163,6 @@ class Failure extends Error {
   }
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export function createVoice(o: VoiceOptions): Voice {
   const unsupported = o.deepFilterBlocked() ?? undefined;
   const log = o.log ?? ((l: string) => console.log(l));
@@ -191,7 +190,7 @@ export function createVoice(o: VoiceOptions): Voice {
     try {
       await compile(dir, o.plugin, "voice");
     } catch (e) {
-      log(`[voice] ${basename(dir)}: compile: ${message(e)}`);
+      log(`[voice] ${basename(dir)}: compile: ${messageOf(e)}`);
     }
   };
 
@@ -254,7 +253,7 @@ export function createVoice(o: VoiceOptions): Voice {
               show(c, { want: strength, busy: "Downloading", ...(pct >= 0 ? { pct } : {}) });
             });
           } catch (e) {
-            throw new Failure(message(e), "download");
+            throw new Failure(messageOf(e), "download");
           }
         }
         // The change this one replaced may still be ending its voice.py in the same folder.
@@ -267,7 +266,7 @@ export function createVoice(o: VoiceOptions): Voice {
         try {
           await clean(c, strength, program);
         } catch (e) {
-          throw new Failure(message(e), "cleaning");
+          throw new Failure(messageOf(e), "cleaning");
         }
         log(`[voice] ${folder}: ${strength} in ${((now() - t0) / 1000).toFixed(1)} s`);
       }
@@ -275,7 +274,7 @@ export function createVoice(o: VoiceOptions): Voice {
       try {
         await o.save(c.dir, strength);
       } catch (e) {
-        throw new Failure(message(e), "save");
+        throw new Failure(messageOf(e), "save");
       }
       if (!current(c)) return;
       await follow(c.dir);
@@ -284,7 +283,7 @@ export function createVoice(o: VoiceOptions): Voice {
       o.onChange(plain(c.dir));
     } catch (e) {
       if (!current(c)) return;
-      const f = e instanceof Failure ? e : new Failure(message(e), "save");
+      const f = e instanceof Failure ? e : new Failure(messageOf(e), "save");
       log(`[voice] ${folder}: ${f.message}`);
       c.failed = true;
       const reason = f.stage === "cleaning" ? voiceFailure(f.message, platform) : undefined;

@@ -2,23 +2,18 @@
 // follow-up work to the queues. The app passes the services it has; a service not yet part of the
 // app is absent: its work answers that it is not available, its questions answer "no", and it never
 // pretends to have done anything. The hooks do nothing until their queues exist.
-import type { MainUpdate } from "../agent/schemas.ts";
 
-export const NOT_AVAILABLE = "not available yet";
+import { NOT_YET } from "../../shared/channels.ts";
+import type { MainUpdate } from "../agent/schemas.ts";
+import type { Make, Progress, UhdTarget } from "../media/export.ts";
+
+export type { Make, Progress, UhdTarget };
 
 /** A piece of work running apart: `done` settles when it ends; `kill` ends it, after which `done`
  * rejects. */
 export interface Handle {
   kill(): void;
   done: Promise<unknown>;
-}
-
-export type Make = "final" | "preview" | "both";
-export type UhdTarget = "portrait-4k" | "landscape-4k";
-
-export interface Progress {
-  pct: number;
-  label: string;
 }
 
 export interface VoiceStatus {
@@ -94,7 +89,7 @@ export interface RunServices {
 
 /** Work of a service that is not part of the app yet: it ends at once, refused. */
 export function unavailable(): Handle {
-  const done = Promise.reject(new Error(NOT_AVAILABLE));
+  const done = Promise.reject(new Error(NOT_YET));
   // Its reader may attach later in the same turn; the rejection is never left unhandled.
   done.catch(() => {});
   return { kill: () => {}, done };

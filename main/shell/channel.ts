@@ -4,7 +4,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { type FrameRequest, packBinary, refusal, unpackBinary } from "../../shared/channels.ts";
+import { type FrameRequest, messageOf, packBinary, refusal, unpackBinary } from "../../shared/channels.ts";
 
 export { packBinary, unpackBinary };
 
@@ -97,7 +97,7 @@ export function attachChannel(
         const result = await fn(...req.args);
         reply({ result: result === undefined ? null : result });
       } catch (e) {
-        reply({ error: refusal(req.channel, e instanceof Error ? e.message : String(e)) });
+        reply({ error: refusal(req.channel, messageOf(e)) });
       }
     });
   });

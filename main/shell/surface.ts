@@ -3,12 +3,10 @@
 // that they are not available yet.
 
 import { basename, sep } from "node:path";
-import { type Handlers, OPERATIONS } from "../../shared/channels.ts";
+import { type Handlers, NOT_YET, OPERATIONS } from "../../shared/channels.ts";
 import { checkRef, projectRef, projects, templateRef } from "../store/state.ts";
 import { handle } from "./channel.ts";
 import { picked } from "./server.ts";
-
-export const NOT_YET = "not available yet";
 
 // Channels whose first argument is a project slug or a template slug.
 const PROJECT_SLUG = new Set<string>([

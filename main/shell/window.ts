@@ -5,11 +5,11 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { CRASHED_MARK } from "../../shared/channels.ts";
 import { isStoredFileLink } from "../account/links.ts";
 import { quietPipes } from "../system/pipes.ts";
 import { COOKIE } from "./guard.ts";
 
-export const CRASHED_HASH = "crashed";
 export const SIZE = { width: 1440, height: 900 };
 export const MIN_SIZE = { width: 800, height: 640 };
 
@@ -314,7 +314,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       return;
     }
     reloadTimes = next;
-    page!.goto(`${o.url}#${CRASHED_HASH}`).catch((e) => log("reload after a crash failed: " + String(e)));
+    page!.goto(`${o.url}#${CRASHED_MARK}`).catch((e) => log("reload after a crash failed: " + String(e)));
   });
   await cdp.send("Inspector.enable");
 

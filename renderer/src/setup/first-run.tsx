@@ -1,6 +1,7 @@
 // The first-run layer as the window's root meets it: the setup gate and the setup state it gives,
 // the wait rule for the screens that need the downloads, the wait prompt and the downloads bar.
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { NOT_YET } from "../../../shared/channels.ts";
 import type { SetupStatus, Speech } from "../../../shared/setup.ts";
 import { api } from "../lib/bridge.ts";
 import { errText } from "../lib/text.ts";
@@ -20,9 +21,6 @@ const SetupContext = createContext<SetupState | undefined>(undefined);
 export function useSetup(): SetupState | undefined {
   return useContext(SetupContext);
 }
-
-/** The main process's answer while tool setup is not part of it. */
-const NOT_YET = "not available yet";
 
 type Gate = { loading: true } | { status: SetupStatus } | { error: string } | { none: true };
 

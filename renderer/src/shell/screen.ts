@@ -1,5 +1,6 @@
 // The record of which screen shows, the first one a page opens on, and what session storage keeps of
 // it so that a page reloaded after a crash can reopen the project being edited.
+import { CRASHED_MARK } from "../../../shared/channels.ts";
 
 /** The project a new edit starts from (the editor's "New edit from this source"). */
 export interface NewFrom {
@@ -20,7 +21,7 @@ export type Screen =
 /** Session storage's key for the slug of the project whose editor shows. */
 export const OPEN_KEY = "hvn-open-project";
 /** The hash the main process reloads a crashed page with. */
-export const CRASHED = "#crashed";
+export const CRASHED = `#${CRASHED_MARK}`;
 
 const SLUG = /^[a-z0-9-]+$/;
 

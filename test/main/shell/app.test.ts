@@ -11,7 +11,6 @@ import { projectHandlers } from "../../../main/runs/project-handlers.ts";
 import { absentServices } from "../../../main/runs/services.ts";
 import { type App, type AppConfig, notQuitting, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
-import { NOT_YET } from "../../../main/shell/surface.ts";
 import {
   createWindow,
   fitToWorkArea,
@@ -27,6 +26,7 @@ import { createProject } from "../../../main/store/projects.ts";
 import { CLOSING, runs } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { realSys } from "../../../main/system/platform.ts";
+import { NOT_YET } from "../../../shared/channels.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
 import { clearHandlers, invoke, packBinary, unpackBinary } from "../../../main/shell/channel.ts";
-import { NOT_YET, registerSurface } from "../../../main/shell/surface.ts";
+import { registerSurface } from "../../../main/shell/surface.ts";
 import { readProject } from "../../../main/store/project-file.ts";
 import {
   audioFile,
@@ -19,7 +19,7 @@ import {
   startProjects,
   stopProjects,
 } from "../../../main/store/state.ts";
-import { OPERATIONS } from "../../../shared/channels.ts";
+import { NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 beforeEach(() => {
