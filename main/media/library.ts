@@ -10,7 +10,7 @@ import { messageOf } from "../../shared/channels.ts";
 import { isAudio, isImage, isVideo } from "../../shared/index.ts";
 import { blobs } from "../store/git.ts";
 import { during } from "../system/actions.ts";
-import { noBom, writeFileAtomic } from "../system/file-store.ts";
+import { noBom, sleepSync, writeFileAtomic } from "../system/file-store.ts";
 import { pathsOf } from "../system/platform.ts";
 import { retryBusy } from "../system/proc.ts";
 import { OVERLAY_SOUND, overlayStrip } from "./strips.ts";
@@ -199,8 +199,6 @@ function madeSince(dir: string, before: Before): string[] {
   return out;
 }
 
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
 /** At quit: removes from each project in preparation what overlay.py made so far, each file with up to
  * 3 retries 100 ms apart; a file that still cannot go stays. Never fails. */
 export function sweepPreparing(remove: RemoveSync = removeSync): void {
@@ -212,7 +210,7 @@ export function sweepPreparing(remove: RemoveSync = removeSync): void {
           break;
         } catch {
           if (tried >= 3) break;
-          Atomics.wait(sleeper, 0, 0, 100);
+          sleepSync(100);
         }
       }
     }

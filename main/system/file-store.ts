@@ -4,7 +4,6 @@
 // holds the file; a reader sees the old file or the new one, never a part. Reads strip the byte-order
 // mark that the agent's shell may put at the start. The timeline tool, which runs without the main
 // process, keeps the same pieces in its own module; this one builds on them.
-import { renameSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import {
   HELD_RETRIES,
@@ -14,11 +13,13 @@ import {
   parseJson,
   readJson,
   readText,
+  renameHeld,
+  sleepSync,
   tempBeside,
   writeAtomic,
 } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
 
-export { noBom, parseJson, readJson, readText };
+export { noBom, parseJson, readJson, readText, sleepSync };
 
 /** The synchronous write, for the few callers that cannot wait (start-up, quit); its retries on
  * Windows block. */
@@ -62,19 +63,7 @@ export async function writeFileAtomic(
 /** A record as the app writes JSON files: two-space indentation, no final line break. */
 export const jsonText = (value: unknown): string => JSON.stringify(value, null, 2);
 
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
 /** Moves a finished file over a target in one rename, synchronously, so that no other work of the
  * process lands between a caller's last look at the target and the move; the rename is retried
  * while Windows holds the target. */
-export function moveFileSync(from: string, to: string, platform: NodeJS.Platform = process.platform): void {
-  for (let tried = 0; ; tried++) {
-    try {
-      renameSync(from, to);
-      return;
-    } catch (e) {
-      if (!heldOpen(e, platform) || tried >= HELD_RETRIES) throw e;
-      Atomics.wait(sleeper, 0, 0, HELD_WAIT_MS);
-    }
-  }
-}
+export const moveFileSync = renameHeld;

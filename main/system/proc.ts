@@ -3,6 +3,7 @@
 // Windows-only programs paths they can open. On other systems most of them pass their input through.
 import { copyFileSync, existsSync, linkSync, lstatSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { extname, isAbsolute, join, relative } from "node:path";
+import { sleepSync } from "./file-store.ts";
 import { pathsOf, realSys, type Sys } from "./platform.ts";
 
 export interface TreeOptions {
@@ -56,11 +57,6 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   } catch {
     // Already gone, or the id is no longer a group of ours: nothing to end.
   }
-}
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-function sleepSync(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
 }
 
 function taskkill(pid: number): [string, string[]] {

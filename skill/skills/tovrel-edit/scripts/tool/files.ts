@@ -72,6 +72,19 @@ export function sleepSync(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
 }
 
+/** Renames in one step, synchronously, retrying while Windows holds the target open. */
+export function renameHeld(from: string, to: string, platform: NodeJS.Platform = process.platform): void {
+  for (let tried = 0; ; tried++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (e) {
+      if (!heldOpen(e, platform) || tried >= HELD_RETRIES) throw e;
+      sleepSync(HELD_WAIT_MS);
+    }
+  }
+}
+
 /** Writes the bytes to a fresh file and flushes them to the disk before anything renames it. */
 export function writeFlushed(file: string, data: string | Uint8Array, mode = 0o666): void {
   const fd = openSync(file, "wx", mode);
@@ -96,15 +109,7 @@ export function writeAtomic(
   const tmp = tempBeside(path);
   try {
     writeFlushed(tmp, data, mode);
-    for (let tried = 0; ; tried++) {
-      try {
-        renameSync(tmp, path);
-        break;
-      } catch (e) {
-        if (!heldOpen(e, platform) || tried >= HELD_RETRIES) throw e;
-        sleepSync(HELD_WAIT_MS);
-      }
-    }
+    renameHeld(tmp, path, platform);
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;
