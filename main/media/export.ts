@@ -23,10 +23,10 @@ import { messageOf } from "../../shared/channels.ts";
 import { during } from "../system/actions.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
-import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
+import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
 import { type Command, hyperframesCommand } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
-import { probeVideo, skillScript } from "./run.ts";
+import { probeVideo } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";
 export type UhdTarget = "portrait-4k" | "landscape-4k";

@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { type RemoveSync, type ScriptRun, sweepPreparing } from "./library.ts";
-import { keepTail, skillScript } from "./run.ts";
+import { keepTail } from "./run.ts";
 
 /** How long a worker waits for its next job after an answer before it is ended: it holds about
  * 100 MB while it is up. */
@@ -144,6 +144,8 @@ while True:
     answers.write(json.dumps({"code": code, "out": text}) + "\n")
     answers.flush()
 `;
+
+import { skillScript } from "../system/timeline-tool.ts";
 
 export type { ScriptRun };
 

@@ -5,7 +5,8 @@ import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { busyWhile } from "../system/actions.ts";
 import { killTreeAsync, TREE, venvPython } from "../system/proc.ts";
-import { keepTail, skillScript } from "./run.ts";
+import { skillScript } from "../system/timeline-tool.ts";
+import { keepTail } from "./run.ts";
 
 export interface IngestHandle {
   kill(): void;

@@ -7,7 +7,8 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { realSys, type Sys } from "../system/platform.ts";
 import { killTree, killTreeAsync, TREE } from "../system/proc.ts";
-import { keepTail, probeVideo, skillScript } from "./run.ts";
+import { skillScript } from "../system/timeline-tool.ts";
+import { keepTail, probeVideo } from "./run.ts";
 
 /** How long after the last change, or the last copy reported, the preview is told to reload. */
 export const SETTLE_MS = 600;

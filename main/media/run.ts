@@ -1,16 +1,9 @@
 // How the media services run ffmpeg and ffprobe: an argument array, no console window, the output
-// gathered, and a failure that names the program, its exit code and what it said last. Also where the
-// skill keeps the scripts they run.
+// gathered, and a failure that names the program, its exit code and what it said last.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 
 /** How much of a failing program's error output its failure keeps: the end, where the cause is. */
 export const ERROR_TAIL = 2000;
-
-/** A script of the plugin's skill, by its file name. */
-export function skillScript(plugin: string, name: string): string {
-  return join(plugin, "skills", "tovrel-edit", "scripts", name);
-}
 
 /** Runs a program and resolves with its standard output; see `run`. */
 export type Runner = (cmd: string, args: readonly string[]) => Promise<string>;

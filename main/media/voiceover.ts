@@ -21,9 +21,10 @@ import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
+import { skillScript } from "../system/timeline-tool.ts";
 import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
 import { noticeOf as ingestNotice } from "./ingest.ts";
-import { keepTail, lastLines, skillScript } from "./run.ts";
+import { keepTail, lastLines } from "./run.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 

@@ -9,9 +9,12 @@ import { lockEnv } from "./project-lock.ts";
 
 export const TOOL_LIMIT_MS = 60_000;
 
-export function toolPath(plugin: string): string {
-  return join(plugin, "skills", "tovrel-edit", "scripts", "timeline");
+/** A script of the skill's, by its file name. */
+export function skillScript(plugin: string, name: string): string {
+  return join(plugin, "skills", "tovrel-edit", "scripts", name);
 }
+
+export const toolPath = (plugin: string): string => skillScript(plugin, "timeline");
 
 export const isTimeline = (dir: string): boolean => existsSync(join(dir, "short", "timeline.json"));
 
