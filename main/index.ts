@@ -14,7 +14,7 @@ import { canShowWindow, findBrowser } from "./shell/window.ts";
 import { APP_DIR, dataRoot, toolsDir, userDataDir } from "./system/paths.ts";
 import { realSys } from "./system/platform.ts";
 import { venvPython } from "./system/proc.ts";
-import { readPreview, readSettings, readTheme, setPreviewEnv } from "./system/settings.ts";
+import { previewOf, readSettings, setPreviewEnv, themeOf } from "./system/settings.ts";
 
 async function main(): Promise<void> {
   const sys = realSys;
@@ -35,10 +35,10 @@ async function main(): Promise<void> {
   process.env.TOVREL_HYPERFRAMES = writeLauncher(join(userData, "bin"), sys.platform);
 
   const settingsFile = join(userData, "settings.json");
-  const theme = readTheme(settingsFile);
-  setPreviewEnv(readPreview(settingsFile));
-
   const settings = readSettings(settingsFile);
+  const theme = themeOf(settings);
+  setPreviewEnv(previewOf(settings));
+
   const browser = findBrowser(typeof settings.browser === "string" ? settings.browser : undefined);
   if (!browser) {
     console.error(

@@ -62,13 +62,20 @@ function write(file: string, change: (s: Settings) => Settings): void {
 
 /** The saved theme when it is one the app knows, else dark. */
 export function readTheme(file: string): Theme {
-  const t = readSettings(file).theme;
-  return (THEMES as readonly unknown[]).includes(t) ? (t as Theme) : "dark";
+  return themeOf(readSettings(file));
+}
+
+export function themeOf(s: Settings): Theme {
+  return (THEMES as readonly unknown[]).includes(s.theme) ? (s.theme as Theme) : "dark";
 }
 
 /** The saved preview size: full only when saved as full. */
 export function readPreview(file: string): PreviewSize {
-  return readSettings(file).preview === "full" ? "full" : "standard";
+  return previewOf(readSettings(file));
+}
+
+export function previewOf(s: Settings): PreviewSize {
+  return s.preview === "full" ? "full" : "standard";
 }
 
 /** Mirrors the preview size for every child started from now on. */
