@@ -199,6 +199,20 @@ export async function setSecret(cdp: CDPSession, url: string, secret: string): P
   if (cookies.some((c) => c.name === COOKIE)) throw new Error(SECRET_UNBOUND);
 }
 
+/** Where the window goes after its page crashed: the page it was on, marked "#crashed" in place of
+ * any hash; the app's own address when it was on no page of the app. */
+export function crashReload(current: string, app: string): string {
+  let at: URL;
+  try {
+    at = new URL(current);
+  } catch {
+    at = new URL(app);
+  }
+  if (at.origin !== new URL(app).origin) at = new URL(app);
+  at.hash = CRASHED_MARK;
+  return at.href;
+}
+
 export async function createWindow(o: WindowOptions): Promise<AppWindow> {
   const log = o.log ?? ((l: string) => console.log(l));
   const now = o.now ?? Date.now;
@@ -314,7 +328,9 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       return;
     }
     reloadTimes = next;
-    page!.goto(`${o.url}#${CRASHED_MARK}`).catch((e) => log("reload after a crash failed: " + String(e)));
+    page!
+      .goto(crashReload(page!.url(), o.url))
+      .catch((e) => log("reload after a crash failed: " + String(e)));
   });
   await cdp.send("Inspector.enable");
 
