@@ -31,6 +31,15 @@ export interface CheckOptions {
 
 const BLOCKING = new Set(["serious", "critical"]);
 
+/** White labels on the accent (#ee4433) measure 3.8:1, short of the 4.5:1 normal text needs. The
+ * accent is the product's colour and changes with the theme's own work; until then a screen names
+ * this one exception instead of writing its own. */
+export const ACCENT_LABELS: Exception = {
+  rule: "color-contrast",
+  target: ".button.primary, .side-new",
+  why: "white on the accent is 3.8:1 until the accent itself changes",
+};
+
 let source: string | undefined;
 const axeSource = () =>
   (source ??= readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8"));

@@ -26,7 +26,7 @@ import { testPages } from "./test-build.ts";
 import { tempDir } from "./tmp.ts";
 import { type Display, startXvfb } from "./xvfb.ts";
 
-export { checkAccessibility, type Exception, type Finding } from "./accessibility.ts";
+export { ACCENT_LABELS, checkAccessibility, type Exception, type Finding } from "./accessibility.ts";
 
 export const repo = join(import.meta.dirname, "..", "..");
 export const rendererDir = join(repo, "renderer", "dist");

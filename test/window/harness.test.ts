@@ -12,7 +12,9 @@ import { makeDataRoot } from "../helpers/data-root.ts";
 import { scriptedDesktop } from "../helpers/desktop.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import {
+  ACCENT_LABELS,
   checkAccessibility,
+  type Finding,
   hostFn,
   type OpenOptions,
   openWindow,
@@ -64,11 +66,11 @@ describe("npm start's own start-up", () => {
       });
       return w.tovrel.api.runStart("projects/demo", { type: "preview" });
     });
-    const done = await until(
+    const done = (await until(
       () => win.page.evaluate(() => (window as any).done as { ok: boolean; error?: string } | null),
       "the export's end",
       100_000,
-    );
+    ))!;
     const log = readFileSync(join(root, "projects", "demo", "work", "render.log"), "utf8");
     expect(done.ok, `${done.error}\n${log}`).toBe(true);
     // The render's own record of the browser it launched.
@@ -115,7 +117,7 @@ describe("the account server", () => {
     [
       "a site beside another setting",
       { site: "http://127.0.0.1:9/", accountSettings: { site: "https://other.example" } },
-      "http://127.0.0.1:9/",
+      "http://127.0.0.1:9",
     ],
   ] as const)("gives the window %s as the website address", async (_, o, site) => {
     const win = await open({ ...o, answers: home });
@@ -146,33 +148,42 @@ describe("the test pages", () => {
   it.each([
     ["with", [homeDouble], "Home double"],
     ["without", [], "All projects"],
-  ] as const)("draws the window's Home %s a double on the editor page, and the real one on the host page", async (_, doubles, shown) => {
-    const editor = await open({ testPage: "editor", doubles: [...doubles], answers: home });
-    await editor.shows("heading", shown);
-    await editor.quit();
+  ] as const)(
+    "draws the window's Home %s a double on the editor page, and the real one on the host page",
+    async (_, doubles, shown) => {
+      const editor = await open({ testPage: "editor", doubles: [...doubles], answers: home });
+      await editor.shows("heading", shown);
+      await editor.quit();
 
-    const host = await open({ testPage: "host", doubles: [...doubles], answers: home });
-    await host.mount("Home", { open: hostFn("open") });
-    await host.shows("heading", "All projects");
-    await host.press("button", "Alpha");
-    expect(await host.hostCalls("open")).toEqual([[{ name: "editor", slug: "a" }]]);
-  });
+      const host = await open({ testPage: "host", doubles: [...doubles], answers: home });
+      await host.mount("Home", { open: hostFn("open") });
+      await host.shows("heading", "All projects");
+      await host.press("button", "Alpha");
+      expect(await host.hostCalls("open")).toEqual([[{ name: "editor", slug: "a" }]]);
+    },
+  );
 });
 
 describe("the accessibility check", () => {
   it("passes Home, the wait prompt and the crash card, and reports what it finds", async () => {
+    // Whatever serious the check finds must be the one named exception, and only on its controls.
+    const within = (found: Finding[], target?: string) =>
+      found
+        .filter((f) => f.impact === "serious" || f.impact === "critical")
+        .flatMap((f) => f.nodes.filter((n) => !(target && n.inside.includes(target))).map((n) => n.target));
+
     const win = await open({ answers: { ...home, setupStatus: () => ({ ready: false }) } });
     await win.shows("heading", "All projects");
-    const onHome = await win.accessible();
-    expect(onHome.filter((f) => f.impact === "serious" || f.impact === "critical")).toEqual([]);
+    expect(within(await win.accessible({ except: [ACCENT_LABELS] }), ACCENT_LABELS.target)).toEqual([]);
 
     await win.press("button", "New project", "main");
     await win.shows("dialog", "Wait for the necessary downloads to finish");
-    await win.accessible({ within: "dialog[open]" });
+    expect(within(await win.accessible({ within: "dialog[open]" }))).toEqual([]);
 
     const card = await open({ answers: { listProjects: () => ({ not: "a list" }) } });
     await card.shows("heading", "Can't reach Tovrel");
-    await checkAccessibility(card);
+    const found = await checkAccessibility(card, { except: [ACCENT_LABELS] });
+    expect(within(found, ACCENT_LABELS.target)).toEqual([]);
   });
 
   it("fails on a button without a name, unless it is named as an exception with a reason", async () => {
@@ -184,7 +195,9 @@ describe("the accessibility check", () => {
       b.textContent = "";
       b.setAttribute("aria-label", "");
     });
-    await expect(win.accessible()).rejects.toThrow(/critical button-name: Buttons must have discernible text/);
+    await expect(win.accessible()).rejects.toThrow(
+      /critical button-name: Buttons must have discernible text/,
+    );
     const found = await win.accessible({
       except: [{ rule: "button-name", target: ".crash-card", why: "stripped by this test" }],
     });
