@@ -2,6 +2,7 @@
 // whose setup statuses and first-template records arrive as a running setup would send them.
 import { describe, expect, it, onTestFinished } from "vitest";
 import { type SetupStatus, type SetupStep, STEP_IDS, type StepId } from "../../../shared/setup.ts";
+import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
 import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
 
 windowSuite();
@@ -58,6 +59,8 @@ async function pressBar(win: Win): Promise<void> {
   await win.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 const card = "::-p-aria([name='Downloads'][role='dialog'])";
+/** The accessibility check on what the window shows now. */
+const accessible = (win: Win) => win.accessible({ except: [ACCENT_LABELS] });
 const cardOpen = async (win: Win) => (await win.page.$(card)) !== null;
 
 describe("the downloads bar", () => {
@@ -126,6 +129,7 @@ describe("the downloads bar", () => {
     const win = await open(failed("S-11"));
     await win.shows("dialog", "Downloads");
     expect(await win.page.$eval(card, (c) => c.textContent)).toContain("S-11");
+    await accessible(win);
     await win.press("button", "Try again");
     expect(win.called("setupRun")).toHaveLength(1);
     win.push("setup:changed", status({ steps: steps({ git: "done", ffmpeg: "running" }), running: true }));
@@ -154,6 +158,7 @@ describe("the downloads bar", () => {
     expect(await win.page.$eval(card, (c) => c.textContent)).toContain(
       "A window from Apple opened. Click Install there, then come back. It takes about 10 minutes.",
     );
+    await accessible(win);
     await win.press("button", "Open Apple's window again");
     await win.until(() => win.called("setupApple").length === 1, "the Apple call");
   });
@@ -165,6 +170,7 @@ describe("the downloads bar", () => {
     );
     await win.shows("dialog", "Downloads");
     await win.shows("button", "Try again");
+    await accessible(win);
     await win.press("button", "Continue without speech to text");
     await win.hides("dialog", "Downloads");
     await win.until(async () => (await barText(win)).startsWith("Downloads finished"), "the finished bar");
@@ -205,6 +211,7 @@ describe("the downloads bar", () => {
     await win.type("5");
     expect(await submit()).toEqual(["Submit", false]);
     await win.shows("link", "Browser didn’t open? Open the sign-in page");
+    await accessible(win);
   });
 
   it("follows a whole run, and an answer that left before a newer push never rolls it back", async () => {
@@ -313,6 +320,7 @@ describe("the wait prompt", () => {
     const dialog = await win.shows("dialog", "Wait for the necessary downloads to finish");
     expect(await dialog.evaluate((d) => d.textContent)).toContain(text);
     expect(await win.page.evaluate(() => document.activeElement?.textContent)).toBe("OK");
+    await accessible(win);
     if (extra) {
       await win.press("button", extra);
       await win.hides("dialog", "Wait for the necessary downloads to finish");
