@@ -1,6 +1,7 @@
 // The command surface between the window and the main process: every request–response operation by
 // its `api` method name and channel, and every push channel. The window builds `api` from this table
-// and the main process registers one handler per channel, so the two cannot drift apart.
+// and the main process registers one handler per channel, so the two cannot drift apart; what each
+// channel carries is written in the contract (contract.ts).
 
 export const OPERATIONS = {
   // Projects
@@ -90,9 +91,6 @@ export const OPERATIONS = {
 
 export type Method = keyof typeof OPERATIONS;
 export type Channel = (typeof OPERATIONS)[Method];
-
-/** What a service hands the command surface: one handler per channel it answers. */
-export type Handlers = Partial<Record<string, (...args: any[]) => unknown>>;
 
 export const PUSHES = [
   "run:started",
