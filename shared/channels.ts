@@ -177,9 +177,10 @@ export function unpackBinary(buf: Uint8Array): FrameRequest {
   if (4 + len > buf.byteLength) throw new Error("bad frame");
   const head = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len))) as FrameRequest;
   let at = 4 + len;
-  head.args = head.args.map((a: any) => {
-    if (a && typeof a === "object" && typeof a.$bytes === "number") {
-      const n = a.$bytes;
+  if (!Array.isArray(head.args)) throw new Error("bad frame");
+  head.args = head.args.map((a: unknown) => {
+    const n = typeof a === "object" && a !== null ? (a as { $bytes?: unknown }).$bytes : undefined;
+    if (typeof n === "number") {
       if (n < 0 || at + n > buf.byteLength) throw new Error("bad frame");
       const part = buf.subarray(at, at + n);
       at += n;

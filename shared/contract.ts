@@ -154,7 +154,7 @@ const RUN_TYPES = ["first", "chat", "check", "clips", "export", "preview", "anal
 
 // The request's own checks (text, files, range, turn count) are the run lifecycle's, in its words;
 // here the shape the window sends.
-const runRequest = z.looseObject(
+const runRequest = z.object(
   {
     type: z.enum(RUN_TYPES, { error: (iss) => `bad request: ${shown(iss.input)}` }),
     text: z.string().optional(),

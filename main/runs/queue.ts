@@ -3,7 +3,7 @@
 // main-chat updates to the clip projects made from it.
 import { randomUUID } from "node:crypto";
 import { messageOf } from "../../shared/channels.ts";
-import type { Handlers } from "../../shared/contract.ts";
+import type { Handlers, PayloadOf } from "../../shared/contract.ts";
 import { isMap } from "../../shared/index.ts";
 import type { MainUpdate } from "../agent/schemas.ts";
 import { checkFiles } from "../store/copy-in.ts";
@@ -23,7 +23,8 @@ export function setQueue(ref: string, queue: unknown[], onDisk = false): void {
   const root = projects().root;
   if (root !== "" && ref.startsWith("projects/") && !onDisk)
     writeQueueFile(root, ref.slice("projects/".length), queue);
-  send("queue:changed", { ref, queue });
+  // The queue holds checked requests, each with its turn count and id.
+  send("queue:changed", { ref, queue: queue as PayloadOf<"queue:changed">["queue"] });
 }
 
 // Entries whose start has begun but not yet resolved: a run that ends before its start resolved

@@ -210,7 +210,7 @@ describe("the command surface", () => {
     });
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const ch = attachChannel(server, () => true, 1024);
+    const ch = attachChannel(server, () => true, { limits: { text: 1024, binary: 1024 }, log: () => {} });
     const port = (server.address() as { port: number }).port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
     await new Promise((r) => ws.once("open", r));
