@@ -335,7 +335,8 @@ const templateRecord = z.object({
   name: z.string(),
   refs: z.array(z.string()),
   analyzedAt: z.string().nullable(),
-  links: z.array(z.string()),
+  // A template made before links were kept has none in its record.
+  links: z.array(z.string()).optional(),
   areas: z.array(templateArea).optional(),
 });
 
