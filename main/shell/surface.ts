@@ -72,11 +72,11 @@ function namedIn(
 }
 
 /** Every call is checked against the channel's contract before its handler runs: a refusal of the
- * check touches nothing. A refusal of the handler names the project or template, not a path. */
+ * check touches nothing. A refusal names the project or template, never a path of the data root. */
 function checked(channel: Channel, fn: Call): Call {
   return async (...args) => {
-    checkArgs(channel, args);
     try {
+      checkArgs(channel, args);
       return await fn(...args);
     } catch (e) {
       const named = namedIn(channel, args);
