@@ -373,10 +373,10 @@ const newTemplateInput = z.object(
   { error: bad("template") },
 );
 
-const PHASES = ["copying", "analyzing", "error", "done"] as const;
+const PHASES = ["waiting", "creating", "analyzing", "error", "done"] as const;
 const pendingTemplate = z.object({
   name: z.string(),
-  phase: z.union([z.enum(PHASES), z.string()]),
+  phase: z.enum(PHASES),
   error: z.string().optional(),
   templateId: z.string().optional(),
 });
@@ -430,6 +430,8 @@ const setupStatus = z.object({
       pct: z.number().optional(),
       url: z.string().optional(),
       askCode: z.boolean().optional(),
+      optional: z.boolean().optional(),
+      unavailable: z.string().optional(),
     }),
   ),
   running: z.boolean(),
@@ -438,6 +440,7 @@ const setupStatus = z.object({
   mb: z.number(),
   bytes: z.object({ done: z.number(), total: z.number(), speed: z.number() }).optional(),
   speech: z.enum(["local", "groq"]).optional(),
+  seq: z.number().optional(),
 });
 
 const authStatus = z.object({
