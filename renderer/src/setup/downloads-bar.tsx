@@ -3,6 +3,7 @@
 // new needs the user, and leaves a few seconds after everything is in.
 import { useEffect, useRef, useState } from "react";
 import { PLATFORM } from "../lib/platform.ts";
+import { Icon } from "../ui/icons.tsx";
 import { bar, overall } from "./setup-figures.ts";
 import { SetupDetails } from "./setup-rows.tsx";
 import { useSetup } from "./setup-state.tsx";
@@ -118,7 +119,7 @@ export function SetupBar({ compact, withSignIn }: { compact?: boolean; withSignI
           {showPct ? <span className="setup-bar-pct">{pct}%</span> : null}
           {compact || done ? null : (
             <span className="setup-caret" data-open={open ? "" : undefined} aria-hidden="true">
-              ▾
+              <Icon name="caretDown" size={12} />
             </span>
           )}
         </span>
@@ -144,7 +145,7 @@ export function SetupBar({ compact, withSignIn }: { compact?: boolean; withSignI
               title="Close"
               onClick={() => setup.setDetails(false)}
             >
-              ✕
+              <Icon name="close" size={14} />
             </button>
           </div>
           <p className="setup-card-line">

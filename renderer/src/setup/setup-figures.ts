@@ -2,26 +2,16 @@
 // one overall progress figure, the downloads bar's state and label, the size still to download, the
 // sign-in buttons' state, and the first template's row. Plain functions of their inputs, so each
 // view reads the same figures and they are checked without a window.
+import type { ArgsOf, PayloadOf } from "../../../shared/contract.ts";
 import type { SetupStatus, SetupStep, StepState } from "../../../shared/setup.ts";
 import type { Screen } from "../shell/screen.ts";
 
 /** The main process's record of the first template waiting in its queue. */
-export interface PendingTemplate {
-  name: string;
-  phase: "waiting" | "creating" | "analyzing" | "done" | "error";
-  templateId?: string;
-  error?: string;
-}
+export type PendingTemplate = NonNullable<PayloadOf<"template:pending">>;
 
 /** What the window sends to queue the first template: its name, sample videos (`refs`), files, notes
  * and links. */
-export interface NewTemplateInput {
-  name: string;
-  refs: string[];
-  assets: { path: string; dir: string }[];
-  notes: string;
-  links: string[];
-}
+export type NewTemplateInput = ArgsOf<"templates:queue">[0];
 
 /** A queue request the main process refused: what was sent and why. */
 export interface LocalFailure {

@@ -39,9 +39,9 @@ export function StateIcon({ state }: { state: StepState }) {
           <line x1="4" y1="4" x2="12" y2="12" />
           <line x1="12" y1="4" x2="4" y2="12" />
         </svg>
-      ) : (
+      ) : state === "running" ? (
         <span className="state-dot" />
-      )}
+      ) : null}
     </span>
   );
 }

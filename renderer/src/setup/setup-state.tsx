@@ -147,7 +147,7 @@ export function usePendingTemplate(): {
     });
     api
       .pendingTemplate()
-      .then((answer: PendingTemplate | null) => {
+      .then((answer) => {
         if (!pushed.current) setRecord(answer ?? null);
       })
       .catch(() => {});

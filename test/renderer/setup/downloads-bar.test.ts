@@ -50,9 +50,7 @@ const barText = (win: Win) =>
   win.page.evaluate(() => {
     const head = document.querySelector("nav .setup-bar-head");
     if (!head) return "";
-    return [...head.querySelectorAll(".setup-bar-label, .setup-bar-pct, .setup-caret")]
-      .map((e) => e.textContent)
-      .join("");
+    return [...head.querySelectorAll(".setup-bar-label, .setup-bar-pct")].map((e) => e.textContent).join("");
   });
 async function pressBar(win: Win): Promise<void> {
   const box = (await (await win.page.waitForSelector("nav .setup-bar-head"))!.boundingBox())!;
@@ -83,7 +81,8 @@ describe("the downloads bar", () => {
     expect(await barText(win)).toMatch(/Downloading\d+%/);
     win.push("setup:changed", READY());
     await win.until(async () => (await barText(win)).startsWith("Downloads finished"), "the finished bar");
-    expect(await barText(win)).not.toMatch(/%|▾/);
+    expect(await barText(win)).not.toMatch(/%/);
+    expect(await win.page.$("nav .setup-caret")).toBeNull();
     expect(await win.page.$eval("nav .setup-bar-head", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(await cardOpen(win)).toBe(false);
     await win.tick(3300);
