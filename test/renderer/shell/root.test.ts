@@ -95,7 +95,8 @@ describe("crash recovery", () => {
 
 describe("the wait rule", () => {
   it("holds New project and Templates behind the wait prompt until setup is ready", async () => {
-    const win = await open({ answers: { setupStatus: () => ({ ready: false }) } });
+    // Downloading, with nothing that needs the user: the Downloads card stays closed.
+    const win = await open({ answers: { setupStatus: () => ({ ready: false, running: true }) } });
     await heading(win, "All projects");
     for (const [name, within] of [
       ["New project", "nav"],
@@ -108,7 +109,7 @@ describe("the wait rule", () => {
       await win.shows("dialog", "Wait for the necessary downloads to finish");
       // The modal leaves the screen under it out of reach, but in place.
       expect(await win.page.$eval("main h1", (h) => h.textContent)).toBe("All projects");
-      await win.press("button", "Close");
+      await win.press("button", "OK");
       await win.hides("dialog", "Wait for the necessary downloads to finish");
     }
     expect(await win.page.$("[data-tour-slot]")).toBeNull();
