@@ -370,17 +370,20 @@ describe("ingest", () => {
       sentence:
         "The HyperFrames CLI, which makes the previews and transcripts, is missing from the app's node_modules: install Tovrel edit again.",
     },
-  ])("stops before any work with one sentence when $what is missing", ({ programs, args, extra, sentence }) => {
-    const dir = tempDir();
-    const project = join(dir, "proj");
-    const talk = makeVideo(dir, { seconds: 0.5 });
-    const bin = pathOf(dir, programs);
-    const r = ingest(project, [...args, talk], env(dir, { PATH: bin, ...extra }));
-    expect(r.stderr).toBe(sentence + "\n");
-    expect(r.status).toBe(1);
-    expect(r.stdout).toBe("");
-    expect(readdirSync(join(project, "work", "src"))).toEqual([]);
-  });
+  ])(
+    "stops before any work with one sentence when $what is missing",
+    ({ programs, args, extra, sentence }) => {
+      const dir = tempDir();
+      const project = join(dir, "proj");
+      const talk = makeVideo(dir, { seconds: 0.5 });
+      const bin = pathOf(dir, programs);
+      const r = ingest(project, [...args, talk], env(dir, { PATH: bin, ...extra }));
+      expect(r.stderr).toBe(sentence + "\n");
+      expect(r.status).toBe(1);
+      expect(r.stdout).toBe("");
+      expect(readdirSync(join(project, "work", "src"))).toEqual([]);
+    },
+  );
 
   it("names a missing whisper-cli in one sentence when the words script runs alone", () => {
     const dir = tempDir();
