@@ -340,10 +340,16 @@ describe("ingest", () => {
       symlinkSync(execFileSync("sh", ["-c", `command -v ${n}`], { encoding: "utf8" }).trim(), join(bin, n));
     return bin;
   };
-  const VIDEO_CONVERTER = (name: string) =>
+  const videoConverter = (name: string) =>
     `${name} is not on this computer: open Tovrel edit again, and its setup installs its Video converter step.`;
 
-  it.each([
+  it.each<{
+    what: string;
+    programs: string[];
+    args: string[];
+    extra: Record<string, string>;
+    sentence: string;
+  }>([
     {
       what: "whisper-cli, for Taglish words without a Groq key",
       programs: ["ffmpeg", "ffprobe"],
@@ -360,8 +366,8 @@ describe("ingest", () => {
       sentence:
         "Speech to text: whisper-cli is not on this computer: open Tovrel edit again, and its setup installs its Speech to text step, or choose Groq in Settings, or prepare the sources without --taglish to take the words from Parakeet.",
     },
-    { what: "ffmpeg", programs: ["ffprobe"], args: [], extra: {}, sentence: VIDEO_CONVERTER("ffmpeg") },
-    { what: "ffprobe", programs: ["ffmpeg"], args: [], extra: {}, sentence: VIDEO_CONVERTER("ffprobe") },
+    { what: "ffmpeg", programs: ["ffprobe"], args: [], extra: {}, sentence: videoConverter("ffmpeg") },
+    { what: "ffprobe", programs: ["ffmpeg"], args: [], extra: {}, sentence: videoConverter("ffprobe") },
     {
       what: "the HyperFrames CLI, for Parakeet's words",
       programs: ["ffmpeg", "ffprobe"],
