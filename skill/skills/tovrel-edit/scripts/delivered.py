@@ -6,10 +6,10 @@ SOUND is the WAV whose encode is each FILE's sound (work/export.wav; work/master
 project). The limits hold for what is delivered, not for the WAV: an AAC encode adds its own peaks,
 most of all to loud, dense sound such as music with no speech over it, so a master that met its
 peak target can come out over -1 dBTP. Each FILE is measured with ffmpeg's ebur128; where its true
-peak is over -1 dBTP, or its loudness is off -14 LUFS by more than 0.5 LU, SOUND is mastered again
-with its peak target lowered by the overshoot and a margin (the loudness stays at -14 LUFS) and only
-the file's sound is encoded again, at its own bit rate: the picture is copied as it stands. Prints
-one line of figures per file; exits 1 when a file is still off the limits.
+peak is over -1 dBTP, SOUND is mastered again with its peak target lowered by the overshoot and a
+margin (the loudness stays at -14 LUFS) and only the file's sound is encoded again, at its own bit
+rate: the picture is copied as it stands. Prints one line of figures per file; exits 1 when a file
+that was over could not be brought within -1 dBTP and -14 +/- 0.5 LUFS.
 """
 
 from __future__ import annotations
@@ -94,7 +94,8 @@ def hold(sound: str, path: str, again: str) -> bool:
     if not math.isfinite(i) or i <= mix.SILENT:
         say(f"{path}: silent")
         return True
-    if not off(i, tp):
+    # Only a peak the encode lifted is this check's to mend; the loudness is the master's own.
+    if tp <= mix.PEAK_LIMIT:
         say(f"{path}: {i:.1f} LUFS, true peak {tp:.1f} dBTP")
         return True
     if "video" not in kinds:
@@ -106,12 +107,11 @@ def hold(sound: str, path: str, again: str) -> bool:
     first = (i, tp)
     target = mix.PEAK_TARGET
     for _ in range(PASSES):
-        if tp > mix.PEAK_LIMIT:
-            target -= tp - mix.PEAK_LIMIT + MARGIN
+        target -= tp - mix.PEAK_LIMIT + MARGIN
         mix.master(os.path.abspath(sound), again, target)
         reencode(path, again, rate, length)
         i, tp = mix.measure(os.path.abspath(path), "")
-        if not off(i, tp):
+        if tp <= mix.PEAK_LIMIT:
             break
     say(
         f"{path}: {first[0]:.1f} LUFS, true peak {first[1]:.1f} dBTP after its encode; its sound encoded again "
