@@ -4,7 +4,8 @@
 
 Writes work/export_mix.wav (the mix, 48 kHz, two identical channels, 32-bit float, exactly the
 timeline's length) and work/export.wav (the master: -14 LUFS integrated, true peak at most
--1.5 dBTP, 48 kHz stereo 16-bit), leaving room for the AAC encode to stay under -1 dBTP.
+-1.5 dBTP, 48 kHz stereo 16-bit), leaving room for the AAC encode to stay under -1 dBTP. Loud,
+dense sound can still come out over it once encoded: delivered.py measures the encoded files.
 """
 
 from __future__ import annotations
