@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { placeGraphics } from "../../skill/skills/tovrel-edit/scripts/page-runtime/place.ts";
 import { placeProblems } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/checks.ts";
 import {
   overlayPlace,
   place,
   placeClamp,
   placeCss,
-  placeGraphics,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/place.ts";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 import { openPage } from "../helpers/browser.ts";
