@@ -8,7 +8,6 @@ import {
   nearestFrame,
   type ResolvedClip,
   type ResolvedTimeline,
-  roundTo,
   type Timeline,
   type Word,
   type WordMap,
@@ -300,6 +299,23 @@ function timeOf(at: WordAt, edge: "start" | "end", fps: number): number {
   return at.clip.start / fps + (at.entry[edge] + off / fps) - at.clip.in / fps;
 }
 
+/** What a caption gesture reads of phrase i: the phrases, it and its neighbours, the frame rate and
+ * the output length, and the finder of its words; nothing for a phrase that is gone or has no word. */
+function phraseContext(r: ResolvedTimeline, tl: Timeline, words: WordMap, i: number) {
+  const caps = r.captions;
+  const p = caps[i];
+  if (!p || p.words.length === 0) return undefined;
+  return {
+    caps,
+    p,
+    prev: caps[i - 1],
+    next: caps[i + 1],
+    fps: r.fps,
+    n: r.frames,
+    find: wordFinder(r, tl, words),
+  };
+}
+
 /** A caption phrase's body dragged by d frames: each word stays in its clip, the neighbours bound it. */
 export function captionShift(
   r: ResolvedTimeline,
@@ -308,14 +324,9 @@ export function captionShift(
   i: number,
   d: number,
 ): CaptionShift | undefined {
-  const caps = r.captions;
-  const p = caps[i];
-  if (!p || p.words.length === 0) return undefined;
-  const fps = r.fps;
-  const n = r.frames;
-  const prev = caps[i - 1];
-  const next = caps[i + 1];
-  const find = wordFinder(r, tl, words);
+  const ctx = phraseContext(r, tl, words, i);
+  if (!ctx) return undefined;
+  const { caps, p, prev, next, fps, n, find } = ctx;
   let lo = (prev ? prev.start + 1 : 0) - p.start;
   let hi = (next ? next.start : n) - 1 - p.start;
   for (const w of p.words) {
@@ -360,14 +371,9 @@ export function captionEdge(
   side: "start" | "end",
   f: number,
 ): CaptionEdgeEdit | undefined {
-  const caps = r.captions;
-  const p = caps[i];
-  if (!p || p.words.length === 0) return undefined;
-  const fps = r.fps;
-  const n = r.frames;
-  const prev = caps[i - 1];
-  const next = caps[i + 1];
-  const find = wordFinder(r, tl, words);
+  const ctx = phraseContext(r, tl, words, i);
+  if (!ctx) return undefined;
+  const { caps, p, prev, next, fps, n, find } = ctx;
   if (side === "end") {
     const w = p.words[p.words.length - 1]!;
     const at = find(w);

@@ -20,7 +20,7 @@ import {
   FAILED,
   type FilterThumbsOptions,
   frameAt,
-  T,
+  TILE_PX,
   TILES,
   thumbsKey,
 } from "../../../main/media/filter-thumbs.ts";
@@ -212,7 +212,12 @@ describe("finding the tiles", () => {
     const base = join(dir, "work", "filter-thumbs");
     const keyOf = () => {
       const st = statSync(video);
-      return thumbsKey("work/preview/v1.mp4", st.size, st.mtimeMs, JSON.stringify({ size: T, tiles: SHORT }));
+      return thumbsKey(
+        "work/preview/v1.mp4",
+        st.size,
+        st.mtimeMs,
+        JSON.stringify({ size: TILE_PX, tiles: SHORT }),
+      );
     };
     const first = keyOf();
     for (const name of [first, "0123456789ab", `${first}.part`, "stale.part"])
@@ -368,7 +373,7 @@ describe("the tiles themselves", () => {
     const pixels = Object.fromEntries(
       TILES.map((t) => [t.id, pngPixels(readFileSync(join(folder, `${t.id}.png`)))]),
     );
-    for (const p of Object.values(pixels)) expect([p.width, p.height]).toEqual([T, T]);
+    for (const p of Object.values(pixels)) expect([p.width, p.height]).toEqual([TILE_PX, TILE_PX]);
     // The plain tile is the centred square of the frame at a third of the video.
     const plain = join(root, "plain.png");
     ff(

@@ -3,7 +3,7 @@
 import { nameOf } from "./audio.ts";
 import { PLACE, placeReach } from "./checks.ts";
 import { round4 } from "./num.ts";
-import { clone, fail, q, readNum, unique } from "./opkit.ts";
+import { clone, fail, quoted, readNum, unique } from "./opkit.ts";
 import { aEnd, layout } from "./time.ts";
 import type { Graphic, OpResult, OverlayClip, Placement, Timeline, VideoClip } from "./types.ts";
 
@@ -78,10 +78,10 @@ export function place(
   fit?: string,
 ): OpResult {
   if (fit !== undefined && fit !== "contain" && fit !== "cover")
-    fail(`place: fit must be contain or cover, not ${q(fit)}`);
+    fail(`place: fit must be contain or cover, not ${quoted(fit)}`);
   const [nx, ny, ns] = [readNum(x), readNum(y), readNum(scale)];
   if (![nx, ny, ns].every(Number.isFinite))
-    fail(`place: x, y and scale must be numbers, not ${q(x)} ${q(y)} ${q(scale)}`);
+    fail(`place: x, y and scale must be numbers, not ${quoted(x)} ${quoted(y)} ${quoted(scale)}`);
   const names = unique(ids);
   if (names.length === 0) fail("place: no ids");
   const p = placeClamp(nx, ny, ns);
