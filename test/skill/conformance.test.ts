@@ -24,7 +24,7 @@ import {
 import { outsideRanges, REPLY_SCHEMA } from "../../main/agent/schemas.ts";
 import { HYPERFRAMES } from "../../main/media/hyperframes.ts";
 import { readDoc } from "./doc.ts";
-import { ROOT, SKILL_DIR } from "./fixture.ts";
+import { ROOT, SKILL_DIR } from "./paths.ts";
 
 const doc = readDoc();
 
