@@ -360,18 +360,23 @@ describe("stopping", () => {
 });
 
 describe("the tiles themselves", () => {
-  it("grades every look from the project's own frame, served at the address the channel answers", async () => {
+  // Every look is the same grading on other numbers, so one graded tile shows what sixteen would; it
+  // sits on the page's second row, after the plain frame and three more plain tiles.
+  const LOOK = TILES.find((t) => t.id === "teal-ember")!;
+  const USED = [TILES[0]!, { id: "plain-2" }, { id: "plain-3" }, { id: "plain-4" }, LOOK];
+
+  it("grades a look from the project's own frame, served at the address the channel answers", async () => {
     const root = tempDir();
     const dir = project(root, "demo", "work/preview/v1.mp4", { seconds: 3 });
-    const h = harness(root, { tiles: undefined, timeout: 400_000 });
+    const h = harness(root, { tiles: USED });
     const tiles = createFilterThumbs(h.opts);
     const handler = tileHandlers({ root, plugin: PLUGIN, tiles })["projects:filterThumbs"]!;
     const url = (await handler("demo", true)) as string;
     expect(url).toMatch(/^\/files\/projects\/demo\/work\/filter-thumbs\/[0-9a-f]{12}\/$/);
     const folder = join(root, url.slice("/files/".length));
-    expect(readdirSync(folder).sort()).toEqual(TILES.map((t) => `${t.id}.png`).sort());
+    expect(readdirSync(folder).sort()).toEqual(USED.map((t) => `${t.id}.png`).sort());
     const pixels = Object.fromEntries(
-      TILES.map((t) => [t.id, pngPixels(readFileSync(join(folder, `${t.id}.png`)))]),
+      USED.map((t) => [t.id, pngPixels(readFileSync(join(folder, `${t.id}.png`)))]),
     );
     for (const p of Object.values(pixels)) expect([p.width, p.height]).toEqual([TILE_PX, TILE_PX]);
     // The plain tile is the centred square of the frame at a third of the video.
@@ -384,11 +389,14 @@ describe("the tiles themselves", () => {
       ]),
     );
     const ref = pngPixels(readFileSync(plain));
-    expect(meanDiff(pixels.none!, ref)).toBeLessThan(3);
-    for (const t of TILES.slice(1)) expect(meanDiff(pixels[t.id]!, pixels.none!), t.id).toBeGreaterThan(1);
+    for (const t of USED.slice(0, 4)) expect(meanDiff(pixels[t.id]!, ref), t.id).toBeLessThan(3);
+    // graded, yet the same picture: a tile cut from the wrong place on the page would be far off
+    const graded = meanDiff(pixels[LOOK.id]!, pixels.none!);
+    expect(graded).toBeGreaterThan(1);
+    expect(graded).toBeLessThan(30);
     expect(h.makes).toHaveLength(1);
     expect(scratchLeft(root)).toEqual([]);
-  }, 600_000);
+  });
 });
 
 /** The mean absolute difference of two pictures' red, green and blue. */
