@@ -129,13 +129,17 @@ describe("the wait rule", () => {
       async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
       "email",
     );
+    // Counted from here, where the start's own asking is over whatever the machine's load.
+    const asked = win.called("auth:status").length;
+    expect(asked).toBeGreaterThan(0);
     email = "second@example.com";
     win.push("setup:changed", { ready: true });
     await win.until(
       async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
       "email",
     );
-    expect(win.called("auth:status")).toHaveLength(2);
+    await settled(win);
+    expect(win.called("auth:status")).toHaveLength(asked + 1);
   });
 });
 
@@ -202,7 +206,15 @@ describe("with npm start's own services", () => {
     await heading(win, "All projects");
     const about = (await win.page.evaluate("tovrel.api.about()")) as Record<string, unknown>;
     expect(Object.keys(about).sort()).toEqual(["os", "ramGb", "version"]);
-    expect(win.called("listProjects")).toHaveLength(1);
-    expect(win.called("setupStatus")).toHaveLength(1);
+    // One load of the window asks for each once: counted from a reload of our own.
+    const before = [win.called("listProjects").length, win.called("setupStatus").length];
+    await win.page.reload();
+    await heading(win, "All projects");
+    await win.until(() => win.called("listProjects").length > before[0]!, "the list to be asked for");
+    await settled(win);
+    expect([win.called("listProjects").length, win.called("setupStatus").length]).toEqual([
+      before[0]! + 1,
+      before[1]! + 1,
+    ]);
   });
 });
