@@ -5,6 +5,7 @@ import {
   edit,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/edit.ts";
 import type { Timeline, WordMap } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
+import { usage } from "../../skill/skills/tovrel-edit/scripts/tool/args.ts";
 import { doc, text } from "./ops-fixtures.ts";
 
 const WORDS: WordMap = {
@@ -30,7 +31,8 @@ const five = (): Timeline =>
   });
 
 describe("dispatch", () => {
-  it("names the 26 commands of the timeline tool", () => {
+  it("names the edit commands of the timeline tool, each in the tool's usage", () => {
+    for (const cmd of EDIT_COMMANDS) expect(usage(), cmd).toContain(`\n  ${cmd} <dir> `);
     expect([...EDIT_COMMANDS].sort()).toEqual(
       [
         "split",

@@ -140,7 +140,6 @@ const scratchLeft = (tmp: string) => readdirSync(tmp).filter((n) => n.startsWith
 describe("the tiles' definitions", () => {
   it("has the plain frame first, then every look at full strength in the looks' order", () => {
     expect(TILES.map((t) => t.id)).toEqual(["none", ...FILTERS.map((l) => l.id)]);
-    expect(TILES).toHaveLength(16);
     expect(TILES[0]!.grading).toBeUndefined();
     for (const t of TILES.slice(1)) expect(JSON.parse(t.grading!)).toMatchObject({ intensity: 1 });
     expect(JSON.parse(DEFS)).toEqual({ size: 144, tiles: JSON.parse(JSON.stringify(TILES)) });
