@@ -19,7 +19,7 @@ import { renderBrowserPath } from "../helpers/browser.ts";
 import { makeTone, makeVideo } from "../helpers/media.ts";
 import { python } from "../helpers/python.ts";
 
-import { ROOT, SCRIPTS, SKILL_DIR } from "./paths.ts";
+import { ROOT, SKILL_DIR } from "./paths.ts";
 
 export { ROOT, SCRIPTS, SKILL_DIR, SKILL_MD } from "./paths.ts";
 
