@@ -25,7 +25,7 @@ import { outsideRanges, REPLY_SCHEMA } from "../../main/agent/schemas.ts";
 import { HYPERFRAMES } from "../../main/media/hyperframes.ts";
 import { project, read, spoken, tool } from "../tool/project.ts";
 import { readDoc } from "./doc.ts";
-import { ROOT, SKILL_DIR } from "./fixture.ts";
+import { ROOT, SKILL_DIR } from "./paths.ts";
 
 const doc = readDoc();
 
