@@ -7,7 +7,7 @@ import windowConfig from "../../renderer/vite.config.ts";
 
 const pages = join(import.meta.dirname, "pages");
 
-export const PAGES = ["index", "tips", "drop", "queries", "fills"];
+export const PAGES = ["index", "tips", "drop", "queries", "fills", "chat"];
 
 export default mergeConfig(windowConfig, {
   root: pages,
