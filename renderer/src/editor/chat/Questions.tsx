@@ -71,7 +71,10 @@ export function Questions({ questions, send, proceed }: Props) {
           answer={answers[i]!}
           change={(next) => change(i, next)}
           onKeyDown={(e) => {
-            if (composing(e)) e.preventDefault();
+            if (e.key !== "Enter") return;
+            // Enter is the form's own: it sends as the button does, and never mid-composition.
+            e.preventDefault();
+            if (!composing(e)) submit();
           }}
         />
       ))}
