@@ -22,6 +22,8 @@ const status = (win: Win, text: string) =>
     `the status "${text}"`,
   );
 
+// The text as rendered, so collapsed or kept whitespace and hidden parts count as the user sees them.
+// biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
 const frameText = (win: Win) => win.page.$eval("#frame", (f) => (f as HTMLElement).innerText);
 
 const HOSTILE = [
@@ -88,12 +90,15 @@ describe("replies", () => {
     ].join("\n");
     await mount(win, "Markdown", { text });
     const list = await win.shows("list", "");
-    expect(
-      await list.evaluate((l) => [l.tagName, [...l.children].map((c) => (c as HTMLElement).innerText)]),
-    ).toEqual(["OL", ["first", "second"]]);
+    expect(await list.evaluate((l) => [l.tagName, [...l.children].map((c) => c.textContent)])).toEqual([
+      "OL",
+      ["first", "second"],
+    ]);
     const table = await win.shows("table", "");
     expect(
-      await table.evaluate((t) => [...t.querySelectorAll("tr")].map((r) => (r as HTMLElement).innerText)),
+      await table.evaluate((t) =>
+        [...t.querySelectorAll("tr")].map((r) => [...r.children].map((c) => c.textContent).join("\t")),
+      ),
     ).toEqual(["Clip\tLength", "1\t0:12.4"]);
     const look = await win.page.$eval("#frame .markdown", (md) => {
       const style = (sel: string) => getComputedStyle(md.querySelector(sel)!);
@@ -130,7 +135,7 @@ describe("message pieces", () => {
     await mount(win, "UserBubble", { text: "", files: ["C:\\v\\b.mp4", "clip"], range: [3, 7.5] });
     await win.until(async () => (await frameText(win)).includes("clip"), "the chips");
     const shown = await win.page.$eval("#frame .user-message", (m) =>
-      [...m.children].map((c) => [c.className, (c as HTMLElement).innerText]),
+      [...m.children].map((c) => [c.className, c.textContent]),
     );
     expect(shown).toEqual([
       ["range-chip", "0:03.0\u20130:07.5"],
@@ -186,6 +191,8 @@ describe("message pieces", () => {
     await win.key("Tab");
     expect(await win.page.evaluate(() => document.activeElement?.textContent)).toBe("3 edits");
     await win.key("Enter");
+    // Rendered text: empty while the list is still closed.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
     expect(await win.page.$$eval("#frame li", (li) => li.map((l) => (l as HTMLElement).innerText))).toEqual([
       "a",
       "b",

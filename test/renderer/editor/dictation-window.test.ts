@@ -2,7 +2,6 @@
 // and labels, the waveform from the live level, what the main process is sent, the pop-up's
 // sentences, and that the microphone is let go however a recording ends. Last, the app's own
 // microphone grant and dictation service (real ffmpeg, the whisper-cli stand-in) write real speech.
-import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { createDictation } from "../../../main/media/dictate.ts";
 import { speechHandlers } from "../../../main/media/handlers.ts";
@@ -52,12 +51,8 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
-let tone: string | undefined;
-/** A loud steady tone, made once for the file. */
-function toneWav(): string {
-  tone ??= makeTone(tempDir(), { seconds: 20, frequency: 440, volume: 0.3 });
-  return tone;
-}
+/** A loud steady tone, in the test's own folder. */
+const toneWav = () => makeTone(tempDir(), { seconds: 20, frequency: 440, volume: 0.3 });
 
 interface Script {
   allow?: () => boolean | Promise<boolean>;
@@ -160,9 +155,14 @@ describe("the dictation button", () => {
     await win.press("button", SPEAK);
     await win.shows("button", STOP);
     expect(await bars(win)).toEqual(Array(32).fill(2));
-    // The page's timers wait for the test, the microphone does not: sound is flowing before any reading.
-    await new Promise((r) => setTimeout(r, 800));
-    await win.tick(5 * 60);
+    // The page's timers wait for the test, the microphone does not: read until sound flows, so the
+    // readings that count are all of it.
+    await win.until(async () => {
+      await win.tick(60);
+      await new Promise((r) => setTimeout(r, 20));
+      return (await bars(win)).at(-1)! > 2;
+    }, "the first reading of sound");
+    await win.tick(4 * 60);
     await win.until(async () => (await bars(win)).filter((h) => h > 2).length === 5, "five readings");
     const five = await bars(win);
     expect(five.slice(0, 27)).toEqual(Array(27).fill(2));
