@@ -227,6 +227,20 @@ export async function setSecret(cdp: CDPSession, url: string, secret: string): P
   if (cookies.some((c) => c.name === COOKIE)) throw new Error(SECRET_UNBOUND);
 }
 
+/** Where the window goes after its page crashed: the page it was on, marked "#crashed" in place of
+ * any hash; the app's own address when it was on no page of the app. */
+export function crashReload(current: string, app: string): string {
+  let at: URL;
+  try {
+    at = new URL(current);
+  } catch {
+    at = new URL(app);
+  }
+  if (at.origin !== new URL(app).origin) at = new URL(app);
+  at.hash = CRASHED_MARK;
+  return at.href;
+}
+
 /** What a start on a display nobody serves says, in place of the browser library's own text. */
 export function noDisplay(display: string | undefined): string {
   return `Tovrel edit can't open its window: nothing answers on the display DISPLAY=${display ?? ""} names. Start it from your desktop session, or set DISPLAY to a running display.`;
@@ -359,7 +373,9 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       return;
     }
     reloadTimes = next;
-    page!.goto(`${o.url}#${CRASHED_MARK}`).catch((e) => log("reload after a crash failed: " + String(e)));
+    page!
+      .goto(crashReload(page!.url(), o.url))
+      .catch((e) => log("reload after a crash failed: " + String(e)));
   });
   await cdp.send("Inspector.enable");
 

@@ -2,29 +2,52 @@
 // sees and can reach, that nothing written in a message or reply becomes page content, and the
 // clicking pointer's geometry and timing read from the running animations.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import { hostFn, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
 
 windowSuite();
 
 async function open(o: Parameters<typeof openWindow>[0] = {}): Promise<Win> {
-  const win = await openWindow({ testPage: "chat", ...o });
+  const win = await openWindow({ testPage: "host", ...o });
   onTestFinished(() => win.quit());
   return win;
 }
 
-const mount = (win: Win, name: string | null, props: object = {}, width = 420) =>
-  win.page.evaluate((n, p, w) => (window as any).chat.mount(n, p, w), name, props, width);
+/** Shows one piece in a column of this width (and height, if given), as the chat or stage holds it. */
+async function mount(
+  win: Win,
+  name: string,
+  props: Record<string, unknown> = {},
+  width = 420,
+  height?: number,
+) {
+  await win.until(() => win.page.evaluate(() => "host" in window), "the host page");
+  await win.page.evaluate(
+    (w, h) => {
+      const root = document.getElementById("root")!;
+      Object.assign(root.style, {
+        width: `${w}px`,
+        height: h === null ? "" : `${h}px`,
+        padding: "16px",
+        display: "flex",
+        flexDirection: "column",
+      });
+    },
+    width,
+    height ?? null,
+  );
+  await win.mount(name, props);
+}
 
 /** Waits for the status line to read `text`. */
 const status = (win: Win, text: string) =>
   win.until(
-    () => win.page.$$eval("#frame [role=status]", (s, t) => s.some((e) => e.textContent === t), text),
+    () => win.page.$$eval("#root [role=status]", (s, t) => s.some((e) => e.textContent === t), text),
     `the status "${text}"`,
   );
 
 // The text as rendered, so collapsed or kept whitespace and hidden parts count as the user sees them.
 // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
-const frameText = (win: Win) => win.page.$eval("#frame", (f) => (f as HTMLElement).innerText);
+const frameText = (win: Win) => win.page.$eval("#root", (f) => (f as HTMLElement).innerText);
 
 const HOSTILE = [
   "<img src=x onerror=window.hit=1>",
@@ -35,7 +58,7 @@ const HOSTILE = [
 
 /** Whatever the frame holds that a page could run or follow. */
 const live = (win: Win) =>
-  win.page.$eval("#frame", (f) => ({
+  win.page.$eval("#root", (f) => ({
     tags: [...f.querySelectorAll("img, script, a, iframe, object, embed")].map((e) => e.tagName),
     handlers: [...f.querySelectorAll("*")].flatMap((e) =>
       e.getAttributeNames().filter((a) => a.startsWith("on")),
@@ -54,12 +77,12 @@ describe("written text stays text", () => {
       "go",
       "&lt;b&gt;",
     ]);
-    const go = await win.page.waitForSelector("#frame ::-p-text(go)");
+    const go = await win.page.waitForSelector("#root ::-p-text(go)");
     const box = (await go!.boundingBox())!;
     await win.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await win.page.keyboard.press("Enter");
     expect(await live(win)).toEqual({ tags: [], handlers: [], hit: undefined });
-    expect(await win.page.evaluate(() => location.pathname)).toBe("/chat.html");
+    expect(await win.page.evaluate(() => location.pathname)).toBe("/host.html");
   });
 
   it("keeps a message's markup, line breaks and runs of spaces as written", async () => {
@@ -100,7 +123,7 @@ describe("replies", () => {
         [...t.querySelectorAll("tr")].map((r) => [...r.children].map((c) => c.textContent).join("\t")),
       ),
     ).toEqual(["Clip\tLength", "1\t0:12.4"]);
-    const look = await win.page.$eval("#frame .markdown", (md) => {
+    const look = await win.page.$eval("#root .markdown", (md) => {
       const style = (sel: string) => getComputedStyle(md.querySelector(sel)!);
       return {
         heading: style("p").fontWeight,
@@ -109,13 +132,14 @@ describe("replies", () => {
         gap: style("p + p, p + *").marginTop,
       };
     });
+    await win.accessible();
     expect(look).toEqual({
       heading: "600",
       bold: "long",
       pre: ["pre", "auto", "timeline  cut"],
       gap: "8px",
     });
-    const label = await win.page.waitForSelector("#frame ::-p-text(the guide)");
+    const label = await win.page.waitForSelector("#root ::-p-text(the guide)");
     const box = (await label!.boundingBox())!;
     await win.page.mouse.move(box.x + 4, box.y + box.height / 2);
     await win.until(
@@ -127,6 +151,15 @@ describe("replies", () => {
       "the link's tooltip",
     );
   });
+
+  it("reads clearly in the light theme too", async () => {
+    const win = await open({ theme: "light" });
+    await mount(win, "Markdown", {
+      text: "## T\nA `code` and [link](u).\n\n| a | b |\n|---|---|\n| 1 | 2 |\n```\nx\n```",
+    });
+    await win.shows("table", "");
+    await win.accessible();
+  });
 });
 
 describe("message pieces", () => {
@@ -134,7 +167,7 @@ describe("message pieces", () => {
     const win = await open();
     await mount(win, "UserBubble", { text: "", files: ["C:\\v\\b.mp4", "clip"], range: [3, 7.5] });
     await win.until(async () => (await frameText(win)).includes("clip"), "the chips");
-    const shown = await win.page.$eval("#frame .user-message", (m) =>
+    const shown = await win.page.$eval("#root .user-message", (m) =>
       [...m.children].map((c) => [c.className, c.textContent]),
     );
     expect(shown).toEqual([
@@ -142,7 +175,8 @@ describe("message pieces", () => {
       ["file-chip", "b.mp4"],
       ["file-chip", "clip"],
     ]);
-    await win.page.hover("#frame .file-chip-name");
+    await win.accessible();
+    await win.page.hover("#root .file-chip-name");
     await win.until(
       () => win.page.$eval("#hover-tip", (t) => t.textContent === "C:\\v\\b.mp4"),
       "the full path",
@@ -152,10 +186,10 @@ describe("message pieces", () => {
   it("cuts a long file name inside its container and removes the chip's file by its button", async () => {
     const win = await open();
     const path = `/media/${"very-long-name-".repeat(8)}.mp4`;
-    await mount(win, "FileChip", { path, removable: true }, 220);
+    await mount(win, "FileChip", { path, remove: hostFn("remove") }, 220);
     await win.press("button", `Remove ${path.slice(7)}`);
-    expect(await win.page.evaluate(() => (window as any).chat.calls)).toEqual([["remove", path]]);
-    const fit = await win.page.$eval("#frame .file-chip", (c) => {
+    expect(await win.hostCalls("remove")).toEqual([[]]);
+    const fit = await win.page.$eval("#root .file-chip", (c) => {
       const name = c.querySelector(".file-chip-name")!;
       return {
         within: c.getBoundingClientRect().right <= c.parentElement!.getBoundingClientRect().right,
@@ -169,16 +203,13 @@ describe("message pieces", () => {
     const win = await open();
     await mount(win, "HandEdits", { summaries: ["Moved the title"] });
     await win.until(async () => (await frameText(win)) === "Moved the title", "the one summary");
-    expect(await win.page.$("#frame details")).toBeNull();
+    expect(await win.page.$("#root details")).toBeNull();
 
     await mount(win, "HandEdits", { summaries: ["Moved the title", undefined] });
     // A closed disclosure's summary is what takes the press; Chromium names its role so.
     await win.press("DisclosureTriangle", "2 edits");
-    await win.until(
-      () => win.page.$eval("#frame details", (d) => (d as HTMLDetailsElement).open),
-      "the list",
-    );
-    expect(await win.page.$$eval("#frame li", (li) => li.map((l) => l.textContent))).toEqual([
+    await win.until(() => win.page.$eval("#root details", (d) => (d as HTMLDetailsElement).open), "the list");
+    expect(await win.page.$$eval("#root li", (li) => li.map((l) => l.textContent))).toEqual([
       "Moved the title",
       "",
     ]);
@@ -187,13 +218,13 @@ describe("message pieces", () => {
   it("opens the hand edits' list from the keyboard", async () => {
     const win = await open();
     await mount(win, "HandEdits", { summaries: ["a", "b", "c"] });
-    await win.page.waitForSelector("#frame summary");
+    await win.page.waitForSelector("#root summary");
     await win.key("Tab");
     expect(await win.page.evaluate(() => document.activeElement?.textContent)).toBe("3 edits");
     await win.key("Enter");
     // Rendered text: empty while the list is still closed.
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
-    expect(await win.page.$$eval("#frame li", (li) => li.map((l) => (l as HTMLElement).innerText))).toEqual([
+    expect(await win.page.$$eval("#root li", (li) => li.map((l) => (l as HTMLElement).innerText))).toEqual([
       "a",
       "b",
       "c",
@@ -204,7 +235,7 @@ describe("message pieces", () => {
 describe("the first-edit waiting area", () => {
   /** The stage's inner space, the animation's size and the status line's distance below it. */
   const layout = (win: Win) =>
-    win.page.$eval("#frame .first-edit", (stage) => {
+    win.page.$eval("#root .first-edit", (stage) => {
       const s = getComputedStyle(stage);
       const anim = stage.querySelector(".stage-clicking")!.getBoundingClientRect();
       const status = stage.querySelector(".first-edit-status")!.getBoundingClientRect();
@@ -217,14 +248,20 @@ describe("the first-edit waiting area", () => {
 
   it("turns small under 200 px: no top or bottom space, no gap above the status", async () => {
     const win = await open();
-    await mount(win, "FirstEditWaiting", { running: true, height: 199, line: "Reading the transcript" });
+    await mount(
+      win,
+      "FirstEditWaiting",
+      { running: true, height: 199, line: "Reading the transcript" },
+      560,
+      199,
+    );
     await status(win, "Claude is making the first edit…");
     expect(await layout(win)).toEqual({
       padding: ["0px", "24px", "0px", "24px"],
       animation: [240, 42],
       below: 0,
     });
-    await mount(win, "FirstEditWaiting", { running: true, height: 200 });
+    await mount(win, "FirstEditWaiting", { running: true, height: 200 }, 560, 200);
     await status(win, "Claude is making the first edit…");
     expect(await layout(win)).toEqual({
       padding: ["24px", "24px", "24px", "24px"],
@@ -235,9 +272,10 @@ describe("the first-edit waiting area", () => {
 
   it("says what the stage waits for while nothing runs, without the hero look", async () => {
     const win = await open();
-    await mount(win, "FirstEditWaiting", { origin: true, questions: true, height: 300 });
+    await mount(win, "FirstEditWaiting", { origin: true, questions: true, height: 300 }, 560, 300);
     await status(win, "Claude has questions before it edits. Answer them in the chat.");
-    expect(await win.page.$("#frame canvas, #frame .stage-clicking")).toBeNull();
+    expect(await win.page.$("#root canvas, #root .stage-clicking")).toBeNull();
+    await win.accessible();
   });
 });
 

@@ -61,7 +61,7 @@ interface Script {
 
 async function open(script: Script = {}, o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
-    testPage: "chat",
+    testPage: "dictation",
     browserArgs: fakeMic(toneWav()),
     scripts: [INSTRUMENT],
     ...o,
@@ -76,8 +76,10 @@ async function open(script: Script = {}, o: OpenOptions = {}): Promise<Win> {
   return win;
 }
 
-const notes = (win: Win, text = "Intro:") =>
-  win.page.evaluate((t) => (window as any).chat.mount("Notes", { text: t }), text);
+const notes = async (win: Win, text: string | null = "Intro:") => {
+  await win.until(() => win.page.evaluate(() => "dictation" in window), "the page");
+  await win.page.evaluate((t) => (window as any).dictation.mount(t), text);
+};
 
 const value = (win: Win) => win.page.$eval("#notes", (n) => (n as HTMLTextAreaElement).value);
 const tracks = (win: Win) =>
@@ -112,6 +114,7 @@ describe("the dictation button", () => {
     const win = await open({ transcribe: () => answer.promise });
     await notes(win);
     expect(await button(win, SPEAK)).toEqual({ disabled: false, pressed: "false", controls: "notes" });
+    await win.accessible();
     await win.press("button", SPEAK);
     expect(await button(win, STOP)).toEqual({ disabled: false, pressed: "true", controls: "notes" });
     await win.until(
@@ -121,6 +124,7 @@ describe("the dictation button", () => {
     expect(await win.page.$eval("#notes", (n) => getComputedStyle(n, "::placeholder").color)).toBe(
       "rgba(0, 0, 0, 0)",
     );
+    await win.accessible();
     await new Promise((r) => setTimeout(r, 1000));
     await win.press("button", STOP);
     expect(await button(win, WRITING)).toMatchObject({ disabled: true, pressed: "false" });
@@ -196,6 +200,7 @@ describe("the dictation button", () => {
       [".mic-popup", ".mic-button"].map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON()),
     );
     expect(card.width).toBe(272);
+    await win.accessible();
     expect(card.bottom <= mic.top || card.top >= mic.bottom).toBe(true);
     await win.key("Escape");
     await win.until(async () => (await popup(win)) === null, "the pop-up to close");
@@ -300,7 +305,7 @@ describe("the dictation button", () => {
     await notes(win);
     await win.press("button", SPEAK);
     await win.shows("button", STOP);
-    await win.page.evaluate(() => (window as any).chat.mount(null));
+    await notes(win, null);
     await win.until(async () => (await tracks(win))[0] === "ended", "the track to end");
     await new Promise((r) => setTimeout(r, 500));
     expect(win.called("transcribe")).toEqual([]);
@@ -325,7 +330,7 @@ describe("dictation on the app's own services", () => {
       choice: () => undefined,
     });
     const win = await openWindow({
-      testPage: "chat",
+      testPage: "dictation",
       own: true,
       browserArgs: fakeMic(speech),
       answers: { transcribe: speechChannel["dictate:transcribe"]! },

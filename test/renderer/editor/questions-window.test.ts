@@ -3,28 +3,57 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import {
+  type Answer,
+  answersRequest,
+  type TurnQuestion,
+} from "../../../renderer/src/editor/chat/questions.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import {
+  ACCENT_LABELS,
+  hostFn,
+  type OpenOptions,
+  openWindow,
+  type Win,
+  windowSuite,
+} from "../../helpers/window.ts";
 
 windowSuite();
 
 async function open(o: OpenOptions = {}): Promise<Win> {
-  const win = await openWindow({ testPage: "chat", ...o });
+  const win = await openWindow({ testPage: "host", ...o });
   onTestFinished(() => win.quit());
   return win;
 }
 
-const ask = (win: Win, questions: object[]) =>
-  win.page.evaluate((q) => (window as any).chat.mount("Questions", { questions: q }), questions);
+let asked: TurnQuestion[] = [];
 
-const sent = (win: Win) => win.page.evaluate(() => (window as any).chat.calls as unknown[][]);
+async function ask(win: Win, questions: object[]) {
+  asked = questions as TurnQuestion[];
+  await win.until(() => win.page.evaluate(() => "host" in window), "the host page");
+  await win.page.evaluate(() => {
+    document.getElementById("root")!.style.width = "420px";
+  });
+  await win.mount("Questions", { questions, send: hostFn("send"), proceed: hostFn("proceed") });
+}
+
+/** What the form handed on, in order: each Send as the chat request the editor starts from it, and
+ * each Proceed. */
+async function sent(win: Win): Promise<unknown[][]> {
+  const sends = (await win.hostCalls("send")) as [Answer[]][];
+  const proceeds = await win.hostCalls("proceed");
+  return [
+    ...sends.map(([answers]) => ["send", answersRequest(asked, answers)]),
+    ...proceeds.map(() => ["proceed"]),
+  ];
+}
 
 const fieldValue = (win: Win, label: string) =>
   win.find("textbox", label).then((f) => f.evaluate((i) => (i as HTMLInputElement).value));
 
 const pressed = (win: Win, name: string, group: string) =>
   win.page.$$eval(
-    `#frame [role=group][aria-label="${group}"] button`,
+    `#root [role=group][aria-label="${group}"] button`,
     (bs, n) => bs.find((b) => b.textContent?.startsWith(n))?.getAttribute("aria-pressed"),
     name,
   );
@@ -42,7 +71,7 @@ async function dropOn(win: Win, zone: string, data: DragData): Promise<boolean> 
   const drag = { ...data, dragOperationsMask: 1 };
   await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...at, data: drag });
   await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...at, data: drag });
-  const marked = await win.page.$$eval("#frame [data-drop-over]", (els) =>
+  const marked = await win.page.$$eval("#root [data-drop-over]", (els) =>
     els.map((e) => e.getAttribute("aria-label")),
   );
   await cdp.send("Input.dispatchDragEvent", { type: "drop", ...at, data: drag });
@@ -60,10 +89,11 @@ describe("the questions form", () => {
       LOGO,
     ]);
     await win.shows("form", "Claude needs a few things before it edits");
+    await win.accessible({ except: [ACCENT_LABELS] });
     expect(await pressed(win, "B", "Which look?")).toBe("true");
     expect(await pressed(win, "A", "Which look?")).toBe("false");
     expect(
-      await win.page.$eval("#frame [aria-label='Which look?'] [aria-pressed=true]", (b) => b.textContent),
+      await win.page.$eval("#root [aria-label='Which look?'] [aria-pressed=true]", (b) => b.textContent),
     ).toBe("B · Recommended");
     expect(await fieldValue(win, "1. Which look?")).toBe("");
     expect(await fieldValue(win, "2. Tone?")).toBe("Z");
@@ -75,9 +105,9 @@ describe("the questions form", () => {
     ).toBe("Your answer");
 
     // Choosing the single pick again leaves none; then A, with words typed after it.
-    await win.press("button", "B · Recommended", "#frame");
+    await win.press("button", "B · Recommended", "#root");
     expect(await pressed(win, "B", "Which look?")).toBe("false");
-    await win.press("button", "A", "#frame");
+    await win.press("button", "A", "#root");
     await win.press("textbox", "1. Which look?");
     await win.type(" more ");
     // Tone is cleared: an empty answer names the placeholder in the message.
@@ -130,21 +160,14 @@ describe("the questions form", () => {
     const send = await win.shows("button", "Send answers");
     expect(await send.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     // A multi question without options is its field alone.
-    expect(await win.page.$$("#frame input[type=checkbox], #frame [role=group] button")).toEqual([]);
+    expect(await win.page.$$("#root input[type=checkbox], #root [role=group] button")).toEqual([]);
     await win.press("textbox", "1. Anything else?");
     await win.type("   ");
     await win.key("Enter");
     expect(await sent(win)).toEqual([]);
     await win.press("button", "Proceed without answering");
-    expect(await sent(win)).toEqual([
-      [
-        "proceed",
-        {
-          type: "chat",
-          text: "Proceed without answers to your questions. Use a plain placeholder for anything still missing and list those in the reply.",
-        },
-      ],
-    ]);
+    expect(await sent(win)).toEqual([["proceed"]]);
+    expect(await win.hostCalls("proceed")).toEqual([[]]);
   });
 
   it("ticks checkboxes of a multi question in the order chosen, by pointer and by keyboard", async () => {
@@ -204,13 +227,20 @@ describe("the questions form", () => {
     await win.until(async () => win.called("drop").length === 1, "the drop");
     expect(win.called("drop")).toEqual([["files", [clip]]]);
     expect(win.called("pick")).toEqual([["files"]]);
-    expect(await win.page.$$eval("#frame .file-chip", (c) => c.map((e) => e.textContent))).toEqual(["b.mp4"]);
+    expect(await win.page.$$eval("#root .file-chip", (c) => c.map((e) => e.textContent))).toEqual(["b.mp4"]);
     expect(await win.page.$("[data-drop-over]")).toBeNull();
     await win.press("button", "Remove b.mp4");
     await win.hides("button", "Remove b.mp4");
     expect(
       await (await win.shows("button", "Send answers")).evaluate((b) => (b as HTMLButtonElement).disabled),
     ).toBe(true);
+  });
+
+  it("reads clearly in the light theme too", async () => {
+    const win = await open({ theme: "light" });
+    await ask(win, [LOOK, { ...LOOK, question: "Where?", multi: true }, LOGO]);
+    await win.shows("form", "Claude needs a few things before it edits");
+    await win.accessible({ except: [ACCENT_LABELS] });
   });
 });
 
@@ -226,8 +256,9 @@ describe("the questions form on the app's own services", () => {
     await ask(win, [LOGO]);
     await dropOn(win, "Files for Your logo?", { items: [], files: [folder, ...files] });
     await win.shows("button", "Remove brief.pdf");
+    await win.accessible({ except: [ACCENT_LABELS] });
     expect(
-      await win.page.$$eval("#frame .file-chip-name", (c) =>
+      await win.page.$$eval("#root .file-chip-name", (c) =>
         c.map((e) => e.getAttribute("title") ?? e.textContent),
       ),
     ).toEqual(files);

@@ -24,7 +24,12 @@ export function FileChip({ path, remove }: { path: string; remove?: () => void }
         {name}
       </span>
       {remove ? (
-        <button type="button" className="file-chip-remove" aria-label={`Remove ${name}`} onClick={remove}>
+        <button
+          type="button"
+          className="file-chip-remove"
+          aria-label={`Remove ${name}`}
+          onClick={() => remove()}
+        >
           <Icon name="close" size={10} />
         </button>
       ) : null}

@@ -82,7 +82,7 @@ export function Questions({ questions, send, proceed }: Props) {
         <button type="submit" className="button primary small" disabled={!ready}>
           Send answers
         </button>
-        <button type="button" className="button ghost small" onClick={proceed}>
+        <button type="button" className="button ghost small" onClick={() => proceed()}>
           Proceed without answering
         </button>
       </div>
