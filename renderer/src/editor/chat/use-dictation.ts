@@ -90,9 +90,9 @@ export function useDictation(onText: (words: string) => void): Dictation {
       setState("writing");
       try {
         const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-        const answer = (await api.transcribe(bytes)) as DictationResult;
+        const answer: DictationResult = await api.transcribe(bytes);
         if (!mounted.current) return;
-        const out = answerOutcome(answer ?? { text: "" });
+        const out = answerOutcome(answer);
         setNotice(out.notice);
         setError(out.error);
         if (out.words) words.current(out.words);
