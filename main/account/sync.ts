@@ -7,11 +7,13 @@ import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/va
 import type { WebSocket } from "ws";
 import { messageOf } from "../../shared/channels.ts";
 import type { Identity } from "./access.ts";
-import { CallError, type Runtime } from "./runtime.ts";
+import { CallError, type Runtime, SERVER_FAILED } from "./runtime.ts";
 
 /** How many live queries one connection may hold. */
 export const MAX_QUERIES = 1000;
 const PING_MS = 15_000;
+/** The answer to a call whose arguments are not values of the protocol. */
+export const UNREADABLE = "The call's arguments could not be read.";
 
 type Live = { path: string; args: unknown; read: Set<string>; last: string };
 type Json = Record<string, unknown>;
@@ -61,7 +63,12 @@ export class SyncConnection {
       } catch {
         return this.fail("A message was not JSON.");
       }
-      this.receive(message);
+      // A message the protocol does not describe ends this connection, never the server.
+      try {
+        this.receive(message);
+      } catch (error) {
+        this.fail(`A message could not be read: ${messageOf(error)}`);
+      }
     });
     socket.on("close", () => this.close());
     socket.on("error", () => this.close());
@@ -108,7 +115,7 @@ export class SyncConnection {
         return;
       case "Mutation":
       case "Action":
-        void this.request(message);
+        this.request(message).catch((error: unknown) => this.fail(messageOf(error)));
         return;
       default:
         this.fail(`Unknown message type ${JSON.stringify(message.type)}.`);
@@ -247,7 +254,6 @@ export class SyncConnection {
     const kind = message.type === "Mutation" ? "mutation" : "action";
     const requestId = message.requestId;
     const type = kind === "mutation" ? "MutationResponse" : "ActionResponse";
-    const args = jsonToConvex(((message.args as unknown[] | undefined)?.[0] ?? {}) as never);
     const succeeded = (value: unknown): Json => ({
       type,
       requestId,
@@ -261,6 +267,15 @@ export class SyncConnection {
       if (ts > this.owed) this.owed = ts;
       this.step(() => this.transition({}, [], false));
     };
+    let args: unknown;
+    try {
+      args = jsonToConvex(((message.args as unknown[] | undefined)?.[0] ?? {}) as never);
+    } catch (error) {
+      // Arguments that are not the protocol's values fail this request alone.
+      this.log(`[account] sync: the arguments of a ${kind} could not be read: ${messageOf(error)}`);
+      this.send({ type, requestId, success: false, result: UNREADABLE, logLines: [] });
+      return;
+    }
     try {
       const result = await this.runtime.call(
         kind,
@@ -272,7 +287,8 @@ export class SyncConnection {
       );
       if (kind === "action") this.send(succeeded(result.value));
     } catch (error) {
-      const failed = error instanceof CallError ? error : new CallError(String(error));
+      if (!(error instanceof CallError)) this.log(`[account] sync: a ${kind} failed: ${messageOf(error)}`);
+      const failed = error instanceof CallError ? error : new CallError(SERVER_FAILED);
       const answer: Json = { type, requestId, success: false, result: failed.message, logLines: [] };
       if (failed.data !== undefined) answer.errorData = failed.data;
       this.send(answer);
