@@ -30,9 +30,10 @@ export function scratchOf(tools: string, to: string): string {
 
 const HELD = new Set(["EPERM", "EBUSY", "EACCES"]);
 
-/** How far an archive may unpack: `ratio` times its own size and never past `max` bytes, measured
- * every `every` ms while it unpacks. Tools compress a few times over; a thousandfold is a bomb. */
-export const UNPACK = { ratio: 20, max: 8 * 1024 ** 3, every: 100 };
+/** How far an archive may unpack: `ratio` times its own size (at least `least` bytes, for tiny
+ * archives of text) and never past `max` bytes, measured every `every` ms while it unpacks. Tools
+ * compress a few times over; a thousandfold is a bomb. */
+export const UNPACK = { ratio: 20, least: 16 * 1024 ** 2, max: 8 * 1024 ** 3, every: 100 };
 
 /** The bytes of every file under a folder, links not followed; what vanishes meanwhile counts 0. */
 async function bytesUnder(dir: string): Promise<number> {
@@ -228,7 +229,7 @@ export async function installArchive(
       await chmod(file, 0o755);
       from = file;
     } else {
-      const cap = Math.min(UNPACK.max, (await stat(file)).size * UNPACK.ratio);
+      const cap = Math.min(UNPACK.max, Math.max(UNPACK.least, (await stat(file)).size * UNPACK.ratio));
       const unpack = (prog: string, args: string[]) =>
         unpackWithin(file, cap, scratch, (onSpawn) =>
           run(prog, args, { spawn: host.runner, env: host.env, onSpawn }),
