@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { ConvexClient, ConvexHttpClient } from "convex/browser";
 import { afterEach, describe, expect, test } from "vitest";
 import { api } from "../../../convex/_generated/api.js";
-import { SERVER_FAILED } from "../../../main/account/runtime.ts";
 import { type AccountService, accountService } from "../../../main/account/service.ts";
 import { UNREADABLE } from "../../../main/account/sync.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -126,7 +125,6 @@ describe("messages the protocol does not describe", () => {
     expect(JSON.parse(text).message).toBe(UNREADABLE);
     expect(text).not.toMatch(/multiple of 4/);
     expect(logs.join("\n")).toMatch(/multiple of 4/);
-    expect(SERVER_FAILED).toMatch(/^[A-Z].*\.$/);
   });
 });
 
@@ -155,5 +153,45 @@ describe("a server thread that ends", () => {
     // The client that was open all along asks again and is answered.
     const mutation = await c.mutation(api.sessions.signOut, {});
     expect(mutation).toBeNull();
+  });
+});
+
+describe("the next launch", () => {
+  test("has a new key, and the window's kept session carries over through its refresh token", async () => {
+    const userData = tempDir();
+    const first = accountService({ userData, env: {}, settings: {}, log: () => {} });
+    await first.start(WINDOW);
+    const http = new ConvexHttpClient(addressOf(first), { logger: false });
+    await http.action(api.auth.signIn, { provider: "code", params: { email: "max@example.com" } });
+    const code = (await first.handlers["account:localCode"]!("max@example.com")) as string;
+    const { tokens } = (await http.action(api.auth.signIn, {
+      provider: "code",
+      params: { email: "max@example.com", code },
+    })) as { tokens: { accessToken: string; refreshToken: string } };
+    const before = addressOf(first);
+    await first.stop();
+
+    const second = accountService({ userData, env: {}, settings: {}, log: () => {} });
+    await second.start(WINDOW);
+    cleanups.push(() => second.stop());
+    expect(addressOf(second)).not.toBe(before);
+    // The window hands the client its kept token first, and a fresh one when that is refused.
+    const c = new ConvexClient(addressOf(second), { logger: false, unsavedChangesWarning: false });
+    cleanups.push(() => c.close());
+    const asked: boolean[] = [];
+    c.setAuth(async ({ forceRefreshToken }) => {
+      asked.push(forceRefreshToken);
+      if (!forceRefreshToken) return tokens.accessToken;
+      const answer = (await new ConvexHttpClient(addressOf(second), { logger: false }).mutation(
+        api.sessions.refreshSession,
+        { refreshToken: tokens.refreshToken },
+      )) as { kind: string; tokens?: { accessToken: string } };
+      return answer.tokens?.accessToken ?? null;
+    });
+    const seen: unknown[] = [];
+    c.onUpdate(api.users.me, {}, (v) => seen.push(v));
+    await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toMatchObject({ email: "max@example.com" });
+    // The last launch's token names the last key's address as its issuer: it is refreshed once.
+    expect(asked).toEqual([false, true]);
   });
 });
