@@ -36,6 +36,8 @@ export class SyncConnection {
   private identity: Identity | null = null;
   private readonly queries = new Map<number, Live>();
   private chain: Promise<void> = Promise.resolve();
+  /** The newest identity change asked for: a call made after it runs as the identity it sets. */
+  private identityChange: Promise<void> = Promise.resolve();
   private closed = false;
   private lastSent = Date.now();
   private readonly ping: NodeJS.Timeout;
@@ -96,10 +98,11 @@ export class SyncConnection {
     this.close();
   }
 
-  private step(run: () => Promise<void> | void): void {
+  private step(run: () => Promise<void> | void): Promise<void> {
     this.chain = this.chain.then(run).catch((error: unknown) => {
       this.fail(messageOf(error));
     });
+    return this.chain;
   }
 
   private receive(message: Json): void {
@@ -111,7 +114,7 @@ export class SyncConnection {
         this.step(() => this.modify(message));
         return;
       case "Authenticate":
-        this.step(() => this.authenticateAs(message));
+        this.identityChange = this.step(() => this.authenticateAs(message));
         return;
       case "Mutation":
       case "Action":
@@ -158,7 +161,7 @@ export class SyncConnection {
     const moved =
       end.querySet !== this.querySet || end.identity !== this.identityVersion || end.ts !== this.ts;
     if (!force && modifications.length === 0 && this.owed <= this.ts) return;
-    if (!moved && modifications.length === 0) return;
+    if (!moved && modifications.length === 0 && !force) return;
     this.send({
       type: "Transition",
       startVersion: { querySet: this.querySet, identity: this.identityVersion, ts: encodeTs(this.ts) },
@@ -263,9 +266,12 @@ export class SyncConnection {
     });
     // A mutation is answered the moment it commits, ahead of the Transition that carries its effects.
     const committed = (value: unknown, ts: bigint) => {
+      // The client lets the promise go at the next Transition: one that moves nothing is still sent
+      // when the client's timestamp already passed the commit (a mutation that wrote nothing).
+      const seen = ts <= this.ts;
       this.send({ ...succeeded(value), ts: encodeTs(ts) });
       if (ts > this.owed) this.owed = ts;
-      this.step(() => this.transition({}, [], false));
+      this.step(() => this.transition({}, [], seen));
     };
     let args: unknown;
     try {
@@ -276,6 +282,8 @@ export class SyncConnection {
       this.send({ type, requestId, success: false, result: UNREADABLE, logLines: [] });
       return;
     }
+    await this.identityChange;
+    if (this.closed) return;
     try {
       const result = await this.runtime.call(
         kind,

@@ -128,6 +128,32 @@ describe("messages the protocol does not describe", () => {
   });
 });
 
+describe("calls on the socket", () => {
+  test("run as the identity set just before them, and one that writes nothing is answered", async () => {
+    const { service } = await started();
+    await withUser(service, "ana@example.com");
+    const c = new ConvexClient(addressOf(service), { logger: false, unsavedChangesWarning: false });
+    cleanups.push(() => c.close());
+    expect(await c.query(api.updates.check, { version: "1.0.0" })).toBeNull();
+    // Signing out without a session to end writes nothing.
+    expect(await c.mutation(api.sessions.signOut, {})).toBeNull();
+    const { tokens } = (await c.action(api.auth.signIn, {
+      provider: "password",
+      params: { email: "ana@example.com", password: PASSWORD, flow: "signIn" },
+    })) as { tokens: { accessToken: string } };
+    c.setAuth(async () => tokens.accessToken);
+    // Sent right behind the token, the call is the signed-in user's.
+    const created = (await c.mutation(api.tickets.create, {
+      kind: "support",
+      title: "Sent at once",
+      body: "Right after signing in.",
+      images: [],
+      source: "help",
+    })) as { id: string };
+    expect(created.id).toBeTruthy();
+  });
+});
+
 describe("a server thread that ends", () => {
   test("is started again on the same address, with its data, and the live client meets it", async () => {
     const { service, logs } = await started();
