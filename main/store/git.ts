@@ -175,14 +175,37 @@ export async function gitInit(dir: string, platform: NodeJS.Platform = process.p
 export const head = (dir: string): Promise<string> => git(dir, "rev-parse", "HEAD");
 
 /** Commits every change of the edit's files and answers the new commit. */
+/** Settings that turn off every filter driver git's settings name. The repository's own settings
+ * may name one, with a ".gitattributes" that gives it every file, and git would run its command on
+ * each file an add reads or a reset writes. */
+export async function noFilters(dir: string): Promise<string[]> {
+  let keys: string;
+  try {
+    keys = await git(dir, "config", "--name-only", "--get-regexp", "^filter\\.");
+  } catch {
+    // None named (git answers 1), or no settings to read.
+    return [];
+  }
+  const names = new Set<string>();
+  for (const key of keys.split("\n")) {
+    const m = /^filter\.(.+)\.[^.]+$/.exec(key.trim());
+    if (m) names.add(m[1]!);
+  }
+  return [...names].flatMap((n) =>
+    ["clean=", "smudge=", "process=", "required=false"].flatMap((v) => ["-c", `filter.${n}.${v}`]),
+  );
+}
+
 export function commitAll(dir: string, message: string): Promise<string> {
   return withProjectLock(dir, async () => {
     const exclude = [...OUTSIDE, ...UNVERSIONED].map((p) => `:(exclude)${p}`);
-    await git(dir, "add", "-A", "--", ".", ...exclude, WRITING, ...INBOX_MEDIA);
+    const off = await noFilters(dir);
+    await git(dir, ...off, "add", "-A", "--", ".", ...exclude, WRITING, ...INBOX_MEDIA);
     // Earlier versions committed the origin's chat and picks; they leave the index, not the disk.
     const present = UNVERSIONED.filter((rel) => existsSync(join(dir, rel)));
-    if (present.length > 0) await git(dir, "rm", "-q", "--cached", "--ignore-unmatch", "--", ...present);
-    await git(dir, "commit", "-q", "--no-verify", "--allow-empty", "-m", message);
+    if (present.length > 0)
+      await git(dir, ...off, "rm", "-q", "--cached", "--ignore-unmatch", "--", ...present);
+    await git(dir, ...off, "commit", "-q", "--no-verify", "--allow-empty", "-m", message);
     return head(dir);
   });
 }
@@ -220,9 +243,10 @@ export async function restore(dir: string, hash: string, tip: string): Promise<v
   checkRev(hash, true);
   checkRev(tip);
   await withProjectLock(dir, async () => {
-    await git(dir, "update-ref", TIP, tip);
+    const off = await noFilters(dir);
+    await git(dir, ...off, "update-ref", TIP, tip);
     const kept = keptFiles(dir);
-    await git(dir, "reset", "-q", "--hard", hash);
+    await git(dir, ...off, "reset", "-q", "--hard", hash);
     putBack(dir, kept);
   });
 }
@@ -237,8 +261,9 @@ export async function ancestors(dir: string, hash: string): Promise<Set<string>>
 export function discard(dir: string): Promise<void> {
   return withProjectLock(dir, async () => {
     const kept = keptFiles(dir);
-    await git(dir, "reset", "-q", "--hard", "HEAD");
-    await git(dir, "clean", "-fdq", ...CLEAN_KEEPS.flatMap((p) => ["-e", p]));
+    const off = await noFilters(dir);
+    await git(dir, ...off, "reset", "-q", "--hard", "HEAD");
+    await git(dir, ...off, "clean", "-fdq", ...CLEAN_KEEPS.flatMap((p) => ["-e", p]));
     putBack(dir, kept);
   });
 }

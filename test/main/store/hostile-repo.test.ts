@@ -1,5 +1,5 @@
-// A project folder that brings its own git settings: hooks of every kind and a file-system monitor
-// command, which must never run, and an index lock left by a git that was killed.
+// A project folder that brings its own git settings: hooks of every kind, a file-system monitor
+// command and a filter driver, none of which may run, and an index lock left by a git that was killed.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -91,6 +91,13 @@ async function hostileProject(): Promise<{ root: string; dir: string; marks: str
   marker(monitor, marks);
   gitIn(dir, "config", "core.hooksPath", own);
   gitIn(dir, "config", "core.fsmonitor", monitor);
+  // A filter driver for every file, named where no commit shows it.
+  for (const kind of ["clean", "smudge", "process"]) {
+    marker(join(dir, ".git", `filter-${kind}`), marks);
+    gitIn(dir, "config", `filter.evil.${kind}`, join(dir, ".git", `filter-${kind}`));
+  }
+  gitIn(dir, "config", "filter.evil.required", "true");
+  writeFileSync(join(dir, ".git", "info", "attributes"), "* filter=evil\n");
   return { root, dir, marks };
 }
 
@@ -122,6 +129,7 @@ describe("a repository that names its own programs", () => {
     const plain = tempDir();
     execFileSync("cp", ["-a", `${dir}/.`, plain]);
     gitIn(plain, "config", "core.hooksPath", join(plain, ".git", "hooks"));
+    gitIn(plain, "config", "--remove-section", "filter.evil");
     gitIn(plain, "-c", "user.name=t", "-c", "user.email=t@t", "commit", "-q", "--allow-empty", "-m", "x");
     expect(readdirSync(marks).length).toBeGreaterThan(0);
     for (const name of readdirSync(marks)) execFileSync("rm", [join(marks, name)]);
