@@ -122,8 +122,11 @@ export function accountService(o: AccountServiceOptions): AccountService {
         }
         restarts++;
         log(`[account] the account server stopped (exit code ${code}); starting it again`);
-        launch(windowOrigin).then(serving, (error: unknown) =>
-          log(`[account] the account server did not start again: ${messageOf(error)}`),
+        launch(windowOrigin).then(
+          (address) => {
+            if (!stopping) serving(address);
+          },
+          (error: unknown) => log(`[account] the account server did not start again: ${messageOf(error)}`),
         );
       });
     });
