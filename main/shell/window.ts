@@ -192,6 +192,20 @@ export const TEXT_FIELDS =
 // stop the event before it gets here).
 const pageHooks = (platform: string) => `(() => {
   globalThis.__tovrelPlatform = ${JSON.stringify(platform)};
+  // Back and Forward by key or mouse button would leave the app; the window keeps no history to go
+  // to, and these stop the browser from trying.
+  document.addEventListener("keydown", (e) => {
+    // macOS goes Back with Cmd+[ and keeps Option+arrows for moving by word in text.
+    const nav = ${JSON.stringify(platform)} === "darwin"
+      ? e.metaKey && (e.key === "[" || e.key === "]")
+      : e.altKey && (e.key === "ArrowLeft" || e.key === "ArrowRight");
+    if (nav || e.key === "BrowserBack" || e.key === "BrowserForward") e.preventDefault();
+  }, true);
+  for (const type of ["mousedown", "mouseup", "auxclick"]) {
+    document.addEventListener(type, (e) => {
+      if (e.button === 3 || e.button === 4) e.preventDefault();
+    }, true);
+  }
   document.addEventListener("contextmenu", (e) => {
     const t = e.target;
     if (!(t instanceof Element && t.closest(${JSON.stringify(TEXT_FIELDS)}))) e.preventDefault();
