@@ -130,7 +130,7 @@ describe("the downloads bar", () => {
     expect(await win.page.$eval(card, (c) => c.textContent)).toContain("S-11");
     await accessible(win);
     await win.press("button", "Try again");
-    expect(win.called("setupRun")).toHaveLength(1);
+    await win.until(() => win.called("setupRun").length === 1, "the run");
     win.push("setup:changed", status({ steps: steps({ git: "done", ffmpeg: "running" }), running: true }));
     await win.key("Escape");
     await win.hides("dialog", "Downloads");
