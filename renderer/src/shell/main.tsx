@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { forget } from "../editor/drafts.ts";
 import { installPageDuties } from "../lib/api.ts";
 import { api } from "../lib/bridge.ts";
+import { keepSite } from "../lib/site.ts";
 import { errText } from "../lib/text.ts";
 import { SetupGate } from "../setup/first-run.tsx";
 import { AccountGate } from "./AccountGate.tsx";
@@ -32,7 +33,8 @@ const root = createRoot(document.getElementById("root")!, {
 
 api
   .config()
-  .then((config: { backendUrl: string }) => {
+  .then((config: { backendUrl: string; site?: string }) => {
+    keepSite(config.site ?? "");
     const client = new ConvexReactClient(config.backendUrl, { logger: false, unsavedChangesWarning: false });
     root.render(
       <StrictMode>

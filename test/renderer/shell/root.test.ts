@@ -70,7 +70,7 @@ describe("crash recovery", () => {
   it("shows only the crash card when Home fails, with the tooltip layer still working", async () => {
     const win = await open({ answers: { listProjects: () => ({ not: "a list" }) } });
     await heading(win, "Can't reach Tovrel");
-    expect(await win.page.$("nav")).toBeNull();
+    expect(await win.page.$("#sidebar")).toBeNull();
     expect(await win.page.$("::-p-aria([name='All projects'][role='heading'])")).toBeNull();
     await win.until(
       () => win.logs.some((l) => /^\[window\] The window failed: TypeError: .+\n\s+at /s.test(l)),
@@ -94,11 +94,10 @@ describe("the wait rule", () => {
     const win = await open({ answers: { setupStatus: () => ({ ready: false }) } });
     await heading(win, "All projects");
     for (const [name, within] of [
-      ["New project", "nav"],
-      ["Templates", "nav"],
+      ["New project", "#sidebar"],
+      ["Templates", "#sidebar"],
       ["New project", "main"],
       ["Templates", "main"],
-      ["Take the tour", "nav"],
     ] as const) {
       await win.press("button", name, within);
       await win.shows("dialog", "Wait for the necessary downloads to finish");
@@ -111,7 +110,7 @@ describe("the wait rule", () => {
 
     win.push("setup:changed", { ready: true });
     await settled(win);
-    await win.press("button", "New project", "nav");
+    await win.press("button", "New project", "#sidebar");
     await heading(win, "New project");
     expect(await win.page.$("dialog[open]")).toBeNull();
     // The screens that are not guarded change at once, and Back from New project is the plain form.
@@ -125,16 +124,18 @@ describe("the wait rule", () => {
     const win = await open({
       answers: { setupStatus: () => ({ ready: false }), authStatus: () => ({ email }) },
     });
-    await win.until(
-      async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
-      "email",
-    );
+    // Settings, from the sidebar's footer, names the Claude account.
+    const shown = async () => {
+      await win.press("button", "Settings");
+      const text = await (await win.shows("dialog", "Settings")).evaluate((d) => d.textContent);
+      await win.press("button", "Close");
+      await win.hides("dialog", "Settings");
+      return text?.includes(email);
+    };
+    await win.until(shown, "email");
     email = "second@example.com";
     win.push("setup:changed", { ready: true });
-    await win.until(
-      async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
-      "email",
-    );
+    await win.until(shown, "email");
     expect(win.called("auth:status")).toHaveLength(2);
   });
 });
@@ -202,7 +203,8 @@ describe("with npm start's own services", () => {
     await heading(win, "All projects");
     const about = (await win.page.evaluate("tovrel.api.about()")) as Record<string, unknown>;
     expect(Object.keys(about).sort()).toEqual(["os", "ramGb", "version"]);
-    expect(win.called("listProjects")).toHaveLength(1);
+    // Home's list and the sidebar's recent projects, once each.
+    expect(win.called("listProjects")).toHaveLength(2);
     expect(win.called("setupStatus")).toHaveLength(1);
   });
 });

@@ -1,6 +1,5 @@
 // The sidebar's pure parts: the tray, the recent sections and their folding, the saved flags, the
 // usage rows and their note, the update notice to show, and the account's names.
-process.env.TZ = "America/New_York";
 import { describe, expect, it } from "vitest";
 import { accountInitial, accountName } from "../../../renderer/src/shell/account.ts";
 import {
@@ -16,6 +15,9 @@ import {
 import { readClosed, shownUpdate, UPDATE_KEY } from "../../../renderer/src/shell/update.ts";
 import { KIND_LABEL } from "../../../renderer/src/shell/update-kinds.ts";
 import { asOf, at, levelOf, usageLines } from "../../../renderer/src/shell/usage.ts";
+
+// The times below are New York's; Node follows a changed TZ at once.
+process.env.TZ = "America/New_York";
 
 // Some ICU builds write a narrow no-break space before AM and PM, others a plain one.
 const NB = " ";

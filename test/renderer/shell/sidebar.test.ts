@@ -1,0 +1,517 @@
+// The sidebar in the real window: the recent sections and their folding, busy rows following the
+// run pushes, the fold by width and by hand, the tray, the usage card and the update notice from the
+// app's own account server.
+import { dirname, join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { runSupport } from "../../../main/account/support.ts";
+import { mascotColor } from "../../../renderer/src/ui/mascot.ts";
+import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+
+windowSuite();
+
+interface Listed {
+  slug: string;
+  name: string;
+  status: string;
+  updatedAt: string;
+  thumbUrl: string | null;
+  folder?: string;
+  duration?: number;
+}
+
+let minute = 0;
+/** A listed project, each one made a minute older than the one before. */
+const project = (slug: string, status = "draft", over: Partial<Listed> = {}): Listed => ({
+  slug,
+  name: slug.toUpperCase(),
+  status,
+  updatedAt: new Date(Date.UTC(2026, 2, 5, 12, 0) - ++minute * 60_000).toISOString(),
+  thumbUrl: null,
+  ...over,
+});
+
+// Counts the page's live one-second timers, which only the busy rows' clock uses.
+const SECOND_TIMERS = `(() => {
+  const live = new Set();
+  const set = globalThis.setInterval, clear = globalThis.clearInterval;
+  globalThis.setInterval = (fn, ms, ...args) => {
+    const id = set(fn, ms, ...args);
+    if (ms === 1000) live.add(id);
+    return id;
+  };
+  globalThis.clearInterval = (id) => { live.delete(id); clear(id); };
+  globalThis.__secondTimers = () => live.size;
+})();`;
+
+interface Main {
+  list: Listed[];
+  usage?: unknown;
+  version?: string | Promise<string>;
+}
+
+async function open(main: Main, o: OpenOptions = {}): Promise<Win> {
+  const win = await openWindow({
+    browserArgs: ["--use-angle=swiftshader"],
+    scripts: [SECOND_TIMERS, ...(o.scripts ?? [])],
+    ...o,
+    answers: {
+      listProjects: () => main.list,
+      usage: () => main.usage,
+      about: async () => ({ version: await (main.version ?? "1.3.0"), os: "Linux", ramGb: 8 }),
+      ...o.answers,
+    },
+  });
+  onTestFinished(() => win.quit());
+  await win.shows("complementary", "App");
+  return win;
+}
+
+/** Resolves once every push sent before it has reached the page: answers follow pushes in order. */
+const settled = (win: Win) => win.page.evaluate("tovrel.api.theme().catch(() => 0)");
+
+/** The names a section shows, in order; none when the section is not there. */
+const names = (win: Win, section: string) =>
+  win.page.$$eval(`#sidebar section[aria-label="${section}"] li .recent-name`, (els) =>
+    els.map((e) => e.textContent),
+  );
+const sectionLabels = (win: Win) =>
+  win.page.$$eval("#sidebar .recent-label", (els) => els.map((e) => e.textContent));
+const collapsed = (win: Win) => win.page.$eval("#sidebar", (s) => s.hasAttribute("data-collapsed"));
+const stored = (win: Win, key: string) => win.page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Sets the page's width in CSS pixels. */
+async function width(win: Win, px: number): Promise<void> {
+  const cdp = await win.page.createCDPSession();
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const [outer, inner] = await win.page.evaluate(() => [window.outerWidth, window.innerWidth]);
+  await cdp.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { width: px + outer! - inner!, height: 800 },
+  });
+  await win.until(() => win.page.evaluate((w) => window.innerWidth === w, px), `a width of ${px}`);
+  await cdp.detach();
+}
+
+/** The window's account server folder, beside its browser profile in the user-data folder. */
+function accountDir(win: Win): string {
+  const arg = win.page
+    .browser()
+    .process()!
+    .spawnargs.find((a) => a.startsWith("--user-data-dir="))!;
+  return join(dirname(arg.slice("--user-data-dir=".length)), "account");
+}
+
+const publish = (win: Win, version: string, kind: string, text?: string) =>
+  runSupport(["publish", version, kind, ...(text ? [text] : [])], accountDir(win));
+
+describe("the recent projects", () => {
+  it.each([
+    [3, "Show 1 more"],
+    [5, "Show 3 more"],
+    [6, "Show 3 more"],
+  ])("folds %i drafts to two rows and a faded third labelled %s, then opens and closes", async (n, more) => {
+    const drafts = Array.from({ length: n }, (_, i) => project(`draft-${n}-${i}`));
+    const win = await open({ list: drafts });
+    const shown = Math.min(n, 5);
+    const faded = await win.shows("button", more);
+    expect(await names(win, "Recent drafts")).toEqual(drafts.slice(0, 3).map((d) => d.name));
+    expect(await faded.evaluate((b) => b.hasAttribute("data-faded"))).toBe(true);
+    // The faded row opens the section, not its project.
+    await win.press("button", more);
+    await win.shows("button", "Show less");
+    expect(await names(win, "Recent drafts")).toEqual(drafts.slice(0, shown).map((d) => d.name));
+    expect(win.called("openProject")).toEqual([]);
+    await win.press("button", "Show less");
+    await win.shows("button", more);
+    expect(await names(win, "Recent drafts")).toHaveLength(3);
+    // A plain row opens its project's editor, and the sidebar makes way for it.
+    await win.press("button", drafts[0]!.name);
+    await win.until(async () => (await win.page.$("#sidebar")) === null, "the editor without the sidebar");
+  });
+
+  it("shows a running folder member under Editing and, finished, in no section", async () => {
+    const main: Main = {
+      list: [
+        project("clip", "editing", { folder: "origin" }),
+        project("origin", "draft"),
+        project("done", "exported"),
+      ],
+    };
+    const win = await open(main);
+    await win.shows("button", "CLIP");
+    expect(await sectionLabels(win)).toEqual(["Editing", "Recent exports", "Recent drafts"]);
+    expect(await names(win, "Editing")).toEqual(["CLIP"]);
+    main.list = main.list.map((p) => (p.slug === "clip" ? { ...p, status: "exported" } : p));
+    win.push("run:done", { ref: "projects/clip", ok: true });
+    await win.hides("button", "CLIP", "#sidebar");
+    expect(await sectionLabels(win)).toEqual(["Recent exports", "Recent drafts"]);
+    expect(await names(win, "Recent exports")).toEqual(["DONE"]);
+  });
+
+  it("shows nothing at all without projects, and keeps the list when a load fails", async () => {
+    let fail = false;
+    const main: Main = { list: [] };
+    const win = await open(main, {
+      answers: {
+        listProjects: () => {
+          if (fail) throw new Error("disk gone");
+          return main.list;
+        },
+      },
+    });
+    await settled(win);
+    expect(await win.page.$("#sidebar .recent")).toBeNull();
+    main.list = [project("kept")];
+    win.push("project:deleted", { slug: "other" });
+    await win.shows("button", "KEPT");
+    fail = true;
+    win.push("project:deleted", { slug: "other" });
+    await win.until(() => win.called("listProjects").length >= 3, "the failing load");
+    await settled(win);
+    expect(await names(win, "Recent drafts")).toEqual(["KEPT"]);
+  });
+
+  it("runs the one-second clock only while a project is busy", async () => {
+    const main: Main = { list: [project("idle"), project("shipped", "exported")] };
+    const win = await open(main);
+    await win.shows("button", "IDLE");
+    expect(await win.page.evaluate("__secondTimers()")).toBe(0);
+    main.list = [project("busy", "editing"), ...main.list];
+    win.push("run:started", { ref: "projects/busy", req: { type: "chat" } });
+    await win.shows("button", "BUSY");
+    await win.until(() => win.page.evaluate("__secondTimers() === 1"), "the clock");
+    main.list = main.list.map((p) => ({ ...p, status: p.status === "editing" ? "draft" : p.status }));
+    win.push("run:done", { ref: "projects/busy", ok: true });
+    await win.until(() => win.page.evaluate("__secondTimers() === 0"), "the clock to stop");
+  });
+
+  it("counts a late-found run from the section's build, then from its first push", async () => {
+    const win = await open({ list: [project("late", "editing")] });
+    const time = () => win.page.$eval("#sidebar .busy-time", (e) => e.textContent);
+    await win.until(async () => (await time()) === "0:02", "two seconds since the build");
+    win.push("run:event", { ref: "projects/late", ev: { kind: "text", text: "Looking\n at the  cut" } });
+    await win.until(async () => /^0:0[01]$/.test((await time()) ?? ""), "the time from the push");
+    expect(await win.page.$eval("#sidebar .busy-caption", (e) => e.textContent)).toBe("Looking at the cut");
+  });
+});
+
+describe("busy rows", () => {
+  // Two slugs whose mascots differ in colour.
+  const slugs = ["launch", "morning"];
+  it("draws two running projects in their mascot colours with the export's pose, queue and percentage", async () => {
+    expect(mascotColor(slugs[0]!)).not.toBe(mascotColor(slugs[1]!));
+    const main: Main = {
+      list: [
+        project("launch", "exporting", { name: "Launch teaser" }),
+        project("morning", "editing", { name: "Morning vlog", duration: 40 }),
+      ],
+    };
+    const win = await open(main);
+    win.push("run:started", { ref: "projects/launch", req: { type: "export" } });
+    win.push("queue:changed", { ref: "projects/launch", queue: [{ type: "chat" }, { type: "chat" }] });
+    win.push("run:progress", { ref: "projects/launch", pct: 37.8, label: "Rendering frames" });
+    win.push("run:started", {
+      ref: "projects/morning",
+      req: { type: "chat", text: "tighten", range: [10, 20] },
+    });
+    win.push("run:event", {
+      ref: "projects/morning",
+      ev: { kind: "tool", name: "Bash", summary: "Trimming the pause" },
+    });
+    const teaser = await win.shows("button", "Launch teaser");
+    await win.until(
+      () => teaser.evaluate((b) => b.querySelector(".busy-time")?.textContent === "37%"),
+      "the percentage",
+    );
+    const read = (slug: string) =>
+      win.page.$eval(`#sidebar .busy-row[data-slug="${slug}"]`, (row) => {
+        const canvas = row.querySelector<HTMLCanvasElement>(".mascot canvas")!;
+        const d = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const counts = new Map<string, number>();
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i + 3] !== 255) continue;
+          const key = [d[i], d[i + 1], d[i + 2]].map((c) => Math.round(c! / 16)).join(",");
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+        const top = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+        const fill = row.querySelector(".busy-fill, .busy-span")!;
+        return {
+          ink: top?.split(",").map((c) => Number(c) * 16),
+          track: getComputedStyle(row.querySelector(".busy-head, .busy-fill")!).backgroundColor,
+          fill: (fill as HTMLElement).style.width,
+          arrow: row.querySelector(".mascot-arrow") !== null,
+          pill: row.querySelector(".busy-pill")?.textContent ?? null,
+          time: row.querySelector(".busy-time")?.textContent,
+          caption: row.querySelector(".busy-caption")?.textContent,
+          name:
+            row.getAttribute("aria-describedby") &&
+            document.getElementById(row.getAttribute("aria-describedby")!)?.textContent,
+        };
+      });
+    const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    await win.until(async () => (await read("launch")).ink !== undefined, "the mascot's fill");
+    for (const slug of slugs) {
+      const got = await read(slug);
+      const want = rgb(mascotColor(slug));
+      // The body's commonest ink is its colour (to the 16 levels the count groups by).
+      expect(got.ink!.every((c, i) => Math.abs(c - want[i]!) <= 24)).toBe(true);
+      expect(got.track).toBe(`rgb(${want.join(", ")})`);
+    }
+    const teaserRow = await read("launch");
+    expect(teaserRow).toMatchObject({
+      arrow: true,
+      pill: "+2 queued",
+      time: "37%",
+      fill: "37.8%",
+      caption: "Rendering frames",
+    });
+    const vlog = await read("morning");
+    expect(vlog).toMatchObject({ arrow: false, pill: null, caption: "Trimming the pause", fill: "25%" });
+    expect(vlog.time).toMatch(/^0:0\d$/);
+    // A busy row opens its project too.
+    await win.press("button", "Morning vlog");
+    await win.until(() => win.called("openProject").length > 0, "the editor");
+    expect(win.called("openProject")[0]).toEqual(["morning"]);
+  });
+});
+
+describe("folding", () => {
+  it("folds at 959 px, unfolds at 960 unless folded by hand, and a hand unfold holds until a crossing", async () => {
+    const win = await open({ list: [project("a")] });
+    await width(win, 960);
+    expect(await collapsed(win)).toBe(false);
+    await width(win, 959);
+    await win.until(() => collapsed(win), "the strip");
+    await win.shows("button", "Expand sidebar");
+    expect(await win.page.$("#sidebar .recent")).toBeNull();
+    await width(win, 960);
+    await win.until(async () => !(await collapsed(win)), "the column");
+
+    // Folded by hand: a wide window keeps it folded, across a reload too.
+    await win.press("button", "Collapse sidebar");
+    expect(await collapsed(win)).toBe(true);
+    expect(await stored(win, "sidebar.collapsed")).toBe("1");
+    const toggle = await win.find("button", "Expand sidebar");
+    expect(
+      await toggle.evaluate((b) => [b.getAttribute("aria-expanded"), b.getAttribute("aria-controls")]),
+    ).toEqual(["false", "sidebar"]);
+    await width(win, 959);
+    await width(win, 960);
+    expect(await collapsed(win)).toBe(true);
+    await win.page.reload();
+    await win.shows("button", "Expand sidebar");
+    await win.press("button", "Expand sidebar");
+    expect(await collapsed(win)).toBe(false);
+    expect(await stored(win, "sidebar.collapsed")).toBe("0");
+
+    // Unfolded by hand in a narrow window: it holds while the width stays narrow.
+    await width(win, 959);
+    await win.until(() => collapsed(win), "the strip");
+    await win.press("button", "Expand sidebar");
+    expect(await collapsed(win)).toBe(false);
+    await win.shows("button", "A");
+    await width(win, 900);
+    expect(await collapsed(win)).toBe(false);
+    await width(win, 960);
+    await width(win, 959);
+    await win.until(() => collapsed(win), "the strip after the next crossing");
+  });
+});
+
+describe("the tray", () => {
+  it("has no tray row or strip button without a checklist or usage, while an update still shows", async () => {
+    const win = await open({ list: [] });
+    await publish(win, "1.4.0", "optional");
+    await win.shows("region", "Version 1.4.0 is out");
+    expect(await win.page.$("#sidebar .side-tray")).toBeNull();
+    await win.press("button", "Collapse sidebar");
+    await win.shows("button", "Version 1.4.0 is out. Update");
+    expect(await win.page.$("#sidebar .side-stack")).toBeNull();
+  });
+
+  it("opens and closes the usage card from its row, and from the strip's button", async () => {
+    const main: Main = {
+      list: [],
+      usage: {
+        fiveHour: { utilization: 0.625, resetsAt: Date.parse("2030-01-01T17:30:00Z") / 1000 },
+        seenAt: "2026-03-04T14:00:00Z",
+      },
+    };
+    const win = await open(main);
+    const cdp = await win.page.createCDPSession();
+    await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "America/New_York" });
+    const row = await win.shows("button", "Usage");
+    expect(await row.evaluate((b) => b.getAttribute("aria-expanded"))).toBe("false");
+    expect(await win.page.$("#sidebar section[aria-label=Usage]")).toBeNull();
+    await win.press("button", "Usage");
+    await win.shows("region", "Usage");
+    expect(await stored(win, "sidebar.tray")).toBe("1");
+    const card = () =>
+      win.page.$eval("#sidebar section[aria-label=Usage]", (s) => s.textContent!.replaceAll("\u202f", " "));
+    expect(await card()).toContain("5-hour 63% · resets 12:30 PM");
+    expect(await card()).toContain("as of Mar 4, 9:00 AM");
+    expect(await card()).not.toContain("Weekly");
+    const meter = await win.find("meter", "5-hour usage");
+    expect(
+      await meter.evaluate((m) => [(m as HTMLMeterElement).value, m.getAttribute("data-level")]),
+    ).toEqual([63, "plain"]);
+
+    // A pushed reading replaces the card's at once.
+    win.push("usage:changed", {
+      fiveHour: { utilization: 0.9, resetsAt: Date.parse("2030-01-01T17:30:00Z") / 1000 },
+      sevenDay: { utilization: 0.75, resetsAt: Date.parse("2030-01-01T17:30:00Z") / 1000 },
+      seenAt: "2026-03-04T15:00:00Z",
+    });
+    await win.until(
+      async () => (await card()).includes("Weekly 75% · resets Tue 12:30 PM"),
+      "the weekly row",
+    );
+    expect(await card()).toContain("5-hour 90%");
+    const levels = await win.page.$$eval("#sidebar meter", (ms) =>
+      ms.map((m) => m.getAttribute("data-level")),
+    );
+    expect(levels).toEqual(["error", "busy"]);
+
+    await win.press("button", "Usage");
+    await win.hides("region", "Usage");
+    expect(await stored(win, "sidebar.tray")).toBe("0");
+    await win.press("button", "Collapse sidebar");
+    await win.press("button", "Usage");
+    await win.shows("region", "Usage");
+    expect(await collapsed(win)).toBe(false);
+  });
+
+  it("reads 0% once the reset has passed, within a minute of it", async () => {
+    const reset = Date.now() + 2000;
+    const win = await open(
+      {
+        list: [],
+        usage: { fiveHour: { utilization: 0.5, resetsAt: reset / 1000 }, seenAt: new Date().toISOString() },
+      },
+      { clock: true },
+    );
+    await win.press("button", "Usage");
+    const text = () => win.page.$eval("#sidebar .usage-text", (e) => e.textContent);
+    expect(await text()).toMatch(/^5-hour 50% · resets /);
+    await win.until(() => Date.now() > reset + 200, "the reset");
+    await win.tick(50_000);
+    expect(await text()).toMatch(/^5-hour 50% · resets /);
+    await win.tick(10_000);
+    await win.until(async () => (await text()) === "5-hour 0%", "the passed reset");
+  });
+});
+
+describe("the update notice", () => {
+  it("asks the account server nothing until this version is known", async () => {
+    let known!: (v: string) => void;
+    const version = new Promise<string>((r) => {
+      known = r;
+    });
+    const win = await open({ list: [], version });
+    const cdp = await win.page.createCDPSession();
+    const sent: string[] = [];
+    cdp.on("Network.webSocketFrameSent", (e) => sent.push(e.response.payloadData));
+    await cdp.send("Network.enable");
+    await publish(win, "2.0.0", "features");
+    // The sockets are watched from their start.
+    await win.page.reload();
+    await win.shows("complementary", "App");
+    await win.until(() => win.called("about").length >= 2, "the version asked again");
+    await win.until(
+      () => sent.some((f) => f.includes("app:about")),
+      "the version asked over the watched socket",
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(sent.filter((f) => f.includes("updates:check"))).toEqual([]);
+    expect(await win.page.$("#sidebar .update")).toBeNull();
+    known("1.3.0");
+    await win.shows("region", "Version 2.0.0 is out");
+    expect(sent.filter((f) => f.includes("updates:check")).length).toBeGreaterThan(0);
+  });
+
+  it("keeps a closed update hidden across a reload, shows a later one, and a required one always", async () => {
+    const win = await open({ list: [] });
+    await publish(win, "1.4", "optional", "Faster exports.");
+    const card = await win.shows("region", "Version 1.4 is out");
+    expect(await card.evaluate((c) => c.textContent)).toBe(
+      "Version 1.4 is outOptionalFaster exports.You have 1.3.0.Update",
+    );
+    await win.press("button", "Close");
+    await win.hides("region", "Version 1.4 is out");
+    expect(await stored(win, "update.closed")).toBe("1.4");
+    await win.page.reload();
+    await win.shows("complementary", "App");
+    await win.until(() => win.called("about").length >= 2, "the version asked again");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await win.page.$("#sidebar .update")).toBeNull();
+
+    await publish(win, "1.5", "features");
+    await win.shows("region", "Version 1.5 is out");
+    expect(await win.page.$eval("#sidebar .chip", (c) => c.textContent)).toBe("New features");
+    await win.press("button", "Close");
+    await win.hides("region", "Version 1.5 is out");
+
+    // The same version turned required comes back, with no way to close it.
+    await publish(win, "1.5", "required");
+    await win.shows("region", "Version 1.5 is out");
+    expect(await win.page.$eval("#sidebar .chip", (c) => c.textContent)).toBe("Required");
+    expect(await win.page.$("#sidebar .update-close")).toBeNull();
+  });
+});
+
+describe("the account footer", () => {
+  it("opens Settings with the Claude account, titled by the folded name", async () => {
+    const win = await open(
+      { list: [] },
+      { answers: { authStatus: () => ({ email: "claude@example.com" }) } },
+    );
+    await win.press("button", "Settings");
+    const dialog = await win.shows("dialog", "Settings");
+    await win.until(
+      async () => (await dialog.evaluate((d) => d.textContent))?.includes("claude@example.com"),
+      "the Claude account",
+    );
+    await win.press("button", "Close");
+    await win.hides("dialog", "Settings");
+  });
+});
+
+describe("end to end", () => {
+  it("shows running projects, a published update live, and hands Update to the system's browser", async () => {
+    const main: Main = {
+      list: [
+        project("teaser", "exporting", { name: "Launch teaser" }),
+        project("vlog", "editing", { name: "Morning vlog" }),
+      ],
+    };
+    const win = await open(main);
+    win.push("run:started", { ref: "projects/teaser", req: { type: "export" } });
+    win.push("queue:changed", { ref: "projects/teaser", queue: [{}, {}] });
+    win.push("run:progress", { ref: "projects/teaser", pct: 37.8, label: "Rendering frames" });
+    win.push("run:started", { ref: "projects/vlog", req: { type: "chat" } });
+    await win.until(
+      () =>
+        win.page.evaluate(
+          () => document.querySelector("#sidebar .busy-row .busy-time")?.textContent === "37%",
+        ),
+      "the export's percentage",
+    );
+    expect(await win.page.$eval("#sidebar .busy-pill", (e) => e.textContent)).toBe("+2 queued");
+    expect(await win.page.$$eval("#sidebar .busy-row .mascot-arrow", (a) => a.length)).toBe(1);
+
+    await publish(win, "9.9.9", "optional");
+    await win.shows("region", "Version 9.9.9 is out");
+    await win.press("button", "Update");
+    const site = (win.account.handlers["app:config"]!() as { site: string }).site;
+    await win.until(() => win.opened.length > 0, "the hand-off");
+    expect(win.opened).toEqual([`${site}/get`]);
+
+    await win.press("button", "Close");
+    await win.hides("region", "Version 9.9.9 is out");
+    await win.page.reload();
+    await win.shows("button", "Launch teaser");
+    await win.until(() => win.called("about").length >= 2, "the version asked again");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await win.page.$("#sidebar .update")).toBeNull();
+  });
+});
