@@ -121,9 +121,10 @@ export function reduce(table: BusyTable, push: RunPush, now: number): BusyTable 
     default:
       return table;
   }
-  const out: Record<string, BusyState> = { ...table };
-  delete out[slug];
-  if (next) out[slug] = next;
+  if (next) return { ...table, [slug]: next };
+  // Built without the entry rather than deleted from a copy, which would slow every later read.
+  const out: Record<string, BusyState> = {};
+  for (const key in table) if (key !== slug) out[key] = table[key]!;
   return out;
 }
 
