@@ -4,6 +4,7 @@
 import { dirname, join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { runSupport } from "../../../main/account/support.ts";
+import { MIN_SIZE } from "../../../main/shell/window.ts";
 import { mascotColor } from "../../../renderer/src/ui/mascot.ts";
 import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
 
@@ -103,6 +104,45 @@ function accountDir(win: Win): string {
 
 const publish = (win: Win, version: string, kind: string, text?: string) =>
   runSupport(["publish", version, kind, ...(text ? [text] : [])], accountDir(win));
+
+/** What a busy row shows: its mascot's commonest opaque ink, its track's colour and width, its pose,
+ * pill, time and caption. */
+const readRow = (win: Win, slug: string) =>
+  win.page.$eval(`#sidebar .busy-row[data-slug="${slug}"]`, (row) => {
+    const canvas = row.querySelector<HTMLCanvasElement>(".mascot canvas")!;
+    const d = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const counts = new Map<string, number>();
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3] !== 255) continue;
+      const key = [d[i], d[i + 1], d[i + 2]].map((c) => Math.round(c! / 16)).join(",");
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const top = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+    const part = row.querySelector<HTMLElement>(".busy-fill, .busy-span")!;
+    return {
+      ink: top?.split(",").map((c) => Number(c) * 16),
+      track: getComputedStyle(row.querySelector(".busy-head, .busy-fill")!).backgroundColor,
+      fill: part.style.width,
+      arrow: row.querySelector(".mascot-arrow") !== null,
+      pill: row.querySelector(".busy-pill")?.textContent ?? null,
+      time: row.querySelector(".busy-time")?.textContent,
+      caption: row.querySelector(".busy-caption")?.textContent,
+    };
+  });
+
+const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+
+/** Each row's mascot body and track are drawn in its slug's mascot colour. */
+async function inMascotColours(win: Win, slugs: string[]): Promise<void> {
+  await win.until(async () => (await readRow(win, slugs[0]!)).ink !== undefined, "the mascot's fill");
+  for (const slug of slugs) {
+    const got = await readRow(win, slug);
+    const want = rgb(mascotColor(slug));
+    // The body's commonest ink is its colour, to the 16 levels the count groups by.
+    expect(got.ink!.every((c, i) => Math.abs(c - want[i]!) <= 24)).toBe(true);
+    expect(got.track).toBe(`rgb(${want.join(", ")})`);
+  }
+}
 
 describe("the recent projects", () => {
   it.each([
@@ -223,41 +263,8 @@ describe("busy rows", () => {
       () => teaser.evaluate((b) => b.querySelector(".busy-time")?.textContent === "37%"),
       "the percentage",
     );
-    const read = (slug: string) =>
-      win.page.$eval(`#sidebar .busy-row[data-slug="${slug}"]`, (row) => {
-        const canvas = row.querySelector<HTMLCanvasElement>(".mascot canvas")!;
-        const d = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-        const counts = new Map<string, number>();
-        for (let i = 0; i < d.length; i += 4) {
-          if (d[i + 3] !== 255) continue;
-          const key = [d[i], d[i + 1], d[i + 2]].map((c) => Math.round(c! / 16)).join(",");
-          counts.set(key, (counts.get(key) ?? 0) + 1);
-        }
-        const top = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
-        const fill = row.querySelector(".busy-fill, .busy-span")!;
-        return {
-          ink: top?.split(",").map((c) => Number(c) * 16),
-          track: getComputedStyle(row.querySelector(".busy-head, .busy-fill")!).backgroundColor,
-          fill: (fill as HTMLElement).style.width,
-          arrow: row.querySelector(".mascot-arrow") !== null,
-          pill: row.querySelector(".busy-pill")?.textContent ?? null,
-          time: row.querySelector(".busy-time")?.textContent,
-          caption: row.querySelector(".busy-caption")?.textContent,
-          name:
-            row.getAttribute("aria-describedby") &&
-            document.getElementById(row.getAttribute("aria-describedby")!)?.textContent,
-        };
-      });
-    const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-    await win.until(async () => (await read("launch")).ink !== undefined, "the mascot's fill");
-    for (const slug of slugs) {
-      const got = await read(slug);
-      const want = rgb(mascotColor(slug));
-      // The body's commonest ink is its colour (to the 16 levels the count groups by).
-      expect(got.ink!.every((c, i) => Math.abs(c - want[i]!) <= 24)).toBe(true);
-      expect(got.track).toBe(`rgb(${want.join(", ")})`);
-    }
-    const teaserRow = await read("launch");
+    await inMascotColours(win, slugs);
+    const teaserRow = await readRow(win, "launch");
     expect(teaserRow).toMatchObject({
       arrow: true,
       pill: "+2 queued",
@@ -265,13 +272,159 @@ describe("busy rows", () => {
       fill: "37.8%",
       caption: "Rendering frames",
     });
-    const vlog = await read("morning");
+    const vlog = await readRow(win, "morning");
     expect(vlog).toMatchObject({ arrow: false, pill: null, caption: "Trimming the pause", fill: "25%" });
     expect(vlog.time).toMatch(/^0:0\d$/);
     // A busy row opens its project too.
     await win.press("button", "Morning vlog");
     await win.until(() => win.called("openProject").length > 0, "the editor");
     expect(win.called("openProject")[0]).toEqual(["morning"]);
+  });
+});
+
+describe("motion", () => {
+  const motion = (win: Win) =>
+    win.page.evaluate(() => {
+      const anim = (sel: string) => {
+        const el = document.querySelector(`#sidebar ${sel}`);
+        return el ? getComputedStyle(el).animationName : null;
+      };
+      return { head: anim(".busy-head"), caption: anim(".busy-caption") };
+    });
+
+  it("sweeps the playhead and brings each new caption in, and holds both still under Reduce Motion", async () => {
+    const win = await open({ list: [project("cut", "editing")] });
+    win.push("run:started", { ref: "projects/cut", req: { type: "chat" } });
+    win.push("run:event", { ref: "projects/cut", ev: { kind: "text", text: "First look" } });
+    await win.until(async () => (await readRow(win, "cut")).caption === "First look", "the caption");
+    expect(await motion(win)).toEqual({ head: "busy-sweep", caption: "busy-rise" });
+    const before = await win.page.$("#sidebar .busy-caption");
+    win.push("run:event", { ref: "projects/cut", ev: { kind: "text", text: "Second look" } });
+    await win.until(async () => (await readRow(win, "cut")).caption === "Second look", "the next caption");
+    // A new element, so its entrance plays again.
+    expect(await before!.evaluate((e) => e.isConnected)).toBe(false);
+
+    const cdp = await win.page.createCDPSession();
+    await cdp.send("Emulation.setEmulatedMedia", {
+      features: [
+        { name: "prefers-reduced-motion", value: "reduce" },
+        { name: "prefers-color-scheme", value: "dark" },
+      ],
+    });
+    await win.until(async () => (await motion(win)).head === "none", "the still playhead");
+    expect(await motion(win)).toEqual({ head: "none", caption: "none" });
+  });
+
+  it("fills an export's track without a caption entrance", async () => {
+    const win = await open({ list: [project("out", "exporting")] });
+    win.push("run:progress", { ref: "projects/out", pct: 50, label: "Rendering" });
+    await win.until(async () => (await readRow(win, "out")).fill === "50%", "the fill");
+    expect(await motion(win)).toEqual({ head: null, caption: "none" });
+  });
+});
+
+describe("navigation and reach", () => {
+  it("marks the current screen and folds its words into titles in the strip", async () => {
+    const win = await open({ list: [] });
+    const current = () =>
+      win.page.$$eval("#sidebar nav[aria-label=Main] button", (bs) =>
+        bs.map((b) => [b.textContent, b.getAttribute("aria-current")]),
+      );
+    expect(await current()).toEqual([
+      ["Projects", "page"],
+      ["Templates", null],
+    ]);
+    await win.press("button", "Templates", "#sidebar");
+    await win.shows("heading", "Templates");
+    expect(await current()).toEqual([
+      ["Projects", null],
+      ["Templates", "page"],
+    ]);
+    expect(await win.page.$eval("#sidebar [data-tour=templates]", (b) => b.textContent)).toBe("Templates");
+    await win.press("button", "Collapse sidebar");
+    const strip = await win.page.$$eval("#sidebar nav[aria-label=Main] button", (bs) =>
+      bs.map((b) => [b.getAttribute("aria-label"), b.querySelector("svg")!.getAttribute("width")]),
+    );
+    expect(strip).toEqual([
+      ["Projects", "16"],
+      ["Templates", "16"],
+    ]);
+    await win.press("button", "New project", "#sidebar");
+    await win.shows("heading", "New project");
+    expect(
+      await win.page.$eval("#sidebar [data-tour=new-project]", (b) => b.getAttribute("aria-label")),
+    ).toBe("New project");
+  });
+
+  it("reaches a faded row and the fold toggle with the keyboard", async () => {
+    const win = await open({ list: [project("k1"), project("k2"), project("k3")] });
+    await win.shows("button", "Show 1 more");
+    const focused = () =>
+      win.page.evaluate(() => {
+        const el = document.activeElement!;
+        return el.getAttribute("aria-label") ?? el.textContent;
+      });
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 40 && (await focused()) !== name; i++) await win.key("Tab");
+      expect(await focused()).toBe(name);
+    };
+    await tabTo("Show 1 more");
+    await win.key("Enter");
+    await win.shows("button", "Show less");
+    expect(await names(win, "Recent drafts")).toEqual(["K1", "K2", "K3"]);
+    await tabTo("Show less");
+    await win.key(" ");
+    await win.shows("button", "Show 1 more");
+    await tabTo("Collapse sidebar");
+    await win.key("Enter");
+    await win.until(() => collapsed(win), "the strip");
+  });
+
+  it("keeps the top and the bottom in the shortest window, the recent list scrolling instead", async () => {
+    const list = [
+      ...Array.from({ length: 4 }, (_, i) => project(`run-${i}`, "editing")),
+      ...Array.from({ length: 5 }, (_, i) => project(`ex-${i}`, "exported")),
+    ];
+    const win = await open({
+      list,
+      usage: {
+        fiveHour: { utilization: 0.1, resetsAt: Date.now() / 1000 + 3600 },
+        seenAt: new Date().toISOString(),
+      },
+    });
+    await win.press("button", "Usage");
+    const cdp = await win.page.createCDPSession();
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    // The window's own minimum height.
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1200, height: MIN_SIZE.height } });
+    await win.until(() => win.page.evaluate((h) => innerHeight <= h, MIN_SIZE.height), "the short window");
+    const layout = await win.page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(`#sidebar ${sel}`)!.getBoundingClientRect();
+      const recent = document.querySelector<HTMLElement>("#sidebar .recent")!;
+      return {
+        height: innerHeight,
+        newProject: box("[data-tour=new-project]").top,
+        footer: box(".side-account").bottom,
+        recent: recent.clientHeight,
+        scrolls: recent.scrollHeight > recent.clientHeight,
+      };
+    });
+    expect(layout.newProject).toBeGreaterThan(0);
+    expect(layout.footer).toBeLessThanOrEqual(layout.height);
+    expect(layout.recent).toBeGreaterThanOrEqual(96);
+    expect(layout.scrolls).toBe(true);
+  });
+
+  it("renews the thumbnails with each load", async () => {
+    const win = await open({
+      list: [{ ...project("pic", "exported"), thumbUrl: "/files/projects/pic/thumb.jpg" }],
+    });
+    const src = () => win.page.$eval("#sidebar .recent-thumb", (i) => (i as HTMLImageElement).src);
+    await win.shows("button", "PIC");
+    const first = await src();
+    win.push("run:done", { ref: "projects/other", ok: true });
+    await win.until(async () => (await src()) !== first, "a fresh thumbnail");
+    expect(await src()).toMatch(/\/files\/projects\/pic\/thumb\.jpg\?v=\d+$/);
   });
 });
 
@@ -460,7 +613,7 @@ describe("the update notice", () => {
 });
 
 describe("the account footer", () => {
-  it("opens Settings with the Claude account, titled by the folded name", async () => {
+  it("opens Settings, which names the Claude account, and closes it again", async () => {
     const win = await open(
       { list: [] },
       { answers: { authStatus: () => ({ email: "claude@example.com" }) } },
@@ -480,15 +633,15 @@ describe("end to end", () => {
   it("shows running projects, a published update live, and hands Update to the system's browser", async () => {
     const main: Main = {
       list: [
-        project("teaser", "exporting", { name: "Launch teaser" }),
-        project("vlog", "editing", { name: "Morning vlog" }),
+        project("launch", "exporting", { name: "Launch teaser" }),
+        project("morning", "editing", { name: "Morning vlog" }),
       ],
     };
     const win = await open(main);
-    win.push("run:started", { ref: "projects/teaser", req: { type: "export" } });
-    win.push("queue:changed", { ref: "projects/teaser", queue: [{}, {}] });
-    win.push("run:progress", { ref: "projects/teaser", pct: 37.8, label: "Rendering frames" });
-    win.push("run:started", { ref: "projects/vlog", req: { type: "chat" } });
+    win.push("run:started", { ref: "projects/launch", req: { type: "export" } });
+    win.push("queue:changed", { ref: "projects/launch", queue: [{}, {}] });
+    win.push("run:progress", { ref: "projects/launch", pct: 37.8, label: "Rendering frames" });
+    win.push("run:started", { ref: "projects/morning", req: { type: "chat" } });
     await win.until(
       () =>
         win.page.evaluate(
@@ -498,6 +651,8 @@ describe("end to end", () => {
     );
     expect(await win.page.$eval("#sidebar .busy-pill", (e) => e.textContent)).toBe("+2 queued");
     expect(await win.page.$$eval("#sidebar .busy-row .mascot-arrow", (a) => a.length)).toBe(1);
+    expect((await readRow(win, "launch")).arrow).toBe(true);
+    await inMascotColours(win, ["launch", "morning"]);
 
     await publish(win, "9.9.9", "optional");
     await win.shows("region", "Version 9.9.9 is out");
