@@ -8,6 +8,7 @@ import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { stopMatte } from "./media/matte.ts";
 import { initEnv } from "./setup/env.ts";
 import { startApp } from "./shell/app.ts";
+import { ALREADY_RUNNING } from "./shell/instance.ts";
 import { portFrom } from "./shell/server.ts";
 import { ownServices } from "./shell/services.ts";
 import { canShowWindow, findBrowser } from "./shell/window.ts";
@@ -83,7 +84,10 @@ async function main(): Promise<void> {
     },
     ...services.config,
   });
-  if (!started) process.exit(0);
+  if (!started) {
+    console.log(ALREADY_RUNNING);
+    process.exit(0);
+  }
   services.attach(started);
   console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
   const quit = () => {

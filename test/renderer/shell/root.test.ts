@@ -27,7 +27,7 @@ const kept = (win: Win) => win.page.evaluate(() => sessionStorage.getItem("hvn-o
 const settled = (win: Win) => win.page.evaluate("tovrel.api.theme().catch(() => 0)");
 
 describe("crash recovery", () => {
-  it("reopens the edited project after a crash, once, and Retry and a reload open Home", async () => {
+  it("reopens the edited project after a crash and a reload, and Retry opens Home", async () => {
     let editor: (slug: string) => unknown = named;
     const win = await open({
       answers: { openProject: (slug: string) => editor(slug) },
@@ -40,10 +40,12 @@ describe("crash recovery", () => {
 
     await win.crash();
     await heading(win, "Alpha");
-    const [hash, length] = JSON.parse((await win.page.evaluate(() => sessionStorage.getItem("at-load")))!);
+    const [hash] = JSON.parse((await win.page.evaluate(() => sessionStorage.getItem("at-load")))!);
     expect(hash).toBe("#crashed");
     await win.until(() => win.page.evaluate(() => location.hash === ""), "the mark to go");
-    expect(await win.page.evaluate(() => [location.pathname, history.length])).toEqual(["/", length]);
+    expect(await win.page.evaluate(() => location.pathname)).toBe("/");
+    // Taking the mark away left nothing to go Back to: the window keeps no history at all.
+    await win.until(() => win.page.evaluate(() => history.length === 1), "no history");
 
     // A failing redraw of the reopened editor: the crash card, whose Retry opens Home.
     editor = () => ({ name: { not: "text" } });
@@ -59,12 +61,12 @@ describe("crash recovery", () => {
     await heading(win, "All projects");
     expect(await kept(win)).toBeNull();
 
-    // A reload without the mark, with a kept project, opens Home too.
+    // A reload without the mark comes back to the project it showed, as a crash reload does.
     await win.press("button", "Beta", "main");
     await heading(win, "Beta");
     await win.page.reload();
-    await heading(win, "All projects");
-    expect(await kept(win)).toBeNull();
+    await heading(win, "Beta");
+    expect(await kept(win)).toBe("b");
   });
 
   it("shows only the crash card when Home fails, with the tooltip layer still working", async () => {
