@@ -22,16 +22,21 @@ export function RecentProjects({ screen, go }: { screen: Screen; go: (s: Screen)
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new screen asks again
   useEffect(() => {
     let live = true;
-    const load = () =>
+    let asked = 0;
+    const load = () => {
+      // Only the latest answer counts: an earlier one that comes late would bring back a run that
+      // has ended since.
+      const mine = ++asked;
       api
         .listProjects()
         .then((got: unknown) => {
-          if (!live || !Array.isArray(got)) return;
+          if (!live || mine !== asked || !Array.isArray(got)) return;
           setList(got as RecentProject[]);
           setLoads((n) => n + 1);
         })
         // A failed load keeps the list that was.
         .catch(() => {});
+    };
     load();
     const offs = RELOADS.map((c) => api.on(c, load));
     return () => {

@@ -211,6 +211,36 @@ describe("the recent projects", () => {
     expect(await names(win, "Recent drafts")).toEqual(["KEPT"]);
   });
 
+  it("shows the latest load's list when an earlier answer comes late", async () => {
+    const answers: Array<(list: Listed[]) => void> = [];
+    let answered = 0;
+    const answerAll = (list: Listed[]) => {
+      for (; answered < answers.length; answered++) answers[answered]!(list);
+    };
+    const win = await open(
+      { list: [] },
+      { answers: { listProjects: () => new Promise<Listed[]>((r) => answers.push(r)) } },
+    );
+    await win.until(() => answers.length > 0, "the first load");
+    answerAll([project("first")]);
+    await win.shows("button", "FIRST", "#sidebar");
+    // On Templates only the sidebar lists projects.
+    await win.press("button", "Templates", "#sidebar");
+    await win.shows("heading", "Templates");
+    await win.until(() => answers.length > answered, "the load for the new screen");
+    answerAll([project("first")]);
+    const n = answers.length;
+    win.push("run:started", { ref: "projects/slow", req: { type: "chat" } });
+    win.push("run:done", { ref: "projects/slow", ok: true });
+    await win.until(() => answers.length === n + 2, "both reloads");
+    answers[n + 1]!([project("ended")]);
+    await win.shows("button", "ENDED", "#sidebar");
+    answers[n]!([project("slow", "editing")]);
+    await settled(win);
+    expect(await sectionLabels(win)).toEqual(["Recent drafts"]);
+    expect(await names(win, "Recent drafts")).toEqual(["ENDED"]);
+  });
+
   it("runs the one-second clock only while a project is busy", async () => {
     const main: Main = { list: [project("idle"), project("shipped", "exported")] };
     const win = await open(main);
@@ -341,6 +371,13 @@ describe("navigation and reach", () => {
       ["Templates", "page"],
     ]);
     expect(await win.page.$eval("#sidebar [data-tour=templates]", (b) => b.textContent)).toBe("Templates");
+    // The column drags the window; its controls and card areas do not.
+    const regions = await win.page.evaluate(() =>
+      ["", " .side-toggle", " nav button", " .side-cards", " .side-account"].map((sel) =>
+        getComputedStyle(document.querySelector(`#sidebar${sel}`)!).getPropertyValue("app-region"),
+      ),
+    );
+    expect(regions).toEqual(["drag", "no-drag", "no-drag", "no-drag", "no-drag"]);
     await win.press("button", "Collapse sidebar");
     const strip = await win.page.$$eval("#sidebar nav[aria-label=Main] button", (bs) =>
       bs.map((b) => [b.getAttribute("aria-label"), b.querySelector("svg")!.getAttribute("width")]),
