@@ -4,6 +4,7 @@
 export function Logo() {
   return (
     <svg className="logo" viewBox="0 0 77 24" width={77} height={24} role="img" aria-label="Tovrel">
+      <title>Tovrel</title>
       <g fill="none" stroke="var(--logo-ink)" strokeWidth={3} strokeLinecap="round" strokeLinejoin="round">
         <path d="M2 4.5h12M8 4.5V20" />
         <path d="M33 9l5 11 5-11" />
@@ -13,6 +14,25 @@ export function Logo() {
       </g>
       <circle cx={23} cy={14.5} r={5.5} fill="none" stroke="var(--accent)" strokeWidth={3} />
       <path d="M21.5 12.2v4.6l3.8-2.3z" fill="var(--accent)" />
+    </svg>
+  );
+}
+
+/** The word after the logo, "EDIT" in the logo's red, drawn as part of the picture. */
+export function LogoWord() {
+  return (
+    <svg className="wordmark-edit" viewBox="0 0 34 12" width={34} height={12} aria-hidden="true">
+      <text
+        x={0}
+        y={10.5}
+        fill="var(--accent)"
+        fontFamily="Geist, system-ui, sans-serif"
+        fontSize={12}
+        fontWeight={700}
+        letterSpacing={1.4}
+      >
+        EDIT
+      </text>
     </svg>
   );
 }

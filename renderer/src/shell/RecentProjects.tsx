@@ -130,20 +130,24 @@ function PlainRow({
   more?: string;
   onOpen: () => void;
 }) {
-  return (
-    <button
-      type="button"
-      className="recent-row"
-      data-faded={more ? "" : undefined}
-      aria-label={more}
-      onClick={onOpen}
-    >
-      {p.thumbUrl ? (
-        // A new image element per load, so a thumbnail made since shows at once.
-        <img key={loads} className="recent-thumb" src={`${p.thumbUrl}?v=${loads}`} alt="" />
-      ) : (
-        <span className="recent-thumb" />
-      )}
+  const thumb = p.thumbUrl ? (
+    // A new image element per load, so a thumbnail made since shows at once.
+    <img key={loads} className="recent-thumb" src={`${p.thumbUrl}?v=${loads}`} alt="" />
+  ) : (
+    <span className="recent-thumb" />
+  );
+  // The faded row is a glimpse of what the section holds, and its one name is what it does: the
+  // project's name is drawn by the style sheet, seen but not taken for the control's words.
+  return more ? (
+    <button type="button" className="recent-row" data-faded="" aria-label={more} onClick={onOpen}>
+      <span className="recent-glimpse" aria-hidden="true">
+        {thumb}
+        <span className="recent-name" data-name={p.name} />
+      </span>
+    </button>
+  ) : (
+    <button type="button" className="recent-row" onClick={onOpen}>
+      {thumb}
       <span className="recent-name">{p.name}</span>
     </button>
   );
@@ -165,12 +169,13 @@ function BusyRow({
   const { track } = view;
   const fill = track.kind === "fill";
   const style = { "--row": mascotColor(p.slug) } as CSSProperties;
+  const info = [view.queued, view.time, view.caption].filter(Boolean).join(" · ");
+  // The row is named by its project alone, so speaking the name works; the moving parts describe it.
   return (
     <button
       type="button"
       className="busy-row"
       style={style}
-      aria-labelledby={`${id}-name`}
       aria-describedby={`${id}-info`}
       data-slug={p.slug}
       onClick={onOpen}
@@ -178,16 +183,13 @@ function BusyRow({
       <Mascot seed={p.slug} exporting={p.status === "exporting"} small />
       <span className="busy-lines">
         <span className="busy-top">
-          <span className="recent-name" id={`${id}-name`}>
-            {p.name}
-          </span>
-          <span className="busy-info" id={`${id}-info`}>
+          <span className="recent-name">{p.name}</span>
+          <span className="busy-info" aria-hidden="true">
             {view.queued ? <span className="busy-pill">{view.queued}</span> : null}
             <span className="busy-time">{view.time}</span>
-            <span className="sr-only"> · {view.caption}</span>
           </span>
         </span>
-        <span className="busy-track" data-kind={track.kind}>
+        <span className="busy-track" data-kind={track.kind} aria-hidden="true">
           {fill ? (
             <span className="busy-fill" style={{ width: `${track.b}%` }} />
           ) : (
@@ -202,6 +204,9 @@ function BusyRow({
             {view.caption}
           </span>
         </span>
+      </span>
+      <span id={`${id}-info`} hidden>
+        {info}
       </span>
     </button>
   );

@@ -8,7 +8,7 @@ import { MeshGradient } from "../ui/MeshGradient.tsx";
 import { useAccount } from "./AccountGate.tsx";
 import { accountInitial, accountName } from "./account.ts";
 import { HelpButton } from "./HelpButton.tsx";
-import { Logo } from "./Logo.tsx";
+import { Logo, LogoWord } from "./Logo.tsx";
 import { RecentProjects } from "./RecentProjects.tsx";
 import { Settings } from "./Settings.tsx";
 import type { Screen } from "./screen.ts";
@@ -120,9 +120,10 @@ export function Sidebar({
     >
       <div className="side-head">
         {collapsed ? null : (
-          <div className="wordmark">
+          // The logo and its word read as one picture, as a logo is.
+          <div className="wordmark" role="img" aria-label="Tovrel edit">
             <Logo />
-            <span className="wordmark-edit">edit</span>
+            <LogoWord />
           </div>
         )}
         <button

@@ -73,7 +73,8 @@ const settled = (win: Win) => win.page.evaluate("tovrel.api.theme().catch(() => 
 /** The names a section shows, in order; none when the section is not there. */
 const names = (win: Win, section: string) =>
   win.page.$$eval(`#sidebar section[aria-label="${section}"] li .recent-name`, (els) =>
-    els.map((e) => e.textContent),
+    // The faded row draws its name from a data attribute.
+    els.map((e) => e.textContent || (e as HTMLElement).dataset.name),
   );
 const sectionLabels = (win: Win) =>
   win.page.$$eval("#sidebar .recent-label", (els) => els.map((e) => e.textContent));
