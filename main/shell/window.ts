@@ -192,6 +192,20 @@ export const TEXT_FIELDS =
 // stop the event before it gets here).
 const pageHooks = (platform: string) => `(() => {
   globalThis.__tovrelPlatform = ${JSON.stringify(platform)};
+  // Back and Forward by key or mouse button would leave the app; the window keeps no history to go
+  // to, and these stop the browser from trying.
+  document.addEventListener("keydown", (e) => {
+    // macOS goes Back with Cmd+[ and keeps Option+arrows for moving by word in text.
+    const nav = ${JSON.stringify(platform)} === "darwin"
+      ? e.metaKey && (e.key === "[" || e.key === "]")
+      : e.altKey && (e.key === "ArrowLeft" || e.key === "ArrowRight");
+    if (nav || e.key === "BrowserBack" || e.key === "BrowserForward") e.preventDefault();
+  }, true);
+  for (const type of ["mousedown", "mouseup", "auxclick"]) {
+    document.addEventListener(type, (e) => {
+      if (e.button === 3 || e.button === 4) e.preventDefault();
+    }, true);
+  }
   document.addEventListener("contextmenu", (e) => {
     const t = e.target;
     if (!(t instanceof Element && t.closest(${JSON.stringify(TEXT_FIELDS)}))) e.preventDefault();
@@ -225,6 +239,20 @@ export async function setSecret(cdp: CDPSession, url: string, secret: string): P
     urls: hosts.map((h) => `${protocol}//${h}:${other}/`),
   });
   if (cookies.some((c) => c.name === COOKIE)) throw new Error(SECRET_UNBOUND);
+}
+
+/** Where the window goes after its page crashed: the page it was on, marked "#crashed" in place of
+ * any hash; the app's own address when it was on no page of the app. */
+export function crashReload(current: string, app: string): string {
+  let at: URL;
+  try {
+    at = new URL(current);
+  } catch {
+    at = new URL(app);
+  }
+  if (at.origin !== new URL(app).origin) at = new URL(app);
+  at.hash = CRASHED_MARK;
+  return at.href;
 }
 
 /** What a start on a display nobody serves says, in place of the browser library's own text. */
@@ -359,7 +387,9 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       return;
     }
     reloadTimes = next;
-    page!.goto(`${o.url}#${CRASHED_MARK}`).catch((e) => log("reload after a crash failed: " + String(e)));
+    page!
+      .goto(crashReload(page!.url(), o.url))
+      .catch((e) => log("reload after a crash failed: " + String(e)));
   });
   await cdp.send("Inspector.enable");
 

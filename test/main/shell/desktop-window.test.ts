@@ -18,7 +18,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const PROJECTS = {
   "settings:theme": () => "dark",
   listProjects: () => [{ slug: "alpha", name: "Alpha" }],
-  openProject: () => ({ name: "Alpha" }),
+  openProject: () => ({ project: { name: "Alpha" } }),
 };
 
 async function open(extra: Parameters<typeof openWindow>[0] = {}): Promise<Win> {

@@ -11,11 +11,13 @@ const projects = [
   { slug: "c", name: "Gamma" },
 ];
 const named = (slug: string) => projects.find((p) => p.slug === slug);
+/** The editor's opening record, with as much of the project as these screens read. */
+const opened = (slug: string) => ({ project: named(slug) });
 
 async function open(o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
     ...o,
-    answers: { listProjects: () => projects, openProject: named, ...o.answers },
+    answers: { listProjects: () => projects, openProject: opened, ...o.answers },
   });
   onTestFinished(() => win.quit());
   return win;
@@ -28,7 +30,7 @@ const settled = (win: Win) => win.page.evaluate("tovrel.api.theme().catch(() => 
 
 describe("crash recovery", () => {
   it("reopens the edited project after a crash and a reload, and Retry opens Home", async () => {
-    let editor: (slug: string) => unknown = named;
+    let editor: (slug: string) => unknown = opened;
     const win = await open({
       answers: { openProject: (slug: string) => editor(slug) },
       // What each load saw before the window's scripts ran.
@@ -48,7 +50,7 @@ describe("crash recovery", () => {
     await win.until(() => win.page.evaluate(() => history.length === 1), "no history");
 
     // A failing redraw of the reopened editor: the crash card, whose Retry opens Home.
-    editor = () => ({ name: { not: "text" } });
+    editor = () => ({ project: { name: { not: "text" } } });
     await win.crash();
     await heading(win, "Can't reach Tovrel");
     // What failed reaches the main log, message and stack.
@@ -56,7 +58,7 @@ describe("crash recovery", () => {
       () => win.logs.some((l) => /^\[window\] The window failed: Error: .+\n\s+at /s.test(l)),
       "the log",
     );
-    editor = named;
+    editor = opened;
     await win.press("button", "Retry");
     await heading(win, "All projects");
     expect(await kept(win)).toBeNull();
