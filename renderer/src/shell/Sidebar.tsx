@@ -109,6 +109,8 @@ export function Sidebar({
   );
 
   const toggle = collapsed ? "Expand sidebar" : "Collapse sidebar";
+  const trayShown = items.length > 0 && !collapsed && tray;
+  const hasCards = Boolean(update.latest) || trayShown || (items.length > 0 && collapsed);
   const settingsTitle = collapsed && name ? `Settings, ${name}` : "Settings";
 
   return (
@@ -160,7 +162,8 @@ export function Sidebar({
 
       {collapsed ? null : <RecentProjects screen={screen} go={open} />}
 
-      <div className="side-cards">
+      {/* It scrolls in a short window, so while it holds a card it takes focus for the keys. */}
+      <section className="side-cards" aria-label="Notices" tabIndex={hasCards ? 0 : -1}>
         <UpdateBanner update={update} compact={collapsed} />
         {items.length > 0 && collapsed ? (
           <button
@@ -181,13 +184,13 @@ export function Sidebar({
             ) : null}
           </button>
         ) : null}
-        {items.length > 0 && !collapsed && tray ? (
+        {trayShown ? (
           <>
             {guide.checklist ? guide.checklist.card : null}
             <UsageBars usage={usage.usage} now={usage.now} />
           </>
         ) : null}
-      </div>
+      </section>
 
       <div className="side-bottom">
         {items.length > 0 && !collapsed ? (

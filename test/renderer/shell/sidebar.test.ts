@@ -1,12 +1,21 @@
 // The sidebar in the real window: the recent sections and their folding, busy rows following the
 // run pushes, the fold by width and by hand, the tray, the usage card and the update notice from the
 // app's own account server.
-import { dirname, join } from "node:path";
+import { type AddressInfo, createServer } from "node:net";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { runSupport } from "../../../main/account/support.ts";
 import { MIN_SIZE } from "../../../main/shell/window.ts";
 import { mascotColor } from "../../../renderer/src/ui/mascot.ts";
-import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import { tempDir } from "../../helpers/tmp.ts";
+import {
+  ACCENT_LABELS,
+  hostFn,
+  type OpenOptions,
+  openWindow,
+  type Win,
+  windowSuite,
+} from "../../helpers/window.ts";
 
 windowSuite();
 
@@ -81,6 +90,15 @@ const sectionLabels = (win: Win) =>
 const collapsed = (win: Win) => win.page.$eval("#sidebar", (s) => s.hasAttribute("data-collapsed"));
 const stored = (win: Win, key: string) => win.page.evaluate((k) => localStorage.getItem(k), key);
 
+/** A port nothing listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
 /** Sets the page's width in CSS pixels. */
 async function width(win: Win, px: number): Promise<void> {
   const cdp = await win.page.createCDPSession();
@@ -94,17 +112,23 @@ async function width(win: Win, px: number): Promise<void> {
   await cdp.detach();
 }
 
-/** The window's account server folder, beside its browser profile in the user-data folder. */
-function accountDir(win: Win): string {
-  const arg = win.page
-    .browser()
-    .process()!
-    .spawnargs.find((a) => a.startsWith("--user-data-dir="))!;
-  return join(dirname(arg.slice("--user-data-dir=".length)), "account");
-}
-
+/** An update notice published on the window's own account server, as the support tool does. */
 const publish = (win: Win, version: string, kind: string, text?: string) =>
-  runSupport(["publish", version, kind, ...(text ? [text] : [])], accountDir(win));
+  runSupport(["publish", version, kind, ...(text ? [text] : [])], join(win.userData, "account"));
+
+/** The accessibility check on what the window shows once its entrances have played (a caption half
+ * faded in is not what the user reads). */
+async function checked(win: Win) {
+  await win.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  return win.accessible({ except: [ACCENT_LABELS] });
+}
 
 /** What a busy row shows: its mascot's commonest opaque ink, its track's colour and width, its pose,
  * pill, time and caption. */
@@ -155,6 +179,7 @@ describe("the recent projects", () => {
     const win = await open({ list: drafts });
     const shown = Math.min(n, 5);
     const faded = await win.shows("button", more);
+    await checked(win);
     expect(await names(win, "Recent drafts")).toEqual(drafts.slice(0, 3).map((d) => d.name));
     expect(await faded.evaluate((b) => b.hasAttribute("data-faded"))).toBe(true);
     // The faded row opens the section, not its project.
@@ -162,6 +187,7 @@ describe("the recent projects", () => {
     await win.shows("button", "Show less");
     expect(await names(win, "Recent drafts")).toEqual(drafts.slice(0, shown).map((d) => d.name));
     expect(win.called("openProject")).toEqual([]);
+    await checked(win);
     await win.press("button", "Show less");
     await win.shows("button", more);
     expect(await names(win, "Recent drafts")).toHaveLength(3);
@@ -182,6 +208,7 @@ describe("the recent projects", () => {
     await win.shows("button", "CLIP");
     expect(await sectionLabels(win)).toEqual(["Editing", "Recent exports", "Recent drafts"]);
     expect(await names(win, "Editing")).toEqual(["CLIP"]);
+    await checked(win);
     main.list = main.list.map((p) => (p.slug === "clip" ? { ...p, status: "exported" } : p));
     win.push("run:done", { ref: "projects/clip", ok: true });
     await win.hides("button", "CLIP", "#sidebar");
@@ -202,6 +229,7 @@ describe("the recent projects", () => {
     });
     await settled(win);
     expect(await win.page.$("#sidebar .recent")).toBeNull();
+    await checked(win);
     main.list = [project("kept")];
     win.push("project:deleted", { slug: "other" });
     await win.shows("button", "KEPT");
@@ -240,6 +268,7 @@ describe("the recent projects", () => {
     await settled(win);
     expect(await sectionLabels(win)).toEqual(["Recent drafts"]);
     expect(await names(win, "Recent drafts")).toEqual(["ENDED"]);
+    await checked(win);
   });
 
   it("runs the one-second clock only while a project is busy", async () => {
@@ -251,6 +280,7 @@ describe("the recent projects", () => {
     win.push("run:started", { ref: "projects/busy", req: { type: "chat" } });
     await win.shows("button", "BUSY");
     await win.until(() => win.page.evaluate("__secondTimers() === 1"), "the clock");
+    await checked(win);
     main.list = main.list.map((p) => ({ ...p, status: p.status === "editing" ? "draft" : p.status }));
     win.push("run:done", { ref: "projects/busy", ok: true });
     await win.until(() => win.page.evaluate("__secondTimers() === 0"), "the clock to stop");
@@ -263,6 +293,7 @@ describe("the recent projects", () => {
     win.push("run:event", { ref: "projects/late", ev: { kind: "text", text: "Looking\n at the  cut" } });
     await win.until(async () => /^0:0[01]$/.test((await time()) ?? ""), "the time from the push");
     expect(await win.page.$eval("#sidebar .busy-caption", (e) => e.textContent)).toBe("Looking at the cut");
+    await checked(win);
   });
 });
 
@@ -306,6 +337,13 @@ describe("busy rows", () => {
     const vlog = await readRow(win, "morning");
     expect(vlog).toMatchObject({ arrow: false, pill: null, caption: "Trimming the pause", fill: "25%" });
     expect(vlog.time).toMatch(/^0:0\d$/);
+    // Named by its project alone, with its progress as its description.
+    const described = await win.page.$eval(
+      '#sidebar .busy-row[data-slug="launch"]',
+      (b) => document.getElementById(b.getAttribute("aria-describedby")!)?.textContent,
+    );
+    expect(described).toBe("+2 queued · 37% · Rendering frames");
+    await checked(win);
     // A busy row opens its project too.
     await win.press("button", "Morning vlog");
     await win.until(() => win.called("openProject").length > 0, "the editor");
@@ -344,6 +382,7 @@ describe("motion", () => {
     });
     await win.until(async () => (await motion(win)).head === "none", "the still playhead");
     expect(await motion(win)).toEqual({ head: "none", caption: "none" });
+    await checked(win);
   });
 
   it("fills an export's track without a caption entrance", async () => {
@@ -351,6 +390,7 @@ describe("motion", () => {
     win.push("run:progress", { ref: "projects/out", pct: 50, label: "Rendering" });
     await win.until(async () => (await readRow(win, "out")).fill === "50%", "the fill");
     expect(await motion(win)).toEqual({ head: null, caption: "none" });
+    await checked(win);
   });
 });
 
@@ -379,6 +419,7 @@ describe("navigation and reach", () => {
       ),
     );
     expect(regions).toEqual(["drag", "no-drag", "no-drag", "no-drag", "no-drag"]);
+    await checked(win);
     await win.press("button", "Collapse sidebar");
     const strip = await win.page.$$eval("#sidebar nav[aria-label=Main] button", (bs) =>
       bs.map((b) => [b.getAttribute("aria-label"), b.querySelector("svg")!.getAttribute("width")]),
@@ -392,6 +433,7 @@ describe("navigation and reach", () => {
     expect(
       await win.page.$eval("#sidebar [data-tour=new-project]", (b) => b.getAttribute("aria-label")),
     ).toBe("New project");
+    await checked(win);
   });
 
   it("reaches a faded row and the fold toggle with the keyboard", async () => {
@@ -451,6 +493,7 @@ describe("navigation and reach", () => {
     expect(layout.footer).toBeLessThanOrEqual(layout.height);
     expect(layout.recent).toBeGreaterThanOrEqual(96);
     expect(layout.scrolls).toBe(true);
+    await checked(win);
   });
 
   it("renews the thumbnails with each load", async () => {
@@ -462,6 +505,7 @@ describe("navigation and reach", () => {
     const first = await src();
     win.push("run:done", { ref: "projects/other", ok: true });
     await win.until(async () => (await src()) !== first, "a fresh thumbnail");
+    await checked(win);
     expect(await src()).toMatch(/\/files\/projects\/pic\/thumb\.jpg\?v=\d+$/);
   });
 });
@@ -475,6 +519,7 @@ describe("folding", () => {
     await win.until(() => collapsed(win), "the strip");
     await win.shows("button", "Expand sidebar");
     expect(await win.page.$("#sidebar .recent")).toBeNull();
+    await checked(win);
     await width(win, 960);
     await win.until(async () => !(await collapsed(win)), "the column");
 
@@ -506,6 +551,7 @@ describe("folding", () => {
     await width(win, 960);
     await width(win, 959);
     await win.until(() => collapsed(win), "the strip after the next crossing");
+    await checked(win);
   });
 });
 
@@ -515,9 +561,11 @@ describe("the tray", () => {
     await publish(win, "1.4.0", "optional");
     await win.shows("region", "Version 1.4.0 is out");
     expect(await win.page.$("#sidebar .side-tray")).toBeNull();
+    await checked(win);
     await win.press("button", "Collapse sidebar");
     await win.shows("button", "Version 1.4.0 is out. Update");
     expect(await win.page.$("#sidebar .side-stack")).toBeNull();
+    await checked(win);
   });
 
   it("opens and closes the usage card from its row, and from the strip's button", async () => {
@@ -562,6 +610,7 @@ describe("the tray", () => {
       ms.map((m) => m.getAttribute("data-level")),
     );
     expect(levels).toEqual(["error", "busy"]);
+    await checked(win);
 
     await win.press("button", "Usage");
     await win.hides("region", "Usage");
@@ -588,7 +637,53 @@ describe("the tray", () => {
     await win.tick(50_000);
     expect(await text()).toMatch(/^5-hour 50% · resets /);
     await win.tick(10_000);
+    // No accessibility check here: it waits on timers, which this page holds.
     await win.until(async () => (await text()) === "5-hour 0%", "the passed reset");
+  });
+});
+
+describe("the tray with the checklist", () => {
+  it("sums up the checklist and usage, opens both cards, and shows the ticks on the strip's button", async () => {
+    const win = await openWindow({
+      testPage: "host",
+      browserArgs: ["--use-angle=swiftshader"],
+      answers: {
+        listProjects: () => [],
+        usage: () => ({
+          fiveHour: { utilization: 0.3, resetsAt: Date.now() / 1000 + 3600 },
+          seenAt: new Date().toISOString(),
+        }),
+      },
+    });
+    onTestFinished(() => win.quit());
+    await win.mount("Sidebar", {
+      screen: { name: "home" },
+      open: hostFn("open"),
+      guide: { startTour: hostFn("startTour"), checklist: { ticked: 2, card: "The checklist card" } },
+    });
+    const row = await win.shows("button", "Get started 2/4 · Usage");
+    expect(await row.evaluate((b) => b.getAttribute("aria-expanded"))).toBe("false");
+    expect(await win.page.$eval("#sidebar .side-cards", (c) => c.textContent)).toBe("");
+    await win.press("button", "Get started 2/4 · Usage");
+    await win.shows("region", "Usage");
+    expect(await win.page.$eval("#sidebar .side-cards", (c) => c.textContent)).toMatch(
+      /^The checklist card5-hour 30% · resets /,
+    );
+    await checked(win);
+    await win.press("button", "Get started 2/4 · Usage");
+    await win.hides("region", "Usage");
+
+    await win.press("button", "Collapse sidebar");
+    const stack = await win.find("button", "Get started 2/4 · Usage");
+    expect(await stack.evaluate((b) => [b.textContent, b.getAttribute("title")])).toEqual([
+      "2/4",
+      "Get started 2/4 · Usage",
+    ]);
+    await checked(win);
+    await win.press("button", "Get started 2/4 · Usage");
+    await win.shows("region", "Usage");
+    expect(await collapsed(win)).toBe(false);
+    expect(await win.hostCalls("open")).toEqual([]);
   });
 });
 
@@ -618,6 +713,7 @@ describe("the update notice", () => {
     known("1.3.0");
     await win.shows("region", "Version 2.0.0 is out");
     expect(sent.filter((f) => f.includes("updates:check")).length).toBeGreaterThan(0);
+    await checked(win);
   });
 
   it("keeps a closed update hidden across a reload, shows a later one, and a required one always", async () => {
@@ -627,6 +723,7 @@ describe("the update notice", () => {
     expect(await card.evaluate((c) => c.textContent)).toBe(
       "Version 1.4 is outOptionalFaster exports.You have 1.3.0.Update",
     );
+    await checked(win);
     await win.press("button", "Close");
     await win.hides("region", "Version 1.4 is out");
     expect(await stored(win, "update.closed")).toBe("1.4");
@@ -647,6 +744,7 @@ describe("the update notice", () => {
     await win.shows("region", "Version 1.5 is out");
     expect(await win.page.$eval("#sidebar .chip", (c) => c.textContent)).toBe("Required");
     expect(await win.page.$("#sidebar .update-close")).toBeNull();
+    await checked(win);
   });
 });
 
@@ -658,6 +756,7 @@ describe("the account footer", () => {
     );
     await win.press("button", "Settings");
     const dialog = await win.shows("dialog", "Settings");
+    await checked(win);
     await win.until(
       async () => (await dialog.evaluate((d) => d.textContent))?.includes("claude@example.com"),
       "the Claude account",
@@ -669,13 +768,16 @@ describe("the account footer", () => {
 
 describe("end to end", () => {
   it("shows running projects, a published update live, and hands Update to the system's browser", async () => {
+    const userData = tempDir("tovrel-sidebar-ud-");
+    // Local storage belongs to the page's origin, so a relaunch keeps it on the app's fixed port.
+    const port = await freePort();
     const main: Main = {
       list: [
         project("launch", "exporting", { name: "Launch teaser" }),
         project("morning", "editing", { name: "Morning vlog" }),
       ],
     };
-    const win = await open(main);
+    const win = await open(main, { userData, config: { port } });
     win.push("run:started", { ref: "projects/launch", req: { type: "export" } });
     win.push("queue:changed", { ref: "projects/launch", queue: [{}, {}] });
     win.push("run:progress", { ref: "projects/launch", pct: 37.8, label: "Rendering frames" });
@@ -701,10 +803,20 @@ describe("end to end", () => {
 
     await win.press("button", "Close");
     await win.hides("region", "Version 9.9.9 is out");
-    await win.page.reload();
-    await win.shows("button", "Launch teaser");
-    await win.until(() => win.called("about").length >= 2, "the version asked again");
+    await checked(win);
+
+    // Launched again on the same folders: the notice stays closed.
+    await win.quit();
+    const again = await open(main, { userData, config: { port } });
+    await again.shows("button", "Launch teaser");
+    await again.until(() => again.called("about").length > 0, "the version");
+    await again.until(
+      () => again.page.evaluate(() => localStorage.getItem("update.closed")),
+      "the kept close",
+    );
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await win.page.$("#sidebar .update")).toBeNull();
+    expect(await again.page.evaluate(() => localStorage.getItem("update.closed"))).toBe("9.9.9");
+    expect(await again.page.$("#sidebar .update")).toBeNull();
+    await checked(again);
   });
 });
