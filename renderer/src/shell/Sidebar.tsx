@@ -110,7 +110,8 @@ export function Sidebar({
 
   const toggle = collapsed ? "Expand sidebar" : "Collapse sidebar";
   const trayShown = items.length > 0 && !collapsed && tray;
-  const hasCards = Boolean(update.latest) || trayShown || (items.length > 0 && collapsed);
+  // The usage card alone has no control to reach it by, and it may need scrolling to be read.
+  const reachable = trayShown && !update.latest && !guide.checklist;
   const settingsTitle = collapsed && name ? `Settings, ${name}` : "Settings";
 
   return (
@@ -162,8 +163,8 @@ export function Sidebar({
 
       {collapsed ? null : <RecentProjects screen={screen} go={open} />}
 
-      {/* It scrolls in a short window, so while it holds a card it takes focus for the keys. */}
-      <section className="side-cards" aria-label="Notices" tabIndex={hasCards ? 0 : -1}>
+      {/* It scrolls in a short window: the keys reach it through its cards' controls or itself. */}
+      <section className="side-cards" aria-label="Notices" tabIndex={reachable ? 0 : -1}>
         <UpdateBanner update={update} compact={collapsed} />
         {items.length > 0 && collapsed ? (
           <button
