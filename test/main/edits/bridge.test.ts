@@ -14,6 +14,7 @@ import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { git } from "../../../main/store/git.ts";
 import { readProject } from "../../../main/store/project-file.ts";
 import { partial, runs, startProjects, stopProjects } from "../../../main/store/state.ts";
+import { EDIT_COMMANDS } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/edit.ts";
 import { LOCK_BUSY, LOCK_FILE } from "../../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
 import { makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -327,9 +328,40 @@ describe("tool runs", () => {
     );
   });
 
-  it("knows the 26 edit operations", () => {
-    expect(EDIT_OPS).toHaveLength(26);
-    expect(new Set(EDIT_OPS).size).toBe(26);
+  it("opens every command of the library's list to hand edits, and only those", async () => {
+    expect(EDIT_OPS).toBe(EDIT_COMMANDS);
+    expect(new Set(EDIT_OPS).size).toBe(EDIT_COMMANDS.length);
+    const dir = tempDir();
+    mkdirSync(join(dir, "short"));
+    writeFileSync(join(dir, "short/timeline.json"), "{}");
+    const fake = tempDir("tovrel-plugin-");
+    const scripts = join(fake, "skills", "tovrel-edit", "scripts");
+    mkdirSync(scripts, { recursive: true });
+    // A tool that only notes the command it was given.
+    const seen = join(tempDir(), "argv");
+    writeFileSync(
+      join(scripts, "timeline"),
+      `require("fs").writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.argv.slice(2)));`,
+    );
+    chmodSync(join(scripts, "timeline"), 0o755);
+    await expect(editTimeline(fake, dir, "clip-spin", ["c1"], "everything")).rejects.toThrow(
+      "not an edit op: clip-spin",
+    );
+    expect(existsSync(seen)).toBe(false);
+    // The library's list with one more command: the bridge hands it to the tool unchanged.
+    const more = [...EDIT_COMMANDS, "clip-spin"];
+    await editTimeline(fake, dir, "clip-spin", ["c1", 90], "video", {}, more);
+    expect(JSON.parse(readFileSync(seen, "utf8"))).toEqual([
+      "clip-spin",
+      dir,
+      "--compile",
+      "--mode",
+      "video",
+      "--json",
+      "--",
+      "c1",
+      "90",
+    ]);
   });
 });
 

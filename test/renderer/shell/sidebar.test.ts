@@ -622,13 +622,22 @@ describe("the tray", () => {
   });
 
   it("reads 0% once the reset has passed, within a minute of it", async () => {
-    const reset = Date.now() + 2000;
+    // The reset falls a few seconds after the window has its reading, however slowly it opened.
+    let reset = 0;
     const win = await open(
+      { list: [] },
       {
-        list: [],
-        usage: { fiveHour: { utilization: 0.5, resetsAt: reset / 1000 }, seenAt: new Date().toISOString() },
+        clock: true,
+        answers: {
+          usage: () => {
+            reset = Date.now() + 4000;
+            return {
+              fiveHour: { utilization: 0.5, resetsAt: reset / 1000 },
+              seenAt: new Date().toISOString(),
+            };
+          },
+        },
       },
-      { clock: true },
     );
     await win.press("button", "Usage");
     const text = () => win.page.$eval("#sidebar .usage-text", (e) => e.textContent);

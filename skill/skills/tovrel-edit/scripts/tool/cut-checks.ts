@@ -4,6 +4,7 @@
 // each problem against the last commit's timeline, so an old problem is only a warning.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { nearestFrame } from "../timeline-ops/time.ts";
 import type { KeepEdge, KeepPause, KeepRepeat, Timeline, VideoClip, WordMap } from "../timeline-ops/types.ts";
 import type { SourceFacts } from "./facts.ts";
 import { noBom, readJsonIf } from "./files.ts";
@@ -394,7 +395,7 @@ export function cutProblems(tl: Timeline, words: WordMap, facts: SourceFacts, o:
   if (facts.levels) {
     const lengths: Record<number, number> = {};
     for (const [k, d] of Object.entries(facts.dur ?? {}))
-      if (typeof d === "number") lengths[Number(k)] = Math.floor(d * fps + 0.5);
+      if (typeof d === "number") lengths[Number(k)] = nearestFrame(fps, d);
     for (const e of edgeProblems(clips, facts.levels, {
       fps,
       quietDb: facts.quietDb ?? {},
