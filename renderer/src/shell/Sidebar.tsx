@@ -2,6 +2,9 @@
 import { useEffect, useState } from "react";
 import { SetupBar } from "../setup/first-run.tsx";
 import { Icon, type IconName } from "../ui/icons.tsx";
+import { useAccount } from "./AccountGate.tsx";
+import { accountInitial, accountName } from "./account.ts";
+import { Settings } from "./Settings.tsx";
 import type { Screen } from "./screen.ts";
 
 export interface Guide {
@@ -21,6 +24,9 @@ export function Sidebar({
   guide: Guide;
 }) {
   const collapsed = useNarrow();
+  const account = useAccount();
+  const [settings, setSettings] = useState(false);
+  const name = accountName(account.email);
   // Folded into its strip, the sidebar's buttons show their icons alone: the label names them.
   const label = (text: string) => (collapsed ? text : undefined);
   const item = (text: string, icon: IconName, to: Screen, tour?: string) => (
@@ -59,7 +65,19 @@ export function Sidebar({
       >
         <Icon name="next" /> <span>Take the tour</span>
       </button>
-      {email ? <div className="side-email">{email}</div> : null}
+      <button
+        type="button"
+        className="side-account"
+        title={collapsed ? `Settings, ${name}` : "Settings"}
+        aria-label={collapsed ? `Settings, ${name}` : undefined}
+        onClick={() => setSettings(true)}
+      >
+        <span className="side-avatar" aria-hidden="true">
+          {accountInitial(account.email)}
+        </span>
+        <span>{name}</span>
+      </button>
+      {settings ? <Settings claudeEmail={email} onClose={() => setSettings(false)} /> : null}
     </nav>
   );
 }
