@@ -1,7 +1,9 @@
 // The account gate in the real window against the app's own local account server: the retrying card
 // and its grace, the sign-in form and its failures, the sign-up and its account-exists card, the
 // restart of a sign-up left after its code step, and the in-window password reset.
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { CODE_ERROR } from "../../../renderer/src/shell/account.ts";
 import { TOKEN_KEY } from "../../../renderer/src/shell/auth.tsx";
@@ -83,6 +85,27 @@ const alertText = (win: Win) =>
     "an alert",
   );
 
+/** Makes the codes the account server sent so far a few minutes old, as for an account made earlier:
+ * an address may ask for a new code only a minute after the last. */
+async function ageCodes(win: Win): Promise<void> {
+  await win.account.stop();
+  const file = join(win.userData, "account", "data.json");
+  const data = JSON.parse(readFileSync(file, "utf8")) as { tables: Record<string, { sentAt: number }[]> };
+  for (const code of data.tables.codes ?? []) code.sentAt -= 5 * 60_000;
+  writeFileSync(file, JSON.stringify(data));
+  await backOnline(win);
+}
+
+/** Waits until the code step shows with the code this computer filled in. */
+const codeFilled = (win: Win) =>
+  win.until(
+    () =>
+      win.page.evaluate(
+        () => (document.querySelector("input[name=code]") as HTMLInputElement | null)?.value.length === 8,
+      ),
+    "the code filled in",
+  );
+
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer().listen(0, "127.0.0.1", () => {
@@ -160,12 +183,14 @@ describe("signing in", () => {
       "not the password",
     );
 
-    // The server gone while the sign-in is on its way: no answer.
+    // The server gone while the sign-in is on its way: the call is lost, which the client learns as it
+    // connects again.
     const before = frames.length;
     await fill(win, "Password", ACCOUNT_PASSWORD);
     await win.press("button", "Sign in");
     await win.until(() => sentCalls(frames.slice(before), "auth:signIn").length === 1, "the sign-in sent");
     await win.account.stop();
+    await backOnline(win);
     await win.until(
       async () => (await alertText(win)) === "The server didn't answer. Try again.",
       "the no-answer line",
@@ -174,10 +199,16 @@ describe("signing in", () => {
 
     // Signing in while offline: the offline line after the grace, the button held, then signed in
     // once the backend is back.
+    await win.account.stop();
     await win.press("button", "Sign in");
-    const line = await win.shows("status", "You're offline. We'll sign you in when you're back.");
-    expect(await line.evaluate((p) => p.textContent)).toBe(
-      "You're offline. We'll sign you in when you're back.",
+    await win.until(
+      () =>
+        win.page.evaluate(
+          () =>
+            document.querySelector("[role=status]")?.textContent ===
+            "You're offline. We'll sign you in when you're back.",
+        ),
+      "the offline line",
     );
     expect(await win.page.$eval("button[type=submit]", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await win.accessible({ except: [ACCENT_LABELS] });
@@ -316,10 +347,7 @@ describe("signing up", () => {
     await fill(win, "Email", "eve@example.com");
     await win.press("button", "Send code");
     await win.shows("textbox", "Code");
-    await win.until(
-      () => win.page.$eval("input[name=code]", (i) => (i as HTMLInputElement).value.length === 8),
-      "the code",
-    );
+    await codeFilled(win);
     await win.press("button", "Verify");
     await win.shows("heading", "Set a password");
     expect(await token(win)).not.toBeNull();
@@ -333,13 +361,11 @@ describe("signing up", () => {
     const port = await freePort();
     const win = await openWindow({ userData, config: { port }, answers: { listProjects: () => [] } });
     await signUp(win.account, "fay@example.com");
+    await ageCodes(win);
     await win.press("button", "Create account");
     await fill(win, "Email", "fay@example.com");
     await win.press("button", "Send code");
-    await win.until(
-      () => win.page.$eval("input[name=code]", (i) => (i as HTMLInputElement).value.length === 8),
-      "the code",
-    );
+    await codeFilled(win);
     await win.press("button", "Verify");
     await win.shows("heading", "Account already created, please sign in.");
     expect(await win.page.$eval(".account-card p", (p) => p.textContent)).toBe(
@@ -373,14 +399,12 @@ describe("the password reset of an account this computer keeps", () => {
   it("sets a new password in the window after the e-mail code, and the account signs in with it", async () => {
     const win = await open();
     await signUp(win.account, "hal@example.com");
+    await ageCodes(win);
     await win.press("button", "Forgot password?");
     await win.shows("heading", "Reset your password");
     await fill(win, "Email", "hal@example.com");
     await win.press("button", "Send code");
-    await win.until(
-      () => win.page.$eval("input[name=code]", (i) => (i as HTMLInputElement).value.length === 8),
-      "the code",
-    );
+    await codeFilled(win);
     await win.press("button", "Verify");
     await win.shows("heading", "Set a password");
     await fill(win, "Password", "a new password");
