@@ -218,6 +218,12 @@ describe("changes", () => {
       "Save a Groq key first",
     ]);
     expect(await pressed(win, "set-speech")).toEqual(["This computer"]);
+    await win.hover("button", "Groq");
+    await win.until(
+      () => win.page.evaluate(() => document.querySelector("#hover-tip:popover-open")?.textContent),
+      "the tip",
+    );
+    expect(await win.page.$eval("#hover-tip", (t) => t.textContent)).toBe("Save a Groq key first");
     await win.accessible({ within: DIALOG, except: [ACCENT_LABELS] });
     await win.press("button", "Close");
 
