@@ -12,12 +12,17 @@ const MASK = "•".repeat(20);
 
 export function GroqKey({
   onSavedState,
+  onSet,
   onSaved,
 }: {
   /** Whether a key is saved: on the first showing and on every change. */
   onSavedState?: (saved: boolean) => void;
+  /** The first run's name for `onSavedState`. */
+  onSet?: (saved: boolean) => void;
   /** A key Groq took was just saved by this field. */
   onSaved?: () => void;
+  /** Without a heading of its own: the field never has one, so this changes nothing. */
+  bare?: boolean;
 }) {
   const [saved, setSaved] = useState(false);
   const [text, setText] = useState("");
@@ -26,8 +31,8 @@ export function GroqKey({
   // The field's last request, and whether the check loop runs: read by the loop between its awaits.
   const last = useRef({ key: "", asked: false });
   const checking = useRef(false);
-  const report = useRef({ onSavedState, onSaved });
-  report.current = { onSavedState, onSaved };
+  const report = useRef({ onSavedState: onSavedState ?? onSet, onSaved });
+  report.current = { onSavedState: onSavedState ?? onSet, onSaved };
 
   useEffect(() => {
     let live = true;
