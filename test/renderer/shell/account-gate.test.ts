@@ -120,12 +120,15 @@ describe("the retrying card", () => {
     const win = await open({ account: "ann@example.com", scripts: [WATCH_RETRYING] });
     await win.shows("heading", "All projects");
 
-    // Away for 2 s while the saved sign-in is restored: nothing shows, then the app.
+    // Away for 2 s while the saved sign-in is restored: nothing shows, then the app. The server
+    // takes a while to start, so it starts early enough to listen again by then.
     await win.account.stop();
     const away = Date.now();
     await win.page.reload();
+    await sleep(1200 - (Date.now() - away));
+    await win.account.start(origin(win));
     await sleep(2000 - (Date.now() - away));
-    await backOnline(win);
+    await win.page.evaluate(() => dispatchEvent(new Event("online")));
     await win.shows("heading", "All projects");
     expect(await retryAt(win)).toBeUndefined();
     await win.page.screenshot({ path: "/tmp/acct/after-short.png" });
