@@ -32,7 +32,7 @@ function Picture({ look }: { look: keyof typeof COLOURS }) {
       {[2, 2.8, 3.6].map((y) => (
         <rect key={y} x={0.5} y={y} width={SIDE - 1.4} height={0.3} rx={0.15} fill={c.ink} opacity={0.25} />
       ))}
-      <rect x={SIDE + PAD} y={0.8} width={MAIN * 0.4} height={0.6} rx={0.2} fill={c.ink} />
+      <rect x={SIDE + PAD} y={0.8} width={(W - SIDE) * 0.4} height={0.6} rx={0.2} fill={c.ink} />
       {cards.map(({ x, y }) => (
         <rect key={`${x},${y}`} x={x} y={y} width={CARD_W} height={CARD_H} rx={0.25} fill={c.card} />
       ))}

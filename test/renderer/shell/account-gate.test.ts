@@ -172,6 +172,19 @@ describe("signing in", () => {
     await signUp(win.account, "bob@example.com");
     await win.shows("heading", "Sign in to Tovrel edit");
     expect(await focusedName(win)).toBe("Email");
+    // The system's password filling knows the fields.
+    expect(
+      await win.page.$$eval(".account-card input", (inputs) =>
+        inputs.map((i) => [
+          i.getAttribute("type"),
+          i.getAttribute("autocomplete"),
+          (i as HTMLInputElement).required,
+        ]),
+      ),
+    ).toEqual([
+      ["email", "username", true],
+      ["password", "current-password", true],
+    ]);
     await win.accessible({ except: [ACCENT_LABELS] });
 
     // A wrong password.
@@ -300,6 +313,11 @@ describe("signing up", () => {
       "You'll sign in with new@example.com and this password.",
     );
     expect(await focusedName(win)).toBe("Password, at least 8 characters");
+    expect(
+      await win.page.$$eval(".account-card input", (inputs) =>
+        inputs.map((i) => i.getAttribute("autocomplete")),
+      ),
+    ).toEqual(["new-password", "new-password"]);
     await win.accessible({ except: [ACCENT_LABELS] });
     await fill(win, "Password", "seven77");
     await fill(win, "Confirm password", "seven77");

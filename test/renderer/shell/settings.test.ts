@@ -109,6 +109,20 @@ describe("the dialog", () => {
     await win.press("tab", "Appearance");
     await win.shows("radio", "Light");
     await win.accessible({ within: DIALOG, except: [ACCENT_LABELS] });
+    // Each card draws the window in its own theme's colours, out of assistive technology's way;
+    // System is the light drawing with the dark one over its lower-right half.
+    const drawings = await win.page.$$eval(".theme-preview", (svgs) =>
+      svgs.map((svg) => ({
+        hidden: svg.getAttribute("aria-hidden"),
+        backgrounds: [...svg.querySelectorAll("g > rect:first-child")].map((r) => r.getAttribute("fill")),
+        cut: svg.querySelector("clipPath polygon")?.getAttribute("points") ?? null,
+      })),
+    );
+    expect(drawings).toEqual([
+      { hidden: "true", backgrounds: ["#F4F4F5"], cut: null },
+      { hidden: "true", backgrounds: ["#111113"], cut: null },
+      { hidden: "true", backgrounds: ["#F4F4F5", "#111113"], cut: "16,0 16,10 0,10" },
+    ]);
     expect(await rowText(win, "set-theme")).toMatchObject({ note: "System follows your Mac's appearance." });
 
     await win.key("Escape");
