@@ -105,6 +105,8 @@ export interface OpenOptions {
   platform?: string;
   /** A user signed up on the account server, whose session the page finds in its storage. */
   account?: string;
+  /** Its password (`ACCOUNT_PASSWORD` by default); null leaves its sign-up after the code step. */
+  accountPassword?: string | null;
   browserArgs?: string[];
   theme?: "light" | "dark";
   /** Timers in the page wait for `tick` instead of the real clock. */
@@ -220,8 +222,16 @@ function byChannel(answers: Record<string, Answer>): Record<string, Answer> {
   return Object.fromEntries(Object.entries(answers).map(([k, fn]) => [channelOf(k), fn]));
 }
 
-/** Signs a new user up on the account server with the code it mailed, giving the session's tokens. */
-async function signUp(account: AccountService, email: string) {
+/** The password of the user `account` signs up. */
+export const ACCOUNT_PASSWORD = "window-test-password";
+
+/** Signs a new user up on the account server with the code it mailed and a password, giving the
+ * session's tokens. */
+export async function signUp(
+  account: AccountService,
+  email: string,
+  password: string | null = ACCOUNT_PASSWORD,
+) {
   const { backendUrl } = account.handlers["app:config"]!() as { backendUrl: string };
   const http = new ConvexHttpClient(backendUrl, { logger: false });
   await http.action(backend.auth.signIn, { provider: "code", params: { email } });
@@ -229,6 +239,8 @@ async function signUp(account: AccountService, email: string) {
   const answer = (await http.action(backend.auth.signIn, { provider: "code", params: { email, code } })) as {
     tokens: { accessToken: string; refreshToken: string };
   };
+  http.setAuth(answer.tokens.accessToken);
+  if (password !== null) await http.action(backend.account.setPassword, { password, signUp: true });
   return answer.tokens;
 }
 
@@ -325,7 +337,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     stops: [...(services?.config.stops ?? [() => void account.stop()]), ...(o.config?.stops ?? [])],
     beforeWindow: async (origin) => {
       await account.start(origin);
-      if (o.account) pageScripts.push(seedSession(await signUp(account, o.account)));
+      if (o.account) pageScripts.push(seedSession(await signUp(account, o.account, o.accountPassword)));
       await o.config?.beforeWindow?.(origin);
     },
   });

@@ -1,6 +1,8 @@
 // The window's sign-in state for the account backend: the session's tokens kept in local storage (a
 // relaunch stays signed in), handed to the live-query client, refreshed over plain HTTP from the
-// refresh token alone, and ended by sign-out.
+// refresh token alone (the live client holds its requests while it waits for a token), and ended by
+// sign-out. Signing in goes through the live client, so a sign-in sent while the backend is out of
+// reach waits for the connection and one cut off midway fails.
 import { ConvexHttpClient } from "convex/browser";
 import { ConvexProviderWithAuth, type ConvexReactClient } from "convex/react";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
@@ -101,7 +103,7 @@ export function AuthProvider({ client, children }: { client: ConvexReactClient; 
     () => ({
       setSession,
       async signIn(provider, params) {
-        const answer = (await http.action(backend.auth.signIn, { provider, params })) as {
+        const answer = (await client.action(backend.auth.signIn, { provider, params })) as {
           tokens?: Tokens | null;
         };
         if (answer.tokens) setSession(answer.tokens);
@@ -113,7 +115,7 @@ export function AuthProvider({ client, children }: { client: ConvexReactClient; 
         await http.mutation(backend.sessions.signOut, { refreshToken }).catch(() => {});
       },
     }),
-    [http, setSession],
+    [client, http, setSession],
   );
 
   return (

@@ -25,6 +25,7 @@ import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
 import { CrashCard, RetryScreen } from "../../../renderer/src/shell/RetryScreen.tsx";
 import { Sidebar } from "../../../renderer/src/shell/Sidebar.tsx";
 import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
+import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 
 /** What a test can mount, by name. */
 const COMPONENTS: Record<string, ComponentType<any>> = {
@@ -37,6 +38,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   WaitPrompt,
   SetupBar,
   CrashCard,
+  GroqKey,
   UserBubble,
   RangeChip,
   FileChip,
