@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { exportVideo, RENDER_COPY, renderArgs } from "../main/media/export.ts";
-import { hyperframesCommand } from "../main/media/hyperframes.ts";
+import { hyperframesCommand, renderSizing } from "../main/media/hyperframes.ts";
 import { runTimeline } from "../main/system/timeline-tool.ts";
 import { renderBrowserPath } from "../test/helpers/browser.ts";
 import { PLUGIN, renderableProject } from "../test/main/media/export-project.ts";
@@ -39,7 +39,11 @@ export default async function bench(): Promise<void> {
     ]);
     // The export's own render arguments, so the floor renders as the export does; its picture
     // replaces the export's, which is done with it.
-    const cli = hyperframesCommand([...renderArgs("final", undefined), "-c", basename(RENDER_COPY)]);
+    const cli = hyperframesCommand([
+      ...renderArgs("final", undefined, renderSizing().workers),
+      "-c",
+      basename(RENDER_COPY),
+    ]);
     const t1 = performance.now();
     run(cli.cmd, cli.args, join(dir, "short"), { ...process.env, ...cli.env });
     run(

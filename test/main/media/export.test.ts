@@ -111,13 +111,38 @@ describe("renderProgress", () => {
 
 describe("the renderer's arguments", () => {
   it.each([
-    ["final", undefined, ["render", "-q", "high", "-f", "30", "--sdr", "-o", "../work/video.mp4"]],
-    ["both", undefined, ["render", "-q", "high", "-f", "30", "--sdr", "-o", "../work/video.mp4"]],
-    ["preview", undefined, ["render", "-q", "draft", "-f", "30", "--sdr", "-o", "../work/preview.mp4"]],
+    [
+      "final",
+      undefined,
+      ["render", "-q", "high", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/video.mp4"],
+    ],
+    [
+      "both",
+      undefined,
+      ["render", "-q", "high", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/video.mp4"],
+    ],
+    [
+      "preview",
+      undefined,
+      ["render", "-q", "draft", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/preview.mp4"],
+    ],
     [
       "final",
       "portrait-4k",
-      ["render", "-q", "high", "-f", "30", "--sdr", "-o", "../work/video.mp4", "--resolution", "portrait-4k"],
+      [
+        "render",
+        "-q",
+        "high",
+        "-f",
+        "30",
+        "--sdr",
+        "--workers",
+        "7",
+        "-o",
+        "../work/video.mp4",
+        "--resolution",
+        "portrait-4k",
+      ],
     ],
     [
       "both",
@@ -129,15 +154,21 @@ describe("the renderer's arguments", () => {
         "-f",
         "30",
         "--sdr",
+        "--workers",
+        "7",
         "-o",
         "../work/video.mp4",
         "--resolution",
         "landscape-4k",
       ],
     ],
-    ["preview", "portrait-4k", ["render", "-q", "draft", "-f", "30", "--sdr", "-o", "../work/preview.mp4"]],
+    [
+      "preview",
+      "portrait-4k",
+      ["render", "-q", "draft", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/preview.mp4"],
+    ],
   ] as const)("%s at %s", (what, uhd, args) => {
-    expect(renderArgs(what, uhd)).toEqual(args);
+    expect(renderArgs(what, uhd, 7)).toEqual(args);
   });
 
   it("points every source and cut-out piece of the render copy at its 4K copy", () => {
