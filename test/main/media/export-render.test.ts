@@ -3,7 +3,7 @@
 // middle of a real render with the sized workers, and a preview alone.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, renameSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { exportVideo, FINAL, PREVIEW, RENDER_COPY, renderProgress } from "../../../main/media/export.ts";
