@@ -4,42 +4,19 @@ import { join } from "node:path";
 import open from "open";
 import { messageOf } from "../shared/channels.ts";
 import { accountService } from "./account/service.ts";
-import { renderBrowser, writeLauncher } from "./media/hyperframes.ts";
 import { stopMatte } from "./media/matte.ts";
-import { initEnv } from "./setup/env.ts";
 import { startApp } from "./shell/app.ts";
+import { ALREADY_RUNNING } from "./shell/instance.ts";
 import { portFrom } from "./shell/server.ts";
 import { ownServices } from "./shell/services.ts";
-import { canShowWindow, findBrowser } from "./shell/window.ts";
-import { APP_DIR, dataRoot, toolsDir, userDataDir } from "./system/paths.ts";
-import { realSys } from "./system/platform.ts";
-import { venvPython } from "./system/proc.ts";
-import { previewOf, readSettings, setPreviewEnv, themeOf } from "./system/settings.ts";
+import { prepareStart, startFolders } from "./shell/startup.ts";
+import { canShowWindow } from "./shell/window.ts";
+import { APP_DIR } from "./system/paths.ts";
 
 async function main(): Promise<void> {
-  const sys = realSys;
-  const root = dataRoot(sys);
-  const userData = userDataDir(sys);
-  const tools = toolsDir(sys);
-  process.env.HVN_ROOT = root;
-  process.env.HVN_PY = venvPython(root, sys.platform);
-  process.env.PYTHONDONTWRITEBYTECODE = "1";
-  delete process.env.PYTHONPYCACHEPREFIX;
-  // No child may take another repository for its project's (an app started from a git hook).
-  for (const k of Object.keys(process.env)) if (/^GIT_/i.test(k)) delete process.env[k];
-  // The tools' own folders go first so children find the versions setup installed, and the Node that
-  // runs the app right after them: it is new enough for the timeline tool.
-  initEnv(tools, { home: sys.home });
-
-  // Scripts and the agent's shell run the pinned HyperFrames CLI through this one program.
-  process.env.TOVREL_HYPERFRAMES = writeLauncher(join(userData, "bin"), sys.platform);
-
-  const settingsFile = join(userData, "settings.json");
-  const settings = readSettings(settingsFile);
-  const theme = themeOf(settings);
-  setPreviewEnv(previewOf(settings));
-
-  const browser = findBrowser(typeof settings.browser === "string" ? settings.browser : undefined);
+  const folders = startFolders();
+  const { root, userData, tools, settingsFile } = folders;
+  const { settings, theme, browser } = prepareStart(folders);
   if (!browser) {
     console.error(
       'Tovrel edit needs a Chromium-family browser for its window: install Chromium, or name one as "browser" in ' +
@@ -47,12 +24,6 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  // The HyperFrames CLI, wherever it runs from, renders and snapshots in the fastest browser here.
-  const shell = settings.renderBrowser;
-  process.env.HYPERFRAMES_BROWSER_PATH ||= renderBrowser(
-    browser,
-    typeof shell === "string" ? shell : undefined,
-  );
   if (!canShowWindow()) {
     console.error("Tovrel edit needs a display for its window (DISPLAY is not set).");
     process.exit(1);
@@ -83,7 +54,10 @@ async function main(): Promise<void> {
     },
     ...services.config,
   });
-  if (!started) process.exit(0);
+  if (!started) {
+    console.log(ALREADY_RUNNING);
+    process.exit(0);
+  }
   services.attach(started);
   console.log(`[start] Tovrel edit on http://127.0.0.1:${started.port}/ with data in ${root}`);
   const quit = () => {

@@ -1,6 +1,7 @@
 // The command surface between the window and the main process: every request–response operation by
 // its `api` method name and channel, and every push channel. The window builds `api` from this table
-// and the main process registers one handler per channel, so the two cannot drift apart.
+// and the main process registers one handler per channel, so the two cannot drift apart; what each
+// channel carries is written in the contract (contract.ts).
 
 export const OPERATIONS = {
   // Projects
@@ -91,9 +92,6 @@ export const OPERATIONS = {
 export type Method = keyof typeof OPERATIONS;
 export type Channel = (typeof OPERATIONS)[Method];
 
-/** What a service hands the command surface: one handler per channel it answers. */
-export type Handlers = Partial<Record<string, (...args: any[]) => unknown>>;
-
 export const PUSHES = [
   "run:started",
   "run:event",
@@ -179,9 +177,10 @@ export function unpackBinary(buf: Uint8Array): FrameRequest {
   if (4 + len > buf.byteLength) throw new Error("bad frame");
   const head = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len))) as FrameRequest;
   let at = 4 + len;
-  head.args = head.args.map((a: any) => {
-    if (a && typeof a === "object" && typeof a.$bytes === "number") {
-      const n = a.$bytes;
+  if (!Array.isArray(head.args)) throw new Error("bad frame");
+  head.args = head.args.map((a: unknown) => {
+    const n = typeof a === "object" && a !== null ? (a as { $bytes?: unknown }).$bytes : undefined;
+    if (typeof n === "number") {
       if (n < 0 || at + n > buf.byteLength) throw new Error("bad frame");
       const part = buf.subarray(at, at + n);
       at += n;

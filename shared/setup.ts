@@ -33,6 +33,11 @@ export interface SetupStep {
   url?: string;
   /** Whether the login asks for a code to be pasted. */
   askCode?: boolean;
+  /** With `unavailable`: the app opens and works without this step on this system. */
+  optional?: boolean;
+  /** Why setup can't install this step on this system (it has no build for it); the step stays
+   * "todo". */
+  unavailable?: string;
 }
 
 export type Speech = "local" | "groq";

@@ -111,7 +111,7 @@ describe("the main process's wings", () => {
   it("has every file in a known wing", () => {
     // The reader sees multi-line and type-only imports alike.
     expect(graph.get("main/shell/app.ts")).toContain("main/shell/channel.ts");
-    expect(graph.get("main/edits/edit-handlers.ts")).toContain("shared/channels.ts");
+    expect(graph.get("main/edits/edit-handlers.ts")).toContain("shared/contract.ts");
     const unknown = [...graph.keys()].filter((f) => {
       const wing = wingOf(f);
       return wing === undefined || rank(wing) < 0;

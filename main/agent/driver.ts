@@ -7,11 +7,11 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isMap, MODELS } from "../../shared/index.ts";
 import { busyWhile as countAction } from "../system/actions.ts";
+import { home as homeNow } from "../system/platform.ts";
 import { killTree, TREE, treeOptions } from "../system/proc.ts";
 import { SKILL } from "./messages.ts";
 import { REPLY_SCHEMA } from "./schemas.ts";
@@ -158,7 +158,7 @@ const finite = (v: unknown): v is number => typeof v === "number" && Number.isFi
 
 /** The sign-in keys and sign-in environment entries of the user's own agent settings file; two
  * empty maps for a missing, unreadable or malformed file. */
-export function userAuth(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): UserAuth {
+export function userAuth(env: NodeJS.ProcessEnv = process.env, home: string = homeNow()): UserAuth {
   const out: UserAuth = { settings: {}, env: {} };
   const dir = env.CLAUDE_CONFIG_DIR || join(home, ".claude");
   let file: unknown;
@@ -624,7 +624,7 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
     });
 
   const start = (message: string, sessionId: string, resume: boolean, retry: boolean) => {
-    const auth = userAuth(env0, deps.home ?? homedir());
+    const auth = userAuth(env0, deps.home ?? homeNow());
     const env = buildEnv(env0, auth.env);
     if (opts.groqKey) env.TOVREL_GROQ_KEY = opts.groqKey;
     env[RUN_MARK] = mark;

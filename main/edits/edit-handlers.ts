@@ -3,7 +3,8 @@
 // document changed.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
+import type { ResolvedTimeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { listImports, placeArgs, textArgs } from "../media/library.ts";
 import { commitAll } from "../store/git.ts";
 import { type Project, projectDir, writeProject } from "../store/project-file.ts";
@@ -127,10 +128,10 @@ function timelineOf(dir: string): any {
 
 export function editHandlers(deps: EditDeps): Handlers {
   return {
-    "projects:edit": (slug: string, op: unknown, args: unknown, mode: unknown) =>
+    "projects:edit": (slug, op, args, mode) =>
       inChain(deps, slug, (dir) => editTimeline(deps.plugin, dir, op, args, mode, deps.tool)),
 
-    "projects:place": (slug: string, id: unknown, start: unknown, lane: unknown, locked: unknown) => {
+    "projects:place": (slug, id, start, lane, locked) => {
       if (typeof start !== "number" || !Number.isFinite(start) || start < 0) throw new Error("bad place");
       if (lane !== undefined && lane !== null && lane !== "music" && lane !== "sfx")
         throw new Error("bad place");
@@ -159,18 +160,19 @@ export function editHandlers(deps: EditDeps): Handlers {
       });
     },
 
-    "projects:addText": (slug: string, text: unknown, start: unknown) => {
+    "projects:addText": (slug, text, start) => {
       if (typeof text !== "string" || text.trim() === "") throw new Error("bad text");
       if (typeof start !== "number" || !Number.isFinite(start) || start < 0) throw new Error("bad text");
       const { command, input } = textArgs(text.trim(), start);
       return inChain(deps, slug, (dir) => placeImport(deps.plugin, dir, command, { ...deps.tool, input }));
     },
 
-    "projects:timeline": async (slug: string) => {
+    "projects:timeline": async (slug) => {
       const ref = projectRef(slug);
       const dir = projectDir(deps.root, slug);
       if (deleting.has(dir) || deleting.has(ref) || !isTimeline(dir)) return undefined;
-      return resolveTimeline(deps.plugin, dir, deps.tool);
+      // The timeline tool's resolve prints the library's resolved timeline.
+      return (await resolveTimeline(deps.plugin, dir, deps.tool)) as ResolvedTimeline | undefined;
     },
   };
 }

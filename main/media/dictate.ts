@@ -89,7 +89,7 @@ export class RunError extends Error {
 /** Tool setup owns the speech models and knows when they are whole; start-up hands over its answers. */
 export interface DictationOptions {
   fetch?: Fetch;
-  /** The Whisper model file. */
+  /** The Whisper model file, read at each use (a getter may follow the home folder). */
   whisper: string;
   /** Whether that file is the whole model. */
   whisperReady: (file: string) => boolean;
@@ -126,8 +126,6 @@ const programName = (p: string) => basename(p, extname(p));
 export function createDictation(o: DictationOptions): Dictation {
   const sys = o.sys ?? realSys;
   const fetcher = o.fetch ?? fetch;
-  const whisper = o.whisper;
-  const vadModel = o.vad;
   const ffmpeg = o.ffmpeg ?? "ffmpeg";
   const env = o.env ?? process.env;
   const runtime = o.vcRuntime ?? (() => true);
@@ -187,6 +185,8 @@ export function createDictation(o: DictationOptions): Dictation {
     });
 
   const local: Dictation["local"] = async (dir, count, vad) => {
+    const whisper = o.whisper;
+    const vadModel = o.vad;
     if (!o.whisperReady(whisper)) throw new Error(NO_MODEL);
     const seconds = statSync(join(dir, "in.wav")).size / 32000;
     const args = ["-m", whisperPath(whisper, dir, sys), "-l", "tl"];
@@ -252,6 +252,7 @@ export function createDictation(o: DictationOptions): Dictation {
       } catch {
         return { text: "" };
       }
+      const vadModel = o.vad;
       const vad = vadModel !== undefined && existsSync(vadModel);
       const wav = readFileSync(join(dir, "in.wav"));
       // Groq has no voice detection, and over silence Whisper writes phrases nobody said.

@@ -4,7 +4,7 @@
 // takes.
 import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import {
   IMPORT_REFUSED,
   ORIGIN_AUDIO,
@@ -76,14 +76,14 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
     return { slug: String(slug), dir: join(deps.root, ref) };
   };
   return {
-    "projects:peaks": async (s: unknown): Promise<PeakList | undefined> => {
+    "projects:peaks": async (s): Promise<PeakList | undefined> => {
       const { slug, dir } = dirOf(s);
       const file = isOrigin(deps.root, slug) ? ORIGIN_AUDIO : audioFile(dir);
       if (!file || !existsSync(join(dir, file))) return undefined;
       return peaks(join(dir, file));
     },
 
-    "projects:filmstrip": async (s: unknown): Promise<Filmstrip | undefined> => {
+    "projects:filmstrip": async (s): Promise<Filmstrip | undefined> => {
       const { slug, dir } = dirOf(s);
       const video = isOrigin(deps.root, slug) ? ORIGIN_VIDEO : "short/src.mp4";
       if (!existsSync(join(dir, video))) return undefined;
@@ -97,7 +97,7 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
       };
     },
 
-    "projects:sources": (s: unknown): Promise<SourceMediaItem[]> => {
+    "projects:sources": (s): Promise<SourceMediaItem[]> => {
       const { slug, dir } = dirOf(s);
       return sourceMedia(dir, baseOf(slug));
     },
@@ -145,11 +145,11 @@ export function speechHandlers(d: SpeechDeps): Handlers {
   const choice = d.choice;
   return {
     "groq:status": async () => ({ set: (await d.store.read()) !== null }),
-    "groq:save": (key: unknown) => {
+    "groq:save": (key) => {
       if (typeof key !== "string") throw new Error("bad key");
       return d.store.save(key);
     },
-    "dictate:transcribe": async (bytes: unknown) => {
+    "dictate:transcribe": async (bytes) => {
       if (!(bytes instanceof Uint8Array)) throw new Error("bad audio");
       return d.dictation.transcribe(bytes, await chosenKey(choice(), d.store.read));
     },
@@ -165,7 +165,7 @@ export interface TileDeps {
 /** "projects:filterThumbs": the project's tile folder as a media-server address, or absent. */
 export function tileHandlers(d: TileDeps): Handlers {
   return {
-    "projects:filterThumbs": async (slug: unknown, retry: unknown) => {
+    "projects:filterThumbs": async (slug, retry) => {
       const ref = projectRef(slug);
       const rel = await d.tiles.filterThumbs(join(d.root, ref), d.plugin, retry === true);
       return rel ? `/files/${ref}/${rel}` : undefined;
@@ -183,8 +183,8 @@ export interface VoiceDeps {
 export function voiceHandlers(d: VoiceDeps): Handlers {
   const dirOf = (slug: unknown) => join(d.root, projectRef(slug));
   return {
-    "projects:voice": (slug: unknown) => d.voice.status(dirOf(slug)),
-    "projects:setVoice": (slug: unknown, strength: unknown) => {
+    "projects:voice": (slug) => d.voice.status(dirOf(slug)),
+    "projects:setVoice": (slug, strength) => {
       const dir = dirOf(slug);
       if (strength !== null && !(VOICE_CLEAN as readonly unknown[]).includes(strength))
         throw new Error("bad voice cleanup: " + String(strength));
@@ -216,13 +216,13 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
   };
   const gone = (ref: string, dir: string) => deleting.has(dir) || deleting.has(ref);
   return {
-    "projects:imports": (slug: unknown): ImportItem[] => {
+    "projects:imports": (slug): ImportItem[] => {
       const { dir } = at(slug);
       warmImports(dir, idle);
       return listImports(dir);
     },
 
-    "projects:import": async (slug: unknown, paths: unknown): Promise<ImportItem[]> => {
+    "projects:import": async (slug, paths): Promise<ImportItem[]> => {
       const { ref, dir } = at(slug);
       if (!strings(paths)) throw new Error("paths must be a list of strings");
       if (runs.has(ref)) throw new Error(IMPORT_REFUSED);
@@ -234,7 +234,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
       }
     },
 
-    "projects:removeImports": (slug: unknown, ids: unknown): Promise<ImportItem[]> => {
+    "projects:removeImports": (slug, ids): Promise<ImportItem[]> => {
       const { ref, dir } = at(slug);
       if (!strings(ids)) throw new Error("ids must be a list of strings");
       if (runs.has(ref)) throw new Error(IMPORT_REFUSED);
@@ -285,12 +285,7 @@ const atLeastZero = (v: unknown): v is number => typeof v === "number" && Number
  * voiceover track at `start` as one manual turn; absent when the project is deleted meanwhile. */
 export function takeHandlers(d: TakeDeps): Handlers {
   return {
-    "projects:voiceover": async (
-      slug: unknown,
-      bytes: unknown,
-      start: unknown,
-      skip: unknown,
-    ): Promise<Project | undefined> => {
+    "projects:voiceover": async (slug, bytes, start, skip): Promise<Project | undefined> => {
       const ref = projectRef(slug);
       if (!(bytes instanceof Uint8Array) || !atLeastZero(start) || !atLeastZero(skip))
         throw new Error("bad voiceover");

@@ -4,7 +4,7 @@
 // their state in the data root's `.jobs/clips.json`, which start-up takes back after a crash.
 import { rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import { isMap } from "../../shared/index.ts";
 import { cleanClips } from "../agent/schemas.ts";
 import { readClipsFile, writeClipsFile } from "../store/jobs.ts";
@@ -219,8 +219,8 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
 
   const handlers: Handlers = {
     ...queueHandlers(d.run),
-    "clips:make": (origin: unknown, picks: unknown, format: unknown) => makeClips(origin, picks, format),
-    "clips:start": async (folder: unknown, slugs: unknown) => {
+    "clips:make": (origin, picks, format) => makeClips(origin, picks, format),
+    "clips:start": async (folder, slugs) => {
       const f = String(folder);
       projectRef(f);
       const mine = (Array.isArray(slugs) ? slugs : []).filter(
@@ -228,14 +228,14 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
       );
       if (mine.length > 0) await add(f, mine);
     },
-    "clips:cancel": (slug: unknown) => make.cancel(String(slug)),
-    "clips:atOnce": (folder?: unknown) => {
+    "clips:cancel": (slug) => make.cancel(String(slug)),
+    "clips:atOnce": (folder) => {
       const s = readSettings(d.settingsFile);
       const global = typeof s.clipsAtOnce === "number" ? s.clipsAtOnce : 1;
       const own = typeof folder === "string" ? ownAtOnce(s, folder) : undefined;
       return { global, folder: own ?? null };
     },
-    "clips:setAtOnce": async (n: unknown, folder?: unknown) => {
+    "clips:setAtOnce": async (n, folder) => {
       const f = folder === undefined || folder === null ? undefined : String(folder);
       if (f !== undefined) checkRef("projects/" + f);
       if (!(n === null && f !== undefined) && !(AT_ONCE as readonly unknown[]).includes(n))
@@ -249,12 +249,11 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
       });
       await make.poke(f);
     },
-    "projects:split": (slug: unknown, find: unknown) => split(d.run, d.project, slug, find),
-    "clips:exportAll": (folder: unknown, slugs: unknown, preview: unknown) =>
-      exportAll(folder, slugs, preview),
-    "clips:exportState": (folder: unknown) => exports.state(String(folder)),
-    "clips:cancelExports": (folder: unknown) => exports.cancel(String(folder)),
-    "clips:revealExports": async (folder: unknown) => {
+    "projects:split": (slug, find) => split(d.run, d.project, slug, find),
+    "clips:exportAll": (folder, slugs, preview) => exportAll(folder, slugs, preview),
+    "clips:exportState": (folder) => exports.state(String(folder)),
+    "clips:cancelExports": (folder) => exports.cancel(String(folder)),
+    "clips:revealExports": async (folder) => {
       const state = exports.state(String(folder));
       if (!state) return;
       const failure = await (d.desktop ?? desktopFor()).openPath(state.dir);

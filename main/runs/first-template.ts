@@ -6,7 +6,8 @@
 // without making a second template.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
-import { type Handlers, messageOf } from "../../shared/channels.ts";
+import { messageOf } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import type { SetupStatus } from "../../shared/setup.ts";
 import { cloneInto } from "../store/clone.ts";
 import { slugify, uniqueSlug } from "../store/slug.ts";
@@ -311,7 +312,7 @@ export function analyzeTemplate(deps: RunDeps): (slug: string) => Promise<void> 
 
 export function queueHandlers(queue: TemplateQueue): Handlers {
   return {
-    "templates:queue": (input: unknown) => queue.add(input as NewTemplateInput),
+    "templates:queue": (input) => queue.add(input as NewTemplateInput),
     "templates:pending": () => queue.pending() ?? undefined,
     "templates:retry": () => queue.retry(),
     "templates:discard": () => queue.discard(),

@@ -2,7 +2,8 @@
 // it, drops the interrupted edit (its changes went with the move), and brings the cut-out pieces and
 // the voice clips in line with the files it brought back.
 import { join } from "node:path";
-import { type Handlers, messageOf } from "../../shared/channels.ts";
+import { messageOf } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import { isTimeline } from "../edits/bridge.ts";
 import { discard } from "../store/git.ts";
 import { type Project, writeProject } from "../store/project-file.ts";
@@ -40,11 +41,11 @@ function moveTo(deps: ProjectDeps, slug: unknown, target: (now: number) => numbe
 
 export function historyHandlers(deps: ProjectDeps): Handlers {
   return {
-    "projects:undo": (slug: unknown) => moveTo(deps, slug, (now) => now - 1),
-    "projects:redo": (slug: unknown) => moveTo(deps, slug, (now) => now + 1),
-    "projects:restore": (slug: unknown, index: unknown) =>
+    "projects:undo": (slug) => moveTo(deps, slug, (now) => now - 1),
+    "projects:redo": (slug) => moveTo(deps, slug, (now) => now + 1),
+    "projects:restore": (slug, index) =>
       moveTo(deps, slug, () => (typeof index === "number" ? index : Number.NaN)),
-    "projects:discard": async (slug: unknown): Promise<void> => {
+    "projects:discard": async (slug): Promise<void> => {
       const ref = projectRef(slug);
       const dir = join(deps.root, ref);
       await serial(ref, async () => {

@@ -5,6 +5,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
+import type { PayloadOf } from "../../shared/contract.ts";
 import { exitError, type RunEvent, type RunOptions, runClaude } from "../agent/driver.ts";
 import { requestLabel } from "../agent/messages.ts";
 import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
@@ -80,7 +81,11 @@ function announce(deps: RunDeps, run: Run): void {
     writeRunning(deps.root, run.slug, run.entry.req, run.savedStatus, deps.now?.() ?? new Date());
     deps.hooks?.runFileWritten?.(run.slug);
   }
-  const started: Record<string, unknown> = { ref: run.ref, req: run.entry.req };
+  // The entry holds the request as the run checked it.
+  const started: PayloadOf<"run:started"> = {
+    ref: run.ref,
+    req: run.entry.req as PayloadOf<"run:started">["req"],
+  };
   if (run.entry.preparing) started.preparing = true;
   send("run:started", started);
 }

@@ -2,7 +2,7 @@
 // opening, showing the output, deleting and the model, with the history's four buttons beside them.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import { MODELS } from "../../shared/index.ts";
 import { readProject, writeProject } from "../store/project-file.ts";
 import { busy, projectRef, serial } from "../store/state.ts";
@@ -45,11 +45,11 @@ async function setModel(deps: ProjectDeps, slug: unknown, model: unknown): Promi
 export function projectHandlers(deps: ProjectDeps): Handlers {
   return {
     "projects:list": () => listShown(deps),
-    "projects:create": (input: unknown) => createFromWindow(deps, input),
-    "projects:open": (slug: unknown) => openProject(deps, slug),
-    "projects:reveal": (slug: unknown, preview: unknown) => reveal(deps, slug, preview),
-    "projects:delete": (slug: unknown) => deleteProject(deps, slug),
-    "projects:setModel": (slug: unknown, model: unknown) => setModel(deps, slug, model),
+    "projects:create": (input) => createFromWindow(deps, input),
+    "projects:open": (slug) => openProject(deps, slug),
+    "projects:reveal": (slug, preview) => reveal(deps, slug, preview),
+    "projects:delete": (slug) => deleteProject(deps, slug),
+    "projects:setModel": (slug, model) => setModel(deps, slug, model),
     ...historyHandlers(deps),
   };
 }

@@ -3,11 +3,12 @@
 // never mixes a change under way with the state before it.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { AnswerOf } from "../../shared/contract.ts";
 import { cleanClips } from "../agent/schemas.ts";
 import { isTimeline } from "../edits/bridge.ts";
 import { is4k } from "../media/previews.ts";
 import { gitInit } from "../store/git.ts";
-import { isReframed, madeFrom, type Pick, readClips, readMain } from "../store/origin.ts";
+import { isReframed, madeFrom, readClips, readMain } from "../store/origin.ts";
 import { type Project, readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
 import {
@@ -27,25 +28,8 @@ import { readLinear } from "../store/turns.ts";
 import { realSys } from "../system/platform.ts";
 import type { ProjectDeps } from "./project-deps.ts";
 
-export interface OpenedProject {
-  project: Project;
-  url: string;
-  audioUrl?: string;
-  hasComposition: boolean;
-  running: boolean;
-  req?: unknown;
-  lines: string[];
-  preparing: boolean;
-  queue: unknown[];
-  failed?: unknown;
-  saving: boolean;
-  cutting: boolean;
-  can4k: boolean;
-  clips: Pick[];
-  made: (string | null)[];
-  folder?: string;
-  main: unknown[];
-}
+/** The record the editor opens a project with. */
+export type OpenedProject = AnswerOf<"projects:open">;
 
 /** The editor's one watcher follows the project opened last; without a watch service the project
  * still becomes the one watched. */
@@ -95,18 +79,20 @@ export async function openProject(deps: ProjectDeps, slug: unknown): Promise<Ope
       running: run !== undefined,
       lines: run ? [...(tails.get(ref) ?? [])] : [],
       preparing: run?.preparing === true,
-      queue: [...(queues.get(ref) ?? [])],
+      queue: [...(queues.get(ref) ?? [])] as OpenedProject["queue"],
       saving: deps.services.saving?.(dir) ?? false,
       cutting: deps.services.cutting?.(dir) ?? false,
       can4k: uhd,
       clips,
       made: origin ? madeFrom(deps.root, name, clips) : [],
-      main: origin ? readMain(dir) : [],
+      // The main chat stays as the origin's runs wrote it.
+      main: (origin ? readMain(dir) : []) as OpenedProject["main"],
     };
     if (audio) opened.audioUrl = url + audio;
     const req = run?.req ?? interrupted?.req;
-    if (req !== undefined) opened.req = req;
-    if (interrupted) opened.failed = interrupted.done;
+    // The run state keeps the checked request and the run's end as the run lifecycle made them.
+    if (req !== undefined) opened.req = req as OpenedProject["req"];
+    if (interrupted) opened.failed = interrupted.done as OpenedProject["failed"];
     const folder = folderOf(deps.root, name);
     if (folder) opened.folder = folder;
     return opened;

@@ -2,7 +2,8 @@
 // queued message runs even with its editor closed and never twice, and the delivery of an origin's
 // main-chat updates to the clip projects made from it.
 import { randomUUID } from "node:crypto";
-import { type Handlers, messageOf } from "../../shared/channels.ts";
+import { messageOf } from "../../shared/channels.ts";
+import type { Handlers, PayloadOf } from "../../shared/contract.ts";
 import { isMap } from "../../shared/index.ts";
 import type { MainUpdate } from "../agent/schemas.ts";
 import { checkFiles } from "../store/copy-in.ts";
@@ -22,7 +23,8 @@ export function setQueue(ref: string, queue: unknown[], onDisk = false): void {
   const root = projects().root;
   if (root !== "" && ref.startsWith("projects/") && !onDisk)
     writeQueueFile(root, ref.slice("projects/".length), queue);
-  send("queue:changed", { ref, queue });
+  // The queue holds checked requests, each with its turn count and id.
+  send("queue:changed", { ref, queue: queue as PayloadOf<"queue:changed">["queue"] });
 }
 
 // Entries whose start has begun but not yet resolved: a run that ends before its start resolved
@@ -60,7 +62,7 @@ function liveTurns(root: string, slug: string): number {
 /** "queue:add" and "queue:remove". */
 export function queueHandlers(deps: RunDeps): Handlers {
   return {
-    "queue:add": async (slug: unknown, req?: unknown) => {
+    "queue:add": async (slug, req) => {
       const ref = projectRef(slug);
       if (req !== undefined && req !== null) {
         if (isMap(req) && Array.isArray(req.files))
@@ -75,7 +77,7 @@ export function queueHandlers(deps: RunDeps): Handlers {
       }
       startNext(deps, ref);
     },
-    "queue:remove": (slug: unknown, index: unknown) => {
+    "queue:remove": (slug, index) => {
       const ref = projectRef(slug);
       const queue = [...(queues.get(ref) ?? [])];
       // A negative index would count from the end: only a place that holds an entry removes one.

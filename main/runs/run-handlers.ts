@@ -1,6 +1,6 @@
 // The window's run channels: "run:start" starts a run and answers once it is under way (a main-chat
 // update with nothing new answers nothing), "run:stop" stops the ref's run when there is one.
-import type { Handlers } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import { checkRef } from "../store/state.ts";
 import { startRun, stopRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
@@ -8,7 +8,7 @@ import type { RunDeps } from "./run.ts";
 
 export function runHandlers(deps: RunDeps): Handlers {
   return {
-    "run:start": async (ref: unknown, req: unknown) => {
+    "run:start": async (ref, req) => {
       try {
         await startRun(deps, ref as string, req);
       } catch (e) {
@@ -16,7 +16,7 @@ export function runHandlers(deps: RunDeps): Handlers {
         throw e;
       }
     },
-    "run:stop": (ref: unknown) => {
+    "run:stop": (ref) => {
       stopRun(checkRef(ref as string));
     },
   };

@@ -4,7 +4,8 @@
 // text saves need no chain.
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { type Handlers, messageOf } from "../../shared/channels.ts";
+import { messageOf } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import { importSample } from "../media/convert.ts";
 import { listProjects } from "../store/projects.ts";
 import { busy, runs, templateRef } from "../store/state.ts";
@@ -116,7 +117,7 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
 
   return {
     "templates:list": () => listTemplates(root),
-    "templates:create": async (input: unknown) => {
+    "templates:create": async (input) => {
       if (creating) throw new Error("busy");
       creating = true;
       try {
@@ -125,38 +126,35 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
         creating = false;
       }
     },
-    "templates:get": async (slug: unknown) => templateDetail(root, checked(slug)),
-    "templates:addRefs": async (slug: unknown, paths: unknown) => {
+    "templates:get": async (slug) => templateDetail(root, checked(slug)),
+    "templates:addRefs": async (slug, paths) => {
       const s = idle(slug);
       await addRefs(root, s, strings(paths, "paths"), importer);
       return templateDetail(root, s);
     },
-    "templates:removeRef": async (slug: unknown, name: unknown) => {
+    "templates:removeRef": async (slug, name) => {
       const s = idle(slug);
       await removeRef(root, s, name as string, trash);
       return templateDetail(root, s);
     },
-    "templates:saveStyle": async (slug: unknown, text: unknown) =>
-      writeStyle(root, checked(slug), textOf(text)),
-    "templates:saveNotes": async (slug: unknown, text: unknown) =>
-      writeNotes(root, checked(slug), textOf(text)),
-    "templates:saveAbout": async (slug: unknown, text: unknown) =>
-      writeAbout(root, checked(slug), textOf(text)),
-    "templates:saveLinks": async (slug: unknown, links: unknown) => writeLinks(root, checked(slug), links),
-    "templates:saveAreas": async (slug: unknown, areas: unknown) => {
+    "templates:saveStyle": async (slug, text) => writeStyle(root, checked(slug), textOf(text)),
+    "templates:saveNotes": async (slug, text) => writeNotes(root, checked(slug), textOf(text)),
+    "templates:saveAbout": async (slug, text) => writeAbout(root, checked(slug), textOf(text)),
+    "templates:saveLinks": async (slug, links) => writeLinks(root, checked(slug), links),
+    "templates:saveAreas": async (slug, areas) => {
       await writeAreas(root, checked(slug), areas as [], trash);
     },
-    "templates:addAssets": async (slug: unknown, paths: unknown, dir: unknown) => {
+    "templates:addAssets": async (slug, paths, dir) => {
       const s = checked(slug);
       addAssets(root, s, strings(paths, "paths"), dir === undefined || dir === null ? "" : (dir as string));
       return templateDetail(root, s);
     },
-    "templates:removeAsset": async (slug: unknown, name: unknown) => {
+    "templates:removeAsset": async (slug, name) => {
       const s = checked(slug);
       await removeAsset(root, s, name as string, trash);
       return templateDetail(root, s);
     },
-    "templates:delete": async (slug: unknown) => {
+    "templates:delete": async (slug) => {
       const s = idle(slug);
       const running = listProjects(root).some((p) => p.templateSlug === s && runs.has(`projects/${p.slug}`));
       if (running) throw new Error(PROJECT_RUNNING);

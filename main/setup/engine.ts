@@ -91,8 +91,13 @@ export function createSetup(opts: SetupOptions): Setup {
   let ledger: Ledger | undefined;
   let prefetched = new Map<string, () => Promise<void>>();
 
+  // Optional steps setup has no build of for this system, with the reason: they stay "todo", and the
+  // status says why and that the app does without them here, rather than a plain "todo".
+  const unavailable = new Map<StepId, string>();
   const set = (id: StepId, state: StepState, extras: Extras = {}, push = true) => {
-    records.set(id, { id, ...STEP_TEXT(id, platform), state, ...extras });
+    const why = state === "todo" ? unavailable.get(id) : undefined;
+    const here = why === undefined ? {} : { optional: true, unavailable: why };
+    records.set(id, { id, ...STEP_TEXT(id, platform), state, ...here, ...extras });
     if (push) emit();
   };
   for (const id of order) set(id, "todo", {}, false);
@@ -219,6 +224,7 @@ export function createSetup(opts: SetupOptions): Setup {
           } catch (e) {
             if (optional(id, platform)) {
               log(`[setup] ${id}: ${messageOf(e)}`);
+              if (e instanceof SetupError && e.code === "S-90") unavailable.set(id, messageOf(e));
               runLedger.drop(id);
               set(id, "todo");
             } else {

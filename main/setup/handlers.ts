@@ -2,7 +2,8 @@
 // without waiting for it, Apple's installer window, the speech choice and the Groq key's removal,
 // with the mark that brings Whisper back once setup is idle, and the agent's sign-in with its pasted
 // code. Starting a login and sending a code answer at once: their progress shows on the signin step.
-import { type Handlers, messageOf } from "../../shared/channels.ts";
+import { messageOf } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import type { SetupStatus, Speech } from "../../shared/setup.ts";
 import type { Setup } from "./engine.ts";
 import { clearGroqKey, whisperAgain } from "./speech.ts";
@@ -65,10 +66,10 @@ export function setupHandlers(
     "setup:apple": () => {
       setup.openApple();
     },
-    "setup:signin": (kind: unknown) => {
+    "setup:signin": (kind) => {
       setup.signIn(kind);
     },
-    "setup:code": (text: unknown) => {
+    "setup:code": (text) => {
       if (typeof text === "string") setup.code(text);
     },
     "setup:speech": choose,

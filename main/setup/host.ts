@@ -3,8 +3,9 @@
 // starter and the archive tool. File operations always use the running system's paths; program
 // names, the search path's separator, ".exe" and System32's tar follow `platform`.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { arch, homedir, release, uptime } from "node:os";
+import { arch, release, uptime } from "node:os";
 import { posix, win32 } from "node:path";
+import { home } from "../system/platform.ts";
 import { isFile } from "./files.ts";
 
 export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
@@ -43,7 +44,9 @@ export const realHost: Host = {
   platform: process.platform,
   arch: arch(),
   release: release(),
-  home: homedir(),
+  get home() {
+    return home();
+  },
   env: process.env,
   SystemRoot: process.env.SystemRoot,
   now: () => Date.now(),

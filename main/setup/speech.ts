@@ -2,10 +2,10 @@
 // speech models lie, whether the Whisper model is whole, the saved choice ("local": this computer's
 // Whisper; "groq": Groq's service with the user's key), and removing the Groq key.
 import { mkdirSync, readFileSync, statSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Speech } from "../../shared/setup.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
+import { home as homeNow } from "../system/platform.ts";
 
 /** The size of the whole large-v3-turbo model; a partial or placeholder file is not ready. */
 export const WHISPER_BYTES = 1_624_555_275;
@@ -16,20 +16,26 @@ export function hfCache(home: string): string {
 }
 
 /** The HyperFrames cache's folder of Whisper models. */
-export function whisperModels(home: string = homedir()): string {
+export function whisperModels(home: string = homeNow()): string {
   return join(hfCache(home), "whisper", "models");
 }
 
 /** A model file of the HyperFrames cache's whisper folder, for the given home folder. */
-export function whisperModel(name = "ggml-large-v3-turbo.bin", home: string = homedir()): string {
+export function whisperModel(name = "ggml-large-v3-turbo.bin", home: string = homeNow()): string {
   return join(whisperModels(home), name);
 }
 
-/** The Whisper model and the voice-detection model beside it, with the home folder of start-up. */
-export const WHISPER = whisperModel();
-export const VAD = whisperModel("ggml-silero-v6.2.0.bin");
+/** The Whisper model of the home folder as it is now. */
+export function whisperNow(): string {
+  return whisperModel();
+}
 
-export function whisperReady(file: string = WHISPER): boolean {
+/** The voice-detection model beside it. */
+export function vadNow(): string {
+  return whisperModel("ggml-silero-v6.2.0.bin");
+}
+
+export function whisperReady(file: string = whisperNow()): boolean {
   try {
     const s = statSync(file);
     return s.isFile() && s.size === WHISPER_BYTES;

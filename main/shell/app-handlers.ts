@@ -2,10 +2,10 @@
 import { readFileSync } from "node:fs";
 import { release, totalmem } from "node:os";
 import { join } from "node:path";
+import type { Handlers } from "../../shared/contract.ts";
 import { PREVIEW_SIZES, THEMES, type Theme } from "../../shared/index.ts";
 import { readTheme, saveSettings, setPreviewEnv } from "../system/settings.ts";
 import { picked } from "./server.ts";
-import type { Handlers } from "./surface.ts";
 
 export interface AboutInfo {
   version: string;
@@ -43,14 +43,14 @@ export function appHandlers(deps: AppHandlerDeps): Handlers {
   ).version;
   return {
     "settings:theme": () => theme,
-    "settings:setTheme": async (t: unknown) => {
+    "settings:setTheme": async (t) => {
       if (!(THEMES as readonly unknown[]).includes(t)) throw new Error("bad theme: " + String(t));
       theme = t as Theme;
       deps.applyTheme?.(theme);
       await saveSettings(deps.settingsFile, (s) => ({ ...s, theme }));
     },
     "settings:preview": () => (env.TOVREL_PREVIEW === "full" ? "full" : "standard"),
-    "settings:setPreview": async (size: unknown) => {
+    "settings:setPreview": async (size) => {
       if (!(PREVIEW_SIZES as readonly unknown[]).includes(size))
         throw new Error("bad preview size: " + String(size));
       setPreviewEnv(size as string, env);

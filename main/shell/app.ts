@@ -93,7 +93,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   }
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
-  const channel = attachChannel(server, guard.allowSocket);
+  const channel = attachChannel(server, guard.allowSocket, { log });
   setSender((c, p) => channel.push(c, p));
 
   let resolveDone!: () => void;

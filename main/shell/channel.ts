@@ -5,14 +5,21 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { type FrameRequest, messageOf, packBinary, refusal, unpackBinary } from "../../shared/channels.ts";
+import { type FrameLimits, frameWatch } from "./frame-limit.ts";
 
 export { packBinary, unpackBinary };
 
 export const SOCKET_PATH = "/channel";
-/** Largest message the window may send: a long voiceover recording fits, a runaway page does not. */
-export const MAX_MESSAGE = 256 * 1024 * 1024;
 
-export type Handler = (...args: any[]) => unknown;
+/** The largest messages a window may send. Text carries every request but the recordings: the
+ * longest are a template's style, notes or about text and a chat message, all typed by a person and
+ * far under 1 MiB, so 4 MiB fits each with room. Binary frames carry a voiceover take or a dictation
+ * recording: two hours of the recorder's Opus at 128 kbit/s is about 115 MB. */
+export const FRAME_LIMITS: FrameLimits = { text: 4 * 1024 * 1024, binary: 128 * 1024 * 1024 };
+
+/** A handler as the channel calls it: with the request's arguments, which the surface checked. */
+export type Handler = (...args: never[]) => unknown;
+type Call = (...args: unknown[]) => unknown;
 
 const handlers = new Map<string, Handler>();
 
@@ -21,8 +28,8 @@ export function handle(channel: string, fn: Handler): void {
   handlers.set(channel, fn);
 }
 
-export function handlerOf(channel: string): Handler | undefined {
-  return handlers.get(channel);
+export function handlerOf(channel: string): Call | undefined {
+  return handlers.get(channel) as Call | undefined;
 }
 
 export function clearHandlers(): void {
@@ -31,7 +38,7 @@ export function clearHandlers(): void {
 
 /** Calls a channel's handler as the window would, for tests and for the main process itself. */
 export async function invoke(channel: string, args: unknown[]): Promise<unknown> {
-  const fn = handlers.get(channel);
+  const fn = handlers.get(channel) as Call | undefined;
   if (!fn) throw new Error("unknown channel: " + channel);
   return fn(...args);
 }
@@ -53,19 +60,39 @@ function parse(data: RawData, isBinary: boolean): Request | undefined {
 }
 
 export interface ChannelServer {
-  /** Pushes a payload on a channel to every connected window. */
+  /** Pushes a payload on a channel to every connected window (the services' `send` types it). */
   push(channel: string, payload: unknown): void;
   close(): void;
   clients(): number;
+}
+
+export interface ChannelOptions {
+  limits?: FrameLimits;
+  log?: (line: string) => void;
+}
+
+// "Message too big", in a close frame from the server (unmasked, two bytes of code).
+const TOO_BIG = Buffer.from([0x88, 0x02, 0x03, 0xf1]);
+
+/** Closes a socket whose window sent a message over its limit: the close frame says why, nothing
+ * more of it is read, and it is cut off if the window does not close it in time. */
+function refuseTooBig(socket: Duplex): void {
+  socket.pause();
+  socket.write(TOO_BIG);
+  socket.end();
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /** Serves the channel on `server`'s upgrade requests at SOCKET_PATH, for connections `allow` lets in. */
 export function attachChannel(
   server: Server,
   allow: (req: IncomingMessage) => boolean,
-  maxMessage = MAX_MESSAGE,
+  opts: ChannelOptions = {},
 ): ChannelServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessage });
+  const limits = opts.limits ?? FRAME_LIMITS;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  // The library's own limit stays as a second guard behind the frame watch.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(limits.text, limits.binary) });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server lets go of an upgraded socket's errors; a client that resets it while being
     // refused must not take the process down.
@@ -75,6 +102,15 @@ export function attachChannel(
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    // Attached before the socket library's reader, so a message over its limit is stopped at the
+    // header that announces it, before its bytes are gathered.
+    socket.on(
+      "data",
+      frameWatch(limits, (reason) => {
+        log(`[channel] closed a window's socket: ${reason}`);
+        refuseTooBig(socket);
+      }),
+    );
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   };
   server.on("upgrade", onUpgrade);
@@ -88,7 +124,7 @@ export function attachChannel(
       const reply = (msg: object) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id: req.id, ...msg }));
       };
-      const fn = handlers.get(req.channel);
+      const fn = handlers.get(req.channel) as Call | undefined;
       if (!fn) {
         reply({ error: refusal(req.channel, "unknown channel: " + req.channel) });
         return;

@@ -2,7 +2,7 @@
 // (first in the Videos folder); picked and dropped videos join the set the media server may serve
 // from outside the data root until the picker closes.
 import { dirname } from "node:path";
-import type { Handlers } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import { isAudio, isImage, isVideo } from "../../shared/index.ts";
 import { droppedPaths, videoFilesIn } from "../store/copy-in.ts";
 import { type Desktop, desktopFor } from "../system/desktop.ts";
@@ -26,7 +26,7 @@ export function dialogHandlers(deps: DialogDeps = {}): Handlers {
   const desktop = deps.desktop ?? desktopFor(sys);
   let last: string | undefined;
   return {
-    "dialog:pick": async (kind: unknown) => {
+    "dialog:pick": async (kind) => {
       const k = typeof kind === "string" ? kind : "folder";
       const shape = pickShape(k);
       const chosen = await desktop.pick({ kind: k, start: last ?? deps.start ?? videosDir(sys) });
@@ -35,7 +35,7 @@ export function dialogHandlers(deps: DialogDeps = {}): Handlers {
       if (k === "videos") for (const p of chosen) picked.add(p);
       return shape.folder ? videoFilesIn(chosen[0]!) : chosen;
     },
-    "dialog:drop": async (kind: unknown, paths: unknown) => {
+    "dialog:drop": async (kind, paths) => {
       if (!Array.isArray(paths) || paths.some((p) => typeof p !== "string"))
         throw new Error("paths must be a list of strings");
       const kept = droppedPaths(paths as string[], kind === "videos");

@@ -27,6 +27,9 @@ export const lockFile = (userData: string): string => join(userData, "instance.l
 /** How long a later launch keeps trying to reach a copy that holds the lock but is still starting. */
 export const HAND_OVER_MS = 15_000;
 
+/** What a later launch says before it leaves the running copy to it. */
+export const ALREADY_RUNNING = "Tovrel edit is already running; its window was brought forward.";
+
 export const NOT_ANSWERING =
   "Another copy of Tovrel edit is running but doesn't answer; quit it, or end its process, and start again.";
 

@@ -3,7 +3,7 @@
 // never open the microphone unseen. A live capture ends when its grant is taken back, so the grant
 // lasts until the window says the recording ended ("mic:done"), or until the page reloads.
 import type { Browser, Page } from "puppeteer-core";
-import type { Handlers } from "../../shared/channels.ts";
+import type { Handlers } from "../../shared/contract.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 
 /** Where Windows keeps whether apps may use the microphone. */

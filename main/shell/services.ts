@@ -49,7 +49,7 @@ import { deepFilter, deepFilterBlocked, installDeepFilter } from "../setup/deep-
 import { createSetup } from "../setup/engine.ts";
 import { firstCheck, setupHandlers, type WhisperBack, whisperBack } from "../setup/handlers.ts";
 import { pinsFromSettings } from "../setup/pins.ts";
-import { VAD, WHISPER, whisperReady } from "../setup/speech.ts";
+import { vadNow, whisperNow, whisperReady } from "../setup/speech.ts";
 import { vcRuntime } from "../setup/vc-runtime.ts";
 import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
@@ -91,8 +91,13 @@ export function ownServices(o: ServiceFolders): {
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation({
-    whisper: WHISPER,
-    vad: VAD,
+    // The models of the home folder as it is when a dictation runs.
+    get whisper() {
+      return whisperNow();
+    },
+    get vad() {
+      return vadNow();
+    },
     whisperReady,
     vcRuntime: () => vcRuntime(),
   });
@@ -173,7 +178,7 @@ export function ownServices(o: ServiceFolders): {
   };
   const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services, desktop: o.desktop };
   // The queues give the runs their hooks (beside the analysis hook) and the project list its lookups.
-  const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile });
+  const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile, desktop: o.desktop });
   projectDeps.lookups = clipWork.lookups;
   const firstTemplate = createTemplateQueue({
     root,

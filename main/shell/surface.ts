@@ -1,60 +1,13 @@
-// Registers one handler per channel of the command surface. Operations whose services are not part
-// of this build yet still check their ref first (so a bad slug is refused the same way), then answer
-// that they are not available yet.
+// Registers one handler per channel of the command surface, each behind the channel's contract.
+// Operations whose services are not part of this build yet are checked the same way (so a bad slug is
+// refused alike), then answer that they are not available yet.
 
 import { basename, sep } from "node:path";
-import { type Handlers, NOT_YET, OPERATIONS } from "../../shared/channels.ts";
-import { checkRef, projectRef, projects, templateRef } from "../store/state.ts";
+import { NOT_YET, OPERATIONS } from "../../shared/channels.ts";
+import { checkArgs, type Handlers, namedBy } from "../../shared/contract.ts";
+import { projects } from "../store/state.ts";
 import { handle } from "./channel.ts";
 import { picked } from "./server.ts";
-
-// Channels whose first argument is a project slug or a template slug.
-const PROJECT_SLUG = new Set<string>([
-  "projects:open",
-  "projects:undo",
-  "projects:restore",
-  "projects:redo",
-  "projects:edit",
-  "projects:voiceover",
-  "projects:discard",
-  "projects:imports",
-  "projects:import",
-  "projects:removeImports",
-  "projects:place",
-  "projects:addText",
-  "projects:peaks",
-  "projects:filmstrip",
-  "projects:timeline",
-  "projects:sources",
-  "projects:filterThumbs",
-  "projects:reveal",
-  "projects:delete",
-  "projects:setModel",
-  "projects:voice",
-  "projects:setVoice",
-  "projects:split",
-  "clips:make",
-  "clips:cancel",
-  "queue:add",
-  "queue:remove",
-]);
-
-const TEMPLATE_SLUG = new Set<string>([
-  "templates:get",
-  "templates:saveStyle",
-  "templates:addRefs",
-  "templates:removeRef",
-  "templates:saveNotes",
-  "templates:saveAbout",
-  "templates:saveLinks",
-  "templates:saveAreas",
-  "templates:addAssets",
-  "templates:removeAsset",
-  "templates:delete",
-]);
-
-// Channels whose first argument is a whole ref ("projects/…" or "templates/…").
-const REF_FIRST = new Set<string>(["run:start", "run:stop"]);
 
 export type { Handlers };
 
@@ -99,25 +52,35 @@ export function plainRefusal(e: unknown, kind: "project" | "template", slug: unk
   return e;
 }
 
-function named(fn: (...args: any[]) => unknown, kind: "project" | "template") {
-  return async (...args: unknown[]) => {
-    try {
-      return await fn(...args);
-    } catch (e) {
-      throw plainRefusal(e, kind, args[0]);
-    }
-  };
+type Channel = (typeof OPERATIONS)[keyof typeof OPERATIONS];
+type Call = (...args: readonly unknown[]) => unknown;
+
+/** The project or template a refusal of this call names, when its arguments name one. */
+function namedIn(
+  channel: Channel,
+  args: readonly unknown[],
+): { kind: "project" | "template"; slug: string } | undefined {
+  const named = namedBy(channel);
+  if (!named) return undefined;
+  const value = args[named.at];
+  if (typeof value !== "string") return undefined;
+  if (named.names !== "ref") return { kind: named.names, slug: value };
+  const [kind, slug] = value.split("/");
+  if (kind === "projects") return { kind: "project", slug: slug ?? "" };
+  if (kind === "templates") return { kind: "template", slug: slug ?? "" };
+  return undefined;
 }
 
-/** The same for a channel whose first argument is a whole ref. */
-function namedByRef(fn: (...args: any[]) => unknown) {
-  return async (...args: unknown[]) => {
+/** Every call is checked against the channel's contract before its handler runs: a refusal of the
+ * check touches nothing. A refusal names the project or template, never a path of the data root. */
+function checked(channel: Channel, fn: Call): Call {
+  return async (...args) => {
     try {
+      checkArgs(channel, args);
       return await fn(...args);
     } catch (e) {
-      const [kind, slug] = typeof args[0] === "string" ? args[0].split("/") : [];
-      if (kind !== "projects" && kind !== "templates") throw e;
-      throw plainRefusal(e, kind === "projects" ? "project" : "template", slug);
+      const named = namedIn(channel, args);
+      throw named ? plainRefusal(e, named.kind, named.slug) : e;
     }
   };
 }
@@ -125,23 +88,18 @@ function namedByRef(fn: (...args: any[]) => unknown) {
 export function registerSurface(real: Handlers): void {
   served.clear();
   for (const channel of Object.values(OPERATIONS)) {
-    const fn = real[channel];
-    if (fn) {
-      served.add(channel);
-      const kind = PROJECT_SLUG.has(channel)
-        ? "project"
-        : TEMPLATE_SLUG.has(channel)
-          ? "template"
-          : undefined;
-      handle(channel, kind ? named(fn, kind) : REF_FIRST.has(channel) ? namedByRef(fn) : fn);
-      continue;
-    }
-    handle(channel, (...args: unknown[]) => {
-      if (PROJECT_SLUG.has(channel)) projectRef(args[0]);
-      if (TEMPLATE_SLUG.has(channel)) templateRef(args[0]);
-      if (REF_FIRST.has(channel)) checkRef(args[0] as string);
-      throw new Error(NOT_YET);
-    });
+    const fn = real[channel] as Call | undefined;
+    if (fn) served.add(channel);
+    handle(
+      channel,
+      checked(
+        channel,
+        fn ??
+          (() => {
+            throw new Error(NOT_YET);
+          }),
+      ),
+    );
   }
 }
 

@@ -131,10 +131,18 @@ export function withPortBound(args: readonly string[]): string[] {
   return out;
 }
 
+/** The page the window shows until the app's own loads: already in the theme's fill, so the window
+ * never flashes the browser's white between its frame appearing and the app's first draw. */
+export function firstPage(dark: boolean): string {
+  const bg = windowBg(dark);
+  const scheme = dark ? "dark" : "light";
+  return `<!doctype html><meta name="color-scheme" content="${scheme}"><meta name="theme-color" content="${bg}"><title>Tovrel edit</title><style>html{background:${bg};color-scheme:${scheme}}</style>`;
+}
+
 function browserArgs(o: WindowOptions): string[] {
   const args = [
     // App mode needs a real page to open; the window moves to the app once its secret is set.
-    `--app=data:text/html,${encodeURIComponent("<title>Tovrel edit</title>")}`,
+    `--app=data:text/html,${encodeURIComponent(firstPage(o.dark))}`,
     `--user-data-dir=${o.profile}`,
     `--window-size=${SIZE.width},${SIZE.height}`,
     "--no-first-run",
@@ -146,10 +154,21 @@ function browserArgs(o: WindowOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
+    // The browser's own frame and dialogs in the app's colours from the first paint.
+    ...(o.dark ? ["--force-dark-mode"] : []),
     ...(o.extraArgs ?? []),
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // Root can't run the browser's sandbox; the browser would then lay its warning bar over the top of
+  // the app, which a desktop application's window never has.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return withPortBound(args);
+}
+
+/** The browser's environment: on Linux its toolkit in the theme's colours, since the toolkit fills
+ * a new window before the first page paints. */
+export function browserEnv(dark: boolean, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (process.platform !== "linux") return env;
+  return { ...env, GTK_THEME: dark ? "Adwaita:dark" : "Adwaita" };
 }
 
 async function applyTheme(cdp: CDPSession, theme: string, dark: boolean): Promise<void> {
@@ -164,10 +183,33 @@ async function applyTheme(cdp: CDPSession, theme: string, dark: boolean): Promis
   await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } });
 }
 
-// Runs in the page before its own scripts: the platform, visibility reports and the dropped-file
-// answerer.
+/** Where a right-click keeps the platform's cut, copy and paste menu: fields that take typing. */
+export const TEXT_FIELDS =
+  'textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"], input:not([type]), input[type="text"], input[type="search"], input[type="email"], input[type="url"], input[type="tel"], input[type="password"], input[type="number"]';
+
+// Runs in the page before its own scripts: the platform, visibility reports, the dropped-file
+// answerer, and no browser page menu (a desktop application has none; the menus the app draws itself
+// stop the event before it gets here).
 const pageHooks = (platform: string) => `(() => {
   globalThis.__tovrelPlatform = ${JSON.stringify(platform)};
+  // Back and Forward by key or mouse button would leave the app; the window keeps no history to go
+  // to, and these stop the browser from trying.
+  document.addEventListener("keydown", (e) => {
+    // macOS goes Back with Cmd+[ and keeps Option+arrows for moving by word in text.
+    const nav = ${JSON.stringify(platform)} === "darwin"
+      ? e.metaKey && (e.key === "[" || e.key === "]")
+      : e.altKey && (e.key === "ArrowLeft" || e.key === "ArrowRight");
+    if (nav || e.key === "BrowserBack" || e.key === "BrowserForward") e.preventDefault();
+  }, true);
+  for (const type of ["mousedown", "mouseup", "auxclick"]) {
+    document.addEventListener(type, (e) => {
+      if (e.button === 3 || e.button === 4) e.preventDefault();
+    }, true);
+  }
+  document.addEventListener("contextmenu", (e) => {
+    const t = e.target;
+    if (!(t instanceof Element && t.closest(${JSON.stringify(TEXT_FIELDS)}))) e.preventDefault();
+  });
   const report = () => globalThis.__tovrelVisible?.(document.visibilityState === "visible" ? "1" : "0");
   document.addEventListener("visibilitychange", report);
   globalThis.__tovrelFileInfo = (token) => globalThis.__tovrelAskFile?.(token);
@@ -199,11 +241,41 @@ export async function setSecret(cdp: CDPSession, url: string, secret: string): P
   if (cookies.some((c) => c.name === COOKIE)) throw new Error(SECRET_UNBOUND);
 }
 
+/** Where the window goes after its page crashed: the page it was on, marked "#crashed" in place of
+ * any hash; the app's own address when it was on no page of the app. */
+export function crashReload(current: string, app: string): string {
+  let at: URL;
+  try {
+    at = new URL(current);
+  } catch {
+    at = new URL(app);
+  }
+  if (at.origin !== new URL(app).origin) at = new URL(app);
+  at.hash = CRASHED_MARK;
+  return at.href;
+}
+
+/** What a start on a display nobody serves says, in place of the browser library's own text. */
+export function noDisplay(display: string | undefined): string {
+  return `Tovrel edit can't open its window: nothing answers on the display DISPLAY=${display ?? ""} names. Start it from your desktop session, or set DISPLAY to a running display.`;
+}
+
+async function launch(options: Parameters<typeof puppeteer.launch>[0]): Promise<Browser> {
+  try {
+    return await puppeteer.launch(options);
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    if (process.platform === "linux" && /X server|cannot open display|Missing X|\$DISPLAY/i.test(text))
+      throw new Error(noDisplay(process.env.DISPLAY), { cause: e });
+    throw e;
+  }
+}
+
 export async function createWindow(o: WindowOptions): Promise<AppWindow> {
   const log = o.log ?? ((l: string) => console.log(l));
   const now = o.now ?? Date.now;
   mkdirSync(o.profile, { recursive: true });
-  const browser = await puppeteer.launch({
+  const browser = await launch({
     executablePath: o.browser,
     headless: false,
     ignoreDefaultArgs: true,
@@ -212,6 +284,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     // drive the window and read its secret.
     pipe: true,
     args: browserArgs(o),
+    env: browserEnv(o.dark),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -314,9 +387,22 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       return;
     }
     reloadTimes = next;
-    page!.goto(`${o.url}#${CRASHED_MARK}`).catch((e) => log("reload after a crash failed: " + String(e)));
+    page!
+      .goto(crashReload(page!.url(), o.url))
+      .catch((e) => log("reload after a crash failed: " + String(e)));
   });
   await cdp.send("Inspector.enable");
+
+  // The window has no history of its own: Back, Forward, their keys and mouse buttons and the page's
+  // own history.back() would leave the app for the blank first page or an earlier load of itself.
+  const forget = () => cdp.send("Page.resetNavigationHistory").catch(() => {});
+  cdp.on("Page.frameNavigated", (ev: { frame: { parentId?: string } }) => {
+    if (!ev.frame.parentId) forget();
+  });
+  cdp.on("Page.navigatedWithinDocument", (ev: { frameId: string }) => {
+    if (ev.frameId === topFrame) forget();
+  });
+  await cdp.send("Page.enable");
 
   browser.on("disconnected", () => {
     if (!closing) o.onClosed();

@@ -5,6 +5,8 @@
 // own names reach the running service, so its users need no handle on it.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { Push } from "../../shared/channels.ts";
+import type { PayloadOf } from "../../shared/contract.ts";
 import { type HeldLock, withProjectLock } from "../system/project-lock.ts";
 import { removeRunFile, writeInterrupted } from "./jobs.ts";
 
@@ -191,8 +193,9 @@ export function setSender(s: Sender | undefined): void {
   service.sender = s;
 }
 
-/** Pushes a payload to every window of the user; dropped when there is none. */
-export function send(channel: string, payload: unknown): void {
+/** Pushes a payload to every window of the user, as the push's contract gives it; dropped when there
+ * is none. */
+export function send<P extends Push>(channel: P, payload: PayloadOf<P>): void {
   service.send(channel, payload);
 }
 

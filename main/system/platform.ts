@@ -87,9 +87,17 @@ const run: RunAsync = (cmd, args, opts = {}) =>
     );
   });
 
+/** The user's home folder as it is now: read at each use, so a home set after start-up (a test's)
+ * holds for whatever reads it later. */
+export function home(): string {
+  return homedir();
+}
+
 export const realSys: Sys = {
   platform: process.platform,
-  home: homedir(),
+  get home() {
+    return home();
+  },
   env: process.env,
   now: () => Date.now(),
   exists: existsSync,

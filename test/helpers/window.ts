@@ -1,6 +1,6 @@
 // The window test harness: the real main process (`startApp`) with scripted handlers or `npm start`'s
-// own, the real window in Chromium under a virtual display, and the app's own account server in a
-// temporary folder. A test drives the window as a user does, with real pointer and key events over
+// own (started as `npm start` starts them), the real window in Chromium under a virtual display, and
+// the app's own account server in the user-data folder. A test drives the window as a user does, with real pointer and key events over
 // the DevTools protocol, finds controls by role and accessible name, and checks what the window shows
 // and what the main process was asked.
 import { execFileSync } from "node:child_process";
@@ -15,13 +15,18 @@ import { type AccountService, accountService } from "../../main/account/service.
 import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { ownServices } from "../../main/shell/services.ts";
+import { prepareStart } from "../../main/shell/startup.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
 import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/auth.tsx";
 import { OPERATIONS } from "../../shared/channels.ts";
+import type { Double } from "../window/vite.config.ts";
+import { type CheckOptions, checkAccessibility, type Finding } from "./accessibility.ts";
 import { chromiumPath } from "./browser.ts";
 import { testPages } from "./test-build.ts";
 import { tempDir } from "./tmp.ts";
 import { type Display, startXvfb } from "./xvfb.ts";
+
+export { ACCENT_LABELS, checkAccessibility, type Exception, type Finding } from "./accessibility.ts";
 
 export const repo = join(import.meta.dirname, "..", "..");
 export const rendererDir = join(repo, "renderer", "dist");
@@ -77,8 +82,19 @@ export interface Call {
 }
 
 export interface OpenOptions {
-  /** `npm start`'s own services in place of scripted handlers (`answers` still override them). */
+  /** `npm start`'s own services in place of scripted handlers (`answers` still override them), with
+   * the environment start-up gives every child and the settings of `userData`'s settings.json. */
   own?: boolean;
+  /** The data root: a folder the test made and keeps, laid out before the window opens (projects,
+   * templates, a `.venv`). A fresh one, removed when the app quits, by default. */
+  root?: string;
+  /** The user-data folder (settings.json, the tools folder, the account server's data), the same
+   * way. */
+  userData?: string;
+  /** The website address the account server gives the window. */
+  site?: string;
+  /** Any other settings of the account server ("backendUrl", …); with `own`, over settings.json's. */
+  accountSettings?: Record<string, unknown>;
   /** With `own`: the pickers, trash and file manager the services use (`scriptedDesktop`), in place
    * of the system's own. */
   desktop?: Desktop;
@@ -97,9 +113,12 @@ export interface OpenOptions {
   scripts?: string[];
   /** The folder served at "/" in place of the built window. */
   rendererDir?: string;
-  /** A page of the test build of single controls ("tips" for tips.html, with a query if any),
-   * opened in place of the window's screens. */
+  /** A page of the test build (`PAGES`: "tips" for tips.html, with a query if any), opened in place
+   * of the window's screens: "editor" is the whole window with the build's doubles, "host" mounts
+   * one component (`mount`). */
   testPage?: string;
+  /** The test build's doubles, in place of its `DOUBLES` table. */
+  doubles?: Double[];
   /** Whatever else `startApp` takes (`handlers` replaces the scripted ones). */
   config?: Partial<AppConfig>;
 }
@@ -134,9 +153,15 @@ const FAKE_CLOCK = `(() => {
   };
 })();`;
 
+/** A prop of a mounted component that records its calls (`Win.hostCalls`) and gives `returns`. */
+export const hostFn = (name: string, returns?: unknown) => ({ $fn: name, returns });
+
 export interface Win {
   app: App;
   page: Page;
+  /** The data root and the user-data folder the app runs on. */
+  root: string;
+  userData: string;
   /** The main process's log lines, the window's "[window] …" included. */
   logs: string[];
   /** Addresses handed to the system's browser. */
@@ -165,6 +190,12 @@ export interface Win {
   shows(role: string, name: string, within?: string): Promise<ElementHandle<Element>>;
   hides(role: string, name: string, within?: string): Promise<void>;
   until<T>(test: () => T | Promise<T>, what?: string): Promise<T>;
+  /** On the "host" page: shows the named component with these props (`hostFn` for callbacks). */
+  mount(component: string, props?: Record<string, unknown>): Promise<void>;
+  /** The arguments of each call of a `hostFn` prop. */
+  hostCalls(name: string): Promise<unknown[][]>;
+  /** The accessibility check on the page as shown (`checkAccessibility`). */
+  accessible(o?: CheckOptions): Promise<Finding[]>;
 }
 
 const DEADLINE = 15_000;
@@ -209,32 +240,63 @@ const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `
   localStorage.setItem(${JSON.stringify(REFRESH_KEY)}, ${JSON.stringify(tokens.refreshToken)});
 })();`;
 
+function restoreEnv(before: NodeJS.ProcessEnv): void {
+  for (const k of Object.keys(process.env)) if (!(k in before)) delete process.env[k];
+  Object.assign(process.env, before);
+}
+
 /** Starts the app with its window; the caller quits it (`onTestFinished(win.quit)`). */
 export async function openWindow(o: OpenOptions = {}): Promise<Win> {
   const logs: string[] = [];
   const opened: string[] = [];
   const calls: Call[] = [];
   // Folders made here outlive a single test when a file shares one window; they go when the app does.
-  const userData = mkdtempSync(join(tmpdir(), "tovrel-ud-"));
-  const dataRoot = mkdtempSync(join(tmpdir(), "tovrel-root-"));
-  const account = accountService({ userData, env: {}, settings: {}, log: (l) => logs.push(l) });
-  const theme = o.theme ?? "dark";
+  const made: string[] = [];
+  const fresh = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
+  const userData = o.userData ?? o.config?.userData ?? fresh("tovrel-ud-");
+  const dataRoot = o.root ?? o.config?.root ?? fresh("tovrel-root-");
+  const settingsFile = join(userData, "settings.json");
+  const tools = join(userData, "tools");
+  // The environment start-up sets is this app's alone: it goes back as it was when the app quits.
+  const envBefore = o.own ? { ...process.env } : undefined;
+  const prepared = o.own
+    ? prepareStart({ root: dataRoot, userData, tools, settingsFile }, { browser: chromiumPath() })
+    : undefined;
+  const account = accountService({
+    userData,
+    env: {},
+    settings: {
+      ...prepared?.settings,
+      ...o.accountSettings,
+      ...(o.site === undefined ? {} : { site: o.site }),
+    },
+    log: (l) => logs.push(l),
+  });
+  const theme = o.theme ?? (prepared?.theme === "light" ? "light" : "dark");
   const services = o.own
     ? ownServices({
         root: dataRoot,
         userData,
-        settingsFile: join(userData, "settings.json"),
-        tools: join(userData, "tools"),
-        browser: chromiumPath(),
+        settingsFile,
+        tools,
+        browser: prepared?.browser ?? chromiumPath(),
         account,
         desktop: o.desktop,
       })
     : undefined;
   const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
-  const app = (await startApp({
+  const cleanUp = () => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+    if (envBefore) restoreEnv(envBefore);
+  };
+  const starting = startApp({
     root: dataRoot,
     userData,
-    rendererDir: o.testPage ? await testPages() : (o.rendererDir ?? rendererDir),
+    rendererDir: o.testPage ? await testPages(o.doubles) : (o.rendererDir ?? rendererDir),
     port: 0,
     browser: chromiumPath(),
     theme,
@@ -266,11 +328,13 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
       if (o.account) pageScripts.push(seedSession(await signUp(account, o.account)));
       await o.config?.beforeWindow?.(origin);
     },
+  });
+  const app = (await starting.catch((e: unknown) => {
+    cleanUp();
+    throw e;
   })) as App;
   services?.attach(app);
-  void app.done.then(() => {
-    for (const dir of [userData, dataRoot]) rmSync(dir, { recursive: true, force: true });
-  });
+  void app.done.then(cleanUp);
   const page = app.window.page;
   if (o.testPage) {
     const [name, query] = o.testPage.split("?");
@@ -291,6 +355,8 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
   const win: Win = {
     app,
     page,
+    root: dataRoot,
+    userData,
     logs,
     opened,
     calls,
@@ -343,6 +409,12 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
       }, `${role} "${name}" to go`);
     },
     until: (test, what) => until(test, what),
+    async mount(component, props = {}) {
+      await until(() => page.evaluate(() => "host" in globalThis), "the host page");
+      await page.evaluate((c, p) => (globalThis as any).host.mount(c, p), component, props as any);
+    },
+    hostCalls: (name) => page.evaluate((n) => (globalThis as any).host.calls[n] ?? [], name),
+    accessible: (check) => checkAccessibility(page, check),
   };
   return win;
 }

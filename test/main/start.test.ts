@@ -5,6 +5,8 @@ import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ALREADY_RUNNING } from "../../main/shell/instance.ts";
+import { noDisplay } from "../../main/shell/window.ts";
 import { tempDir } from "../helpers/tmp.ts";
 import { type Display, startXvfb } from "../helpers/xvfb.ts";
 
@@ -51,7 +53,27 @@ async function until(test: () => boolean, ms = 30_000): Promise<void> {
   }
 }
 
+/** A display number nothing serves. */
+function silentDisplay(): string {
+  for (let n = 99; ; n++)
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
+}
+
 describe("npm start", () => {
+  it("says in one sentence naming DISPLAY that a display nobody serves can't show the window", async () => {
+    const home = tempDir("tovrel-home-");
+    const name = silentDisplay();
+    const run = start({
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+      HVN_PORT: String(await freePort()),
+      DISPLAY: name,
+    });
+    expect(await run.exit).not.toBe(0);
+    expect(run.output().trim().split("\n").at(-1)).toBe(noDisplay(name));
+    expect(run.output()).not.toMatch(/headful|Puppeteer/i);
+  });
+
   it("opens the window on its port with a seeded data root; a second launch exits 0", async () => {
     const home = tempDir("tovrel-home-");
     const port = await freePort();
@@ -87,6 +109,8 @@ describe("npm start", () => {
 
       const second = start(env);
       expect(await second.exit).toBe(0);
+      // One line for the person who launched it again, and nothing else.
+      expect(second.output().trim()).toBe(ALREADY_RUNNING);
       expect(first.child.exitCode).toBeNull();
     } finally {
       first.child.kill("SIGTERM");

@@ -12,7 +12,7 @@ export function Editor({ open, slug }: { open: (s: Screen) => void; slug: string
   useEffect(() => {
     api
       .openProject(slug)
-      .then((p: { name: string } | undefined) => p && setName(p.name))
+      .then((p) => setName(p.project.name))
       .catch(() => {});
   }, [slug]);
   const change = (value: string) => {

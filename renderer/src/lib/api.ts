@@ -1,15 +1,26 @@
 // The window's one way to the main process: `api`, with one method per operation of the command
 // surface, `on` for pushes, `platform` and `pathForFile`. Everything goes over one WebSocket to the
 // loopback server that served this page.
-import { type Method, OPERATIONS, packBinary } from "../../../shared/channels.ts";
+import { type Method, OPERATIONS, type Push, packBinary } from "../../../shared/channels.ts";
+import type { MethodOf, PayloadOf } from "../../../shared/contract.ts";
 
-type Listener = (payload: any) => void;
+type Listener = (payload: unknown) => void;
 
-export type Api = { [M in Method]: (...args: any[]) => Promise<any> } & {
+/** The methods' parameters and answers and the pushes' payloads are the channel's contract. */
+export type Api = { [M in Method]: MethodOf<M> } & {
   platform: string;
   pathForFile(file: File): Promise<string>;
-  on(channel: string, fn: Listener): () => void;
+  on<P extends Push>(channel: P, fn: (payload: PayloadOf<P>) => void): () => void;
 };
+
+/** A message from the main process: a push, or the answer to the request of its id. */
+interface Incoming {
+  push?: unknown;
+  payload?: unknown;
+  id?: number;
+  result?: unknown;
+  error?: string;
+}
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -51,15 +62,18 @@ export function createApi(url?: string): Api {
         if (listeners.size) setTimeout(() => connect().catch(() => {}), 1000);
       };
       sock.onmessage = (ev) => {
-        const msg = JSON.parse(typeof ev.data === "string" ? ev.data : new TextDecoder().decode(ev.data));
+        const msg = JSON.parse(
+          typeof ev.data === "string" ? ev.data : new TextDecoder().decode(ev.data),
+        ) as Incoming;
         if (typeof msg.push === "string") {
           for (const fn of [...(listeners.get(msg.push) ?? [])]) fn(msg.payload);
           return;
         }
+        if (typeof msg.id !== "number") return;
         const p = pending.get(msg.id);
         if (!p) return;
         pending.delete(msg.id);
-        if ("error" in msg) p.reject(new Error(msg.error));
+        if ("error" in msg) p.reject(new Error(String(msg.error)));
         else p.resolve(msg.result === null ? undefined : msg.result);
       };
     });
@@ -98,9 +112,10 @@ export function createApi(url?: string): Api {
         ask(token);
       });
     },
-    on(channel: string, fn: Listener): () => void {
-      // Each subscription is its own entry, so subscribing twice delivers twice.
-      const entry: Listener = (p) => fn(p);
+    on<P extends Push>(channel: P, fn: (payload: PayloadOf<P>) => void): () => void {
+      // Each subscription is its own entry, so subscribing twice delivers twice. The main process
+      // sends each push's payload as its contract says.
+      const entry: Listener = (p) => fn(p as PayloadOf<P>);
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(entry);
@@ -110,8 +125,9 @@ export function createApi(url?: string): Api {
       };
     },
   } as Api;
+  const methods = api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const [method, channel] of Object.entries(OPERATIONS)) {
-    (api as any)[method] = (...args: unknown[]) => call(channel, args);
+    methods[method] = (...args) => call(channel, args);
   }
   return api;
 }

@@ -10,13 +10,13 @@ import { WINDOWS } from "../lib/platform.ts";
 import { useSetup, WaitPrompt, waits } from "../setup/first-run.tsx";
 import { HelpPage } from "./HelpPage.tsx";
 import { type Guide, Sidebar } from "./Sidebar.tsx";
-import { firstScreen, keepOpen, type Screen, sessionStore, sidebarShown } from "./screen.ts";
+import { firstScreen, keepOpen, type Screen, sessionStore, sidebarShown, wasReloaded } from "./screen.ts";
 
 export function App() {
   const setup = useSetup();
   // No setup state means nothing to wait for.
   const done = setup ? setup.done : true;
-  const [screen, go] = useState<Screen>(() => firstScreen(sessionStore(), location.hash));
+  const [screen, go] = useState<Screen>(() => firstScreen(sessionStore(), location.hash, wasReloaded()));
   const [waiting, setWaiting] = useState(false);
   const [touring, setTouring] = useState(false);
   const [email, setEmail] = useState<string | undefined>(undefined);

@@ -1,6 +1,13 @@
 // The crash boundary: whatever fails while the screens under it are built or redrawn turns the whole
 // window into the crash card until the page is reloaded.
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { keepOpen, sessionStore } from "./screen.ts";
+
+/** Retry starts over on Home: reopening what was open could only fail the same way again. */
+function retry(): void {
+  keepOpen(sessionStore(), { name: "home" });
+  location.reload();
+}
 
 export function CrashCard() {
   return (
@@ -8,7 +15,7 @@ export function CrashCard() {
       <div className="crash-card">
         <h1>Can't reach Tovrel</h1>
         <p>Check your internet connection, then press Retry.</p>
-        <button type="button" className="button primary" onClick={() => location.reload()}>
+        <button type="button" className="button primary" onClick={retry}>
           Retry
         </button>
       </div>

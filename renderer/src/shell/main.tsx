@@ -30,8 +30,15 @@ const root = createRoot(document.getElementById("root")!, {
   onCaughtError: () => {},
 });
 
-api
-  .config()
+// The first screen's text draws in the app's own font, never first in a fallback that then jumps:
+// the font files are on this computer, so the wait is short, and it is bounded all the same.
+const fontsReady = Promise.race([
+  Promise.all(["400 1em Geist", "500 1em Geist", "600 1em Geist"].map((f) => document.fonts.load(f))),
+  new Promise((resolve) => setTimeout(resolve, 1500)),
+]).catch(() => {});
+
+Promise.all([api.config(), fontsReady])
+  .then(([config]) => config)
   .then((config: { backendUrl: string }) => {
     const client = new ConvexReactClient(config.backendUrl, { logger: false, unsavedChangesWarning: false });
     root.render(

@@ -27,10 +27,15 @@ const SLUG = /^[a-z0-9-]+$/;
 
 export type Store = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
-/** The editor of the kept project after a crash reload, else Home. A kept value that is no slug
- * would only open an editor that fails, so it opens Home too. */
-export function firstScreen(store: Pick<Storage, "getItem"> | undefined, hash: string): Screen {
-  if (hash !== CRASHED) return { name: "home" };
+/** The editor of the kept project after a crash reload or a reload the user asked for (the window
+ * has no address bar, so a reload means "show me this again"), else Home. A kept value that is no
+ * slug would only open an editor that fails, so it opens Home too. */
+export function firstScreen(
+  store: Pick<Storage, "getItem"> | undefined,
+  hash: string,
+  reloaded = false,
+): Screen {
+  if (hash !== CRASHED && !reloaded) return { name: "home" };
   let slug: string | null = null;
   try {
     slug = store?.getItem(OPEN_KEY) ?? null;
@@ -44,6 +49,16 @@ export function keepOpen(store: Store | undefined, screen: Screen): void {
     if (screen.name === "editor") store?.setItem(OPEN_KEY, screen.slug);
     else store?.removeItem(OPEN_KEY);
   } catch {}
+}
+
+/** Whether this page was loaded again by a reload (a key, or the browser's own), not opened afresh. */
+export function wasReloaded(): boolean {
+  try {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    return nav?.type === "reload";
+  } catch {
+    return false;
+  }
 }
 
 /** The sidebar shows on every screen but the editor, which has its own header with Back. */

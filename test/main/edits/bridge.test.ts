@@ -134,9 +134,9 @@ describe("hand edits as turns", () => {
       ["3", undefined],
       [1, "video"],
     ]) {
-      await expect(async () => h["projects:place"]!(slug, "i1", start, lane, [])).rejects.toThrow(
-        "bad place",
-      );
+      await expect(async () =>
+        h["projects:place"]!(slug, "i1", start as never, lane as never, []),
+      ).rejects.toThrow("bad place");
     }
     await expect(h["projects:place"]!(slug, "i1", 1, undefined, [])).rejects.toThrow("That import is gone");
     put(dir, "work/imports/imports.json", [

@@ -47,7 +47,7 @@ describe("showing the output", () => {
     const { h, logs } = handlers(root, sys);
     const calls = async (...args: unknown[]) => {
       sys.calls.length = 0;
-      expect(await h["projects:reveal"]!(...args)).toBeUndefined();
+      expect(await h["projects:reveal"]!(...(args as [string]))).toBeUndefined();
       return sys.calls.map((c) => [c.cmd, ...c.args]);
     };
     const final = join(output, "final.mp4");

@@ -12,10 +12,11 @@ import { createSetup, type SetupOptions } from "../../../main/setup/engine.ts";
 import { SetupError } from "../../../main/setup/failure.ts";
 import { parakeetDir, whisperModels } from "../../../main/setup/files.ts";
 import { hostWith, type Spawner } from "../../../main/setup/host.ts";
+import { STEP_TABLE } from "../../../main/setup/installers.ts";
 import { loadPins, type Pin } from "../../../main/setup/pins.ts";
 import { vadFile } from "../../../main/setup/prefetch.ts";
 import type { StepContext, StepDef } from "../../../main/setup/table.ts";
-import type { SetupStatus, StepId } from "../../../shared/setup.ts";
+import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 import { loopbackOnly, noDownloads, sha, stepTable, ZIP_TAR } from "./tool-kit.ts";
@@ -193,6 +194,28 @@ describe("run", () => {
     expect(installed).toContain("models");
     expect(logs).toContain("[setup] vad: model not found");
     expect(last.ready).toBe(true);
+  });
+
+  it("says which optional steps this system has no build of, and why, and keeps the others plain", async () => {
+    // The real installers of the steps nothing is pinned for on Linux; every other step is done.
+    const none = ["uv", "whisper", "vad", "models"] as const;
+    const { table } = stepTable(
+      new Set(STEP_IDS.filter((id) => !(none as readonly string[]).includes(id))),
+      Object.fromEntries(none.map((id) => [id, STEP_TABLE[id]])),
+    );
+    const { setup, pushes, logs } = engine("linux", "x64", { steps: table, pins: shipped });
+    await setup.run();
+    for (const id of none) {
+      const step = stateOf(pushes.at(-1)!, id);
+      expect(step).toMatchObject({ state: "todo", optional: true });
+      expect(step.unavailable).toMatch(new RegExp(`^No ${id} build for linux-x64\\.$`));
+      expect(logs).toContain(`[setup] ${id}: ${step.unavailable}`);
+    }
+    // A later check keeps the reason; a step that is simply not installed yet carries none.
+    const checked = await setup.check();
+    expect(stateOf(checked, "uv").unavailable).toMatch(/^No uv build/);
+    expect(stateOf(checked, "git")).not.toHaveProperty("unavailable");
+    expect(checked.ready).toBe(true);
   });
 
   it("goes on past Windows whisper's S-72, and stops at a models failure after it", async () => {

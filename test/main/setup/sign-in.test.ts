@@ -231,7 +231,7 @@ describe("signIn", () => {
     const h = setupHandlers(e.setup, () => {});
     expect(h["setup:signin"]!("console")).toBeUndefined();
     expect(e.step().state).toBe("running");
-    expect(h["setup:code"]!({ not: "text" })).toBeUndefined();
+    expect(h["setup:code"]!({ not: "text" } as never)).toBeUndefined();
     await until("the login", () => e.logins().length === 1);
     expect(e.logins()[0]!.argv).toEqual(["auth", "login", "--console"]);
     await until("the page", () => e.step().url !== undefined);

@@ -94,7 +94,7 @@ describe("the speech channels", () => {
     expect(readFileSync(join(tools, "speech.json"), "utf8")).toBe('"groq"');
     expect(speech(tools)).toBe("groq");
     expect(pushes.at(-1)!.speech).toBe("groq");
-    await expect(handlers["setup:speech"]!("cloud")).rejects.toThrow("bad speech choice");
+    await expect(handlers["setup:speech"]!("cloud" as never)).rejects.toThrow("bad speech choice");
   });
 
   it("brings Whisper back after Groq: the next idle status checks and runs the models step", async () => {

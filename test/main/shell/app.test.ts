@@ -12,6 +12,7 @@ import { absentServices } from "../../../main/runs/services.ts";
 import { type App, type AppConfig, notQuitting, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import {
+  crashReload,
   createWindow,
   fitToWorkArea,
   MIN_SIZE,
@@ -107,6 +108,22 @@ describe("window rules", () => {
     expect(times).toEqual([0, 1000, 2000]);
     expect(reloadsAfter(times!, 3000)).toBeUndefined();
     expect(reloadsAfter(times!, 60_001)).toEqual([1000, 2000, 60_001]);
+  });
+
+  const app = "http://127.0.0.1:4000/";
+  it.each([
+    ["the window's page", app, "http://127.0.0.1:4000/#crashed"],
+    ["a page with a mark", "http://127.0.0.1:4000/#crashed", "http://127.0.0.1:4000/#crashed"],
+    [
+      "another page of the app",
+      "http://127.0.0.1:4000/editor.html?x=1#top",
+      "http://127.0.0.1:4000/editor.html?x=1#crashed",
+    ],
+    ["the blank start page", "data:text/html,<title>Tovrel edit</title>", "http://127.0.0.1:4000/#crashed"],
+    ["another origin", "http://127.0.0.1:4001/editor.html", "http://127.0.0.1:4000/#crashed"],
+    ["no address", "", "http://127.0.0.1:4000/#crashed"],
+  ])("reloads %s after a crash marked", (_, current, want) => {
+    expect(crashReload(current, app)).toBe(want);
   });
 });
 

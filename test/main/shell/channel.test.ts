@@ -26,7 +26,7 @@ beforeEach(async () => {
   server = await startServer(tempDir(), 0, undefined, { allow: guard.allow });
   port = (server.address() as AddressInfo).port;
   guard.setPort(port);
-  channel = attachChannel(server, guard.allowSocket, 1024);
+  channel = attachChannel(server, guard.allowSocket, { limits: { text: 1024, binary: 1024 }, log: () => {} });
 });
 
 afterEach(async () => {

@@ -19,7 +19,9 @@ import {
   startProjects,
   stopProjects,
 } from "../../../main/store/state.ts";
-import { NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
+import { type Channel, NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
+import { type Handlers, namedBy } from "../../../shared/contract.ts";
+import { VALID_ARGS } from "../../helpers/channel-args.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 beforeEach(() => {
@@ -106,8 +108,7 @@ describe("the command surface", () => {
     clearHandlers();
     registerSurface({});
     for (const channel of Object.values(OPERATIONS)) {
-      const first = channel.startsWith("run:") ? "projects/good-slug" : "good-slug";
-      await expect(invoke(channel, [first])).rejects.toThrow(NOT_YET);
+      await expect(invoke(channel, VALID_ARGS[channel])).rejects.toThrow(NOT_YET);
     }
     await expect(invoke("projects:edit", ["Bad"])).rejects.toThrow("bad ref: projects/Bad");
     await expect(invoke("templates:get", ["a.b"])).rejects.toThrow("bad ref: templates/a.b");
@@ -162,7 +163,9 @@ describe("the command surface", () => {
   it.each(SLUGGED)("%s refuses a bad slug before saying it is missing", async (channel, sentence) => {
     clearHandlers();
     registerSurface({});
-    await expect(invoke(channel, ["A.b"])).rejects.toThrow(sentence);
+    const args: unknown[] = [...VALID_ARGS[channel as Channel]];
+    args[namedBy(channel as Channel)!.at] = "A.b";
+    await expect(invoke(channel, args)).rejects.toThrow(sentence);
   });
 
   it("names the project and the file in a file failure, never the data root's path", async () => {
@@ -176,7 +179,8 @@ describe("the command surface", () => {
         throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
       },
       "templates:get": (slug: string) => readFileSync(join(root, "templates", slug, "template.json")),
-    });
+      // Stand-ins that only read and fail: their answers never get this far.
+    } as unknown as Handlers);
     const refusal = (channel: string, slug: string) =>
       invoke(channel, [slug]).then(
         () => "",
@@ -191,7 +195,8 @@ describe("the command surface", () => {
     clearHandlers();
     registerSurface({});
     await expect(invoke(channel, ["projects/../x"])).rejects.toThrow("bad ref: projects/../x");
-    await expect(invoke(channel, ["templates/ok"])).rejects.toThrow(NOT_YET);
+    const rest = VALID_ARGS[channel as Channel].slice(1);
+    await expect(invoke(channel, ["templates/ok", ...rest])).rejects.toThrow(NOT_YET);
   });
 
   it("serves requests over the socket and closes one that sends too much", async () => {
@@ -205,7 +210,7 @@ describe("the command surface", () => {
     });
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const ch = attachChannel(server, () => true, 1024);
+    const ch = attachChannel(server, () => true, { limits: { text: 1024, binary: 1024 }, log: () => {} });
     const port = (server.address() as { port: number }).port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
     await new Promise((r) => ws.once("open", r));
@@ -250,11 +255,11 @@ describe("settings and about handlers", () => {
     const applied: string[] = [];
     const h = appHandlers({ settingsFile: file, env, applyTheme: (t) => applied.push(t) });
     expect(h["settings:theme"]!()).toBe("dark");
-    await expect(h["settings:setTheme"]!("blue")).rejects.toThrow("bad theme: blue");
+    await expect(h["settings:setTheme"]!("blue" as never)).rejects.toThrow("bad theme: blue");
     await h["settings:setTheme"]!("light");
     expect(applied).toEqual(["light"]);
     expect(h["settings:theme"]!()).toBe("light");
-    await expect(h["settings:setPreview"]!("huge")).rejects.toThrow("bad preview size: huge");
+    await expect(h["settings:setPreview"]!("huge" as never)).rejects.toThrow("bad preview size: huge");
     await h["settings:setPreview"]!("full");
     expect(env.TOVREL_PREVIEW).toBe("full");
     expect(h["settings:preview"]!()).toBe("full");

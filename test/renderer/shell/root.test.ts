@@ -11,11 +11,13 @@ const projects = [
   { slug: "c", name: "Gamma" },
 ];
 const named = (slug: string) => projects.find((p) => p.slug === slug);
+/** The editor's opening record, with as much of the project as these screens read. */
+const opened = (slug: string) => ({ project: named(slug) });
 
 async function open(o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
     ...o,
-    answers: { listProjects: () => projects, openProject: named, ...o.answers },
+    answers: { listProjects: () => projects, openProject: opened, ...o.answers },
   });
   onTestFinished(() => win.quit());
   return win;
@@ -27,8 +29,8 @@ const kept = (win: Win) => win.page.evaluate(() => sessionStorage.getItem("hvn-o
 const settled = (win: Win) => win.page.evaluate("tovrel.api.theme().catch(() => 0)");
 
 describe("crash recovery", () => {
-  it("reopens the edited project after a crash, once, and Retry and a reload open Home", async () => {
-    let editor: (slug: string) => unknown = named;
+  it("reopens the edited project after a crash and a reload, and Retry opens Home", async () => {
+    let editor: (slug: string) => unknown = opened;
     const win = await open({
       answers: { openProject: (slug: string) => editor(slug) },
       // What each load saw before the window's scripts ran.
@@ -40,13 +42,15 @@ describe("crash recovery", () => {
 
     await win.crash();
     await heading(win, "Alpha");
-    const [hash, length] = JSON.parse((await win.page.evaluate(() => sessionStorage.getItem("at-load")))!);
+    const [hash] = JSON.parse((await win.page.evaluate(() => sessionStorage.getItem("at-load")))!);
     expect(hash).toBe("#crashed");
     await win.until(() => win.page.evaluate(() => location.hash === ""), "the mark to go");
-    expect(await win.page.evaluate(() => [location.pathname, history.length])).toEqual(["/", length]);
+    expect(await win.page.evaluate(() => location.pathname)).toBe("/");
+    // Taking the mark away left nothing to go Back to: the window keeps no history at all.
+    await win.until(() => win.page.evaluate(() => history.length === 1), "no history");
 
     // A failing redraw of the reopened editor: the crash card, whose Retry opens Home.
-    editor = () => ({ name: { not: "text" } });
+    editor = () => ({ project: { name: { not: "text" } } });
     await win.crash();
     await heading(win, "Can't reach Tovrel");
     // What failed reaches the main log, message and stack.
@@ -54,17 +58,17 @@ describe("crash recovery", () => {
       () => win.logs.some((l) => /^\[window\] The window failed: Error: .+\n\s+at /s.test(l)),
       "the log",
     );
-    editor = named;
+    editor = opened;
     await win.press("button", "Retry");
     await heading(win, "All projects");
     expect(await kept(win)).toBeNull();
 
-    // A reload without the mark, with a kept project, opens Home too.
+    // A reload without the mark comes back to the project it showed, as a crash reload does.
     await win.press("button", "Beta", "main");
     await heading(win, "Beta");
     await win.page.reload();
-    await heading(win, "All projects");
-    expect(await kept(win)).toBeNull();
+    await heading(win, "Beta");
+    expect(await kept(win)).toBe("b");
   });
 
   it("shows only the crash card when Home fails, with the tooltip layer still working", async () => {

@@ -43,6 +43,14 @@ describe("firstScreen", () => {
     expect(firstScreen(store(items), hash)).toEqual(want);
   });
 
+  it.each([
+    ["a kept slug", { [OPEN_KEY]: "a" }, { name: "editor", slug: "a" }],
+    ["nothing kept (Home was showing)", {}, { name: "home" }],
+    ["a kept path", { [OPEN_KEY]: "../a" }, { name: "home" }],
+  ])("a reload without the mark reopens %s", (_what, items, want) => {
+    expect(firstScreen(store(items), "", true)).toEqual(want);
+  });
+
   it("opens Home when the store fails or is missing", () => {
     expect(firstScreen(failing, "#crashed")).toEqual({ name: "home" });
     expect(firstScreen(undefined, "#crashed")).toEqual({ name: "home" });

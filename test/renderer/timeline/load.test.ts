@@ -16,6 +16,7 @@ import {
   mediaPart,
 } from "../../../renderer/src/timeline/load.ts";
 import type { MediaMap } from "../../../renderer/src/timeline/model.ts";
+import type { ResolvedTimeline } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 
@@ -80,7 +81,8 @@ function scripted(s: Script = {}) {
         calls.push("sources " + slug);
         return s.sources ? s.sources(slug) : SOURCES;
       },
-    },
+      // The scripted answers are as small as each case needs.
+    } as LoadDeps["api"],
     fetch: async (url: string, init?: RequestInit) => {
       calls.push("fetch " + url.slice(DIR.length + 1) + (init?.cache ? " " + init.cache : ""));
       const body = files[url.slice(DIR.length + 1)] ?? 404;
@@ -221,7 +223,7 @@ describe("the load against an edit mid-load", () => {
             tl.video = tl.video.slice(1);
             writeFileSync(docFile, textForm(tl));
           }
-          return r;
+          return r as ResolvedTimeline | undefined;
         },
         sources: async () => [],
       },

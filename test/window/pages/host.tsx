@@ -1,0 +1,81 @@
+// One component of the window, mounted with the props a test gives, inside the layers the window puts
+// around its screens (the account client, the crash boundary, the tooltip layer). `window.host.mount`
+// takes the component's name in `COMPONENTS` and its props as data; a prop written
+// `{ $fn: "name", returns }` becomes a function that records each call in `host.calls[name]`.
+import "../../../renderer/src/shell/styles.css";
+import { ConvexReactClient } from "convex/react";
+import type { ComponentType } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { Editor } from "../../../renderer/src/editor/Editor.tsx";
+import { Home } from "../../../renderer/src/home/Home.tsx";
+import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
+import { Templates } from "../../../renderer/src/home/Templates.tsx";
+import { installPageDuties } from "../../../renderer/src/lib/api.ts";
+import { api } from "../../../renderer/src/lib/bridge.ts";
+import { errText } from "../../../renderer/src/lib/text.ts";
+import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
+import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
+import { CrashCard, RetryScreen } from "../../../renderer/src/shell/RetryScreen.tsx";
+import { Sidebar } from "../../../renderer/src/shell/Sidebar.tsx";
+import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
+
+/** What a test can mount, by name. */
+const COMPONENTS: Record<string, ComponentType<any>> = {
+  Editor,
+  Home,
+  NewProject,
+  Templates,
+  HelpPage,
+  Sidebar,
+  WaitPrompt,
+  SetupBar,
+  CrashCard,
+};
+
+installPageDuties(api);
+(window as any).tovrel = { api, errText };
+
+const calls: Record<string, unknown[][]> = {};
+
+function live(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(live);
+  if (value && typeof value === "object") {
+    const v = value as Record<string, unknown>;
+    if (typeof v.$fn === "string") {
+      const name = v.$fn;
+      return (...args: unknown[]) => {
+        (calls[name] ??= []).push(args);
+        return v.returns;
+      };
+    }
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, live(x)]));
+  }
+  return value;
+}
+
+const root = createRoot(document.getElementById("root")!, { onCaughtError: () => {} });
+const client = api
+  .config()
+  .then((c: { backendUrl: string }) => new ConvexReactClient(c.backendUrl, { logger: false }));
+
+(window as any).host = {
+  calls,
+  async mount(name: string, props: Record<string, unknown> = {}) {
+    const Shown = COMPONENTS[name];
+    if (!Shown) throw new Error(`the host page has no component "${name}"`);
+    const account = await client;
+    flushSync(() =>
+      root.render(
+        <AuthProvider client={account}>
+          <RetryScreen>
+            <Shown {...(live(props) as Record<string, unknown>)} />
+          </RetryScreen>
+          <Tooltips />
+        </AuthProvider>,
+      ),
+    );
+    return true;
+  },
+};
