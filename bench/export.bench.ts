@@ -115,10 +115,13 @@ export default async function bench(): Promise<void> {
     const note = `(${sizing.workers} workers, load ${loadBefore} → ${loadAfter} → ${load()} on ${process.env.HYPERFRAMES_BROWSER_PATH})`;
     ratio(`${seconds} s edit exported vs the video's duration`, ours, seconds * 1000, note);
     ratio(`${seconds} s edit exported vs a bare render with the same workers and one mux`, ours, floor, note);
+    const a = frameHashes(join(dir, FINAL));
+    const b = frameHashes(join(dir, "work", "bare.mp4"));
+    const differ = a.map((h, i) => i).filter((i) => a[i] !== b[i]);
     console.log(
       `  capture began ${((capturing ?? Number.NaN) / 1000).toFixed(1)} s into the export; ` +
-        `${(FRAMES / (ours / 1000)).toFixed(1)} frames/s overall; same frames as the bare render: ` +
-        `${JSON.stringify(frameHashes(join(dir, FINAL))) === JSON.stringify(frameHashes(join(dir, "work", "bare.mp4")))}`,
+        `${(FRAMES / (ours / 1000)).toFixed(1)} frames/s overall; frames: ${a.length} exported, ${b.length} bare, ` +
+        `${differ.length} differing${differ.length ? ` (first ${differ.slice(0, 8).join(", ")})` : ""}`,
     );
   } finally {
     if (cache === undefined) delete process.env.HYPERFRAMES_EXTRACT_CACHE_DIR;
