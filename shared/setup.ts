@@ -59,6 +59,9 @@ export interface SetupStatus {
   mb: number;
   bytes?: SetupBytes;
   speech?: Speech;
+  /** Rises with every status the engine gives, pushed or answered, so the window keeps the newest
+   * whichever way it came. */
+  seq?: number;
 }
 
 export interface SetupCode {

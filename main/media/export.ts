@@ -24,6 +24,7 @@ import { during } from "../system/actions.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
+import { deliveredArgs } from "./delivered.ts";
 import { type Command, hyperframesCommand, type RenderSizing, renderSizing } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
 import { probeVideo } from "./run.ts";
@@ -402,8 +403,13 @@ async function steps(c: Ctx, fd: number): Promise<void> {
     ]);
   const into = (file: string) => retryBusy(() => renameSync(join(dir, partOf(file)), join(dir, file)));
 
+  const delivered = async (files: string[]) => {
+    if (sound) await child(python, python, deliveredArgs(plugin, sound, files), dir, pyEnv);
+  };
+
   if (what === "preview") {
     await small();
+    await delivered([partOf(PREVIEW)]);
     await into(PREVIEW);
     return;
   }
@@ -429,6 +435,7 @@ async function steps(c: Ctx, fd: number): Promise<void> {
       c.end,
     );
   } else await mux;
+  await delivered(what === "both" ? [partOf(FINAL), partOf(PREVIEW)] : [partOf(FINAL)]);
   // Both are complete before either replaces an earlier one.
   await into(FINAL);
   if (what === "both") await into(PREVIEW);

@@ -107,9 +107,11 @@ export function createSetup(opts: SetupOptions): Setup {
     rm(join(opts.tools, ".deep-filter"), { recursive: true, force: true }).catch(() => {});
 
   const steps = () => order.map((id) => ({ ...records.get(id)! }));
+  let seq = 0;
   const status = (): SetupStatus => {
     const list = steps();
     const s: SetupStatus = {
+      seq: ++seq,
       steps: list,
       running,
       ready: setupReady(list, parts, shown.value, running, platform),

@@ -1,6 +1,7 @@
 // The first screen a page opens on, what session storage keeps of the screen, and the wait rule.
 import { describe, expect, it } from "vitest";
-import { chooseSpeech, waits } from "../../../renderer/src/setup/first-run.tsx";
+import { chooseSpeech } from "../../../renderer/src/setup/first-run.tsx";
+import { waits } from "../../../renderer/src/setup/setup-figures.ts";
 import {
   firstScreen,
   keepOpen,
