@@ -117,7 +117,7 @@ export default async function bench(): Promise<void> {
     ratio(`${seconds} s edit exported vs a bare render with the same workers and one mux`, ours, floor, note);
     const a = frameHashes(join(dir, FINAL));
     const b = frameHashes(join(dir, "work", "bare.mp4"));
-    const differ = a.map((h, i) => i).filter((i) => a[i] !== b[i]);
+    const differ = a.flatMap((h, i) => (h === b[i] ? [] : [i]));
     console.log(
       `  capture began ${((capturing ?? Number.NaN) / 1000).toFixed(1)} s into the export; ` +
         `${(FRAMES / (ours / 1000)).toFixed(1)} frames/s overall; frames: ${a.length} exported, ${b.length} bare, ` +
