@@ -227,7 +227,9 @@ describe("the upload route", () => {
     await expect(uploadImages(fresh, [good, text], through)).rejects.toThrow(IMAGE_MSG.type);
     const spent = await fresh();
     await post(t, spent, PNG as BodyInit);
-    await expect(uploadImages(() => Promise.resolve(spent), [good], through)).rejects.toThrow(MSG.uploadExpired);
+    await expect(uploadImages(() => Promise.resolve(spent), [good], through)).rejects.toThrow(
+      MSG.uploadExpired,
+    );
   });
 
   test.each<[string, number, string]>([

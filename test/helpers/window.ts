@@ -111,6 +111,10 @@ export interface OpenOptions {
   clock?: boolean;
   /** Scripts every document runs before its own. */
   scripts?: string[];
+  /** The getting-started record ("onboarding") a page finds in local storage when it has none yet:
+   * by default one whose welcome video was seen and whose card was closed, so the screens open
+   * unobstructed; null leaves a new user's profile, which opens with the welcome video. */
+  onboarding?: string | null;
   /** The folder served at "/" in place of the built window. */
   rendererDir?: string;
   /** A page of the test build (`PAGES`: "tips" for tips.html, with a query if any), opened in place
@@ -240,6 +244,15 @@ const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `
   localStorage.setItem(${JSON.stringify(REFRESH_KEY)}, ${JSON.stringify(tokens.refreshToken)});
 })();`;
 
+/** A user who has been through getting started: the video seen, the card closed. */
+export const SEEN_GUIDE = JSON.stringify({ ticked: [], seen: true, closed: true });
+
+const seedOnboarding = (record: string) => `(() => {
+  try {
+    if (localStorage.getItem("onboarding") === null) localStorage.setItem("onboarding", ${JSON.stringify(record)});
+  } catch {}
+})();`;
+
 function restoreEnv(before: NodeJS.ProcessEnv): void {
   for (const k of Object.keys(process.env)) if (!(k in before)) delete process.env[k];
   Object.assign(process.env, before);
@@ -288,7 +301,12 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
         desktop: o.desktop,
       })
     : undefined;
-  const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
+  const onboarding = o.onboarding === undefined ? SEEN_GUIDE : o.onboarding;
+  const pageScripts: string[] = [
+    ...(o.clock ? [FAKE_CLOCK] : []),
+    ...(onboarding === null ? [] : [seedOnboarding(onboarding)]),
+    ...(o.scripts ?? []),
+  ];
   const cleanUp = () => {
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
     if (envBefore) restoreEnv(envBefore);

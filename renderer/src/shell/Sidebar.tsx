@@ -2,11 +2,19 @@
 import { useEffect, useState } from "react";
 import { SetupBar } from "../setup/first-run.tsx";
 import { Icon, type IconName } from "../ui/icons.tsx";
+import { Checklist } from "./Checklist.tsx";
+import { HelpButton } from "./help.tsx";
+import { type OnboardingState, showChecklist } from "./onboarding.ts";
 import type { Screen } from "./screen.ts";
 
 export interface Guide {
+  state: OnboardingState;
   /** Starts the getting-started tour (or, while the downloads are not done, the wait prompt). */
   startTour(): void;
+  /** Closes the Get started card. */
+  close(): void;
+  /** Plays the getting-started guide again. */
+  replay(): void;
 }
 
 export function Sidebar({
@@ -50,7 +58,6 @@ export function Sidebar({
       </button>
       {item("All projects", "projects", { name: "home" })}
       {item("Templates", "templates", { name: "templates" }, "templates")}
-      {item("Help", "info", { name: "help", view: "faq" })}
       <button
         type="button"
         className="side-item"
@@ -59,6 +66,17 @@ export function Sidebar({
       >
         <Icon name="next" /> <span>Take the tour</span>
       </button>
+      <div className="side-tray">
+        {showChecklist(guide.state) && !collapsed ? (
+          <Checklist ticked={guide.state.ticked} close={guide.close} tour={guide.startTour} />
+        ) : null}
+        <HelpButton
+          go={open}
+          current={screen.name === "help"}
+          replay={guide.replay}
+          tip={collapsed ? "Help" : undefined}
+        />
+      </div>
       {email ? <div className="side-email">{email}</div> : null}
     </nav>
   );

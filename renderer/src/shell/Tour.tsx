@@ -1,7 +1,7 @@
 // The guided tour: a modal over the whole window that walks through the real screens, one control at
 // a time, with a spotlight around the control and a bubble beside it. Both are anchored to the control
 // itself, so they follow it wherever the screen lays it out.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MeshGradient } from "../ui/MeshGradient.tsx";
 import type { TourStep } from "./onboarding.ts";
 import type { Screen } from "./screen.ts";
@@ -39,7 +39,8 @@ function reveal(el: HTMLElement): void {
   el.style.scrollMargin = before;
 }
 
-type Sought = { state: "seeking" } | { state: "found" } | { state: "missing" };
+/** What the search of one step found; a step whose search has not reported yet is still sought. */
+type Sought = { at: number; state: "seeking" | "found" | "missing" };
 
 export function Tour({
   steps,
@@ -53,7 +54,7 @@ export function Tour({
   const ref = useRef<HTMLDialogElement>(null);
   const primary = useRef<HTMLButtonElement>(null);
   const [at, setAt] = useState(0);
-  const [sought, setSought] = useState<Sought>({ state: "seeking" });
+  const [search, setSought] = useState<Sought>({ at: 0, state: "seeking" });
   const atRef = useRef(at);
   atRef.current = at;
   const end = useRef(onEnd);
@@ -61,6 +62,7 @@ export function Tour({
   const goRef = useRef(go);
   goRef.current = go;
   const step = steps[at]!;
+  const sought = search.at === at ? search : { at, state: "seeking" as const };
   const last = at === steps.length - 1;
 
   useEffect(() => {
@@ -71,7 +73,6 @@ export function Tour({
   useEffect(() => {
     const { target, screen } = steps[at]!;
     if (screen) goRef.current(screen);
-    setSought({ state: "seeking" });
     let looks = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let giveBack: (() => void) | undefined;
@@ -81,8 +82,8 @@ export function Tour({
       if (el && laidOut(el)) {
         giveBack = anchor(el);
         reveal(el);
-        setSought({ state: "found" });
-      } else if (looks >= LOOKS) setSought({ state: "missing" });
+        setSought({ at, state: "found" });
+      } else if (looks >= LOOKS) setSought({ at, state: "missing" });
       else timer = setTimeout(look, LOOK_MS);
     };
     // The first look waits for the screen just opened to draw.
@@ -93,9 +94,10 @@ export function Tour({
     };
   }, [at, steps]);
 
-  useEffect(() => {
-    if (sought.state !== "seeking") primary.current?.focus();
-  }, [sought]);
+  // Before the bubble first paints, so a key pressed at once goes to its button.
+  useLayoutEffect(() => {
+    if (search.state !== "seeking") primary.current?.focus();
+  }, [search]);
 
   const close = () => ref.current?.close();
   const seeking = sought.state === "seeking";
@@ -109,7 +111,11 @@ export function Tour({
       onClose={() => end.current(atRef.current === steps.length - 1)}
     >
       {sought.state === "found" ? <div className="tour-spot" data-testid="tour-spot" /> : null}
-      <div className="tour-bubble" hidden={seeking} data-centred={sought.state === "missing" ? "" : undefined}>
+      <div
+        className="tour-bubble"
+        hidden={seeking}
+        data-centred={sought.state === "missing" ? "" : undefined}
+      >
         <h2 id="tour-title">{step.title}</h2>
         <p id="tour-text">{step.text}</p>
         <div className="tour-foot">

@@ -10,11 +10,13 @@ export const WELCOME_PATH = "/welcome.mp4";
 /** The product logo: the ink version on a light scheme, the white one otherwise. */
 function Logo() {
   return (
-    <svg className="logo" viewBox="0 0 132 36" role="img" aria-label="Tovrel">
-      <text x="0" y="28">
-        Tovrel
-      </text>
-    </svg>
+    <span className="logo" role="img" aria-label="Tovrel">
+      <svg viewBox="0 0 132 36" aria-hidden="true">
+        <text x="0" y="28">
+          Tovrel
+        </text>
+      </svg>
+    </span>
   );
 }
 
@@ -60,7 +62,6 @@ export function Welcome({ onDone }: { onDone: () => void }) {
       className="modal welcome"
       aria-label="Welcome to Tovrel edit"
       data-playing={showVideo ? "" : undefined}
-      style={showVideo && size ? { width: size.width + 48 } : undefined}
       onClose={() => done.current()}
     >
       {site && !failed ? (

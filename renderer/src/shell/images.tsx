@@ -46,6 +46,7 @@ export function Attach({ images }: { images: Images }) {
   const hasFiles = (e: DragEvent) => e.dataTransfer.types.includes("Files");
   return (
     <div className="attach">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: it only takes drops; its button is the keyboard's way */}
       <div
         className="attach-zone"
         data-over={over ? "" : undefined}

@@ -112,7 +112,11 @@ export const START: readonly TourStep[] = [
     title: "New project",
     text: "New project turns a recording into a short video.",
   },
-  { target: "videos", title: "Pick your recording", text: "Choose the video files, or a folder with your clips." },
+  {
+    target: "videos",
+    title: "Pick your recording",
+    text: "Choose the video files, or a folder with your clips.",
+  },
   {
     target: "pick-template",
     title: "Pick a template",

@@ -120,6 +120,7 @@ export function Report({
 
   return (
     <form className="report-form" onSubmit={send} onPaste={images.paste}>
+      {/* biome-ignore lint/a11y/useSemanticElements: a row of toggle chips, not a section of fields */}
       <div className="chips" role="group" aria-label="Kind">
         {KINDS.map((k) => (
           <button
@@ -135,9 +136,7 @@ export function Report({
       </div>
       {open ? (
         <div className="open-offer">
-          <p>
-            You already have an open report of this kind, “{open.title}”. Add more details there instead.
-          </p>
+          <p>You already have an open report of this kind, “{open.title}”. Add more details there instead.</p>
           <button type="button" className="button primary" onClick={() => onSent(open.id)}>
             Open that report
           </button>
@@ -242,6 +241,7 @@ export function Thread({ id, onBack }: { id: string; onBack?: () => void }) {
 
   // On showing, when the messages first arrive, and whenever their number changes while shown: a
   // reply that comes in while the user reads counts as opened at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the count is a new reason
   useEffect(() => {
     read.current({ id }).catch(() => {});
   }, [id, count]);

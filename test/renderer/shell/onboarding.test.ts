@@ -12,9 +12,9 @@ import {
   readOnboarding,
   replay,
   START,
+  STEPS,
   showChecklist,
   showWelcome,
-  STEPS,
   type TemplateEntry,
   tourSteps,
   withTicks,
@@ -71,7 +71,12 @@ describe("doneSteps", () => {
     ["a project without turns", [], [project()], ["project"]],
     ["a chat turn", [], [project(["chat"])], ["project", "edit"]],
     ["a check turn and no chat", [], [project(["manual", "check"])], ["project", "export"]],
-    ["everything, spread over projects", [template(["a"])], [project(["check"]), project(["chat"])], IDS as string[]],
+    [
+      "everything, spread over projects",
+      [template(["a"])],
+      [project(["check"]), project(["chat"])],
+      IDS as string[],
+    ],
   ])("%s", (_what, templates, projects, done) => {
     expect(doneSteps(templates, projects)).toEqual(done);
   });
@@ -123,7 +128,13 @@ describe("withTicks", () => {
 describe("tourSteps", () => {
   it("without projects: the first part, its last step promising the editor part", () => {
     const steps = tourSteps([]);
-    expect(steps.map((s) => s.target)).toEqual(["templates", "new-template", "new-project", "videos", "pick-template"]);
+    expect(steps.map((s) => s.target)).toEqual([
+      "templates",
+      "new-template",
+      "new-project",
+      "videos",
+      "pick-template",
+    ]);
     expect(steps[4]!.text.endsWith(LATER)).toBe(true);
     expect(LATER).toBe(" The editor part of this tour starts when you open your first project.");
     expect(steps[4]!.text).toBe(START[4]!.text + LATER);
@@ -137,14 +148,27 @@ describe("tourSteps", () => {
     expect(steps).toHaveLength(11);
     expect(steps.slice(0, 5)).toEqual(START);
     expect(steps[5]!.screen).toEqual({ name: "editor", slug: latest.slug });
-    expect(steps.slice(5).map((s) => s.target)).toEqual(["chat", "highlight", "cut", "undo", "export", "check"]);
+    expect(steps.slice(5).map((s) => s.target)).toEqual([
+      "chat",
+      "highlight",
+      "cut",
+      "undo",
+      "export",
+      "check",
+    ]);
     expect(steps[9]!.text).toBe(
       "This project is exported, so this button shows its file. After another edit, Export is back here.",
     );
   });
 
   it("opens the screens the steps need, and the owed editor tour stays where it is", () => {
-    expect(START.map((s) => s.screen)).toEqual([{ name: "templates" }, undefined, { name: "new" }, undefined, undefined]);
+    expect(START.map((s) => s.screen)).toEqual([
+      { name: "templates" },
+      undefined,
+      { name: "new" },
+      undefined,
+      undefined,
+    ]);
     expect(EDITOR_TOUR).toHaveLength(6);
     expect(EDITOR_TOUR.every((s) => s.screen === undefined)).toBe(true);
     expect(EDITOR_TOUR[4]!.text).toBe("Export saves the finished video as a file.");
