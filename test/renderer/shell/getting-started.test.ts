@@ -180,7 +180,7 @@ describe("the welcome video", () => {
     const win = await open({ onboarding: null, site: await website(video) });
     await win.shows("dialog", "Welcome to Tovrel edit");
     await win.shows("button", "Skip");
-    const shown = await win.until(
+    const shown = (await win.until(
       () =>
         win.page.evaluate((): { video: number; dialog: number } | null => {
           const v = document.querySelector<HTMLVideoElement>("dialog.welcome video");
@@ -192,7 +192,7 @@ describe("the welcome video", () => {
             : null;
         }),
       "the video playing",
-    );
+    ))!;
     expect(shown.video).toBe(640);
     expect(shown.dialog).toBeGreaterThan(640);
     expect(await win.page.$("dialog.welcome .welcome-card")).toBeNull();
