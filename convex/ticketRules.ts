@@ -154,10 +154,13 @@ export async function uploadImages(
   const ids: string[] = [];
   for (const file of files) {
     const url = await uploadUrl();
+    // A connection that fails on the way is a failed upload of this file, said in the same words.
     const answer = await post(url, {
       method: "POST",
       headers: { "Content-Type": imageType(file) },
       body: file,
+    }).catch(() => {
+      throw new Error(uploadFailed(file.name));
     });
     const body = (await answer.json().catch(() => undefined)) as
       | { storageId?: unknown; error?: unknown }

@@ -245,6 +245,14 @@ describe("the upload route", () => {
       "Couldn't upload shot 1.png. Try again.",
     );
   });
+
+  test("the window's uploader names the file whose connection failed", async () => {
+    const file = new File([PNG], "shot 2.png", { type: "image/png" });
+    const post = () => Promise.reject(new TypeError("Failed to fetch"));
+    await expect(uploadImages(async () => "http://127.0.0.1:9/upload", [file], post)).rejects.toThrow(
+      "Couldn't upload shot 2.png. Try again.",
+    );
+  });
 });
 
 describe("the sweep", () => {
