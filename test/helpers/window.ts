@@ -17,7 +17,7 @@ import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { ownServices } from "../../main/shell/services.ts";
 import { prepareStart } from "../../main/shell/startup.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
-import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/auth.tsx";
+import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/session-keys.ts";
 import { OPERATIONS } from "../../shared/channels.ts";
 import type { Double } from "../window/vite.config.ts";
 import { type CheckOptions, checkAccessibility, type Finding } from "./accessibility.ts";
