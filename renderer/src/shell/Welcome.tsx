@@ -7,15 +7,11 @@ import "./onboarding.css";
 
 export const WELCOME_PATH = "/welcome.mp4";
 
-/** The product logo: the ink version on a light scheme, the white one otherwise. */
+/** The product logo, its text "Tovrel": ink on a light scheme, white otherwise. */
 function Logo() {
   return (
     <span className="logo" role="img" aria-label="Tovrel">
-      <svg viewBox="0 0 132 36" aria-hidden="true">
-        <text x="0" y="28">
-          Tovrel
-        </text>
-      </svg>
+      <span aria-hidden="true">Tovrel</span>
     </span>
   );
 }
