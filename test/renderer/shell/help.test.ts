@@ -403,8 +403,49 @@ describe("reports end to end", () => {
     await choose(win, [f.many[0]!]);
     expect(await errorLine(win)).toBeNull();
     expect(await thumbs(win)).toHaveLength(4);
+    // A removed picture's temporary address is given back.
+    const address = await win.page.$eval("form .thumb-box img", (i) => (i as HTMLImageElement).src);
     for (let i = 0; i < 4; i++) await win.press("button", `Remove pic${i === 3 ? 1 : i + 1}.png`);
     expect(await thumbs(win)).toEqual([]);
+    expect(
+      await win.page.evaluate(
+        (u) =>
+          fetch(u).then(
+            () => "kept",
+            () => "released",
+          ),
+        address,
+      ),
+    ).toBe("released");
+
+    // Files dropped on the zone are attached as one batch.
+    await win.page.evaluate(
+      (files) => {
+        const data = new DataTransfer();
+        for (const f of files)
+          data.items.add(
+            new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }),
+          );
+        (globalThis as any).dragged = data;
+        const over = new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true });
+        document.querySelector(".attach-zone")!.dispatchEvent(over);
+      },
+      [pasted(f.png, "image/png"), pasted(f.jpg, "image/jpeg")],
+    );
+    await win.until(() => win.page.$(".attach-zone[data-over]"), "the zone marked");
+    const dropped = await win.page.evaluate(() => {
+      const drop = new DragEvent("drop", {
+        dataTransfer: (globalThis as any).dragged,
+        bubbles: true,
+        cancelable: true,
+      });
+      document.querySelector(".attach-zone")!.dispatchEvent(drop);
+      return { taken: drop.defaultPrevented };
+    });
+    await win.until(async () => (await thumbs(win)).length === 2, "the dropped pictures");
+    expect(await win.page.$(".attach-zone[data-over]")).toBeNull();
+    await win.press("button", "Remove shot.png");
+    await win.press("button", "Remove photo.jpg");
 
     await win.press("textbox", "Title");
     await paste(win, [pasted(f.bmp, "image/bmp", "screen.png")]);
