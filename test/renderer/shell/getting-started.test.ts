@@ -25,7 +25,7 @@ const project = (slug: string, name: string) => ({
   createdAt: "2026-01-01T00:00:00.000Z",
   updatedAt: "2026-01-01T00:00:00.000Z",
   thumbUrl: null,
-  kinds: [],
+  kinds: [] as string[],
   started: true,
 });
 
@@ -202,6 +202,53 @@ describe("the welcome video", () => {
     await win.hides("dialog", "Welcome to Tovrel edit");
     expect(await stored(win)).toMatchObject({ seen: true });
     await win.shows("region", "Get started");
+  });
+});
+
+describe("the Get started card", () => {
+  it("ticks itself on the pushes, closes when asked, and comes back after Help's replay with its ticks", async () => {
+    listed = [];
+    let templates: { slug: string; name: string; analyzedAt: null; refUrls: string[] }[] = [
+      { slug: "pellory", name: "Pellory", analyzedAt: null, refUrls: [] },
+    ];
+    const win = await open({
+      onboarding: JSON.stringify({ ticked: [], seen: true }),
+      site: `http://127.0.0.1:${await deadPort()}`,
+      answers: { listTemplates: () => templates },
+    });
+    await win.shows("region", "Get started");
+    const ticks = () =>
+      win.page.$$eval("nav .checklist li", (li) =>
+        li.filter((l) => l.querySelector("[aria-label=Done]")).map((l) => l.textContent?.trim()),
+      );
+    // The seed template alone ticks nothing.
+    expect(await ticks()).toEqual([]);
+    listed = [{ ...project("first", "First"), kinds: ["manual", "chat"] }];
+    templates = [...templates, { slug: "mine", name: "Mine", analyzedAt: null, refUrls: ["/files/a.mp4"] }];
+    win.push("run:done", { ref: "projects/first", ok: true });
+    await win.until(async () => (await ticks()).length === 3, "three ticks");
+    expect(await ticks()).toEqual(["Make a template", "Start your first project", "Edit with Claude"]);
+    expect(await win.page.$eval("nav .checklist-count", (c) => c.textContent)).toBe("3/4");
+    expect(await stored(win)).toMatchObject({ ticked: ["template", "project", "edit"] });
+    // Deleting the project takes no tick back.
+    listed = [];
+    win.push("project:deleted", { slug: "first" });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await ticks()).toHaveLength(3);
+    await accessible(win);
+
+    await win.press("button", "Close Get started");
+    await win.hides("region", "Get started");
+    expect(await stored(win)).toMatchObject({ closed: true });
+
+    await win.press("button", "Help", "nav");
+    await win.press("button", "Show the getting started guide");
+    await win.shows("dialog", "Welcome to Tovrel edit");
+    expect(await win.page.$(".help-pop:popover-open")).toBeNull();
+    await win.key("Escape");
+    await win.hides("dialog", "Welcome to Tovrel edit");
+    await win.shows("region", "Get started");
+    expect(await ticks()).toEqual(["Make a template", "Start your first project", "Edit with Claude"]);
   });
 });
 
