@@ -332,6 +332,36 @@ describe("the tour", () => {
     expect(await stored(win)).toMatchObject({ editorTour: false });
   });
 
+  it("with projects: eleven steps, the editor part opening the most recently updated project", async () => {
+    listed = [
+      { ...project("old", "Old"), updatedAt: "2026-03-01T10:00:00.000Z" },
+      { ...project("newest", "Newest"), updatedAt: "2026-03-02T09:00:00.000Z", exported: true },
+    ];
+    const win = await open({ onboarding: CARD });
+    await win.press("button", "Show me around");
+    for (let n = 1; n <= 10; n++) {
+      const shown = (await win.until(async () => {
+        const b = await bubble(win);
+        return b?.count === `${n} of 11` ? b : null;
+      }, `step ${n}`))!;
+      if (n === 6) {
+        expect(shown.title).toBe("Edit with Claude");
+        expect(await win.page.$eval("main h1", (h) => h.textContent)).toBe("Newest");
+      }
+      if (n === 10) {
+        expect(shown.title).toBe("Export");
+        expect(shown.text).toBe(
+          "This project is exported, so this button shows its file. After another edit, Export is back here.",
+        );
+        break;
+      }
+      await win.press("button", "Next");
+    }
+    await win.press("button", "Skip");
+    await win.hides("dialog", "Export");
+    expect((await stored(win)).editorTour).toBeFalsy();
+  });
+
   it("closed with Escape before its last step owes no editor part", async () => {
     listed = [];
     const win = await open({ onboarding: CARD });
