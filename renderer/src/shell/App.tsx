@@ -8,8 +8,9 @@ import { Templates } from "../home/Templates.tsx";
 import { api } from "../lib/bridge.ts";
 import { WINDOWS } from "../lib/platform.ts";
 import { useSetup, WaitPrompt, waits } from "../setup/first-run.tsx";
+import { Checklist } from "./Checklist.tsx";
 import { HelpPage } from "./HelpPage.tsx";
-import { showWelcome } from "./onboarding.ts";
+import { showChecklist, showWelcome } from "./onboarding.ts";
 import { type Guide, Sidebar } from "./Sidebar.tsx";
 import { firstScreen, keepOpen, type Screen, sessionStore, sidebarShown, wasReloaded } from "./screen.ts";
 import { Tour } from "./Tour.tsx";
@@ -50,7 +51,17 @@ export function App() {
 
   const onboarding = useOnboarding(screen);
   // The tour visits Templates and New project, so it waits for the downloads like they do.
-  const guide: Guide = { ...onboarding, startTour: done ? onboarding.startTour : () => setWaiting(true) };
+  const startTour = done ? onboarding.startTour : () => setWaiting(true);
+  const guide: Guide = {
+    startTour,
+    checklist: showChecklist(onboarding.state)
+      ? {
+          ticked: onboarding.state.ticked.length,
+          card: <Checklist ticked={onboarding.state.ticked} close={onboarding.close} tour={startTour} />,
+        }
+      : undefined,
+    replay: onboarding.replay,
+  };
 
   let shown: ReactNode;
   switch (screen.name) {

@@ -1,23 +1,15 @@
 // The welcome video, once, when the app first opens after setup: it loads hidden behind a placeholder
 // and takes its place once it can play; a video that can't load leaves the placeholder for good.
 import { useEffect, useRef, useState } from "react";
+import { SITE } from "../lib/site.ts";
 import { MeshGradient } from "../ui/MeshGradient.tsx";
-import { useSite } from "./help.tsx";
+import { Logo } from "./Logo.tsx";
 import "./onboarding.css";
 
 export const WELCOME_PATH = "/welcome.mp4";
 
-/** The product logo, its text "Tovrel": ink on a light scheme, white otherwise. */
-function Logo() {
-  return (
-    <span className="logo" role="img" aria-label="Tovrel">
-      <span aria-hidden="true">Tovrel</span>
-    </span>
-  );
-}
-
 export function Welcome({ onDone }: { onDone: () => void }) {
-  const site = useSite();
+  const site = SITE;
   const ref = useRef<HTMLDialogElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const primary = useRef<HTMLButtonElement>(null);

@@ -1,9 +1,9 @@
 // Help where the user meets it: the common questions, the sidebar's Help button and its pop-up, the
 // Help button of screens without the sidebar, and the "Report this" button under a failure. They
 // share one body, `HelpHome`, and Help's one dialog frame, `Modal`.
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { SETUP_CODES } from "../../../shared/setup.ts";
-import { api } from "../lib/bridge.ts";
+import { SITE } from "../lib/site.ts";
 import { Icon } from "../ui/icons.tsx";
 import { MeshGradient } from "../ui/MeshGradient.tsx";
 import { Modal } from "./Modal.tsx";
@@ -29,30 +29,6 @@ export const FAQ: readonly { question: string; answer: string }[] = [
   },
 ];
 
-let site: Promise<string> | undefined;
-
-/** The product website's address, a setting the main process gives; empty until it has answered. */
-export function useSite(): string {
-  const [address, setAddress] = useState("");
-  useEffect(() => {
-    let live = true;
-    site ??= api.config().then(
-      (c) => c.site.replace(/\/+$/, ""),
-      () => {
-        site = undefined;
-        return "";
-      },
-    );
-    site.then((s) => {
-      if (live) setAddress(s);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return address;
-}
-
 function hostOf(address: string): string {
   try {
     return new URL(address).hostname;
@@ -62,7 +38,7 @@ function hostOf(address: string): string {
 }
 
 export function Faq() {
-  const site = useSite();
+  const site = SITE;
   const id = useId();
   return (
     <section className="faq" aria-labelledby={id}>
@@ -185,7 +161,8 @@ export function HelpButton({
         popoverTarget={id}
         style={{ anchorName: anchor } as React.CSSProperties}
       >
-        <Icon name="info" /> <span>Help</span>
+        <Icon name="info" />
+        <span className="side-text">Help</span>
         {unread ? <span className="new-dot" aria-hidden="true" /> : null}
       </button>
       <div

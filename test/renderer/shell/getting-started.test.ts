@@ -71,11 +71,15 @@ async function website(video: Buffer): Promise<string> {
 }
 
 let listed: ReturnType<typeof project>[] = [];
+/** The sidebar's tray kept open, where the Get started card stands. */
+const TRAY_OPEN = "try { localStorage.setItem('sidebar.tray', '1') } catch {}";
 
 async function open(o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
     testPage: "editor",
     ...o,
+    // A user who has seen the welcome keeps the tray open; a new one starts with it closed.
+    scripts: [...(o.onboarding === null ? [] : [TRAY_OPEN]), ...(o.scripts ?? [])],
     answers: {
       setupStatus: () => READY,
       listProjects: () => listed,
@@ -152,14 +156,16 @@ describe("the welcome video", () => {
     expect(await win.page.$eval("dialog.welcome", (d) => Math.round(d.getBoundingClientRect().width))).toBe(
       420,
     );
-    expect(await win.page.$("nav .checklist")).toBeNull();
+    expect(await win.page.$("#sidebar .checklist")).toBeNull();
     await accessible(win);
     await win.press("button", "Continue");
     await win.hides("dialog", "Welcome to Tovrel edit");
     expect(await stored(win)).toMatchObject({ seen: true });
+    // The card waits in the sidebar's tray, whose row says how far the steps are.
+    await win.press("button", "Get started 0/4");
     await win.shows("region", "Get started");
-    expect(await win.page.$eval("nav .checklist-count", (c) => c.textContent)).toBe("0/4");
-    const marks = await win.page.$$eval("nav .checklist li", (li) =>
+    expect(await win.page.$eval("#sidebar .checklist-count", (c) => c.textContent)).toBe("0/4");
+    const marks = await win.page.$$eval("#sidebar .checklist li", (li) =>
       li.map((l) => [l.textContent?.trim(), l.querySelector("[role=img]")?.getAttribute("aria-label")]),
     );
     expect(marks).toEqual([
@@ -201,7 +207,7 @@ describe("the welcome video", () => {
     await win.press("button", "Skip");
     await win.hides("dialog", "Welcome to Tovrel edit");
     expect(await stored(win)).toMatchObject({ seen: true });
-    await win.shows("region", "Get started");
+    await win.shows("button", "Get started 0/4");
   });
 });
 
@@ -218,7 +224,7 @@ describe("the Get started card", () => {
     });
     await win.shows("region", "Get started");
     const ticks = () =>
-      win.page.$$eval("nav .checklist li", (li) =>
+      win.page.$$eval("#sidebar .checklist li", (li) =>
         li.filter((l) => l.querySelector("[aria-label=Done]")).map((l) => l.textContent?.trim()),
       );
     // The seed template alone ticks nothing.
@@ -228,7 +234,7 @@ describe("the Get started card", () => {
     win.push("run:done", { ref: "projects/first", ok: true });
     await win.until(async () => (await ticks()).length === 3, "three ticks");
     expect(await ticks()).toEqual(["Make a template", "Start your first project", "Edit with Claude"]);
-    expect(await win.page.$eval("nav .checklist-count", (c) => c.textContent)).toBe("3/4");
+    expect(await win.page.$eval("#sidebar .checklist-count", (c) => c.textContent)).toBe("3/4");
     expect(await stored(win)).toMatchObject({ ticked: ["template", "project", "edit"] });
     // Deleting the project takes no tick back.
     listed = [];
@@ -241,7 +247,7 @@ describe("the Get started card", () => {
     await win.hides("region", "Get started");
     expect(await stored(win)).toMatchObject({ closed: true });
 
-    await win.press("button", "Help", "nav");
+    await win.press("button", "Help", "#sidebar");
     await win.press("button", "Show the getting started guide");
     await win.shows("dialog", "Welcome to Tovrel edit");
     expect(await win.page.$(".help-pop:popover-open")).toBeNull();
@@ -293,7 +299,7 @@ describe("the tour", () => {
 
     // The first project's editor runs the editor part.
     listed = [project("first", "First")];
-    await win.press("button", "All projects", "nav");
+    await win.press("button", "Projects", "#sidebar");
     await win.press("button", "First", "main");
     // The tour's modal leaves the editor under it out of the accessibility tree, but in place.
     await win.until(
@@ -373,7 +379,7 @@ describe("the tour", () => {
     await win.hides("dialog", "Make a template");
     expect((await stored(win)).editorTour).toBeFalsy();
     listed = [project("first", "First")];
-    await win.press("button", "All projects", "nav");
+    await win.press("button", "Projects", "#sidebar");
     await win.press("button", "First", "main");
     await win.shows("heading", "First");
     await new Promise((r) => setTimeout(r, 500));

@@ -153,7 +153,7 @@ async function field(win: Win, label: string, value: string) {
 
 /** The sidebar's pop-up, with the reports loaded. */
 async function popUp(win: Win, button = "Help") {
-  await win.press("button", button, "nav");
+  await win.press("button", button, "#sidebar");
   await win.shows("dialog", "Help");
 }
 
@@ -501,13 +501,13 @@ describe("reports end to end", () => {
     );
 
     // Away from it, a reply lights Help and the list until the report shows again.
-    await win.press("button", "All projects", "nav");
+    await win.press("button", "Projects", "#sidebar");
     await runSupport(["reply", id, "Any", "news?"], account);
     await runSupport(["status", id, "doing"], account);
     await popUp(win, "Help, new reply");
     await win.press("button", "Your reports (1) New reply");
     await win.shows("heading", "Preview stutters");
-    await win.shows("button", "Help", "nav");
+    await win.shows("button", "Help", "#sidebar");
     await win.until(
       async () => (await win.page.$$("[aria-label='New reply']")).length === 0,
       "the dots to go",
