@@ -112,8 +112,9 @@ export interface OpenOptions {
   /** Scripts every document runs before its own. */
   scripts?: string[];
   /** The getting-started record ("onboarding") a page finds in local storage when it has none yet:
-   * by default one whose welcome video was seen and whose card was closed, so the screens open
-   * unobstructed; null leaves a new user's profile, which opens with the welcome video. */
+   * by default a user who has done every step, seen the welcome video and closed the card, so the
+   * screens open unobstructed and the guide asks no lists; null leaves a new user's profile, which
+   * opens with the welcome video. */
   onboarding?: string | null;
   /** The folder served at "/" in place of the built window. */
   rendererDir?: string;
@@ -244,8 +245,12 @@ const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `
   localStorage.setItem(${JSON.stringify(REFRESH_KEY)}, ${JSON.stringify(tokens.refreshToken)});
 })();`;
 
-/** A user who has been through getting started: the video seen, the card closed. */
-export const SEEN_GUIDE = JSON.stringify({ ticked: [], seen: true, closed: true });
+/** A user who has been through getting started: every step done, the video seen, the card closed. */
+export const SEEN_GUIDE = JSON.stringify({
+  ticked: ["template", "project", "edit", "export"],
+  seen: true,
+  closed: true,
+});
 
 const seedOnboarding = (record: string) => `(() => {
   try {

@@ -6,6 +6,7 @@ import { api } from "../lib/bridge.ts";
 import {
   doneSteps,
   EDITOR_TOUR,
+  IDS,
   ONBOARDING_KEY,
   type OnboardingState,
   readOnboarding,
@@ -58,7 +59,11 @@ export function useOnboarding(screen: Screen): Onboarding {
     } catch {}
   }, [state]);
 
+  const current = useRef(state);
+  current.current = state;
   const look = useCallback(() => {
+    // Ticks only grow: once every step is ticked, no list can change the record.
+    if (IDS.every((id) => current.current.ticked.includes(id))) return;
     Promise.all([api.listTemplates(), api.listProjects()])
       .then(([templates, projects]) => setState((s) => withTicks(s, doneSteps(templates, projects))))
       .catch(() => {});

@@ -221,15 +221,15 @@ describe("with npm start's own services", () => {
     await heading(win, "All projects");
     const about = (await win.page.evaluate("tovrel.api.about()")) as Record<string, unknown>;
     expect(Object.keys(about).sort()).toEqual(["os", "ramGb", "version"]);
-    // One load of the window asks for each once, the project list once each for Home, the sidebar's
-    // recent projects and the getting-started guide's ticks: counted from a reload of our own.
+    // One load of the window asks for each once, the project list once for Home and once for the
+    // sidebar's recent projects: counted from a reload of our own.
     const before = [win.called("listProjects").length, win.called("setupStatus").length];
     await win.page.reload();
     await heading(win, "All projects");
-    await win.until(() => win.called("listProjects").length >= before[0]! + 3, "the lists to be asked for");
+    await win.until(() => win.called("listProjects").length >= before[0]! + 2, "the lists to be asked for");
     await settled(win);
     expect([win.called("listProjects").length, win.called("setupStatus").length]).toEqual([
-      before[0]! + 3,
+      before[0]! + 2,
       before[1]! + 1,
     ]);
   });
