@@ -75,10 +75,13 @@ export function HelpHome({
   hide,
   go,
   replay,
+  onScreen = true,
 }: {
   hide?: () => void;
   go?: (s: Screen) => void;
   replay?: () => void;
+  /** Whether the body is on screen: the hidden pop-up's body keeps no animated fill running. */
+  onScreen?: boolean;
 }) {
   const tickets = useTickets();
   const [shown, setShown] = useState<Shown>();
@@ -98,7 +101,7 @@ export function HelpHome({
     <div className="help-home">
       <Faq />
       <button type="button" className="button primary" disabled={!tickets} onClick={report}>
-        {tickets ? <MeshGradient /> : null}
+        {tickets && onScreen ? <MeshGradient /> : null}
         Report
       </button>
       <button type="button" className="button" disabled={!tickets} onClick={reports}>
@@ -150,6 +153,7 @@ export function HelpButton({
   const pop = useRef<HTMLDivElement>(null);
   const anchor = `--help-${id.replace(/[^a-zA-Z0-9_-]/g, "")}`;
   const unread = Boolean(tickets?.unread);
+  const [open, setOpen] = useState(false);
   return (
     <>
       <button
@@ -173,8 +177,9 @@ export function HelpButton({
         aria-label="Help"
         className="help-pop"
         style={{ positionAnchor: anchor } as React.CSSProperties}
+        onToggle={(e) => setOpen((e.nativeEvent as ToggleEvent).newState === "open")}
       >
-        <HelpHome hide={() => pop.current?.hidePopover()} go={go} replay={replay} />
+        <HelpHome hide={() => pop.current?.hidePopover()} go={go} replay={replay} onScreen={open} />
       </div>
     </>
   );

@@ -162,6 +162,12 @@ describe("the Help pop-up and page", () => {
     const win = await open();
     await popUp(win);
     await enabled(win, "Your reports (0)");
+    await win.until(() => win.page.$(".help-pop canvas.mesh"), "the Report button's fill");
+    // Hidden, the pop-up keeps its body and its count, but no animated fill runs in it.
+    await win.key("Escape");
+    await win.until(async () => !(await win.page.$(".help-pop canvas.mesh")), "the fill to stop");
+    expect(await text(win, ".help-pop .help-home")).toContain("Your reports (0)");
+    await popUp(win);
     const within = ".help-pop";
     const questions = await win.page.$$eval(`${within} summary`, (s) => s.map((x) => x.textContent));
     expect(questions).toEqual([
