@@ -59,15 +59,18 @@ export default async function run(): Promise<void> {
             .dispatchEvent(
               new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
             );
-          (globalThis as any).longest = 0;
-          new PerformanceObserver((list) => {
-            for (const e of list.getEntries())
-              (globalThis as any).longest = Math.max((globalThis as any).longest, e.duration);
-          }).observe({ type: "longtask" });
         },
         SIZE,
         COUNT,
       );
+      // Watched from a task of its own, so the making of the pictures above is not counted.
+      await page.evaluate(() => {
+        (globalThis as any).longest = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            (globalThis as any).longest = Math.max((globalThis as any).longest, e.duration);
+        }).observe({ type: "longtask" });
+      });
       if (kind === "issue") await win.press("radio", "Small or cosmetic");
       await win.press("textbox", "Title");
       await win.type(`Report ${n}`);
