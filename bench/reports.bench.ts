@@ -123,11 +123,13 @@ export default async function run(): Promise<void> {
       stats(node).median,
       `(reference: Node posting the same bytes; median of ${KINDS.length})`,
     );
+    // The page reports only tasks over 50 ms: a 0 says none was that long.
+    const worst = Math.max(...longest);
     ratio(
       "longest task during the send",
-      Math.max(...longest),
+      worst,
       50,
-      "(reference: the 50 ms long-task threshold)",
+      worst ? "(reference: the 50 ms long-task threshold)" : "(no task passed the 50 ms long-task threshold)",
     );
   } finally {
     await win.quit();
