@@ -17,7 +17,7 @@ import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { ownServices } from "../../main/shell/services.ts";
 import { prepareStart } from "../../main/shell/startup.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
-import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/auth.tsx";
+import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/session-keys.ts";
 import { OPERATIONS } from "../../shared/channels.ts";
 import type { Double } from "../window/vite.config.ts";
 import { type CheckOptions, checkAccessibility, type Finding } from "./accessibility.ts";
@@ -113,6 +113,11 @@ export interface OpenOptions {
   clock?: boolean;
   /** Scripts every document runs before its own. */
   scripts?: string[];
+  /** The getting-started record ("onboarding") a page finds in local storage when it has none yet:
+   * by default a user who has done every step, seen the welcome video and closed the card, so the
+   * screens open unobstructed and the guide asks no lists; null leaves a new user's profile, which
+   * opens with the welcome video. */
+  onboarding?: string | null;
   /** The folder served at "/" in place of the built window. */
   rendererDir?: string;
   /** A page of the test build (`PAGES`: "tips" for tips.html, with a query if any), opened in place
@@ -252,6 +257,19 @@ const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `
   localStorage.setItem(${JSON.stringify(REFRESH_KEY)}, ${JSON.stringify(tokens.refreshToken)});
 })();`;
 
+/** A user who has been through getting started: every step done, the video seen, the card closed. */
+export const SEEN_GUIDE = JSON.stringify({
+  ticked: ["template", "project", "edit", "export"],
+  seen: true,
+  closed: true,
+});
+
+const seedOnboarding = (record: string) => `(() => {
+  try {
+    if (localStorage.getItem("onboarding") === null) localStorage.setItem("onboarding", ${JSON.stringify(record)});
+  } catch {}
+})();`;
+
 function restoreEnv(before: NodeJS.ProcessEnv): void {
   for (const k of Object.keys(process.env)) if (!(k in before)) delete process.env[k];
   Object.assign(process.env, before);
@@ -300,7 +318,12 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
         desktop: o.desktop,
       })
     : undefined;
-  const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
+  const onboarding = o.onboarding === undefined ? SEEN_GUIDE : o.onboarding;
+  const pageScripts: string[] = [
+    ...(o.clock ? [FAKE_CLOCK] : []),
+    ...(onboarding === null ? [] : [seedOnboarding(onboarding)]),
+    ...(o.scripts ?? []),
+  ];
   const cleanUp = () => {
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
     if (envBefore) restoreEnv(envBefore);

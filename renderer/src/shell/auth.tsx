@@ -8,10 +8,9 @@ import { ConvexProviderWithAuth, type ConvexReactClient } from "convex/react";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
 import { api as backend } from "../../../convex/_generated/api.js";
 
-/** The keys the session is kept under. The backend's address changes between launches of the local
- * server, so the namespace is the app's, not the address. */
-export const TOKEN_KEY = "__convexAuthJWT_tovrel";
-export const REFRESH_KEY = "__convexAuthRefreshToken_tovrel";
+import { REFRESH_KEY, TOKEN_KEY } from "./session-keys.ts";
+
+export { REFRESH_KEY, TOKEN_KEY };
 
 export interface Tokens {
   accessToken: string;

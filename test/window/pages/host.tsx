@@ -22,6 +22,7 @@ import { errText } from "../../../renderer/src/lib/text.ts";
 import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
+import { HelpLink, ReportButton } from "../../../renderer/src/shell/help.tsx";
 import { CrashCard, RetryScreen } from "../../../renderer/src/shell/RetryScreen.tsx";
 import { Sidebar } from "../../../renderer/src/shell/Sidebar.tsx";
 import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
@@ -34,6 +35,8 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   NewProject,
   Templates,
   HelpPage,
+  HelpLink,
+  ReportButton,
   Sidebar,
   WaitPrompt,
   SetupBar,
