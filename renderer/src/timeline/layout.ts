@@ -394,7 +394,8 @@ export interface BarGeom {
 export function barGeom(it: LaneItem, pps: number, handles: boolean): BarGeom {
   const x = Math.round(it.start * pps);
   const width = Math.max(2, Math.round(it.end * pps) - x - 1);
-  const span = (it.end - it.start) * pps;
+  // Freed of binary noise: 0.28 s at 100 px/s is 28 px, not a hair over.
+  const span = Math.round((it.end - it.start) * pps * 1e6) / 1e6;
   const g: BarGeom = {
     x,
     width,
