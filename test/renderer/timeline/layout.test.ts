@@ -137,7 +137,10 @@ describe("zoom", () => {
   });
 
   it("ends the axis at the last item past the length", () => {
-    const t = tracks({ music: [{ id: "m1", start: 0, end: 41, label: "Music" }], graphics: [g("x", 1, 2, 35)] });
+    const t = tracks({
+      music: [{ id: "m1", start: 0, end: 41, label: "Music" }],
+      graphics: [g("x", 1, 2, 35)],
+    });
     expect(axisEnd(30, t)).toBe(41);
     expect(axisEnd(30, emptyTracks(30))).toBe(30);
   });
@@ -175,10 +178,13 @@ describe("lane heights", () => {
 
   it("gives the default lane heights for damaged storage", () => {
     for (const heights of [{ Video: 0 }, { Video: 1e6, Captions: "x", Graphics: -5, Overlay: 0 }]) {
-      const lay = layoutLanes(tracks({ captions: [{ start: 0, end: 1, label: "a" }], graphics: [g("x", 1)] }), {
-        heights,
-        allRows: false,
-      });
+      const lay = layoutLanes(
+        tracks({ captions: [{ start: 0, end: 1, label: "a" }], graphics: [g("x", 1)] }),
+        {
+          heights,
+          allRows: false,
+        },
+      );
       expect(lay.lanes.map((l) => [l.text, l.h])).toEqual([
         ["Captions", 18],
         ["Graphics", 18],
@@ -221,13 +227,19 @@ describe("lanes", () => {
   });
 
   it("sizes graphic rows by the stored row height", () => {
-    const lay = layoutLanes(tracks({ graphics: [g("a", 1), g("b", 2)] }), { heights: { Graphics: 23 }, allRows: false });
+    const lay = layoutLanes(tracks({ graphics: [g("a", 1), g("b", 2)] }), {
+      heights: { Graphics: 23 },
+      allRows: false,
+    });
     expect(lay.lanes[0]).toMatchObject({ name: "Graphics", h: 48, line: 23 });
     expect(lay.lanes[0]!.items.map((i) => i.top)).toEqual([25, 0]);
   });
 
   it("gives every overlay track a lane, highest first, empty ones too", () => {
-    const lay = layoutLanes(tracks({ overlays: [ov("o1", 1), ov("o3", 3)] }), { heights: {}, allRows: false });
+    const lay = layoutLanes(tracks({ overlays: [ov("o1", 1), ov("o3", 3)] }), {
+      heights: {},
+      allRows: false,
+    });
     expect(lay.lanes.map((l) => [l.text, l.items.map((i) => i.id)])).toEqual([
       ["Video 4", ["o3"]],
       ["Video 3", []],
@@ -289,7 +301,9 @@ describe("ruler", () => {
 
   it("labels every second at 100 px/s with minor ticks every 0.2 s", () => {
     const ticks = rulerTicks(100, 0, 250, fmtTime);
-    expect(ticks.map((t) => Math.round(t.x))).toEqual([0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220, 240]);
+    expect(ticks.map((t) => Math.round(t.x))).toEqual([
+      0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220, 240,
+    ]);
     expect(labels(100, 0, 250).map((t) => t.label)).toEqual(["0:00", "0:01", "0:02"]);
     expect(ticks.filter((t) => t.major).map((t) => t.x)).toEqual([0, 100, 200]);
   });
