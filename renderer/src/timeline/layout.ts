@@ -406,7 +406,18 @@ export function barGeom(it: LaneItem, pps: number, handles: boolean): BarGeom {
   return g;
 }
 
+// A title does not change with the zoom, and a long edit has thousands of bars to title on every step.
+const titles = new WeakMap<LaneItem, string>();
+
 export function barTitle(it: LaneItem): string {
+  const known = titles.get(it);
+  if (known !== undefined) return known;
+  const s = titleOf(it);
+  titles.set(it, s);
+  return s;
+}
+
+function titleOf(it: LaneItem): string {
   let s = (it.label ? it.label + " · " : "") + rangeLabel([it.start, it.end]);
   if (it.muted) s += " · muted";
   if (it.over !== undefined && it.over < it.end) s += " · runs past the end";

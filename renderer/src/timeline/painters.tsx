@@ -27,12 +27,15 @@ export interface BarsProps {
   slot?: string;
   /** The text line's height: a graphic bar is one row tall. */
   line: number;
+  /** Only bars reaching into [lo, hi] content px are made; a long zoomed edit has thousands off-screen. */
+  span?: readonly [lo: number, hi: number];
 }
 
 const firstRef = (refs: string | undefined) => (refs ? refs.split(",", 1)[0]! : undefined);
 
-export function Bars({ items, pps, kind, handles, marked = [], slot, line }: BarsProps) {
+export function Bars({ items, pps, kind, handles, marked = [], slot, line, span }: BarsProps) {
   return items.map((it, i) => {
+    if (span && (it.end * pps < span[0] || it.start * pps > span[1])) return null;
     const g = barGeom(it, pps, handles);
     const id = kind === "caption" ? String(i) : (it.id ?? String(i));
     const markId = kind === "caption" ? firstRef(it.refs) : it.id;
@@ -99,8 +102,8 @@ const mediaKey = (it: LaneItem) => it.file ?? String(it.src ?? 0);
 
 export function VideoCanvas({ items, media, images, pps, x0, w, h }: VideoCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const colours = useRef<{ dark: boolean; track: string; wave: string }>(undefined);
   const dark = useDarkScheme();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `dark` reads the colours again after a theme change
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || w <= 0 || h <= 0) return;
@@ -111,9 +114,16 @@ export function VideoCanvas({ items, media, images, pps, x0, w, h }: VideoCanvas
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, w, h);
-    const css = getComputedStyle(canvas);
-    const track = css.getPropertyValue("--tl-track").trim() || "#3a3a40";
-    const wave = css.getPropertyValue("--tl-wave").trim() || "#9a9aa2";
+    // Reading a computed style forces the page's layout, so the colours are read once per theme.
+    if (colours.current?.dark !== dark) {
+      const css = getComputedStyle(canvas);
+      colours.current = {
+        dark,
+        track: css.getPropertyValue("--tl-track").trim() || "#3a3a40",
+        wave: css.getPropertyValue("--tl-wave").trim() || "#9a9aa2",
+      };
+    }
+    const { track, wave } = colours.current;
     const th = h - H.wave;
     let draws = 0;
     for (const it of items) {

@@ -519,6 +519,8 @@ export function Timeline(props: TimelineProps) {
 
   // --- the lanes area -------------------------------------------------------------------------
   const x0 = paintX0(view.x, cw, view.w);
+  // A view's width either side of it, so a scroll shows bars that are already there.
+  const barSpan = useMemo(() => [view.x - view.w, view.x + 2 * view.w] as const, [view.x, view.w]);
   const ticks = rulerTicks(pps, view.x, view.w, fmtTime);
   const range = selection ?? undefined;
   const rows = rowsButton(lay.maxRow, allRows);
@@ -740,6 +742,7 @@ export function Timeline(props: TimelineProps) {
                   kind={l.kind}
                   handles={cutting && l.kind !== "cutout"}
                   line={l.line}
+                  span={barSpan}
                 />
                 {l.kind === "voiceover" && liveView && live && (
                   <LiveTake item={liveView.item} older={base.voiceover} levels={live.lv} pps={pps} />

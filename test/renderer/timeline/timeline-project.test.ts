@@ -43,7 +43,8 @@ it("opens a tool-made project with its filmstrips and shows the tool's split wit
   onTestFinished(() => win.quit());
   const page = win.page;
   await page.waitForSelector(".tl-item");
-  const heads = () => page.$$eval(".tl-head [role=img]", (els) => els.map((e) => e.getAttribute("aria-label")));
+  const heads = () =>
+    page.$$eval(".tl-head [role=img]", (els) => els.map((e) => e.getAttribute("aria-label")));
   await until(async () => (await heads()).length === 6, "the project's lanes");
   expect(await heads()).toEqual(["Captions", "Graphics", "Video 2", "Video 1", "Sound", "Music"]);
   expect(await win.hostCalls("opened")).toEqual([[SLUG]]);

@@ -97,6 +97,7 @@ const bars = (win: Win, lane: string) =>
     els.map((el) => {
       const b = el as HTMLElement;
       return {
+        id: b.dataset.id,
         x: b.offsetLeft,
         top: b.offsetTop,
         w: b.offsetWidth,
@@ -187,7 +188,18 @@ describe("zoom and scroll", () => {
     await mount(win, "a", { width: hostWidth(660), height: 200 });
     const labels = () => win.page.$$eval(".tl-tick-label", (els) => els.map((e) => e.textContent));
     // 30 s in the first 440 px, 14.67 px/s: labels 5 s apart
-    expect(await labels()).toEqual(["0:00", "0:05", "0:10", "0:15", "0:20", "0:25", "0:30", "0:35", "0:40", "0:45"]);
+    expect(await labels()).toEqual([
+      "0:00",
+      "0:05",
+      "0:10",
+      "0:15",
+      "0:20",
+      "0:25",
+      "0:30",
+      "0:35",
+      "0:40",
+      "0:45",
+    ]);
     for (let i = 0; i < 3; i++) await win.press("button", "Zoom in");
     // 117.33 px/s: a second apart, and only the first 5.6 s made
     await win.until(async () => (await labels()).length === 6, "the zoomed ruler");
@@ -195,7 +207,7 @@ describe("zoom and scroll", () => {
     await win.page.evaluate(() => (globalThis as any).host.update({ time: 20 }));
     await win.until(async () => (await scrollState(win)).x > 0, "the view to follow the playhead");
     const s = await scrollState(win);
-    const pps = (await bars(win, "Video 1"))[1]!.x / 10;
+    const pps = (await bars(win, "Video 1")).find((b) => b.id === "c3")!.x / 20;
     expect(Math.abs(s.x - (20 * pps - 0.1 * s.w))).toBeLessThanOrEqual(1);
     expect(await labels()).toContain("0:20");
     expect(await labels()).not.toContain("0:00");
@@ -392,5 +404,130 @@ describe("toolbar", () => {
     expect((await pressed("Snapping"))[1]).toBe("Snapping off (N)");
     expect(await win.page.evaluate(() => localStorage.getItem("timeline.snapping"))).toBe("0");
     await win.accessible();
+  });
+});
+
+describe("painters", () => {
+  it("draws bars with their labels, handles, gaps and titles", async () => {
+    const win = await open({});
+    const at = (start: number, end: number, extra: Record<string, unknown> = {}) => ({
+      start,
+      end,
+      label: "Clip",
+      ...extra,
+    });
+    await win.mount("Bars", {
+      items: [
+        at(0, 0.28, { id: "a" }),
+        at(0.3, 0.5, { id: "b" }),
+        at(1, 2, { id: "c", muted: true }),
+        at(2, 2.14, { id: "d" }),
+        at(2.2, 2.33, { id: "e" }),
+        at(3, 5, { id: "f", over: 4 }),
+      ],
+      pps: 100,
+      kind: "sfx",
+      handles: true,
+      line: 18,
+    });
+    const shown = await win.page.$$eval(".tl-item", (els) =>
+      els.map((el) => {
+        const b = el as HTMLElement;
+        return {
+          id: b.dataset.id,
+          x: b.offsetLeft,
+          w: b.offsetWidth,
+          label: b.querySelector(".tl-label") !== null,
+          handles: [...b.querySelectorAll<HTMLElement>(".tl-handle")].map((h) => h.offsetWidth),
+          past: (b.querySelector(".tl-past") as HTMLElement | null)?.offsetLeft ?? null,
+          title: b.title,
+          muted: b.classList.contains("muted"),
+        };
+      }),
+    );
+    expect(shown.map((b) => [b.id, b.x, b.w, b.label, b.handles, b.past, b.muted])).toEqual([
+      ["a", 0, 27, false, [7, 7], null, false],
+      ["b", 30, 19, false, [5, 5], null, false],
+      ["c", 100, 99, true, [10, 10], null, true],
+      ["d", 200, 13, false, [4, 4], null, false],
+      ["e", 220, 12, false, [], null, false],
+      ["f", 300, 199, true, [10, 10], 100, false],
+    ]);
+    expect(shown[2]!.title).toBe("Clip · 0:01.0–0:02.0 · muted");
+    expect(shown[5]!.title).toBe("Clip · 0:03.0–0:05.0 · runs past the end");
+  });
+
+  it("draws a silent take at 6 % and hatches an older take only where the new one covers it", async () => {
+    const win = await open({});
+    await win.mount("LiveTake", {
+      item: { start: 2, end: 3 },
+      older: [
+        { start: 1, end: 2.5 },
+        { start: 4, end: 5 },
+      ],
+      levels: Array(30).fill(0),
+      pps: 100,
+    });
+    const take = await win.page.$eval(".tl-live", (el) => {
+      const path = el.querySelector("path")!.getBBox();
+      return {
+        x: (el as HTMLElement).offsetLeft,
+        w: (el as HTMLElement).offsetWidth,
+        title: el.getAttribute("title"),
+        picture: [
+          Math.round(path.width),
+          Math.round(path.y * 100) / 100,
+          Math.round(path.height * 100) / 100,
+        ],
+        hatched: [...el.querySelectorAll<HTMLElement>(".tl-replaced")].map((h) => [
+          h.offsetLeft,
+          h.offsetWidth,
+        ]),
+      };
+    });
+    expect(take).toEqual({
+      x: 200,
+      w: 100,
+      title: "Recording",
+      picture: [30, 0.47, 0.06],
+      hatched: [[0, 50]],
+    });
+  });
+
+  it("paints a clip in the track colour with its wave while its filmstrip has not loaded", async () => {
+    const win = await open(
+      { a: { tl: doc() } },
+      {
+        theme: "dark",
+        answers: {
+          sources: () => [
+            {
+              src: 1,
+              frames: 3600,
+              filmstrip: { url: "/files/nowhere.jpg?v=1", frames: 60, cols: 10, duration: 120 },
+              peaks: { peaks: Array(1200).fill(0.5), duration: 120 },
+            },
+          ],
+        },
+      },
+    );
+    await mount(win, "a", { width: hostWidth(900), height: 200 });
+    const canvas = '.tl-lane[data-lane="Video 1"] canvas';
+    // The wave band is the lane's bottom 18 px: a 1 px margin, then the bars (the load scales a level
+    // heard throughout to full height).
+    const pixels = () =>
+      win.page.$eval(canvas, (c) => {
+        const el = c as HTMLCanvasElement;
+        const k = el.width / el.clientWidth;
+        const ctx = el.getContext("2d")!;
+        const px = (x: number, y: number) => [...ctx.getImageData(x * k, y * k, 1, 1).data];
+        return { track: px(50, 20), wave: px(50, 55), above: px(50, 46), draws: el.dataset.draws };
+      });
+    await win.until(async () => (await pixels()).wave[3] === 255, "the wave");
+    const p = await pixels();
+    expect(p.track).toEqual([42, 42, 47, 255]);
+    expect(p.wave).toEqual([161, 161, 170, 255]);
+    expect(p.above[3]).toBe(0);
+    expect(p.draws).toBe("0");
   });
 });
