@@ -364,6 +364,52 @@ describe("loading", () => {
   });
 });
 
+describe("over the lanes", () => {
+  it("draws changed parts, clip bands, busy ranges and the highlighted range, and picks a band", async () => {
+    const win = await open({ a: { tl: doc() } });
+    await mount(win, "a", {
+      width: hostWidth(900),
+      height: 200,
+      markers: [[2, 5]],
+      bands: [
+        { range: [0, 9], label: "Clip 1" },
+        { range: [12, 20], label: "Clip 2" },
+      ],
+      band: 1,
+      sent: [
+        { range: [3, 6], active: true },
+        { range: [22, 24], active: false },
+      ],
+      selection: [10, 12],
+      clicking: "•",
+    });
+    const box = (sel: string) =>
+      win.page.$$eval(sel, (els) =>
+        els.map((e) => [(e as HTMLElement).offsetLeft, (e as HTMLElement).offsetWidth]),
+      );
+    expect(await box(".tl-marker")).toEqual([[40, 60]]);
+    expect(await win.page.$eval(".tl-marker", (e) => e.getAttribute("title"))).toBe("A part Claude changed");
+    expect(await box(".tl-busy")).toEqual([
+      [60, 60],
+      [440, 40],
+    ]);
+    expect(await win.page.$$eval(".tl-busy .tl-clicking", (els) => els.length)).toBe(1);
+    expect(await box(".tl-selection")).toEqual([[200, 40]]);
+    expect(await win.page.$eval(".tl-selection-label", (e) => e.textContent)).toBe("0:10.0–0:12.0");
+    // a highlighted range hides the zoom group and the editing buttons
+    await win.hides("button", "Zoom in");
+    const clip2 = await win.find("button", "Clip 2");
+    expect(await clip2.evaluate((e) => [e.getAttribute("aria-pressed"), e.getAttribute("title")])).toEqual([
+      "true",
+      "Clip 2 · 0:12.0–0:20.0",
+    ]);
+    await win.press("button", "Clip 1");
+    expect(await win.hostCalls("onBand")).toEqual([[0]]);
+    expect(await win.hostCalls("onSeek")).toEqual([]);
+    await win.accessible();
+  });
+});
+
 describe("toolbar", () => {
   it("spells the keys the Windows way and keeps only the slider in a narrow card", async () => {
     const win = await open({ a: { tl: doc() } }, { platform: "win32" });
