@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { styleBlocks } from "../skill/skills/tovrel-edit/scripts/timeline-ops/text-style.ts";
+import { styleBlocks } from "../skill/skills/tovrel-edit/scripts/style-blocks.ts";
 import { startChromium } from "../test/helpers/browser.ts";
 import { afterFonts, composition } from "../test/text-style/after-fonts.ts";
 import { stats } from "./lib.ts";

@@ -163,6 +163,20 @@ describe("the timeline library", () => {
   });
 });
 
+describe("the page runtime", () => {
+  it("brings nothing into a composition page but its own source: it imports types only", () => {
+    const dir = join(repo, "skill/skills/tovrel-edit/scripts/page-runtime");
+    const valueImports = sources(dir).flatMap((file) =>
+      [
+        ...readFileSync(file, "utf8").matchAll(
+          /(?:^|\n)\s*import\s+(?!type\b)[^;]*?\bfrom\s*["'](\.[^"']+)["']/g,
+        ),
+      ].map((m) => `${relative(repo, file)} -> ${m[1]}`),
+    );
+    expect(valueImports).toEqual([]);
+  });
+});
+
 describe("the window", () => {
   it("has no import circle", () => {
     expect(circles(importGraph("renderer/src"))).toEqual([]);

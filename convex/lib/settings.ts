@@ -8,6 +8,7 @@
 //   MAIL_KEY          the mail service's bearer key
 //   MAIL_FROM         the sender of code mails
 //   APP_ORIGINS       window origins allowed to upload, comma-separated; "scheme://host:*" takes any port
+//   PASSWORD_LOG_N    optional: a lower scrypt cost for new password hashes (lib/password.ts), for tests
 
 export function setting(name: string): string {
   const value = process.env[name];

@@ -4,40 +4,16 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
+import { EDIT_COMMANDS } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/edit.ts";
 import { writeFileAtomic } from "../system/file-store.ts";
 import { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 
 // How the tool runs is the process layer's, so every service that compiles shares it.
 export { isTimeline, runTimeline, type ToolOptions } from "../system/timeline-tool.ts";
 
-export const EDIT_OPS: readonly string[] = [
-  "split",
-  "remove",
-  "extend",
-  "move",
-  "text-style",
-  "graphic-move",
-  "graphic-trim-start",
-  "graphic-trim-end",
-  "graphic-delete",
-  "graphic-style",
-  "caption-edit",
-  "caption-retime",
-  "caption-move",
-  "caption-size",
-  "caption-look",
-  "delete-items",
-  "audio-split",
-  "audio-trim",
-  "audio-extend",
-  "audio-delete",
-  "audio-move",
-  "audio-mute",
-  "clip-grade",
-  "clip-filter",
-  "place",
-  "overlay-place",
-];
+/** The edit operations a hand edit may run: the timeline library's own list, so a command the library
+ * gains is open to the window with no change here. */
+export const EDIT_OPS: readonly string[] = EDIT_COMMANDS;
 
 export const MODES = ["everything", "video"] as const;
 
@@ -96,8 +72,9 @@ function argText(a: unknown): string {
   throw new Error("bad edit argument: " + JSON.stringify(a));
 }
 
-/** A hand edit from the window: only the edit operations, the mode checked, every argument after
- * "--" so that none can pass for one of the tool's flags. */
+/** A hand edit from the window: only the edit operations (`ops`, the library's list unless a test
+ * gives its own), the mode checked, every argument after "--" so that none can pass for one of the
+ * tool's flags. */
 export function editTimeline(
   plugin: string,
   dir: string,
@@ -105,8 +82,9 @@ export function editTimeline(
   args: unknown,
   mode: unknown,
   opts: ToolOptions = {},
+  ops: readonly string[] = EDIT_OPS,
 ): Promise<EditResult | undefined> {
-  if (typeof op !== "string" || !EDIT_OPS.includes(op))
+  if (typeof op !== "string" || !ops.includes(op))
     return Promise.reject(new Error("not an edit op: " + String(op)));
   if (!(MODES as readonly unknown[]).includes(mode))
     return Promise.reject(new Error("bad mode: " + String(mode)));

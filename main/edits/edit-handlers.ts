@@ -10,7 +10,7 @@ import { commitAll } from "../store/git.ts";
 import { type Project, projectDir, writeProject } from "../store/project-file.ts";
 import { busy, deleting, held, projectRef, serial, unsaved } from "../store/state.ts";
 import { applyTurn, manualMessage, NO_REPLY, readLinear, turnNo } from "../store/turns.ts";
-import { readText, writeFileAtomic } from "../system/file-store.ts";
+import { writeFileAtomic } from "../system/file-store.ts";
 import {
   addVoiceover,
   type EditResult,
@@ -122,10 +122,6 @@ function keep(dir: string, rels: string[]): () => Promise<void> {
   };
 }
 
-function timelineOf(dir: string): any {
-  return JSON.parse(readText(join(dir, "short", "timeline.json")));
-}
-
 export function editHandlers(deps: EditDeps): Handlers {
   return {
     "projects:edit": (slug, op, args, mode) =>
@@ -146,16 +142,7 @@ export function editHandlers(deps: EditDeps): Handlers {
           if (!existsSync(page) || !readFileSync(page, "utf8").includes("<!--TL:OVERLAY-->"))
             throw new Error(OLD_PAGE);
         }
-        const tl = timelineOf(dir);
-        const command = placeArgs(
-          item,
-          start,
-          (lane ?? undefined) as "music" | "sfx" | undefined,
-          typeof tl.mix?.musicLufs === "number" ? tl.mix.musicLufs : undefined,
-          keys,
-          Array.isArray(tl.overlays) ? tl.overlays : [],
-          typeof tl.fps === "number" ? tl.fps : undefined,
-        );
+        const command = placeArgs(item, start, (lane ?? undefined) as "music" | "sfx" | undefined, keys);
         return placeImport(deps.plugin, dir, command, deps.tool);
       });
     },

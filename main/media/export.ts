@@ -24,6 +24,7 @@ import { during } from "../system/actions.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
+import { deliveredArgs } from "./delivered.ts";
 import { type Command, hyperframesCommand } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
 import { probeVideo } from "./run.ts";
@@ -368,8 +369,13 @@ async function steps(c: Ctx, fd: number): Promise<void> {
     child("ffmpeg", "ffmpeg", ["-y", "-v", "error", ...args], dir, process.env);
   const into = (file: string) => retryBusy(() => renameSync(join(dir, partOf(file)), join(dir, file)));
 
+  const delivered = async (files: string[]) => {
+    if (sound) await child(python, python, deliveredArgs(plugin, sound, files), dir, pyEnv);
+  };
+
   if (what === "preview") {
     await ffmpeg(["-i", out, ...soundArgs(128), ...small, "-movflags", "+faststart", partOf(PREVIEW)]);
+    await delivered([partOf(PREVIEW)]);
     await into(PREVIEW);
     return;
   }
@@ -393,6 +399,7 @@ async function steps(c: Ctx, fd: number): Promise<void> {
       partOf(PREVIEW),
     ]);
   }
+  await delivered(what === "both" ? [partOf(FINAL), partOf(PREVIEW)] : [partOf(FINAL)]);
   // Both are complete before either replaces an earlier one.
   await into(FINAL);
   if (what === "both") await into(PREVIEW);

@@ -35,7 +35,7 @@ import { flat, pngPixels } from "./png.ts";
 import { keepTail } from "./run.ts";
 
 /** A tile's side in pixels, and tiles per row. */
-export const T = 144;
+export const TILE_PX = 144;
 export const COLS = 4;
 
 export interface Tile {
@@ -50,7 +50,7 @@ export const TILES: readonly Tile[] = [
 ];
 
 /** The tile size and the tiles: a change to either makes new tiles. */
-export const DEFS = JSON.stringify({ size: T, tiles: TILES });
+export const DEFS = JSON.stringify({ size: TILE_PX, tiles: TILES });
 
 export const FAILED = "Couldn't make previews from this video.";
 export const TRIES = 3;
@@ -58,7 +58,7 @@ export const TIMEOUT = 45_000;
 export const TOOL_TIMEOUT = 30_000;
 
 /** The page is always four tiles square; a shorter tile list leaves the rest black. */
-const PAGE = COLS * T;
+const PAGE = COLS * TILE_PX;
 
 const require = createRequire(import.meta.url);
 /** The player component's global script, from the same locked package as the runtime. */
@@ -137,7 +137,7 @@ export function tilePage(tiles: readonly Tile[]): string {
   const images = tiles
     .map((t, i) => {
       const grading = t.grading ? ` data-color-grading="${attr(t.grading)}"` : "";
-      const style = `position:absolute;left:${(i % COLS) * T}px;top:${Math.floor(i / COLS) * T}px;width:${T}px;height:${T}px`;
+      const style = `position:absolute;left:${(i % COLS) * TILE_PX}px;top:${Math.floor(i / COLS) * TILE_PX}px;width:${TILE_PX}px;height:${TILE_PX}px`;
       return `<img id="f-${attr(t.id)}" src="frame.png" data-start="0" data-duration="1" data-track-index="${i}"${grading} style="${style}">`;
     })
     .join("\n");
@@ -194,7 +194,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
   const log = o.log ?? ((l: string) => console.log(l));
   const platform = o.platform ?? process.platform;
   const tiles = o.tiles ?? TILES;
-  const defs = o.tiles ? JSON.stringify({ size: T, tiles }) : DEFS;
+  const defs = o.tiles ? JSON.stringify({ size: TILE_PX, tiles }) : DEFS;
   const timeout = o.timeout ?? TIMEOUT;
   const toolTimeout = o.toolTimeout ?? TOOL_TIMEOUT;
   const tmp = o.tmp ?? tmpdir();
@@ -328,7 +328,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
         "ffmpeg",
         ["-y", "-v", "error", "-ss", at.toFixed(3), "-i", video, "-frames:v", "1"].concat([
           "-vf",
-          `crop='min(iw,ih)':'min(iw,ih)',scale=${T}:${T}`,
+          `crop='min(iw,ih)':'min(iw,ih)',scale=${TILE_PX}:${TILE_PX}`,
           join(short, "frame.png"),
         ]),
         cancel.signal,
@@ -405,11 +405,18 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
       rmForced(part);
       mkdirSync(part, { recursive: true });
       for (const [i, t] of tiles.entries()) {
-        const clip = { x: (i % COLS) * T, y: Math.floor(i / COLS) * T, width: T, height: T };
+        const clip = {
+          x: (i % COLS) * TILE_PX,
+          y: Math.floor(i / COLS) * TILE_PX,
+          width: TILE_PX,
+          height: TILE_PX,
+        };
         let png = await within(page.screenshot({ clip, type: "png" }));
         let pixels = pngPixels(png);
-        if (pixels.width !== T) {
-          png = await within(page.screenshot({ clip: { ...clip, scale: T / pixels.width }, type: "png" }));
+        if (pixels.width !== TILE_PX) {
+          png = await within(
+            page.screenshot({ clip: { ...clip, scale: TILE_PX / pixels.width }, type: "png" }),
+          );
           pixels = pngPixels(png);
         }
         if (flat(pixels)) throw new Error("blank tile: " + t.id);

@@ -24,7 +24,6 @@ export interface ImportItem {
   seconds: number;
 }
 
-export const MUSIC_S = 30;
 /** The Library list, relative to the project folder. */
 export const LIST = "work/imports/imports.json";
 /** Seconds that a picture is held as a still video. */
@@ -55,57 +54,24 @@ export function listImports(dir: string): ImportItem[] {
 
 const secs = (s: number) => `${s.toFixed(3)}s`;
 
-interface Overlay {
-  start: number;
-  in: number;
-  out: number;
-  track?: number;
-}
-
-/** The lowest overlay track that is neither locked nor busy over the new item's span. */
-export function freeTrack(
-  start: number,
-  seconds: number,
-  locked: Set<string>,
-  overlays: Overlay[],
-  fps: number,
-): number {
-  const a = Math.floor(start * fps + 0.5);
-  const b = a + Math.floor(seconds * fps + 0.5);
-  for (let t = 1; ; t++) {
-    if (locked.has(`overlay:${t}`)) continue;
-    const busy = overlays.some((o) => (o.track ?? 1) === t && o.start < b && a < o.start + (o.out - o.in));
-    if (!busy) return t;
-  }
-}
-
+/** The tool command that puts an item at an output second as the user chose: the row it was dropped
+ * on (a sound's), and the rows they locked. Where it goes, as what and how loud is the timeline
+ * library's choice. */
 export function placeArgs(
   item: ImportItem,
   start: number,
   lane: "music" | "sfx" | undefined,
-  musicLufs = -27,
-  locked: Set<string> = new Set(),
-  overlays: Overlay[] = [],
-  fps = 30,
+  locked: ReadonlySet<string> = new Set(),
 ): string[] {
+  const rows = locked.size > 0 ? [`--locked=${[...locked].join(",")}`] : [];
   if (item.kind === "video" || item.kind === "image") {
     const args = ["add-overlay", "--json", `--label=${item.name}`];
     if (item.kind === "image") args.push("--out=5s");
-    args.push("--", item.file, secs(start));
-    if (locked.size > 0) args.push(String(freeTrack(start, item.seconds, locked, overlays, fps)));
-    return args;
+    return [...args, ...rows, "--", item.file, secs(start)];
   }
-  const music = lane === "music" || (lane !== "sfx" && item.seconds > MUSIC_S);
-  const key = music ? "music" : "sfx";
-  if (locked.has(key)) {
-    throw new Error(
-      `The ${music ? "Music" : "Sound"} row is locked. Unlock it on the timeline to add ${item.name} there.`,
-    );
-  }
-  const args = ["add-audio", "--json", "--user", `--label=${item.name}`];
-  if (music) args.push("--music", `--gain=${Number((10 ** ((musicLufs + 16) / 20)).toFixed(4))}`);
-  args.push("--", item.file, secs(start));
-  return args;
+  const args = ["add-audio", "--json", "--import", `--label=${item.name}`];
+  if (lane) args.push("--" + lane);
+  return [...args, ...rows, "--", item.file, secs(start)];
 }
 
 /** The longest text the user may type onto the timeline. */

@@ -55,6 +55,9 @@ const EXPORT_REPLY = {
 
 export const CHECK_RENDERED = "Exported to output/final.mp4.";
 
+/** A first edit whose agent wrote no timeline document: every later step would work on nothing. */
+export const NO_TIMELINE = "The edit made no timeline.";
+
 function succeeded(reply: string): ResultEvent {
   return { kind: "result", ok: true, reply, changedRanges: [], questions: [] };
 }
@@ -430,6 +433,8 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
   const questions = Array.isArray(result.questions)
     ? result.questions.filter((q) => typeof q === "object" && q !== null)
     : [];
+  // A turn that stopped to ask may end before the document exists; the answers carry the edit on.
+  if (run.makesTimeline && questions.length === 0 && !isTimeline(run.dir)) throw new Error(NO_TIMELINE);
   let problems: string | undefined;
   if (!render && questions.length === 0 && isTimeline(run.dir)) {
     problems = await checkTimeline(deps.plugin, run.dir, deps.tool);

@@ -239,6 +239,7 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
 
   // The first edit's state, read by the timeline tool.
   if (type === "first" || (startsClip && p.clip)) {
+    run.makesTimeline = true;
     const maxPause = pauseLimit(tdir ? readIf(join(tdir, "style.md")) : "");
     mkdirSync(join(run.dir, "work"), { recursive: true });
     await writeFileAtomic(

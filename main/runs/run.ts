@@ -76,6 +76,8 @@ export interface Run {
   report?: { applied: boolean };
   clipList?: ClipList;
   tidyRanges?: Range[];
+  /** A first edit, or a clip project's first turn: it ends with a timeline document or fails. */
+  makesTimeline?: boolean;
   findChanged?: boolean;
   result?: ResultEvent;
   /** The speech-to-text notice that explains a failed preparation. */

@@ -14,6 +14,7 @@ import {
   signedIn,
   signInWithCode,
   signInWithPassword,
+  TEST_LOG_N,
   withBackendSettings,
 } from "./backend.ts";
 
@@ -190,7 +191,7 @@ describe("accounts", () => {
     );
     expect(dump).not.toContain("plain password");
     expect(dump).not.toContain(code);
-    expect(dump).toContain("scrypt$17$8$1$");
+    expect(dump).toContain(`scrypt$${TEST_LOG_N}$8$1$`);
   });
 });
 

@@ -32,6 +32,9 @@ export type Tokens = {
 const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
 export const publicPem = publicKey.export({ type: "spki", format: "pem" }).toString();
 
+/** The password-hash cost every case runs at. */
+export const TEST_LOG_N = 10;
+
 export const mailbox: Mail[] = [];
 export const mailService = { failing: false };
 let server: Server;
@@ -65,6 +68,8 @@ export function withBackendSettings(): void {
     vi.stubEnv("MAIL_KEY", "mail-key-for-tests");
     vi.stubEnv("MAIL_FROM", "Tovrel edit <hello@backend.test>");
     vi.stubEnv("APP_ORIGINS", "http://127.0.0.1:*, https://app.backend.test");
+    // The product hashes at full cost (convex/password.test.ts shows it); the cases need no such work.
+    vi.stubEnv("PASSWORD_LOG_N", String(TEST_LOG_N));
   });
   afterAll(async () => {
     vi.unstubAllEnvs();

@@ -332,6 +332,82 @@ describe("ingest", () => {
     expect(readdirSync(join(project, "work", "src"))).toEqual([]);
   });
 
+  // A PATH of only the named programs, each linked to the real one.
+  const pathOf = (dir: string, names: string[]) => {
+    const bin = join(dir, "bin");
+    mkdirSync(bin);
+    for (const n of names)
+      symlinkSync(execFileSync("sh", ["-c", `command -v ${n}`], { encoding: "utf8" }).trim(), join(bin, n));
+    return bin;
+  };
+  const videoConverter = (name: string) =>
+    `${name} is not on this computer: open Tovrel edit again, and its setup installs its Video converter step.`;
+
+  it.each<{
+    what: string;
+    programs: string[];
+    args: string[];
+    extra: Record<string, string>;
+    sentence: string;
+  }>([
+    {
+      what: "whisper-cli, for Taglish words without a Groq key",
+      programs: ["ffmpeg", "ffprobe"],
+      args: ["--taglish"],
+      extra: { HYPERFRAMES_WHISPER_PATH: "" },
+      sentence:
+        "Speech to text: whisper-cli is not on this computer: open Tovrel edit again, and its setup installs its Speech to text step, or choose Groq in Settings, or prepare the sources without --taglish to take the words from Parakeet.",
+    },
+    {
+      what: "whisper-cli where the app's setup named one that is gone",
+      programs: ["ffmpeg", "ffprobe"],
+      args: ["--taglish"],
+      extra: { HYPERFRAMES_WHISPER_PATH: "/nowhere/whisper-cli" },
+      sentence:
+        "Speech to text: whisper-cli is not on this computer: open Tovrel edit again, and its setup installs its Speech to text step, or choose Groq in Settings, or prepare the sources without --taglish to take the words from Parakeet.",
+    },
+    { what: "ffmpeg", programs: ["ffprobe"], args: [], extra: {}, sentence: videoConverter("ffmpeg") },
+    { what: "ffprobe", programs: ["ffmpeg"], args: [], extra: {}, sentence: videoConverter("ffprobe") },
+    {
+      what: "the HyperFrames CLI, for Parakeet's words",
+      programs: ["ffmpeg", "ffprobe"],
+      args: [],
+      extra: { TOVREL_HYPERFRAMES: "/nowhere/hyperframes" },
+      sentence:
+        "The HyperFrames CLI, which makes the previews and transcripts, is missing from the app's node_modules: install Tovrel edit again.",
+    },
+  ])(
+    "stops before any work with one sentence when $what is missing",
+    ({ programs, args, extra, sentence }) => {
+      const dir = tempDir();
+      const project = join(dir, "proj");
+      const talk = makeVideo(dir, { seconds: 0.5 });
+      const bin = pathOf(dir, programs);
+      const r = ingest(project, [...args, talk], env(dir, { PATH: bin, ...extra }));
+      expect(r.stderr).toBe(sentence + "\n");
+      expect(r.status).toBe(1);
+      expect(r.stdout).toBe("");
+      expect(readdirSync(join(project, "work", "src"))).toEqual([]);
+    },
+  );
+
+  it("names a missing whisper-cli in one sentence when the words script runs alone", () => {
+    const dir = tempDir();
+    const wav = join(dir, "s1.wav");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=440:d=1", "-ar", "16000", wav]);
+    const r = script("whisper_words.py", [wav, join(dir, "w1.json")], {
+      PATH: pathOf(dir, ["ffmpeg", "ffprobe"]),
+      HYPERFRAMES_WHISPER_PATH: "",
+      TOVREL_GROQ_KEY: "",
+      HOME: dir,
+    });
+    expect(r.stderr).toBe(
+      "Speech to text: whisper-cli is not on this computer: open Tovrel edit again, and its setup installs its Speech to text step, or choose Groq in Settings.\n",
+    );
+    expect(r.status).toBe(1);
+    expect(existsSync(join(dir, "w1.json"))).toBe(false);
+  });
+
   it("stops with the error of a failed transcription and writes no summary", () => {
     const dir = tempDir();
     const project = join(dir, "proj");

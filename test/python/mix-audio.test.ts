@@ -2,9 +2,10 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { textForm } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { ebur128, ffprobe, makeTone } from "../helpers/media.ts";
 import { python } from "../helpers/python.ts";
-import { cutProject } from "../tool/project.ts";
+import { cutProject, project, put, read, tool } from "../tool/project.ts";
 import { py, SCRIPTS, script } from "./run.ts";
 
 const SKILL = resolve("skill/skills/tovrel-edit");
@@ -136,6 +137,40 @@ print(json.dumps(float(np.abs(x[int(3.125 * 48000):int(3.195 * 48000)]).max())))
       /^anchor "x" is neither a graphic id in the timeline nor a spoken word \(.*words \.\)\n$/,
     );
     expect(doc(dir).music ?? []).toEqual([]);
+  });
+
+  it("on a source without sound skips the drop on a word, saying so, and still makes the bed and the cues", async () => {
+    const dir = project({ sources: [{ dur: 20, words: [] }] });
+    expect((await tool(dir, ["init", "."])).code).toBe(0);
+    const d0 = JSON.parse(read(dir, "short/timeline.json"));
+    d0.video = [{ id: "c1", src: 1, in: 0, out: 540 }];
+    d0.graphics = GRAPHICS;
+    put(dir, "short/timeline.json", textForm(d0));
+    mkdirSync(join(dir, "work", "audio"), { recursive: true });
+    writeFileSync(join(dir, "short", "index.html"), "<!doctype html><html><body></body></html>\n");
+    // The template as it is copied, unchanged.
+    copyFileSync(join(SKILL, "scripts", "audio.py"), join(dir, "work", "audio.py"));
+    const r = runTemplate(dir);
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain(
+      'drop on "1:8" skipped: source 1 has no spoken words (a source without sound); anchor it to a graphic id or to an output second (None) instead\n',
+    );
+    const d = doc(dir);
+    expect(d.music).toHaveLength(1);
+    const kinds = d.sfx.map((s: any) => s.file.replace(/^work\/audio\/|_[0-9a-f]{8}\.wav$/g, ""));
+    expect(kinds.sort()).toEqual(["ding", "impact", "pop", "type", "whoosh", "wipe"]);
+    // No riser without a drop, and the bed has no breath cut into it.
+    expect(audioFiles(dir).some((f) => f.startsWith("riser_"))).toBe(false);
+    expect(ebur128(join(dir, d.music[0].file)).lufs).toBeCloseTo(-27, 0);
+
+    // A word anchor into a source that has words is still a mistake that stops the run.
+    const spoken = await templateProject((t) =>
+      t.replace('DROPS = [("1:8", 0.0)]', 'DROPS = [("1:9999", 0.0)]'),
+    );
+    const bad = runTemplate(spoken);
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toMatch(/^anchor "1:9999" is neither a graphic id in the timeline nor a spoken word/);
   });
 
   it("lands a downbeat on the first drop and builds into each drop", () => {

@@ -65,6 +65,7 @@ function prepare(section: string, dir: string): string {
   if (section === "9. QA (check mode)") {
     mkdirSync(join(dir, "output"), { recursive: true });
     makeVideo(join(dir, "output"), { width: 360, height: 640, seconds: 3, name: "final.mp4" });
+    makeVideo(join(dir, "output"), { width: 360, height: 640, seconds: 3, name: "final_preview.mp4" });
   }
   if (section === "Analyze references") {
     // A template folder: a sample video with one hard cut, and a kit page.

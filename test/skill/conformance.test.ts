@@ -23,8 +23,9 @@ import {
 } from "../../main/agent/messages.ts";
 import { outsideRanges, REPLY_SCHEMA } from "../../main/agent/schemas.ts";
 import { HYPERFRAMES } from "../../main/media/hyperframes.ts";
+import { project, read, spoken, tool } from "../tool/project.ts";
 import { readDoc } from "./doc.ts";
-import { ROOT, SKILL_DIR } from "./fixture.ts";
+import { ROOT, SKILL_DIR } from "./paths.ts";
 
 const doc = readDoc();
 
@@ -180,6 +181,21 @@ describe("the instructions document", () => {
       expect(starter).toContain(name);
   });
 
+  it("shows a source entry in the annotated example as init writes it", async () => {
+    const example = doc.blocks.find((b) => b.lang === "jsonc" && b.section.startsWith("Timeline"))!.body;
+    const line = example.split("\n").find((l) => l.trim().startsWith('{ "id": 1, "frames"'))!;
+    const shown = JSON.parse(line.slice(0, line.lastIndexOf("}") + 1).replace("…", ""));
+    const dir = project({ sources: [{ dur: 354, words: spoken(3) }] });
+    expect((await tool(dir, ["init", "."])).code).toBe(0);
+    const [written] = JSON.parse(read(dir, "short/timeline.json")).sources;
+    expect(Object.keys(shown)).toEqual(Object.keys(written));
+    for (const key of Object.keys(written)) expect(typeof shown[key], key).toBe(typeof written[key]);
+    // The list's hash, in the form the example abbreviates.
+    expect(written.words).toMatch(/^sha1:[0-9a-f]{12}$/);
+    expect(written.words.startsWith(shown.words.slice(0, 5))).toBe(true);
+    expect(line).toContain("the hash of short/words/w1.json");
+  });
+
   it("names the reply's fields and question kinds as the reply schema has them", () => {
     const props = REPLY_SCHEMA.properties;
     for (const key of Object.keys(props)) expect(doc.prose).toContain("`" + key + "`");
@@ -198,7 +214,7 @@ describe("the instructions document", () => {
     expect((960 * 1.778 - 540) / 2333).toBeCloseTo(0.5, 2);
   });
 
-  it("renders with exactly the five lines Export runs, HyperFrames through the app's pinned CLI", () => {
+  it("renders with exactly the six lines Export runs, HyperFrames through the app's pinned CLI", () => {
     const render = doc.blocks.find((b) => b.section === "8. Render" && b.lang === "sh")!;
     expect(render.body.split("\n")).toEqual([
       'node "$SKILL_DIR/scripts/timeline" compile . --target render --no-audio --out short/render.html',
@@ -206,6 +222,7 @@ describe("the instructions document", () => {
       'rm short/render.html && "$HVN_PY" "$SKILL_DIR/scripts/mix.py" .',
       'ffmpeg -y -i work/video.mp4 -i work/export.wav -map 0:v:0 -map 1:a:0 -c:v copy -c:a aac -b:a 256k -af "apad,atrim=end=$(ffprobe -v error -select_streams v:0 -show_entries stream=duration -of csv=p=0 work/video.mp4)" -movflags +faststart output/final.mp4',
       "ffmpeg -y -i output/final.mp4 -vf scale=720:720:force_original_aspect_ratio=increase:force_divisible_by=2 -c:v libx264 -crf 27 -preset fast -c:a aac -b:a 128k -movflags +faststart output/final_preview.mp4",
+      '"$HVN_PY" "$SKILL_DIR/scripts/delivered.py" work/export.wav output/final.mp4 output/final_preview.mp4',
     ]);
   });
 

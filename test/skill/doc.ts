@@ -1,7 +1,7 @@
 // Reads the skill's instructions document as the tests need it: its headings (outside code fences)
 // and the command lines of its shell blocks, each with the section it stands in.
 import { readFileSync } from "node:fs";
-import { SKILL_MD } from "./fixture.ts";
+import { SKILL_MD } from "./paths.ts";
 
 export interface Heading {
   level: number;

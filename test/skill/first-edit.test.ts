@@ -1,7 +1,7 @@
-// A first edit as the agent makes it, on landscape footage with speech in a vertical edit: the
-// document's command lines in their order, from source preparation to the delivered file, run twice
-// in a row. Speech to text is the stand-in (no model can be fetched here); the render, lint,
-// snapshots, mix and ffmpeg are real.
+// A first edit as the agent makes it: the document's command lines in their order, from source
+// preparation to the delivered files, on landscape footage with speech in a vertical edit (run twice in
+// a row), and on footage without speech, silent or all music. Speech to text is the stand-in (no model
+// can be fetched here); the render, lint, snapshots, mix and ffmpeg are real.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -35,9 +35,15 @@ function firstEditLines(source: string): { before: string[]; after: string[] } {
     ...of("6. Build the composition"),
     ...of("7. Audio", (l) => l.includes("audio.py")),
     ...contract.map((l) => l.replace(/--at [\d.,]+/, "--at 0.5,2.5")),
-    ...of("8. Render").slice(0, 5),
+    ...renderLines(),
   ];
   return { before, after };
+}
+
+/** The render block's lines, the ones Export runs, from the render to the delivered files' check. */
+function renderLines(): string[] {
+  const block = readDoc().blocks.find((b) => b.section === "8. Render" && b.lang === "sh")!;
+  return block.body.split("\n").filter((l) => l.trim() !== "");
 }
 
 /** The luma of every row of a frame at `t`, each row's brightest pixel. */
@@ -78,6 +84,7 @@ describe("a first edit on landscape footage in a vertical edit", () => {
       TOVREL_GROQ_KEY: "",
     });
     const { before, after } = firstEditLines(footage);
+    const outputs: string[] = [];
     const run = (line: string) => {
       const r = sh(line, project, env, 280_000);
       const log = existsSync(join(project, "work/render.log"))
@@ -85,6 +92,7 @@ describe("a first edit on landscape footage in a vertical edit", () => {
         : "";
       expect(r.code, `${line}\n${r.out.slice(-800)}\n${r.err.slice(-1500)}\n${log}`).toBe(0);
       expect(r.out + r.err).not.toMatch(/Overwrite\? \[y\/N\]|already exists/);
+      outputs.push(r.out);
     };
 
     for (const pass of [1, 2]) {
@@ -116,6 +124,10 @@ describe("a first edit on landscape footage in a vertical edit", () => {
       }
       for (const line of after) run(line);
     }
+    // Speech keeps its margin through the encode: each pass delivered the mux's own files.
+    const checked = outputs.flatMap(deliveredLines);
+    expect(checked).toHaveLength(4);
+    for (const l of checked) expect(l).not.toContain("encoded again");
 
     const tl = readJson(project, "short/timeline.json");
     const frames =
@@ -137,4 +149,87 @@ describe("a first edit on landscape footage in a vertical edit", () => {
       expect(dark, `black rows at ${t.toFixed(2)} s`).toEqual([]);
     }
   }, 600_000);
+});
+
+/** The figures the delivered files' check printed, one line per file. */
+const deliveredLines = (out: string) =>
+  out.split("\n").filter((l) => /^output\/final(_preview)?\.mp4: /.test(l));
+
+describe("a first edit on footage without speech, music and sound effects on", () => {
+  // Sustained saw chords under a sharp noise hat every eighth note, mastered loud: the dense sound
+  // whose AAC encode comes out over the limit that its WAV met.
+  const LOUD_MUSIC =
+    "aevalsrc=exprs='0.08*(2*mod(110*t,1)-1)+0.08*(2*mod(82.4*t,1)-1)+0.95*(random(0)*2-1)*lt(mod(t,0.115),0.003)':s=48000:d=5";
+
+  it.each([
+    {
+      what: "portrait 25 fps footage with no sound at all",
+      video: "testsrc2=size=540x960:rate=25:duration=5",
+      sound: undefined,
+      reencoded: false,
+    },
+    {
+      what: "landscape 30 fps footage of loud sustained music and no speech",
+      video: "testsrc2=size=640x360:rate=30:duration=5",
+      sound: LOUD_MUSIC,
+      reencoded: true,
+    },
+  ])(
+    "on $what, runs the template unchanged and delivers both files within the loudness limits",
+    ({ video, sound, reencoded }) => {
+      const dir = scratch();
+      const footage = join(dir, "take.mp4");
+      execFileSync("ffmpeg", [
+        ...["-loglevel", "error", "-f", "lavfi", "-i", video],
+        ...(sound ? ["-f", "lavfi", "-i", sound, "-c:a", "aac", "-b:a", "256k", "-shortest"] : []),
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", footage],
+      ]);
+      // The recogniser hears no words in music.
+      put(dir, "words.json", []);
+      const project = join(dir, "project");
+      put(project, "project.json", { name: "No speech", music: true, sfx: true });
+      const env = agentEnv({
+        TOVREL_HYPERFRAMES: STAND_IN,
+        HYPERFRAMES_STANDIN_REAL: hyperframesProgram(),
+        HYPERFRAMES_STANDIN_WORDS: join(dir, "words.json"),
+        TOVREL_GROQ_KEY: "",
+      });
+      const outputs: string[] = [];
+      const run = (line: string) => {
+        const r = sh(line, project, env, 280_000);
+        expect(r.code, `${line}\n${r.out.slice(-800)}\n${r.err.slice(-1500)}`).toBe(0);
+        outputs.push(r.out);
+      };
+      const { before, after } = firstEditLines(footage);
+      for (const line of before) run(line);
+      expect(readJson(project, "short/words/w1.json")).toEqual([]);
+      // The agent's cut: the whole take in one clip, and the starter's example graphics.
+      const tl = readJson(project, "short/timeline.json");
+      tl.video = [{ id: "c1", src: 1, in: 0, out: tl.sources[0].frames }];
+      tl.graphics = [
+        { id: "hook", start: 0, end: 24, track: 1, label: "Hook title", layout: "O" },
+        { id: "site", start: 30, end: 54, track: 1, label: "Site capture", layout: "V" },
+        { id: "page", start: 60, end: 84, track: 1, label: "Page in a browser", layout: "V" },
+      ];
+      writeFileSync(join(project, "short/timeline.json"), textForm(tl));
+      for (const line of after) run(line);
+
+      const all = outputs.join("");
+      // The template's drop is on a word this take cannot have: it is left out, and said so.
+      expect(all).toContain('drop on "1:8" skipped: source 1 has no spoken words');
+      const d = readJson(project, "short/timeline.json");
+      expect(d.music).toHaveLength(1);
+      expect(d.sfx.length).toBeGreaterThan(0);
+      for (const f of ["output/final.mp4", "output/final_preview.mp4"]) {
+        const loud = ebur128(join(project, f));
+        expect(Math.abs(loud.lufs + 14), `${f}: ${JSON.stringify(loud)}`).toBeLessThanOrEqual(0.5);
+        expect(loud.truePeak, `${f}: ${JSON.stringify(loud)}`).toBeLessThanOrEqual(-1);
+      }
+      const lines = deliveredLines(all);
+      expect(lines).toHaveLength(2);
+      // The loud take is the one whose encode went over: its sound alone was made again.
+      if (reencoded) for (const l of lines) expect(l).toContain("encoded again");
+    },
+    600_000,
+  );
 });

@@ -19,10 +19,10 @@ import { renderBrowserPath } from "../helpers/browser.ts";
 import { makeTone, makeVideo } from "../helpers/media.ts";
 import { python } from "../helpers/python.ts";
 
-export const ROOT = join(import.meta.dirname, "..", "..");
-export const SKILL_DIR = join(ROOT, "skill", "skills", "tovrel-edit");
-export const SKILL_MD = join(SKILL_DIR, "SKILL.md");
-export const SCRIPTS = join(SKILL_DIR, "scripts");
+import { ROOT, SKILL_DIR } from "./paths.ts";
+
+export { ROOT, SCRIPTS, SKILL_DIR, SKILL_MD } from "./paths.ts";
+
 const NODE_BIN = join(ROOT, "node_modules", ".bin");
 
 const made: string[] = [];

@@ -1,11 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  applyStyle,
-  contrast,
-  fitWidth,
-  type StyledDoc,
-  styleBlocks,
-} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/text-style.ts";
+import { applyStyle, contrast, fitWidth } from "../../skill/skills/tovrel-edit/scripts/page-runtime/style.ts";
+import { styleBlocks } from "../../skill/skills/tovrel-edit/scripts/style-blocks.ts";
+import type { StyledDoc } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/text-style.ts";
 
 const doc = (extra: Partial<StyledDoc> = {}): StyledDoc => ({ width: 1080, height: 1920, ...extra });
 const settingsOf = (body: string) => JSON.parse(/\)\((\{.*\})\);\n\}\)\(\);<\/script>/.exec(body)![1]!);

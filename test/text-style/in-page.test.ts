@@ -1,9 +1,7 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import {
-  type StyledDoc,
-  styleBlocks,
-} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/text-style.ts";
+import { styleBlocks } from "../../skill/skills/tovrel-edit/scripts/style-blocks.ts";
+import type { StyledDoc } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/text-style.ts";
 import { composition } from "./after-fonts.ts";
 import { openComposition } from "./page.ts";
 

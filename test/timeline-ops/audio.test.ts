@@ -11,7 +11,13 @@ import {
   keepMutes,
   nameOf,
   punch,
+  soundImport,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/audio.ts";
+import {
+  IMPORT_MUSIC_S,
+  MUSIC_LUFS,
+  VOICE_LUFS,
+} from "../../skill/skills/tovrel-edit/scripts/timeline-ops/constants.ts";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 import { doc, text } from "./ops-fixtures.ts";
 
@@ -375,5 +381,66 @@ describe("audioAdd", () => {
       ["m1", 20, 0, 30, undefined],
       ["m2-2", 50, 50, 100, 2],
     ]);
+  });
+});
+
+describe("a Library import's placement", () => {
+  const song = { file: "work/audio/song.wav", start: 12, label: "song.wav" };
+  const longest = IMPORT_MUSIC_S * 30;
+
+  it.each([
+    ["a sound no longer than the music length, no row picked", {}, longest, false],
+    ["a sound over the music length, no row picked", {}, longest + 1, true],
+    ["a long sound dropped on the Sound row", { lane: "sfx" as const }, longest + 1, false],
+    ["a short sound dropped on the Music row", { lane: "music" as const }, 10, true],
+  ])("takes %s as music: %s", (_what, choice, length, music) => {
+    const item = soundImport(sounds(), { ...song, ...choice }, length);
+    const gain = Number((10 ** ((MUSIC_LUFS - VOICE_LUFS) / 20)).toFixed(4));
+    expect(item).toEqual(
+      music
+        ? { file: song.file, start: 12, gain, music: true, user: true, label: "song.wav" }
+        : { file: song.file, start: 12, user: true, label: "song.wav" },
+    );
+  });
+
+  it("sets music at the mix's own level and stores it as the tool always has", () => {
+    const tl = sounds();
+    tl.mix = { musicLufs: -22 } as Timeline["mix"];
+    const item = soundImport(tl, { ...song, lane: "music" }, 40);
+    expect(item.gain).toBe(0.5012);
+    const r = audioAdd(tl, [item], { [song.file]: 40 });
+    expect(JSON.stringify(r.tl.music!.find((m) => m.file === song.file))).toBe(
+      '{"id":"m3","start":12,"file":"work/audio/song.wav","in":0,"out":40,"gain":0.5012,"user":true,"label":"song.wav"}',
+    );
+  });
+
+  it.each([
+    [
+      "music",
+      { lane: "music" as const },
+      "The Music row is locked. Unlock it on the timeline to add song.wav there.",
+    ],
+    ["sfx", {}, "The Sound row is locked. Unlock it on the timeline to add song.wav there."],
+  ])("refuses a locked %s row with its sentence", (row, choice, sentence) => {
+    expect(() => soundImport(sounds(), { ...song, ...choice, locked: [row] }, 10)).toThrow(sentence);
+    // a lock on the other row stands in nobody's way
+    const other = row === "music" ? "sfx" : "music";
+    expect(() => soundImport(sounds(), { ...song, ...choice, locked: [other] }, 10)).not.toThrow();
+  });
+
+  it("puts an overlay on the lowest track that is free and not locked, and a given track where it says", () => {
+    const add = (locked: string[], track?: number) =>
+      audioAdd(
+        sounds(),
+        [{ file: "work/overlay/cn.wav", start: 30, overlay: true, ...(track ? { track } : {}) }],
+        { "work/overlay/cn.wav": 40 },
+        false,
+        locked,
+      );
+    // o1 holds track 1 over frames 20-50
+    expect(aGet(add([]).tl, "o2").item).toMatchObject({ track: 2 });
+    expect(aGet(add(["overlay:2"]).tl, "o2").item).toMatchObject({ track: 3 });
+    expect(aGet(add(["overlay:2", "overlay:3", "music"]).tl, "o2").item).toMatchObject({ track: 4 });
+    expect(aGet(add(["overlay:2"], 2).tl, "o2").item).toMatchObject({ track: 2 });
   });
 });

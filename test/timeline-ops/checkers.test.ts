@@ -1,3 +1,4 @@
+import { HF_COLOR_GRADING_ADJUST_KEYS } from "@hyperframes/core";
 import { describe, expect, it } from "vitest";
 import {
   CAPTION_SIZE,
@@ -18,18 +19,8 @@ describe("grade and filter checks", () => {
     expect(FILTERS).toHaveLength(15);
     expect(FILTER_IDS[0]).toBe("sunlit");
     expect(FILTER_IDS[14]).toBe("rust");
-    expect(Object.keys(GRADE_ADJUST)).toEqual([
-      "exposure",
-      "contrast",
-      "highlights",
-      "shadows",
-      "whites",
-      "blacks",
-      "temperature",
-      "tint",
-      "vibrance",
-      "saturation",
-    ]);
+    // the sliders are the player's own, in its order
+    expect(Object.keys(GRADE_ADJUST)).toEqual([...HF_COLOR_GRADING_ADJUST_KEYS]);
     for (const look of FILTERS)
       for (const k of Object.keys(look.adjust ?? {})) expect(k in GRADE_ADJUST).toBe(true);
   });

@@ -5,6 +5,7 @@ import {
   edit,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/edit.ts";
 import type { Timeline, WordMap } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
+import { usage } from "../../skill/skills/tovrel-edit/scripts/tool/args.ts";
 import { doc, text } from "./ops-fixtures.ts";
 
 const WORDS: WordMap = {
@@ -30,7 +31,8 @@ const five = (): Timeline =>
   });
 
 describe("dispatch", () => {
-  it("names the 26 commands of the timeline tool", () => {
+  it("names the edit commands of the timeline tool, each in the tool's usage", () => {
+    for (const cmd of EDIT_COMMANDS) expect(usage(), cmd).toContain(`\n  ${cmd} <dir> `);
     expect([...EDIT_COMMANDS].sort()).toEqual(
       [
         "split",
@@ -147,17 +149,20 @@ describe("dispatch", () => {
     ["clip-grade", ["c1", "exposure", "0.3"], "Graded 1 clip"],
     ["clip-filter", ["c3", "ink"], "Filtered 1 clip"],
     ["place", ["c1,c2", "0.1", "0", "1"], "Moved 2 items"],
-    ["overlay-place", ["c1", "0", "0", "1"], "no overlay c1"],
     ["audio-mute", ["s1"], "Muted sound s1"],
     ["audio-trim", ["s1", "end", "3"], "Trimmed sound s1 end by 3 frames"],
     ["graphic-move", ["g1", "10", "2"], "Moved graphic g1 (Title) to 0:00.3, track 2"],
     ["text-style", ["captions", '{"size":1.2}'], "Resized all captions to 120%"],
-  ])("%s %j", (cmd, args, summary) => {
-    try {
-      expect(edit(full(), WORDS, cmd, args)!.summary).toBe(summary);
-    } catch (e) {
-      expect((e as Error).message).toBe(summary);
-    }
+  ])("%s %j gives its summary", (cmd, args, summary) => {
+    expect(edit(full(), WORDS, cmd, args)!.summary).toBe(summary);
+  });
+
+  it.each([
+    ["overlay-place", ["c1", "0", "0", "1"], "no overlay c1"],
+    ["audio-mute", ["s9"], "no audio clip s9"],
+    ["graphic-move", ["g9", "10"], "no graphic g9"],
+  ])("%s %j refuses with its sentence", (cmd, args, sentence) => {
+    expect(() => edit(full(), WORDS, cmd, args)).toThrow(new Error(sentence));
   });
 
   it("passes the JSON reader's own error for a grade that does not parse", () => {

@@ -5,8 +5,10 @@ import {
   frameOf,
   frames,
   layout,
+  nearestFrame,
   overlaps,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/time.ts";
+import { timeArg } from "../../skill/skills/tovrel-edit/scripts/tool/args.ts";
 
 const clip = (id: string, a: number, b: number, src = 1) => ({ id, src, in: a, out: b });
 
@@ -36,8 +38,30 @@ describe("frameOf", () => {
     [30, 2.5, 75],
     [30, 0.7, 21],
     [30, 1 / 30, 1],
+    [30, 12 / 30 + 0.00001, 12], // a thousandth of a frame absorbs noise
+    [30, 12 / 30 + 0.0001, 13],
   ])("fps %d, %d s gives frame %d", (fps, s, want) => {
     expect(frameOf(fps, s)).toBe(want);
+  });
+});
+
+describe("nearestFrame", () => {
+  it.each([
+    [0, 0],
+    [45 / 30, 45],
+    [0.05, 2], // 1.5 frames: halves go up
+    [44.4999 / 30, 44],
+    [1 / 3, 10],
+    [17999 / 30, 17999],
+    [0.15, 5], // 4.5 frames, 4.499999999999999 in binary
+  ])("%s s at 30 fps is frame %s", (t, f) => expect(nearestFrame(30, t)).toBe(f));
+
+  it("agrees with the tool's reading of the same seconds written with three decimals", () => {
+    for (const fps of [24, 25, 30, 60])
+      for (let ms = 0; ms <= 20000; ms += 7) {
+        const text = (ms / 1000).toFixed(3);
+        expect(nearestFrame(fps, Number(text)), `${text}s at ${fps}`).toBe(timeArg(text + "s", fps));
+      }
   });
 });
 

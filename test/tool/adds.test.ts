@@ -62,6 +62,45 @@ describe("add-audio, add-overlay, add-text and set-audio", () => {
     ]);
   });
 
+  it("places a Library sound as the library decides, and refuses a locked row", async () => {
+    const dir = await withSounds();
+    const add = (...flags: string[]) =>
+      tool(dir, ["add-audio", ".", "work/audio/bed.wav", "2s", "--import", "--label=bed.wav", ...flags]);
+    // 4 s is a sound unless the Music row is picked
+    expect((await add()).code).toBe(0);
+    expect(doc(dir).sfx.at(-1)).toEqual({
+      id: "s1",
+      start: 60,
+      file: "work/audio/bed.wav",
+      in: 0,
+      out: 120,
+      user: true,
+      label: "bed.wav",
+    });
+    expect(await add("--music", "--locked=sfx,music")).toMatchObject({
+      code: 1,
+      err: expect.stringContaining(
+        "The Music row is locked. Unlock it on the timeline to add bed.wav there.",
+      ),
+    });
+    expect((await add("--music", "--locked=sfx")).code).toBe(0);
+    expect(doc(dir).music.at(-1)).toMatchObject({ start: 60, gain: 0.2818, user: true, label: "bed.wav" });
+  });
+
+  it("puts an overlay past the locked tracks", async () => {
+    const dir = await withSounds();
+    const r = await tool(dir, [
+      "add-overlay",
+      ".",
+      "work/overlay/o1n.wav",
+      "10",
+      "--locked",
+      "overlay:1,music",
+    ]);
+    expect(r.code).toBe(0);
+    expect(doc(dir).overlays[0].track).toBe(2);
+  });
+
   it("adds an overlay on the first free track, labelled B-roll, with its --out", async () => {
     const dir = await withSounds();
     const r = await tool(dir, ["add-overlay", ".", "work/overlay/o1n.wav", "10", "--out", "1s"]);

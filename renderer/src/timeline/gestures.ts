@@ -5,9 +5,9 @@ import {
   type CaptionOverride,
   type CaptionPhrase,
   frameOf,
+  nearestFrame,
   type ResolvedClip,
   type ResolvedTimeline,
-  roundTo,
   type Timeline,
   type Word,
   type WordMap,
@@ -28,16 +28,6 @@ import {
 export const FPS = 30;
 
 export const fpsOf = (r: Pick<ResolvedTimeline, "fps"> | undefined): number => r?.fps ?? FPS;
-
-/** The output frame of a second, halves upwards; the product is first freed of its binary noise. */
-export function F(s: number, fps: number): number {
-  return Math.floor(roundTo(s * fps, 6) + 0.5);
-}
-
-/** The first frame at or after an output second: the tool's own rule for word times. */
-export function G(x: number, fps: number): number {
-  return frameOf(fps, x);
-}
 
 /** An item a gesture works on: its span and, for a document's item, its id. */
 export interface GestureItem {
@@ -152,8 +142,8 @@ export function bodyOp(
     const slot = slotOf(o.video, id, (item.start + item.end) / 2 + o.offset);
     return slot === o.video.findIndex((c) => c.id === id) ? undefined : ["move", [id, slot + 1]];
   }
-  const f = F(o.start, o.fps);
-  const same = f === F(item.start, o.fps);
+  const f = nearestFrame(o.fps, o.start);
+  const same = f === nearestFrame(o.fps, item.start);
   if (kind === "graphic" || kind === "overlay") {
     const track = o.track ?? item.row ?? 1;
     if (same && track === item.row) return undefined;
@@ -171,9 +161,12 @@ export function edgeOp(
   t: number,
   fps: number,
 ): EditOp | undefined {
-  const a = F(item.start, fps);
-  const b = F(item.end, fps);
-  const d = side === "start" ? Math.min(F(t, fps) - a, b - a - 1) : Math.max(F(t, fps) - b, a - b + 1);
+  const a = nearestFrame(fps, item.start);
+  const b = nearestFrame(fps, item.end);
+  const d =
+    side === "start"
+      ? Math.min(nearestFrame(fps, t) - a, b - a - 1)
+      : Math.max(nearestFrame(fps, t) - b, a - b + 1);
   if (d === 0 || item.id === undefined) return undefined;
   const id = item.id;
   const n = Math.abs(d);
@@ -203,7 +196,7 @@ export function nudgeOp(
 
 /** Delete over a highlighted range: its output frames, rippled. */
 export function rangeOp(start: number, end: number, fps: number): EditOp {
-  return ["remove", [F(start, fps), F(end, fps)]];
+  return ["remove", [nearestFrame(fps, start), nearestFrame(fps, end)]];
 }
 
 /** Delete of the marked items: one edit, so one undo brings them all back. */
@@ -219,7 +212,7 @@ export function deleteOp(marks: readonly Mark[], tracks: Tracks, fps: number): E
   const { m, item } = found[0]!;
   switch (m.kind) {
     case "video":
-      return ["remove", [F(item.start, fps), F(item.end, fps)]];
+      return ["remove", [nearestFrame(fps, item.start), nearestFrame(fps, item.end)]];
     case "graphic":
       return ["graphic-delete", [m.id]];
     case "caption":
@@ -239,7 +232,7 @@ export function splitOp(
 ): EditOp | undefined {
   if (several) return undefined;
   const inside = item !== undefined && item.start < t && t < item.end;
-  const f = F(t, fps);
+  const f = nearestFrame(fps, t);
   // A click selects without moving the playhead, so only a graphic splits the clip from anywhere.
   if (item && kind !== "graphic" && !inside) return undefined;
   if (kind && SOUNDS.has(kind)) return item?.id === undefined ? undefined : ["audio-split", [item.id, f]];
@@ -306,6 +299,23 @@ function timeOf(at: WordAt, edge: "start" | "end", fps: number): number {
   return at.clip.start / fps + (at.entry[edge] + off / fps) - at.clip.in / fps;
 }
 
+/** What a caption gesture reads of phrase i: the phrases, it and its neighbours, the frame rate and
+ * the output length, and the finder of its words; nothing for a phrase that is gone or has no word. */
+function phraseContext(r: ResolvedTimeline, tl: Timeline, words: WordMap, i: number) {
+  const caps = r.captions;
+  const p = caps[i];
+  if (!p || p.words.length === 0) return undefined;
+  return {
+    caps,
+    p,
+    prev: caps[i - 1],
+    next: caps[i + 1],
+    fps: r.fps,
+    n: r.frames,
+    find: wordFinder(r, tl, words),
+  };
+}
+
 /** A caption phrase's body dragged by d frames: each word stays in its clip, the neighbours bound it. */
 export function captionShift(
   r: ResolvedTimeline,
@@ -314,14 +324,9 @@ export function captionShift(
   i: number,
   d: number,
 ): CaptionShift | undefined {
-  const caps = r.captions;
-  const p = caps[i];
-  if (!p || p.words.length === 0) return undefined;
-  const fps = r.fps;
-  const n = r.frames;
-  const prev = caps[i - 1];
-  const next = caps[i + 1];
-  const find = wordFinder(r, tl, words);
+  const ctx = phraseContext(r, tl, words, i);
+  if (!ctx) return undefined;
+  const { caps, p, prev, next, fps, n, find } = ctx;
   let lo = (prev ? prev.start + 1 : 0) - p.start;
   let hi = (next ? next.start : n) - 1 - p.start;
   for (const w of p.words) {
@@ -339,7 +344,7 @@ export function captionShift(
   if (D === 0) return { captions: caps, clamped };
   const e = timeOf(last, "end", fps);
   const start = p.start + D;
-  const end = Math.max(start + 1, Math.min(next ? next.start : n, G(e + 0.5, fps) + D, n));
+  const end = Math.max(start + 1, Math.min(next ? next.start : n, frameOf(fps, e + 0.5) + D, n));
   const captions = caps.slice();
   captions[i] = {
     ...p,
@@ -347,7 +352,8 @@ export function captionShift(
     end,
     words: p.words.map((w) => ({ ...w, start: w.start + D, end: w.end + D })),
   };
-  if (prev && prevLast) captions[i - 1] = endAt(prev, start, G(timeOf(prevLast, "end", fps) + 0.5, fps), n);
+  if (prev && prevLast)
+    captions[i - 1] = endAt(prev, start, frameOf(fps, timeOf(prevLast, "end", fps) + 0.5), n);
   return { op: ["caption-move", [phraseRefs(p), D]], captions, clamped };
 }
 
@@ -365,23 +371,18 @@ export function captionEdge(
   side: "start" | "end",
   f: number,
 ): CaptionEdgeEdit | undefined {
-  const caps = r.captions;
-  const p = caps[i];
-  if (!p || p.words.length === 0) return undefined;
-  const fps = r.fps;
-  const n = r.frames;
-  const prev = caps[i - 1];
-  const next = caps[i + 1];
-  const find = wordFinder(r, tl, words);
+  const ctx = phraseContext(r, tl, words, i);
+  if (!ctx) return undefined;
+  const { caps, p, prev, next, fps, n, find } = ctx;
   if (side === "end") {
     const w = p.words[p.words.length - 1]!;
     const at = find(w);
     const T = Math.max(p.start + 1, Math.min(next ? next.start : n, n, f));
     if (!at || T === p.end) return undefined;
     const e = timeOf(at, "end", fps);
-    const shift = T - G(e + 0.5, fps);
+    const shift = T - frameOf(fps, e + 0.5);
     const dEnd = (at.o?.dEnd ?? 0) + shift;
-    const last = { ...w, end: Math.max(G(e, fps) + shift, w.start + 1) };
+    const last = { ...w, end: Math.max(frameOf(fps, e) + shift, w.start + 1) };
     const captions = caps.slice();
     captions[i] = { ...p, end: T, words: [...p.words.slice(0, -1), last] };
     return { op: ["caption-retime", [wordRef(w), at.o?.dStart ?? 0, dEnd]], captions };
@@ -392,7 +393,7 @@ export function captionEdge(
   if (!at || (prev && !prevLast)) return undefined;
   const st = timeOf(at, "start", fps);
   const sd = at.o?.dStart ?? 0;
-  const f0 = G(st, fps);
+  const f0 = frameOf(fps, st);
   const clipEnd = at.clip.start + at.clip.out - at.clip.in;
   const pt = prevLast ? timeOf(prevLast, "end", fps) : 0;
   // A pause over 0.3 s before the phrase is what keeps it apart; it must stay over 0.3 s.
@@ -403,9 +404,9 @@ export function captionEdge(
   const hi = Math.min(p.end, clipEnd) - 1;
   const T = Math.max(lo, Math.min(hi, f));
   if (T === p.start || lo > hi) return undefined;
-  const first = { ...w, start: T, end: Math.max(G(timeOf(at, "end", fps), fps), T + 1) };
+  const first = { ...w, start: T, end: Math.max(frameOf(fps, timeOf(at, "end", fps)), T + 1) };
   const captions = caps.slice();
   captions[i] = { ...p, start: T, words: [first, ...p.words.slice(1)] };
-  if (prev) captions[i - 1] = endAt(prev, T, G(pt + 0.5, fps), n);
+  if (prev) captions[i - 1] = endAt(prev, T, frameOf(fps, pt + 0.5), n);
   return { op: ["caption-retime", [wordRef(w), sd + T - f0, at.o?.dEnd ?? 0]], captions };
 }

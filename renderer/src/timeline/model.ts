@@ -7,6 +7,8 @@ import {
   type CaptionPhrase,
   edit,
   type Mode,
+  OVERLAY_LABEL,
+  type OverlayClip,
   type OverlayEntry,
   type ResolvedClip,
   type ResolvedTimeline,
@@ -236,18 +238,7 @@ export function fromResolved(r: ResolvedTimeline, tl?: Timeline): Tracks {
     if (g.end > n) item.over = end;
     return item;
   });
-  const overlays: OverlayItem[] = (tl.overlays ?? []).map((o) => {
-    const item: OverlayItem = {
-      ...span(o.start, o.in, o.out),
-      id: o.id,
-      label: o.label ?? "B-roll",
-      row: o.track,
-      file: o.file,
-      in: s(o.in),
-    };
-    if (o.muted) item.muted = true;
-    return item;
-  });
+  const overlays = (tl.overlays ?? []).map((o) => overlayItem(o, span, r.fps));
   const sounds = (list: readonly SoundClip[] | undefined, label: (c: SoundClip) => string): SoundItem[] =>
     (list ?? []).map((c) => {
       const item: SoundItem = { ...span(c.start, c.in, c.out), id: c.id, label: label(c) };
@@ -264,6 +255,24 @@ export function fromResolved(r: ResolvedTimeline, tl?: Timeline): Tracks {
   };
 }
 
+/** An overlay's lane item, from the document's overlay or the resolve's. */
+function overlayItem(
+  o: OverlayClip | OverlayEntry,
+  span: (start: number, inF: number, out: number) => Span,
+  fps: number,
+): OverlayItem {
+  const item: OverlayItem = {
+    ...span(o.start, o.in, o.out),
+    id: o.id,
+    label: o.label ?? OVERLAY_LABEL,
+    row: o.track,
+    file: o.file,
+    in: o.in / fps,
+  };
+  if ("muted" in o && o.muted) item.muted = true;
+  return item;
+}
+
 /** Graphics, overlays and sounds as the resolve kept them: cut at the end, muted ones gone. */
 function fromResolvedOnly(
   r: ResolvedTimeline,
@@ -277,14 +286,7 @@ function fromResolvedOnly(
     label: g.label,
     row: rowOf(g.track),
   }));
-  const overlays: OverlayItem[] = r.overlays.map((o) => ({
-    ...span(o.start, o.in, o.out),
-    id: o.id,
-    label: o.label ?? "B-roll",
-    row: o.track,
-    file: o.file,
-    in: s(o.in),
-  }));
+  const overlays = r.overlays.map((o) => overlayItem(o, span, r.fps));
   const out = { sfx: [] as SoundItem[], music: [] as SoundItem[], voiceover: [] as SoundItem[] };
   for (const a of r.audio) {
     if (a.kind !== "sfx" && a.kind !== "music" && a.kind !== "voiceover") continue;

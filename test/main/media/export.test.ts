@@ -16,7 +16,7 @@ import {
 } from "../../../main/media/export.ts";
 import { configureMatte, matteBusy, resetMatte } from "../../../main/media/matte.ts";
 import { venvPython } from "../../../main/system/proc.ts";
-import { ffprobe, makeTone } from "../../helpers/media.ts";
+import { ebur128, ffprobe, makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { cleanUp } from "../../skill/fixture.ts";
 import { fakeSys } from "../fake-sys.ts";
@@ -322,6 +322,45 @@ describe("an older project's sound", () => {
     expect(outputs(dir)).toEqual(before);
     expect(parts(dir)).toEqual([]);
   }, 60_000);
+});
+
+describe("the delivered files' loudness", () => {
+  // Sustained saw chords under a sharp noise hat every eighth note, mastered to -14 LUFS with its
+  // peak at -1.5 dBTP: its AAC encodes come out over -1 dBTP.
+  const LOUD = "0.08*(2*mod(110*t,1)-1)+0.08*(2*mod(82.4*t,1)-1)+0.95*(random(0)*2-1)*lt(mod(t,0.115),0.003)";
+
+  it.each([
+    ["both", [FINAL, PREVIEW]],
+    ["preview", [PREVIEW]],
+  ] as const)(
+    "holds a %s export's files under -1 dBTP at -14 LUFS",
+    async (what, files) => {
+      const dir = olderProject();
+      const raw = join(dir, "work", "loud.wav");
+      execFileSync("ffmpeg", [
+        ...["-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${LOUD}':s=48000:d=3`],
+        ...["-af", "pan=stereo|c0=c0|c1=c0", "-c:a", "pcm_f32le", raw],
+      ]);
+      const scripts = join(PLUGIN, "skills", "tovrel-edit", "scripts");
+      execFileSync(venvPython(join(dir, "..", "..")), [
+        "-c",
+        `import sys; sys.path.insert(0, ${JSON.stringify(scripts)}); import mix; mix.master(${JSON.stringify(raw)}, ${JSON.stringify(join(dir, "work", "master.wav"))})`,
+      ]);
+      const r = standIn({ seconds: 3 });
+      await exportVideo(dir, PLUGIN, "work/master.wav", what, undefined, { renderer: r.renderer }).done;
+      for (const f of files) {
+        const loud = ebur128(join(dir, f));
+        expect(loud.truePeak, f).toBeLessThanOrEqual(-1);
+        expect(Math.abs(loud.lufs + 14), f).toBeLessThanOrEqual(0.5);
+      }
+      // The figures of the files as they were checked, before they were renamed into place.
+      const log = readFileSync(join(dir, "work", "render.log"), "utf8");
+      for (const f of files) expect(log).toContain(`${f.replace(/\.mp4$/, ".part.mp4")}: `);
+      expect(log).toContain("encoded again");
+      expect(parts(dir)).toEqual([]);
+    },
+    120_000,
+  );
 });
 
 describe("leftovers and stops", () => {

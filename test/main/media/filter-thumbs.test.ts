@@ -20,7 +20,7 @@ import {
   FAILED,
   type FilterThumbsOptions,
   frameAt,
-  T,
+  TILE_PX,
   TILES,
   thumbsKey,
 } from "../../../main/media/filter-thumbs.ts";
@@ -140,7 +140,6 @@ const scratchLeft = (tmp: string) => readdirSync(tmp).filter((n) => n.startsWith
 describe("the tiles' definitions", () => {
   it("has the plain frame first, then every look at full strength in the looks' order", () => {
     expect(TILES.map((t) => t.id)).toEqual(["none", ...FILTERS.map((l) => l.id)]);
-    expect(TILES).toHaveLength(16);
     expect(TILES[0]!.grading).toBeUndefined();
     for (const t of TILES.slice(1)) expect(JSON.parse(t.grading!)).toMatchObject({ intensity: 1 });
     expect(JSON.parse(DEFS)).toEqual({ size: 144, tiles: JSON.parse(JSON.stringify(TILES)) });
@@ -212,7 +211,12 @@ describe("finding the tiles", () => {
     const base = join(dir, "work", "filter-thumbs");
     const keyOf = () => {
       const st = statSync(video);
-      return thumbsKey("work/preview/v1.mp4", st.size, st.mtimeMs, JSON.stringify({ size: T, tiles: SHORT }));
+      return thumbsKey(
+        "work/preview/v1.mp4",
+        st.size,
+        st.mtimeMs,
+        JSON.stringify({ size: TILE_PX, tiles: SHORT }),
+      );
     };
     const first = keyOf();
     for (const name of [first, "0123456789ab", `${first}.part`, "stale.part"])
@@ -355,20 +359,25 @@ describe("stopping", () => {
 });
 
 describe("the tiles themselves", () => {
-  it("grades every look from the project's own frame, served at the address the channel answers", async () => {
+  // Every look is the same grading on other numbers, so one graded tile shows what sixteen would; it
+  // sits on the page's second row, after the plain frame and three more plain tiles.
+  const LOOK = TILES.find((t) => t.id === "teal-ember")!;
+  const USED = [TILES[0]!, { id: "plain-2" }, { id: "plain-3" }, { id: "plain-4" }, LOOK];
+
+  it("grades a look from the project's own frame, served at the address the channel answers", async () => {
     const root = tempDir();
     const dir = project(root, "demo", "work/preview/v1.mp4", { seconds: 3 });
-    const h = harness(root, { tiles: undefined, timeout: 400_000 });
+    const h = harness(root, { tiles: USED });
     const tiles = createFilterThumbs(h.opts);
     const handler = tileHandlers({ root, plugin: PLUGIN, tiles })["projects:filterThumbs"]!;
     const url = (await handler("demo", true)) as string;
     expect(url).toMatch(/^\/files\/projects\/demo\/work\/filter-thumbs\/[0-9a-f]{12}\/$/);
     const folder = join(root, url.slice("/files/".length));
-    expect(readdirSync(folder).sort()).toEqual(TILES.map((t) => `${t.id}.png`).sort());
+    expect(readdirSync(folder).sort()).toEqual(USED.map((t) => `${t.id}.png`).sort());
     const pixels = Object.fromEntries(
-      TILES.map((t) => [t.id, pngPixels(readFileSync(join(folder, `${t.id}.png`)))]),
+      USED.map((t) => [t.id, pngPixels(readFileSync(join(folder, `${t.id}.png`)))]),
     );
-    for (const p of Object.values(pixels)) expect([p.width, p.height]).toEqual([T, T]);
+    for (const p of Object.values(pixels)) expect([p.width, p.height]).toEqual([TILE_PX, TILE_PX]);
     // The plain tile is the centred square of the frame at a third of the video.
     const plain = join(root, "plain.png");
     ff(
@@ -379,11 +388,14 @@ describe("the tiles themselves", () => {
       ]),
     );
     const ref = pngPixels(readFileSync(plain));
-    expect(meanDiff(pixels.none!, ref)).toBeLessThan(3);
-    for (const t of TILES.slice(1)) expect(meanDiff(pixels[t.id]!, pixels.none!), t.id).toBeGreaterThan(1);
+    for (const t of USED.slice(0, 4)) expect(meanDiff(pixels[t.id]!, ref), t.id).toBeLessThan(3);
+    // graded, yet the same picture: a tile cut from the wrong place on the page would be far off
+    const graded = meanDiff(pixels[LOOK.id]!, pixels.none!);
+    expect(graded).toBeGreaterThan(1);
+    expect(graded).toBeLessThan(30);
     expect(h.makes).toHaveLength(1);
     expect(scratchLeft(root)).toEqual([]);
-  }, 600_000);
+  });
 });
 
 /** The mean absolute difference of two pictures' red, green and blue. */

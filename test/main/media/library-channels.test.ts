@@ -184,18 +184,24 @@ describe("the Library through the command surface", () => {
     const placed = (await invoke("projects:place", [slug, "i4", 12.4, undefined, []])) as any;
     const run = tool.calls().find((c) => c[1] === "add-audio")!;
     // The edit and its compile in one run of the tool.
+    // What the user chose goes to the tool; the library makes a 31 s sound music, at the mix's level.
     expect(run.slice(2)).toEqual([
       dir,
       "--compile",
       "--json",
-      "--user",
+      "--import",
       "--label=song.wav",
-      "--music",
-      "--gain=0.2818",
       "--",
       "work/audio/import-1.wav",
       "12.400s",
     ]);
+    const stored = JSON.parse(readFileSync(join(dir, "short/timeline.json"), "utf8"));
+    expect(stored.music.find((m: { file: string }) => m.file === "work/audio/import-1.wav")).toMatchObject({
+      start: 372,
+      gain: 0.2818,
+      user: true,
+      label: "song.wav",
+    });
     expect(await turnsOf(dir)).toBe(before + 1);
     expect(await git(dir, "log", "-1", "--format=%s")).toMatch(/^turn 1: manual /);
     expect(placed.turns).toHaveLength(1);

@@ -10,7 +10,7 @@ import { findMarked } from "../../../main/agent/driver.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
 import { gateStep, open } from "./gate.ts";
-import { NODE, PLUGIN, type World, world } from "./world.ts";
+import { INIT, NODE, PLUGIN, type World, world } from "./world.ts";
 
 interface Child {
   proc: ChildProcess;
@@ -303,6 +303,7 @@ describe("a main process killed mid-run", () => {
       { init: true },
       starts.step,
       gateStep("go"),
+      INIT,
       { result: { reply: "Done.", changed_ranges: [] } },
     ]);
     open(join(w.dirOf(c1), "go"));

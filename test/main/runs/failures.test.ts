@@ -1,12 +1,16 @@
 // How a run that started ends badly: the sentence on "run:done", the status it had at the start,
 // the interrupted edit, and the make-clips queue told the error.
-import { rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunServices } from "../../../main/runs/services.ts";
 import { partial, runs } from "../../../main/store/state.ts";
-import { type Scripted, type Step, scripted, world } from "./world.ts";
+import { firstEditSteps, type Scripted, type Step, scripted, world } from "./world.ts";
+
+const gitLog = (dir: string, ...args: string[]) =>
+  execFileSync("git", [`--git-dir=${join(dir, ".git")}`, "log", ...args], { encoding: "utf8" }).trim();
 
 const noticeOf = (l: string) => (l.startsWith("Speech to text: Groq failed") ? l.trim() : undefined);
 const NO_MODEL = "Speech to text: Groq failed (key refused); no speech model on this computer";
@@ -136,7 +140,7 @@ describe("a run that fails", () => {
     const w = world();
     const slug = await w.makeProject();
     const ref = `projects/${slug}`;
-    w.scenario([{ init: true }, { result: { reply: "Done.", changed_ranges: [] } }]);
+    w.scenario(firstEditSteps("Done."));
     rmSync(join(w.dirOf(slug), ".git"), { recursive: true, force: true });
     const done = await w.run(ref, { type: "first" });
     expect(done.ok).toBe(false);
@@ -159,5 +163,81 @@ describe("a run that fails", () => {
     await expect(startRun(w.deps, `projects/${slug}`, { type: "export" })).rejects.toThrow("no renderer");
     expect(w.read(slug).status).toBe("exported");
     expect(w.pushes).toEqual([]);
+  });
+});
+
+describe("a first edit whose agent wrote no timeline", () => {
+  // Every command the agent ran failed, yet it ended with a result as if the edit were done.
+  const broken: Step[] = [
+    { init: true },
+    { text: "Making the first edit." },
+    { tool: "Bash", input: { command: 'node "$SKILL_DIR/scripts/timeline" init .' } },
+    { run: ["sh", "-c", "echo 'timeline: command not found' >&2; exit 127"] },
+    { tool: "Bash", input: { command: 'node "$SKILL_DIR/scripts/timeline" compile .' } },
+    { run: ["sh", "-c", "echo 'timeline: command not found' >&2; exit 127"] },
+    { result: { reply: "The first edit is done.", changed_ranges: [[0, 12]] } },
+  ];
+
+  const roads: { what: string; clip: boolean; req: { type: string; text?: string } }[] = [
+    { what: "a project's first edit", clip: false, req: { type: "first" } },
+    { what: "a clip project's first edit", clip: true, req: { type: "first" } },
+    { what: "a clip project's first turn, a chat", clip: true, req: { type: "chat", text: "Go" } },
+  ];
+
+  for (const road of roads) {
+    it(`fails ${road.what} with the sentence, commits nothing, and a later run works`, async () => {
+      const w = world();
+      let slug: string;
+      if (road.clip) {
+        const origin = await w.makeProject({ name: "Talk", origin: true });
+        slug = await w.makeProject({ name: "One", from: origin, clip: { start: 10, end: 20, title: "One" } });
+      } else slug = await w.makeProject();
+      const ref = `projects/${slug}`;
+      const dir = w.dirOf(slug);
+      await w.write(slug, (p) => void (p.status = "exported"));
+      const before = w.read(slug);
+      const head = gitLog(dir, "--format=%H %s");
+
+      w.scenario(broken);
+      const done = await w.run(ref, road.req);
+      expect(done).toEqual({ ref, ok: false, error: "The edit made no timeline." });
+      expect(existsSync(join(dir, "short", "timeline.json"))).toBe(false);
+      expect(gitLog(dir, "--format=%H %s")).toBe(head);
+      const after = w.read(slug);
+      expect(after.turns).toEqual([]);
+      expect(after.status).toBe("exported");
+      // Only the session the agent began is new: it is resumed by the next run.
+      const { sessionStarted, sessionId, skill, ...rest } = after;
+      const { sessionStarted: _s, sessionId: _i, skill: _k, ...restBefore } = before;
+      expect(rest).toEqual(restBefore);
+      expect(sessionStarted).toBe(true);
+      expect(partial.get(ref)?.done).toEqual(done);
+      expect(w.calls.at(-1)).toEqual(["ended", slug, "The edit made no timeline."]);
+
+      w.scenario(firstEditSteps());
+      const again = await w.run(ref, road.req);
+      expect(again).toMatchObject({ ref, ok: true });
+      expect(gitLog(dir, "-1", "--format=%s")).toMatch(/^turn 1: /);
+      expect(w.read(slug).turns).toHaveLength(1);
+    });
+  }
+
+  it("lets a first edit that stopped to ask its questions end before the document exists", async () => {
+    const w = world();
+    const slug = await w.makeProject();
+    const ref = `projects/${slug}`;
+    w.scenario([
+      { init: true },
+      {
+        result: {
+          reply: "A question first.",
+          changed_ranges: [],
+          questions: [{ kind: "text", question: "What is the shop's name?" }],
+        },
+      },
+    ]);
+    const done = await w.run(ref, { type: "first" });
+    expect(done.ok).toBe(true);
+    expect(w.read(slug).turns[0]!.questions).toHaveLength(1);
   });
 });

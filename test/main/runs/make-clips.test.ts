@@ -11,7 +11,7 @@ import { APP_CLOSED } from "../../../main/store/jobs.ts";
 import { appendMain, readMain } from "../../../main/store/origin.ts";
 import { mainAfter } from "../../../main/store/state.ts";
 import { gateStep, open, reached } from "./gate.ts";
-import { firstEditSteps, world } from "./world.ts";
+import { firstEditSteps, INIT, world } from "./world.ts";
 
 /** A queue over scripted starts: each started slug is recorded; `refuse` makes a start raise. */
 function scriptedQueue(limit: { n: number }) {
@@ -218,7 +218,7 @@ describe("clips made from an origin", () => {
   it("clips:start queues only the slugs of that folder", async () => {
     const { w, h, origin } = await clipWorld();
     const gate = join(w.root, ".gate");
-    w.scenario([{ init: true }, gateStep(gate), { result: { reply: "ok", changed_ranges: [] } }]);
+    w.scenario([{ init: true }, gateStep(gate), INIT, { result: { reply: "ok", changed_ranges: [] } }]);
     const clip = await w.makeProject({
       name: "First",
       from: origin,

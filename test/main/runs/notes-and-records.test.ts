@@ -8,9 +8,9 @@ import { lookAt, readTail } from "../../../main/runs/render-poll.ts";
 import type { RunServices, VoiceStatus } from "../../../main/runs/services.ts";
 import { partial, unsaved } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { type Scripted, scripted, world } from "./world.ts";
+import { INIT, type Scripted, scripted, world } from "./world.ts";
 
-const QUICK = [{ init: true }, { result: { reply: "Done.", changed_ranges: [] } }];
+const QUICK = [{ init: true }, INIT, { result: { reply: "Done.", changed_ranges: [] } }];
 
 describe("the noise note", () => {
   const cases: [string, { noisy?: boolean; voice?: VoiceStatus; tip?: boolean }, boolean][] = [
@@ -72,6 +72,7 @@ describe("a turn's record", () => {
     w.scenario([
       { init: true },
       { sleep: 400 },
+      INIT,
       { run: ["sh", "-c", "rm project.json && mkdir project.json"] },
       { result: { reply: "Done.", changed_ranges: [] } },
     ]);

@@ -109,6 +109,9 @@ export function prepare(dir: string): void {
   copyFileSync(STARTER, join(dir, "short", "index.html"));
 }
 
+/** The agent's `timeline init`: the least a first edit does, since one that leaves no document fails. */
+export const INIT: Step = { run: [NODE, TOOL, "init", "."] };
+
 /** The agent's steps of a first edit: init, a cut of 360 frames (12 s) and compile. */
 export function firstEditSteps(reply = "Cut it to 12 s."): Step[] {
   const cut =
@@ -118,7 +121,7 @@ export function firstEditSteps(reply = "Cut it to 12 s."): Step[] {
     { init: true },
     { text: "Cutting the pauses." },
     { tool: "Bash", input: { command: "node timeline init ." } },
-    { run: [NODE, TOOL, "init", "."] },
+    INIT,
     { run: [NODE, "-e", cut] },
     { run: [NODE, TOOL, "compile", "."] },
     { result: { reply, changed_ranges: [[0, 12]] } },

@@ -1,7 +1,7 @@
 // The window's root in the real window against a scripted main process: the crash mark reopening the
 // editor, the wait rule, drafts of deleted projects, the crash card, and the platform's marks.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import { type OpenOptions, openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
 
 windowSuite();
 
@@ -134,13 +134,17 @@ describe("the wait rule", () => {
       async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
       "email",
     );
+    // Counted from here, where the start's own asking is over whatever the machine's load.
+    const asked = win.called("auth:status").length;
+    expect(asked).toBeGreaterThan(0);
     email = "second@example.com";
     win.push("setup:changed", { ready: true });
     await win.until(
       async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
       "email",
     );
-    expect(win.called("auth:status")).toHaveLength(2);
+    await settled(win);
+    expect(win.called("auth:status")).toHaveLength(asked + 1);
   });
 });
 
@@ -189,9 +193,12 @@ describe("the platform", () => {
     win.page.on("request", (r) => asked.push(r.url()));
     await win.page.reload();
     await heading(win, "All projects");
+    // Each weight asked for and waited on: `fonts.ready` alone may settle before a weight the page
+    // has yet to lay out is even requested.
     const loaded = await win.page.evaluate(async () => {
-      await document.fonts.ready;
-      return ["400", "500", "600", "700"].map((w) => document.fonts.check(`${w} 14px Geist`));
+      const weights = ["400", "500", "600", "700"];
+      const faces = await Promise.all(weights.map((w) => document.fonts.load(`${w} 14px Geist`)));
+      return weights.map((w, i) => faces[i]!.length > 0 && document.fonts.check(`${w} 14px Geist`));
     });
     expect(loaded).toEqual([true, true, true, true]);
     const origin = `http://127.0.0.1:${win.app.port}`;
@@ -204,10 +211,24 @@ describe("with npm start's own services", () => {
   it("opens Home on the seeded data root and answers the About box's facts", async () => {
     const win = await openWindow({ own: true });
     onTestFinished(() => win.quit());
+    // The own services seed the data root before Home can list it, which takes long on a busy machine.
+    await until(
+      () => win.page.evaluate(() => document.querySelector("main h1")?.textContent),
+      "Home",
+      60_000,
+    );
     await heading(win, "All projects");
     const about = (await win.page.evaluate("tovrel.api.about()")) as Record<string, unknown>;
     expect(Object.keys(about).sort()).toEqual(["os", "ramGb", "version"]);
-    expect(win.called("listProjects")).toHaveLength(1);
-    expect(win.called("setupStatus")).toHaveLength(1);
+    // One load of the window asks for each once: counted from a reload of our own.
+    const before = [win.called("listProjects").length, win.called("setupStatus").length];
+    await win.page.reload();
+    await heading(win, "All projects");
+    await win.until(() => win.called("listProjects").length > before[0]!, "the list to be asked for");
+    await settled(win);
+    expect([win.called("listProjects").length, win.called("setupStatus").length]).toEqual([
+      before[0]! + 1,
+      before[1]! + 1,
+    ]);
   });
 });

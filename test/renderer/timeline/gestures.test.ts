@@ -10,9 +10,7 @@ import {
   deleteOp,
   edgeOp,
   edgeTime,
-  F,
   fpsOf,
-  G,
   muteOp,
   nudgeOp,
   rangeOp,
@@ -43,23 +41,7 @@ import { doc, resolved, WORDS } from "./doc.ts";
 const FPS = 30;
 const s = (f: number) => f / FPS;
 
-describe("frames", () => {
-  it.each([
-    [0, 0],
-    [s(45), 45],
-    [0.05, 2], // 1.5 frames: halves go up
-    [s(44.4999), 44],
-    [1 / 3, 10],
-    [s(17999), 17999],
-  ])("F(%s) at 30 fps is %s", (t, f) => expect(F(t, FPS)).toBe(f));
-
-  it.each([
-    [0, 0],
-    [0.1, 3],
-    [s(12) + 0.00001, 12], // a thousandth of a frame absorbs noise
-    [s(12) + 0.0001, 13],
-  ])("G(%s) at 30 fps is %s", (t, f) => expect(G(t, FPS)).toBe(f));
-
+describe("the frame rate", () => {
   it("takes 30 fps when nothing is loaded", () => {
     expect(fpsOf(undefined)).toBe(30);
     expect(fpsOf({ fps: 25 })).toBe(25);

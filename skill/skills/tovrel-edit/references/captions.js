@@ -6,6 +6,8 @@
 // ending in ") {", and every brace in its body paired (inside strings too): the tool takes its text
 // out of the page from its declaration to the brace that closes the body, so no comment or string
 // before it may spell out that declaration.
+//
+// Made from the skill's scripts/page-runtime/captions.js; a change belongs there.
 
 function groupCaptions(words, fix, options) {
   const opts = options || {};
@@ -93,7 +95,6 @@ function groupCaptions(words, fix, options) {
   }
   return groups;
 }
-
 function buildCaptions(timeline, phrases, options) {
   const o = options || {};
   const host = typeof o.host === "string" ? document.querySelector(o.host) : o.host;

@@ -10,7 +10,8 @@ set-audio, which replaces the timeline's music, sound effects and mix levels wit
 
 # ======================================= EDIT =======================================
 # Beat drops on key words: (anchor, seconds after it). Each gets a riser, a 2-frame breath and a
-# build bar before it.
+# build bar before it. A source without sound has no words: anchor its drops to a graphic instead
+# (a word anchor into it is skipped, and the run says so).
 DROPS = [("1:8", 0.0)]
 # Seconds per bar; None: about 130 BPM, adjusted so that a downbeat lands on the first drop.
 BAR = None
@@ -45,6 +46,7 @@ def section(k, start, bar, drops):
 import hashlib  # noqa: E402
 import json  # noqa: E402
 import os  # noqa: E402
+import re  # noqa: E402
 import secrets  # noqa: E402
 import subprocess  # noqa: E402
 import sys  # noqa: E402
@@ -339,6 +341,19 @@ def tool(skill, *args, stdin=None):
     return subprocess.run(cmd, input=stdin, capture_output=True)
 
 
+class Unspoken(Exception):
+    """A word anchor into a source that has no words at all (a source without sound)."""
+
+
+def wordless(src):
+    """Whether source `src`'s corrected word list holds no word; False when there is no such list."""
+    try:
+        with open(os.path.join("short", "words", f"w{src}.json"), encoding="utf-8-sig") as f:
+            return json.load(f) == []
+    except (OSError, ValueError):
+        return False
+
+
 def anchors(tl):
     fps = tl["fps"]
     graphics = {g["id"]: g["start"] - g.get("in", 0) for g in tl.get("graphics", [])}
@@ -353,6 +368,8 @@ def anchors(tl):
             base = graphics[anchor]
         elif str(anchor) in words:
             base = words[str(anchor)]
+        elif re.fullmatch(r"\d+:\d+", str(anchor)) and wordless(str(anchor).split(":")[0]):
+            raise Unspoken(str(anchor).split(":")[0])
         else:
             raise AudioError(
                 f'anchor "{anchor}" is neither a graphic id in the timeline nor a spoken word '
@@ -388,9 +405,22 @@ def main(argv):
     fps = tl["fps"]
     frame, graphics = anchors(tl)
     music = music_on and BED_LUFS is not None
+    def placed(what, anchor, offset):
+        """The anchor's frame; None, said on the output, for a word of a source that has no words."""
+        try:
+            return frame(anchor, offset, skill)
+        except Unspoken as e:
+            print(
+                f'{what} on "{anchor}" skipped: source {e} has no spoken words (a source without sound); '
+                "anchor it to a graphic id or to an output second (None) instead",
+                flush=True,
+            )
+            return None
+
     try:
         # The risers belong to the music: no music, no drops.
-        drops = sorted(frame(a, o, skill) / fps for a, o in DROPS) if music else []
+        at = [placed("drop", a, o) for a, o in DROPS] if music else []
+        drops = sorted(f / fps for f in at if f is not None)
         bar = bar_of(drops)
         items = []
         if music:
@@ -404,7 +434,9 @@ def main(argv):
         if sfx_on:
             for cue in CUES:
                 anchor, offset, kind, gain = cue[:4]
-                items.append(sound(kind, effect(kind, cue[4:]), frame(anchor, offset, skill), gain * 10 ** (BUS_DB / 20), anchor, graphics, fps))
+                start = placed(f"{kind} cue", anchor, offset)
+                if start is not None:
+                    items.append(sound(kind, effect(kind, cue[4:]), start, gain * 10 ** (BUS_DB / 20), anchor, graphics, fps))
             for d in drops:
                 items.append(sound("riser", riser(), int(round((d - RISER) * fps)), RISER_GAIN, None, graphics, fps))
     except AudioError as e:

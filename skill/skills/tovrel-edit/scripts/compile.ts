@@ -31,9 +31,10 @@ import {
   type Target,
   textBlock,
 } from "./regions.ts";
+import { styleBlocks } from "./style-blocks.ts";
 import { phraseLooks } from "./timeline-ops/captions.ts";
 import { resolve } from "./timeline-ops/resolve.ts";
-import { fontFile, fontFiles, styleBlocks } from "./timeline-ops/text-style.ts";
+import { fontFile, fontFiles } from "./timeline-ops/text-style.ts";
 import type {
   GroupCaptions,
   Point,

@@ -49,6 +49,29 @@ class ToolError(Exception):
         self.reason = reason
 
 
+# What a user does about a program the scripts start that is not on the computer: the app's setup
+# installs each of them, and checks for them every time the app opens.
+SETUP_STEP = {"ffmpeg": "Video converter", "ffprobe": "Video converter"}
+NO_HYPERFRAMES = (
+    "The HyperFrames CLI, which makes the previews and transcripts, is missing from the app's node_modules: "
+    "install Tovrel edit again."
+)
+
+
+def missing(name: str) -> str:
+    """The one sentence that names a missing program and what to do about it."""
+    step = SETUP_STEP.get(name)
+    how = f"its {step} step" if step else "it"
+    return f"{name} is not on this computer: open Tovrel edit again, and its setup installs {how}."
+
+
+def need(*names: str) -> None:
+    """Stops with the sentence of the first program that is not on PATH, before any work starts."""
+    for name in names:
+        if shutil.which(name) is None:
+            raise ToolError(missing(name))
+
+
 def arg(path: str) -> str:
     """A file name as ffmpeg and ffprobe must be given it: absolute.
 
@@ -65,7 +88,10 @@ def child_env() -> dict[str, str]:
 
 def run(args: list[str], name: str | None = None) -> str:
     """Runs a program with an argument list; a non-zero exit raises with its last lines."""
-    r = subprocess.run(args, capture_output=True, text=True, encoding="utf-8", errors="replace", env=child_env())
+    try:
+        r = subprocess.run(args, capture_output=True, text=True, encoding="utf-8", errors="replace", env=child_env())
+    except FileNotFoundError:
+        raise ToolError(missing(name or os.path.basename(args[0]))) from None
     if r.returncode != 0:
         tail = "\n".join((r.stderr or r.stdout or "").strip().splitlines()[-3:])
         raise ToolError(f"{name or os.path.basename(args[0])} exited with code {r.returncode}: {tail}")
@@ -74,7 +100,10 @@ def run(args: list[str], name: str | None = None) -> str:
 
 def run_bytes(args: list[str], name: str | None = None) -> bytes:
     """Like `run`, for a program whose standard output is binary data."""
-    r = subprocess.run(args, capture_output=True, env=child_env())
+    try:
+        r = subprocess.run(args, capture_output=True, env=child_env())
+    except FileNotFoundError:
+        raise ToolError(missing(name or os.path.basename(args[0]))) from None
     if r.returncode != 0:
         tail = "\n".join(r.stderr.decode("utf-8", "replace").strip().splitlines()[-3:])
         raise ToolError(f"{name or os.path.basename(args[0])} exited with code {r.returncode}: {tail}")
@@ -94,7 +123,8 @@ def hyperframes_cli() -> list[str] | None:
     """The HyperFrames CLI as a command: `TOVREL_HYPERFRAMES`, else the app's own locked copy."""
     given = os.environ.get("TOVREL_HYPERFRAMES")
     if given:
-        return [given]
+        # A program the app named that is gone is missing, not another copy's cue.
+        return [given] if os.path.isfile(given) or shutil.which(given) else None
     app = os.path.normpath(os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "..", ".."))
     for p in (
         os.path.join(app, "node_modules", ".bin", "hyperframes.cmd" if WIN else "hyperframes"),
@@ -151,15 +181,18 @@ def hyperframes(args: list[str], env: dict[str, str] | None = None) -> str:
     """Runs the HyperFrames CLI; a failure raises with the CLI's own reason."""
     cli = hyperframes_cli()
     if cli is None:
-        raise ToolError("The HyperFrames CLI is missing from the app's node_modules")
-    r = subprocess.run(
-        [*cli, *args],
-        capture_output=True,
-        text=True,
-        encoding="utf-8",
-        errors="replace",
-        env={**(env if env is not None else child_env()), **HYPERFRAMES_ENV},
-    )
+        raise ToolError(NO_HYPERFRAMES)
+    try:
+        r = subprocess.run(
+            [*cli, *args],
+            capture_output=True,
+            text=True,
+            encoding="utf-8",
+            errors="replace",
+            env={**(env if env is not None else child_env()), **HYPERFRAMES_ENV},
+        )
+    except FileNotFoundError:
+        raise ToolError(NO_HYPERFRAMES) from None
     if r.returncode != 0:
         reason = cli_reason(r.stdout, r.stderr)
         raise ToolError(f"hyperframes {args[0]} exited with code {r.returncode}: {reason}", reason)

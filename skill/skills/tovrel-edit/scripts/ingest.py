@@ -197,7 +197,8 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
     link_media(project, work)
     sweep_parts(src_dir, prev_dir)
 
-    # Probe everything first, so a missing zscale fails before minutes of work.
+    # Every program first, then every source, so that nothing missing fails after minutes of work.
+    hw.need("ffmpeg", "ffprobe")
     infos = [hw.probe(s) for s in sources]
     hdr = [hw._video_stream(p).get("color_transfer", "") in hw.HDR_TRANSFERS for p in infos]
     zscale = hw.zscale_ffmpeg() if any(hdr) else None
@@ -216,6 +217,11 @@ def ingest(work: str, taglish: bool, horizontal: bool, sources: list[str]) -> No
     # Parakeet writes the words unless Whisper does; beside Whisper its transcript (fillers, the
     # cut check) is used when the model is here, and never installed for that alone.
     use_parakeet = speaks and (not taglish or parakeet_installed())
+    if speaks and not taglish and hw.hyperframes_cli() is None:
+        raise hw.ToolError(hw.NO_HYPERFRAMES)
+    # With a Groq key this computer's Whisper is only the fallback, and Groq may well answer.
+    if speaks and taglish and not (os.environ.get("TOVREL_GROQ_KEY") or "").strip() and whisper_words.program() is None:
+        raise whisper_words.SpeechError(whisper_words.no_cli(", or prepare the sources without --taglish to take the words from Parakeet"))
 
     say(f"Preparing {n} clip{'s' if n > 1 else ''}: converting and transcribing")
 

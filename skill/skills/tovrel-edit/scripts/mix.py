@@ -4,7 +4,8 @@
 
 Writes work/export_mix.wav (the mix, 48 kHz, two identical channels, 32-bit float, exactly the
 timeline's length) and work/export.wav (the master: -14 LUFS integrated, true peak at most
--1.5 dBTP, 48 kHz stereo 16-bit), leaving room for the AAC encode to stay under -1 dBTP.
+-1.5 dBTP, 48 kHz stereo 16-bit), leaving room for the AAC encode to stay under -1 dBTP. Loud,
+dense sound can still come out over it once encoded: delivered.py measures the encoded files.
 """
 
 from __future__ import annotations
@@ -187,7 +188,7 @@ def encode(src: str, out: str, chain: str) -> None:
     os.replace(part, out)
 
 
-def master(src: str, out: str) -> tuple[float, float, float, float]:
+def master(src: str, out: str, peak_target: float = PEAK_TARGET) -> tuple[float, float, float, float]:
     """Limiter ceiling and gain of the pass that meets the peak target, and the result's I and TP."""
     ceiling = CEILING
     gain = 0.0
@@ -195,9 +196,9 @@ def master(src: str, out: str) -> tuple[float, float, float, float]:
         i, tp = measure(src, limiter(ceiling))
         gain = TARGET - i
         # The last pass stands as measured: its ceiling and gain write the master.
-        if tp + gain <= PEAK_TARGET or n == PASSES - 1:
+        if tp + gain <= peak_target or n == PASSES - 1:
             break
-        ceiling = max(MIN_CEILING, ceiling * 10 ** ((PEAK_TARGET - (tp + gain)) / 20))
+        ceiling = max(MIN_CEILING, ceiling * 10 ** ((peak_target - (tp + gain)) / 20))
     encode(src, out, f"{limiter(ceiling)},volume={gain:.2f}dB")
     i, tp = measure(out, "")
     return ceiling, gain, i, tp

@@ -4,10 +4,12 @@
 // Text that comes from the edit (captions, labels, typed texts, file names) reaches the page only
 // through `attr`, `html` and `blockJson`, so none of it can end an attribute, an element, a script or
 // a marker pair.
+
+import { placeGraphics } from "./page-runtime/place.ts";
+import { scriptJson } from "./style-blocks.ts";
 import { gradingJson } from "./timeline-ops/looks.ts";
 import { round4 } from "./timeline-ops/num.ts";
-import { placeCss, placeGraphics } from "./timeline-ops/place.ts";
-import { scriptJson } from "./timeline-ops/text-style.ts";
+import { placeCss } from "./timeline-ops/place.ts";
 import type {
   AudioEntry,
   ColorGrade,

@@ -58,6 +58,16 @@ NO_WHISPER = (
     "downloaded ({}); connect to the internet and run this again, or choose Groq in Settings."
 )
 
+NO_CLI = (
+    "Speech to text: whisper-cli is not on this computer: open Tovrel edit again, and its setup installs its "
+    "Speech to text step, or choose Groq in Settings{}."
+)
+
+
+def no_cli(alternative: str = "") -> str:
+    """The sentence of a missing whisper-cli, with another way to the words where the caller has one."""
+    return NO_CLI.format(alternative)
+
 
 class SpeechError(Exception):
     """A failed transcription; the message is the finished sentence."""
@@ -83,8 +93,12 @@ def whole(path: str) -> bool:
         return False
 
 
-def program() -> str:
-    return os.environ.get("HYPERFRAMES_WHISPER_PATH") or shutil.which("whisper-cli") or "whisper-cli"
+def program() -> str | None:
+    """whisper-cli as the app's setup named it, else as found on PATH; None when there is none."""
+    given = os.environ.get("HYPERFRAMES_WHISPER_PATH")
+    if given:
+        return given if os.path.isfile(given) else None
+    return shutil.which("whisper-cli")
 
 
 # --- levels ---------------------------------------------------------------------------------
@@ -433,11 +447,14 @@ def _tokens(doc: dict, kept: list) -> tuple[list[tuple[str, float, float]], bool
 
 
 def local(wav: str, speech_only: bool, lv: Levels) -> list[dict]:
+    # Before the model: a 1.6 GB download is no use without the program that reads it.
+    prog = program()
+    if prog is None:
+        raise SpeechError(no_cli())
     model = model_path()
     if not os.path.exists(model):
         _download(wav)
     vad_model = os.path.join(os.path.dirname(model), VAD_NAME)
-    prog = program()
     scratch = tempfile.mkdtemp(prefix=SCRATCH)
     try:
         use_vad = speech_only and os.path.exists(vad_model)
@@ -447,6 +464,8 @@ def local(wav: str, speech_only: bool, lv: Levels) -> list[dict]:
         cmd += [*vad, "-ojf", "-of", rel(os.path.join(scratch, "t"), scratch), rel(os.path.abspath(wav), scratch)]
         try:
             r = subprocess.run(cmd, cwd=scratch, capture_output=True, env=hw.child_env())
+        except FileNotFoundError:
+            raise SpeechError(no_cli()) from None
         except OSError as e:
             raise SpeechError(f"{os.path.basename(prog)} could not start: {e}") from None
         err = (r.stderr or b"").decode("utf-8", "replace")

@@ -1,7 +1,8 @@
 // Operations on sound effects, music (one lane), voiceover takes and B-roll overlays, and the add that
 // brings whole files in or replaces every sound and music piece at once.
-import { OVERLAY_LABEL } from "./constants.ts";
+import { IMPORT_MUSIC_S, MUSIC_LUFS, OVERLAY_LABEL, VOICE_LUFS } from "./constants.ts";
 import { fixXf, musicFades, nid } from "./normalise.ts";
+import { round4 } from "./num.ts";
 import { clone, fail, freeId, unique, usedIds } from "./opkit.ts";
 import { aEnd, clock, frames } from "./time.ts";
 import type { AudioItem, OpResult, OverlayClip, SoundClip, SoundKey, Timeline } from "./types.ts";
@@ -270,12 +271,53 @@ export interface AddItem {
   [field: string]: unknown;
 }
 
-/** Adds whole files as new items; with `replace`, every sound and music piece but the user's goes first. */
+/** What the user chose for a sound brought in from the Library. */
+export interface SoundImport {
+  file: string;
+  start: number;
+  label: string;
+  /** The row it was dropped on; with none its length decides. */
+  lane?: "music" | "sfx";
+  /** The rows the user locked: "music", "sfx", "overlay:2". */
+  locked?: readonly string[];
+}
+
+/** The row lock's key of an overlay track. */
+export const overlayLock = (track: number): string => `overlay:${track}`;
+
+/**
+ * The item a Library sound of `length` frames becomes: music when dropped on the Music row, or longer
+ * than IMPORT_MUSIC_S with no row picked, at the mix's music level against the voice; else a sound.
+ * A locked row takes nothing.
+ */
+export function soundImport(tl: Timeline, s: SoundImport, length: number): AddItem {
+  const music = s.lane === "music" || (s.lane !== "sfx" && length > IMPORT_MUSIC_S * tl.fps);
+  if (s.locked?.includes(music ? "music" : "sfx"))
+    fail(
+      `The ${music ? "Music" : "Sound"} row is locked. Unlock it on the timeline to add ${s.label} there.`,
+    );
+  // The keys in the order the tool's flags set them, so the stored item reads as it always has.
+  const item: AddItem = { file: s.file, start: s.start };
+  if (music) {
+    const lufs = typeof tl.mix?.musicLufs === "number" ? tl.mix.musicLufs : MUSIC_LUFS;
+    item.gain = round4(10 ** ((lufs - VOICE_LUFS) / 20));
+    item.music = true;
+  }
+  item.user = true;
+  item.label = s.label;
+  return item;
+}
+
+/**
+ * Adds whole files as new items; with `replace`, every sound and music piece but the user's goes first.
+ * An overlay given no track goes on the lowest track free over its span that is not in `locked`.
+ */
 export function audioAdd(
   tl: Timeline,
   items: readonly AddItem[],
   lengths: Readonly<Record<string, number>>,
   replace = false,
+  locked: readonly string[] = [],
 ): OpResult {
   const out = clone(tl);
   const n = frames(out);
@@ -317,6 +359,7 @@ export function audioAdd(
       if (k !== "music" && k !== "voiceover" && k !== "overlay") item[k] = v;
     if (key === "overlays" && item.track === undefined) {
       const busy = (t: number) =>
+        locked.includes(overlayLock(t)) ||
         (out.overlays ?? []).some((o) => o.track === t && o.start < it.start + len && it.start < aEnd(o));
       let t = 1;
       while (busy(t)) t++;

@@ -27,6 +27,15 @@ export const OVERLAY_WAV = /^work\/overlay\/[A-Za-z0-9_-]+n\.wav$/;
 /** An overlay sound's gain when it has none: under the voice, both at -16 LUFS. */
 export const OVERLAY_GAIN = 0.3;
 
+/** A sound brought in from the Library longer than this many seconds is music, unless a row is picked. */
+export const IMPORT_MUSIC_S = 30;
+
+/** The music bed's loudness (LUFS) when the mix names none, as the audio script makes it. */
+export const MUSIC_LUFS = -27;
+
+/** The voice's loudness (LUFS) that every level is set against. */
+export const VOICE_LUFS = -16;
+
 /** add-overlay's label when none is given; an overlay with it counts as unnamed. */
 export const OVERLAY_LABEL = "B-roll";
 

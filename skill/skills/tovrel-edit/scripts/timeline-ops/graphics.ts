@@ -3,7 +3,7 @@
 import { dropOn } from "./clips.ts";
 import { OVERLAY, STYLE_KEYS, STYLE_NAME, THEM } from "./constants.ts";
 import { sameJson } from "./num.ts";
-import { clone, fail, freeId, q, usedIds } from "./opkit.ts";
+import { clone, fail, freeId, quoted, usedIds } from "./opkit.ts";
 import { graphicStyleProblems, sectionProblems } from "./text-style.ts";
 import { clock, frames } from "./time.ts";
 import type { Graphic, GraphicStyle, Mode, OpResult, StyleSection, Timeline } from "./types.ts";
@@ -194,5 +194,5 @@ export function textAdd(tl: Timeline, start: number, text: unknown): OpResult {
     text,
   };
   (out.graphics ??= []).push(g);
-  return { tl: out, summary: `Added text ${q(text)} at ${clock(tl, s)}`, affected: [[s, e]] };
+  return { tl: out, summary: `Added text ${quoted(text)} at ${clock(tl, s)}`, affected: [[s, e]] };
 }

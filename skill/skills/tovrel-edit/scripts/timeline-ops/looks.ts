@@ -3,7 +3,7 @@
 import { isSlider } from "./checks.ts";
 import { FILTER_IDS, FILTERS, GRADE_ADJUST, type Slider } from "./filter-looks.ts";
 import { isMap, round4, sameJson } from "./num.ts";
-import { clone, fail, q, readNum, unique } from "./opkit.ts";
+import { clone, fail, quoted, readNum, unique } from "./opkit.ts";
 import type { ColorGrade, FilterSetting, OpResult, OverlayClip, Timeline, VideoClip } from "./types.ts";
 
 /** The words of the grade and filter summaries. */
@@ -117,7 +117,7 @@ export function clipGradeSlider(
 ): OpResult {
   if (name !== "intensity" && !isSlider(name)) fail(`no slider ${name}: intensity or ${SLIDERS}`);
   const v = value === "reset" ? "reset" : readNum(value);
-  if (v !== "reset" && !Number.isFinite(v)) fail(`${name} must be a number or reset, not ${q(value)}`);
+  if (v !== "reset" && !Number.isFinite(v)) fail(`${name} must be a number or reset, not ${quoted(value)}`);
   return gradeEach(tl, ids, (g) => gradeSlide(g, name, v), "grade");
 }
 
@@ -129,7 +129,7 @@ export function clipFilter(tl: Timeline, ids: readonly string[], id: string, str
   if (id === "strength" || strength !== undefined) {
     s = readNum(strength);
     if (!(Number.isFinite(s) && s >= 0 && s <= 1))
-      fail(`strength must be a number from 0 to 1, not ${q(strength)}`);
+      fail(`strength must be a number from 0 to 1, not ${quoted(strength)}`);
   }
   return gradeEach(tl, ids, (f) => filterSet(f, id, s), "filter");
 }

@@ -40,7 +40,7 @@ export function unique<T>(list: readonly T[]): T[] {
 }
 
 /** The quoted form messages use for a value as received. */
-export const q = (v: unknown): string => `"${String(v)}"`;
+export const quoted = (v: unknown): string => `"${String(v)}"`;
 
 /**
  * New piece ids for one operation, by the rule of `nid` (the stem, "-" and the smallest free number

@@ -1,9 +1,9 @@
 // Placement of clips, overlays and graphics: a move by fractions of the frame and a scale about its
-// centre, its limits and checks, the place operations, and the CSS and in-page script that show it.
+// centre, its limits and checks, the place operations, and the CSS box that shows a placed clip.
 import { nameOf } from "./audio.ts";
 import { PLACE, placeReach } from "./checks.ts";
 import { round4 } from "./num.ts";
-import { clone, fail, q, readNum, unique } from "./opkit.ts";
+import { clone, fail, quoted, readNum, unique } from "./opkit.ts";
 import { aEnd, layout } from "./time.ts";
 import type { Graphic, OpResult, OverlayClip, Placement, Timeline, VideoClip } from "./types.ts";
 
@@ -78,10 +78,10 @@ export function place(
   fit?: string,
 ): OpResult {
   if (fit !== undefined && fit !== "contain" && fit !== "cover")
-    fail(`place: fit must be contain or cover, not ${q(fit)}`);
+    fail(`place: fit must be contain or cover, not ${quoted(fit)}`);
   const [nx, ny, ns] = [readNum(x), readNum(y), readNum(scale)];
   if (![nx, ny, ns].every(Number.isFinite))
-    fail(`place: x, y and scale must be numbers, not ${q(x)} ${q(y)} ${q(scale)}`);
+    fail(`place: x, y and scale must be numbers, not ${quoted(x)} ${quoted(y)} ${quoted(scale)}`);
   const names = unique(ids);
   if (names.length === 0) fail("place: no ids");
   const p = placeClamp(nx, ny, ns);
@@ -137,56 +137,4 @@ export function placeCss(w: number, h: number, p: Placement = {}): string {
   let css = `left:${px(left)};top:${px(top)};width:${px(w * s)};height:${px(h * s)}`;
   if (p.fit) css += `;object-fit:${p.fit};object-position:50% 50% !important`;
   return css;
-}
-
-/**
- * Places graphics inside the composition page. Its source text is written into the page, so it uses
- * nothing outside itself. Reads come before writes, in whole passes, so layout is computed once.
- */
-export function placeGraphics(
-  doc: Document,
-  items: readonly (readonly [string, Placement | null])[],
-  w: number,
-  h: number,
-): void {
-  const found: { el: HTMLElement; p: Placement | null; boxed: boolean; z: string }[] = [];
-  for (const [id, p] of items) {
-    const el = doc.getElementById(id);
-    if (el?.parentElement) found.push({ el, p, boxed: false, z: "" });
-  }
-  const view = doc.defaultView as Window;
-  for (const f of found) {
-    f.boxed = f.el.parentElement?.getAttribute("data-tl-place") === f.el.id;
-    if (!f.boxed) f.z = view.getComputedStyle(f.el).zIndex;
-  }
-  const boxes = found.map((f) => {
-    if (f.boxed) return f.el.parentElement as HTMLElement;
-    const box = doc.createElement("div");
-    box.setAttribute("data-tl-place", f.el.id);
-    let style = "position:absolute;inset:0;pointer-events:none";
-    if (f.z && f.z !== "auto") style += ";z-index:" + f.z;
-    box.setAttribute("style", style);
-    f.el.parentElement?.insertBefore(box, f.el);
-    box.appendChild(f.el);
-    return box;
-  });
-  const corners = boxes.map((box) => {
-    let x = 0;
-    let y = 0;
-    let node: HTMLElement | null = box;
-    while (node && !node.hasAttribute("data-composition-id")) {
-      x += node.offsetLeft;
-      y += node.offsetTop;
-      node = node.offsetParent as HTMLElement | null;
-    }
-    return [x, y] as const;
-  });
-  boxes.forEach((box, i) => {
-    const p = (found[i] as (typeof found)[number]).p;
-    const [cx, cy] = corners[i] as readonly [number, number];
-    box.style.transformOrigin = `${w / 2 - cx}px ${h / 2 - cy}px`;
-    box.style.transform = p
-      ? `translate(${(p.x ?? 0) * w}px,${(p.y ?? 0) * h}px) scale(${p.scale ?? 1})`
-      : "";
-  });
 }

@@ -1,5 +1,5 @@
 // The time model: nothing stores a clip's output position, so every reader derives it here the same way.
-import { roundHalf } from "./num.ts";
+import { roundHalf, roundTo } from "./num.ts";
 import type { ClipSpan, Timeline, VideoClip } from "./types.ts";
 
 type Span = { in: number; out: number };
@@ -43,6 +43,15 @@ export function frames(tl: Pick<Timeline, "video" | "tail">): number {
 export function frameOf(fps: number, seconds: number): number {
   const f = Math.ceil(seconds * fps - 0.001);
   return f === 0 ? 0 : f;
+}
+
+/**
+ * The frame nearest to a length or position in seconds (a probed length, a dragged or picked second),
+ * halves up; the product is first freed of its binary noise, so 0.05 s at 30 fps is 2 frames, as the
+ * tool reads "0.05s".
+ */
+export function nearestFrame(fps: number, seconds: number): number {
+  return Math.floor(roundTo(seconds * fps, 6) + 0.5);
 }
 
 /** An output frame as m:ss.s, rounded to the nearest tenth ("0:07.5", "12:03.2"). */

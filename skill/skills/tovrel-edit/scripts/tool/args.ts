@@ -2,8 +2,18 @@
 
 export class UsageError extends Error {}
 
-const SWITCHES = new Set(["no-audio", "json", "music", "voiceover", "user", "stdin", "compile"]);
-const VALUED = new Set(["mode", "target", "out", "margin", "gain", "on", "label"]);
+const SWITCHES = new Set([
+  "no-audio",
+  "json",
+  "music",
+  "sfx",
+  "voiceover",
+  "user",
+  "import",
+  "stdin",
+  "compile",
+]);
+const VALUED = new Set(["mode", "target", "out", "margin", "gain", "on", "label", "locked"]);
 
 export interface Parsed {
   pos: string[];
@@ -127,8 +137,12 @@ const COMMANDS: [string, string][] = [
     "adds a sound, music piece or voiceover take",
   ],
   [
-    "add-overlay <dir> <work/overlay/o1n.wav> <start> [track] [--gain g] [--label text] [--out frames]",
-    "adds a B-roll overlay",
+    "add-audio <dir> <work/audio/file.wav> <start> --import --label text [--music|--sfx] [--locked rows]",
+    "adds a Library sound: music or sound by its length unless a row is given, music at the mix's level; a locked row (music, sfx) refuses it",
+  ],
+  [
+    "add-overlay <dir> <work/overlay/o1n.wav> <start> [track] [--gain g] [--label text] [--out frames] [--locked rows]",
+    "adds a B-roll overlay; with no track it goes on the lowest free one that is not locked (overlay:2)",
   ],
   [
     "place <dir> <id,id,...> <x> <y> <scale>",

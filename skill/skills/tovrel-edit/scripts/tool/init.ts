@@ -1,6 +1,7 @@
 // `init`: the document's sources, their lengths and word-list hashes, from what ingest prepared.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { nearestFrame } from "../timeline-ops/time.ts";
 import type { Timeline, TimelineSource } from "../timeline-ops/types.ts";
 import { readJson, readJsonIf, writeAtomic } from "./files.ts";
 import { readWords, TIMELINE } from "./load.ts";
@@ -60,7 +61,7 @@ export function init(dir: string): string[] {
       const dur = Number(ingest?.dur?.[i]);
       if (!Number.isFinite(dur) || dur <= 0)
         throw new Error("work/src/ingest.json has no length (dur) for source " + i);
-      src.frames = Math.floor(dur * fps + 0.5);
+      src.frames = nearestFrame(fps, dur);
     }
     if ((fresh || noClips) && src.words === undefined) src.words = wordsHash(words);
   }

@@ -192,9 +192,21 @@ function lengthOf(p: LoadedProject, file: string): number {
   return wav.wavFrames(join(p.dir, file), fpsOf(p.tl));
 }
 
+/** The rows the user locked, as the window names them ("music", "sfx", "overlay:2"). */
+function lockedRows(a: Parsed): string[] {
+  return (a.values.get("locked") ?? "").split(",").filter((k) => k !== "");
+}
+
 function addAudio(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) => number): OpResult {
   const file = soundFile(rest[0]);
   const length = lengthOf(p, file);
+  if (a.on.has("import")) {
+    const lane = a.on.has("music") ? "music" : a.on.has("sfx") ? "sfx" : undefined;
+    const label = a.values.get("label") ?? file;
+    const start = f(rest[1] ?? "");
+    const item = lib().soundImport(p.tl, { file, start, label, lane, locked: lockedRows(a) }, length);
+    return lib().audioAdd(p.tl, [item], { [file]: length });
+  }
   const item: AddItem = { file, start: f(rest[1] ?? "") };
   const gain = a.values.get("gain");
   if (gain !== undefined) item.gain = numberArg(gain);
@@ -218,7 +230,7 @@ function addOverlay(p: LoadedProject, a: Parsed, rest: string[], f: (v: string) 
   item.label = a.values.get("label") ?? "B-roll";
   const out = a.values.get("out");
   if (out !== undefined) item.out = f(out);
-  return lib().audioAdd(p.tl, [item], { [file]: length });
+  return lib().audioAdd(p.tl, [item], { [file]: length }, false, lockedRows(a));
 }
 
 function setAudio(p: LoadedProject, io: Io): OpResult {
