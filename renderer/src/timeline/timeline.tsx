@@ -19,13 +19,14 @@ import type { Filmstrip, PeakList } from "../../../shared/media.ts";
 import {
   audioAdd,
   type Mode,
+  nearestFrame,
   type TextStyle,
 } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { api } from "../lib/bridge.ts";
 import { keys } from "../lib/platform.ts";
 import { wheelPx } from "../lib/wheel.ts";
 import { Icon } from "../ui/icons.tsx";
-import { F, fpsOf } from "./gestures.ts";
+import { fpsOf } from "./gestures.ts";
 import {
   anchoredX,
   axisEnd,
@@ -339,8 +340,8 @@ export function Timeline(props: TimelineProps) {
   const livePlayhead = live && live.end === undefined ? time : undefined;
   const liveView = useMemo(() => {
     if (!doc || !live) return undefined;
-    const f0 = F(live.t0, fps);
-    const len = Math.max(1, F(live.end ?? livePlayhead ?? live.t0, fps) - f0);
+    const f0 = nearestFrame(fps, live.t0);
+    const len = Math.max(1, nearestFrame(fps, live.end ?? livePlayhead ?? live.t0) - f0);
     try {
       const before = new Set((doc.tl.voiceover ?? []).map((v) => v.id));
       const res = audioAdd(doc.tl, [{ file: LIVE, start: f0, voiceover: true }], { [LIVE]: len });
