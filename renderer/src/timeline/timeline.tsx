@@ -537,13 +537,14 @@ export function Timeline(props: TimelineProps) {
     const onClick = (e: MouseEvent) => {
       const button = (e.target as Element).closest("button");
       if (!button || button.hasAttribute("popovertarget")) return;
+      // Asked first: closing More tools hands the focus back to its own button.
+      const active = document.activeElement;
+      const mine = active === button || active === document.body || active === null;
       // A button of More tools itself (not of a pop-over nested in it) closes it.
       const pop = button.closest<HTMLElement>("[popover]");
       if (pop?.classList.contains("tl-more") && pop.matches(":popover-open")) pop.hidePopover();
       // The timeline's keys keep working after a toolbar button.
-      const active = document.activeElement;
-      if (active === button || active === document.body || active === null)
-        lanesRef.current?.focus({ preventScroll: true });
+      if (mine) lanesRef.current?.focus({ preventScroll: true });
     };
     bar.addEventListener("click", onClick);
     return () => bar.removeEventListener("click", onClick);

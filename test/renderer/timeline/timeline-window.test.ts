@@ -364,6 +364,69 @@ describe("loading", () => {
   });
 });
 
+describe("the take being recorded", () => {
+  it("shows the live take over the older one it replaces, then the saved document once it ends", async () => {
+    const tl = doc({
+      files: { "work/audio/vo.wav": 90 },
+      voiceover: [{ id: "vo1", file: "work/audio/vo.wav", start: 30, in: 0, out: 90 }],
+    });
+    const win = await open({ a: { tl } });
+    await mount(win, "a", { width: hostWidth(900), height: 240 });
+    expect((await heads(win)).map((h) => h[0])).toEqual(["Video 1", "Voiceover"]);
+    await win.page.evaluate(() =>
+      (globalThis as any).host.update({ take: { t0: 3, lv: Array(60).fill(0), end: 5 } }),
+    );
+    await win.page.waitForSelector(".tl-live");
+    // the older take, cut where the new one starts; the new one is no bar of its own
+    expect((await bars(win, "Voiceover")).map((b) => [b.x, b.w])).toEqual([[20, 39]]);
+    const live = await win.page.$eval(".tl-live", (el) => ({
+      x: (el as HTMLElement).offsetLeft,
+      w: (el as HTMLElement).offsetWidth,
+      hatched: [...el.querySelectorAll<HTMLElement>(".tl-replaced")].map((h) => [
+        h.offsetLeft,
+        h.offsetWidth,
+      ]),
+    }));
+    expect(live).toEqual({ x: 60, w: 40, hatched: [[0, 20]] });
+    expect(await win.hostCalls("onTake")).toEqual([[true]]);
+    await win.accessible();
+
+    const loads = win.called("timeline").length;
+    await win.page.evaluate(() => (globalThis as any).host.update({ take: "done" }));
+    await win.until(async () => (await win.hostCalls("onTake")).length === 2, "the take's end");
+    expect(await win.hostCalls("onTake")).toEqual([[true], [false]]);
+    expect(win.called("timeline").length).toBe(loads + 1);
+    expect(await win.page.$(".tl-live")).toBeNull();
+    expect((await bars(win, "Voiceover")).map((b) => [b.x, b.w])).toEqual([[20, 59]]);
+  });
+});
+
+describe("an old project", () => {
+  it("shows the tracks its preview reads from the page", async () => {
+    const win = await open({ old: undefined });
+    await mount(win, "old", {
+      duration: 8,
+      width: hostWidth(900),
+      height: 200,
+      pageTracks: {
+        duration: 8,
+        captions: [{ start: 0, end: 2, label: "Hello there" }],
+        graphics: [],
+        overlays: [],
+        cutout: [],
+        video: [{ start: 0, end: 8, label: "", src: 0, in: 0 }],
+        sfx: [],
+        music: [],
+        voiceover: [],
+      },
+    });
+    await win.until(async () => (await heads(win)).length === 2, "the page's lanes");
+    expect((await heads(win)).map((h) => h[0])).toEqual(["Captions", "Video 1"]);
+    expect((await bars(win, "Captions")).map((b) => b.label)).toEqual(["Hello there"]);
+    expect(await win.hostCalls("tracksWatched")).toEqual([[]]);
+  });
+});
+
 describe("over the lanes", () => {
   it("draws changed parts, clip bands, busy ranges and the highlighted range, and picks a band", async () => {
     const win = await open({ a: { tl: doc() } });
@@ -421,6 +484,18 @@ describe("toolbar", () => {
     for (const name of ["Zoom in", "Zoom out", "Fit", "Linkage", "Snapping"]) await win.hides("button", name);
     await win.shows("button", "More tools");
     await win.accessible();
+  });
+
+  it("opens More tools and closes it after one of its buttons, handing the keys back to the lanes", async () => {
+    const win = await open({ a: { tl: doc() } });
+    await mount(win, "a", { width: hostWidth(900), height: 200, moreButtons: ["Tidy up"] });
+    await win.press("button", "More tools");
+    await win.shows("dialog", "More tools");
+    await win.accessible();
+    await win.press("button", "Tidy up", "[popover]");
+    await win.hides("dialog", "More tools");
+    expect(await win.hostCalls("more")).toEqual([["Tidy up"]]);
+    expect(await win.page.evaluate(() => document.activeElement?.classList.contains("tl"))).toBe(true);
   });
 
   it("toggles Linkage through the editor and Snapping by itself, stored", async () => {
