@@ -580,7 +580,7 @@ export function Timeline(props: TimelineProps) {
           )}
         </div>
         <div className="tl-center">{props.center}</div>
-        <div className="tl-right">
+        <div className="tl-right tl-end">
           {!range && (
             <>
               {editable && (
@@ -598,7 +598,7 @@ export function Timeline(props: TimelineProps) {
                   </button>
                   <button
                     type="button"
-                    className="tl-icon tl-wide tl-end"
+                    className="tl-icon tl-wide"
                     aria-label="Snapping"
                     aria-pressed={snapping}
                     title={snappingTitle(snapping)}

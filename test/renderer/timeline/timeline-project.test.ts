@@ -42,6 +42,10 @@ it("opens a tool-made project with its filmstrips and shows the tool's split wit
   const win = await openWindow({ own: true, root, testPage: `host?slug=${SLUG}` });
   onTestFinished(() => win.quit());
   const page = win.page;
+  const strips: string[] = [];
+  page.on("request", (req) => {
+    if (req.url().includes("/files/") && /\.jpe?g(\?|$)/.test(req.url())) strips.push(req.url());
+  });
   await page.waitForSelector(".tl-item");
   const heads = () =>
     page.$$eval(".tl-head [role=img]", (els) => els.map((e) => e.getAttribute("aria-label")));
@@ -65,4 +69,7 @@ it("opens a tool-made project with its filmstrips and shows the tool's split wit
   await until(async () => (await clips()) === 4, "the split on the lanes", 30_000);
   expect(await page.evaluate(() => (globalThis as any).sameDocument)).toBe(true);
   expect((await win.hostCalls("previewReload")).length).toBeGreaterThan(0);
+  // every filmstrip was fetched once, through all the loads
+  expect(strips.length).toBeGreaterThan(0);
+  expect(new Set(strips).size).toBe(strips.length);
 }, 120_000);

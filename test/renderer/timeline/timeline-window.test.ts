@@ -516,6 +516,8 @@ describe("toolbar", () => {
     expect((await pressed("Linkage"))[1]).toBe(
       "Linkage off: only the video moves; graphics, sound and music stay (L)",
     );
+    // where the editor's narrow-card copy finds it
+    await win.find("button", "Snapping", ".tl-bar .tl-end");
     expect(await pressed("Snapping")).toEqual([
       "true",
       "Snapping on: drags snap to the playhead and to edges (N)",
