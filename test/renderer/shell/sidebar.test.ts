@@ -63,6 +63,8 @@ async function open(main: Main, o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
     browserArgs: ["--use-angle=swiftshader"],
     scripts: [SECOND_TIMERS, ...(o.scripts ?? [])],
+    // The screens open only for a signed-in account.
+    account: "ann@example.com",
     ...o,
     answers: {
       listProjects: () => main.list,
@@ -763,7 +765,8 @@ describe("the account footer", () => {
       { list: [] },
       { answers: { authStatus: () => ({ email: "claude@example.com" }) } },
     );
-    await win.press("button", "Settings");
+    // Signed in, the footer names the account; its title is Settings.
+    await win.press("button", "ann", "#sidebar");
     const dialog = await win.shows("dialog", "Settings");
     await checked(win);
     await win.until(
@@ -816,7 +819,8 @@ describe("end to end", () => {
 
     // Launched again on the same folders: the notice stays closed.
     await win.quit();
-    const again = await open(main, { userData, config: { port } });
+    // The relaunch finds the session the first launch kept, as a user's second start does.
+    const again = await open(main, { userData, config: { port }, account: undefined });
     await again.shows("button", "Launch teaser");
     await again.until(() => again.called("about").length > 0, "the version");
     await again.until(
