@@ -36,6 +36,9 @@ import { keepTail } from "./run.ts";
 
 /** A tile's side in pixels, and tiles per row. */
 export const TILE_PX = 144;
+/** Where the tile page sits in its scratch folder: laid out as a project's composition page, the one
+ * place the media server serves a page that runs scripts on the window's origin. */
+const TILE_PAGE = "projects/tiles/short/index.html";
 export const COLS = 4;
 
 export interface Tile {
@@ -163,7 +166,7 @@ export function playerPage(graded: number): string {
 <html><head><meta charset="utf-8"><style>html,body{margin:0}hyperframes-player{display:block;width:${PAGE}px;height:${PAGE}px}</style>
 <script src="player.js"></script></head>
 <body>
-<hyperframes-player id="player" src="/files/short/index.html"></hyperframes-player>
+<hyperframes-player id="player" src="/files/${TILE_PAGE}"></hyperframes-player>
 <script>
 const player = document.getElementById("player");
 const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -315,7 +318,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
 
       sweepScratch();
       scratch = mkdtempSync(join(tmp, "filter-thumbs-"));
-      const short = join(scratch, "short");
+      const short = join(scratch, dirname(TILE_PAGE));
       const app = join(scratch, "app");
       mkdirSync(join(short, "assets"), { recursive: true });
       mkdirSync(app);
