@@ -494,7 +494,7 @@ export function TemplatePage({ initial, close, changed, firstRun }: Props) {
           {body}
         </div>
         <footer className="tp-foot">
-          <button type="button" className="button ghost" onClick={firstRun.skip}>
+          <button type="button" className="button ghost" onClick={() => firstRun.skip()}>
             Skip for now
           </button>
           <span className="tp-hint">{firstRun.hint}</span>

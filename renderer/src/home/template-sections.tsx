@@ -246,25 +246,27 @@ export function KitSec({ view }: { view: PageView }) {
     <section className="tp-sec">
       <Head label="kit.html" />
       {url ? (
-        <div ref={box} className="tp-kit" style={{ height: KIT_HEIGHT * scale }}>
-          <iframe
-            key={url}
-            title="Kit preview"
-            src={url}
-            sandbox="allow-same-origin"
-            width={KIT_WIDTH}
-            height={KIT_HEIGHT}
-            style={{ transform: `scale(${scale})` }}
-            onLoad={(e) => {
-              if (!WINDOWS) return;
-              // Windows draws wide scroll bars that would cover the kit's edge.
-              const doc = e.currentTarget.contentDocument;
-              if (!doc) return;
-              const rule = doc.createElement("style");
-              rule.textContent = "::-webkit-scrollbar{display:none}html{scrollbar-width:none}";
-              doc.head?.append(rule);
-            }}
-          />
+        <div className="tp-kit">
+          <div ref={box} className="tp-kit-stage" style={{ height: KIT_HEIGHT * scale }}>
+            <iframe
+              key={url}
+              title="Kit preview"
+              src={url}
+              sandbox="allow-same-origin"
+              width={KIT_WIDTH}
+              height={KIT_HEIGHT}
+              style={{ transform: `scale(${scale})` }}
+              onLoad={(e) => {
+                if (!WINDOWS) return;
+                // Windows draws wide scroll bars that would cover the kit's edge.
+                const doc = e.currentTarget.contentDocument;
+                if (!doc) return;
+                const rule = doc.createElement("style");
+                rule.textContent = "::-webkit-scrollbar{display:none}html{scrollbar-width:none}";
+                doc.head?.append(rule);
+              }}
+            />
+          </div>
         </div>
       ) : (
         <p className="tp-sec-meta">Analyze the samples to make the kit.</p>

@@ -223,7 +223,8 @@ describe("the Templates screen", () => {
     });
     await win.mount("Templates", { go: hostFn("go"), pending: { name: "Mine", made: false, error: "" } });
     await win.until(
-      async () => (await alertText(win)) === "Couldn't load templates: templates/odd/template.json is not JSON",
+      async () =>
+        (await alertText(win)) === "Couldn't load templates: templates/odd/template.json is not JSON",
       "the alert line",
     );
     expect(await count(win)).toBeNull();
