@@ -30,7 +30,7 @@ import {
 } from "../../../renderer/src/home/template-model.ts";
 
 function detail(
-  part: Partial<TemplateDetail> & { template?: Partial<TemplateDetail["template"]> } = {},
+  part: Partial<Omit<TemplateDetail, "template">> & { template?: Partial<TemplateDetail["template"]> } = {},
 ): TemplateDetail {
   const { template, ...rest } = part;
   return {
