@@ -72,24 +72,12 @@ export function Templates({ go, pending }: Props) {
         ) : null}
         <div className="templates-grid">
           {(list ?? []).map((t) => (
-            <article key={t.slug} className="template-card" aria-label={t.name}>
-              <button type="button" className="template-open" onClick={() => openPage(t.slug)}>
-                <RefStrip urls={t.refUrls}>
-                  <span className="template-badge">{plural(t.refUrls.length, "sample")}</span>
-                </RefStrip>
-                <span className="template-name">{t.name}</span>
-                <span className="template-meta">
-                  {t.analyzedAt ? `Analyzed ${day(t.analyzedAt)}` : "Not analyzed"}
-                </span>
-              </button>
-              <button
-                type="button"
-                className="link-button"
-                onClick={() => go({ name: "new", templateSlug: t.slug })}
-              >
-                Use template →
-              </button>
-            </article>
+            <TemplateCard
+              key={t.slug}
+              entry={t}
+              open={() => openPage(t.slug)}
+              use={() => go({ name: "new", templateSlug: t.slug })}
+            />
           ))}
           {list && waiting !== undefined && pending ? (
             <article className="template-card" aria-label={waiting} data-pending="">
@@ -111,5 +99,25 @@ export function Templates({ go, pending }: Props) {
         </div>
       </section>
     </>
+  );
+}
+
+/** A template's card: one button that opens its page, and the link that starts a project with it. */
+function TemplateCard({ entry: t, open, use }: { entry: TemplateEntry; open: () => void; use: () => void }) {
+  return (
+    <article className="template-card" aria-label={t.name}>
+      <button type="button" className="template-open" onClick={open}>
+        <RefStrip urls={t.refUrls}>
+          <span className="template-badge">{plural(t.refUrls.length, "sample")}</span>
+        </RefStrip>
+        <span className="template-name">{t.name}</span>
+        <span className="template-meta">
+          {t.analyzedAt ? `Analyzed ${day(t.analyzedAt)}` : "Not analyzed"}
+        </span>
+      </button>
+      <button type="button" className="link-button" onClick={use}>
+        Use template →
+      </button>
+    </article>
   );
 }

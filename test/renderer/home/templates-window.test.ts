@@ -239,4 +239,44 @@ describe("the Templates screen", () => {
     );
     expect(await alertText(win)).toBeNull();
   });
+
+  it("opens a page over the hidden list and a fresh page at every opening", async () => {
+    const list: Entry[] = [{ slug: "one", name: "One", analyzedAt: null, refUrls: [] }];
+    const win = await open({
+      answers: {
+        listTemplates: () => list,
+        unpick: () => undefined,
+        getTemplate: () => ({
+          template: { name: "One", refs: [], analyzedAt: null },
+          style: "",
+          notes: "",
+          about: "",
+          facts: "",
+          assets: [],
+          kit: [],
+          refUrls: [],
+          running: false,
+        }),
+      },
+    });
+    await win.mount("Templates", { go: hostFn("go") });
+    await win.press("button", "0 samples One Not analyzed");
+    await win.shows("heading", "One");
+    await win.hides("heading", "Templates");
+    expect(win.called("getTemplate")).toEqual([["one"]]);
+    await win.accessible({ except: [ACCENT_LABELS] });
+    await win.press("button", "Templates");
+    await win.shows("heading", "Templates");
+    await win.press("button", "New template", "#root .screen-head");
+    await win.shows("heading", "New template");
+    await win.press("textbox", "Name");
+    await win.type("Half typed");
+    await win.press("button", "Templates");
+    await win.press("button", "New template", "#root .templates-grid");
+    const name = await win.find("textbox", "Name");
+    expect(await name.evaluate((i) => (i as HTMLInputElement).value)).toBe("");
+    // Leaving a page reports nothing of its own: the list was loaded once.
+    expect(win.called("listTemplates")).toHaveLength(1);
+    expect(win.called("unpick").length).toBeGreaterThanOrEqual(2);
+  });
 });
