@@ -3,6 +3,7 @@
 // the page's buttons are usable, and the counter that keeps an older answer from undoing a newer one.
 import type { AnswerOf, ParamsOf, PayloadOf } from "../../../shared/contract.ts";
 import { factRows, pickedUrl } from "../../../shared/index.ts";
+import { statusLine } from "../lib/run-row.ts";
 import { baseName, plural } from "../lib/text.ts";
 
 export type TemplateDetail = AnswerOf<"templates:get">;
@@ -188,14 +189,6 @@ export function activityText(ev: PayloadOf<"run:event">["ev"]): string {
   if (ev.kind === "text") return ev.text;
   if (ev.kind === "tool") return ev.summary;
   return "";
-}
-
-const LINE_MAX = 120;
-
-/** The agent's words on one line of at most 120 characters. */
-export function statusLine(text: string): string {
-  const line = text.replace(/\s+/g, " ").trim();
-  return line.length > LINE_MAX ? `${line.slice(0, LINE_MAX - 1)}…` : line;
 }
 
 /** The newest two activity lines after this event's. */

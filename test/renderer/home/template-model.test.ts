@@ -22,7 +22,6 @@ import {
   pendingMeta,
   roomFor,
   samplesOf,
-  statusLine,
   type TemplateDetail,
   templateInput,
   usersLine,
@@ -215,7 +214,6 @@ describe("the activity lines", () => {
     lines = nextLines(lines, "b");
     lines = nextLines(lines, "x".repeat(130));
     expect(lines).toEqual(["b", `${"x".repeat(119)}…`]);
-    expect(statusLine("y".repeat(120))).toBe("y".repeat(120));
   });
 });
 

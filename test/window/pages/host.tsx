@@ -15,8 +15,8 @@ import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.t
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
-import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { Templates } from "../../../renderer/src/home/Templates.tsx";
+import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
