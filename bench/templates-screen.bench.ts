@@ -118,16 +118,17 @@ export default async function run(): Promise<void> {
     });
     shown = withSamples;
     await win.page.evaluate(() => (globalThis as any).host.mount("Templates", { go: { $fn: "go" } }));
-    await until(
-      page,
-      "(n => { const vs = [...document.querySelectorAll('video')]; return vs.length === n && vs.every((v) => v.readyState >= 2); })",
-      COUNT * 3,
-    );
+    // Posters out of sight load no player at all; those in sight each show their frame.
+    await until(page, "document.querySelectorAll('article.template-card').length > 0");
+    await new Promise((r) => setTimeout(r, 500));
+    await until(page, "[...document.querySelectorAll('video')].every((v) => v.readyState >= 2)");
+    const players = await page.evaluate(() => document.querySelectorAll("video").length);
     // Requests still open when the frames showed are counted as they finish.
     await new Promise((r) => setTimeout(r, 1000));
     await cdp.detach();
+    const size = total / (COUNT * 3);
     console.log(
-      `poster bytes: ${(fetched / total).toFixed(3)}× the files' size (${fetched} bytes fetched of ${total} for ${COUNT * 3} samples)`,
+      `poster bytes: ${(fetched / (size * players)).toFixed(3)}× the shown files' size (${fetched} bytes fetched for ${players} posters in sight of ${COUNT * 3}, ${Math.round(size)} bytes each)`,
     );
   } finally {
     await close();

@@ -1,12 +1,30 @@
 // A sample video's still, and a template's samples side by side.
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { Icon } from "./icons.tsx";
 import "./poster.css";
 
 /** The frame at 1 s of a video, loading no more than its metadata; the film glyph once the video
- * can't be loaded, for good. */
+ * can't be loaded, for good. A poster out of sight waits until it comes into view, so a long list
+ * holds players only for what is seen. */
 export function Poster({ url, style }: { url: string; style?: CSSProperties }) {
   const [failed, setFailed] = useState(false);
+  const [seen, setSeen] = useState(false);
+  const spot = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = spot.current;
+    if (seen || !el) return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        watch.disconnect();
+        setSeen(true);
+      },
+      { rootMargin: "200px" },
+    );
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [seen]);
+  if (!seen) return <span ref={spot} className="poster" style={style} aria-hidden="true" />;
   if (failed) {
     return (
       <span className="poster poster-failed" style={style} data-poster="failed">

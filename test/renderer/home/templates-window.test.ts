@@ -158,6 +158,27 @@ describe("the Templates screen", () => {
     ]);
   });
 
+  it("gives a poster out of sight no player until it is scrolled into view", async () => {
+    const root = rootWith({ t: ["a.mp4"] });
+    const list: Entry[] = Array.from({ length: 40 }, (_, i) => ({
+      slug: `t${i}`,
+      name: `T${i}`,
+      analyzedAt: null,
+      refUrls: [url("t", "a.mp4")],
+    }));
+    const win = await open({ root, answers: { listTemplates: () => list } });
+    await win.mount("Templates", { go: hostFn("go") });
+    await win.until(async () => (await cards(win)).length === 40, "the cards");
+    const players = () => win.page.$$eval("#root article video", (v) => v.length);
+    const near = await players();
+    expect(near).toBeGreaterThan(0);
+    expect(near).toBeLessThan(40);
+    expect(await win.page.$("#root article[aria-label=T39] video")).toBeNull();
+    await win.pointer(400, 400);
+    for (let i = 0; i < 20; i++) await win.wheel(1000);
+    await win.until(() => win.page.$("#root article[aria-label=T39] video"), "the last card's poster");
+  });
+
   it.each([
     ["waiting", { name: "Mine", made: false, error: "" }, "Saving when the download finishes"],
     [
