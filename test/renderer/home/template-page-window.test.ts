@@ -4,6 +4,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import {
   ACCENT_LABELS,
@@ -666,5 +667,42 @@ describe("the tabs' sections", () => {
       "the frame to follow the column",
     );
     await win.accessible({ except: [ACCENT_LABELS] });
+  });
+});
+
+describe("dictated notes", () => {
+  it("appends what is said to the typed notes and leaves the caret after it", async () => {
+    const wav = makeTone(tempDir(), { seconds: 20, frequency: 440, volume: 0.3 });
+    const win = await open(
+      { micAllow: () => true, micDone: ok, transcribe: () => ({ text: "Never use red." }) },
+      {
+        browserArgs: [
+          "--use-fake-device-for-media-stream",
+          "--use-fake-ui-for-media-stream",
+          `--use-file-for-fake-audio-capture=${wav}`,
+        ],
+      },
+    );
+    await win.mount("TemplatePage", pageProps());
+    await typeInto(win, "textbox", "Notes", "Logo top left.");
+    await press(win, "button", "Speak instead of typing");
+    await win.shows("button", "Stop and write it down");
+    await new Promise((r) => setTimeout(r, 800));
+    await press(win, "button", "Stop and write it down");
+    const notes = await win.find("textbox", "Notes");
+    await win.until(
+      () => notes.evaluate((t) => (t as HTMLTextAreaElement).value === "Logo top left. Never use red."),
+      "the dictated words",
+    );
+    await win.until(
+      () =>
+        notes.evaluate(
+          (t) =>
+            document.activeElement === t &&
+            (t as HTMLTextAreaElement).selectionStart === (t as HTMLTextAreaElement).value.length,
+        ),
+      "the caret at the end",
+    );
+    expect(win.called("transcribe")).toHaveLength(1);
   });
 });
