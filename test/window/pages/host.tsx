@@ -18,6 +18,7 @@ import { Editor } from "../../../renderer/src/editor/Editor.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
 import { Templates } from "../../../renderer/src/home/Templates.tsx";
+import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
@@ -49,6 +50,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   Home,
   NewProject,
   Templates,
+  TemplatePage,
   HelpPage,
   HelpLink,
   ReportButton,
