@@ -127,9 +127,15 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const timelineRef = useRef<TimelineHandle | null>(null);
   timelineRef.current = timeline;
   const [tools, setTools] = useState<TimelineTools>({ grade: null, filters: null, stage: null });
+  const place = useMemo(() => {
+    const at = (key: keyof TimelineTools) => (el: HTMLElement | null) =>
+      setTools((t) => (t[key] === el ? t : { ...t, [key]: el }));
+    return { grade: at("grade"), filters: at("filters"), stage: at("stage") };
+  }, []);
   const [tab, setTab] = useState<TabKey>("library");
   const [full, setFull] = useState(false);
   const [m, setM] = useState<Measured>(UNMEASURED);
+  const measured = useRef<Measured>(UNMEASURED);
 
   const dispatch = store.dispatch;
   const setError = useCallback((text: string) => dispatch({ type: "error", text }), [dispatch]);
@@ -148,18 +154,21 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   );
 
   // Opening, the pushes and leaving. Answers that arrive after the editor closed are dropped.
-  const alive = useRef(true);
+  // Each opening has its own life: answers to an opening that has ended are dropped, even when the
+  // same editor opens again at once.
+  const alive = useRef({ current: false });
   const reopen = useRef<() => Promise<boolean>>(async () => false);
   useEffect(() => {
-    alive.current = true;
+    const life = { current: true };
+    alive.current = life;
     const send: typeof dispatch = (e) => {
-      if (alive.current) dispatch(e);
+      if (life.current) dispatch(e);
     };
     const reopenNow = () =>
       api.openProject(slug).then(
         (open) => {
           send({ type: "reopened", open });
-          return alive.current;
+          return life.current;
         },
         (e: unknown) => {
           send({ type: "error", text: errText(e) });
@@ -199,7 +208,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     api.openProject(slug).then(
       (open) => {
         send({ type: "opened", open });
-        if (!alive.current) return;
+        if (!life.current) return;
         api.listTemplates().then(
           (list) => send({ type: "templates", list }),
           () => {},
@@ -220,7 +229,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     void projects();
     const offs = FOLLOWED.map((channel) =>
       api.on(channel, (payload) => {
-        if (!alive.current) return;
+        if (!life.current) return;
         const e = { type: "push", channel, payload } as Pushed;
         const fx = effectsOf(store.get(), e);
         dispatch(e);
@@ -233,7 +242,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       frame = requestAnimationFrame(tick);
     });
     return () => {
-      alive.current = false;
+      life.current = false;
       cancelAnimationFrame(frame);
       for (const off of offs) off();
     };
@@ -243,8 +252,9 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const start = useCallback(
     (req: RunRequest) => {
       dispatch({ type: "begin", req });
+      const life = alive.current;
       api.runStart(`projects/${slug}`, req).catch((e: unknown) => {
-        if (alive.current) dispatch({ type: "refused", error: errText(e) });
+        if (life.current) dispatch({ type: "refused", error: errText(e) });
       });
     },
     [dispatch, slug],
@@ -302,7 +312,8 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       const bar = tc.querySelector<HTMLElement>(".tl-bar");
       const lanes = tc.querySelector<HTMLElement>(".tl");
       const scroll = tc.querySelector<HTMLElement>(".tl-scroll");
-      setM((was) => {
+      {
+        const was = measured.current;
         let next = was;
         const put = (patch: Partial<Measured>) => {
           next = { ...next, ...patch };
@@ -316,7 +327,9 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
           const cs = getComputedStyle(col);
           const h = Math.floor(col.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom));
           const first = pv.firstElementChild as HTMLElement | null;
-          const chrome = pv.offsetHeight - (first?.offsetHeight ?? 0);
+          // The gap between the preview's row and the timeline card is the stage's surround too.
+          const gap = parseFloat(cs.rowGap) || 0;
+          const chrome = Math.round(pv.offsetHeight - (first?.offsetHeight ?? 0) + gap);
           let tl = was.col?.tl ?? 0;
           if (lanes && scroll) {
             const ls = getComputedStyle(lanes);
@@ -341,8 +354,12 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
               put({ bar: mem });
           }
         }
-        return next;
-      });
+        // A measurement that finds the same sizes changes nothing, so nothing draws again.
+        if (next !== was) {
+          measured.current = next;
+          setM(next);
+        }
+      }
     };
     measure();
     const ro = new ResizeObserver(measure);
@@ -416,7 +433,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         audioUrl={open.audioUrl}
         format={format}
         overlay={overlay}
-        layer={(el) => setTools((t) => (t.stage === el ? t : { ...t, stage: el }))}
+        layer={place.stage}
       />
     );
   else if (d.showSource && open)
@@ -429,9 +446,6 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       />
     );
   else stage = <StageWaiting s={s} origin={d.origin} height={stageH} />;
-
-  const placeholder = (el: HTMLElement | null, key: "grade" | "filters") =>
-    setTools((t) => (t[key] === el ? t : { ...t, [key]: el }));
 
   const withReload = (change: Promise<unknown>) => {
     const tl = timelineRef.current;
@@ -448,24 +462,8 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       }),
     );
 
-  const timelineProps = {
-    slug,
-    preview: d.playable ? preview : null,
-    peaks: s.peaks,
-    strip: s.strip,
-    markers: markersOf(d.turns),
-    selection: s.sel,
-    mode: prefs.linkage,
-    locked: d.locked,
-    takeSaving: s.takeSaving,
-    highlight: s.highlight,
-    bands: d.showSource && open ? clipBands(open.clips) : null,
-    band: s.clipOn,
-    sent: sentRanges(s),
-    clicking: null,
-    bar: null,
-    more: null,
-    tools,
+  // The timeline's callbacks keep their identity across renders and always act on the latest state.
+  const calls = {
     onSeek: (t: number) => previewRef.current?.seek(t),
     onSelect: (sel: Range | null) => dispatch({ type: "set", values: { sel } }),
     onEdit: (op: string, args: (string | number | boolean)[]) => {
@@ -478,8 +476,8 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         },
       );
     },
-    onUndo: canUndo ? () => settle(() => api.undo(slug)) : undefined,
-    onRedo: canRedo ? () => settle(() => api.redo(slug)) : undefined,
+    onUndo: () => settle(() => api.undo(slug)),
+    onRedo: () => settle(() => api.redo(slug)),
     onTake: (on: boolean) => dispatch({ type: "set", values: { take: on } }),
     onVo: (vo: boolean) => dispatch({ type: "set", values: { vo } }),
     onStale: (stale: boolean) => dispatch({ type: "set", values: { stale } }),
@@ -515,6 +513,41 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       const pick = open?.clips[i];
       if (pick) previewRef.current?.seek(pick.start);
     },
+  };
+  const latest = useRef(calls);
+  latest.current = calls;
+  const [stable] = useState(() => {
+    const out = {} as typeof calls;
+    for (const k of Object.keys(calls) as (keyof typeof calls)[])
+      (out as Record<string, unknown>)[k] = (...a: unknown[]) =>
+        (latest.current[k] as (...x: unknown[]) => unknown)(...a);
+    return out;
+  });
+  const marked = useMemo(() => markersOf(d.turns), [d.turns]);
+  const sent = useMemo(() => sentRanges(s), [s]);
+  const bands = useMemo(() => (d.showSource && open ? clipBands(open.clips) : null), [d.showSource, open]);
+
+  const timelineProps = {
+    slug,
+    preview: d.playable ? preview : null,
+    peaks: s.peaks,
+    strip: s.strip,
+    markers: marked,
+    selection: s.sel,
+    mode: prefs.linkage,
+    locked: d.locked,
+    takeSaving: s.takeSaving,
+    highlight: s.highlight,
+    bands,
+    band: s.clipOn,
+    sent,
+    clicking: null,
+    bar: null,
+    more: null,
+    tools,
+    ...stable,
+    onUndo: canUndo ? stable.onUndo : undefined,
+    onRedo: canRedo ? stable.onRedo : undefined,
   };
 
   const chatShown = !prefs.chatHidden;
@@ -569,7 +602,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                   aria-labelledby="ed-tab-filters"
                   hidden={tab !== "filters"}
                   className="ed-panel"
-                  ref={(el) => placeholder(el, "filters")}
+                  ref={place.filters}
                 />
                 <div
                   role="tabpanel"
@@ -577,7 +610,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                   aria-labelledby="ed-tab-color"
                   hidden={tab !== "color"}
                   className="ed-panel"
-                  ref={(el) => placeholder(el, "grade")}
+                  ref={place.grade}
                 />
                 <ResizeHandleFor
                   kind="tools"

@@ -262,9 +262,10 @@ function pushed(s: EditorState, e: Pushed): EditorState {
     case "run:event": {
       const ev = e.payload.ev;
       if (ev.kind === "init") return { ...s, progress: null, preparing: false };
-      if (ev.kind === "text") return { ...s, log: addLine(s.log, ev.text) };
-      if (ev.kind === "tool") return { ...s, log: addLine(s.log, ev.summary) };
-      return s;
+      const line = ev.kind === "text" ? ev.text : ev.kind === "tool" ? ev.summary : "";
+      const log = addLine(s.log, line);
+      // A blank line, or an event of another kind, leaves the state as it was: nothing redraws.
+      return log === s.log ? s : { ...s, log };
     }
     case "run:progress":
       return { ...s, progress: { pct: e.payload.pct, label: e.payload.label } };

@@ -102,21 +102,22 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
       reload(pending) {
         state.reloads++;
         state.stale = true;
-        props.onStale(true);
+        state.props?.onStale(true);
         const end = () => {
           state.stale = false;
-          props.onStale(false);
+          state.props?.onStale(false);
         };
         return pending.then(end, end);
       },
       style: () => undefined,
       setStyle: () => false,
     }),
-    [props.onStale],
+    [],
   );
   return (
-    <div className="tl-double">
-      <div className="tl-bar" style={{ height: sizes.bar, display: "flex", alignItems: "center", gap: 6 }}>
+    // The lanes area takes what the card leaves under the toolbar and scrolls the lanes in it.
+    <div className="tl-double" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div className="tl-bar" style={{ height: sizes.bar, flex: "none", display: "flex", alignItems: "center", gap: 6 }}>
         {sizes.range ? <span className="tl-range">Highlighted range</span> : props.bar}
         {props.lead}
         {props.center}
@@ -128,7 +129,7 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
           Snapping
         </button>
       </div>
-      <div className="tl" style={{ overflow: "hidden" }}>
+      <div className="tl" style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto" }}>
         <div className="tl-scroll" data-drop-h={sizes.dropH} style={{ height: sizes.lanes }} />
       </div>
     </div>
