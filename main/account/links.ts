@@ -1,16 +1,23 @@
 // Which addresses of the local account server the window hands to the system's browser: its stored
-// files, which support threads link to.
-let storageOrigin: string | undefined;
+// files, which support threads link to. The server's address carries the window's key as its first
+// path segment, so a stored file's link is that address, "/api/storage/" and the file's id.
+let storageBase: string | undefined;
 
-export function setStorageOrigin(origin: string | undefined): void {
-  storageOrigin = origin;
+export function setStorageOrigin(base: string | undefined): void {
+  storageBase = base?.replace(/\/+$/, "");
 }
 
 export function isStoredFileLink(url: string): boolean {
-  if (!storageOrigin) return false;
+  if (!storageBase) return false;
   try {
+    const base = new URL(storageBase);
     const parsed = new URL(url);
-    return parsed.origin === storageOrigin && /^\/api\/storage\/[0-9a-z]+$/.test(parsed.pathname);
+    if (parsed.origin !== base.origin || parsed.search || parsed.hash) return false;
+    const prefix = base.pathname.replace(/\/+$/, "");
+    return (
+      parsed.pathname.startsWith(`${prefix}/api/storage/`) &&
+      /^[0-9a-z]+$/.test(parsed.pathname.slice(prefix.length + "/api/storage/".length))
+    );
   } catch {
     return false;
   }

@@ -10,8 +10,8 @@ import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/va
 import { WebSocketServer } from "ws";
 import { messageOf } from "../../shared/channels.ts";
 import type { Identity } from "./access.ts";
-import { CallError, type Kind, type Runtime } from "./runtime.ts";
-import { type Authenticator, SyncConnection } from "./sync.ts";
+import { CallError, type Kind, type Runtime, SERVER_FAILED } from "./runtime.ts";
+import { type Authenticator, SyncConnection, UNREADABLE } from "./sync.ts";
 
 /** A function call's body: its arguments are small by nature. */
 export const MAX_CALL_BYTES = 1024 * 1024;
@@ -21,6 +21,8 @@ export const MAX_ROUTE_BYTES = 8 * 1024 * 1024;
 export const MAX_SOCKET_BYTES = 1024 * 1024;
 /** The status the HTTP client reads as "the function failed". */
 const FUNCTION_FAILED = 560;
+/** What a caller without the window's key may learn: that a server listens. */
+export const HEALTH = { status: "ok" };
 
 export interface ListenerOptions {
   runtime: Runtime;
@@ -29,6 +31,8 @@ export interface ListenerOptions {
   origins: () => ReadonlySet<string>;
   authenticate: Authenticator;
   adminKey: string;
+  /** When set, every address but the health answer lies under "/<secret>", which only the window is told. */
+  secret?: string;
   log?: (line: string) => void;
 }
 
@@ -43,6 +47,14 @@ function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The path below the key when `path` starts with "/<secret>/", else null. */
+export function underSecret(path: string, secret: string | undefined): string | null {
+  if (secret === undefined) return path;
+  const end = path.indexOf("/", 1);
+  if (end < 0 || !sameSecret(path.slice(1, end), secret)) return null;
+  return path.slice(end);
 }
 
 async function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
@@ -148,14 +160,15 @@ export async function startListener(o: ListenerOptions): Promise<Listener> {
     if (typeof parsed.path !== "string")
       return json(response, 400, { code: "BadRequest", message: "No path." }, headers);
     const raw = Array.isArray(parsed.args) ? parsed.args[0] : parsed.args;
+    let args: unknown;
     try {
-      const result = await o.runtime.call(
-        kind,
-        parsed.path,
-        jsonToConvex((raw ?? {}) as never),
-        who.identity,
-        who.admin,
-      );
+      args = jsonToConvex((raw ?? {}) as never);
+    } catch (error) {
+      log(`[account] the arguments of a ${kind} could not be read: ${messageOf(error)}`);
+      return json(response, 400, { code: "BadRequest", message: UNREADABLE }, headers);
+    }
+    try {
+      const result = await o.runtime.call(kind, parsed.path, args, who.identity, who.admin);
       json(
         response,
         200,
@@ -163,7 +176,11 @@ export async function startListener(o: ListenerOptions): Promise<Listener> {
         headers,
       );
     } catch (error) {
-      const failed = error instanceof CallError ? error : new CallError(String(error));
+      if (!(error instanceof CallError)) {
+        log(`[account] ${kind} ${parsed.path} failed: ${messageOf(error)}`);
+        return json(response, 500, { code: "ServerError", message: SERVER_FAILED }, headers);
+      }
+      const failed = error;
       const answer: Record<string, unknown> = { status: "error", errorMessage: failed.message, logLines: [] };
       if (failed.data !== undefined) answer.errorData = failed.data;
       json(response, FUNCTION_FAILED, answer, headers);
@@ -210,6 +227,13 @@ export async function startListener(o: ListenerOptions): Promise<Listener> {
     if (!hostAllowed(request.headers.host))
       return json(response, 421, { code: "BadHost", message: "Wrong host." });
     const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    const below = underSecret(url.pathname, o.secret);
+    if (below === null) {
+      if (url.pathname === "/" && (request.method === "GET" || request.method === "HEAD"))
+        return json(response, 200, HEALTH);
+      return json(response, 404, { code: "NotFound", message: "No such path." });
+    }
+    url.pathname = below;
     const isApi = url.pathname.startsWith("/api/");
     // The modules' routes answer CORS themselves; the server's own paths allow the window only.
     if (isApi && !originAllowed(origin))
@@ -233,17 +257,19 @@ export async function startListener(o: ListenerOptions): Promise<Listener> {
     })();
     work.catch((error: unknown) => {
       log(`[account] ${request.method} ${url.pathname} failed: ${messageOf(error)}`);
-      if (!response.headersSent) json(response, 500, { code: "ServerError", message: "Server Error" });
+      if (!response.headersSent) json(response, 500, { code: "ServerError", message: SERVER_FAILED });
       else response.destroy();
     });
   });
 
   server.on("upgrade", (request, socket, head) => {
     const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    const below = underSecret(url.pathname, o.secret);
     const good =
+      below !== null &&
       hostAllowed(request.headers.host) &&
       originAllowed(request.headers.origin) &&
-      /^\/api\/[0-9][0-9A-Za-z.+-]*\/sync$/.test(url.pathname);
+      /^\/api\/[0-9][0-9A-Za-z.+-]*\/sync$/.test(below);
     if (!good) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;

@@ -51,6 +51,9 @@ export class CallError extends Error {
   }
 }
 
+/** The sentence a request that failed inside the server answers; the cause goes to the log. */
+export const SERVER_FAILED = "The account server could not answer this request.";
+
 export type CallResult = { value: unknown; read: Set<string>; ts: bigint };
 
 export interface RuntimeOptions {
@@ -346,7 +349,7 @@ export class Runtime {
       return await match[0]._handler(this.actionCtx(null), request);
     } catch (error) {
       this.log(`[account] HTTP ${request.method} ${url.pathname} failed: ${messageOf(error)}`);
-      return new Response("Server Error", { status: 500 });
+      return new Response(SERVER_FAILED, { status: 500 });
     }
   }
 

@@ -23,6 +23,8 @@ export interface AccountServerOptions {
   /** The port to take; 0, or a port already taken, picks a free one. */
   port: number;
   origins: readonly string[];
+  /** The window's key for this launch: every address but the health answer lies under "/<secret>". */
+  secret?: string;
   convexDir?: string;
   log?: (line: string) => void;
 }
@@ -103,14 +105,23 @@ export async function openAccountServer(o: AccountServerOptions): Promise<Accoun
   const preferred = o.port || lastPort(o.dir);
   let listener: Listener;
   const open = (port: number) =>
-    startListener({ runtime, port, origins: () => origins, authenticate, adminKey: keys.adminKey, log });
+    startListener({
+      runtime,
+      port,
+      origins: () => origins,
+      authenticate,
+      adminKey: keys.adminKey,
+      secret: o.secret,
+      log,
+    });
   try {
     listener = await open(preferred);
   } catch (error) {
     if (preferred === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     listener = await open(0);
   }
-  site = listener.url;
+  // The site, which issues the tokens and serves uploads and stored files, is the window's address.
+  site = o.secret ? `${listener.url}/${o.secret}` : listener.url;
   env.CONVEX_SITE_URL = site;
 
   // The token rules are the modules' own: the issuer and audience their auth settings name, and
@@ -128,7 +139,7 @@ export async function openAccountServer(o: AccountServerOptions): Promise<Accoun
   const { normEmail } = await import(pathToFileURL(join(convexDir, "lib", "email.ts")).href);
 
   return {
-    url: site,
+    url: listener.url,
     port: listener.port,
     /** The newest code mailed to the address while it still signs in: unspent and unexpired. */
     async localCode(email: string) {

@@ -1,9 +1,11 @@
 // How the app picks its account backend, and the main process's side of the local account server.
 // A deployment's address (`TOVREL_BACKEND_URL`, else the "backendUrl" setting) replaces the local
 // server; without one, the local server runs in a worker thread for the life of the app.
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { normEmail } from "../../convex/lib/email.ts";
+import { messageOf } from "../../shared/channels.ts";
 import { setStorageOrigin } from "./links.ts";
 
 export const DEFAULT_SITE = "https://tovrel.example";
@@ -59,26 +61,42 @@ export interface AccountServiceOptions {
   log?: (line: string) => void;
 }
 
+/** How many unexpected stops in a row are met with a fresh start before the server is left down. */
+export const MAX_RESTARTS = 5;
+/** A server that has run this long since its last start has its count of restarts cleared. */
+const STEADY_MS = 60_000;
+
 export function accountService(o: AccountServiceOptions): AccountService {
   const log = o.log ?? ((line: string) => console.log(line));
   const choice = chooseBackend(o.env ?? process.env, o.settings ?? {});
+  // The window's key to the local server for this launch: every address the server answers, but
+  // its health, lies under it, so another program on this computer knowing the port gets nothing.
+  const secret = randomBytes(24).toString("base64url");
   let worker: Worker | undefined;
   let url = choice.deployment ?? "";
+  let port = o.port ?? 0;
+  let stopping = false;
+  let restarts = 0;
   let next = 0;
   const waiting = new Map<number, (code: string | null) => void>();
 
-  const start = async (windowOrigin: string) => {
-    if (choice.deployment || worker) return;
+  /** Starts one worker thread and resolves with its address once it listens. */
+  const launch = (windowOrigin: string): Promise<string> => {
     // Its own environment: the keys it sets never reach this process, which every child inherits.
     const thread = new Worker(new URL("./worker.ts", import.meta.url), {
-      workerData: { dir: join(o.userData, "account"), port: o.port ?? 0, origins: [windowOrigin] },
+      workerData: { dir: join(o.userData, "account"), port, origins: [windowOrigin], secret },
       env: {},
     });
     worker = thread;
-    url = await new Promise<string>((resolve, reject) => {
+    const startedAt = Date.now();
+    let ready = false;
+    return new Promise<string>((resolve, reject) => {
       thread.on("message", (m: { type: string; [key: string]: unknown }) => {
-        if (m.type === "ready") resolve(String(m.url));
-        else if (m.type === "failed")
+        if (m.type === "ready") {
+          ready = true;
+          port = Number(m.port) || port;
+          resolve(String(m.url));
+        } else if (m.type === "failed")
           reject(new Error(`The account server did not start: ${String(m.message)}`));
         else if (m.type === "log") log(String(m.line));
         else if (m.type === "answer") {
@@ -86,19 +104,49 @@ export function accountService(o: AccountServiceOptions): AccountService {
           waiting.delete(m.id as number);
         }
       });
-      thread.on("error", reject);
-      thread.on("exit", () => {
+      thread.on("error", (error) => {
+        if (ready) log(`[account] the account server failed: ${messageOf(error)}`);
+        reject(error);
+      });
+      thread.on("exit", (code) => {
         for (const done of waiting.values()) done(null);
         waiting.clear();
-        if (worker === thread) worker = undefined;
+        if (worker !== thread) return;
+        worker = undefined;
         reject(new Error("The account server stopped."));
+        if (!ready || stopping) return;
+        if (Date.now() - startedAt >= STEADY_MS) restarts = 0;
+        if (restarts >= MAX_RESTARTS) {
+          log(`[account] the account server stopped (exit code ${code}) and is not started again`);
+          return;
+        }
+        restarts++;
+        log(`[account] the account server stopped (exit code ${code}); starting it again`);
+        launch(windowOrigin).then(
+          (address) => {
+            if (!stopping) serving(address);
+          },
+          (error: unknown) => log(`[account] the account server did not start again: ${messageOf(error)}`),
+        );
       });
     });
+  };
+
+  /** Takes a server's address as the one the window is told; the log shows it without the key. */
+  const serving = (address: string) => {
+    url = `${address}/${secret}`;
     setStorageOrigin(url);
-    log(`[account] the account server listens on ${url}`);
+    log(`[account] the account server listens on ${address}`);
+  };
+
+  const start = async (windowOrigin: string) => {
+    if (choice.deployment || worker) return;
+    stopping = false;
+    serving(await launch(windowOrigin));
   };
 
   const stop = async () => {
+    stopping = true;
     const thread = worker;
     if (!thread) return;
     const exited = new Promise((resolve) => thread.once("exit", resolve));
@@ -109,7 +157,6 @@ export function accountService(o: AccountServiceOptions): AccountService {
     clearTimeout(timer);
     setStorageOrigin(undefined);
   };
-
   const localCode = (email: unknown): Promise<string | null> => {
     if (typeof email !== "string") throw new Error("An e-mail address is text.");
     const thread = worker;

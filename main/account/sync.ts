@@ -7,11 +7,13 @@ import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/va
 import type { WebSocket } from "ws";
 import { messageOf } from "../../shared/channels.ts";
 import type { Identity } from "./access.ts";
-import { CallError, type Runtime } from "./runtime.ts";
+import { CallError, type Runtime, SERVER_FAILED } from "./runtime.ts";
 
 /** How many live queries one connection may hold. */
 export const MAX_QUERIES = 1000;
 const PING_MS = 15_000;
+/** The answer to a call whose arguments are not values of the protocol. */
+export const UNREADABLE = "The call's arguments could not be read.";
 
 type Live = { path: string; args: unknown; read: Set<string>; last: string };
 type Json = Record<string, unknown>;
@@ -34,6 +36,8 @@ export class SyncConnection {
   private identity: Identity | null = null;
   private readonly queries = new Map<number, Live>();
   private chain: Promise<void> = Promise.resolve();
+  /** The newest identity change asked for: a call made after it runs as the identity it sets. */
+  private identityChange: Promise<void> = Promise.resolve();
   private closed = false;
   private lastSent = Date.now();
   private readonly ping: NodeJS.Timeout;
@@ -61,7 +65,12 @@ export class SyncConnection {
       } catch {
         return this.fail("A message was not JSON.");
       }
-      this.receive(message);
+      // A message the protocol does not describe ends this connection, never the server.
+      try {
+        this.receive(message);
+      } catch (error) {
+        this.fail(`A message could not be read: ${messageOf(error)}`);
+      }
     });
     socket.on("close", () => this.close());
     socket.on("error", () => this.close());
@@ -89,10 +98,11 @@ export class SyncConnection {
     this.close();
   }
 
-  private step(run: () => Promise<void> | void): void {
+  private step(run: () => Promise<void> | void): Promise<void> {
     this.chain = this.chain.then(run).catch((error: unknown) => {
       this.fail(messageOf(error));
     });
+    return this.chain;
   }
 
   private receive(message: Json): void {
@@ -104,11 +114,11 @@ export class SyncConnection {
         this.step(() => this.modify(message));
         return;
       case "Authenticate":
-        this.step(() => this.authenticateAs(message));
+        this.identityChange = this.step(() => this.authenticateAs(message));
         return;
       case "Mutation":
       case "Action":
-        void this.request(message);
+        this.request(message).catch((error: unknown) => this.fail(messageOf(error)));
         return;
       default:
         this.fail(`Unknown message type ${JSON.stringify(message.type)}.`);
@@ -151,7 +161,7 @@ export class SyncConnection {
     const moved =
       end.querySet !== this.querySet || end.identity !== this.identityVersion || end.ts !== this.ts;
     if (!force && modifications.length === 0 && this.owed <= this.ts) return;
-    if (!moved && modifications.length === 0) return;
+    if (!moved && modifications.length === 0 && !force) return;
     this.send({
       type: "Transition",
       startVersion: { querySet: this.querySet, identity: this.identityVersion, ts: encodeTs(this.ts) },
@@ -247,7 +257,6 @@ export class SyncConnection {
     const kind = message.type === "Mutation" ? "mutation" : "action";
     const requestId = message.requestId;
     const type = kind === "mutation" ? "MutationResponse" : "ActionResponse";
-    const args = jsonToConvex(((message.args as unknown[] | undefined)?.[0] ?? {}) as never);
     const succeeded = (value: unknown): Json => ({
       type,
       requestId,
@@ -257,10 +266,24 @@ export class SyncConnection {
     });
     // A mutation is answered the moment it commits, ahead of the Transition that carries its effects.
     const committed = (value: unknown, ts: bigint) => {
+      // The client lets the promise go at the next Transition: one that moves nothing is still sent
+      // when the client's timestamp already passed the commit (a mutation that wrote nothing).
+      const seen = ts <= this.ts;
       this.send({ ...succeeded(value), ts: encodeTs(ts) });
       if (ts > this.owed) this.owed = ts;
-      this.step(() => this.transition({}, [], false));
+      this.step(() => this.transition({}, [], seen));
     };
+    let args: unknown;
+    try {
+      args = jsonToConvex(((message.args as unknown[] | undefined)?.[0] ?? {}) as never);
+    } catch (error) {
+      // Arguments that are not the protocol's values fail this request alone.
+      this.log(`[account] sync: the arguments of a ${kind} could not be read: ${messageOf(error)}`);
+      this.send({ type, requestId, success: false, result: UNREADABLE, logLines: [] });
+      return;
+    }
+    await this.identityChange;
+    if (this.closed) return;
     try {
       const result = await this.runtime.call(
         kind,
@@ -272,7 +295,8 @@ export class SyncConnection {
       );
       if (kind === "action") this.send(succeeded(result.value));
     } catch (error) {
-      const failed = error instanceof CallError ? error : new CallError(String(error));
+      if (!(error instanceof CallError)) this.log(`[account] sync: a ${kind} failed: ${messageOf(error)}`);
+      const failed = error instanceof CallError ? error : new CallError(SERVER_FAILED);
       const answer: Json = { type, requestId, success: false, result: failed.message, logLines: [] };
       if (failed.data !== undefined) answer.errorData = failed.data;
       this.send(answer);

@@ -23,6 +23,22 @@ export function lastLines(text: string, n = 3): string {
     .join("\n");
 }
 
+// ffmpeg names the part that speaks with its address in memory ("[matroska,webm @ 0x5566…] …"),
+// prints its banner and build settings, and Python a traceback: none of it says what went wrong.
+const CONTEXT = /\[[^\]\n]*@ (?:0x)?[0-9a-f]+\]\s*/gi;
+const NOISE =
+  /^(?:ffmpeg version |ffprobe version |built with |configuration: |lib(?:av|sw|postproc)\w*\s+\d|Traceback \(most recent call last\):|File "|\^+$)/;
+
+/** The first line of a program's error output that says something: blank lines, banners and
+ * tracebacks left out, and the memory addresses ffmpeg tags its lines with taken away. */
+export function firstMeaningfulLine(text: string): string {
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.replace(CONTEXT, "").trim();
+    if (line !== "" && !NOISE.test(line)) return line;
+  }
+  return "";
+}
+
 /** Runs a program and resolves with its standard output as bytes when it exits with 0. Otherwise it
  * rejects with the program's name, the exit code (or the signal that ended it), ": " and the last
  * `ERROR_TAIL` characters of its error output; a program that cannot start rejects with the system's

@@ -24,7 +24,7 @@ import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/
 import { skillScript } from "../system/timeline-tool.ts";
 import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
 import { noticeOf as ingestNotice } from "./ingest.ts";
-import { keepTail, lastLines } from "./run.ts";
+import { firstMeaningfulLine, keepTail } from "./run.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 
@@ -212,7 +212,7 @@ export function voiceover(
         if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
         if (over) return fail(`stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
         if (code === 0) return resolve();
-        fail(`voiceover.py exited with code ${code}: ${lastLines(err)}`, { status: code });
+        fail(`voiceover.py exited with code ${code}: ${firstMeaningfulLine(err)}`, { status: code });
       }),
     );
   });

@@ -1,12 +1,14 @@
 // Installing a pinned archive or program into the tools folder: download (or wait for the run's
 // prefetched download), unpack into a scratch folder, check that nothing in it reaches outside,
 // then swap it in for the old copy, which comes back if the swap fails.
-import { chmod, lstat, mkdir, readdir, readlink, realpath, rename, rm } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
+import { chmod, lstat, mkdir, readdir, readlink, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { killTree } from "../system/proc.ts";
 import { download, type Fetch, type OnPct } from "./download.ts";
 import { SetupError } from "./failure.ts";
 import { type Host, realHost } from "./host.ts";
-import { archiveFile, entryEscapes, type Pin } from "./pins.ts";
+import { archiveFile, entryEscapes, type Pin, pinSize } from "./pins.ts";
 import { run } from "./runner.ts";
 
 /** Sets a step's progress line, with a percent when one is known. */
@@ -27,6 +29,109 @@ export function scratchOf(tools: string, to: string): string {
 }
 
 const HELD = new Set(["EPERM", "EBUSY", "EACCES"]);
+
+/** How far an archive may unpack: `ratio` times its own size (at least `least` bytes, for tiny
+ * archives of text) and never past `max` bytes, measured every `every` ms while it unpacks. Tools
+ * compress a few times over; a thousandfold is a bomb. */
+export const UNPACK = { ratio: 20, least: 16 * 1024 ** 2, max: 8 * 1024 ** 3, every: 100 };
+
+/** The bytes of every file under a folder, links not followed; what vanishes meanwhile counts 0. */
+async function bytesUnder(dir: string): Promise<number> {
+  let total = 0;
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const path = join(dir, name);
+    const st = await lstat(path).catch(() => undefined);
+    if (!st) continue;
+    if (st.isDirectory()) total += await bytesUnder(path);
+    else total += st.size;
+  }
+  return total;
+}
+
+/** Runs an unpacking program, ending it once the folder it fills holds more than `cap` bytes. */
+async function unpackWithin(
+  file: string,
+  cap: number,
+  scratch: string,
+  start: (onSpawn: (child: ChildProcess) => void) => Promise<unknown>,
+): Promise<void> {
+  let child: ChildProcess | undefined;
+  let over = false;
+  let measuring = false;
+  const timer = setInterval(() => {
+    if (measuring || over) return;
+    measuring = true;
+    void bytesUnder(scratch)
+      .then((bytes) => {
+        if (bytes <= cap || over) return;
+        over = true;
+        killTree(child?.pid);
+      })
+      .finally(() => {
+        measuring = false;
+      });
+  }, UNPACK.every);
+  try {
+    await start((c) => {
+      child = c;
+    });
+  } catch (e) {
+    if (!over) throw e;
+  } finally {
+    clearInterval(timer);
+  }
+  if (over || (await bytesUnder(scratch)) > cap) {
+    // A refused archive is not kept for the next try either; the caller removes what it unpacked.
+    await rm(file, { force: true });
+    throw tooBig(basename(file), cap);
+  }
+}
+
+/** The size an archive tool's long listing gives an entry: GNU tar writes "mode owner/group size
+ * date …", bsdtar (macOS, Windows) "mode links owner group size date …". */
+export function listedSize(line: string): number {
+  const t = line.trim().split(/\s+/);
+  const size = Number(t[1]?.includes("/") ? t[2] : t[4]);
+  return Number.isSafeInteger(size) && size >= 0 ? size : 0;
+}
+
+/** Reads the archive's listing and refuses it as soon as its entries add up past `cap`, before a
+ * byte is unpacked. */
+async function listedWithin(file: string, cap: number, host: Host): Promise<void> {
+  let child: ChildProcess | undefined;
+  let total = 0;
+  let over = false;
+  const onLine = (line: string) => {
+    total += listedSize(line);
+    if (total <= cap || over) return;
+    over = true;
+    killTree(child?.pid);
+  };
+  try {
+    await run(host.tar, ["-tvf", file], {
+      spawn: host.runner,
+      env: host.env,
+      onLine,
+      onSpawn: (c) => {
+        child = c;
+      },
+    });
+  } catch (e) {
+    if (!over) throw e;
+  }
+  if (over) {
+    await rm(file, { force: true });
+    throw tooBig(basename(file), cap);
+  }
+}
+
+function tooBig(file: string, cap: number): SetupError {
+  return new SetupError(
+    "S-99",
+    `${file} unpacks to more than ${Math.round(cap / 1024 ** 2)} MB, far more than it should; it was not installed.`,
+  );
+}
 
 export interface MoveOptions {
   sleep?: (ms: number) => Promise<void>;
@@ -113,6 +218,7 @@ export async function installArchive(
     } else {
       await download(fetch, pin.url, file, pin.sha256, onPct, undefined, {
         mirror: opts.mirror,
+        size: pinSize(pin),
         now: host.now,
         sleep: host.sleep,
       });
@@ -123,13 +229,19 @@ export async function installArchive(
       await chmod(file, 0o755);
       from = file;
     } else {
+      const cap = Math.min(UNPACK.max, Math.max(UNPACK.least, (await stat(file)).size * UNPACK.ratio));
+      const unpack = (prog: string, args: string[]) =>
+        unpackWithin(file, cap, scratch, (onSpawn) =>
+          run(prog, args, { spawn: host.runner, env: host.env, onSpawn }),
+        );
       if (pin.kind === "sfx") {
-        await run(file, [`-o${scratch}`, "-y"], { spawn: host.runner, env: host.env });
+        await unpack(file, [`-o${scratch}`, "-y"]);
       } else {
+        await listedWithin(file, cap, host);
         const listed = await run(host.tar, ["-tf", file], { spawn: host.runner, env: host.env });
         for (const entry of listed.split(/\r?\n/))
           if (entry && entryEscapes(entry)) throw outside(name, entry);
-        await run(host.tar, ["-xf", file, "-C", scratch], { spawn: host.runner, env: host.env });
+        await unpack(host.tar, ["-xf", file, "-C", scratch]);
       }
       await checkUnpacked(scratch, name);
       from = pin.root ? join(scratch, pin.root) : scratch;

@@ -7,7 +7,7 @@ import { authStatus, buildEnv } from "../agent/driver.ts";
 import { download } from "./download.ts";
 import { which } from "./env.ts";
 import { SetupError } from "./failure.ts";
-import { archiveFile, mirror } from "./pins.ts";
+import { archiveFile, mirror, pinSize } from "./pins.ts";
 import type { StepDef } from "./table.ts";
 
 /** The interpreter and arguments that run a downloaded install script. */
@@ -38,6 +38,7 @@ export const claudeStep: StepDef = {
     try {
       await download(ctx.fetch, pin.url, file, pin.sha256, () => {}, undefined, {
         mirror: mirror(pin.url, ctx.pins),
+        size: pinSize(pin),
         now: ctx.host.now,
         sleep: ctx.host.sleep,
       });

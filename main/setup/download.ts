@@ -23,6 +23,18 @@ export const RETRY = { budget: 60_000, gap: 5_000 };
 /** How long a server may take to answer, and a body to send its next bytes, before the try fails. */
 export const WAIT = { answer: 30_000, idle: 30_000 };
 
+/** How long a whole file may take, however its bytes trickle in: a fixed allowance, and its size at
+ * a slow line's rate (ms and bytes per second). A file without a pinned size is allowed `unsized`
+ * bytes. */
+export const DEADLINE = { base: 120_000, rate: 128 * 1024, unsized: 4 * 1024 ** 3 };
+
+export type Deadline = typeof DEADLINE;
+
+/** The time one file's download may take, from its pinned size. */
+export function deadlineFor(size: number | null | undefined, d: Deadline = DEADLINE): number {
+  return d.base + Math.ceil(((size ?? d.unsized) * 1000) / d.rate);
+}
+
 /** The digest of the bytes a download has on disk, kept between its tries. */
 export interface Digest {
   hash: Hash;
@@ -41,11 +53,16 @@ export interface OnceOptions {
   /** Milliseconds without an answer, then without body bytes, before the try fails. */
   answer?: number;
   idle?: number;
+  /** The pin's size: no more bytes are taken. Without one, `DEADLINE.unsized`. */
+  size?: number | null;
+  /** When the whole download must be done (ms on `Date.now`'s clock), across all its tries. */
+  until?: number;
 }
 
 export interface DownloadOptions extends OnceOptions {
   /** The file's address on the mirror, when it has one. */
   mirror?: string;
+  deadline?: Deadline;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -131,92 +148,123 @@ export async function downloadOnce(
 
   const answerMs = opts.answer ?? WAIT.answer;
   const idleMs = opts.idle ?? WAIT.idle;
+  const cap = opts.size ?? DEADLINE.unsized;
+  const tooLarge = async () => {
+    state.digest = undefined;
+    await rm(file, { force: true });
+    return new SetupError("S-13", `${name} is larger than its pinned size.`);
+  };
   const ctl = new AbortController();
-  let timer = setTimeout(
-    () => ctl.abort(new Error(`no answer in ${Math.round(answerMs / 1000)} s`)),
-    answerMs,
-  );
-  let res: Response;
-  try {
-    // Bytes are counted as the server sends them: a compressed transfer would count other bytes.
-    const headers: Record<string, string> = { "Accept-Encoding": "identity" };
-    if (d.count > 0) headers.Range = `bytes=${d.count}-`;
-    res = await fetch(url, { headers, signal: ctl.signal });
-  } catch (e) {
-    throw new SetupError("S-10", `Couldn't download ${name}: ${causeText(e)}`, { cause: e });
-  } finally {
-    clearTimeout(timer);
-  }
-
-  const drop = () => res.body?.cancel().catch(() => {});
-  if (res.status === 416 && d.count > 0) {
-    await drop();
-    onBytes?.(d.count, d.count);
-    pct(100);
-    return verify();
-  }
-  if (!res.ok || !res.body) {
-    await drop();
-    throw new SetupError("S-12", `Couldn't download ${name} (HTTP ${res.status}).`);
-  }
-  let append = res.status === 206;
-  if (append) {
-    const start = rangeStart(res.headers.get("content-range"));
-    if (start !== undefined && start !== d.count) {
-      if (start !== 0) {
-        await drop();
-        throw new SetupError(
-          "S-11",
-          `The download of ${name} got cut off: the server resumed at byte ${start}, not at byte ${d.count}`,
+  // However slowly the bytes come, the file is given up at its deadline.
+  const late =
+    opts.until === undefined
+      ? undefined
+      : setTimeout(
+          () => ctl.abort(new Error("the whole file did not arrive within its time limit")),
+          Math.max(0, opts.until - Date.now()),
         );
-      }
-      append = false;
-    }
-  }
-  // A server that starts over gets the file rewritten from its first byte.
-  if (!append) {
-    d = fresh();
-    state.digest = d;
-  }
-  const length = Number(res.headers.get("content-length") ?? "");
-  const total = Number.isFinite(length) && length > 0 ? length + d.count : 0;
-  const percent = () => (total > 0 ? Math.min(100, Math.floor((d.count * 100) / total)) : -1);
-
-  const fh = await open(file, append ? "a" : "w");
   try {
-    onBytes?.(d.count, total);
-    pct(percent());
-    const reader = res.body.getReader();
-    for (;;) {
-      timer = setTimeout(() => ctl.abort(new Error(`no data for ${Math.round(idleMs / 1000)} s`)), idleMs);
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await abortable(reader.read(), ctl.signal);
-      } catch (e) {
-        reader.cancel().catch(() => {});
-        const code = (e as { code?: string }).code;
-        if (code && DISK.has(code)) throw e;
-        throw new SetupError("S-11", `The download of ${name} got cut off: ${causeText(e)}`, { cause: e });
-      } finally {
-        clearTimeout(timer);
+    return await once();
+  } finally {
+    clearTimeout(late);
+  }
+
+  async function once(): Promise<void> {
+    let timer = setTimeout(
+      () => ctl.abort(new Error(`no answer in ${Math.round(answerMs / 1000)} s`)),
+      answerMs,
+    );
+    let res: Response;
+    try {
+      // Bytes are counted as the server sends them: a compressed transfer would count other bytes.
+      const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+      if (d.count > 0) headers.Range = `bytes=${d.count}-`;
+      res = await fetch(url, { headers, signal: ctl.signal });
+    } catch (e) {
+      throw new SetupError("S-10", `Couldn't download ${name}: ${causeText(e)}`, { cause: e });
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const drop = () => res.body?.cancel().catch(() => {});
+    if (res.status === 416 && d.count > 0) {
+      await drop();
+      onBytes?.(d.count, d.count);
+      pct(100);
+      return verify();
+    }
+    if (!res.ok || !res.body) {
+      await drop();
+      throw new SetupError("S-12", `Couldn't download ${name} (HTTP ${res.status}).`);
+    }
+    let append = res.status === 206;
+    if (append) {
+      const start = rangeStart(res.headers.get("content-range"));
+      if (start !== undefined && start !== d.count) {
+        if (start !== 0) {
+          await drop();
+          throw new SetupError(
+            "S-11",
+            `The download of ${name} got cut off: the server resumed at byte ${start}, not at byte ${d.count}`,
+          );
+        }
+        append = false;
       }
-      if (chunk.done) break;
-      const bytes = chunk.value;
-      try {
-        await fh.write(bytes);
-      } catch (e) {
-        reader.cancel().catch(() => {});
-        throw e;
-      }
-      d.hash.update(bytes);
-      d.count += bytes.length;
+    }
+    // A server that starts over gets the file rewritten from its first byte.
+    if (!append) {
+      d = fresh();
+      state.digest = d;
+    }
+    const length = Number(res.headers.get("content-length") ?? "");
+    const total = Number.isFinite(length) && length > 0 ? length + d.count : 0;
+    if (total > cap) {
+      await drop();
+      throw await tooLarge();
+    }
+    const percent = () => (total > 0 ? Math.min(100, Math.floor((d.count * 100) / total)) : -1);
+
+    const fh = await open(file, append ? "a" : "w");
+    try {
       onBytes?.(d.count, total);
       pct(percent());
+      const reader = res.body.getReader();
+      for (;;) {
+        timer = setTimeout(() => ctl.abort(new Error(`no data for ${Math.round(idleMs / 1000)} s`)), idleMs);
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await abortable(reader.read(), ctl.signal);
+        } catch (e) {
+          reader.cancel().catch(() => {});
+          const code = (e as { code?: string }).code;
+          if (code && DISK.has(code)) throw e;
+          throw new SetupError("S-11", `The download of ${name} got cut off: ${causeText(e)}`, { cause: e });
+        } finally {
+          clearTimeout(timer);
+        }
+        if (chunk.done) break;
+        const bytes = chunk.value;
+        try {
+          await fh.write(bytes);
+        } catch (e) {
+          reader.cancel().catch(() => {});
+          throw e;
+        }
+        if (d.count + bytes.length > cap) {
+          reader.cancel().catch(() => {});
+          await fh.close().catch(() => {});
+          throw await tooLarge();
+        }
+        d.hash.update(bytes);
+        d.count += bytes.length;
+        onBytes?.(d.count, total);
+        pct(percent());
+      }
+    } finally {
+      await fh.close().catch(() => {});
     }
-  } finally {
-    await fh.close();
+    return verify();
   }
-  return verify();
 }
 
 /** Whether another try can help: no connection, a cut-off stream, or a server error (5xx). */
@@ -239,7 +287,8 @@ export async function download(
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const deadline = now() + RETRY.budget;
-  const once: OnceOptions = { ...opts, state: opts.state ?? {} };
+  const until = opts.until ?? Date.now() + deadlineFor(opts.size, opts.deadline);
+  const once: OnceOptions = { ...opts, state: opts.state ?? {}, until };
   let target = url;
   let onMirror = false;
   let mirrorTries = 0;
@@ -248,7 +297,7 @@ export async function download(
       await downloadOnce(fetch, target, file, sha256, onPct, onBytes, once);
       return;
     } catch (e) {
-      if (!retryable(e)) throw e;
+      if (!retryable(e) || Date.now() >= until) throw e;
       if (onMirror) mirrorTries++;
       if (!onMirror && now() + RETRY.gap < deadline) {
         await sleep(RETRY.gap);

@@ -9,7 +9,7 @@ import { voiceStep } from "./deep-filter.ts";
 import { download } from "./download.ts";
 import { SetupError } from "./failure.ts";
 import { modelsStep } from "./models.ts";
-import { archiveFile, knownMachine, mirror } from "./pins.ts";
+import { archiveFile, knownMachine, mirror, pinSize } from "./pins.ts";
 import { vadFile } from "./prefetch.ts";
 import { pythonStep } from "./python.ts";
 import type { StepDef, StepTable } from "./table.ts";
@@ -41,6 +41,7 @@ const vad: StepDef = {
     } else
       await download(ctx.fetch, pin.url, `${file}.part`, pin.sha256, p.onPct, undefined, {
         mirror: mirror(pin.url, ctx.pins),
+        size: pinSize(pin),
         now: ctx.host.now,
         sleep: ctx.host.sleep,
       });

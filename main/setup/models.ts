@@ -13,7 +13,7 @@ import { download } from "./download.ts";
 import { which } from "./env.ts";
 import { SetupError } from "./failure.ts";
 import { parakeetDir, whisperFile, whole } from "./files.ts";
-import { knownMachine, mirror } from "./pins.ts";
+import { knownMachine, mirror, pinSize } from "./pins.ts";
 import type { ExitError, RunOpts } from "./runner.ts";
 import { whisperModel, whisperReady } from "./speech.ts";
 import type { StepContext, StepDef } from "./table.ts";
@@ -150,7 +150,12 @@ async function install(ctx: StepContext): Promise<void> {
           f.sha256,
           (pct) => (pct < 0 ? ctx.progress(PART_1) : ctx.progress(PART_1, pct)),
           undefined,
-          { mirror: mirror(f.url, ctx.pins), now: ctx.host.now, sleep: ctx.host.sleep },
+          {
+            mirror: mirror(f.url, ctx.pins),
+            size: pinSize(f),
+            now: ctx.host.now,
+            sleep: ctx.host.sleep,
+          },
         );
       await move(`${final}.part`, final, { sleep: ctx.host.sleep });
     }

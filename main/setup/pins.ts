@@ -19,6 +19,8 @@ export interface Pin {
   root: string;
   /** The target under the tools folder; the step id when absent. */
   to?: string;
+  /** The file's size in bytes; null while it is not fixed. A download never takes more. */
+  size?: number | null;
 }
 
 export interface ModelPin {
@@ -28,6 +30,13 @@ export interface ModelPin {
   name?: string;
   /** The exact size that makes the file whole. */
   bytes?: number;
+  /** The file's size in bytes; null while it is not fixed. A download never takes more. */
+  size?: number | null;
+}
+
+/** The most bytes a pinned file's download may take: its size, else the size that makes it whole. */
+export function pinSize(pin: { size?: number | null; bytes?: number }): number | null {
+  return pin.size ?? pin.bytes ?? null;
 }
 
 export type DownloadStep = "git" | "node" | "ffmpeg" | "uv" | "whisper";
@@ -88,6 +97,11 @@ function checkDigest(where: string, sha: unknown): string | null {
   return sha;
 }
 
+function checkSize(where: string, size: unknown): void {
+  if (size === undefined || size === null) return;
+  if (!(Number.isSafeInteger(size) && (size as number) > 0)) bad(where, `bad size ${String(size)}`);
+}
+
 function checkName(where: string, name: unknown): string {
   if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[/\\]/.test(name))
     bad(where, `bad file name ${JSON.stringify(name)}`);
@@ -119,6 +133,7 @@ function checkPin(where: string, p: unknown): Pin {
   if (!KINDS.includes(r.kind as string)) bad(where, `bad kind ${String(r.kind)}`);
   checkInside(where, r.root, true);
   if (r.to !== undefined) checkInside(where, r.to, false);
+  checkSize(where, r.size);
   return r as unknown as Pin;
 }
 
@@ -130,6 +145,7 @@ function checkModel(where: string, p: unknown): ModelPin {
   checkDigest(where, r.sha256);
   if (r.bytes !== undefined && !(Number.isSafeInteger(r.bytes) && (r.bytes as number) >= 0))
     bad(where, `bad size ${String(r.bytes)}`);
+  checkSize(where, r.size);
   return r as unknown as ModelPin;
 }
 

@@ -9,7 +9,7 @@ import { download, type Fetch } from "./download.ts";
 import { parakeetDir, whisperModels, whole } from "./files.ts";
 import type { Host } from "./host.ts";
 import type { Ledger } from "./ledger.ts";
-import { archiveFile, mirror, type Pin, type Pins } from "./pins.ts";
+import { archiveFile, mirror, type Pin, type Pins, pinSize } from "./pins.ts";
 import type { Fetcher } from "./pool.ts";
 import { pinned, type SpeechParts, stepsMb } from "./size.ts";
 import type { StepId } from "./steps.ts";
@@ -74,6 +74,7 @@ export async function prefetch(env: PrefetchEnv): Promise<Map<string, () => Prom
       url: p.url,
       sha256: p.sha256,
       path: join(tools, archiveFile(p.url)),
+      size: pinSize(p) ?? undefined,
     });
     if (id === "python") {
       if (base)
@@ -85,12 +86,17 @@ export async function prefetch(env: PrefetchEnv): Promise<Map<string, () => Prom
       if (!skip) files.push(...complete(pins.downloads[id as "git"]?.[machine]).map(toolFile));
     } else if (id === "vad") {
       if (pins.vad.sha256 !== null)
-        files.push({ url: pins.vad.url, sha256: pins.vad.sha256, path: vadFile(host.home, pins) + ".part" });
+        files.push({
+          url: pins.vad.url,
+          sha256: pins.vad.sha256,
+          path: vadFile(host.home, pins) + ".part",
+          size: pinSize(pins.vad) ?? undefined,
+        });
     } else if (id === "models") {
       for (const p of pins.parakeet.files) {
         const final = join(parakeetDir(host.home), p.name);
         if (p.sha256 !== null && !whole(final, p.bytes))
-          files.push({ url: p.url, sha256: p.sha256, path: final + ".part", size: p.bytes });
+          files.push({ url: p.url, sha256: p.sha256, path: final + ".part", size: pinSize(p) ?? undefined });
       }
       ledger.add("models:browser", id, MODELS_MB["models:browser"] * 1e6);
       if (env.speech !== "groq") ledger.add("models:whisper", id, MODELS_MB["models:whisper"] * 1e6);
@@ -117,6 +123,7 @@ export async function prefetch(env: PrefetchEnv): Promise<Map<string, () => Prom
           (n, total) => ledger.bytes(f.path, n, total),
           {
             mirror: mirror(f.url, pins),
+            size: f.size,
             now: host.now,
             sleep: host.sleep,
           },

@@ -10,7 +10,7 @@ import { archiveProgress, type Progress } from "./archive.ts";
 import { download, type Fetch } from "./download.ts";
 import { SetupError } from "./failure.ts";
 import type { Host } from "./host.ts";
-import type { Pins } from "./pins.ts";
+import { type Pins, pinSize } from "./pins.ts";
 import type { ExitError, RunOpts } from "./runner.ts";
 import type { VcShown } from "./size.ts";
 
@@ -177,6 +177,7 @@ export async function installVcRuntime(
       archiveProgress(progress, VC_NAME).onPct,
       undefined,
       {
+        size: pinSize(env.pin),
         now: env.host.now,
         sleep: env.host.sleep,
       },

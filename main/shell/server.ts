@@ -126,6 +126,22 @@ function within(p: path.PlatformPath, folder: string, full: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !p.isAbsolute(rel) && !rel.split(p.sep).includes("..");
 }
 
+// A project's or template's page in its "short" folder, named by where the file really lies.
+const COMPOSITION_PAGE = /^(projects|templates)\/[a-z0-9-]+\/short\/[^/]+\.[Hh][Tt][Mm][Ll]$/;
+
+/** Whether the file (a real path, links followed) is a composition page of the data root: what the
+ * request's letters say is no guide, since "..", encoded slashes and links all lead elsewhere. */
+export async function isCompositionPage(root: string, realFile: string): Promise<boolean> {
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return false;
+  }
+  const rel = path.relative(realRoot, realFile).split(path.sep).join("/");
+  return COMPOSITION_PAGE.test(rel);
+}
+
 export interface ServerOptions {
   /** Decides whether a request may be answered at all (the window's secret, the Host header). */
   allow?: (req: IncomingMessage) => boolean;
@@ -177,7 +193,7 @@ async function answer(
     "Cache-Control": "no-store",
     "Content-Type": MIME(file),
   };
-  const composition = path.includes("/short/") && path.toLowerCase().endsWith(".html");
+  const composition = path.startsWith("/files/") && (await isCompositionPage(root, file));
   if (path.startsWith("/files/")) {
     // A user's files are data: never taken for another type, and none opened by its address (an
     // imported SVG or HTML file) runs a script with the window's authority. The composition page

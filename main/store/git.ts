@@ -2,11 +2,15 @@
 // Git runs as a child with argument arrays and a fixed identity; commit ids that come from
 // project.json are checked as hex before they reach it.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { messageOf } from "../../shared/channels.ts";
 import { VIDEO_EXTS } from "../../shared/index.ts";
+import { guardedGit } from "../../skill/skills/tovrel-edit/scripts/tool/git-guard.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 import { withoutGit } from "../system/proc.ts";
+import { withProjectLock } from "../system/project-lock.ts";
+import { gitRunningIn, HISTORY_BUSY, indexLocked } from "./git-lock.ts";
 
 /** The ignore file written once into every new repository (it belongs to the history and is never
  * rewritten for existing projects). */
@@ -88,14 +92,43 @@ export const gitStats = { runs: 0 };
  * an inherited variable nor a repository around the project folder can stand in for it ("init"
  * makes it, in the folder it runs in). */
 export function repoArgs(dir: string, args: readonly string[]): string[] {
-  if (args[0] === "init") return [...PREFIX, ...args];
-  return [...PREFIX, `--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`, ...args];
+  // No hook or file-system monitor the repository names runs: the folder may come from anywhere.
+  const safe = [...PREFIX, ...guardedGit()];
+  if (args[0] === "init") return [...safe, ...args];
+  return [...safe, `--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`, ...args];
 }
 
-/** Runs git in a folder; resolves with its raw standard output, rejects with its error output. */
-export function gitRaw(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
+/** The gits this process runs, per project folder. */
+const running = new Map<string, number>();
+
+/** Runs git in a folder; resolves with its raw standard output, rejects with its error output. An
+ * index lock left by a git that was killed is removed and the command tried once more; one that a
+ * live git holds fails in a sentence. */
+export async function gitRaw(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
+  try {
+    return await gitOnce(dir, args, input);
+  } catch (e) {
+    if (!indexLocked(messageOf(e))) throw e;
+    if ((running.get(dir) ?? 0) > 0 || (await gitRunningIn(dir))) throw new Error(HISTORY_BUSY);
+    rmSync(join(dir, ".git", "index.lock"), { force: true });
+    try {
+      return await gitOnce(dir, args, input);
+    } catch (again) {
+      if (indexLocked(messageOf(again))) throw new Error(HISTORY_BUSY);
+      throw again;
+    }
+  }
+}
+
+function gitOnce(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
   gitStats.runs++;
-  return new Promise((resolve, reject) => {
+  running.set(dir, (running.get(dir) ?? 0) + 1);
+  const ended = () => {
+    const left = (running.get(dir) ?? 1) - 1;
+    if (left > 0) running.set(dir, left);
+    else running.delete(dir);
+  };
+  return new Promise<Buffer>((resolve, reject) => {
     const child = spawn("git", repoArgs(dir, args), {
       cwd: dir,
       windowsHide: true,
@@ -106,12 +139,16 @@ export function gitRaw(dir: string, args: readonly string[], input?: string): Pr
     const err: Buffer[] = [];
     child.stdout!.on("data", (b: Buffer) => out.push(b));
     child.stderr!.on("data", (b: Buffer) => err.push(b));
-    child.on("error", reject);
+    child.on("error", (e) => {
+      ended();
+      reject(e);
+    });
     if (input !== undefined) {
       child.stdin!.on("error", () => {});
       child.stdin!.end(input);
     }
     child.on("close", (code) => {
+      ended();
       if (code === 0) return resolve(Buffer.concat(out));
       const text = Buffer.concat(err).toString("utf8").trim();
       reject(new Error(text || `git ${args[0]} exited ${code}`));
@@ -132,20 +169,45 @@ export async function gitInit(dir: string, platform: NodeJS.Platform = process.p
   await git(dir, "init", "-q");
   writeFileAtomicSync(join(dir, ".gitignore"), GITIGNORE(platform));
   await git(dir, "add", "-A", "--", ".", WRITING);
-  await git(dir, "commit", "-q", "--allow-empty", "-m", "init");
+  await git(dir, "commit", "-q", "--no-verify", "--allow-empty", "-m", "init");
 }
 
 export const head = (dir: string): Promise<string> => git(dir, "rev-parse", "HEAD");
 
 /** Commits every change of the edit's files and answers the new commit. */
-export async function commitAll(dir: string, message: string): Promise<string> {
-  const exclude = [...OUTSIDE, ...UNVERSIONED].map((p) => `:(exclude)${p}`);
-  await git(dir, "add", "-A", "--", ".", ...exclude, WRITING, ...INBOX_MEDIA);
-  // Earlier versions committed the origin's chat and picks; they leave the index, not the disk.
-  const present = UNVERSIONED.filter((rel) => existsSync(join(dir, rel)));
-  if (present.length > 0) await git(dir, "rm", "-q", "--cached", "--ignore-unmatch", "--", ...present);
-  await git(dir, "commit", "-q", "--allow-empty", "-m", message);
-  return head(dir);
+/** Settings that turn off every filter driver git's settings name. The repository's own settings
+ * may name one, with a ".gitattributes" that gives it every file, and git would run its command on
+ * each file an add reads or a reset writes. */
+export async function noFilters(dir: string): Promise<string[]> {
+  let keys: string;
+  try {
+    keys = await git(dir, "config", "--name-only", "--get-regexp", "^filter\\.");
+  } catch {
+    // None named (git answers 1), or no settings to read.
+    return [];
+  }
+  const names = new Set<string>();
+  for (const key of keys.split("\n")) {
+    const m = /^filter\.(.+)\.[^.]+$/.exec(key.trim());
+    if (m) names.add(m[1]!);
+  }
+  return [...names].flatMap((n) =>
+    ["clean=", "smudge=", "process=", "required=false"].flatMap((v) => ["-c", `filter.${n}.${v}`]),
+  );
+}
+
+export function commitAll(dir: string, message: string): Promise<string> {
+  return withProjectLock(dir, async () => {
+    const exclude = [...OUTSIDE, ...UNVERSIONED].map((p) => `:(exclude)${p}`);
+    const off = await noFilters(dir);
+    await git(dir, ...off, "add", "-A", "--", ".", ...exclude, WRITING, ...INBOX_MEDIA);
+    // Earlier versions committed the origin's chat and picks; they leave the index, not the disk.
+    const present = UNVERSIONED.filter((rel) => existsSync(join(dir, rel)));
+    if (present.length > 0)
+      await git(dir, ...off, "rm", "-q", "--cached", "--ignore-unmatch", "--", ...present);
+    await git(dir, ...off, "commit", "-q", "--no-verify", "--allow-empty", "-m", message);
+    return head(dir);
+  });
 }
 
 // The files a reset must not take back, read before it and written again after.
@@ -180,10 +242,13 @@ function putBack(dir: string, kept: Map<string, Buffer>): void {
 export async function restore(dir: string, hash: string, tip: string): Promise<void> {
   checkRev(hash, true);
   checkRev(tip);
-  await git(dir, "update-ref", TIP, tip);
-  const kept = keptFiles(dir);
-  await git(dir, "reset", "-q", "--hard", hash);
-  putBack(dir, kept);
+  await withProjectLock(dir, async () => {
+    const off = await noFilters(dir);
+    await git(dir, ...off, "update-ref", TIP, tip);
+    const kept = keptFiles(dir);
+    await git(dir, ...off, "reset", "-q", "--hard", hash);
+    putBack(dir, kept);
+  });
 }
 
 /** Every commit in the history of one, itself included. */
@@ -193,11 +258,14 @@ export async function ancestors(dir: string, hash: string): Promise<Set<string>>
 }
 
 /** Throws away what an interrupted run left uncommitted, but never what no commit can bring back. */
-export async function discard(dir: string): Promise<void> {
-  const kept = keptFiles(dir);
-  await git(dir, "reset", "-q", "--hard", "HEAD");
-  await git(dir, "clean", "-fdq", ...CLEAN_KEEPS.flatMap((p) => ["-e", p]));
-  putBack(dir, kept);
+export function discard(dir: string): Promise<void> {
+  return withProjectLock(dir, async () => {
+    const kept = keptFiles(dir);
+    const off = await noFilters(dir);
+    await git(dir, ...off, "reset", "-q", "--hard", "HEAD");
+    await git(dir, ...off, "clean", "-fdq", ...CLEAN_KEEPS.flatMap((p) => ["-e", p]));
+    putBack(dir, kept);
+  });
 }
 
 /** The distinct contents that specs ("<revision>:<path>") name, as text, in one git run however many

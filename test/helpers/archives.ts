@@ -1,7 +1,7 @@
 // Archives written byte by byte, so a test can hold entries no archiver would make: names with
 // "..", absolute names, links that point out, pipes. tgz is ustar in gzip; zip stores its entries
 // with Unix modes, so symbolic links survive.
-import { crc32, gzipSync } from "node:zlib";
+import { constants, crc32, deflateRawSync, gzipSync } from "node:zlib";
 
 export interface Entry {
   name: string;
@@ -92,4 +92,29 @@ export function zip(entries: Entry[]): Buffer {
   end.writeUInt32LE(dir.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, dir, end]);
+}
+
+/** A gzipped tar of one file of `size` zero bytes, a few thousand times smaller than what it
+ * unpacks to: the deflate stream of one MiB of zeros is made once and repeated, each piece on its
+ * own, and the gzip trailer carries the CRC and length of the whole. */
+export function zeroBomb(name: string, size: number): Buffer {
+  const MIB = 1024 * 1024;
+  const full = { finishFlush: constants.Z_FULL_FLUSH, level: 9 };
+  const head = header({ name }, size);
+  const zeros = Buffer.alloc(MIB);
+  const block = deflateRawSync(zeros, full);
+  const pieces: Buffer[] = [deflateRawSync(head, full)];
+  let crc = crc32(head);
+  for (let left = size; left > 0; left -= MIB) {
+    const n = Math.min(MIB, left);
+    pieces.push(n === MIB ? block : deflateRawSync(zeros.subarray(0, n), full));
+    crc = crc32(zeros.subarray(0, n), crc);
+  }
+  const tail = Buffer.alloc(((512 - (size % 512)) % 512) + 1024);
+  pieces.push(deflateRawSync(tail, { level: 9 }));
+  crc = crc32(tail, crc);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE((head.length + size + tail.length) % 2 ** 32, 4);
+  return Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]), ...pieces, trailer]);
 }

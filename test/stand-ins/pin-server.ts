@@ -1,7 +1,7 @@
 // A download host on 127.0.0.1 for setup's tests: it serves the files a test generates, resumes by
 // Range, and misbehaves on request (a status per path and per try, a body cut short, a stall, no
-// length, a slow line, a server that ignores Range or resumes from the wrong byte). Every request
-// is logged with what was answered and how many body bytes went out.
+// length, a slow line, a server that ignores Range or resumes from the wrong byte, a body without
+// end). Every request is logged with what was answered and how many body bytes went out.
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,6 +21,8 @@ export interface Served {
   rate?: number;
   /** Answer a Range request with 206 from this byte instead of the one asked for. */
   resumeFrom?: number;
+  /** Send the bytes over and over without end, with no length. */
+  endless?: boolean;
 }
 
 export interface LogEntry {
@@ -80,6 +82,17 @@ export async function startPinServer(): Promise<PinServer> {
       entry.status = forced ?? 404;
       res.writeHead(entry.status, { "Content-Length": "0" });
       res.end();
+      return;
+    }
+    if (served.endless && Buffer.isBuffer(served.body)) {
+      entry.status = 200;
+      res.writeHead(200);
+      while (!res.destroyed) {
+        const drained = res.write(served.body);
+        entry.bytes += served.body.length;
+        total += served.body.length;
+        if (!drained) await new Promise((r) => res.once("drain", r));
+      }
       return;
     }
     const size = sizeOf(served.body);

@@ -178,7 +178,9 @@ describe("the accessibility check", () => {
 
     await win.press("button", "New project", "main");
     await win.shows("dialog", "Wait for the necessary downloads to finish");
-    expect(within(await win.accessible({ within: "dialog[open]" }))).toEqual([]);
+    expect(
+      within(await win.accessible({ within: "dialog[open]", except: [ACCENT_LABELS] }), ACCENT_LABELS.target),
+    ).toEqual([]);
 
     const card = await open({ answers: { listProjects: () => ({ not: "a list" }) } });
     await card.shows("heading", "Can't reach Tovrel");

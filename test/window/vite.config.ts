@@ -9,8 +9,9 @@ import windowConfig from "../../renderer/vite.config.ts";
 const repo = join(import.meta.dirname, "..", "..");
 const pages = join(import.meta.dirname, "pages");
 
-/** "editor" boots the whole window as the app does; "host" mounts one component a test names. */
-export const PAGES = ["index", "tips", "drop", "queries", "fills", "editor", "host"];
+/** "editor" boots the whole window as the app does; "host" mounts one component a test names;
+ * "dictation" is a notes field with its dictation button. */
+export const PAGES = ["index", "tips", "drop", "queries", "fills", "editor", "host", "dictation"];
 
 /** One module drawn as a simpler double for some of its importers. Paths are from the repository's
  * folder; an importer ending in "/" names every file under that folder. */

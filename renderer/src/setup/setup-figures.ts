@@ -90,8 +90,7 @@ export function downloadSize(mb: number | undefined): DownloadSize | undefined {
 /** Everything is in but the runtime only speech to text needs (Windows' S-72 and S-73). */
 export function runtimeOnly(steps: readonly SetupStep[]): boolean {
   const whisper = stepOf(steps, "whisper");
-  if (!whisper || whisper.state !== "failed" || (whisper.code !== "S-72" && whisper.code !== "S-73"))
-    return false;
+  if (whisper?.state !== "failed" || (whisper.code !== "S-72" && whisper.code !== "S-73")) return false;
   return steps.every((s) => s === whisper || s.state === "done");
 }
 

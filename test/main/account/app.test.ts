@@ -56,7 +56,7 @@ describe("the account backend of a launch", () => {
         localAccount: boolean;
       };
       expect(config).toMatchObject({ site: DEFAULT_SITE, localAccount: true });
-      expect(config.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(config.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}$/);
       expect(account.worker).toBeDefined();
 
       await new ConvexHttpClient(config.backendUrl).action(api.auth.signIn, {

@@ -161,18 +161,21 @@ describe("the real client against the app's own account server", () => {
   });
 });
 
-test("stopped for 3 s and started again on its port, the server is met again by the same client", async () => {
+test("stopped for 3 s and started again on its port by the next launch, the server keeps its data", async () => {
   const { config, userData } = userDataFolder();
   const first = await startServer(userData);
-  const c = client(first.url);
-  const check = watch<{ version: string } | null>(c, api.updates.check, { version: "1.0.0" });
-  await check.until((v) => v === null);
+  await support(config, "publish", "1.0.5", "optional", "Smaller files.");
   await first.service.stop();
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const second = await startServer(userData, Number(new URL(first.url).port));
-  expect(second.url).toBe(first.url);
+  expect(new URL(second.url).origin).toBe(new URL(first.url).origin);
+  // Each launch has its own key: the last one's address opens nothing.
+  expect((await fetch(`${first.url}/api/query`, { method: "POST", body: "{}" })).status).toBe(404);
+  const c = client(second.url);
+  const check = watch<{ version: string } | null>(c, api.updates.check, { version: "1.0.0" });
+  await check.until((v) => v?.version === "1.0.5");
   await support(config, "publish", "1.1.0", "optional", "Faster exports.");
-  expect(await check.until((v) => v !== null)).toEqual({
+  expect(await check.until((v) => v?.version === "1.1.0")).toEqual({
     version: "1.1.0",
     kind: "optional",
     description: "Faster exports.",

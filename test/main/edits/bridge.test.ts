@@ -1,7 +1,8 @@
 // Hand edits through the real timeline tool, the real compiler and real git, on generated projects.
+import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   change,
   EDIT_OPS,
@@ -12,6 +13,7 @@ import {
 } from "../../../main/edits/bridge.ts";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { git } from "../../../main/store/git.ts";
+import { HISTORY_BUSY } from "../../../main/store/git-lock.ts";
 import { readProject } from "../../../main/store/project-file.ts";
 import { partial, runs, startProjects, stopProjects } from "../../../main/store/state.ts";
 import { EDIT_COMMANDS } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/edit.ts";
@@ -71,13 +73,22 @@ describe("hand edits as turns", () => {
     const page = readFileSync(join(dir, "short/index.html"));
     const before = await commits(dir);
     // Another git process holds the index: the commit fails after the tool and the compile wrote.
-    writeFileSync(join(dir, ".git/index.lock"), "");
-    await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow(/index\.lock/);
+    const holder = spawn("git", ["update-index", "--index-info"], {
+      cwd: dir,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    onTestFinished(() => {
+      holder.kill("SIGKILL");
+    });
+    await expect.poll(() => existsSync(join(dir, ".git/index.lock"))).toBe(true);
+    await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow(HISTORY_BUSY);
     expect(readFileSync(join(dir, "short/timeline.json")).equals(doc)).toBe(true);
     expect(readFileSync(join(dir, "short/index.html")).equals(page)).toBe(true);
     expect(readProject(root, slug).turns).toHaveLength(0);
     expect(await commits(dir)).toBe(before);
-    rmSync(join(dir, ".git/index.lock"));
+    // Killed, it leaves its lock behind; the next edit clears it.
+    holder.kill("SIGKILL");
+    await new Promise((resolve) => holder.once("exit", resolve));
     const p = (await h["projects:edit"]!(slug, "split", ["30s"], "everything")) as any;
     expect(p.turns).toHaveLength(1);
     const diff = await git(dir, "diff", "HEAD~1", "HEAD", "--", "short/timeline.json");
@@ -239,14 +250,20 @@ describe("hand edits as turns", () => {
     const { root, dir, slug } = await timelineProject();
     const logs: string[] = [];
     const h = editHandlers({ root, plugin: PLUGIN, log: (l) => logs.push(l) });
-    // Right after the commit, something takes the record's place: its save must fail.
-    const hook = join(dir, ".git", "hooks", "post-commit");
-    writeFileSync(hook, "#!/bin/sh\nrm -f project.json\nmkdir -p project.json/held\n");
-    chmodSync(hook, 0o755);
+    // Right after the commit, something takes the record's place: its save must fail. Git runs no
+    // hook of the project's, so the git found first on PATH does it.
+    const bin = tempDir();
+    const real = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    writeFileSync(
+      join(bin, "git"),
+      `#!/bin/sh\n"${real}" "$@"\ncode=$?\ncase " $* " in *" commit "*) rm -f "${dir}/project.json"; mkdir -p "${dir}/project.json/held";; esac\nexit $code\n`,
+    );
+    chmodSync(join(bin, "git"), 0o755);
+    vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);
     const p = (await h["projects:edit"]!(slug, "split", ["12.4s"], "everything")) as any;
+    vi.unstubAllEnvs();
     expect(p.turns).toHaveLength(1);
     expect(logs.join("\n")).toContain("wasn't saved");
-    rmSync(hook);
     // Until it can be written, every read has the turn.
     expect(readProject(root, slug).turns).toHaveLength(1);
     rmSync(join(dir, "project.json"), { recursive: true });

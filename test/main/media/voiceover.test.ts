@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { firstMeaningfulLine } from "../../../main/media/run.ts";
 import {
   addTake,
   DAY,
@@ -125,11 +126,11 @@ describe("saving a take", () => {
     },
   );
 
-  it("fails with the script's code and its last three lines, the WebM gone and no WAV", async () => {
+  it("fails with the script's code and its first line, the WebM gone and no WAV", async () => {
     const dir = project();
-    w.plan({ take: [{ exit: 4, stderr: "one\ntwo\n\nthree\nfour\n" }] });
+    w.plan({ take: [{ exit: 4, stderr: "\n  one\ntwo\n\nthree\nfour\n" }] });
     const err = await saveTake(dir, w.plugin, Buffer.from("webm"), 0, null, stopCount()).catch((e) => e);
-    expect(err.message).toBe("voiceover.py exited with code 4: two\nthree\nfour");
+    expect(err.message).toBe("voiceover.py exited with code 4: one");
     expect(err.status).toBe(4);
     expect(audio(dir)).toEqual([]);
     expect(scratchLeft()).toEqual([]);
@@ -173,6 +174,31 @@ describe("one voiceover.py run", () => {
     w.plan({ take: [{ stdout: ["working", `  ${line}  `, "Speech to text: done"], exit: 0 }] });
     await voiceover(dir, w.plugin, ["take"], stopCount());
     expect(notices).toEqual([[dir, line]]);
+  });
+
+  it("refuses bytes that are not audio in one line of ffmpeg's, without its addresses", async () => {
+    const dir = project();
+    // An EBML header that breaks off: ffmpeg tags its complaints with the demuxer's address.
+    const junk = Buffer.from("1a45dfa30242f7810142f2810442f381084282847765626d", "hex");
+    const err = await saveTake(dir, w.plugin, junk, 0, null, stopCount()).catch((e) => e);
+    expect(err.message).toMatch(/^voiceover\.py exited with code 1: ffmpeg exited with code \d+: [^\n]+$/);
+    expect(err.message).not.toMatch(/@ 0x/);
+    expect(audio(dir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "[matroska,webm @ 0x56547ee5aa40] EBML header parsing failed\nx.webm: Invalid data",
+      "EBML header parsing failed",
+    ],
+    [
+      "ffmpeg version 7.1 Copyright\n  built with gcc 14\n  configuration: --x\n  libavutil 59. 39\nbad input",
+      "bad input",
+    ],
+    ['Traceback (most recent call last):\n  File "a.py", line 1\n    ^^^^\nValueError: no', "ValueError: no"],
+    ["\n\n", ""],
+  ])("reads the first meaningful line of %j as %j", (text, line) => {
+    expect(firstMeaningfulLine(text)).toBe(line);
   });
 
   it("keeps only the last 2000 characters of the error output", async () => {

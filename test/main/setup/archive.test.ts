@@ -9,11 +9,11 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { archiveProgress, installArchive, move, scratchOf } from "../../../main/setup/archive.ts";
+import { archiveProgress, installArchive, listedSize, move, scratchOf } from "../../../main/setup/archive.ts";
 import { download, type Fetch } from "../../../main/setup/download.ts";
 import { hostWith } from "../../../main/setup/host.ts";
 import { entryEscapes, type Pin } from "../../../main/setup/pins.ts";
-import { type Entry, tgz, zip } from "../../helpers/archives.ts";
+import { type Entry, tgz, zeroBomb, zip } from "../../helpers/archives.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 import { sha } from "./tool-kit.ts";
@@ -123,6 +123,62 @@ describe("installArchive", () => {
     }).catch((x) => x);
     expect(e.message).toBe("ff.zip has no ffmpeg-9.");
     expect(tree(tools)).toEqual(["ff.zip", "ffmpeg", "ffmpeg/keep"]);
+  });
+});
+
+describe("an archive that unpacks to far more than its size", () => {
+  it.each(TARS)(
+    "of 3 MB holding 3 GiB is refused with %s, leaving the old tool and nothing else",
+    async (tar) => {
+      const tools = tempDir();
+      mkdirSync(join(tools, "node"));
+      writeFileSync(join(tools, "node", "keep"), "old");
+      const bomb = zeroBomb("node-v1/zeros.bin", 3 * 1024 ** 3);
+      expect(bomb.length).toBeLessThan(4 * 1024 ** 2);
+      const pin = serve(bomb, "node-v1.tar.gz", "tgz", "node-v1");
+      const e = await installArchive(nodeFetch, pin, tools, "node", noop, noop, undefined, {
+        host: hostWith({ tar }),
+      }).catch((x) => x);
+      expect(e).toMatchObject({ code: "S-99" });
+      expect(e.message).toMatch(/^node-v1\.tar\.gz unpacks to more than \d+ MB/);
+      expect(tree(tools)).toEqual(["node", "node/keep"]);
+    },
+  );
+
+  it("whose listing understates it is stopped while it unpacks, leaving nothing", async () => {
+    const tools = tempDir();
+    // An archive tool that lists one small entry but writes 64 MiB, as a zip whose directory lies.
+    const liar = join(tempDir(), "tar");
+    writeFileSync(
+      liar,
+      [
+        "#!/bin/sh",
+        'case "$1" in',
+        '  -tvf) echo "-rw-r--r-- 0/0 10 2024-01-01 00:00 uv/uv" ;;',
+        '  -tf) echo "uv/uv" ;;',
+        '  -xf) mkdir -p "$4/uv"; head -c 67108864 /dev/zero > "$4/uv/uv" ;;',
+        "esac",
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const pin = serve(tgz([{ name: "uv/uv", data: "#!/bin/sh\n" }]), "uv.tar.gz", "tgz", "uv");
+    const e = await installArchive(nodeFetch, pin, tools, "uv", noop, noop, undefined, {
+      host: hostWith({ tar: liar }),
+    }).catch((x) => x);
+    expect(e).toMatchObject({ code: "S-99" });
+    expect(e.message).toMatch(/^uv\.tar\.gz unpacks to more than/);
+    expect(readdirSync(tools)).toEqual([]);
+  });
+
+  it.each([
+    ["-rw-r--r-- 0/0      3221225472 2023-11-14 22:13 zeros.bin", 3221225472],
+    ["-rw-r--r--  0 0      0  3221225472 Nov 14  2023 zeros.bin", 3221225472],
+    ["drwxr-xr-x  0 user   staff       0 Jan  1  2024 node-v1/", 0],
+    ["lrwxrwxrwx root/root 0 2024-01-01 00:00 a -> b", 0],
+    ["not a listing", 0],
+  ])("reads the size of %j as %d", (line, size) => {
+    expect(listedSize(line)).toBe(size);
   });
 });
 

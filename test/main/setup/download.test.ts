@@ -282,3 +282,46 @@ describe("download", () => {
     expect(reads).toBe(1);
   });
 });
+
+describe("a download's bounds", () => {
+  it("gives up a file whose bytes drip in at its deadline, without a further try", async () => {
+    const data = randomBytes(1000);
+    // One byte every 50 ms: never idle long enough for the idle limit.
+    server.set("/drip.zip", { body: data, rate: 10 });
+    const file = join(tempDir(), "drip.zip");
+    const failed = await download(nodeFetch, server.url("/drip.zip"), file, sha(data), () => {}, undefined, {
+      size: data.length,
+      deadline: { base: 800, rate: 1_000_000, unsized: 0 },
+      sleep: async () => {},
+    }).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(SetupError);
+    expect((failed as SetupError).code).toBe("S-11");
+    expect((failed as SetupError).message).toMatch(/drip\.zip got cut off: .*time limit/);
+    expect(server.log.filter((e) => e.path === "/drip.zip")).toHaveLength(1);
+    expect(server.log[0]!.bytes).toBeLessThan(data.length);
+  });
+
+  it.each([
+    ["an endless body", { endless: true }],
+    ["a body longer than its length says nothing of", { noLength: true }],
+    ["a declared length past the size", {}],
+  ])("stops %s at the pin's size and keeps nothing of it", async (_name, how) => {
+    const data = randomBytes(64 * 1024);
+    const served = Buffer.concat([data, randomBytes(64 * 1024)]);
+    server.set("/big.bin", { body: served, ...how });
+    const file = join(tempDir(), "big.bin");
+    const failed = await downloadOnce(
+      nodeFetch,
+      server.url("/big.bin"),
+      file,
+      sha(data),
+      () => {},
+      undefined,
+      {
+        size: data.length,
+      },
+    ).catch((e: unknown) => e);
+    expect(failed).toMatchObject({ code: "S-13", message: "big.bin is larger than its pinned size." });
+    expect(existsSync(file)).toBe(false);
+  });
+});

@@ -67,6 +67,13 @@ async function fixture() {
   writeFileSync(join(root, "projects/demo/page.html"), "<script>x()</script>");
   writeFileSync(join(root, "projects/demo/k.bin"), Buffer.alloc(1000, 7));
   symlinkSync(outside, join(root, "projects/demo/out"));
+  // Pages that only look like a composition page by their address.
+  mkdirSync(join(root, "projects/demo/imports/short"), { recursive: true });
+  writeFileSync(join(root, "projects/demo/imports/short/x.html"), "<script>x()</script>");
+  writeFileSync(join(root, "projects/demo/imports/x.html"), "<script>x()</script>");
+  mkdirSync(join(root, "short"));
+  writeFileSync(join(root, "short/x.html"), "<script>x()</script>");
+  symlinkSync(join(root, "projects/demo/page.html"), join(root, "projects/demo/short/linked.html"));
   // A link that stays inside the root is served like any file.
   symlinkSync(join(root, "projects/demo/k.bin"), join(root, "projects/demo/k-link.bin"));
   const clip = join(outside, "clip.MOV");
@@ -251,8 +258,14 @@ describe("media server", () => {
     ["/files/projects/demo/page.html", "sandbox"],
     ["/files/projects/demo/k.bin", "sandbox"],
     ["/files/projects/demo/thumb.jpg", "sandbox"],
+    ["/files/projects/demo/imports/short/x.html", "sandbox"],
+    ["/files/projects/demo/short/..%2fimports/x.html", "sandbox"],
+    ["/files/projects/demo/short/%2e%2e/page.html", "sandbox"],
+    ["/files/projects/demo/short/linked.html", "sandbox"],
+    ["/files/short/x.html", "sandbox"],
     // The preview plays the composition page on the window's origin, with the player's runtime.
     ["/files/projects/demo/short/index.html", undefined],
+    ["/files/projects/demo/short/INDEX.HTML", undefined],
     [RUNTIME_URL, undefined],
   ])("serves %s as data that can't be taken for another type, sandboxed: %s", async (path, csp) => {
     const f = await fixture();

@@ -7,6 +7,11 @@ import { ConvexReactClient } from "convex/react";
 import type { ComponentType } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { FileChip, HandEdits, RangeChip, UserBubble } from "../../../renderer/src/editor/chat/ChatPieces.tsx";
+import { FirstEditWaiting } from "../../../renderer/src/editor/chat/FirstEditWaiting.tsx";
+import { Markdown } from "../../../renderer/src/editor/chat/Markdown.tsx";
+import { Questions } from "../../../renderer/src/editor/chat/Questions.tsx";
+import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.tsx";
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
@@ -32,6 +37,14 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   WaitPrompt,
   SetupBar,
   CrashCard,
+  UserBubble,
+  RangeChip,
+  FileChip,
+  HandEdits,
+  Markdown,
+  Questions,
+  FirstEditWaiting,
+  StageClicking,
 };
 
 installPageDuties(api);

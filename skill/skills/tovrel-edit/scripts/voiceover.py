@@ -7,6 +7,7 @@
 from __future__ import annotations
 
 import math
+import re
 import os
 import shutil
 import subprocess
@@ -28,14 +29,20 @@ class TakeError(Exception):
     pass
 
 
+_ADDRESS = re.compile(r"\[[^\]\n]*@ (?:0x)?[0-9a-fA-F]+\]\s*")
+
+
 def _ffmpeg(args: list[str]) -> None:
     try:
         r = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", *args], capture_output=True)
     except OSError as e:
         raise TakeError(f"ffmpeg could not start: {e}") from None
     if r.returncode != 0:
-        err = (r.stderr or b"").decode("utf-8", "replace").strip()
-        raise TakeError(f"ffmpeg exited with code {r.returncode}: {err[-800:]}")
+        # ffmpeg ends with its summary of what went wrong; the lines before it tag themselves with
+        # addresses in memory, which mean nothing to the person recording.
+        lines = [_ADDRESS.sub("", l).strip() for l in (r.stderr or b"").decode("utf-8", "replace").splitlines()]
+        lines = [l for l in lines if l]
+        raise TakeError(f"ffmpeg exited with code {r.returncode}: {lines[-1][-800:] if lines else 'no reason given'}")
 
 
 def take(src: str, out: str, skip: float, program: str | None, flags: list[str]) -> None:

@@ -8,6 +8,7 @@ import { nearestFrame } from "../timeline-ops/time.ts";
 import type { KeepEdge, KeepPause, KeepRepeat, Timeline, VideoClip, WordMap } from "../timeline-ops/types.ts";
 import type { SourceFacts } from "./facts.ts";
 import { noBom, readJsonIf } from "./files.ts";
+import { guardedGit } from "./git-guard.ts";
 import { lib } from "./lib.ts";
 
 export const TOL_INSIDE = 1;
@@ -438,14 +439,18 @@ export function baseline(dir: string): Timeline | undefined {
     // The project's own repository by name, whatever GIT_DIR the shell that runs the tool has set.
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^GIT_/i.test(k)));
     const repo = [`--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`];
-    const text = execFileSync("git", [...repo, "show", "HEAD:short/timeline.json"], {
-      cwd: dir,
-      env,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-      windowsHide: true,
-      maxBuffer: 1 << 28,
-    });
+    const text = execFileSync(
+      "git",
+      [...guardedGit(), ...repo, "show", "--no-textconv", "HEAD:short/timeline.json"],
+      {
+        cwd: dir,
+        env,
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+        windowsHide: true,
+        maxBuffer: 1 << 28,
+      },
+    );
     const doc = JSON.parse(noBom(text));
     return typeof doc === "object" && doc !== null && !Array.isArray(doc) ? (doc as Timeline) : undefined;
   } catch {
