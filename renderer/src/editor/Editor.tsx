@@ -30,6 +30,11 @@ import {
   type TimelineTools,
 } from "../timeline/timeline.tsx";
 import { Icon } from "../ui/icons.tsx";
+import { FileChip, HandEdits, UserBubble } from "./chat/ChatPieces.tsx";
+import { chatRows } from "./chat/chat-pieces.ts";
+import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
+import { Markdown } from "./chat/Markdown.tsx";
+import { MicButton } from "./chat/MicButton.tsx";
 import { drafts } from "./drafts.ts";
 import { EditorHeader } from "./editor-header.tsx";
 import {
@@ -445,7 +450,17 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         format={format}
       />
     );
-  else stage = <StageWaiting s={s} origin={d.origin} height={stageH} />;
+  else
+    stage = (
+      <FirstEditWaiting
+        running={s.running}
+        origin={d.origin}
+        preparing={s.preparing}
+        questions={d.asking >= 0}
+        line={s.log.lines[s.log.lines.length - 1]}
+        height={stageH}
+      />
+    );
 
   const withReload = (change: Promise<unknown>) => {
     const tl = timelineRef.current;
@@ -844,26 +859,6 @@ function FullButton({ full, playable, toggle }: { full: boolean; playable: boole
   );
 }
 
-/** The stage while there is nothing to play: what the first edit is doing, or that it is to come. */
-function StageWaiting({ s, origin, height }: { s: EditorState; origin: boolean; height: number }) {
-  const line = s.log.lines[s.log.lines.length - 1];
-  const status = s.running
-    ? origin
-      ? s.preparing
-        ? "Step 1 of 2: preparing the video…"
-        : "Step 2 of 2: Claude is picking clips…"
-      : "Claude is making the first edit…"
-    : origin
-      ? "Pick your clips below. Each one becomes its own project."
-      : "No preview yet.";
-  return (
-    <div className="ed-waiting" data-small={height < 200 ? "" : undefined} role="status">
-      <p className="ed-waiting-status">{status}</p>
-      {s.running && line ? <p className="ed-waiting-line">{line}</p> : null}
-    </div>
-  );
-}
-
 function ChatColumn({
   s,
   slug,
@@ -915,6 +910,7 @@ function ChatColumn({
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list is reached by keyboard to scroll it
         tabIndex={0}
       >
+        <TurnList turns={s.open?.project.turns ?? []} />
         {s.running && s.log.lines.length > 0 ? (
           <ul className="ed-activity" aria-label="Activity">
             {s.log.lines.map((l, i) => (
@@ -939,6 +935,27 @@ function ChatColumn({
   );
 }
 
+const COMPOSER = "ed-composer-text";
+
+/** The chat's turns, oldest first: the message and the reply of each run, a note for hand edits. */
+function TurnList({ turns }: { turns: Project["turns"] }) {
+  return (
+    <>
+      {chatRows(turns).map((row) => {
+        const first = turns[row[0]!]!;
+        if (first.kind === "manual")
+          return <HandEdits key={row[0]} summaries={row.map((i) => turns[i]!.summary)} />;
+        return (
+          <div key={row[0]} className="ed-turn" data-undone={first.undone ? "" : undefined}>
+            <UserBubble text={first.prompt} range={first.range} files={first.files} />
+            {first.reply ? <Markdown text={first.reply} /> : null}
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
 /** The message box with its attachments, which start from and are kept in the window's drafts. */
 function Composer({ slug }: { slug: string }) {
   const [text, setText] = useState(() => drafts[slug]?.text ?? "");
@@ -947,40 +964,34 @@ function Composer({ slug }: { slug: string }) {
   return (
     <div className="composer ed-composer" data-tour="chat">
       {files.length > 0 ? (
-        <ul className="ed-files" aria-label="Attached files">
+        <div className="ed-files">
           {files.map((f) => (
-            <li key={f}>
-              <span>{f.slice(Math.max(f.lastIndexOf("/"), f.lastIndexOf("\\")) + 1)}</span>
-              <button
-                type="button"
-                className="ed-icon-button"
-                aria-label={`Remove ${f}`}
-                onClick={() => setFiles((all) => all.filter((x) => x !== f))}
-              >
-                <Icon name="close" size={12} />
-              </button>
-            </li>
+            <FileChip key={f} path={f} remove={() => setFiles((all) => all.filter((x) => x !== f))} />
           ))}
-        </ul>
+        </div>
       ) : null}
       <textarea
+        id={COMPOSER}
         aria-label="Message"
         placeholder="Message"
         value={text}
         onChange={(e) => setText(e.target.value)}
       />
-      <button
-        type="button"
-        className="button plain"
-        onClick={() =>
-          api.pick("files").then(
-            (picked) => setFiles((all) => [...all, ...picked.filter((p) => !all.includes(p))]),
-            () => {},
-          )
-        }
-      >
-        <Icon name="plus" /> Attach files
-      </button>
+      <div className="ed-composer-row">
+        <button
+          type="button"
+          className="button plain"
+          onClick={() =>
+            api.pick("files").then(
+              (picked) => setFiles((all) => [...all, ...picked.filter((p) => !all.includes(p))]),
+              () => {},
+            )
+          }
+        >
+          <Icon name="plus" /> Attach files
+        </button>
+        <MicButton field={COMPOSER} set={setText} />
+      </div>
     </div>
   );
 }

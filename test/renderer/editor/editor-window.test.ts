@@ -510,7 +510,7 @@ describe("drafts", () => {
     await win.press("textbox", "Message");
     await win.type("Make the hook shorter");
     await win.press("button", "Attach files");
-    await win.shows("button", "Remove /videos/take two.mp4");
+    await win.shows("button", "Remove take two.mp4");
     await win.press("button", "Back to projects");
     await win.press("button", "Beta");
     await win.shows("heading", "Beta");
@@ -523,11 +523,11 @@ describe("drafts", () => {
     expect(
       await win.page.$eval("textarea[aria-label=Message]", (e) => (e as HTMLTextAreaElement).value),
     ).toBe("Make the hook shorter");
-    await win.shows("button", "Remove /videos/take two.mp4");
+    await win.shows("button", "Remove take two.mp4");
     await accessible(win);
 
     // Emptied by hand: nothing comes back.
-    await win.press("button", "Remove /videos/take two.mp4");
+    await win.press("button", "Remove take two.mp4");
     await win.press("textbox", "Message");
     await win.page.keyboard.down("Control");
     await win.key("a");
