@@ -237,7 +237,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         if (!life.current) return;
         const e = { type: "push", channel, payload } as Pushed;
         const fx = effectsOf(store.get(), e);
-        dispatch(e);
+        store.soon(e);
         for (const f of fx) run(f);
       }),
     );
