@@ -6,6 +6,7 @@ import { clipsMissing, firstEditMissing } from "../../../main/agent/messages.ts"
 import type { AnswerOf, PayloadOf } from "../../../shared/contract.ts";
 import { IMPORT_REFUSED } from "../../../shared/index.ts";
 import type { Filmstrip, PeakList } from "../../../shared/media.ts";
+import { statusLine } from "../lib/run-row.ts";
 import type { BusyRange, Range } from "../timeline/timeline.tsx";
 
 export type Opened = AnswerOf<"projects:open">;
@@ -102,12 +103,6 @@ export function initialState(slug: string): EditorState {
 export function failText(done: Pick<RunDone, "stopped" | "error">): string {
   if (done.stopped) return "Stopped. Files may hold a partial edit.";
   return done.error ? done.error : "The edit failed.";
-}
-
-/** One activity line: white space folded to single blanks, at most 120 characters. */
-export function statusLine(text: string): string {
-  const one = text.replace(/\s+/g, " ").trim();
-  return one.length > 120 ? `${one.slice(0, 119)}…` : one;
 }
 
 function addLine(log: Activity, text: string): Activity {

@@ -8,9 +8,19 @@ import { type EditorEvent, type EditorState, initialState, reduce } from "./edit
 export interface EditorStore {
   get(): EditorState;
   dispatch(e: EditorEvent): void;
+  /** The state to draw, or the failure of an event it could not take. */
+  snapshot(): EditorState | Failure;
   /** Changes the state now and draws it with the next display frame. */
   soon(e: EditorEvent): void;
   subscribe(fn: () => void): () => void;
+}
+
+/** What an event the state could not take left the screen with. */
+export class Failure {
+  readonly error: unknown;
+  constructor(error: unknown) {
+    this.error = error;
+  }
 }
 
 export function createEditorStore(slug: string): EditorStore {
@@ -22,14 +32,23 @@ export function createEditorStore(slug: string): EditorStore {
     frame = null;
     for (const fn of [...fns]) fn();
   };
+  let failure: Failure | null = null;
   const change = (e: EditorEvent): boolean => {
-    const next = reduce(state, e);
-    if (next === state) return false;
-    state = next;
+    if (failure) return false;
+    try {
+      const next = reduce(state, e);
+      if (next === state) return false;
+      state = next;
+    } catch (error) {
+      // An answer the state cannot take fails the screen, as a failing draw does, rather than
+      // leaving it frozen on what it had.
+      failure = new Failure(error);
+    }
     return true;
   };
   return {
     get: () => state,
+    snapshot: () => failure ?? state,
     dispatch(e) {
       if (change(e)) notify();
     },
@@ -44,5 +63,7 @@ export function createEditorStore(slug: string): EditorStore {
 }
 
 export function useEditorState(store: EditorStore): EditorState {
-  return useSyncExternalStore(store.subscribe, store.get);
+  const shown = useSyncExternalStore(store.subscribe, store.snapshot);
+  if (shown instanceof Failure) throw shown.error;
+  return shown;
 }

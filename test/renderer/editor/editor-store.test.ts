@@ -1,7 +1,7 @@
 // The editor's store: pushes change the state at once but draw once per display frame; a change
 // the user makes draws at once and takes the pending pushes' with it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createEditorStore } from "../../../renderer/src/editor/editor-store.ts";
+import { createEditorStore, Failure } from "../../../renderer/src/editor/editor-store.ts";
 
 let frames: (() => void)[] = [];
 beforeEach(() => {
@@ -46,6 +46,12 @@ describe("the editor's store", () => {
     expect(drawn).toBe(1);
   });
 
+  it("draws its state, whose error line is no failure", () => {
+    const store = createEditorStore("a");
+    store.dispatch({ type: "error", text: "No." });
+    expect(store.snapshot()).toBe(store.get());
+  });
+
   it("draws nothing for an event that changes nothing", () => {
     const store = createEditorStore("a");
     let drawn = 0;
@@ -57,5 +63,20 @@ describe("the editor's store", () => {
       payload: { ref: "projects/b", ev: { kind: "text", text: "x" } },
     });
     expect([drawn, frames.length]).toEqual([0, 0]);
+  });
+});
+
+describe("an event the state cannot take", () => {
+  it("becomes the screen's failure, and later events change nothing", () => {
+    const store = createEditorStore("a");
+    let drawn = 0;
+    store.subscribe(() => drawn++);
+    store.dispatch({ type: "opened", open: { project: { turns: [] } } as never });
+    const shown = store.snapshot();
+    expect(shown).toBeInstanceOf(Failure);
+    expect((shown as Failure).error).toBeInstanceOf(TypeError);
+    expect(drawn).toBe(1);
+    store.dispatch({ type: "error", text: "No." });
+    expect([store.snapshot(), drawn]).toEqual([shown, 1]);
   });
 });

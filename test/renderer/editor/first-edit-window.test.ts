@@ -70,6 +70,8 @@ describe("the first edit", () => {
     );
     const sessions = tempDir("tovrel-sessions-");
     mkdirSync(sessions, { recursive: true });
+    // Signed in to Claude, so setup has nothing left to ask over Home.
+    writeFileSync(join(sessions, "auth.json"), JSON.stringify({ email: "user@example.com" }));
     const env = { ...process.env };
     onTestFinished(() => {
       for (const k of Object.keys(process.env)) if (!(k in env)) delete process.env[k];
@@ -83,9 +85,11 @@ describe("the first edit", () => {
 
     const win = await openWindow({ own: true, root, testPage: "editor" });
     onTestFinished(() => win.quit());
-    // The own services' first start can draw Home again as setup reports in; press until the editor is up.
+    // The own services' first start can draw Home again as setup reports in, and the downloads card
+    // that setup opens over Home may cover the project: close it and press until the editor is up.
     await win.until(async () => {
-      await win.press("button", "Fixture").catch(() => {});
+      if (await win.page.$(".setup-card, [role=dialog]")) await win.key("Escape");
+      await win.press("button", "Fixture", "main").catch(() => {});
       return win.page.$("#editor-title");
     }, "the editor");
     await win.shows("heading", "Fixture");
