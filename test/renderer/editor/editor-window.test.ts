@@ -577,6 +577,67 @@ describe("the play clock", () => {
   });
 });
 
+// Counts the commits in which the chat column was drawn again by the editor: its element's props
+// are a new object exactly when the editor's render made it anew.
+const CHAT_PROBE = `(() => {
+  let id = 0;
+  let last = null;
+  globalThis.__chatDraws = 0;
+  const find = (f) => {
+    for (; f; f = f.sibling) {
+      if (f.type === "aside" && f.memoizedProps && f.memoizedProps.className === "ed-chat") return f;
+      const inner = find(f.child);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    inject(r) { this.renderers.set(++id, r); return id; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      const aside = find(root.current.child);
+      const props = aside ? aside.memoizedProps : null;
+      if (props && last && props !== last) globalThis.__chatDraws++;
+      last = props;
+    },
+  };
+})();`;
+
+describe("the chat while the preview plays", () => {
+  it("is never drawn again by the clock, while the timeline follows it", async () => {
+    const win = await editor({ open: edited(), scripts: [CHAT_PROBE] });
+    await preview(win, "set({ t: 0, dur: 10, paused: false })");
+    await settled(win);
+    const draws = () => win.page.evaluate("globalThis.__chatDraws") as Promise<number>;
+    const before = { chat: await draws(), timeline: await renders(win) };
+    await win.page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let t = 0;
+          const step = () => {
+            t += 1 / 30;
+            (globalThis as any).__preview.set({ t });
+            if (t < 0.6) requestAnimationFrame(step);
+            else done();
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await settled(win);
+    expect(await renders(win)).toBeGreaterThan(before.timeline + 10);
+    expect(await draws()).toBe(before.chat);
+    // The probe sees the chat drawn when the editor's own state changes.
+    win.push("run:started", { ref: REF, req: { type: "chat", text: "Hi" } });
+    await settled(win);
+    expect(await draws()).toBeGreaterThan(before.chat);
+  });
+});
+
 describe("the placement playhead", () => {
   it.each([
     ["no length known", { t: 3, dur: 0 }, 0],
