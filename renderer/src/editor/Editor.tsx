@@ -23,11 +23,11 @@ import { SourcePreview } from "../preview/source-preview.tsx";
 import { TextStyle } from "../preview/text-style.tsx";
 import type { Screen } from "../shell/screen.ts";
 import {
-  type DropImport,
+  type DropRequest,
   type Range,
   Timeline,
   type TimelineHandle,
-  type TimelineTools,
+  type Tools,
 } from "../timeline/timeline.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { FileChip, HandEdits, UserBubble } from "./chat/ChatPieces.tsx";
@@ -131,9 +131,9 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const [timeline, setTimeline] = useState<TimelineHandle | null>(null);
   const timelineRef = useRef<TimelineHandle | null>(null);
   timelineRef.current = timeline;
-  const [tools, setTools] = useState<TimelineTools>({ grade: null, filters: null, stage: null });
+  const [tools, setTools] = useState<Required<Tools>>({ grade: null, filters: null, stage: null });
   const place = useMemo(() => {
-    const at = (key: keyof TimelineTools) => (el: HTMLElement | null) =>
+    const at = (key: keyof Tools) => (el: HTMLElement | null) =>
       setTools((t) => (t[key] === el ? t : { ...t, [key]: el }));
     return { grade: at("grade"), filters: at("filters"), stage: at("stage") };
   }, []);
@@ -480,7 +480,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   // The timeline's callbacks keep their identity across renders and always act on the latest state.
   const calls = {
     onSeek: (t: number) => previewRef.current?.seek(t),
-    onSelect: (sel: Range | null) => dispatch({ type: "set", values: { sel } }),
+    onSelect: (sel: Range | undefined) => dispatch({ type: "set", values: { sel: sel ?? null } }),
     onEdit: (op: string, args: (string | number | boolean)[]) => {
       setError("");
       return api.edit(slug, op, args, prefs.linkage).then(
@@ -502,7 +502,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
       submit({ type: "chat", text, range });
     },
-    onDropImport: (drop: DropImport) => {
+    onDropRequest: (drop: DropRequest) => {
       setError("");
       const place = async (id: string) => {
         const project = await api.place(slug, id, drop.start, drop.lane ?? null, null);
@@ -802,7 +802,7 @@ const TimelineMount = forwardRef<
     <Timeline
       ref={ref}
       {...props}
-      duration={screenDuration(play.dur, props.peaks)}
+      duration={screenDuration(play.dur, props.peaks ?? null)}
       time={play.t}
       lead={lead}
       center={center}

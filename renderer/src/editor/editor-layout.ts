@@ -1,7 +1,8 @@
 // The editor's sizes: the preferences kept in local storage, the fitted timeline height, the stage
 // height it leaves, the tools panel's and the chat column's widths, and the timeline card's least
 // height. All pure; the view measures and hands the numbers in.
-import { CARD_MIN, CARD_MIN_WIN, type Mode } from "../timeline/timeline.tsx";
+import type { Mode } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { CARD_MIN, CARD_MIN_WIN } from "../timeline/timeline.tsx";
 
 export const CHAT_MIN = 320;
 export const CHAT_MAX = 640;

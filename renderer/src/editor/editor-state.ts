@@ -7,7 +7,7 @@ import type { AnswerOf, PayloadOf } from "../../../shared/contract.ts";
 import { IMPORT_REFUSED } from "../../../shared/index.ts";
 import type { Filmstrip, PeakList } from "../../../shared/media.ts";
 import { statusLine } from "../lib/run-row.ts";
-import type { BusyRange, Range } from "../timeline/timeline.tsx";
+import type { Sent as BusyRange, Range } from "../timeline/timeline.tsx";
 
 export type Opened = AnswerOf<"projects:open">;
 export type Project = Opened["project"];

@@ -34,6 +34,7 @@ const READY = () => status({ steps: steps({}, "done"), ready: true, mb: 0 });
 
 async function open(first: SetupStatus, o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
+    account: "ann@example.com",
     ...o,
     answers: { setupStatus: () => first, setupRun: () => undefined, ...o.answers },
   });
@@ -224,7 +225,10 @@ describe("the downloads bar", () => {
     const old = status({ steps: steps({ git: "done" }), mb: 2500 });
     let release!: (s: SetupStatus) => void;
     const held = new Promise<SetupStatus>((r) => (release = r));
-    const win = await openWindow({ answers: { setupStatus: () => held, setupRun: () => undefined } });
+    const win = await openWindow({
+      account: "ann@example.com",
+      answers: { setupStatus: () => held, setupRun: () => undefined },
+    });
     onTestFinished(() => win.quit());
     // The gate listens from the moment it asks.
     await win.shows("heading", "Checking your setup");

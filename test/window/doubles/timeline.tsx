@@ -43,7 +43,7 @@ function inputs(p: TimelineProps | null) {
     if (typeof v === "function") out[k] = true;
     else if (k === "preview") out[k] = v !== null;
     else if (k === "tools") {
-      const t = v as TimelineProps["tools"];
+      const t = (v ?? {}) as NonNullable<TimelineProps["tools"]>;
       out[k] = { grade: !!t.grade, filters: !!t.filters, stage: !!t.stage };
     } else if (["bar", "lead", "center", "tail", "more", "clicking"].includes(k)) out[k] = v != null;
     else out[k] = v;
@@ -102,10 +102,10 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
       reload(pending) {
         state.reloads++;
         state.stale = true;
-        state.props?.onStale(true);
+        state.props?.onStale?.(true);
         const end = () => {
           state.stale = false;
-          state.props?.onStale(false);
+          state.props?.onStale?.(false);
         };
         return pending.then(end, end);
       },
@@ -117,7 +117,10 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
   return (
     // The lanes area takes what the card leaves under the toolbar and scrolls the lanes in it.
     <div className="tl-double" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <div className="tl-bar" style={{ height: sizes.bar, flex: "none", display: "flex", alignItems: "center", gap: 6 }}>
+      <div
+        className="tl-bar"
+        style={{ height: sizes.bar, flex: "none", display: "flex", alignItems: "center", gap: 6 }}
+      >
         {sizes.range ? <span className="tl-range">Highlighted range</span> : props.bar}
         {props.lead}
         {props.center}
