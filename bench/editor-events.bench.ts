@@ -20,6 +20,7 @@ export default async function run(): Promise<void> {
   const display = await startXvfb();
   process.env.DISPLAY = display.name;
   const win = await openWindow({
+    account: "ann@example.com",
     testPage: "editor",
     answers: {
       listProjects: () => [{ slug: "alpha", name: "Alpha" }],

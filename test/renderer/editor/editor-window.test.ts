@@ -42,6 +42,7 @@ async function editor(o: Setup = {}): Promise<Win> {
   };
   const stored = o.stored ?? {};
   const win = await openWindow({
+    account: "ann@example.com",
     ...o,
     testPage: "editor",
     answers,
