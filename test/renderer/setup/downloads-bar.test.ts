@@ -263,6 +263,30 @@ describe("the downloads bar", () => {
   });
 });
 
+describe("the first-run corner's bar", () => {
+  it("asks for the sign-in without a percent and opens nothing by itself, having no sign-in row", async () => {
+    const win = await openWindow({
+      testPage: "host",
+      answers: { setupStatus: () => status({ steps: steps({ signin: "todo" }, "done") }) },
+    });
+    onTestFinished(() => win.quit());
+    await win.mount("CornerBar");
+    const head = await win.page.waitForSelector(".setup-bar-head");
+    await win.until(
+      async () => (await head!.evaluate((b) => b.textContent))?.includes("Sign in to Claude"),
+      "the bar",
+    );
+    await settled(win);
+    expect(await head!.evaluate((b) => b.querySelector(".setup-bar-pct"))).toBeNull();
+    expect(await cardOpen(win)).toBe(false);
+    // Its card, opened by hand, holds the tools row alone.
+    await head!.click();
+    await win.shows("dialog", "Downloads");
+    expect(await win.page.$("::-p-aria([name='Claude subscription'][role='button'])")).toBeNull();
+    await accessible(win);
+  });
+});
+
 describe("the first template's row", () => {
   it("keeps a discard pushed before the record's answer arrives", async () => {
     let release!: (r: unknown) => void;

@@ -21,7 +21,7 @@ import { Templates } from "../../../renderer/src/home/Templates.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
-import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
 import { HelpLink, ReportButton } from "../../../renderer/src/shell/help.tsx";
@@ -32,8 +32,19 @@ import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
+/** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
+ * the sign-in row. */
+function CornerBar() {
+  return (
+    <SetupGate>
+      <SetupBar />
+    </SetupGate>
+  );
+}
+
 /** What a test can mount, by name. */
 const COMPONENTS: Record<string, ComponentType<any>> = {
+  CornerBar,
   Editor,
   Home,
   NewProject,
