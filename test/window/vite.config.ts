@@ -23,7 +23,14 @@ export interface Double {
 
 /** The doubles every test build draws. A double lives in test/window/doubles/, re-exports its real
  * module and defines only its own component. */
-export const DOUBLES: Double[] = [];
+export const DOUBLES: Double[] = [
+  ...[
+    ["renderer/src/timeline/timeline.tsx", "test/window/doubles/timeline.tsx"],
+    ["renderer/src/preview/preview.tsx", "test/window/doubles/preview.tsx"],
+    ["renderer/src/preview/source-preview.tsx", "test/window/doubles/source-preview.tsx"],
+    ["renderer/src/preview/text-style.tsx", "test/window/doubles/text-style.tsx"],
+  ].map(([module, double]) => ({ module: module!, double: double!, importers: ["renderer/src/editor/"] })),
+];
 
 const inRepo = (p: string) => resolve(repo, p);
 

@@ -2,6 +2,7 @@
 // editor, the wait rule, drafts of deleted projects, the crash card, and the platform's marks.
 import { describe, expect, it, onTestFinished } from "vitest";
 import { type OpenOptions, openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
+import { opened as openedRecord } from "../editor/opened.ts";
 
 windowSuite();
 
@@ -11,8 +12,8 @@ const projects = [
   { slug: "c", name: "Gamma" },
 ];
 const named = (slug: string) => projects.find((p) => p.slug === slug);
-/** The editor's opening record, with as much of the project as these screens read. */
-const opened = (slug: string) => ({ project: named(slug) });
+/** The editor's opening record of one of the projects. */
+const opened = (slug: string) => openedRecord({ project: named(slug), url: `/files/projects/${slug}/` });
 
 async function open(o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
@@ -56,7 +57,7 @@ describe("crash recovery", () => {
     await heading(win, "Can't reach Tovrel");
     // What failed reaches the main log, message and stack.
     await win.until(
-      () => win.logs.some((l) => /^\[window\] The window failed: Error: .+\n\s+at /s.test(l)),
+      () => win.logs.some((l) => /^\[window\] The window failed: \w*Error: .+\n\s+at /s.test(l)),
       "the log",
     );
     editor = opened;
@@ -167,7 +168,7 @@ describe("drafts", () => {
         await box.click();
         await win.type(text);
       }
-      await win.press("button", "Back");
+      await win.press("button", "Back to projects");
       await heading(win, "All projects");
       return value;
     };

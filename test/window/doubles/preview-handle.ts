@@ -1,0 +1,40 @@
+// The one handle both preview doubles give: the test sets what it reads and reads what it recorded.
+import type { PreviewHandle } from "../../../renderer/src/preview/preview.tsx";
+
+const now = { t: 0, dur: 0, paused: true };
+const calls: unknown[][] = [];
+const mounts: { as: string; props: Record<string, unknown> }[] = [];
+
+const handle: PreviewHandle = {
+  play: () => void calls.push(["play"]),
+  pause: () => void calls.push(["pause"]),
+  seek: (t) => void calls.push(["seek", t]),
+  reload: () => void calls.push(["reload"]),
+  get currentTime() {
+    return now.t;
+  },
+  get duration() {
+    return now.dur;
+  },
+  get paused() {
+    return now.paused;
+  },
+};
+
+export const previewDouble = {
+  handle,
+  mounted(as: string, props: object) {
+    const last = mounts[mounts.length - 1];
+    const data = Object.fromEntries(Object.entries(props).filter(([, v]) => typeof v !== "function"));
+    if (!last || last.as !== as || JSON.stringify(last.props) !== JSON.stringify(data))
+      mounts.push({ as, props: data });
+  },
+};
+
+(globalThis as any).__preview = {
+  calls,
+  mounts,
+  set(v: Partial<typeof now>) {
+    Object.assign(now, v);
+  },
+};
