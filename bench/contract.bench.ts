@@ -13,7 +13,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { editHandlers } from "../main/edits/edit-handlers.ts";
 import { attachChannel, clearHandlers } from "../main/shell/channel.ts";
 import { registerSurface } from "../main/shell/surface.ts";
-import { startProjects, stopProjects } from "../main/store/state.ts";
+import { ProjectService } from "../main/store/state.ts";
 import { checkArgs } from "../shared/contract.ts";
 import { sendJunk } from "../test/helpers/junk-frame.ts";
 import { stats } from "./lib.ts";
@@ -30,12 +30,13 @@ async function checkShare(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tovrel-bench-contract-"));
   const server = await listen();
   const channel = attachChannel(server, () => true, { log: () => {} });
+  let projects: ProjectService | undefined;
   try {
     const slug = "ten";
     const doc = await tenMinuteProject(join(root, "projects", slug), { name: "Ten", turns: [], sources: [] });
-    startProjects({ root });
+    projects = new ProjectService({ root });
     clearHandlers();
-    registerSurface(editHandlers({ root, plugin: PLUGIN }));
+    registerSurface(editHandlers({ root, projects, plugin: PLUGIN }), root);
     const port = (server.address() as AddressInfo).port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
     await new Promise((r) => ws.once("open", r));
@@ -86,7 +87,7 @@ async function checkShare(): Promise<void> {
     channel.close();
     server.close();
     clearHandlers();
-    stopProjects();
+    projects?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -28,7 +28,6 @@ import {
   type Timeline,
 } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
-import { deleting } from "../store/state.ts";
 import { quietPipes } from "../system/pipes.ts";
 import { killTree, treeOptions } from "../system/proc.ts";
 import { flat, pngPixels } from "./png.ts";
@@ -97,6 +96,8 @@ export interface FilterThumbsOptions {
   /** The browser the app found: the tiles run in a headless instance of it. */
   browser: string;
   serve: (root: string, appDir: string) => Promise<TileServer>;
+  /** Whether a project folder is on its way to the trash: no tile is made in it. */
+  deleting?: (dir: string) => boolean;
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
   tmp?: string;
@@ -208,7 +209,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
   let stopped = false;
   const tileWindows = new WeakSet<object>();
 
-  const gone = (dir: string) => stopped || dying.has(dir) || deleting.has(dir);
+  const gone = (dir: string) => stopped || dying.has(dir) || (o.deleting?.(dir) ?? false);
 
   /** ffprobe or ffmpeg, ended on its time limit or the generation's cancel. */
   const tool = (program: string, args: string[], cancel: AbortSignal): Promise<string> =>

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { CLOSING, runs, setSender, startProjects, stopProjects } from "../store/state.ts";
+import { CLOSING, ProjectService } from "../store/state.ts";
 import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
@@ -26,6 +26,9 @@ export interface AppConfig {
   theme: "light" | "dark" | "system";
   dark: boolean;
   handlers?: Handlers;
+  /** The project service the handlers share; one of its own when the app is given none. It is
+   * stopped at quit. */
+  projects?: ProjectService;
   openExternal: (url: string) => void;
   /** Runs before the server starts: seeding the data root and the like. */
   prepare?: () => void | Promise<void>;
@@ -74,8 +77,8 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   if (!instance) return undefined;
 
   app.quitting = false;
-  startProjects({ root: cfg.root });
-  registerSurface({ ...ownHandlers, ...cfg.handlers });
+  const projects = cfg.projects ?? new ProjectService({ root: cfg.root });
+  registerSurface({ ...ownHandlers, ...cfg.handlers }, cfg.root);
   await cfg.prepare?.();
 
   const guard = createGuard();
@@ -86,7 +89,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     });
   } catch (e) {
     // Nothing of this start may stay: a later launch finds no lock, socket or service of it.
-    stopProjects();
+    projects.stop();
     instance.release();
     if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") throw new Error(portTaken(cfg.port));
     throw e;
@@ -94,7 +97,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
   const channel = attachChannel(server, guard.allowSocket, { log });
-  setSender((c, p) => channel.push(c, p));
+  projects.sender = (c, p) => channel.push(c, p);
 
   let resolveDone!: () => void;
   const done = new Promise<void>((r) => {
@@ -104,7 +107,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       app.quitting = true;
-      for (const [ref, run] of runs) {
+      for (const [ref, run] of projects.runs) {
         run.stopped = true;
         try {
           run.kill();
@@ -119,7 +122,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
           log("[quit] " + String(e));
         }
       }
-      stopProjects();
+      projects.stop();
       channel.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -7,7 +7,7 @@ import type { AccountService } from "../account/service.ts";
 import { authStatus } from "../agent/driver.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
-import { importSample } from "../media/convert.ts";
+import { sampleImporter } from "../media/convert.ts";
 import { createDictation } from "../media/dictate.ts";
 import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
@@ -18,6 +18,7 @@ import {
   libraryServices,
   mediaHandlers,
   previewSizeChanged,
+  savingTakes,
   speechHandlers,
   startTakes,
   stripPreviewServices,
@@ -53,7 +54,7 @@ import { vadNow, whisperNow, whisperReady } from "../setup/speech.ts";
 import { vcRuntime } from "../setup/vc-runtime.ts";
 import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
-import { send } from "../store/state.ts";
+import { ProjectService } from "../store/state.ts";
 import type { Desktop } from "../system/desktop.ts";
 import { endLeftovers, type LeftoverOptions } from "../system/leftovers.ts";
 import { osCrypt } from "../system/os-crypt.ts";
@@ -81,13 +82,15 @@ export interface ServiceFolders {
 }
 
 export function ownServices(o: ServiceFolders): {
-  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow">;
+  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow"> & { projects: ProjectService };
   /** Hands the started app to the services that follow it: the theme, setup's first check. */
   attach(app: App): void;
 } {
   const { root, userData, settingsFile, tools, account } = o;
   const log = (line: string) => console.log(line);
-  const usage = createUsage({ userData });
+  const projects = new ProjectService({ root });
+  const send = projects.send.bind(projects);
+  const usage = createUsage({ userData, send: (channel, snapshot) => send(channel, snapshot) });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation({
@@ -101,7 +104,11 @@ export function ownServices(o: ServiceFolders): {
     whisperReady,
     vcRuntime: () => vcRuntime(),
   });
-  const tiles = createFilterThumbs({ browser: o.browser, serve: serveFolder });
+  const tiles = createFilterThumbs({
+    browser: o.browser,
+    serve: serveFolder,
+    deleting: (dir) => projects.deleting.has(dir),
+  });
   let back: WhisperBack | undefined;
   let queue: TemplateQueue | undefined;
   const pins = pinsFromSettings(readSettings(settingsFile), log);
@@ -123,7 +130,7 @@ export function ownServices(o: ServiceFolders): {
     tools,
     plugin: PLUGIN,
     fetch,
-    save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
+    save: (dir, strength) => voiceSave(projects, root, dir, strength ?? undefined),
     onChange: (s) => send("voice:changed", s),
     deepFilter: (t) => deepFilter(t),
     installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
@@ -131,7 +138,7 @@ export function ownServices(o: ServiceFolders): {
   });
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // The takes' words follow the saved speech choice, and their Groq notices reach the window.
-  startTakes({ store: groqKeys, choice: () => setup.speech() });
+  startTakes({ projects, store: groqKeys, choice: () => setup.speech() });
   // One record of the services the runs and the project handlers share. The Groq key is the saved
   // choice's.
   const services: RunServices = {
@@ -163,12 +170,13 @@ export function ownServices(o: ServiceFolders): {
     stopImports: (dir) => libraryServices.stopImports(dir),
     pendingWords: takeServices.pendingWords,
     queueWords: (dir) => takeServices.missingWords(dir, PLUGIN),
-    saving: takeServices.saving,
+    saving: (dir) => savingTakes(projects, dir),
     stopVoiceover: (dir) => takeServices.stop(dir),
   };
   const mic = micService();
   const runDeps: RunDeps = {
     root,
+    projects,
     plugin: PLUGIN,
     services,
     usage,
@@ -176,13 +184,13 @@ export function ownServices(o: ServiceFolders): {
     // Every Analyze run of a template that ends well lets a first-template job waiting on it go on.
     hooks: { analyzed: (slug: string) => queue?.analyzed(slug) },
   };
-  const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services, desktop: o.desktop };
+  const projectDeps: ProjectDeps = { root, projects, plugin: PLUGIN, services, desktop: o.desktop };
   // The queues give the runs their hooks (beside the analysis hook) and the project list its lookups.
   const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile, desktop: o.desktop });
   projectDeps.lookups = clipWork.lookups;
   const firstTemplate = createTemplateQueue({
     root,
-    importer: importSample,
+    importer: sampleImporter(projects),
     onChange: (p) => send("template:pending", p),
     analyze: analyzeTemplate(runDeps),
   });
@@ -193,13 +201,14 @@ export function ownServices(o: ServiceFolders): {
   let dropLeftovers = () => {};
   return {
     config: {
+      projects,
       prepare: async () => {
         ensureRoot(root, SEED);
         // On Windows, the tool processes a crashed start left (only those under the tools folder).
         dropLeftovers = endLeftovers(tools, { log, ...o.leftovers });
         // What a crash or quit left: its processes, then its job files, before any window can see
         // the projects.
-        resumable = await startJobs(root, log);
+        resumable = await startJobs(projects, root, log);
         clipWork.recover();
       },
       // Tiles stop after the runs: closing the app's last window quits it.
@@ -219,32 +228,35 @@ export function ownServices(o: ServiceFolders): {
         ...appHandlers({
           settingsFile,
           applyTheme: (t) => themeSink(t),
-          remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
+          remakePreviews: () => void previewSizeChanged({ root, projects, plugin: PLUGIN }),
         }),
         ...editHandlers({
           root,
+          projects,
           plugin: PLUGIN,
           ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
-        ...mediaHandlers({ root, plugin: PLUGIN }),
+        ...mediaHandlers({ root, projects, plugin: PLUGIN }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
-        ...libraryHandlers({ root, plugin: PLUGIN, startNext: clipWork.startNext }),
+        ...libraryHandlers({ root, projects, plugin: PLUGIN, startNext: clipWork.startNext }),
         ...account.handlers,
         ...runHandlers(runDeps),
         ...projectHandlers(projectDeps),
         ...clipWork.handlers,
-        ...templateHandlers({ root, desktop: o.desktop }),
+        ...templateHandlers({ root, projects, desktop: o.desktop }),
         ...queueHandlers(firstTemplate),
         ...dialogHandlers({ desktop: o.desktop }),
         ...mic.handlers,
         ...voiceHandlers({ root, voice }),
         ...takeHandlers({
           root,
+          projects,
           plugin: PLUGIN,
           voice,
-          place: (slug, file, start, live) => placeTake({ root, plugin: PLUGIN }, slug, file, start, live),
+          place: (slug, file, start, live) =>
+            placeTake({ root, projects, plugin: PLUGIN }, slug, file, start, live),
         }),
         "usage:get": () => usage.getUsage(),
         "auth:status": () => authStatus(),

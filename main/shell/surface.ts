@@ -5,7 +5,6 @@
 import { basename, sep } from "node:path";
 import { NOT_YET, OPERATIONS } from "../../shared/channels.ts";
 import { checkArgs, type Handlers, namedBy } from "../../shared/contract.ts";
-import { projects } from "../store/state.ts";
 import { handle } from "./channel.ts";
 import { picked } from "./server.ts";
 
@@ -26,10 +25,9 @@ const FILE_FAILURE: Record<string, string> = {
 
 /** A refusal as the window may show it: a file failure names the project or template and the
  * file inside it, and no refusal carries the data root's absolute path. */
-export function plainRefusal(e: unknown, kind: "project" | "template", slug: unknown): unknown {
+export function plainRefusal(e: unknown, root: string, kind: "project" | "template", slug: unknown): unknown {
   if (!(e instanceof Error)) return e;
   const err = e as NodeJS.ErrnoException;
-  const root = projects().root;
   if (typeof err.code === "string" && typeof err.syscall === "string") {
     const marker = `${kind}s${sep}${String(slug)}${sep}`;
     const path = typeof err.path === "string" ? err.path : "";
@@ -73,19 +71,20 @@ function namedIn(
 
 /** Every call is checked against the channel's contract before its handler runs: a refusal of the
  * check touches nothing. A refusal names the project or template, never a path of the data root. */
-function checked(channel: Channel, fn: Call): Call {
+function checked(channel: Channel, fn: Call, root: string): Call {
   return async (...args) => {
     try {
       checkArgs(channel, args);
       return await fn(...args);
     } catch (e) {
       const named = namedIn(channel, args);
-      throw named ? plainRefusal(e, named.kind, named.slug) : e;
+      throw named ? plainRefusal(e, root, named.kind, named.slug) : e;
     }
   };
 }
 
-export function registerSurface(real: Handlers): void {
+/** Serves every operation of the contract; `root` is the data root no refusal may name. */
+export function registerSurface(real: Handlers, root: string): void {
   served.clear();
   for (const channel of Object.values(OPERATIONS)) {
     const fn = real[channel] as Call | undefined;
@@ -98,6 +97,7 @@ export function registerSurface(real: Handlers): void {
           (() => {
             throw new Error(NOT_YET);
           }),
+        root,
       ),
     );
   }

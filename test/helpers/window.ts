@@ -304,6 +304,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     openExternal: (u) => opened.push(u),
     log: (l) => logs.push(l),
     handlers: { ...(services?.config.handlers ?? account.handlers), ...byChannel(o.answers ?? {}) },
+    projects: services?.config.projects,
     extraBrowserArgs: o.browserArgs,
     platform: o.platform,
     // Read by the window when it opens, after the account server is up and the user signed up.

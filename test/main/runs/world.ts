@@ -14,7 +14,7 @@ import { absentServices, type Handle, type RunHooks, type RunServices } from "..
 import { gitInit } from "../../../main/store/git.ts";
 import { type Project, readProject, writeProject } from "../../../main/store/project-file.ts";
 import { createProject, type NewProjectInput } from "../../../main/store/projects.ts";
-import { startProjects, stopProjects, tails } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { STARTER } from "../../helpers/composition.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -79,6 +79,8 @@ export interface World {
   prompts(): string[];
   scenario(steps: Step[]): void;
   deps: RunDeps;
+  /** The project service the world's runs and handlers share. */
+  projects: ProjectService;
   services: RunServices;
   hooks: Required<RunHooks>;
   calls: [string, ...unknown[]][];
@@ -143,7 +145,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     pushes.push([channel, payload]);
     w.onPush?.(channel, payload);
     if (channel === "run:event" && payload.ev.kind === "exit")
-      tailsAtExit.push([...(tails.get(payload.ref) ?? [])]);
+      tailsAtExit.push([...(projects.runs.get(payload.ref)?.tail ?? [])]);
     if (channel === "run:done") {
       for (const w of waiters.filter((w) => w.ref === payload.ref)) {
         waiters.splice(waiters.indexOf(w), 1);
@@ -151,8 +153,8 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
       }
     }
   };
-  startProjects({ root, send });
-  onTestFinished(() => stopProjects());
+  const projects = new ProjectService({ root, send });
+  onTestFinished(() => projects.stop());
   const calls: [string, ...unknown[]][] = [];
   const hooks: Required<RunHooks> = {
     cancel: (...a) => void calls.push(["cancel", ...a]),
@@ -181,6 +183,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
   };
   const deps: RunDeps = {
     root,
+    projects,
     plugin: PLUGIN,
     services,
     hooks,
@@ -209,6 +212,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     prompts: () => records().map((r) => r.prompt),
     scenario: (steps) => writeFileSync(scenarioFile, JSON.stringify({ steps })),
     deps,
+    projects,
     services,
     hooks,
     calls,

@@ -24,7 +24,7 @@ import {
 } from "../../../main/shell/window.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import { createProject } from "../../../main/store/projects.ts";
-import { CLOSING, runs } from "../../../main/store/state.ts";
+import { CLOSING, ProjectService } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { realSys } from "../../../main/system/platform.ts";
 import { NOT_YET } from "../../../shared/channels.ts";
@@ -419,7 +419,8 @@ describe("the app window", () => {
 
   it("lets a second launch bring the first forward, and quit ends every run's process group", async () => {
     let stopped = 0;
-    const { app } = await launch({ stops: [() => stopped++] });
+    const projects = new ProjectService();
+    const { app } = await launch({ stops: [() => stopped++], projects });
     expect(() => notQuitting()).not.toThrow();
     const userData = (app.window.browser.process()?.spawnargs ?? [])
       .find((a) => a.startsWith("--user-data-dir="))!
@@ -447,11 +448,12 @@ describe("the app window", () => {
     // A run's child in its own process group, with a grandchild.
     const child = spawn("sh", ["-c", "sleep 300 & sleep 300"], { detached: true, stdio: "ignore" });
     const pgid = child.pid!;
-    runs.set("projects/demo", {
+    projects.runs.set("projects/demo", {
       kill: () => process.kill(-pgid, "SIGKILL"),
       stopped: false,
       started: true,
       req: { type: "chat" },
+      tail: [],
     });
     await Promise.all([app.quit(), app.quit()]);
     // Each service stopped once, and no run may start from now on.
@@ -465,8 +467,8 @@ describe("the app window", () => {
         .filter(([g, stat]) => Number(g) === pgid && !stat?.startsWith("Z"));
     for (let i = 0; i < 50 && alive().length; i++) await new Promise((r) => setTimeout(r, 100));
     expect(alive()).toEqual([]);
-    expect(runs.get("projects/demo")?.stopped).toBe(true);
-    runs.clear();
+    expect(projects.runs.get("projects/demo")?.stopped).toBe(true);
+    projects.runs.clear();
     await app.done;
   });
 });
@@ -491,17 +493,19 @@ describe("the project handlers through the window", () => {
       (dir) => gitInit(dir),
     );
     // The project handlers answer beside the window's own (the account server's among them).
+    const projects = new ProjectService({ root });
     const win = await openWindow({
       answers: {
         "settings:theme": () => "dark",
         ...projectHandlers({
           root,
+          projects,
           plugin: join(import.meta.dirname, "..", "..", "..", "skill"),
           services: absentServices(),
           desktop: desktopFor(realSys, childTrash(home)),
         }),
       },
-      config: { root },
+      config: { root, projects },
     });
     await win.page.waitForSelector(HOME);
     const { app } = win;

@@ -62,13 +62,16 @@ export async function servicesWorld(): Promise<ServicesWorld> {
     else process.env.TOVREL_PREVIEW = preview;
   });
   clearHandlers();
-  registerSurface({ ...ownHandlers, ...services.config.handlers });
+  // The services' pushes are recorded with the world's.
+  services.config.projects.sender = w.projects.sender;
+  registerSurface({ ...ownHandlers, ...services.config.handlers }, w.root);
   await services.config.prepare?.();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     for (const s of services.config.stops ?? []) s();
+    services.config.projects.stop();
     clearHandlers();
   };
   onTestFinished(stop);

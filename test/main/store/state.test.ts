@@ -5,29 +5,17 @@ import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
 import { clearHandlers, invoke, packBinary, unpackBinary } from "../../../main/shell/channel.ts";
 import { registerSurface } from "../../../main/shell/surface.ts";
 import { readProject } from "../../../main/store/project-file.ts";
-import {
-  audioFile,
-  busy,
-  dirOf,
-  held,
-  partial,
-  projectRef,
-  runs,
-  serial,
-  setRoot,
-  shown,
-  startProjects,
-  stopProjects,
-} from "../../../main/store/state.ts";
+import { audioFile, ProjectService, projectRef } from "../../../main/store/state.ts";
 import { type Channel, NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
 import { type Handlers, namedBy } from "../../../shared/contract.ts";
 import { VALID_ARGS } from "../../helpers/channel-args.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
+let projects = new ProjectService();
 beforeEach(() => {
-  startProjects();
+  projects = new ProjectService();
 });
-afterEach(() => stopProjects());
+afterEach(() => projects.stop());
 
 describe("refs", () => {
   it.each(["a/../b", "a.b", "A", "", "a b", "x/y"])("refuses %j before building a path", (slug) => {
@@ -35,28 +23,28 @@ describe("refs", () => {
   });
 
   it("joins a good ref to the data root", () => {
-    setRoot("/data");
-    expect(dirOf("projects/demo-2")).toBe("/data/projects/demo-2");
-    expect(() => dirOf("projects/../x")).toThrow("bad ref: projects/../x");
+    const at = new ProjectService({ root: "/data" });
+    expect(at.dirOf("projects/demo-2")).toBe("/data/projects/demo-2");
+    expect(() => at.dirOf("projects/../x")).toThrow("bad ref: projects/../x");
   });
 });
 
 describe("the per-project chain", () => {
   it("runs one project's work in order, a failure failing only its caller", async () => {
     const order: string[] = [];
-    const slow = serial("projects/a", async () => {
+    const slow = projects.serial("projects/a", async () => {
       await new Promise((r) => setTimeout(r, 30));
       order.push("a1");
     });
-    const bad = serial("projects/a", () => {
+    const bad = projects.serial("projects/a", () => {
       order.push("a2");
       throw new Error("bad edit");
     });
-    const after = serial("projects/a", () => {
+    const after = projects.serial("projects/a", () => {
       order.push("a3");
       return 3;
     });
-    const other = serial("projects/b", () => {
+    const other = projects.serial("projects/b", () => {
       order.push("b1");
     });
     await other;
@@ -70,26 +58,26 @@ describe("the per-project chain", () => {
 
   it("refuses with busy and the interruption in the order of the checks", async () => {
     const ref = "projects/a";
-    runs.set(ref, { kill() {}, stopped: false, started: false, req: {} });
+    projects.runs.set(ref, { kill() {}, stopped: false, started: false, req: {}, tail: [] });
     const edit = () =>
-      serial(ref, () => {
-        busy(ref);
-        held(ref);
+      projects.serial(ref, () => {
+        projects.busy(ref);
+        projects.held(ref);
         return "edited";
       });
     await expect(edit()).rejects.toThrow("busy");
-    runs.delete(ref);
-    partial.set(ref, { done: {}, req: {} });
+    projects.runs.delete(ref);
+    projects.interrupted.set(ref, { done: {}, req: {} });
     await expect(edit()).rejects.toThrow("Discard or retry the interrupted edit first.");
-    partial.delete(ref);
+    projects.interrupted.delete(ref);
     expect(await edit()).toBe("edited");
   });
 
   it("shows the saved status only while a run works on the project", () => {
-    expect(shown({ status: "exporting" }, "projects/a").status).toBe("draft");
-    expect(shown({ status: "exported" }, "projects/a").status).toBe("exported");
-    runs.set("projects/a", { kill() {}, stopped: false, started: true, req: {} });
-    expect(shown({ status: "exporting" }, "projects/a").status).toBe("exporting");
+    expect(projects.shown({ status: "exporting" }, "projects/a").status).toBe("draft");
+    expect(projects.shown({ status: "exported" }, "projects/a").status).toBe("exported");
+    projects.runs.set("projects/a", { kill() {}, stopped: false, started: true, req: {}, tail: [] });
+    expect(projects.shown({ status: "exporting" }, "projects/a").status).toBe("exporting");
   });
 
   it("finds an older project's sound", () => {
@@ -106,7 +94,7 @@ describe("the per-project chain", () => {
 describe("the command surface", () => {
   it("answers every operation, refusing bad refs before saying a service is missing", async () => {
     clearHandlers();
-    registerSurface({});
+    registerSurface({}, "");
     for (const channel of Object.values(OPERATIONS)) {
       await expect(invoke(channel, VALID_ARGS[channel])).rejects.toThrow(NOT_YET);
     }
@@ -162,7 +150,7 @@ describe("the command surface", () => {
 
   it.each(SLUGGED)("%s refuses a bad slug before saying it is missing", async (channel, sentence) => {
     clearHandlers();
-    registerSurface({});
+    registerSurface({}, "");
     const args: unknown[] = [...VALID_ARGS[channel as Channel]];
     args[namedBy(channel as Channel)!.at] = "A.b";
     await expect(invoke(channel, args)).rejects.toThrow(sentence);
@@ -170,17 +158,19 @@ describe("the command surface", () => {
 
   it("names the project and the file in a file failure, never the data root's path", async () => {
     const root = tempDir();
-    startProjects({ root });
     mkdirSync(join(root, "projects", "half"), { recursive: true });
     clearHandlers();
-    registerSurface({
-      "projects:open": (slug: string) => readProject(root, slug),
-      "projects:reveal": () => {
-        throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
-      },
-      "templates:get": (slug: string) => readFileSync(join(root, "templates", slug, "template.json")),
-      // Stand-ins that only read and fail: their answers never get this far.
-    } as unknown as Handlers);
+    registerSurface(
+      {
+        "projects:open": (slug: string) => readProject(root, slug),
+        "projects:reveal": () => {
+          throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
+        },
+        "templates:get": (slug: string) => readFileSync(join(root, "templates", slug, "template.json")),
+        // Stand-ins that only read and fail: their answers never get this far.
+      } as unknown as Handlers,
+      root,
+    );
     const refusal = (channel: string, slug: string) =>
       invoke(channel, [slug]).then(
         () => "",
@@ -193,7 +183,7 @@ describe("the command surface", () => {
 
   it.each(["run:start", "run:stop"])("%s refuses a bad ref before saying it is missing", async (channel) => {
     clearHandlers();
-    registerSurface({});
+    registerSurface({}, "");
     await expect(invoke(channel, ["projects/../x"])).rejects.toThrow("bad ref: projects/../x");
     const rest = VALID_ARGS[channel as Channel].slice(1);
     await expect(invoke(channel, ["templates/ok", ...rest])).rejects.toThrow(NOT_YET);
