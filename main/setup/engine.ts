@@ -122,7 +122,11 @@ export function createSetup(opts: SetupOptions): Setup {
     if (speech) s.speech = speech;
     return s;
   };
-  const emit = () => opts.onChange?.(status());
+  const emit = (): SetupStatus => {
+    const s = status();
+    opts.onChange?.(s);
+    return s;
+  };
 
   const context = (id: StepId): StepContext => ({
     id,
@@ -186,8 +190,8 @@ export function createSetup(opts: SetupOptions): Setup {
         }
       }),
     );
-    emit();
-    return status();
+    // The answer is the very status just pushed, so the window sees one status, not two.
+    return emit();
   };
 
   const runOnce = async () => {

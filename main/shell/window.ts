@@ -395,12 +395,21 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
 
   // The window has no history of its own: Back, Forward, their keys and mouse buttons and the page's
   // own history.back() would leave the app for the blank first page or an earlier load of itself.
-  const forget = () => cdp.send("Page.resetNavigationHistory").catch(() => {});
+  // A reset can land while the browser is still adding the entry it was sent for; it is checked and
+  // sent again until the history holds the current page alone.
+  const forget = async () => {
+    for (let i = 0; i < 20; i++) {
+      await cdp.send("Page.resetNavigationHistory").catch(() => {});
+      const now = await cdp.send("Page.getNavigationHistory").catch(() => undefined);
+      if (!now || now.entries.length <= 1) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
   cdp.on("Page.frameNavigated", (ev: { frame: { parentId?: string } }) => {
-    if (!ev.frame.parentId) forget();
+    if (!ev.frame.parentId) void forget();
   });
   cdp.on("Page.navigatedWithinDocument", (ev: { frameId: string }) => {
-    if (ev.frameId === topFrame) forget();
+    if (ev.frameId === topFrame) void forget();
   });
   await cdp.send("Page.enable");
 
@@ -435,7 +444,10 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
       .catch((e) => log("window placement failed: " + String(e)));
   }
 
+  // Loaded by the browser itself, so the secret's strict cookie goes with it; the first page's entry
+  // before it is then forgotten.
   await page.goto(o.url);
+  await forget();
 
   const win: AppWindow = {
     browser,

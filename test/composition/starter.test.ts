@@ -26,8 +26,8 @@ const num = (page: import("puppeteer-core").Page, expr: string) => page.evaluate
 describe("the starter composition", () => {
   it("as shipped plays 20 s with nothing built, and its framing and layouts are as the look says", async () => {
     const root = tempDir();
-    compositionProject(join(root, "p"), readFileSync(STARTER, "utf8"));
-    const { page } = await openComposition(root, "p");
+    compositionProject(join(root, "projects", "p"), readFileSync(STARTER, "utf8"));
+    const { page } = await openComposition(root, "projects/p");
     expect(await num(page, `document.querySelector("#root").dataset.duration`)).toBe("20");
     expect(await num(page, `window.__timelines.main.getChildren().length`)).toBe(0);
     expect(await num(page, `document.querySelectorAll("#caps .grp").length`)).toBe(0);
@@ -57,8 +57,8 @@ describe("the starter composition", () => {
         [3, "Q"],
       ],
     };
-    compositionProject(join(root, "p"), starterWith(block));
-    const c = await openComposition(root, "p");
+    compositionProject(join(root, "projects", "p"), starterWith(block));
+    const c = await openComposition(root, "projects/p");
     const opacity = (sel: string) =>
       num(c.page, `getComputedStyle(document.querySelector(${JSON.stringify(sel)})).opacity`);
     expect(await opacity("#hook")).toBe("1");
@@ -106,8 +106,8 @@ describe("the starter composition", () => {
         },
       ],
     };
-    compositionProject(join(root, "p"), starterWith(block));
-    const c = await openComposition(root, "p");
+    compositionProject(join(root, "projects", "p"), starterWith(block));
+    const c = await openComposition(root, "projects/p");
     const frames = [3, 20, 31, 44, 60, 75, 89];
     const inOrder: Record<number, string> = {};
     for (const f of frames) {
@@ -135,10 +135,10 @@ describe("the starter composition", () => {
       runs,
     };
     const root = tempDir();
-    compositionProject(join(root, "plain"), starterWith(plain));
-    compositionProject(join(root, "trimmed"), starterWith(trimmed));
-    const a = await openComposition(root, "plain");
-    const b = await openComposition(root, "trimmed");
+    compositionProject(join(root, "projects", "plain"), starterWith(plain));
+    compositionProject(join(root, "projects", "trimmed"), starterWith(trimmed));
+    const a = await openComposition(root, "projects/plain");
+    const b = await openComposition(root, "projects/trimmed");
     const state = `["#hook", "#hookT", "#hookP1", "#hookP2"].map(s => ["opacity", "y", "scale"].map(k => Math.round(gsap.getProperty(s, k) * 100) / 100))`;
     // Within the trimmed graphic's span: its frames are the plain one's 30 frames (1 s) later (to a
     // hundredth: the graphic is placed a microsecond early so its first frame renders).
@@ -159,8 +159,8 @@ describe("the starter composition", () => {
 
   it("types an address from 0.2 s with the caret's first on and off both at 0", async () => {
     const root = tempDir();
-    compositionProject(join(root, "p"), readFileSync(STARTER, "utf8"));
-    const { page } = await openComposition(root, "p");
+    compositionProject(join(root, "projects", "p"), readFileSync(STARTER, "utf8"));
+    const { page } = await openComposition(root, "projects/p");
     const sets = await num(
       page,
       `(() => {
@@ -209,7 +209,7 @@ describe("the starter composition", () => {
 describe("the pinned HyperFrames CLI", () => {
   it("lints the starter with exit 0", () => {
     const root = tempDir();
-    const dir = compositionProject(join(root, "p"), readFileSync(STARTER, "utf8"));
+    const dir = compositionProject(join(root, "projects", "p"), readFileSync(STARTER, "utf8"));
     const r = hyperframes(["lint"], join(dir, "short"));
     expect(r.status, r.stdout + r.stderr).toBe(0);
     expect(r.stdout + r.stderr).toMatch(/0 error/);

@@ -118,8 +118,8 @@ describe("the seed template's folder", () => {
 describe("the kit composition in a page", () => {
   it("registers an 88.8 s timeline with its runs, scenes, empty data blocks and 57 sound cues", async () => {
     const root = tempDir();
-    kitProject(join(root, "p"));
-    const { page: p } = await openComposition(root, "p");
+    kitProject(join(root, "projects", "p"));
+    const { page: p } = await openComposition(root, "projects/p");
     expect(await val(p, `window.__timelines.main === tl && tl.paused()`)).toBe(true);
     expect(await val(p, `tl.duration()`)).toBeCloseTo(88.8, 6);
     expect(await val(p, `[DUR, document.querySelector("#root").dataset.duration, CUT]`)).toEqual([
@@ -176,8 +176,8 @@ describe("the kit composition in a page", () => {
     [82, "C", 580, null],
   ] as const)("at %s s shows layout %s with the band at %s", async (t, k, top, y) => {
     const root = tempDir();
-    kitProject(join(root, "p"));
-    const c = await openComposition(root, "p");
+    kitProject(join(root, "projects", "p"));
+    const c = await openComposition(root, "projects/p");
     await c.seek(Math.round(t * 30));
     expect(await val(c.page, `document.querySelector("#caps").style.top`)).toBe(`${top}px`);
     expect([await opacity(c.page, "#cam"), await opacity(c.page, "#shade")]).toEqual(
@@ -201,8 +201,8 @@ describe("the kit composition in a page", () => {
 
   it("ends on the end card with its punch, flash and dim over the camera", async () => {
     const root = tempDir();
-    kitProject(join(root, "p"));
-    const c = await openComposition(root, "p");
+    kitProject(join(root, "projects", "p"));
+    const c = await openComposition(root, "projects/p");
     await c.seek(Math.round(85.5 * 30));
     expect(await opacity(c.page, "#endcard")).toBe(0);
     await c.seek(Math.round(86.1 * 30));
@@ -219,8 +219,8 @@ describe("the kit composition in a page", () => {
 
   it("gives the same pixels whatever the order of the seeks", async () => {
     const root = tempDir();
-    kitProject(join(root, "p"));
-    const c = await openComposition(root, "p");
+    kitProject(join(root, "projects", "p"));
+    const c = await openComposition(root, "projects/p");
     // A frame in each kind of run, mid-motion: typing, a pan, a hop, rain, the end card's flash.
     const frames = [15, 258, 312, 420, 700, 1095, 1230, 1500, 1895, 2030, 2582];
     const inOrder: Record<number, string> = {};
@@ -259,8 +259,8 @@ describe("the kit composition in a page", () => {
     const faced = page
       .replace("/*WORDS*/[]/*END*/", `/*WORDS*/${JSON.stringify(words)}/*END*/`)
       .replace("/*FACES*/[]/*END*/", "/*FACES*/[[600, 900]]/*END*/");
-    kitProject(join(root, "p"), faced);
-    const c = await openComposition(root, "p");
+    kitProject(join(root, "projects", "p"), faced);
+    const c = await openComposition(root, "projects/p");
     const phrases = await val(
       c.page,
       `[...document.querySelectorAll("#caps .ln")].map((l) => [...l.children].map((s) => s.className + ":" + s.textContent))`,
@@ -314,7 +314,7 @@ describe("the kit composition in a page", () => {
 describe("the pinned HyperFrames CLI on the kit", () => {
   it("lints the kit composition with exit 0 and renders its first two seconds", () => {
     const root = tempDir();
-    const short = kitProject(join(root, "p"), withDuration(page, 2), 3);
+    const short = kitProject(join(root, "projects", "p"), withDuration(page, 2), 3);
     const lint = hyperframes(["lint"], short);
     expect(lint.status, lint.stdout + lint.stderr).toBe(0);
     expect(lint.stdout + lint.stderr).toMatch(/0 error/);

@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { forget } from "../editor/drafts.ts";
 import { installPageDuties } from "../lib/api.ts";
 import { api } from "../lib/bridge.ts";
+import { keepSite } from "../lib/site.ts";
 import { errText } from "../lib/text.ts";
 import { SetupGate } from "../setup/first-run.tsx";
 import { AccountGate } from "./AccountGate.tsx";
@@ -39,7 +40,8 @@ const fontsReady = Promise.race([
 
 Promise.all([api.config(), fontsReady])
   .then(([config]) => config)
-  .then((config: { backendUrl: string }) => {
+  .then((config: { backendUrl: string; site?: string }) => {
+    keepSite(config.site ?? "");
     const client = new ConvexReactClient(config.backendUrl, { logger: false, unsavedChangesWarning: false });
     root.render(
       <StrictMode>

@@ -55,16 +55,16 @@ describe("the window's history", () => {
     await win.shows("heading", "Alpha");
     await mark(win);
     await pointAtPage(win);
-    for (const back of [
-      () => xdotool("key", "alt+Left"),
-      () => xdotool("click", "8"),
-      () => win.page.evaluate(() => history.back()),
-      () => xdotool("key", "alt+Right"),
-    ]) {
+    for (const [what, back] of [
+      ["Alt+Left", () => xdotool("key", "alt+Left")],
+      ["the back button", () => xdotool("click", "8")],
+      ["history.back()", () => win.page.evaluate(() => history.back())],
+      ["Alt+Right", () => xdotool("key", "alt+Right")],
+    ] as const) {
       await back();
       await pause(400);
-      expect(await marked(win)).toBe(true);
-      expect(new URL(win.page.url()).pathname).toBe("/");
+      expect(await marked(win), what).toBe(true);
+      expect(new URL(win.page.url()).pathname, what).toBe("/");
       await win.shows("heading", "Alpha");
     }
   });
@@ -157,7 +157,8 @@ describe("focus", () => {
 
 interface Grab {
   frames: { at: number; pixels: Buffer }[];
-  stop(): void;
+  /** Ends the grab and gives every frame it made, once the stream is drained. */
+  stop(): Promise<{ at: number; pixels: Buffer }[]>;
 }
 
 const W = 1600;
@@ -182,7 +183,19 @@ function grab(name: string): Grab {
       pending = pending.subarray(W * H);
     }
   });
-  return { frames, stop: () => ff.kill("SIGKILL") };
+  const ended = new Promise<void>((r) => ff.stdout!.on("end", () => r()));
+  return {
+    frames,
+    async stop() {
+      if (ff.exitCode === null) {
+        // An interrupt ends ffmpeg cleanly, writing out what it grabbed.
+        ff.kill("SIGINT");
+        await Promise.race([ended, pause(5000)]);
+        ff.kill("SIGKILL");
+      }
+      return frames;
+    },
+  };
 }
 
 /** Whether some square of `side` pixels is wholly of the colour `wrong` picks: an area, which a
@@ -239,16 +252,20 @@ describe("the window at launch", () => {
         const win = await openWindow({ answers: { ...PROJECTS, "settings:theme": () => theme }, theme });
         onTestFinished(() => win.quit());
         await win.shows("heading", "All projects");
-        const shown = Date.now();
-        const early = frames.frames.filter((f) => f.at < shown);
+        // The grab runs a little past the first screen and is then drained whole: on a busy machine a
+        // frame reaches the test late, but every frame in the stream was grabbed before it stopped.
+        // The first screen itself has no area of the wrong colour, so frames after it count too.
+        await pause(1500);
+        const early = await frames.stop();
         // The window appeared in these frames: the check is not vacuous.
-        expect(early.some((f) => f.pixels.some((v) => !wrong(v) && v !== (root === "-br" ? 0 : 255)))).toBe(
-          true,
-        );
+        expect(
+          early.some((f) => f.pixels.some((v) => !wrong(v) && v !== (root === "-br" ? 0 : 255))),
+          "the window shows in the grabbed frames",
+        ).toBe(true);
         const flashes = early.filter((f) => solidPatch(f.pixels, wrong, AREA)).length;
         expect(flashes).toBe(0);
       } finally {
-        frames.stop();
+        await frames.stop();
         process.env.DISPLAY = before;
         screen.stop();
       }

@@ -44,16 +44,16 @@ async function open(first: SetupStatus, o: OpenOptions = {}): Promise<Win> {
 
 /** Returns once every push sent before it has reached the page: answers follow pushes in order. */
 const settled = (win: Win) => win.page.evaluate("tovrel.api.theme().catch(() => 0)");
-const bar = (win: Win) => win.page.$("nav .setup-bar-head");
+const bar = (win: Win) => win.page.$("#sidebar .setup-bar-head");
 /** The bar's words (its glyph left out), or nothing while there is no bar. */
 const barText = (win: Win) =>
   win.page.evaluate(() => {
-    const head = document.querySelector("nav .setup-bar-head");
+    const head = document.querySelector("#sidebar .setup-bar-head");
     if (!head) return "";
     return [...head.querySelectorAll(".setup-bar-label, .setup-bar-pct")].map((e) => e.textContent).join("");
   });
 async function pressBar(win: Win): Promise<void> {
-  const box = (await (await win.page.waitForSelector("nav .setup-bar-head"))!.boundingBox())!;
+  const box = (await (await win.page.waitForSelector("#sidebar .setup-bar-head"))!.boundingBox())!;
   await win.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 const card = "::-p-aria([name='Downloads'][role='dialog'])";
@@ -82,13 +82,15 @@ describe("the downloads bar", () => {
     win.push("setup:changed", READY());
     await win.until(async () => (await barText(win)).startsWith("Downloads finished"), "the finished bar");
     expect(await barText(win)).not.toMatch(/%/);
-    expect(await win.page.$("nav .setup-caret")).toBeNull();
-    expect(await win.page.$eval("nav .setup-bar-head", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await win.page.$("#sidebar .setup-caret")).toBeNull();
+    expect(await win.page.$eval("#sidebar .setup-bar-head", (b) => (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
     expect(await cardOpen(win)).toBe(false);
     await win.tick(3300);
-    expect(await win.page.$("nav .setup-bar[data-fading]")).toBeNull();
+    expect(await win.page.$("#sidebar .setup-bar[data-fading]")).toBeNull();
     await win.tick(150);
-    expect(await win.page.$("nav .setup-bar[data-fading]")).not.toBeNull();
+    expect(await win.page.$("#sidebar .setup-bar[data-fading]")).not.toBeNull();
     await win.tick(600);
     await win.until(async () => (await bar(win)) === null, "the bar to go");
   });
@@ -113,7 +115,9 @@ describe("the downloads bar", () => {
     expect(await win.page.$eval(card, (c) => c.textContent)).toContain(
       "Claude couldn’t start learning this style: no answer",
     );
-    expect(await win.page.$eval("nav .setup-bar-head", (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    expect(await win.page.$eval("#sidebar .setup-bar-head", (b) => (b as HTMLButtonElement).disabled)).toBe(
+      false,
+    );
     win.push("template:pending", null);
     await settled(win);
     await win.tick(3900);
@@ -130,7 +134,7 @@ describe("the downloads bar", () => {
     expect(await win.page.$eval(card, (c) => c.textContent)).toContain("S-11");
     await accessible(win);
     await win.press("button", "Try again");
-    expect(win.called("setupRun")).toHaveLength(1);
+    await win.until(() => win.called("setupRun").length === 1, "the run");
     win.push("setup:changed", status({ steps: steps({ git: "done", ffmpeg: "running" }), running: true }));
     await win.key("Escape");
     await win.hides("dialog", "Downloads");
@@ -180,7 +184,10 @@ describe("the downloads bar", () => {
 
   it("keeps a sliver of fill at 0 % and names a failure without a code S-99", async () => {
     const win = await open(status({ steps: steps({ git: { state: "running", pct: 0 } }), running: true }));
-    const width = await win.page.$eval("nav .setup-bar-head .fill", (f) => (f as HTMLElement).style.width);
+    const width = await win.page.$eval(
+      "#sidebar .setup-bar-head .fill",
+      (f) => (f as HTMLElement).style.width,
+    );
     expect(width).toBe("3%");
     win.push("setup:changed", status({ steps: steps({ git: { state: "failed", detail: "boom" } }) }));
     await win.shows("dialog", "Downloads");

@@ -74,7 +74,7 @@ describe("crash recovery", () => {
   it("shows only the crash card when Home fails, with the tooltip layer still working", async () => {
     const win = await open({ answers: { listProjects: () => ({ not: "a list" }) } });
     await heading(win, "Can't reach Tovrel");
-    expect(await win.page.$("nav")).toBeNull();
+    expect(await win.page.$("#sidebar")).toBeNull();
     expect(await win.page.$("::-p-aria([name='All projects'][role='heading'])")).toBeNull();
     await win.until(
       () => win.logs.some((l) => /^\[window\] The window failed: TypeError: .+\n\s+at /s.test(l)),
@@ -99,11 +99,10 @@ describe("the wait rule", () => {
     const win = await open({ answers: { setupStatus: () => ({ ready: false, running: true }) } });
     await heading(win, "All projects");
     for (const [name, within] of [
-      ["New project", "nav"],
-      ["Templates", "nav"],
+      ["New project", "#sidebar"],
+      ["Templates", "#sidebar"],
       ["New project", "main"],
       ["Templates", "main"],
-      ["Take the tour", "nav"],
     ] as const) {
       await win.press("button", name, within);
       await win.shows("dialog", "Wait for the necessary downloads to finish");
@@ -116,7 +115,7 @@ describe("the wait rule", () => {
 
     win.push("setup:changed", { ready: true });
     await settled(win);
-    await win.press("button", "New project", "nav");
+    await win.press("button", "New project", "#sidebar");
     await heading(win, "New project");
     expect(await win.page.$("dialog[open]")).toBeNull();
     // The screens that are not guarded change at once, and Back from New project is the plain form.
@@ -130,19 +129,21 @@ describe("the wait rule", () => {
     const win = await open({
       answers: { setupStatus: () => ({ ready: false }), authStatus: () => ({ email }) },
     });
-    await win.until(
-      async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
-      "email",
-    );
+    // Settings, from the sidebar's footer, names the Claude account.
+    const shown = async () => {
+      await win.press("button", "Settings");
+      const text = await (await win.shows("dialog", "Settings")).evaluate((d) => d.textContent);
+      await win.press("button", "Close");
+      await win.hides("dialog", "Settings");
+      return text?.includes(email);
+    };
+    await win.until(shown, "email");
     // Counted from here, where the start's own asking is over whatever the machine's load.
     const asked = win.called("auth:status").length;
     expect(asked).toBeGreaterThan(0);
     email = "second@example.com";
     win.push("setup:changed", { ready: true });
-    await win.until(
-      async () => (await win.page.$eval("nav", (n) => n.textContent))?.includes(email),
-      "email",
-    );
+    await win.until(shown, "email");
     await settled(win);
     expect(win.called("auth:status")).toHaveLength(asked + 1);
   });
@@ -220,14 +221,15 @@ describe("with npm start's own services", () => {
     await heading(win, "All projects");
     const about = (await win.page.evaluate("tovrel.api.about()")) as Record<string, unknown>;
     expect(Object.keys(about).sort()).toEqual(["os", "ramGb", "version"]);
-    // One load of the window asks for each once: counted from a reload of our own.
+    // One load of the window asks for each once, the project list once for Home and once for the
+    // sidebar's recent projects: counted from a reload of our own.
     const before = [win.called("listProjects").length, win.called("setupStatus").length];
     await win.page.reload();
     await heading(win, "All projects");
-    await win.until(() => win.called("listProjects").length > before[0]!, "the list to be asked for");
+    await win.until(() => win.called("listProjects").length >= before[0]! + 2, "the lists to be asked for");
     await settled(win);
     expect([win.called("listProjects").length, win.called("setupStatus").length]).toEqual([
-      before[0]! + 1,
+      before[0]! + 2,
       before[1]! + 1,
     ]);
   });

@@ -1,6 +1,7 @@
 // Controls for the tooltip layer: a row of titled icons, a labelled button, controls at the bottom
 // and the right edge, and a collapsed sidebar strip.
 import "../../../renderer/src/shell/styles.css";
+import "../../../renderer/src/shell/sidebar.css";
 import { createRoot } from "react-dom/client";
 import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Icon } from "../../../renderer/src/ui/icons.tsx";
