@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectHandlers } from "../main/runs/project-handlers.ts";
-import { absentServices } from "../main/runs/services.ts";
 import { listProjects } from "../main/store/projects.ts";
 import { ProjectService } from "../main/store/state.ts";
 import { makeTone } from "../test/helpers/media.ts";
+import { noServices } from "../test/helpers/run-services.ts";
 import { ratio, stats, time } from "./lib.ts";
 import { writeProjectRecords } from "./project-records.ts";
 
@@ -28,7 +28,7 @@ export default async function run(): Promise<void> {
         });
       }
     });
-    const h = projectHandlers({ root, projects, plugin: "", services: absentServices() });
+    const h = projectHandlers({ root, projects, plugin: "", services: noServices() });
     const subject = stats(await time(() => h["projects:list"]!(), 20)).median;
     const reference = stats(await time(() => listProjects(root), 20)).median;
     ratio('"projects:list" of 500 projects, 5 running, vs listProjects alone', subject, reference);

@@ -9,8 +9,8 @@ import { performance } from "node:perf_hooks";
 import { runTimeline } from "../main/edits/bridge.ts";
 import { startRun } from "../main/runs/lifecycle.ts";
 import { LOG_TAIL, lookAt, readTail } from "../main/runs/render-poll.ts";
-import { absentServices } from "../main/runs/services.ts";
 import { ProjectService } from "../main/store/state.ts";
+import { noServices } from "../test/helpers/run-services.ts";
 import { ratio, stats, time } from "./lib.ts";
 import { PLUGIN, tenMinuteProject } from "./ten-minute-project.ts";
 
@@ -63,7 +63,7 @@ async function runEnd(): Promise<void> {
       root,
       projects,
       plugin: PLUGIN,
-      services: absentServices(),
+      services: noServices(),
       log: () => {},
       driver: {
         env: {

@@ -135,7 +135,7 @@ export interface AuthStatus {
   detail: string;
 }
 
-/** What the driver touches of the outside world; tests replace parts of it. */
+/** What the driver touches of the outside world: the seam for another program, environment or home. */
 export interface DriverDeps {
   program?: string;
   env?: NodeJS.ProcessEnv;

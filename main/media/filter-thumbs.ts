@@ -101,7 +101,8 @@ export interface FilterThumbsOptions {
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
   tmp?: string;
-  // Only tests change these: this machine grades on software WebGL, far slower than a user's GPU.
+  // The tiles, the grading and tool limits: fewer tiles and longer limits suit a machine that grades on
+  // software WebGL, far slower than a user's GPU.
   tiles?: readonly Tile[];
   timeout?: number;
   toolTimeout?: number;

@@ -49,7 +49,7 @@ export interface MediaDeps {
   root: string;
   projects: ProjectService;
   plugin: string;
-  /** How the preview job runs (tests pass a scripted previews.py). */
+  /** How the preview job runs: its interpreter, script and environment. */
   previews?: PreviewOptions;
 }
 
@@ -189,7 +189,7 @@ export interface LibraryDeps {
   /** Starts the project's oldest queued request (by its ref) once an import has settled, since a run
    * waits while a batch is pending; the run lifecycle connects it. */
   startNext?: (ref: string) => void;
-  /** How the preview copies are re-made after a removal (tests pass a scripted previews.py). */
+  /** How the preview copies are re-made after a removal: the job's interpreter, script and environment. */
   previews?: PreviewOptions;
   /** How long the import worker waits for its next job. */
   idle?: number;

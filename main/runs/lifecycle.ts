@@ -68,7 +68,6 @@ function announce(deps: RunDeps, run: Run): void {
     deps.hooks?.cancel?.(run.slug);
     // On disk before the start resolves: a crash from here on leaves an interrupted edit.
     writeRunning(deps.root, run.slug, run.entry.req, run.savedStatus, deps.now?.() ?? new Date());
-    deps.hooks?.runFileWritten?.(run.slug);
   }
   // The entry holds the request as the run checked it.
   const started: PayloadOf<"run:started"> = {

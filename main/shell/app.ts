@@ -10,7 +10,7 @@ import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
 import { startServer } from "./server.ts";
-import { type Handlers, ownHandlers, registerSurface } from "./surface.ts";
+import { type Handlers, ownHandlers, surfaceOf } from "./surface.ts";
 import { type AppWindow, createWindow } from "./window.ts";
 
 export interface AppConfig {
@@ -38,7 +38,7 @@ export interface AppConfig {
    * window needs from its first moment (the local account server) start here. */
   beforeWindow?: (windowOrigin: string) => Promise<void>;
   extraBrowserArgs?: string[];
-  /** The system the window is told it runs on; the real one by default (tests simulate others). */
+  /** The system the window is told it runs on; the real one by default. */
   platform?: string;
   /** Scripts the window's documents run before their own. */
   pageScripts?: string[];
@@ -78,7 +78,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
 
   app.quitting = false;
   const projects = cfg.projects ?? new ProjectService({ root: cfg.root });
-  registerSurface({ ...ownHandlers, ...cfg.handlers }, cfg.root);
+  const handlers = surfaceOf({ ...ownHandlers, ...cfg.handlers }, cfg.root);
   await cfg.prepare?.();
 
   const guard = createGuard();
@@ -96,7 +96,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   }
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
-  const channel = attachChannel(server, guard.allowSocket, { log });
+  const channel = attachChannel(server, guard.allowSocket, handlers, { log });
   projects.sender = (c, p) => channel.push(c, p);
 
   let resolveDone!: () => void;

@@ -1,6 +1,5 @@
 // The services `npm start` runs behind the window: every handler of the command surface, what runs
-// before the server and the window, and what stops at quit. Tests start the same set in temporary
-// folders.
+// before the server and the window, and what stops at quit, all on the folders it is given.
 import { arch, release } from "node:os";
 import { basename, join } from "node:path";
 import type { AccountService } from "../account/service.ts";
@@ -43,7 +42,7 @@ import { projectHandlers } from "../runs/project-handlers.ts";
 import { startJobs } from "../runs/recovery.ts";
 import type { RunDeps } from "../runs/run.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
-import { absentServices, type RunServices } from "../runs/services.ts";
+import type { RunServices } from "../runs/services.ts";
 import { templateHandlers } from "../runs/template-handlers.ts";
 import { voiceSave } from "../runs/voice-save.ts";
 import { deepFilter, deepFilterBlocked, installDeepFilter } from "../setup/deep-filter.ts";
@@ -74,10 +73,9 @@ export interface ServiceFolders {
   /** The window's browser, which the filter tiles' headless pages use too. */
   browser: string;
   account: AccountService;
-  /** The pickers, trash and file manager; the system's own by default (tests script them). */
+  /** The pickers, trash and file manager; the system's own by default. */
   desktop?: Desktop;
-  /** How start-up looks for the tool processes a crashed start left: the system's own by default
-   * (tests give a scripted Windows). */
+  /** How start-up looks for the tool processes a crashed start left: the system's own by default. */
   leftovers?: LeftoverOptions;
 }
 
@@ -142,8 +140,7 @@ export function ownServices(o: ServiceFolders): {
   // One record of the services the runs and the project handlers share. The Groq key is the saved
   // choice's.
   const services: RunServices = {
-    ...absentServices(),
-    // Wrapped, so the run lifecycle can't pass the options only tests give.
+    // Wrapped, so the render's and the preparation's own options keep their defaults.
     exportVideo: (dir, plugin, voice, what, target) => exportVideo(dir, plugin, voice, what, target),
     renderProgress,
     ingest: (dir, plugin, sources, horizontal, onLine, key) =>

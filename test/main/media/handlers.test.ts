@@ -8,14 +8,13 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mediaHandlers, previewSizeChanged } from "../../../main/media/handlers.ts";
 import { previewsRunning, stopPreviews } from "../../../main/media/previews.ts";
-import { clearHandlers, invoke } from "../../../main/shell/channel.ts";
 import { startServer } from "../../../main/shell/server.ts";
-import { registerSurface } from "../../../main/shell/surface.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../../shared/media.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeSilence, makeTone, makeVideo } from "../../helpers/media.ts";
+import { invoke, serve as serveSurface, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 let projects = new ProjectService();
@@ -28,7 +27,7 @@ beforeEach(() => {
 
 afterEach(() => {
   projects.stop();
-  clearHandlers();
+  unserve();
 });
 
 /** A project folder with its record and the given files, each made by its maker in the folder. */
@@ -73,7 +72,7 @@ function fetchBytes(port: number, path: string): Promise<{ status: number; type:
 }
 
 function serve(root: string) {
-  registerSurface(mediaHandlers({ root, projects, plugin: PLUGIN }), root);
+  serveSurface(mediaHandlers({ root, projects, plugin: PLUGIN }), root);
 }
 
 describe("an origin's and an older project's strip and peaks", () => {

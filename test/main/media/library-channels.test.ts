@@ -11,8 +11,6 @@ import { libraryHandlers } from "../../../main/media/handlers.ts";
 import { killImports, workerOf } from "../../../main/media/import-worker.ts";
 import { type ImportItem, importing, LIST, madeFor } from "../../../main/media/library.ts";
 import { previewsRunning, remakePreviews, stopPreviews } from "../../../main/media/previews.ts";
-import { clearHandlers, invoke } from "../../../main/shell/channel.ts";
-import { registerSurface } from "../../../main/shell/surface.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
 import { readProject, writeProject } from "../../../main/store/project-file.ts";
 import { ProjectService } from "../../../main/store/state.ts";
@@ -23,6 +21,7 @@ import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-fo
 import { STARTER } from "../../helpers/composition.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
+import { invoke, serve as serveSurface, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, put, spawnTool, spoken } from "../../tool/project.ts";
 
@@ -36,7 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   killImports();
   projects.stop();
-  clearHandlers();
+  unserve();
 });
 
 async function until(test: () => boolean): Promise<void> {
@@ -90,7 +89,7 @@ function loggingNode(): { node: string; calls: () => string[][] } {
 }
 
 function serve(root: string, o: Partial<Parameters<typeof libraryHandlers>[0]> = {}, node?: string) {
-  registerSurface(
+  serveSurface(
     {
       ...libraryHandlers({ root, projects, plugin: PLUGIN, ...o }),
       ...editHandlers({ root, projects, plugin: PLUGIN, tool: node ? { node } : undefined }),

@@ -9,11 +9,10 @@ import { placeTake } from "../../../main/edits/edit-handlers.ts";
 import { savingTakes, startTakes, takeHandlers, takeServices } from "../../../main/media/handlers.ts";
 import { createVoice } from "../../../main/media/voice.ts";
 import { DAY, groqHooks, PREFIX, stop, takeSettings } from "../../../main/media/voiceover.ts";
-import { invoke } from "../../../main/shell/channel.ts";
-import { registerSurface, served } from "../../../main/shell/surface.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { ebur128, ffprobe } from "../../helpers/media.ts";
 import { python } from "../../helpers/python.ts";
+import { invoke, serve, served } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { home, whisperEnv } from "../../python/speech-fixtures.ts";
 import { PLUGIN, until } from "./cutout-project.ts";
@@ -61,7 +60,7 @@ async function servedProject(o: { voice?: string } = {}) {
     deepFilterBlocked: () => null,
     log: () => {},
   });
-  registerSurface(
+  serve(
     takeHandlers({
       root,
       projects,
@@ -91,7 +90,7 @@ const audioFiles = (dir: string) =>
 describe("the voiceover channel", () => {
   it("saves a take, puts it on the voiceover track as one manual turn, and writes its words from the queue", async () => {
     const { dir } = await servedProject();
-    expect(served.has("projects:voiceover")).toBe(true);
+    expect(served("projects:voiceover")).toBe(true);
     const commits = git(dir, "rev-list", "--count", "HEAD");
     const p: any = await invoke("projects:voiceover", ["demo", new Uint8Array(webmBytes(dir, 3)), 0.5, 0]);
     const wav = join(dir, "work", "audio", "voiceover-1.wav");

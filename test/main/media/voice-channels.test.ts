@@ -7,10 +7,9 @@ import { voiceHandlers } from "../../../main/media/handlers.ts";
 import { resetMatte } from "../../../main/media/matte.ts";
 import { createVoice, type VoiceStatus } from "../../../main/media/voice.ts";
 import { voiceSave } from "../../../main/runs/voice-save.ts";
-import { clearHandlers, invoke } from "../../../main/shell/channel.ts";
-import { registerSurface, served } from "../../../main/shell/surface.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { python } from "../../helpers/python.ts";
+import { invoke, serve, served, unserve } from "../../helpers/surface.ts";
 import { PLUGIN, until } from "./cutout-project.ts";
 import { program, toolsWithDeepFilter, voiceProject } from "./voice-project.ts";
 
@@ -24,7 +23,7 @@ beforeEach(() => {
   pushed = [];
 });
 afterEach(async () => {
-  clearHandlers();
+  unserve();
   projects.stop();
   await resetMatte();
 });
@@ -43,7 +42,7 @@ async function servedProject(o: { status?: string; voice?: string } = {}) {
     deepFilterBlocked: () => null,
     log: () => {},
   });
-  registerSurface(voiceHandlers({ root, voice }), root);
+  serve(voiceHandlers({ root, voice }), root);
   return { root, dir };
 }
 
@@ -58,8 +57,8 @@ const settled = (want: string | null) =>
 describe("the voice isolation channels", () => {
   it("are served", async () => {
     await servedProject();
-    expect(served.has("projects:voice")).toBe(true);
-    expect(served.has("projects:setVoice")).toBe(true);
+    expect(served("projects:voice")).toBe(true);
+    expect(served("projects:setVoice")).toBe(true);
   });
 
   it.each([

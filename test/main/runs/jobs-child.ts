@@ -18,8 +18,9 @@ import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { startNext } from "../../../main/runs/queue.ts";
 import { startJobs } from "../../../main/runs/recovery.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
-import { absentServices, type Handle } from "../../../main/runs/services.ts";
+import type { Handle } from "../../../main/runs/services.ts";
 import { ProjectService } from "../../../main/store/state.ts";
+import { noServices } from "../../helpers/run-services.ts";
 
 interface Options {
   /** "run-file": stop dead right after a run file is written, before its queue is rewritten. */
@@ -34,7 +35,20 @@ const [root, plugin, driverFile, optionsText] = process.argv.slice(2) as [string
 const o = JSON.parse(optionsText ?? "{}") as Options;
 const say = (line: unknown) => process.stdout.write(JSON.stringify(line) + "\n");
 
-const projects = new ProjectService({ root, send: (channel, payload) => say({ push: channel, payload }) });
+/** Stops the process dead: what it wrote stays as a crash would leave it. */
+const hang = (): void => {
+  say({ at: o.stopAt });
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+};
+const projects = new ProjectService({
+  root,
+  send: (channel, payload) => {
+    // A run announces its start right after its run file reads "running", before anything else of
+    // it is written.
+    if (channel === "run:started" && o.stopAt === "run-file") hang();
+    say({ push: channel, payload });
+  },
+});
 const ready = await startJobs(projects, root, (l) => say({ log: l }));
 const driver = JSON.parse(readFileSync(driverFile, "utf8")) as DriverDeps;
 // The app's agent inherits the app's environment, its mark included; the test's driver has its own.
@@ -67,18 +81,13 @@ const deps: RunDeps = {
   root,
   projects,
   plugin,
-  services: { ...absentServices(), ensureMatte: () => {}, exportVideo: render },
+  services: { ...noServices(), ensureMatte: () => {}, exportVideo: render },
   driver,
   closing: () => quitting,
   log: () => {},
 };
 deps.hooks = {
   startNext: (ref) => startNext(deps, ref),
-  runFileWritten: () => {
-    if (o.stopAt !== "run-file") return;
-    say({ at: o.stopAt });
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  },
 };
 const work = createClipWork({
   run: deps,

@@ -8,10 +8,10 @@ import { startRun } from "../../../main/runs/lifecycle.ts";
 import { deleteProject } from "../../../main/runs/project-delete.ts";
 import type { ProjectDeps } from "../../../main/runs/project-deps.ts";
 import { setQueue } from "../../../main/runs/queue.ts";
-import { absentServices } from "../../../main/runs/services.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { fakeSys } from "../fake-sys.ts";
 import { childTrash, trashed } from "../system/child-trash.ts";
@@ -136,7 +136,7 @@ describe("deleting a project", () => {
         root,
         projects,
         plugin: "",
-        services: absentServices(),
+        services: noServices(),
         log: (l) => logs.push(l),
         desktop: desktopFor(fakeSys({ platform: "linux" }), childTrash(home)),
       };

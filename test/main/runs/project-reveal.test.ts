@@ -4,12 +4,12 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
-import { absentServices } from "../../../main/runs/services.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { showItemsArgs } from "../../../main/system/desktop-linux.ts";
 import { OPEN_SCRIPT, OPEN_VAR } from "../../../main/system/desktop-windows.ts";
 import type { Sys } from "../../../main/system/platform.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { fakeSys } from "../fake-sys.ts";
 
@@ -25,7 +25,7 @@ function handlers(root: string, sys: Sys) {
     root,
     projects,
     plugin: "",
-    services: absentServices(),
+    services: noServices(),
     desktop: desktopFor(sys, async () => {}),
     log: (l) => logs.push(l),
   });

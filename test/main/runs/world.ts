@@ -10,13 +10,14 @@ import type { RunEvent } from "../../../main/agent/driver.ts";
 import { createUsage } from "../../../main/agent/usage.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
-import { absentServices, type Handle, type RunHooks, type RunServices } from "../../../main/runs/services.ts";
+import type { Handle, RunHooks, RunServices } from "../../../main/runs/services.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import { type Project, readProject, writeProject } from "../../../main/store/project-file.ts";
 import { createProject, type NewProjectInput } from "../../../main/store/projects.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { STARTER } from "../../helpers/composition.ts";
 import { makeVideo } from "../../helpers/media.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, put, spoken, TOOL } from "../../tool/project.ts";
 
@@ -158,8 +159,6 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
   const calls: [string, ...unknown[]][] = [];
   const hooks: Required<RunHooks> = {
     cancel: (...a) => void calls.push(["cancel", ...a]),
-    // Only the crash tests stop here.
-    runFileWritten: () => {},
     deliver: (...a) => void calls.push(["deliver", ...a]),
     analyzed: (...a) => void calls.push(["analyzed", ...a]),
     startNext: (...a) => void calls.push(["startNext", ...a]),
@@ -167,7 +166,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     ended: (...a) => void calls.push(["ended", ...a]),
   };
   const services: RunServices = {
-    ...absentServices(),
+    ...noServices(),
     ensureMatte: (...a) => void calls.push(["ensureMatte", ...a]),
     ...over,
   };

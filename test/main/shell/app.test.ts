@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
-import { absentServices } from "../../../main/runs/services.ts";
 import { type App, type AppConfig, notQuitting, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import {
@@ -30,6 +29,7 @@ import { realSys } from "../../../main/system/platform.ts";
 import { NOT_YET } from "../../../shared/channels.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
 import { makeVideo } from "../../helpers/media.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { openWindow, windowSuite } from "../../helpers/window.ts";
 import { childTrash, trashed } from "../system/child-trash.ts";
@@ -501,7 +501,7 @@ describe("the project handlers through the window", () => {
           root,
           projects,
           plugin: join(import.meta.dirname, "..", "..", "..", "skill"),
-          services: absentServices(),
+          services: noServices(),
           desktop: desktopFor(realSys, childTrash(home)),
         }),
       },

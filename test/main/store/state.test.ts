@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
-import { clearHandlers, invoke, packBinary, unpackBinary } from "../../../main/shell/channel.ts";
-import { registerSurface } from "../../../main/shell/surface.ts";
+import { packBinary, unpackBinary } from "../../../main/shell/channel.ts";
 import { readProject } from "../../../main/store/project-file.ts";
 import { audioFile, ProjectService, projectRef } from "../../../main/store/state.ts";
 import { type Channel, NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
 import { type Handlers, namedBy } from "../../../shared/contract.ts";
 import { VALID_ARGS } from "../../helpers/channel-args.ts";
+import { invoke, serve, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 let projects = new ProjectService();
@@ -93,8 +93,7 @@ describe("the per-project chain", () => {
 
 describe("the command surface", () => {
   it("answers every operation, refusing bad refs before saying a service is missing", async () => {
-    clearHandlers();
-    registerSurface({}, "");
+    serve({}, "");
     for (const channel of Object.values(OPERATIONS)) {
       await expect(invoke(channel, VALID_ARGS[channel])).rejects.toThrow(NOT_YET);
     }
@@ -149,8 +148,7 @@ describe("the command surface", () => {
   ];
 
   it.each(SLUGGED)("%s refuses a bad slug before saying it is missing", async (channel, sentence) => {
-    clearHandlers();
-    registerSurface({}, "");
+    serve({}, "");
     const args: unknown[] = [...VALID_ARGS[channel as Channel]];
     args[namedBy(channel as Channel)!.at] = "A.b";
     await expect(invoke(channel, args)).rejects.toThrow(sentence);
@@ -159,8 +157,8 @@ describe("the command surface", () => {
   it("names the project and the file in a file failure, never the data root's path", async () => {
     const root = tempDir();
     mkdirSync(join(root, "projects", "half"), { recursive: true });
-    clearHandlers();
-    registerSurface(
+    unserve();
+    serve(
       {
         "projects:open": (slug: string) => readProject(root, slug),
         "projects:reveal": () => {
@@ -182,8 +180,7 @@ describe("the command surface", () => {
   });
 
   it.each(["run:start", "run:stop"])("%s refuses a bad ref before saying it is missing", async (channel) => {
-    clearHandlers();
-    registerSurface({}, "");
+    serve({}, "");
     await expect(invoke(channel, ["projects/../x"])).rejects.toThrow("bad ref: projects/../x");
     const rest = VALID_ARGS[channel as Channel].slice(1);
     await expect(invoke(channel, ["templates/ok", ...rest])).rejects.toThrow(NOT_YET);
@@ -191,16 +188,19 @@ describe("the command surface", () => {
 
   it("serves requests over the socket and closes one that sends too much", async () => {
     const { createServer } = await import("node:http");
-    const { attachChannel, handle } = await import("../../../main/shell/channel.ts");
+    const { attachChannel } = await import("../../../main/shell/channel.ts");
+    const handlers = new Map<string, (...args: never[]) => unknown>();
     const WebSocket = (await import("ws")).default;
-    clearHandlers();
-    handle("app:about", () => ({ version: "x" }));
-    handle("projects:open", (slug: string) => {
+    handlers.set("app:about", () => ({ version: "x" }));
+    handlers.set("projects:open", (slug: string) => {
       throw new Error("bad ref: projects/" + slug);
     });
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const ch = attachChannel(server, () => true, { limits: { text: 1024, binary: 1024 }, log: () => {} });
+    const ch = attachChannel(server, () => true, handlers, {
+      limits: { text: 1024, binary: 1024 },
+      log: () => {},
+    });
     const port = (server.address() as { port: number }).port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
     await new Promise((r) => ws.once("open", r));
