@@ -4,7 +4,8 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../system/file-store.ts";
-import { type UsageWindow, usageWindow } from "./driver.ts";
+import type { UsageWindow } from "./claude-cli.ts";
+import { usageWindow } from "./stream.ts";
 
 export const USAGE_FILE = "usage.json";
 export const USAGE_CHANGED = "usage:changed" as const;

@@ -1,5 +1,5 @@
 // One run's state while it works, what it needs of the app, and its saves of the project record.
-import type { DriverDeps, RunEvent, RunHandle, RunOptions } from "../agent/driver.ts";
+import type { DriverDeps, RunEvent, RunHandle, RunOptions } from "../agent/claude-cli.ts";
 import type { MainUpdate, Range } from "../agent/schemas.ts";
 import type { UsageStore } from "../agent/usage.ts";
 import type { ToolOptions } from "../edits/bridge.ts";

@@ -3,7 +3,7 @@
 import { arch, release } from "node:os";
 import { basename, join } from "node:path";
 import type { AccountService } from "../account/service.ts";
-import { authStatus } from "../agent/driver.ts";
+import { authStatus } from "../agent/auth.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
 import { sampleImporter } from "../media/convert.ts";

@@ -11,7 +11,7 @@ import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
-import type { DriverDeps } from "../../../main/agent/driver.ts";
+import type { DriverDeps } from "../../../main/agent/claude-cli.ts";
 import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";

@@ -6,7 +6,7 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
-import type { RunEvent } from "../../../main/agent/driver.ts";
+import type { RunEvent } from "../../../main/agent/claude-cli.ts";
 import { createUsage } from "../../../main/agent/usage.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
