@@ -1,13 +1,14 @@
 // The compiler on a 3-minute, 400-word edit with a text style, graphics, music under a duck and
 // sound effects: `compile` (validate, the page's own grouping in its sandbox, resolve, every region),
-// and the whole command's file work, each against reading and writing the page once.
+// and the whole command's file work, each against reading the page and writing it to a new name,
+// measured in turn with them.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { compile, compileProject } from "../skill/skills/tovrel-edit/scripts/compile.ts";
 import type { Timeline, Word } from "../skill/skills/tovrel-edit/scripts/timeline-ops/types.ts";
 import { page } from "../test/compiler/fixtures.ts";
-import { ratio, stats, time } from "./lib.ts";
+import { interleaved, ratio, stats } from "./lib.ts";
 
 function edit(): { tl: Timeline; words: Record<number, Word[]> } {
   const fps = 30;
@@ -87,23 +88,29 @@ export default async function run(): Promise<void> {
     const file = join(dir, "short", "index.html");
     const first = compile(tl, page(), { words });
     writeFileSync(file, first);
-    const reference = stats(
-      await time(() => {
-        writeFileSync(file + ".copy", readFileSync(file, "utf8"));
-      }, 40),
-    ).median;
-    const pure = stats(await time(() => compile(tl, first, { words }), 20)).median;
-    const whole = stats(await time(() => compileProject(dir, tl, { words }), 20)).median;
+    // The reference is the file work compile's command can't do without: reading the page and
+    // writing it under a new name (as the file store does before its rename). A new name each time,
+    // so that no run waits on the disk still writing back the one before.
+    let k = 0;
+    const t = await interleaved(
+      {
+        reference: () => writeFileSync(`${file}.${k++}.copy`, readFileSync(file, "utf8")),
+        pure: () => compile(tl, first, { words }),
+        whole: () => compileProject(dir, tl, { words }),
+      },
+      20,
+    );
+    const reference = stats(t.reference).median;
     const note = `(${(first.length / 1024).toFixed(0)} KiB page)`;
     ratio(
-      "compile, 3-minute 400-word styled edit, vs reading and writing the page once",
-      pure,
+      "compile, 3-minute 400-word styled edit, vs reading the page and writing it to a new name",
+      stats(t.pure).median,
       reference,
       note,
     );
     ratio(
-      "compile command's work (unchanged page) vs reading and writing the page once",
-      whole,
+      "compile command's work (unchanged page) vs reading the page and writing it to a new name",
+      stats(t.whole).median,
       reference,
       note,
     );

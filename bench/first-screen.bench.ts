@@ -1,13 +1,24 @@
 // The window's time to its first screen: loading the built window until All projects shows, against
 // loading a blank page from the same server in the same window.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openWindow } from "../test/helpers/window.ts";
+import { openWindow, rendererDir, repo } from "../test/helpers/window.ts";
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 export default async function run(): Promise<void> {
+  // The window as it ships: built once if this checkout has no build yet.
+  if (!existsSync(join(rendererDir, "index.html")))
+    execFileSync(
+      process.execPath,
+      [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "renderer"],
+      {
+        cwd: repo,
+        stdio: "ignore",
+      },
+    );
   const display = await startXvfb();
   process.env.DISPLAY = display.name;
   const root = mkdtempSync(join(tmpdir(), "tovrel-bench-"));

@@ -1,7 +1,8 @@
 // The seed template's whole kit composition (88.8 s, twelve scenes, the cut-out and the footage
-// layers) rendered by the pinned CLI through the render command the export runs, timed against the
-// video's own length and against a plain encode of the same number of 1080×1920 frames measured in
-// this run; with its frames per second and worker count.
+// layers) rendered alone by the pinned CLI with the workers and heap the export gives it, timed
+// against the video's own length and against a plain encode of the same number of 1080×1920 frames
+// measured in this run; with its frames per second and worker count. Its footage is the kit's small
+// stand-in and it has no mix or mux: the export benchmark measures a whole export on real-size footage.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -33,3 +33,23 @@ export function ratio(name: string, subject: number, reference: number, note = "
     `${name}: ${r.toFixed(3)}× reference (${subject.toFixed(2)} ms vs ${reference.toFixed(2)} ms)${note ? " " + note : ""}`,
   );
 }
+
+/** Milliseconds for each of `n` rounds of every named function, run in turn within each round (the
+ * order reversed every other round), after `warm` unmeasured rounds: subject and reference see the
+ * same moments of a machine whose load changes. */
+export async function interleaved<K extends string>(
+  fns: Record<K, () => unknown>,
+  n = 20,
+  warm = 2,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(fns) as K[];
+  const out = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (let round = 0; round < warm + n; round++) {
+    for (const k of round % 2 === 0 ? names : [...names].reverse()) {
+      const t = performance.now();
+      await fns[k]();
+      if (round >= warm) out[k].push(performance.now() - t);
+    }
+  }
+  return out;
+}

@@ -1,14 +1,16 @@
-// The media server: streaming a large file against reading it from disk, random Range seeks (time to
-// first byte against a local file read of the same span) and rewriting a 2 MB composition page, and
+// The media server on a real 1 GB file: streaming it against reading it from disk, in turn, random
+// Range seeks (time to first byte against a local file read of the same span) and rewriting a 2 MB composition page, and
 // one twice its size.
+import { randomBytes } from "node:crypto";
 import {
+  closeSync,
   createReadStream,
+  fsyncSync,
   mkdtempSync,
   openSync,
   readSync,
   rmSync,
-  truncateSync,
-  writeFileSync,
+  writeSync,
 } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { compositionHtml, startServer } from "../main/shell/server.ts";
-import { ratio, stats, time } from "./lib.ts";
+import { interleaved, ratio, stats, time } from "./lib.ts";
 
 function drain(port: number, path: string, headers: Record<string, string> = {}): Promise<{ ttfb: number }> {
   const t0 = performance.now();
@@ -47,15 +49,28 @@ export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-bench-server-"));
   try {
     const big = join(dir, "big.mp4");
-    writeFileSync(big, "");
+    // A real file, every block of it written (a sparse one would be read from no disk at all), and
+    // read once before either side is measured, so that both find it in the page cache alike.
     const size = 1024 ** 3;
-    truncateSync(big, size);
+    const block = randomBytes(4 * 1024 * 1024);
+    const out = openSync(big, "w");
+    for (let at = 0; at < size; at += block.length) writeSync(out, block);
+    fsyncSync(out);
+    closeSync(out);
+    await readAll(big);
     const server = await startServer(dir, 0);
     const port = (server.address() as AddressInfo).port;
 
-    const served = stats(await time(() => drain(port, "/files/big.mp4"), 3, 1)).median;
-    const disk = stats(await time(() => readAll(big), 3, 1)).median;
-    ratio("stream 1 GB through the server vs read it from disk", served, disk);
+    const t = await interleaved(
+      { served: () => drain(port, "/files/big.mp4"), disk: () => readAll(big) },
+      3,
+      1,
+    );
+    ratio(
+      "stream 1 GB through the server vs read it from disk (both warm)",
+      stats(t.served).median,
+      stats(t.disk).median,
+    );
 
     const fd = openSync(big, "r");
     const buf = Buffer.alloc(64 * 1024);

@@ -1,6 +1,7 @@
-// The 4K working copy of one generated minute of 4K footage, against the figure the system has
-// been sized by ("about 34 s and 710 MB per minute of footage") and against one plain ffmpeg
-// transcode of the same input at the same bitrate and preset.
+// The 4K working copy of one generated minute of 4K footage against one plain ffmpeg transcode of
+// the same input at the same bitrate and preset, measured before and after it in this run; beside
+// it, how it compares with what the system has been sized by ("about 34 s and 710 MB per minute of
+// footage"), which is a figure, not a measurement.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,31 +41,21 @@ export default async function run(): Promise<void> {
     writeFileSync(join(work, "src", "ingest.json"), JSON.stringify({ sources: [src], size: [1080, 1920] }));
     // The working copy only has to exist and be older than the 4K copy for src4k to make it.
     writeFileSync(join(work, "src", "v1.mp4"), "");
+    const plain = (n: number) =>
+      ms(() =>
+        execFileSync("ffmpeg", [
+          ...["-loglevel", "error", "-y", "-i", src, "-an", "-c:v", "libx264", "-preset", "veryfast"],
+          ...["-b:v", "96M", "-pix_fmt", "yuv420p", join(dir, `plain${n}.mp4`)],
+        ]),
+      );
+    const before = plain(1);
     const subject = ms(() => execFileSync(python(), ["skill/skills/tovrel-edit/scripts/src4k.py", work]));
+    const after = plain(2);
     const bytes = statSync(join(work, "src4k", "v1.mp4")).size;
-    const reference = ms(() =>
-      execFileSync("ffmpeg", [
-        "-loglevel",
-        "error",
-        "-y",
-        "-i",
-        src,
-        "-an",
-        "-c:v",
-        "libx264",
-        "-preset",
-        "veryfast",
-        "-b:v",
-        "96M",
-        "-pix_fmt",
-        "yuv420p",
-        join(dir, "plain.mp4"),
-      ]),
-    );
-    ratio("src4k on one 4K minute vs the sized figure of 34 s a minute", subject, 34_000);
-    ratio("src4k on one 4K minute vs one plain ffmpeg transcode", subject, reference);
+    ratio("src4k on one 4K minute vs one plain ffmpeg transcode", subject, (before + after) / 2);
     console.log(
-      `src4k copy size: ${(bytes / 1e6).toFixed(0)} MB per minute (${(bytes / 710e6).toFixed(3)}× the sized 710 MB)`,
+      `  against the sized figures: ${(subject / 34_000).toFixed(3)}× 34 s a minute, ` +
+        `${(bytes / 1e6).toFixed(0)} MB a minute (${(bytes / 710e6).toFixed(3)}× 710 MB)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -131,12 +131,20 @@ type Poster = (
   url: string,
   init: { method: "POST"; headers: Record<string, string>; body: Blob },
 ) => Promise<{
+  ok: boolean;
   json(): Promise<unknown>;
 }>;
 
+/** What a failed upload of one file says: the route's own sentence when it gave one. */
+export function uploadFailed(name: string): string {
+  return `Couldn't upload ${name}. Try again.`;
+}
+
 /**
  * Sends each file, one after the other, to a fresh one-time address and yields the storage ids in
- * file order. The poster is the caller's `fetch`, so this module itself reaches nothing.
+ * file order. The poster is the caller's `fetch`, so this module itself reaches nothing. A refused
+ * upload, or an answer without a storage id, fails the whole send: a report must never go out with
+ * one of its images silently missing.
  */
 export async function uploadImages(
   uploadUrl: () => Promise<string>,
@@ -146,12 +154,22 @@ export async function uploadImages(
   const ids: string[] = [];
   for (const file of files) {
     const url = await uploadUrl();
+    // A connection that fails on the way is a failed upload of this file, said in the same words.
     const answer = await post(url, {
       method: "POST",
       headers: { "Content-Type": imageType(file) },
       body: file,
+    }).catch(() => {
+      throw new Error(uploadFailed(file.name));
     });
-    const { storageId } = (await answer.json()) as { storageId: string };
+    const body = (await answer.json().catch(() => undefined)) as
+      | { storageId?: unknown; error?: unknown }
+      | undefined;
+    const storageId = body?.storageId;
+    if (!answer.ok || typeof storageId !== "string" || !storageId) {
+      const said = typeof body?.error === "string" && body.error ? body.error : "";
+      throw new Error(said || uploadFailed(file.name));
+    }
     ids.push(storageId);
   }
   return ids;

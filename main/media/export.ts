@@ -25,7 +25,7 @@ import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
 import { deliveredArgs } from "./delivered.ts";
-import { type Command, hyperframesCommand } from "./hyperframes.ts";
+import { type Command, hyperframesCommand, type RenderSizing, renderSizing } from "./hyperframes.ts";
 import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
 import { probeVideo } from "./run.ts";
 
@@ -100,7 +100,7 @@ export function renderProgress(text: string): Progress | undefined {
 const renderedOf = (what: Make): string => (what === "preview" ? "work/preview.mp4" : "work/video.mp4");
 
 /** The renderer's arguments for this export, before "-c" of a timeline project's render copy. */
-export function renderArgs(what: Make, uhd: UhdTarget | undefined): string[] {
+export function renderArgs(what: Make, uhd: UhdTarget | undefined, workers: number): string[] {
   const args = [
     "render",
     "-q",
@@ -108,6 +108,8 @@ export function renderArgs(what: Make, uhd: UhdTarget | undefined): string[] {
     "-f",
     "30",
     "--sdr",
+    "--workers",
+    String(workers),
     "-o",
     "../" + renderedOf(what),
   ];
@@ -166,6 +168,8 @@ export function logTail(file: string): string {
 export interface ExportOptions {
   /** What runs the renderer with its arguments; the locked CLI unless a test names a stand-in. */
   renderer?: (args: readonly string[]) => Command;
+  /** The render's workers and heap; sized to this machine unless given. */
+  sizing?: RenderSizing;
   /** Sees every child the export starts, by its program's name (tests follow their groups). */
   onChild?: (name: string, child: ChildProcess) => void;
   tool?: ToolOptions;
@@ -191,7 +195,9 @@ export function exportVideo(
     wake = r;
   });
   const ending: Promise<void>[] = [];
+  let ended = false;
   const end = () => {
+    ended = true;
     for (const c of children) ending.push(killTreeAsync(c.pid));
   };
   const kill = () => {
@@ -201,7 +207,20 @@ export function exportVideo(
     end();
   };
   const done = during(
-    exportSteps({ dir, plugin, audio, what, uhd, o, children, end, ending, stop, isStopped: () => stopped }),
+    exportSteps({
+      dir,
+      plugin,
+      audio,
+      what,
+      uhd,
+      o,
+      children,
+      end,
+      ending,
+      stop,
+      isStopped: () => stopped,
+      isEnded: () => ended,
+    }),
   );
   // The caller reads `done` when it likes; an early failure is never left unhandled meanwhile.
   done.catch(() => {});
@@ -216,8 +235,9 @@ interface Ctx {
   uhd: UhdTarget | undefined;
   o: ExportOptions;
   children: Set<ChildProcess>;
-  /** Ends every running child without counting as the caller's stop. */
+  /** Ends every running child without counting as the caller's stop; none starts after it. */
   end: () => void;
+  isEnded: () => boolean;
   /** The ends under way: a tree's leader may exit before the rest of its group. */
   ending: Promise<void>[];
   stop: Promise<void>;
@@ -265,6 +285,8 @@ async function steps(c: Ctx, fd: number): Promise<void> {
   const child = (name: string, cmd: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv) =>
     new Promise<void>((resolve, reject) => {
       checkStop();
+      // A step that failed has ended the others; what they would start next has no use.
+      if (c.isEnded()) throw new Error(`${name} not started: the export is ending`);
       const p = spawn(cmd, args, { ...TREE, cwd, env, stdio: ["ignore", fd, fd] });
       c.children.add(p);
       o.onChild?.(name, p);
@@ -282,11 +304,13 @@ async function steps(c: Ctx, fd: number): Promise<void> {
     });
 
   const out = renderedOf(what);
-  const renderer = o.renderer ?? hyperframesCommand;
+  const sizing = o.sizing ?? renderSizing();
+  const renderer =
+    o.renderer ?? ((args: readonly string[]) => hyperframesCommand(args, undefined, sizing.heapMb));
   // A browser that can't be named fails the export, not its start.
   const browserEnv = chromeEnv(o.home ?? homedir(), o.sys ?? realSys);
   const render = (extra: readonly string[]) => {
-    const cmd = renderer([...renderArgs(what, uhd), ...extra]);
+    const cmd = renderer([...renderArgs(what, uhd, sizing.workers), ...extra]);
     return child("hyperframes", cmd.cmd, cmd.args, join(dir, "short"), {
       ...process.env,
       ...cmd.env,
@@ -313,16 +337,17 @@ async function steps(c: Ctx, fd: number): Promise<void> {
     const copy = join(dir, RENDER_COPY);
     try {
       await runTimeline(plugin, "compile", dir, ["--target", "render", "--no-audio", "--out", copy], o.tool);
-      if (uhd && what !== "preview") {
-        stage(fd, "src4k", 0);
-        await child(python, python, [skillScript(plugin, "src4k.py"), join(dir, "work"), copy], dir, pyEnv);
-        writeFileSync(copy, fourK(readFileSync(copy, "utf8")));
-      }
-      await together(
-        render(["-c", "render.html"]),
-        child(python, python, [skillScript(plugin, "mix.py"), dir], dir, pyEnv),
-        c.end,
-      );
+      // The mix needs nothing the picture makes, so it runs beside the 4K copies and the render.
+      const mix = child(python, python, [skillScript(plugin, "mix.py"), dir], dir, pyEnv);
+      const picture = async () => {
+        if (uhd && what !== "preview") {
+          stage(fd, "src4k", 0);
+          await child(python, python, [skillScript(plugin, "src4k.py"), join(dir, "work"), copy], dir, pyEnv);
+          writeFileSync(copy, fourK(readFileSync(copy, "utf8")));
+        }
+        await render(["-c", "render.html"]);
+      };
+      await together([picture(), mix], c.end);
     } finally {
       rmSync(copy, { force: true });
     }
@@ -355,18 +380,27 @@ async function steps(c: Ctx, fd: number): Promise<void> {
         ]
       : // Only the picture: a sound the renderer wrote must not reach a final that should be silent.
         ["-map", "0:v:0"];
-  const small = [
-    "-vf",
-    "scale=720:720:force_original_aspect_ratio=increase:force_divisible_by=2",
-    "-c:v",
-    "libx264",
-    "-crf",
-    "27",
-    "-preset",
-    "fast",
-  ];
   const ffmpeg = (args: string[]) =>
     child("ffmpeg", "ffmpeg", ["-y", "-v", "error", ...args], dir, process.env);
+  // The 720p copy is made from the same picture and sound as the final, not from the final, so the
+  // two encodes run at once.
+  const small = () =>
+    ffmpeg([
+      "-i",
+      out,
+      ...soundArgs(128),
+      "-vf",
+      "scale=720:720:force_original_aspect_ratio=increase:force_divisible_by=2",
+      "-c:v",
+      "libx264",
+      "-crf",
+      "27",
+      "-preset",
+      "fast",
+      "-movflags",
+      "+faststart",
+      partOf(PREVIEW),
+    ]);
   const into = (file: string) => retryBusy(() => renameSync(join(dir, partOf(file)), join(dir, file)));
 
   const delivered = async (files: string[]) => {
@@ -374,40 +408,42 @@ async function steps(c: Ctx, fd: number): Promise<void> {
   };
 
   if (what === "preview") {
-    await ffmpeg(["-i", out, ...soundArgs(128), ...small, "-movflags", "+faststart", partOf(PREVIEW)]);
+    await small();
     await delivered([partOf(PREVIEW)]);
     await into(PREVIEW);
     return;
   }
-  await ffmpeg(["-i", out, ...soundArgs(256), "-c:v", "copy", "-movflags", "+faststart", partOf(FINAL)]);
+  const mux = ffmpeg([
+    "-i",
+    out,
+    ...soundArgs(256),
+    "-c:v",
+    "copy",
+    "-movflags",
+    "+faststart",
+    partOf(FINAL),
+  ]);
   if (what === "both") {
-    stage(fd, "preview", 100);
-    await ffmpeg([
-      "-i",
-      partOf(FINAL),
-      "-map",
-      "0:v:0",
-      "-map",
-      "0:a:0?",
-      ...small,
-      "-c:a",
-      "aac",
-      "-b:a",
-      "128k",
-      "-movflags",
-      "+faststart",
-      partOf(PREVIEW),
-    ]);
-  }
+    await together(
+      [
+        mux.then(() => {
+          // The final is whole; what is left to wait for is the 720p copy.
+          stage(fd, "preview", 100);
+        }),
+        small(),
+      ],
+      c.end,
+    );
+  } else await mux;
   await delivered(what === "both" ? [partOf(FINAL), partOf(PREVIEW)] : [partOf(FINAL)]);
   // Both are complete before either replaces an earlier one.
   await into(FINAL);
   if (what === "both") await into(PREVIEW);
 }
 
-/** Runs two steps at once. The first failure ends the other at once and is the one reported: the
- * other's exit, being ended, never replaces it. */
-async function together(a: Promise<void>, b: Promise<void>, end: () => void): Promise<void> {
+/** Runs steps at once. The first failure ends the others at once and is the one reported: another's
+ * exit, being ended, never replaces it. */
+async function together(steps: Promise<void>[], end: () => void): Promise<void> {
   let first: { e: unknown } | undefined;
   const watch = (p: Promise<void>) =>
     p.catch((e: unknown) => {
@@ -415,7 +451,7 @@ async function together(a: Promise<void>, b: Promise<void>, end: () => void): Pr
       first = { e };
       end();
     });
-  await Promise.all([watch(a), watch(b)]);
+  await Promise.all(steps.map(watch));
   if (first) throw first.e;
 }
 

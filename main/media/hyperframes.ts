@@ -1,7 +1,7 @@
 // The one place that names the HyperFrames CLI. It is a locked dependency of the app and runs from
 // the app's own node_modules, never fetched at run time, so the version here is the one installed.
-import { existsSync, mkdirSync } from "node:fs";
-import { availableParallelism, totalmem } from "node:os";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { availableParallelism, homedir, totalmem } from "node:os";
 import { delimiter, join } from "node:path";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 
@@ -35,9 +35,15 @@ export interface Command {
 }
 
 /** The program, arguments and extra environment that run the CLI with the given arguments on the
- * Node that runs the app (HyperFrames needs Node 22 or later, which the app itself requires). */
-export function hyperframesCommand(args: readonly string[], node = process.execPath): Command {
-  return { cmd: node, args: [HYPERFRAMES_BIN, ...args], env: { ...HYPERFRAMES_ENV } };
+ * Node that runs the app (HyperFrames needs Node 22 or later, which the app itself requires), with
+ * a heap of `heapMb` when given. */
+export function hyperframesCommand(
+  args: readonly string[],
+  node = process.execPath,
+  heapMb?: number,
+): Command {
+  const heap = heapMb === undefined ? [] : [`--max-old-space-size=${heapMb}`];
+  return { cmd: node, args: [...heap, HYPERFRAMES_BIN, ...args], env: { ...HYPERFRAMES_ENV } };
 }
 
 /** How a render is spread over the machine: capture workers (one browser each) and the CLI's own heap,
@@ -59,9 +65,7 @@ export function renderSizing(cores = availableParallelism(), memory = totalmem()
 
 /** A full render sized to the machine: high quality, SDR, the given frame rate, the workers of
  * `renderSizing`, and a heap that holds them. The caller adds `HYPERFRAMES_BROWSER_PATH` from
- * `renderBrowser` and runs it in the page's folder. The export and the skill's launcher still keep
- * the renderer's default workers: a stopped render must not leave more browsers than the export's
- * stop waits for. */
+ * `renderBrowser` and runs it in the page's folder. */
 export function renderCommand(
   out: string,
   fps: number,
@@ -73,21 +77,66 @@ export function renderCommand(
     ...(opts.composition ? ["-c", opts.composition] : []),
     ...["-q", "high", "-f", String(fps), "--sdr", "--workers", String(sizing.workers), "-o", out],
   ];
-  const c = hyperframesCommand(args, opts.node);
-  return { ...c, args: [`--max-old-space-size=${sizing.heapMb}`, ...c.args] };
+  return hyperframesCommand(args, opts.node, sizing.heapMb);
 }
 
 /** Chromium's headless shell by the names its packages give it. */
 const HEADLESS_SHELLS = ["chromium-headless-shell", "chrome-headless-shell"];
 
+/** The folder and program of Chrome's own headless-shell download on each system, as the renderer's
+ * `browser ensure` and Puppeteer's installer lay it out under a version folder. */
+const SHELL_DOWNLOAD: Readonly<Record<string, readonly [string, string]>> = {
+  "darwin/arm64": ["chrome-headless-shell-mac-arm64", "chrome-headless-shell"],
+  "darwin/x64": ["chrome-headless-shell-mac-x64", "chrome-headless-shell"],
+  "linux/x64": ["chrome-headless-shell-linux64", "chrome-headless-shell"],
+  "win32/x64": ["chrome-headless-shell-win64", "chrome-headless-shell.exe"],
+  "win32/ia32": ["chrome-headless-shell-win32", "chrome-headless-shell.exe"],
+};
+
+const versionOf = (folder: string) =>
+  (folder.match(/\d+(?:\.\d+)*/)?.[0] ?? "0").split(".").map((n) => Number.parseInt(n, 10));
+
+function newerFirst(a: string, b: string): number {
+  const x = versionOf(a);
+  const y = versionOf(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++)
+    if ((x[i] ?? 0) !== (y[i] ?? 0)) return (y[i] ?? 0) - (x[i] ?? 0);
+  return 0;
+}
+
+/** The newest downloaded headless shell in the renderer's own cache, then in Puppeteer's. */
+function downloadedShell(home: string, platform: NodeJS.Platform, arch: string): string | undefined {
+  const layout = SHELL_DOWNLOAD[`${platform}/${arch}`];
+  if (!layout) return undefined;
+  for (const base of [
+    join(home, ".cache", "hyperframes", "chrome", "chrome-headless-shell"),
+    join(home, ".cache", "puppeteer", "chrome-headless-shell"),
+  ]) {
+    let versions: string[];
+    try {
+      versions = readdirSync(base).sort(newerFirst);
+    } catch {
+      continue;
+    }
+    for (const v of versions) {
+      const exe = join(base, v, ...layout);
+      if (existsSync(exe)) return exe;
+    }
+  }
+  return undefined;
+}
+
 /** The browser renders and snapshots run in: the headless shell (the setting when it names a file,
- * else one on PATH), where the renderer drives each frame itself instead of waiting on the
- * compositor, which makes renders markedly faster; else the window's own browser, which renders too. */
+ * else one on PATH, else the newest one downloaded into the renderer's or Puppeteer's cache), where
+ * the renderer drives each frame itself instead of waiting on the compositor, which makes renders
+ * markedly faster; else the window's own browser, which renders too. */
 export function renderBrowser(
   windowBrowser: string,
   setting: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  home = homedir(),
+  arch: string = process.arch,
 ): string {
   if (setting && existsSync(setting)) return setting;
   const ext = platform === "win32" ? ".exe" : "";
@@ -98,35 +147,52 @@ export function renderBrowser(
       if (existsSync(full)) return full;
     }
   }
-  return windowBrowser;
+  return downloadedShell(home, platform, arch) ?? windowBrowser;
 }
+
+/** The CLI's arguments with `--workers` after a render's command, unless they name a count already. */
+export function withWorkers(args: readonly string[], workers: number): string[] {
+  if (args[0] !== "render") return [...args];
+  if (args.some((a) => a === "-w" || a === "--workers" || /^(?:-w|--workers)=/.test(a) || /^-w\d/.test(a)))
+    return [...args];
+  return ["render", "--workers", String(workers), ...args.slice(1)];
+}
+
+/** The entry the launcher runs, which hands the CLI the sized workers. */
+export const HYPERFRAMES_ENTRY = join(import.meta.dirname, "hyperframes-entry.ts");
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /** Writes a small program that runs the pinned CLI with its environment, so that scripts and the
- * agent's shell can call one path (`TOVREL_HYPERFRAMES`) instead of fetching a CLI with npx. */
+ * agent's shell can call one path (`TOVREL_HYPERFRAMES`) instead of fetching a CLI with npx. Its
+ * renders get the workers of `sizing` and a heap that holds them. */
 export function writeLauncher(
   dir: string,
   platform: NodeJS.Platform = process.platform,
   node = process.execPath,
+  sizing: RenderSizing = renderSizing(),
 ): string {
   mkdirSync(dir, { recursive: true });
-  const env = Object.entries(HYPERFRAMES_ENV);
+  const env = [...Object.entries(HYPERFRAMES_ENV), ["TOVREL_RENDER_WORKERS", String(sizing.workers)]];
+  const heap = `--max-old-space-size=${sizing.heapMb}`;
   if (platform === "win32") {
     // Paths of the app's own folders only; a quote in one could not be written safely for cmd.exe.
-    if (/["%^&|<>]/.test(node + HYPERFRAMES_BIN))
+    if (/["%^&|<>]/.test(node + HYPERFRAMES_ENTRY))
       throw new Error("the app's folder has a character cmd.exe can't quote");
     const file = join(dir, "hyperframes.cmd");
     const sets = env.map(([k, v]) => `set "${k}=${v}"`).join("\r\n");
-    writeFileAtomicSync(file, `@echo off\r\nsetlocal\r\n${sets}\r\n"${node}" "${HYPERFRAMES_BIN}" %*\r\n`);
+    writeFileAtomicSync(
+      file,
+      `@echo off\r\nsetlocal\r\n${sets}\r\n"${node}" ${heap} "${HYPERFRAMES_ENTRY}" %*\r\n`,
+    );
     return file;
   }
   const file = join(dir, "hyperframes");
-  const sets = env.map(([k, v]) => `${k}=${shQuote(v)}`).join(" ");
+  const sets = env.map(([k, v]) => `${k}=${shQuote(v!)}`).join(" ");
   // Made runnable before it takes the name, so a script starting it meanwhile never finds it otherwise.
   writeFileAtomicSync(
     file,
-    `#!/bin/sh\nexport ${sets}\nexec ${shQuote(node)} ${shQuote(HYPERFRAMES_BIN)} "$@"\n`,
+    `#!/bin/sh\nexport ${sets}\nexec ${shQuote(node)} ${heap} ${shQuote(HYPERFRAMES_ENTRY)} "$@"\n`,
     platform,
     0o755,
   );

@@ -154,6 +154,8 @@ function browserArgs(o: WindowOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
+    // A desktop window plays its own media when asked to, as the welcome video does at first start.
+    "--autoplay-policy=no-user-gesture-required",
     // The browser's own frame and dialogs in the app's colours from the first paint.
     ...(o.dark ? ["--force-dark-mode"] : []),
     ...(o.extraArgs ?? []),

@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, linkSync, lstatSync, readdirSync, realpathSyn
 import { extname, isAbsolute, join, relative } from "node:path";
 import { sleepSync } from "./file-store.ts";
 import { pathsOf, realSys, type Sys } from "./platform.ts";
+import { gather, type Tree } from "./process-table.ts";
 
 export interface TreeOptions {
   detached: boolean;
@@ -59,13 +60,36 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/** Signals the group and each member of the tree still running, each once per signal (`told`
+ * remembers whom); answers whether any member is still running. */
+function signalTree(pid: number, tree: Tree, signal: NodeJS.Signals, told = new Set<string>()): boolean {
+  const live = gather(pid, tree);
+  if (!told.has(`-${pid}`)) signalGroup(pid, signal);
+  told.add(`-${pid}`);
+  for (const p of live) {
+    const who = `${p.pid}@${p.start}`;
+    if (told.has(who)) continue;
+    told.add(who);
+    try {
+      process.kill(p.pid, signal);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return live.length > 0 || groupAlive(pid);
+}
+
 function taskkill(pid: number): [string, string[]] {
   return ["taskkill", ["/pid", String(pid), "/T", "/F"]];
 }
 
-/** Ends a process started with `TREE` and everything it started. Synchronous, so it also works while
- * the app quits; it never fails. The id is used as a process group, so a reused id that is not a group
- * leader of ours is left alone. */
+/** How often a tree being ended is looked at again; each look reads the process table. */
+const LOOK_MS = 40;
+
+/** Ends a process started with `TREE` and everything it started, including programs that took
+ * process groups of their own (a renderer's browsers and encoders). Synchronous, so it also works
+ * while the app quits; it never fails. The id is used as a process group, so a reused id that is not
+ * a group leader of ours is left alone. */
 export function killTree(pid: number | undefined, sys: Sys = realSys): void {
   if (!pid || pid <= 0) return;
   if (sys.platform === "win32") {
@@ -74,14 +98,18 @@ export function killTree(pid: number | undefined, sys: Sys = realSys): void {
     return;
   }
   if (!groupAlive(pid)) return;
-  signalGroup(pid, "SIGTERM");
+  const tree: Tree = new Map();
+  let alive = signalTree(pid, tree, "SIGTERM");
   const until = Date.now() + GRACE_SYNC;
-  while (groupAlive(pid) && Date.now() < until) sleepSync(10);
-  if (groupAlive(pid)) signalGroup(pid, "SIGKILL");
+  while (alive && Date.now() < until) {
+    sleepSync(10);
+    alive = gather(pid, tree).length > 0 || groupAlive(pid);
+  }
+  if (alive) signalTree(pid, tree, "SIGKILL");
 }
 
-/** `killTree` without blocking the event loop; completes when the tree is gone (or, past the grace
- * period, has been sent SIGKILL). Never fails. */
+/** `killTree` without blocking the event loop; completes when every process of the tree is gone (or,
+ * past its bounds, has been sent SIGKILL). Never fails. */
 export async function killTreeAsync(pid: number | undefined, sys: Sys = realSys): Promise<void> {
   if (!pid || pid <= 0) return;
   if (sys.platform === "win32") {
@@ -90,15 +118,21 @@ export async function killTreeAsync(pid: number | undefined, sys: Sys = realSys)
     return;
   }
   if (!groupAlive(pid)) return;
-  signalGroup(pid, "SIGTERM");
+  const tree: Tree = new Map();
+  const pause = () => new Promise((r) => setTimeout(r, LOOK_MS));
+  // Every member is told at once, so a parent's own clean-up doesn't hold up its children's end;
+  // one started meanwhile is told when it is found.
   const until = Date.now() + GRACE_ASYNC;
-  while (groupAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-  if (!groupAlive(pid)) return;
-  signalGroup(pid, "SIGKILL");
+  const told = new Set<string>();
+  while (signalTree(pid, tree, "SIGTERM", told)) {
+    if (Date.now() >= until) break;
+    await pause();
+  }
   // A killed process always ends, but a busy machine can take seconds to tear a browser down; the
   // caller that awaits this is told the tree is gone only once it is (or after a bound it can't wait past).
   const hard = Date.now() + 8000;
-  while (groupAlive(pid) && Date.now() < hard) await new Promise((r) => setTimeout(r, 20));
+  const killed = new Set<string>();
+  while (signalTree(pid, tree, "SIGKILL", killed) && Date.now() < hard) await pause();
 }
 
 function isBusy(e: unknown): boolean {

@@ -215,6 +215,44 @@ describe("the upload route", () => {
     expect(types).toEqual(["image/png", "image/heic"]);
     expect(await uploadImages(() => Promise.reject(new Error("asked")), [])).toEqual([]);
   });
+
+  test("the window's uploader fails the send with the route's sentence when the route refuses a file", async () => {
+    const t = newBackend();
+    const me = await user(t, "me@example.com");
+    const through = (url: string, init: RequestInit) => t.fetch(url.slice(SITE.length), init);
+    const fresh = () => me.mutation(api.tickets.generateUploadUrl, {});
+    // A ".png" that holds text passes the window's check by its name, and the route reads its bytes.
+    const text = new File(["not a picture"], "shot.png", { type: "image/png" });
+    const good = new File([PNG], "one.png", { type: "image/png" });
+    await expect(uploadImages(fresh, [good, text], through)).rejects.toThrow(IMAGE_MSG.type);
+    const spent = await fresh();
+    await post(t, spent, PNG as BodyInit);
+    await expect(uploadImages(() => Promise.resolve(spent), [good], through)).rejects.toThrow(
+      MSG.uploadExpired,
+    );
+  });
+
+  test.each<[string, number, string]>([
+    ["an answer without a storage id", 200, "{}"],
+    ["a storage id that is no text", 200, '{"storageId":7}'],
+    ["an answer that is no JSON", 200, "<html>"],
+    ["an error status without a sentence", 502, '{"storageId":"kg2"}'],
+    ["an error status whose error is no text", 500, '{"error":{"x":1}}'],
+  ])("the window's uploader names the file for %s", async (_what, status, body) => {
+    const post = async () => new Response(body, { status });
+    const file = new File([PNG], "shot 1.png", { type: "image/png" });
+    await expect(uploadImages(async () => "http://127.0.0.1:9/upload", [file], post)).rejects.toThrow(
+      "Couldn't upload shot 1.png. Try again.",
+    );
+  });
+
+  test("the window's uploader names the file whose connection failed", async () => {
+    const file = new File([PNG], "shot 2.png", { type: "image/png" });
+    const post = () => Promise.reject(new TypeError("Failed to fetch"));
+    await expect(uploadImages(async () => "http://127.0.0.1:9/upload", [file], post)).rejects.toThrow(
+      "Couldn't upload shot 2.png. Try again.",
+    );
+  });
 });
 
 describe("the sweep", () => {

@@ -17,7 +17,7 @@ import { ownServices } from "../../main/shell/services.ts";
 import { prepareStart } from "../../main/shell/startup.ts";
 import { type Handlers, ownHandlers } from "../../main/shell/surface.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
-import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/auth.tsx";
+import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/session-keys.ts";
 import { NOT_YET, OPERATIONS } from "../../shared/channels.ts";
 import type { Double } from "../window/vite.config.ts";
 import { type CheckOptions, checkAccessibility, type Finding } from "./accessibility.ts";
@@ -105,12 +105,19 @@ export interface OpenOptions {
   platform?: string;
   /** A user signed up on the account server, whose session the page finds in its storage. */
   account?: string;
+  /** Its password (`ACCOUNT_PASSWORD` by default); null leaves its sign-up after the code step. */
+  accountPassword?: string | null;
   browserArgs?: string[];
   theme?: "light" | "dark";
   /** Timers in the page wait for `tick` instead of the real clock. */
   clock?: boolean;
   /** Scripts every document runs before its own. */
   scripts?: string[];
+  /** The getting-started record ("onboarding") a page finds in local storage when it has none yet:
+   * by default a user who has done every step, seen the welcome video and closed the card, so the
+   * screens open unobstructed and the guide asks no lists; null leaves a new user's profile, which
+   * opens with the welcome video. */
+  onboarding?: string | null;
   /** The folder served at "/" in place of the built window. */
   rendererDir?: string;
   /** A page of the test build (`PAGES`: "tips" for tips.html, with a query if any), opened in place
@@ -222,8 +229,16 @@ function byChannel(answers: Record<string, Answer>): Record<string, Answer> {
   return Object.fromEntries(Object.entries(answers).map(([k, fn]) => [channelOf(k), fn]));
 }
 
-/** Signs a new user up on the account server with the code it mailed, giving the session's tokens. */
-async function signUp(account: AccountService, email: string) {
+/** The password of the user `account` signs up. */
+export const ACCOUNT_PASSWORD = "window-test-password";
+
+/** Signs a new user up on the account server with the code it mailed and a password, giving the
+ * session's tokens. */
+export async function signUp(
+  account: AccountService,
+  email: string,
+  password: string | null = ACCOUNT_PASSWORD,
+) {
   const { backendUrl } = account.handlers["app:config"]!() as { backendUrl: string };
   const http = new ConvexHttpClient(backendUrl, { logger: false });
   await http.action(backend.auth.signIn, { provider: "code", params: { email } });
@@ -231,6 +246,8 @@ async function signUp(account: AccountService, email: string) {
   const answer = (await http.action(backend.auth.signIn, { provider: "code", params: { email, code } })) as {
     tokens: { accessToken: string; refreshToken: string };
   };
+  http.setAuth(answer.tokens.accessToken);
+  if (password !== null) await http.action(backend.account.setPassword, { password, signUp: true });
   return answer.tokens;
 }
 
@@ -240,6 +257,19 @@ const seedSession = (tokens: { accessToken: string; refreshToken: string }) => `
   localStorage.setItem("__tovrelSeeded", "1");
   localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(tokens.accessToken)});
   localStorage.setItem(${JSON.stringify(REFRESH_KEY)}, ${JSON.stringify(tokens.refreshToken)});
+})();`;
+
+/** A user who has been through getting started: every step done, the video seen, the card closed. */
+export const SEEN_GUIDE = JSON.stringify({
+  ticked: ["template", "project", "edit", "export"],
+  seen: true,
+  closed: true,
+});
+
+const seedOnboarding = (record: string) => `(() => {
+  try {
+    if (localStorage.getItem("onboarding") === null) localStorage.setItem("onboarding", ${JSON.stringify(record)});
+  } catch {}
 })();`;
 
 function restoreEnv(before: NodeJS.ProcessEnv): void {
@@ -290,7 +320,12 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
         desktop: o.desktop,
       })
     : undefined;
-  const pageScripts: string[] = [...(o.clock ? [FAKE_CLOCK] : []), ...(o.scripts ?? [])];
+  const onboarding = o.onboarding === undefined ? SEEN_GUIDE : o.onboarding;
+  const pageScripts: string[] = [
+    ...(o.clock ? [FAKE_CLOCK] : []),
+    ...(onboarding === null ? [] : [seedOnboarding(onboarding)]),
+    ...(o.scripts ?? []),
+  ];
   const cleanUp = () => {
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
     if (envBefore) restoreEnv(envBefore);
@@ -334,7 +369,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     stops: [...(services?.config.stops ?? [() => void account.stop()]), ...(o.config?.stops ?? [])],
     beforeWindow: async (origin) => {
       await account.start(origin);
-      if (o.account) pageScripts.push(seedSession(await signUp(account, o.account)));
+      if (o.account) pageScripts.push(seedSession(await signUp(account, o.account, o.accountPassword)));
       await o.config?.beforeWindow?.(origin);
     },
   });

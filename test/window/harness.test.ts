@@ -30,7 +30,7 @@ windowSuite();
 afterAll(cleanUp);
 
 async function open(o: OpenOptions = {}): Promise<Win> {
-  const win = await openWindow(o);
+  const win = await openWindow({ account: "ann@example.com", ...o });
   onTestFinished(() => win.quit());
   return win;
 }

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { SETUP_CODES, type SetupStep, type StepState, shownCode } from "../../../shared/setup.ts";
 import { api } from "../lib/bridge.ts";
+import { HelpLink, ReportButton } from "../shell/help.tsx";
 import {
   appleWaiting,
   canSignIn,
@@ -11,6 +12,7 @@ import {
   type FirstTemplateRow,
   type Overall,
   overall,
+  reportOf,
   retryable,
   runtimeOnly,
   type SignInState,
@@ -46,12 +48,17 @@ export function StateIcon({ state }: { state: StepState }) {
   );
 }
 
-export function ErrLine({ step }: { step: SetupStep; machine: string }) {
+export function ErrLine({ step, machine }: { step: SetupStep; machine: string }) {
   const code = shownCode(step);
   return (
-    <div className="err-line">
-      <span className="chip">{code}</span> {SETUP_CODES[code]!.text}
-    </div>
+    <>
+      <div className="err-line">
+        <span className="chip">{code}</span> {SETUP_CODES[code]!.text}
+      </div>
+      <div className="err-report">
+        <ReportButton prefill={reportOf(step, machine)} />
+      </div>
+    </>
   );
 }
 
@@ -283,20 +290,23 @@ export function SetupDetails({ withSignIn }: { withSignIn?: boolean }) {
           {setup.error}
         </p>
       ) : null}
-      {setup.busy ? null : (
-        <div className="step-actions">
-          {primary ? (
-            <button type="button" className="button primary" onClick={setup.go}>
-              {again ? "Try again" : install ? "Resume download" : "Check again"}
-            </button>
-          ) : null}
-          {runtimeOnly(status.steps) ? (
-            <button type="button" className="button" onClick={setup.skip}>
-              Continue without speech to text
-            </button>
-          ) : null}
-        </div>
-      )}
+      <div className="step-actions">
+        {setup.busy ? null : (
+          <>
+            {primary ? (
+              <button type="button" className="button primary" onClick={setup.go}>
+                {again ? "Try again" : install ? "Resume download" : "Check again"}
+              </button>
+            ) : null}
+            {runtimeOnly(status.steps) ? (
+              <button type="button" className="button" onClick={setup.skip}>
+                Continue without speech to text
+              </button>
+            ) : null}
+          </>
+        )}
+        <HelpLink />
+      </div>
     </div>
   );
 }

@@ -8,9 +8,14 @@ import { Templates } from "../home/Templates.tsx";
 import { api } from "../lib/bridge.ts";
 import { WINDOWS } from "../lib/platform.ts";
 import { useSetup, WaitPrompt, waits } from "../setup/first-run.tsx";
+import { Checklist } from "./Checklist.tsx";
 import { HelpPage } from "./HelpPage.tsx";
+import { showChecklist, showWelcome } from "./onboarding.ts";
 import { type Guide, Sidebar } from "./Sidebar.tsx";
 import { firstScreen, keepOpen, type Screen, sessionStore, sidebarShown, wasReloaded } from "./screen.ts";
+import { Tour } from "./Tour.tsx";
+import { useOnboarding } from "./useOnboarding.ts";
+import { Welcome } from "./Welcome.tsx";
 
 export function App() {
   const setup = useSetup();
@@ -18,7 +23,6 @@ export function App() {
   const done = setup ? setup.done : true;
   const [screen, go] = useState<Screen>(() => firstScreen(sessionStore(), location.hash, wasReloaded()));
   const [waiting, setWaiting] = useState(false);
-  const [touring, setTouring] = useState(false);
   const [email, setEmail] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -45,8 +49,19 @@ export function App() {
     [done],
   );
 
+  const onboarding = useOnboarding(screen);
   // The tour visits Templates and New project, so it waits for the downloads like they do.
-  const guide: Guide = { startTour: done ? () => setTouring(true) : () => setWaiting(true) };
+  const startTour = done ? onboarding.startTour : () => setWaiting(true);
+  const guide: Guide = {
+    startTour,
+    checklist: showChecklist(onboarding.state)
+      ? {
+          ticked: onboarding.state.ticked.length,
+          card: <Checklist ticked={onboarding.state.ticked} close={onboarding.close} tour={startTour} />,
+        }
+      : undefined,
+    replay: onboarding.replay,
+  };
 
   let shown: ReactNode;
   switch (screen.name) {
@@ -76,8 +91,8 @@ export function App() {
         {shown}
       </main>
       {waiting ? <WaitPrompt onClose={() => setWaiting(false)} /> : null}
-      {/* The welcome video and the guided tour take these places once they exist. */}
-      {touring ? <span hidden data-tour-slot="" /> : null}
+      {showWelcome(onboarding.state) ? <Welcome onDone={onboarding.seen} /> : null}
+      {onboarding.tour ? <Tour steps={onboarding.tour.steps} go={go} onEnd={onboarding.endTour} /> : null}
     </div>
   );
 }

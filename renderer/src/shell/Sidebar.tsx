@@ -7,7 +7,7 @@ import { Icon, type IconName } from "../ui/icons.tsx";
 import { MeshGradient } from "../ui/MeshGradient.tsx";
 import { useAccount } from "./AccountGate.tsx";
 import { accountInitial, accountName } from "./account.ts";
-import { HelpButton } from "./HelpButton.tsx";
+import { HelpButton } from "./help.tsx";
 import { Logo, LogoWord } from "./Logo.tsx";
 import { RecentProjects } from "./RecentProjects.tsx";
 import { Settings } from "./Settings.tsx";
@@ -208,10 +208,10 @@ export function Sidebar({
           </button>
         ) : null}
         <HelpButton
+          go={open}
           current={screen.name === "help"}
-          collapsed={collapsed}
-          open={open}
-          onReplay={() => {
+          tip={collapsed ? "Help" : undefined}
+          replay={() => {
             guide.replay?.();
             setTray((t) => nextOpen(t, "replay"));
           }}

@@ -1,15 +1,16 @@
 // The window's sign-in state for the account backend: the session's tokens kept in local storage (a
 // relaunch stays signed in), handed to the live-query client, refreshed over plain HTTP from the
-// refresh token alone, and ended by sign-out.
+// refresh token alone (the live client holds its requests while it waits for a token), and ended by
+// sign-out. Signing in goes through the live client, so a sign-in sent while the backend is out of
+// reach waits for the connection and one cut off midway fails.
 import { ConvexHttpClient } from "convex/browser";
 import { ConvexProviderWithAuth, type ConvexReactClient } from "convex/react";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
 import { api as backend } from "../../../convex/_generated/api.js";
 
-/** The keys the session is kept under. The backend's address changes between launches of the local
- * server, so the namespace is the app's, not the address. */
-export const TOKEN_KEY = "__convexAuthJWT_tovrel";
-export const REFRESH_KEY = "__convexAuthRefreshToken_tovrel";
+import { REFRESH_KEY, TOKEN_KEY } from "./session-keys.ts";
+
+export { REFRESH_KEY, TOKEN_KEY };
 
 export interface Tokens {
   accessToken: string;
@@ -101,7 +102,7 @@ export function AuthProvider({ client, children }: { client: ConvexReactClient; 
     () => ({
       setSession,
       async signIn(provider, params) {
-        const answer = (await http.action(backend.auth.signIn, { provider, params })) as {
+        const answer = (await client.action(backend.auth.signIn, { provider, params })) as {
           tokens?: Tokens | null;
         };
         if (answer.tokens) setSession(answer.tokens);
@@ -113,7 +114,7 @@ export function AuthProvider({ client, children }: { client: ConvexReactClient; 
         await http.mutation(backend.sessions.signOut, { refreshToken }).catch(() => {});
       },
     }),
-    [http, setSession],
+    [client, http, setSession],
   );
 
   return (

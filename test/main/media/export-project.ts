@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFil
 import { join } from "node:path";
 import type { Command } from "../../../main/media/hyperframes.ts";
 import { venvPython } from "../../../main/system/proc.ts";
+import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { python } from "../../helpers/python.ts";
 import { scratch, timelineProject } from "../../skill/fixture.ts";
 
@@ -29,6 +30,17 @@ export function renderableProject(slug = "demo", root = dataRoot()): string {
   const dir = join(root, "projects", slug);
   renameSync(timelineProject({ render: true }), dir);
   return dir;
+}
+
+/** Makes the renderable project `times` times as long: its two clips played over and over. */
+export function lengthen(dir: string, times: number): void {
+  const file = join(dir, "short", "timeline.json");
+  const doc = JSON.parse(readFileSync(file, "utf8"));
+  const clips = doc.video as { id: string }[];
+  doc.video = Array.from({ length: times }, (_, k) =>
+    clips.map((c, i) => ({ ...c, id: `c${k * clips.length + i + 1}` })),
+  ).flat();
+  writeFileSync(file, textForm(doc));
 }
 
 /** An older project: only `short/index.html`, rendered as it stands. */

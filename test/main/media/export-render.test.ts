@@ -1,15 +1,18 @@
 // Export with the real HyperFrames CLI, mix.py and ffmpeg on the skill's small timeline project:
-// the delivered files of a "both" export, a stop in the middle of a real render, and a preview alone.
-import type { ChildProcess } from "node:child_process";
+// the delivered files of a "both" export and its frames against the renderer's defaults, a stop in the
+// middle of a real render with the sized workers, and a preview alone.
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { exportVideo, FINAL, PREVIEW, RENDER_COPY, renderProgress } from "../../../main/media/export.ts";
+import { hyperframesCommand, renderSizing } from "../../../main/media/hyperframes.ts";
+import { runTimeline } from "../../../main/system/timeline-tool.ts";
 import { renderBrowserPath } from "../../helpers/browser.ts";
-import { ebur128, ffprobe } from "../../helpers/media.ts";
+import { ebur128, ffprobe, makeVideo } from "../../helpers/media.ts";
 import { cleanUp } from "../../skill/fixture.ts";
-import { groupAlive, PLUGIN, renderableProject } from "./export-project.ts";
+import { lengthen, PLUGIN, renderableProject } from "./export-project.ts";
 
 let dir: string;
 const browser = process.env.HYPERFRAMES_BROWSER_PATH;
@@ -25,6 +28,41 @@ afterAll(() => {
   else process.env.HYPERFRAMES_BROWSER_PATH = browser;
   cleanUp();
 });
+
+/** The processes that carry `mark` in their environment, zombies aside: id, group and program. */
+function marked(mark: string): { pid: number; pgid: number; name: string }[] {
+  const found: { pid: number; pgid: number; name: string }[] = [];
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      if (!readFileSync(`/proc/${n}/environ`, "latin1").split("\0").includes(`TOVREL_EXPORT_MARK=${mark}`))
+        continue;
+      const stat = readFileSync(`/proc/${n}/stat`, "latin1");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (f[0] === "Z") continue;
+      found.push({
+        pid: Number(n),
+        pgid: Number(f[2]),
+        name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")),
+      });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/** The MD5 of every decoded frame of a file's picture. */
+function frameHashes(file: string): string[] {
+  const out = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v:0", "-f", "framemd5", "-"], {
+    encoding: "utf8",
+    maxBuffer: 64 << 20,
+  });
+  return out
+    .split("\n")
+    .filter((l) => l && !l.startsWith("#"))
+    .map((l) => l.split(",").at(-1)!.trim());
+}
 
 const sha = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
 const log = () => readFileSync(join(dir, "work", "render.log"), "utf8");
@@ -80,24 +118,79 @@ describe("a real export of the small timeline project", () => {
     expect(renderProgress(log())).toEqual({ pct: 100, label: "Making the 720p preview" });
   }, 240_000);
 
-  it("stops in the middle of a real render, leaving the earlier final and no process", async () => {
-    const before = { final: sha(join(dir, FINAL)), preview: sha(join(dir, PREVIEW)) };
-    const seen: ChildProcess[] = [];
-    const h = exportVideo(dir, PLUGIN, undefined, "final", undefined, { onChild: (_, c) => seen.push(c) });
-    while (
-      !renderProgress(existsSync(join(dir, "work", "render.log")) ? log() : "")?.label.startsWith(
-        "Rendering frames",
-      )
-    )
-      await new Promise((r) => setTimeout(r, 100));
+  it("captures the very frames the renderer's own defaults do", async () => {
+    // The picture the export above rendered with the sized workers, against the CLI's own defaults
+    // on the same render copy.
+    await runTimeline(PLUGIN, "compile", dir, [
+      "--target",
+      "render",
+      "--no-audio",
+      "--out",
+      join(dir, RENDER_COPY),
+    ]);
+    const c = hyperframesCommand([
+      "render",
+      "-q",
+      "high",
+      "-f",
+      "30",
+      "--sdr",
+      "-o",
+      "../work/defaults.mp4",
+      "-c",
+      "render.html",
+    ]);
+    const r = spawnSync(c.cmd, c.args, {
+      cwd: join(dir, "short"),
+      env: { ...process.env, ...c.env },
+      encoding: "utf8",
+    });
+    rmSync(join(dir, RENDER_COPY));
+    expect(r.status, r.stderr.slice(-400)).toBe(0);
+    const ours = frameHashes(join(dir, "work", "video.mp4"));
+    expect(ours.length).toBeGreaterThan(90);
+    expect(ours).toEqual(frameHashes(join(dir, "work", "defaults.mp4")));
+  }, 240_000);
+
+  it("stops at 30 % of a render with the sized workers: within 5 s no process of it is left, the earlier final unchanged", async () => {
+    const long = renderableProject("long", join(dir, "..", ".."));
+    lengthen(long, 6);
+    mkdirSync(join(long, "output"), { recursive: true });
+    renameSync(makeVideo(join(long, "output"), { seconds: 1 }), join(long, FINAL));
+    const before = sha(join(long, FINAL));
+    // Every process the export starts, and all they start, inherits the mark; the test process's own
+    // environment as the system shows it does not hold it.
+    const mark = `stop-${process.pid}-${Date.now()}`;
+    process.env.TOVREL_EXPORT_MARK = mark;
+    const h = exportVideo(long, PLUGIN, undefined, "final", undefined);
+    onTestFinished(() => {
+      delete process.env.TOVREL_EXPORT_MARK;
+    });
+    const longLog = join(long, "work", "render.log");
+    for (;;) {
+      const at = renderProgress(existsSync(longLog) ? readFileSync(longLog, "utf8") : "");
+      const m = at?.label.match(/^Rendering frames (\d+) \/ (\d+)$/);
+      if (m && Number(m[1]) >= 0.3 * Number(m[2])) break;
+      expect(at?.label).not.toBe("Rendered");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const running = marked(mark);
+    // One browser per worker, each with its own helpers, and the encoder.
+    expect(running.filter((p) => p.pid === p.pgid && /chrom/i.test(p.name)).length).toBe(
+      renderSizing().workers,
+    );
+    expect(running.some((p) => p.name === "ffmpeg")).toBe(true);
     h.kill();
+    const stoppedAt = Date.now();
     const error = await settle(h.done);
     expect(error?.split("\n")[0]).toBe("stopped");
-    expect(seen.length).toBeGreaterThan(0);
-    for (const c of seen) expect(groupAlive(c.pid!)).toBe(false);
-    expect({ final: sha(join(dir, FINAL)), preview: sha(join(dir, PREVIEW)) }).toEqual(before);
-    expect(existsSync(join(dir, RENDER_COPY))).toBe(false);
-    expect(leftovers()).toEqual([]);
+    while (marked(mark).length > 0 && Date.now() - stoppedAt < 5000)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(marked(mark)).toEqual([]);
+    expect(sha(join(long, FINAL))).toBe(before);
+    expect(readdirSync(join(long, "output")).filter((n) => n.includes(".part"))).toEqual([]);
+    expect(readdirSync(join(long, "work")).filter((n) => /hf-transaction|^work-/.test(n))).toEqual([]);
+    expect(existsSync(join(long, RENDER_COPY))).toBe(false);
   }, 240_000);
 
   it("makes only the 720p copy from a draft render for a preview, with the mix's sound", async () => {

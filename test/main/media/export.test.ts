@@ -111,13 +111,38 @@ describe("renderProgress", () => {
 
 describe("the renderer's arguments", () => {
   it.each([
-    ["final", undefined, ["render", "-q", "high", "-f", "30", "--sdr", "-o", "../work/video.mp4"]],
-    ["both", undefined, ["render", "-q", "high", "-f", "30", "--sdr", "-o", "../work/video.mp4"]],
-    ["preview", undefined, ["render", "-q", "draft", "-f", "30", "--sdr", "-o", "../work/preview.mp4"]],
+    [
+      "final",
+      undefined,
+      ["render", "-q", "high", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/video.mp4"],
+    ],
+    [
+      "both",
+      undefined,
+      ["render", "-q", "high", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/video.mp4"],
+    ],
+    [
+      "preview",
+      undefined,
+      ["render", "-q", "draft", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/preview.mp4"],
+    ],
     [
       "final",
       "portrait-4k",
-      ["render", "-q", "high", "-f", "30", "--sdr", "-o", "../work/video.mp4", "--resolution", "portrait-4k"],
+      [
+        "render",
+        "-q",
+        "high",
+        "-f",
+        "30",
+        "--sdr",
+        "--workers",
+        "7",
+        "-o",
+        "../work/video.mp4",
+        "--resolution",
+        "portrait-4k",
+      ],
     ],
     [
       "both",
@@ -129,15 +154,21 @@ describe("the renderer's arguments", () => {
         "-f",
         "30",
         "--sdr",
+        "--workers",
+        "7",
         "-o",
         "../work/video.mp4",
         "--resolution",
         "landscape-4k",
       ],
     ],
-    ["preview", "portrait-4k", ["render", "-q", "draft", "-f", "30", "--sdr", "-o", "../work/preview.mp4"]],
+    [
+      "preview",
+      "portrait-4k",
+      ["render", "-q", "draft", "-f", "30", "--sdr", "--workers", "7", "-o", "../work/preview.mp4"],
+    ],
   ] as const)("%s at %s", (what, uhd, args) => {
-    expect(renderArgs(what, uhd)).toEqual(args);
+    expect(renderArgs(what, uhd, 7)).toEqual(args);
   });
 
   it("points every source and cut-out piece of the render copy at its 4K copy", () => {
@@ -175,12 +206,26 @@ async function failure(done: Promise<unknown>): Promise<string> {
   throw new Error("the export succeeded");
 }
 
-/** Every child the export starts, by name. */
+/** Every child the export starts, by name, and the order in which children started and ended
+ * ("start mix.py", "end ffmpeg", …: a Python child by its script). */
 function children() {
   const seen: { name: string; child: ChildProcess }[] = [];
+  const events: string[] = [];
+  const label = (name: string, child: ChildProcess) =>
+    name === "hyperframes" || name === "ffmpeg"
+      ? name
+      : (child.spawnargs
+          .find((a) => a.endsWith(".py"))
+          ?.split("/")
+          .at(-1) ?? name);
   return {
     seen,
-    onChild: (name: string, child: ChildProcess) => seen.push({ name, child }),
+    events,
+    onChild: (name: string, child: ChildProcess) => {
+      seen.push({ name, child });
+      events.push(`start ${label(name, child)}`);
+      child.once("close", () => events.push(`end ${label(name, child)}`));
+    },
     mix: () => seen.find((s) => s.child.spawnargs.some((a) => a.endsWith("mix.py")))?.child,
     render: () => seen.find((s) => s.name === "hyperframes")?.child,
   };
@@ -284,7 +329,15 @@ describe("an older project's sound", () => {
       const dir = olderProject();
       if (audio) makeTone(join(dir, "work"), { seconds: 3.3, name: "voice48k.wav" });
       const r = standIn({ seconds: 2, audio: true });
-      await exportVideo(dir, PLUGIN, audio, "both", undefined, { renderer: r.renderer }).done;
+      const kids = children();
+      await exportVideo(dir, PLUGIN, audio, "both", undefined, { ...kids, renderer: r.renderer }).done;
+      // The final's mux and its 720p copy both start once the picture is whole, side by side.
+      expect(kids.events.filter((e) => e.endsWith("ffmpeg")).slice(0, 2)).toEqual([
+        "start ffmpeg",
+        "start ffmpeg",
+      ]);
+      expect(kids.events.indexOf("end hyperframes")).toBeGreaterThanOrEqual(0);
+      expect(kids.events.indexOf("start ffmpeg")).toBeGreaterThan(kids.events.indexOf("end hyperframes"));
       expect(r.runs()[0]!.argv).not.toContain("-c");
       expect(r.runs()[0]!.cwd).toBe(join(dir, "short"));
       const final = lengths(join(dir, FINAL));
@@ -464,7 +517,10 @@ describe("a cut-out project", () => {
   it("renders a 4K final from 4K copies of the sources and pieces, made once", async () => {
     const dir = await project();
     const r = standIn({ seconds: 1.5 });
-    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", { renderer: r.renderer }).done;
+    const kids = children();
+    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", { ...kids, renderer: r.renderer }).done;
+    // The mix needs nothing of the picture: it runs beside the 4K copies, not after them.
+    expect(kids.events.indexOf("start mix.py")).toBeLessThan(kids.events.indexOf("end src4k.py"));
     const [run] = r.runs();
     expect(run!.argv.slice(-4)).toEqual(["--resolution", "portrait-4k", "-c", "render.html"]);
     expect(run!.copy).toContain("media/src4k/v1.mp4");

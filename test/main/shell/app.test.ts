@@ -38,7 +38,11 @@ windowSuite();
 
 /** The app with its window, as the harness opens it, once the window shows its first screen. */
 async function launch(extra: Partial<AppConfig> = {}) {
-  const win = await openWindow({ answers: { "settings:theme": () => "dark" }, config: extra });
+  const win = await openWindow({
+    account: "ann@example.com",
+    answers: { "settings:theme": () => "dark" },
+    config: extra,
+  });
   await win.page.waitForSelector(HOME);
   return { app: win.app, opened: win.opened, logs: win.logs };
 }
@@ -495,6 +499,7 @@ describe("the project handlers through the window", () => {
     // The project handlers answer beside the window's own (the account server's among them).
     const projects = new ProjectService({ root });
     const win = await openWindow({
+      account: "ann@example.com",
       answers: {
         "settings:theme": () => "dark",
         ...projectHandlers({

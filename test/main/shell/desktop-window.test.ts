@@ -22,7 +22,7 @@ const PROJECTS = {
 };
 
 async function open(extra: Parameters<typeof openWindow>[0] = {}): Promise<Win> {
-  const win = await openWindow({ answers: PROJECTS, ...extra });
+  const win = await openWindow({ account: "ann@example.com", answers: PROJECTS, ...extra });
   onTestFinished(() => win.quit());
   await win.shows("heading", "All projects");
   return win;
@@ -249,7 +249,11 @@ describe("the window at launch", () => {
       const frames = grab(screen.name);
       try {
         await until(() => frames.frames.length > 0, "the screen grab");
-        const win = await openWindow({ answers: { ...PROJECTS, "settings:theme": () => theme }, theme });
+        const win = await openWindow({
+          account: "ann@example.com",
+          answers: { ...PROJECTS, "settings:theme": () => theme },
+          theme,
+        });
         onTestFinished(() => win.quit());
         await win.shows("heading", "All projects");
         // The grab runs a little past the first screen and is then drained whole: on a busy machine a

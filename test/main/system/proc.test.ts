@@ -21,17 +21,31 @@ import {
 import { tempDir } from "../../helpers/tmp.ts";
 import { fakeSys } from "../fake-sys.ts";
 
-// A shell with children and grandchildren, one of which ignores SIGTERM; it prints its ready line
-// once every member is running.
-function startTree(): Promise<ChildProcess> {
+// A shell with children and grandchildren, one of which ignores SIGTERM, and members that left its
+// group for groups of their own (as a renderer's browsers and encoders do), one of them with a child
+// and one ignoring SIGTERM too; it prints its ready line once every member is running. Every sleep
+// carries `mark` in its length, so that what is left of the tree can be found anywhere.
+function startTree(mark: number): Promise<ChildProcess> {
   const script = [
-    "sleep 300 &",
-    "(trap '' TERM; exec sleep 301) &",
-    "sh -c 'sleep 302 & sleep 303 & wait' &",
-    "sleep 0.2; echo ready; wait",
+    `sleep 300.${mark} &`,
+    `(trap '' TERM; exec sleep 301.${mark}) &`,
+    `sh -c 'sleep 302.${mark} & sleep 303.${mark} & wait' &`,
+    `setsid sleep 304.${mark} &`,
+    `setsid sh -c 'sleep 305.${mark} & wait' &`,
+    `setsid sh -c "trap '' TERM; sleep 306.${mark}" &`,
+    "sleep 0.3; echo ready; wait",
   ].join("\n");
   const child = spawn("sh", ["-c", script], { ...TREE, stdio: ["ignore", "pipe", "ignore"] });
   return new Promise((resolve) => child.stdout!.once("data", () => resolve(child)));
+}
+
+// Processes anywhere whose command line carries `mark`, zombies aside.
+function marked(mark: number): string[] {
+  const out = execFileSync("ps", ["-eo", "stat=,args="], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l.includes(`.${mark}`) && !l.startsWith("Z") && !l.includes("ps -eo"));
 }
 
 // Members of a process group that are still alive (zombies waiting to be reaped don't count).
@@ -60,14 +74,22 @@ describe("killTree", () => {
   it.each([
     ["killTree", async (pid: number) => killTree(pid)],
     ["killTreeAsync", (pid: number) => killTreeAsync(pid)],
-  ])("%s ends a whole tree, including a member that ignores SIGTERM", async (_name, kill) => {
-    const child = await startTree();
-    const pid = child.pid!;
-    expect(liveMembers(pid).length).toBeGreaterThanOrEqual(6);
-    await kill(pid);
-    await exited(child);
-    expect(liveMembers(pid)).toEqual([]);
-  });
+  ])(
+    "%s ends a whole tree, members in groups of their own and those ignoring SIGTERM included",
+    async (_name, kill) => {
+      const mark = 10000 + Math.floor(Math.random() * 89999);
+      const child = await startTree(mark);
+      const pid = child.pid!;
+      expect(liveMembers(pid).length).toBeGreaterThanOrEqual(6);
+      expect(marked(mark).filter((l) => /^\S+\s+sleep/.test(l))).toHaveLength(7);
+      await kill(pid);
+      await exited(child);
+      expect(liveMembers(pid)).toEqual([]);
+      // The synchronous kill can't wait on the event loop for the last SIGKILLs to land.
+      for (let i = 0; i < 50 && marked(mark).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(marked(mark)).toEqual([]);
+    },
+  );
 
   it("leaves alone a process whose id is not a group of ours, and ignores ids already gone", async () => {
     const plain = spawn("sleep", ["30"], { stdio: "ignore" });

@@ -34,6 +34,7 @@ const READY = () => status({ steps: steps({}, "done"), ready: true, mb: 0 });
 
 async function open(first: SetupStatus, o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
+    account: "ann@example.com",
     ...o,
     answers: { setupStatus: () => first, setupRun: () => undefined, ...o.answers },
   });
@@ -224,7 +225,10 @@ describe("the downloads bar", () => {
     const old = status({ steps: steps({ git: "done" }), mb: 2500 });
     let release!: (s: SetupStatus) => void;
     const held = new Promise<SetupStatus>((r) => (release = r));
-    const win = await openWindow({ answers: { setupStatus: () => held, setupRun: () => undefined } });
+    const win = await openWindow({
+      account: "ann@example.com",
+      answers: { setupStatus: () => held, setupRun: () => undefined },
+    });
     onTestFinished(() => win.quit());
     // The gate listens from the moment it asks.
     await win.shows("heading", "Checking your setup");
@@ -256,6 +260,30 @@ describe("the downloads bar", () => {
     await win.until(async () => (await barText(win)).startsWith("Downloads finished"), "done");
     expect(win.called("setupRun")).toHaveLength(1);
     expect(win.called("setupStatus")).toHaveLength(1);
+  });
+});
+
+describe("the first-run corner's bar", () => {
+  it("asks for the sign-in without a percent and opens nothing by itself, having no sign-in row", async () => {
+    const win = await openWindow({
+      testPage: "host",
+      answers: { setupStatus: () => status({ steps: steps({ signin: "todo" }, "done") }) },
+    });
+    onTestFinished(() => win.quit());
+    await win.mount("CornerBar");
+    const head = await win.page.waitForSelector(".setup-bar-head");
+    await win.until(
+      async () => (await head!.evaluate((b) => b.textContent))?.includes("Sign in to Claude"),
+      "the bar",
+    );
+    await settled(win);
+    expect(await head!.evaluate((b) => b.querySelector(".setup-bar-pct"))).toBeNull();
+    expect(await cardOpen(win)).toBe(false);
+    // Its card, opened by hand, holds the tools row alone.
+    await head!.click();
+    await win.shows("dialog", "Downloads");
+    expect(await win.page.$("::-p-aria([name='Claude subscription'][role='button'])")).toBeNull();
+    await accessible(win);
   });
 });
 

@@ -16,6 +16,7 @@ const opened = (slug: string) => ({ project: named(slug) });
 
 async function open(o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
+    account: "ann@example.com",
     ...o,
     answers: { listProjects: () => projects, openProject: opened, ...o.answers },
   });
@@ -129,21 +130,27 @@ describe("the wait rule", () => {
     const win = await open({
       answers: { setupStatus: () => ({ ready: false }), authStatus: () => ({ email }) },
     });
-    // Settings, from the sidebar's footer, names the Claude account.
-    const shown = async () => {
-      await win.press("button", "Settings");
-      const text = await (await win.shows("dialog", "Settings")).evaluate((d) => d.textContent);
+    // Settings' Claude row shows the address the root last heard.
+    const claudeShows = async (address: string) => {
+      await win.press("button", "ann", "#sidebar");
+      await win.until(
+        async () =>
+          (
+            await win.page.$eval("#set-claude-l", (l) => l.parentElement!.parentElement!.textContent)
+          )?.includes(address),
+        address,
+      );
       await win.press("button", "Close");
       await win.hides("dialog", "Settings");
-      return text?.includes(email);
     };
-    await win.until(shown, "email");
+    await claudeShows(email);
     // Counted from here, where the start's own asking is over whatever the machine's load.
     const asked = win.called("auth:status").length;
     expect(asked).toBeGreaterThan(0);
     email = "second@example.com";
     win.push("setup:changed", { ready: true });
-    await win.until(shown, "email");
+    await win.until(() => win.called("auth:status").length > asked, "the second question");
+    await claudeShows(email);
     await settled(win);
     expect(win.called("auth:status")).toHaveLength(asked + 1);
   });
@@ -210,7 +217,7 @@ describe("the platform", () => {
 
 describe("with npm start's own services", () => {
   it("opens Home on the seeded data root and answers the About box's facts", async () => {
-    const win = await openWindow({ own: true });
+    const win = await openWindow({ own: true, account: "ann@example.com" });
     onTestFinished(() => win.quit());
     // The own services seed the data root before Home can list it, which takes long on a busy machine.
     await until(

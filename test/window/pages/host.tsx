@@ -2,6 +2,8 @@
 // around its screens (the account client, the crash boundary, the tooltip layer). `window.host.mount`
 // takes the component's name in `COMPONENTS` and its props as data; a prop written
 // `{ $fn: "name", returns }` becomes a function that records each call in `host.calls[name]`.
+// Opened as "host?slug=…", it shows the timeline of that project as the editor wires it
+// (`TimelineHost`) without a mount; `host.update` changes its props later.
 import "../../../renderer/src/shell/styles.css";
 import { ConvexReactClient } from "convex/react";
 import type { ComponentType } from "react";
@@ -19,24 +21,42 @@ import { Templates } from "../../../renderer/src/home/Templates.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
-import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
+import { HelpLink, ReportButton } from "../../../renderer/src/shell/help.tsx";
 import { CrashCard, RetryScreen } from "../../../renderer/src/shell/RetryScreen.tsx";
 import { Sidebar } from "../../../renderer/src/shell/Sidebar.tsx";
 import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
+import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
+import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
+import { TimelineHost, updateHost } from "./timeline-host.tsx";
+
+/** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
+ * the sign-in row. */
+function CornerBar() {
+  return (
+    <SetupGate>
+      <SetupBar />
+    </SetupGate>
+  );
+}
 
 /** What a test can mount, by name. */
 const COMPONENTS: Record<string, ComponentType<any>> = {
+  CornerBar,
   Editor,
   Home,
   NewProject,
   Templates,
   HelpPage,
+  HelpLink,
+  ReportButton,
   Sidebar,
   WaitPrompt,
   SetupBar,
   CrashCard,
+  GroqKey,
   UserBubble,
   RangeChip,
   FileChip,
@@ -45,6 +65,9 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   Questions,
   FirstEditWaiting,
   StageClicking,
+  TimelineHost,
+  Bars,
+  LiveTake,
 };
 
 installPageDuties(api);
@@ -91,4 +114,8 @@ const client = api
     );
     return true;
   },
+  update: (props: Record<string, unknown>) => updateHost(live(props) as Record<string, unknown>),
 };
+
+const slug = new URLSearchParams(location.search).get("slug");
+if (slug) void (window as any).host.mount("TimelineHost", { slug });

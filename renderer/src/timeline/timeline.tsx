@@ -1,0 +1,889 @@
+// The editor's multi-track view of the edit: the toolbar over a ruler and lanes of bars on one time
+// axis, zoomed and scrolled in the window, loaded from the project's timeline document (or, for an
+// older project, from what the preview reads of its page) and loaded again whenever it changes on disk.
+import "./timeline.css";
+import {
+  createContext,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { fmtTime, rangeLabel } from "../../../main/agent/labels.ts";
+import type { Filmstrip, PeakList } from "../../../shared/media.ts";
+import {
+  audioAdd,
+  type Mode,
+  nearestFrame,
+  type TextStyle,
+} from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { api } from "../lib/bridge.ts";
+import { keys } from "../lib/platform.ts";
+import { wheelPx } from "../lib/wheel.ts";
+import { Icon } from "../ui/icons.tsx";
+import { fpsOf } from "./gestures.ts";
+import {
+  anchoredX,
+  axisEnd,
+  contentW,
+  EDIT_NAME,
+  fitPps,
+  followX,
+  H,
+  HEIGHTS_KEY,
+  type Heights,
+  type Lane,
+  LIVE,
+  laneH,
+  layoutLanes,
+  linkageTitle,
+  MAX_PPS,
+  paintX0,
+  parseHeights,
+  playheadAnchor,
+  rowsButton,
+  rulerTicks,
+  STACK_PX,
+  snappingTitle,
+  VIEW_NAME,
+  wheelFactor,
+  ZOOM_TITLE,
+  zoomPps,
+  zoomState,
+  zoomTo,
+} from "./layout.ts";
+import { type LoadDeps, loadProject } from "./load.ts";
+import {
+  type EditOp,
+  emptyTracks,
+  fromResolved,
+  type MediaMap,
+  type TimelineDoc,
+  type Tracks,
+} from "./model.ts";
+import { Bars, LiveTake, VideoCanvas } from "./painters.tsx";
+
+export {
+  CARD_MIN,
+  CARD_MIN_WIN,
+  contentW,
+  fitPps,
+  H,
+  HANDLE_PX,
+  LIVE,
+  laneH,
+  MAX_PPS,
+  RESIZE,
+  ROOM,
+  ROWS,
+  STACK_PX,
+  TRACK,
+  VIDEO,
+  zoomPos,
+  zoomPps,
+} from "./layout.ts";
+
+/** What the timeline asks of the preview it is given. */
+export interface TimelinePreview {
+  seek?(t: number): void;
+  pause?(): void;
+  /** An old project's tracks as the page shows them; gives the unsubscribe. */
+  tracks?(fn: (t: Tracks | undefined) => void): () => void;
+}
+
+export type Range = [number, number];
+
+export interface Band {
+  range: Range;
+  label: string;
+}
+
+export interface Sent {
+  range: Range;
+  active: boolean;
+}
+
+export interface Tools {
+  grade?: HTMLElement | null;
+  filters?: HTMLElement | null;
+  stage?: HTMLElement | null;
+}
+
+export interface DropRequest {
+  id?: string;
+  paths?: string[];
+  start: number;
+  lane?: "sfx" | "music";
+}
+
+/** What the voiceover recorder reports while it records. */
+export interface LiveTakeState {
+  t0: number;
+  lv: number[];
+  end?: number;
+}
+
+export interface TimelineProps {
+  slug: string;
+  preview?: TimelinePreview | null;
+  duration: number;
+  time: number;
+  peaks?: PeakList | null;
+  strip?: Filmstrip | null;
+  markers?: readonly Range[];
+  selection?: Range | null;
+  mode: Mode;
+  locked?: boolean;
+  takeSaving?: boolean;
+  highlight?: boolean;
+  bands?: readonly Band[] | null;
+  band?: number | null;
+  sent?: readonly Sent[];
+  clicking?: ReactNode;
+  bar?: ReactNode;
+  lead?: ReactNode;
+  center?: ReactNode;
+  tail?: ReactNode;
+  more?: ReactNode;
+  tools?: Tools;
+  onSeek?(t: number): void;
+  onSelect?(range: Range | undefined): void;
+  onEdit?(op: string, args: EditOp[1]): Promise<unknown>;
+  onUndo?(): void;
+  onRedo?(): void;
+  onTake?(on: boolean): void;
+  onVo?(shown: boolean): void;
+  onStale?(stale: boolean): void;
+  onEditable?(editable: boolean): void;
+  onError?(error: unknown): void;
+  onAsk?(text: string, range: Range): void;
+  onDropImport?(request: DropRequest): Promise<unknown>;
+  onHighlight?(on: boolean): void;
+  onMode?(mode: Mode): void;
+  onMany?(many: boolean): void;
+  onBand?(index: number): void;
+  ref?: Ref<TimelineHandle>;
+}
+
+export interface TimelineHandle {
+  /** Split at the playhead. */
+  split(): void;
+  /** A change the editor makes on disk: the view is stale until it settles, then loads. */
+  reload(p: Promise<unknown>): Promise<void>;
+  /** The shown document's text style, or nothing. */
+  style(): TextStyle | undefined;
+  /** Commits a text-style edit when the view can take one now; whether it did. */
+  setStyle(op: EditOp): boolean;
+}
+
+/** How the voiceover recorder in the toolbar reports a take to the timeline. */
+export interface TakeHandlers {
+  onTake(on: boolean): void;
+  onLive(l: LiveTakeState | undefined): void;
+}
+
+export const TakeContext = createContext<TakeHandlers | undefined>(undefined);
+
+const SNAP_KEY = "timeline.snapping";
+
+function readStore(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStore(key: string, value: string | undefined): void {
+  try {
+    if (value === undefined) localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
+  } catch {
+    // A full or refused storage only costs the remembered value.
+  }
+}
+
+const defaultDeps = (): LoadDeps => ({
+  api,
+  fetch: (url, init) => fetch(url, init),
+  log: (tag, e) => console.error(tag, e),
+});
+
+interface Grip {
+  key: string;
+  y: number;
+  h0: number;
+  n: number;
+  range: readonly [number, number];
+  id: number;
+}
+
+export function Timeline(props: TimelineProps) {
+  const {
+    slug,
+    preview,
+    duration,
+    time,
+    mode,
+    locked = false,
+    highlight = false,
+    markers = [],
+    selection,
+    bands,
+    band,
+    sent = [],
+  } = props;
+  const latest = useRef(props);
+  latest.current = props;
+
+  // --- loading ------------------------------------------------------------------------------
+  const [doc, setDoc] = useState<TimelineDoc | undefined>();
+  const [old, setOld] = useState(false);
+  const [pageTracks, setPageTracks] = useState<Tracks | undefined>();
+  const [stale, setStale] = useState(false);
+  const counter = useRef(0);
+  const rewrites = useRef(0);
+
+  const load = useCallback((): Promise<void> => {
+    const n = ++counter.current;
+    return loadProject(defaultDeps(), slug, (d, media) => {
+      if (n !== counter.current) return;
+      if (!d) {
+        setDoc(undefined);
+        setOld(true);
+      } else {
+        setOld(false);
+        // The document shows before its media; the last media stay under it until the new ones land.
+        setDoc((was) => ({ ...d, media: media ?? was?.media }));
+      }
+      if (rewrites.current === 0) setStale(false);
+    });
+  }, [slug]);
+
+  useEffect(() => {
+    setDoc(undefined);
+    setOld(false);
+    setPageTracks(undefined);
+    void load();
+    const offChanged = api.on("preview:changed", (p) => {
+      if (p.slug === slug) void load();
+    });
+    const offDone = api.on("run:done", (p) => {
+      if (p.ref !== "projects/" + slug) return;
+      setStale(true);
+      void load();
+    });
+    return () => {
+      counter.current++;
+      offChanged();
+      offDone();
+    };
+  }, [slug, load]);
+
+  // An old project's tracks come from the page the preview plays.
+  useEffect(() => {
+    if (!old || !preview?.tracks) return;
+    return preview.tracks((t) => setPageTracks(t));
+  }, [old, preview]);
+
+  const reload = useCallback(
+    (p: Promise<unknown>): Promise<void> => {
+      rewrites.current++;
+      setStale(true);
+      const after = () => {
+        rewrites.current--;
+        return load();
+      };
+      return p.then(after, after);
+    },
+    [load],
+  );
+
+  // --- the live take --------------------------------------------------------------------------
+  const [taking, setTaking] = useState(false);
+  const [live, setLive] = useState<LiveTakeState | undefined>();
+  const takeHandlers: TakeHandlers = useMemo(
+    () => ({
+      onTake(on: boolean) {
+        if (on) {
+          setTaking(true);
+          latest.current.onTake?.(true);
+          return;
+        }
+        void reload(Promise.resolve()).then(() => {
+          setTaking(false);
+          setLive(undefined);
+          latest.current.onTake?.(false);
+        });
+      },
+      onLive(l: LiveTakeState | undefined) {
+        if (l) setLive(l);
+      },
+    }),
+    [reload],
+  );
+
+  // --- shown tracks ---------------------------------------------------------------------------
+  const fps = fpsOf(doc?.r);
+  const dur = duration > 0 ? duration : doc ? doc.r.frames / fps : pageTracks ? pageTracks.duration : 0;
+  const base: Tracks = useMemo(() => {
+    if (doc) return fromResolved(doc.r, doc.tl);
+    if (old && pageTracks) return pageTracks;
+    return emptyTracks(dur);
+  }, [doc, old, pageTracks, dur]);
+
+  const livePlayhead = live && live.end === undefined ? time : undefined;
+  const liveView = useMemo(() => {
+    if (!doc || !live) return undefined;
+    const f0 = nearestFrame(fps, live.t0);
+    const len = Math.max(1, nearestFrame(fps, live.end ?? livePlayhead ?? live.t0) - f0);
+    try {
+      const before = new Set((doc.tl.voiceover ?? []).map((v) => v.id));
+      const res = audioAdd(doc.tl, [{ file: LIVE, start: f0, voiceover: true }], { [LIVE]: len });
+      const added = (res.tl.voiceover ?? []).find((v) => v.file === LIVE && !before.has(v.id));
+      const t = fromResolved(doc.r, res.tl);
+      const item = added && t.voiceover.find((v) => v.id === added.id);
+      return {
+        tracks: { ...t, voiceover: t.voiceover.filter((v) => v !== item) },
+        item: item ?? { start: f0 / fps, end: (f0 + len) / fps },
+      };
+    } catch {
+      return undefined;
+    }
+  }, [doc, live, fps, livePlayhead]);
+  const shown = liveView?.tracks ?? base;
+
+  // --- lanes and heights ---------------------------------------------------------------------
+  const [heights, setHeights] = useState<Heights>(() => parseHeights(readStore(HEIGHTS_KEY)));
+  const [allRows, setAllRows] = useState(false);
+  const takeOn = taking || live !== undefined;
+  const lay = useMemo(
+    () => layoutLanes(shown, { heights, allRows, taking: takeOn }),
+    [shown, heights, allRows, takeOn],
+  );
+  const storeHeights = (next: Heights) => {
+    setHeights(next);
+    writeStore(HEIGHTS_KEY, JSON.stringify(next));
+  };
+  const grip = useRef<Grip | undefined>(undefined);
+  const gripDown = (lane: Lane) => (e: React.PointerEvent<HTMLElement>) => {
+    if (e.button !== 0) return;
+    e.stopPropagation();
+    e.preventDefault();
+    e.currentTarget.setPointerCapture(e.pointerId);
+    const graphics = lane.kind === "graphic";
+    grip.current = {
+      key: lane.key,
+      y: e.clientY,
+      h0: graphics ? lay.gh : lane.h,
+      n: graphics ? Math.max(1, lay.rows) : 1,
+      range: lane.range,
+      id: e.pointerId,
+    };
+  };
+  const gripMove = (e: React.PointerEvent<HTMLElement>) => {
+    const g = grip.current;
+    if (!g || g.id !== e.pointerId) return;
+    const h = laneH(g.h0, e.clientY - g.y, g.n, g.range);
+    setHeights((was) => {
+      if (was[g.key] === h) return was;
+      const next = { ...was, [g.key]: h };
+      writeStore(HEIGHTS_KEY, JSON.stringify(next));
+      return next;
+    });
+  };
+  const gripEnd = () => {
+    grip.current = undefined;
+  };
+  const gripReset = (lane: Lane) => () => {
+    const { [lane.key]: _gone, ...rest } = heights;
+    storeHeights(rest);
+  };
+
+  // --- zoom and scroll -----------------------------------------------------------------------
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const lanesRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ x: 0, w: 0 });
+  const [zoom, setZoom] = useState<number | undefined>();
+  const pendingX = useRef<number | undefined>(undefined);
+  const end = useMemo(() => axisEnd(dur, base), [dur, base]);
+  const fit = fitPps(end, view.w);
+  const z = zoomState(zoom, fit);
+  const pps = z.pps;
+  const cw = contentW(end, pps, view.w);
+
+  const readView = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    setView((v) => {
+      const next = { x: el.scrollLeft, w: Math.floor(el.clientWidth) };
+      return v.x === next.x && v.w === next.w ? v : next;
+    });
+  }, []);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    readView();
+    const ro = new ResizeObserver(readView);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [readView]);
+
+  const zoomNow = useRef({ zoom, fit, pps, view });
+  zoomNow.current = { zoom, fit, pps, view };
+  const zoomAbout = useCallback((next: number | undefined, anchor: number) => {
+    const { zoom: was, fit: f, pps: p, view: v } = zoomNow.current;
+    const to = zoomTo(next, f);
+    if (to === was) return;
+    pendingX.current = anchoredX(v.x, anchor, p, to ?? f);
+    setZoom(to);
+  }, []);
+  // The anchored offset goes in after the new layout and before it is painted.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each zoom's layout
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el || pendingX.current === undefined) return;
+    el.scrollLeft = pendingX.current;
+    pendingX.current = undefined;
+    readView();
+  }, [zoom, readView]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey && !e.metaKey) return;
+      e.preventDefault();
+      const { pps: p } = zoomNow.current;
+      const left = el.getBoundingClientRect().left;
+      zoomAbout(p * wheelFactor(wheelPx(e)), e.clientX - left);
+    };
+    el.addEventListener("wheel", onWheel, { passive: false });
+    return () => el.removeEventListener("wheel", onWheel);
+  }, [zoomAbout]);
+
+  // A zoomed view follows the playhead when it leaves the view.
+  useEffect(() => {
+    const el = scrollRef.current;
+    const { zoom: zm, pps: p, view: v } = zoomNow.current;
+    if (!el || zm === undefined || grip.current) return;
+    const x = followX(time, p, v.x, v.w);
+    if (x !== undefined) el.scrollLeft = x;
+  }, [time]);
+
+  const anchorOnPlayhead = () => playheadAnchor(time, pps, view.x, view.w);
+
+  // --- toolbar state --------------------------------------------------------------------------
+  const [snapping, setSnapping] = useState(() => readStore(SNAP_KEY) !== "0");
+  const toggleSnapping = () => {
+    setSnapping((on) => {
+      writeStore(SNAP_KEY, on ? "0" : "1");
+      return !on;
+    });
+  };
+
+  // --- handle and reporting -------------------------------------------------------------------
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      split() {},
+      reload,
+      style: () => doc?.tl.style,
+      setStyle: () => false,
+    }),
+    [reload, doc],
+  );
+  const editable = doc !== undefined;
+  useEffect(() => {
+    latest.current.onEditable?.(editable);
+  }, [editable]);
+  useEffect(() => {
+    latest.current.onStale?.(stale);
+  }, [stale]);
+  const voShown = lay.lanes.some((l) => l.kind === "voiceover");
+  useEffect(() => {
+    latest.current.onVo?.(voShown);
+  }, [voShown]);
+
+  // --- media ----------------------------------------------------------------------------------
+  const media: MediaMap | undefined = useMemo(() => {
+    if (doc) return doc.media;
+    if (props.strip && props.peaks) return { "0": { strip: props.strip, peaks: props.peaks } };
+    return undefined;
+  }, [doc, props.strip, props.peaks]);
+  const images = useStripImages(media);
+
+  // --- the lanes area -------------------------------------------------------------------------
+  const x0 = paintX0(view.x, cw, view.w);
+  // A view's width either side of it, so a scroll shows bars that are already there.
+  const barSpan = useMemo(() => [view.x - view.w, view.x + 2 * view.w] as const, [view.x, view.w]);
+  const ticks = rulerTicks(pps, view.x, view.w, fmtTime);
+  const range = selection ?? undefined;
+  const rows = rowsButton(lay.maxRow, allRows);
+  const canEdit = editable && !locked && !stale && !takeOn;
+  const cutting = canEdit && !highlight;
+  const name = editable ? keys(EDIT_NAME) : VIEW_NAME;
+
+  const moreId = "tl-more-" + slug.replace(/[^a-zA-Z0-9_-]/g, "_");
+  const barRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const bar = barRef.current;
+    if (!bar) return;
+    const onClick = (e: MouseEvent) => {
+      const button = (e.target as Element).closest("button");
+      if (!button || button.hasAttribute("popovertarget")) return;
+      // Asked first: closing More tools hands the focus back to its own button.
+      const active = document.activeElement;
+      const mine = active === button || active === document.body || active === null;
+      // A button of More tools itself (not of a pop-over nested in it) closes it.
+      const pop = button.closest<HTMLElement>("[popover]");
+      if (pop?.classList.contains("tl-more") && pop.matches(":popover-open")) pop.hidePopover();
+      // The timeline's keys keep working after a toolbar button.
+      if (mine) lanesRef.current?.focus({ preventScroll: true });
+    };
+    bar.addEventListener("click", onClick);
+    return () => bar.removeEventListener("click", onClick);
+  }, []);
+
+  return (
+    <div className="tl-card">
+      <div className="tl-bar" ref={barRef}>
+        <div className="tl-left">
+          {props.lead}
+          {editable ? (
+            <TakeContext value={takeHandlers}>
+              <span className="tl-rec">{props.bar}</span>
+            </TakeContext>
+          ) : (
+            props.bar
+          )}
+          {!range && props.more != null && (
+            <>
+              <button
+                type="button"
+                className="tl-icon"
+                aria-label="More tools"
+                title="More tools: tidy up, voice isolation, playback resolution, platform overlay"
+                popoverTarget={moreId}
+              >
+                <Icon name="caretDown" />
+              </button>
+              <div id={moreId} popover="auto" role="dialog" aria-label="More tools" className="tl-more">
+                {props.more}
+              </div>
+            </>
+          )}
+        </div>
+        <div className="tl-center">{props.center}</div>
+        <div className="tl-right tl-end">
+          {!range && (
+            <>
+              {editable && (
+                <>
+                  <button
+                    type="button"
+                    className="tl-icon tl-wide"
+                    aria-label="Linkage"
+                    aria-pressed={mode === "everything"}
+                    title={linkageTitle(mode === "everything")}
+                    disabled={locked}
+                    onClick={() => props.onMode?.(mode === "everything" ? "video" : "everything")}
+                  >
+                    <Icon name="link" />
+                  </button>
+                  <button
+                    type="button"
+                    className="tl-icon tl-wide"
+                    aria-label="Snapping"
+                    aria-pressed={snapping}
+                    title={snappingTitle(snapping)}
+                    onClick={toggleSnapping}
+                  >
+                    <Icon name="magnet" />
+                  </button>
+                  <span className="tl-sep tl-wide" />
+                </>
+              )}
+              <button
+                type="button"
+                className="tl-icon tl-wide"
+                aria-label="Zoom out"
+                title="Zoom out"
+                disabled={z.outDisabled}
+                onClick={() => zoomAbout(pps / 2, anchorOnPlayhead())}
+              >
+                <Icon name="zoomOut" />
+              </button>
+              <input
+                type="range"
+                className="tl-zoom"
+                aria-label="Zoom"
+                title={keys(ZOOM_TITLE)}
+                min={0}
+                max={1}
+                step={0.01}
+                value={z.pos}
+                disabled={z.sliderDisabled}
+                onChange={(e) =>
+                  zoomAbout(zoomPps(Number(e.currentTarget.value), fit, MAX_PPS), anchorOnPlayhead())
+                }
+              />
+              <button
+                type="button"
+                className="tl-icon tl-wide"
+                aria-label="Zoom in"
+                title="Zoom in"
+                disabled={z.inDisabled}
+                onClick={() => zoomAbout(pps * 2, anchorOnPlayhead())}
+              >
+                <Icon name="zoom" />
+              </button>
+              <button
+                type="button"
+                className="tl-icon tl-wide"
+                aria-label="Fit"
+                title="Fit the whole video"
+                disabled={z.fitDisabled}
+                onClick={() => zoomAbout(undefined, anchorOnPlayhead())}
+              >
+                <Icon name="fit" />
+              </button>
+              {props.tail != null && <span className="tl-sep" />}
+            </>
+          )}
+          {props.tail}
+        </div>
+      </div>
+      {/* biome-ignore lint/a11y/useSemanticElements: a focusable editing surface, not a form group */}
+      <div
+        ref={lanesRef}
+        className={"tl" + (highlight ? " highlighting" : "") + (cutting ? " cutting" : "")}
+        role="group"
+        aria-label={name}
+        aria-busy={stale}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the lanes take the timeline's keys
+        tabIndex={0}
+      >
+        <div className="tl-heads" style={{ height: lay.height }}>
+          {lay.lanes.map((l, i) => (
+            <div
+              key={l.name}
+              className={"tl-head" + (l.h >= STACK_PX ? " stack" : "")}
+              style={{ top: l.top, height: l.h }}
+            >
+              <span className="tl-head-icon" role="img" aria-label={l.text} title={l.text}>
+                <Icon name={l.icon} size={Math.min(14, Math.max(8, l.h - 4))} />
+              </span>
+              {l.kind === "graphic" && rows && (
+                <button
+                  type="button"
+                  className="tl-rows"
+                  title={rows.title}
+                  aria-expanded={allRows}
+                  onClick={() => setAllRows((v) => !v)}
+                >
+                  {rows.text}
+                </button>
+              )}
+              <GripStrip
+                last={i === lay.lanes.length - 1}
+                h={l.h}
+                top={0}
+                onPointerDown={gripDown(l)}
+                onPointerMove={gripMove}
+                onPointerUp={gripEnd}
+                onPointerCancel={gripEnd}
+                onDoubleClick={gripReset(l)}
+              />
+            </div>
+          ))}
+        </div>
+        <div ref={scrollRef} className="tl-scroll" data-drop-h={lay.dropH} onScroll={readView}>
+          <div className="tl-content" style={{ width: cw, height: lay.height }}>
+            <div className="tl-ruler" style={{ height: H.ruler }}>
+              {ticks.map((t) => (
+                <span key={t.x} className={"tl-tick" + (t.major ? " major" : "")} style={{ left: t.x }}>
+                  {t.label !== undefined && <span className="tl-tick-label">{t.label}</span>}
+                </span>
+              ))}
+              {markers.map(([a, b]) => (
+                <span
+                  key={a + "-" + b}
+                  className="tl-marker"
+                  title="A part Claude changed"
+                  style={{ left: a * pps, width: Math.max(2, (b - a) * pps) }}
+                />
+              ))}
+            </div>
+            {lay.lanes.map((l, i) => (
+              <div
+                key={l.name}
+                className={"tl-lane tl-lane-" + l.kind}
+                data-lane={l.text}
+                style={{ top: l.top, height: l.h }}
+              >
+                {(l.kind === "video" || l.kind === "overlay") && (
+                  <VideoCanvas
+                    items={l.items}
+                    media={media}
+                    images={images}
+                    pps={pps}
+                    x0={x0}
+                    w={view.w}
+                    h={l.h}
+                  />
+                )}
+                <Bars
+                  items={l.items}
+                  pps={pps}
+                  kind={l.kind}
+                  handles={cutting && l.kind !== "cutout"}
+                  line={l.line}
+                  span={barSpan}
+                />
+                {l.kind === "voiceover" && liveView && live && (
+                  <LiveTake item={liveView.item} older={base.voiceover} levels={live.lv} pps={pps} />
+                )}
+                <GripStrip
+                  last={i === lay.lanes.length - 1}
+                  h={l.h}
+                  top={0}
+                  onPointerDown={gripDown(l)}
+                  onPointerMove={gripMove}
+                  onPointerUp={gripEnd}
+                  onPointerCancel={gripEnd}
+                  onDoubleClick={gripReset(l)}
+                />
+              </div>
+            ))}
+            {bands?.map((b, i) => (
+              <div
+                key={b.range.join("-") + b.label}
+                className={"tl-band" + (band === i ? " picked" : "")}
+                style={{ left: b.range[0] * pps, width: Math.max(2, (b.range[1] - b.range[0]) * pps) }}
+              >
+                <button
+                  type="button"
+                  aria-pressed={band === i}
+                  title={b.label + " · " + rangeLabel(b.range)}
+                  onPointerDown={(e) => e.stopPropagation()}
+                  onClick={() => props.onBand?.(i)}
+                >
+                  {b.label}
+                </button>
+              </div>
+            ))}
+            {sent.map((s) => {
+              const w = Math.max(2, (s.range[1] - s.range[0]) * pps);
+              const zf = Math.min(0.45, (w - 6) / 336);
+              return (
+                <div
+                  key={s.range.join("-")}
+                  className={"tl-busy" + (s.active ? " active" : "")}
+                  style={{ left: s.range[0] * pps, width: w }}
+                >
+                  {s.active && props.clicking != null && (
+                    <span
+                      className={"tl-clicking" + (zf < 0.3 ? " pinned" : "")}
+                      style={zf < 0.3 ? undefined : { transform: `translate(-50%, -50%) scale(${zf})` }}
+                    >
+                      {props.clicking}
+                    </span>
+                  )}
+                </div>
+              );
+            })}
+            {range && (
+              <div
+                className="tl-selection"
+                style={{ left: range[0] * pps, width: Math.max(2, (range[1] - range[0]) * pps) }}
+              >
+                <span className="tl-selection-label">{rangeLabel(range)}</span>
+              </div>
+            )}
+            <div className="tl-playhead" style={{ left: time * pps }} aria-hidden="true">
+              <span className="tl-knob" />
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface GripProps {
+  last: boolean;
+  h: number;
+  top: number;
+  onPointerDown: (e: React.PointerEvent<HTMLElement>) => void;
+  onPointerMove: (e: React.PointerEvent<HTMLElement>) => void;
+  onPointerUp: () => void;
+  onPointerCancel: () => void;
+  onDoubleClick: () => void;
+}
+
+/** The 6 px strip over the gap under a lane (inside the last one), that resizes it. */
+function GripStrip({
+  last,
+  h,
+  onPointerDown,
+  onPointerMove,
+  onPointerUp,
+  onPointerCancel,
+  onDoubleClick,
+}: GripProps) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer-only affordance; heights also reset by double-click
+    <div
+      className="tl-grip"
+      title="Drag to resize, double-click to reset"
+      style={{ top: last ? h - 6 : h + H.gap / 2 - 3 }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onDoubleClick={onDoubleClick}
+    />
+  );
+}
+
+/** Each filmstrip image, loaded once per URL; one that lands after the URLs changed is dropped. */
+function useStripImages(media: MediaMap | undefined): ReadonlyMap<string, HTMLImageElement> {
+  const [images, setImages] = useState<ReadonlyMap<string, HTMLImageElement>>(new Map());
+  const loading = useRef(new Map<string, HTMLImageElement>());
+  const urls = useMemo(() => {
+    const set = new Set<string>();
+    for (const m of Object.values(media ?? {})) if (m.strip?.url) set.add(m.strip.url);
+    return [...set].sort();
+  }, [media]);
+  const current = useRef(urls);
+  current.current = urls;
+  useEffect(() => {
+    const wanted = new Set(urls);
+    setImages((was) => {
+      const kept = new Map([...was].filter(([u]) => wanted.has(u)));
+      return kept.size === was.size ? was : kept;
+    });
+    for (const url of urls) {
+      if (loading.current.has(url)) continue;
+      const img = new Image();
+      loading.current.set(url, img);
+      img.onload = () => {
+        if (!current.current.includes(url)) {
+          loading.current.delete(url);
+          return;
+        }
+        setImages((was) => new Map(was).set(url, img));
+      };
+      img.onerror = () => loading.current.delete(url);
+      img.src = url;
+    }
+    for (const url of [...loading.current.keys()]) if (!wanted.has(url)) loading.current.delete(url);
+  }, [urls]);
+  return images;
+}
