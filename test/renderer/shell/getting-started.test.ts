@@ -77,6 +77,8 @@ const TRAY_OPEN = "try { localStorage.setItem('sidebar.tray', '1') } catch {}";
 async function open(o: OpenOptions = {}): Promise<Win> {
   const win = await openWindow({
     testPage: "editor",
+    // The screens open only for a signed-in account.
+    account: "guide@example.com",
     ...o,
     // A user who has seen the welcome keeps the tray open; a new one starts with it closed.
     scripts: [...(o.onboarding === null ? [] : [TRAY_OPEN]), ...(o.scripts ?? [])],
