@@ -1,4 +1,4 @@
-import { ignoredLine, LineReader, parseLine } from "../main/agent/driver.ts";
+import { ignoredLine, LineReader, parseLine } from "../main/agent/stream.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 // Reading the agent's stream: 200 MB of event lines, given to the driver's line reader in 64 KB pipe

@@ -11,9 +11,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { editHandlers } from "../main/edits/edit-handlers.ts";
-import { attachChannel, clearHandlers } from "../main/shell/channel.ts";
-import { registerSurface } from "../main/shell/surface.ts";
-import { startProjects, stopProjects } from "../main/store/state.ts";
+import { attachChannel, type Handler } from "../main/shell/channel.ts";
+import { surfaceOf } from "../main/shell/surface.ts";
+import { ProjectService } from "../main/store/state.ts";
 import { checkArgs } from "../shared/contract.ts";
 import { sendJunk } from "../test/helpers/junk-frame.ts";
 import { stats } from "./lib.ts";
@@ -29,13 +29,15 @@ function listen(): Promise<Server> {
 async function checkShare(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tovrel-bench-contract-"));
   const server = await listen();
-  const channel = attachChannel(server, () => true, { log: () => {} });
+  const handlers = new Map<string, Handler>();
+  const channel = attachChannel(server, () => true, handlers, { log: () => {} });
+  let projects: ProjectService | undefined;
   try {
     const slug = "ten";
     const doc = await tenMinuteProject(join(root, "projects", slug), { name: "Ten", turns: [], sources: [] });
-    startProjects({ root });
-    clearHandlers();
-    registerSurface(editHandlers({ root, plugin: PLUGIN }));
+    projects = new ProjectService({ root });
+    for (const [c, fn] of surfaceOf(editHandlers({ root, projects, plugin: PLUGIN }), root))
+      handlers.set(c, fn);
     const port = (server.address() as AddressInfo).port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
     await new Promise((r) => ws.once("open", r));
@@ -85,8 +87,7 @@ async function checkShare(): Promise<void> {
   } finally {
     channel.close();
     server.close();
-    clearHandlers();
-    stopProjects();
+    projects?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
@@ -107,7 +108,7 @@ async function growth(port: number): Promise<number> {
 
 async function junkMemory(): Promise<void> {
   const watched = await listen();
-  const channel = attachChannel(watched, () => true, { log: () => {} });
+  const channel = attachChannel(watched, () => true, new Map(), { log: () => {} });
   const plain = await listen();
   // The socket as it was before the frame watch: the library's limit alone, 256 MiB.
   const wss = new WebSocketServer({ server: plain, path: "/channel", maxPayload: 256 * MB });

@@ -5,8 +5,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clipFiles, createExportAll, exportDir, exportOne } from "../main/runs/export-all.ts";
-import { absentServices } from "../main/runs/services.ts";
+import { ProjectService } from "../main/store/state.ts";
 import { makeVideo } from "../test/helpers/media.ts";
+import { noServices } from "../test/helpers/run-services.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 const CLIPS = 30;
@@ -45,7 +46,7 @@ export default async function run(): Promise<void> {
         JSON.stringify(record({ name: clip.title, from: "talk", clip })),
       );
     }
-    const deps = { root, plugin: "", services: absentServices() };
+    const deps = { root, projects: new ProjectService({ root }), plugin: "", services: noServices() };
     const slugs = finals.map((_, i) => `c-${i}`);
 
     const ours = await time(

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { runTimeline } from "../main/edits/bridge.ts";
 import { editHandlers } from "../main/edits/edit-handlers.ts";
+import { ProjectService } from "../main/store/state.ts";
 import { ratio, stats } from "./lib.ts";
 import { PLUGIN, tenMinuteProject } from "./ten-minute-project.ts";
 
@@ -16,7 +17,8 @@ export default async function run(): Promise<void> {
     const dir = join(root, "projects", slug);
     const doc = await tenMinuteProject(dir, { name: "Ten", turns: [], sources: [] });
 
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const projects = new ProjectService({ root });
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const trips: number[] = [];
     const compiles: number[] = [];
     for (let i = 0; i < 20; i++) {

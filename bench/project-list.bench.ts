@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectHandlers } from "../main/runs/project-handlers.ts";
-import { absentServices } from "../main/runs/services.ts";
 import { listProjects } from "../main/store/projects.ts";
-import { runs, startProjects, stopProjects } from "../main/store/state.ts";
+import { ProjectService } from "../main/store/state.ts";
 import { makeTone } from "../test/helpers/media.ts";
+import { noServices } from "../test/helpers/run-services.ts";
 import { ratio, stats, time } from "./lib.ts";
 import { writeProjectRecords } from "./project-records.ts";
 
@@ -14,26 +14,26 @@ import { writeProjectRecords } from "./project-records.ts";
 // of the same projects.
 export default async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tovrel-bench-list-"));
-  startProjects({ root });
+  const projects = new ProjectService({ root });
   try {
     writeProjectRecords(root, 500, (i, dir) => {
       if (i % 100 === 7) {
         makeTone(join(dir, "work"), { seconds: 30, name: "master.wav" });
-        runs.set(`projects/p-${i}`, {
+        projects.runs.set(`projects/p-${i}`, {
           kill: () => {},
+          tail: [],
           stopped: false,
           started: true,
           req: { type: i % 200 === 7 ? "export" : "chat" },
         });
       }
     });
-    const h = projectHandlers({ root, plugin: "", services: absentServices() });
+    const h = projectHandlers({ root, projects, plugin: "", services: noServices() });
     const subject = stats(await time(() => h["projects:list"]!(), 20)).median;
     const reference = stats(await time(() => listProjects(root), 20)).median;
     ratio('"projects:list" of 500 projects, 5 running, vs listProjects alone', subject, reference);
   } finally {
-    runs.clear();
-    stopProjects();
+    projects.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { startJobs } from "../main/runs/recovery.ts";
 import { APP_CLOSED, JOBS } from "../main/store/jobs.ts";
 import { readAll, readProject } from "../main/store/project-file.ts";
-import { partial, queues, startProjects, stopProjects } from "../main/store/state.ts";
+import { ProjectService } from "../main/store/state.ts";
 import { ratio, stats, time } from "./lib.ts";
 import { writeProjectRecords } from "./project-records.ts";
 
@@ -90,15 +90,16 @@ function writeJobs(root: string): Plan {
 }
 
 /** Puts every file recovery may change back as it was, and starts a fresh project service. */
-function reset(root: string, plan: Plan): void {
+function reset(root: string, plan: Plan): ProjectService {
   rmSync(join(root, JOBS), { recursive: true, force: true });
   mkdirSync(join(root, JOBS), { recursive: true });
   for (const [path, text] of plan.files) writeFileSync(path, text);
-  startProjects({ root, send: () => {} });
+  return new ProjectService({ root, send: () => {} });
 }
 
 /** Fails loudly unless the round took back every run and queue. */
-function check(root: string, plan: Plan, ready: string[], logged: string[]): void {
+function check(projects: ProjectService, root: string, plan: Plan, ready: string[], logged: string[]): void {
+  const { interrupted: partial, queues } = projects;
   const fail = (why: string) => {
     throw new Error(`recovery round did not do its work: ${why}`);
   };
@@ -131,15 +132,15 @@ export default async function run(): Promise<void> {
     const log = (line: string) => void logged.push(line);
     const samples: number[] = [];
     for (let round = 0; round < WARM + ROUNDS; round++) {
-      reset(root, plan);
+      const projects = reset(root, plan);
       const t = performance.now();
-      const ready = await startJobs(root, log, { find: () => [], env: {} });
+      const ready = await startJobs(projects, root, log, { find: () => [], env: {} });
       const ms = performance.now() - t;
-      check(root, plan, ready, logged);
+      check(projects, root, plan, ready, logged);
+      projects.stop();
       if (round >= WARM) samples.push(ms);
     }
     const subject = stats(samples).median;
-    stopProjects();
     const reference = stats(
       await time(() => {
         if (readAll(root).length !== PROJECTS) throw new Error("readAll missed projects");
@@ -151,7 +152,6 @@ export default async function run(): Promise<void> {
       reference,
     );
   } finally {
-    stopProjects();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -9,8 +9,8 @@ import { performance } from "node:perf_hooks";
 import { runTimeline } from "../main/edits/bridge.ts";
 import { startRun } from "../main/runs/lifecycle.ts";
 import { LOG_TAIL, lookAt, readTail } from "../main/runs/render-poll.ts";
-import { absentServices } from "../main/runs/services.ts";
-import { startProjects, stopProjects } from "../main/store/state.ts";
+import { ProjectService } from "../main/store/state.ts";
+import { noServices } from "../test/helpers/run-services.ts";
 import { ratio, stats, time } from "./lib.ts";
 import { PLUGIN, tenMinuteProject } from "./ten-minute-project.ts";
 
@@ -25,6 +25,7 @@ function cpTemplate(root: string): void {
 
 async function runEnd(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tovrel-bench-run-"));
+  let projects: ProjectService | undefined;
   try {
     const slug = "ten";
     const dir = join(root, "projects", slug);
@@ -51,7 +52,7 @@ async function runEnd(): Promise<void> {
     );
     let exitAt = 0;
     let ended: ((ms: number) => void) | undefined;
-    startProjects({
+    projects = new ProjectService({
       root,
       send: (channel, payload: any) => {
         if (channel === "run:event" && payload.ev.kind === "exit") exitAt = performance.now();
@@ -60,8 +61,9 @@ async function runEnd(): Promise<void> {
     });
     const deps = {
       root,
+      projects,
       plugin: PLUGIN,
-      services: absentServices(),
+      services: noServices(),
       log: () => {},
       driver: {
         env: {
@@ -92,7 +94,7 @@ async function runEnd(): Promise<void> {
       stats(checks).median,
     );
   } finally {
-    stopProjects();
+    projects?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -10,6 +10,7 @@ import { runTimeline } from "../main/edits/bridge.ts";
 import { placeTake } from "../main/edits/edit-handlers.ts";
 import { addTake, stop } from "../main/media/voiceover.ts";
 import { commitAll, gitInit } from "../main/store/git.ts";
+import { ProjectService } from "../main/store/state.ts";
 import { venvPython } from "../main/system/proc.ts";
 import { textForm } from "../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { dataRoot } from "../test/main/media/export-project.ts";
@@ -82,7 +83,7 @@ export default async function run(): Promise<void> {
     };
     const take = async () => {
       const p = await addTake(dir, PLUGIN, bytes, 0, null, (file, live) =>
-        placeTake({ root, plugin: PLUGIN }, slug, file, 1, live),
+        placeTake({ root, projects: new ProjectService({ root }), plugin: PLUGIN }, slug, file, 1, live),
       );
       if (!p) throw new Error("the take answered nothing");
     };

@@ -18,19 +18,28 @@ function sources(dir: string): string[] {
   return out;
 }
 
-/** Every relative import of each file under `dir`, type-only ones included, as repository paths. */
-function importGraph(dir: string): Map<string, string[]> {
+/** Every relative module a source names: static imports and re-exports (type-only ones included),
+ * side-effect imports and dynamic imports of a literal path. */
+function importsOf(text: string): string[] {
+  const patterns = [
+    /(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*["'](\.[^"']+)["']/g,
+    /(?:^|\n)\s*import\s*["'](\.[^"']+)["']/g,
+    /\bimport\s*\(\s*["'](\.[^"']+)["']\s*\)/g,
+  ];
+  return patterns.flatMap((re) => [...text.matchAll(re)].map((m) => m[1] as string));
+}
+
+/** Every relative import of each file under `dir`, as repository paths. */
+function importGraph(...dirs: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const file of sources(join(repo, dir))) {
-    const text = readFileSync(file, "utf8");
-    const specs = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*["'](\.[^"']+)["']/g)].map(
-      (m) => m[1] as string,
-    );
-    graph.set(
-      relative(repo, file),
-      specs.map((s) => relative(repo, resolve(dirname(file), s))),
-    );
-  }
+  for (const dir of dirs)
+    for (const file of sources(join(repo, dir))) {
+      const specs = importsOf(readFileSync(file, "utf8"));
+      graph.set(
+        relative(repo, file),
+        specs.map((s) => relative(repo, resolve(dirname(file), s))),
+      );
+    }
   return graph;
 }
 
@@ -70,26 +79,60 @@ function circles(graph: Map<string, string[]>): string[][] {
   return out;
 }
 
-// From the bottom: a wing may import its own files and wings of a lower or equal rank.
+const SCRIPTS = "skill/skills/tovrel-edit/scripts/";
+
+// From the bottom: a wing imports its own files and wings of a strictly lower rank, so two wings of
+// one rank never import each other. Below the main process lie what it shares with the timeline
+// tool (the timeline library, and the tool's file store, project lock and git guard), the constants
+// both processes use, and the account backend's functions. The timeline tool itself is a program of
+// its own that the main process runs as a child: nothing else imports it.
 const WING_RANK: Record<string, number> = {
-  system: 0,
-  store: 1,
-  agent: 2,
-  edits: 2,
-  media: 2,
-  account: 2,
-  setup: 2,
-  runs: 3,
-  shell: 4,
+  library: 0,
+  "tool-base": 1,
+  shared: 2,
+  convex: 2,
+  system: 3,
+  store: 4,
+  agent: 5,
+  media: 5,
+  account: 5,
+  edits: 6,
+  setup: 6,
+  runs: 7,
+  shell: 8,
+  index: 9,
+  tool: 10,
 };
+
+const TOOL_BASE = ["tool/files.ts", "tool/lock.ts", "tool/git-guard.ts"].map((f) => SCRIPTS + f);
 
 function wingOf(path: string): string | undefined {
   const m = /^main\/([^/]+)\//.exec(path);
   if (m) return m[1];
-  return path === "main/index.ts" ? "index" : undefined;
+  if (path === "main/index.ts") return "index";
+  if (path.startsWith(`${SCRIPTS}timeline-ops/`)) return "library";
+  if (TOOL_BASE.includes(path)) return "tool-base";
+  if (path.startsWith(SCRIPTS)) return "tool";
+  if (path.startsWith("shared/")) return "shared";
+  if (path.startsWith("convex/")) return "convex";
+  return undefined;
 }
 
-const rank = (wing: string): number => (wing === "index" ? 99 : (WING_RANK[wing] ?? -1));
+const rank = (wing: string): number => WING_RANK[wing] ?? -1;
+
+/** Each import that reaches a wing of the same or a higher rank than its file's own. */
+function breaches(graph: Map<string, string[]>): string[] {
+  const out: string[] = [];
+  for (const [file, deps] of graph) {
+    const from = wingOf(file);
+    if (from === undefined) continue;
+    for (const dep of deps) {
+      const to = wingOf(dep);
+      if (to !== undefined && to !== from && rank(to) >= rank(from)) out.push(`${file} -> ${dep}`);
+    }
+  }
+  return out;
+}
 
 // The timeline library's layers, bottom first; a module imports only modules of its own layer or below.
 const LIBRARY = "skill/skills/tovrel-edit/scripts/timeline-ops/";
@@ -106,7 +149,7 @@ const LIBRARY_LAYERS: string[][] = [
 ];
 
 describe("the main process's wings", () => {
-  const graph = importGraph("main");
+  const graph = importGraph("main", "shared", "convex", SCRIPTS);
 
   it("has every file in a known wing", () => {
     // The reader sees multi-line and type-only imports alike.
@@ -119,16 +162,8 @@ describe("the main process's wings", () => {
     expect(unknown).toEqual([]);
   });
 
-  it("imports no wing above its own", () => {
-    const upward: string[] = [];
-    for (const [file, deps] of graph) {
-      const from = wingOf(file)!;
-      for (const dep of deps) {
-        const to = wingOf(dep);
-        if (to !== undefined && rank(to) > rank(from)) upward.push(`${file} -> ${dep}`);
-      }
-    }
-    expect(upward).toEqual([]);
+  it("imports no wing above its own or of its own rank", () => {
+    expect(breaches(graph)).toEqual([]);
   });
 
   it("has no import circle, between files or between wings", () => {
@@ -144,6 +179,41 @@ describe("the main process's wings", () => {
       wings.set(from, list);
     }
     expect(circles(wings)).toEqual([]);
+  });
+});
+
+describe("the wings' rule", () => {
+  const one = (file: string, text: string) =>
+    breaches(
+      new Map([[file, importsOf(text).map((s) => relative(repo, resolve(join(repo, dirname(file)), s)))]]),
+    );
+
+  it.each([
+    ["an upward import", "main/store/x.ts", 'import { startRun } from "../runs/lifecycle.ts";'],
+    ["a peer's import", "main/media/x.ts", 'import type { Usage } from "../agent/usage.ts";'],
+    ["a peer's import the other way", "main/agent/x.ts", 'export { peaks } from "../media/strips.ts";'],
+    ["a dynamic import of a higher wing", "main/system/x.ts", 'const m = await import("../shell/app.ts");'],
+    ["a side-effect import of a higher wing", "main/store/x.ts", 'import "../media/previews.ts";'],
+    ["the timeline tool imported", "main/edits/x.ts", `import "../../${SCRIPTS}compile.ts";`],
+    [
+      "the library reaching into the main process",
+      `${SCRIPTS}timeline-ops/x.ts`,
+      'import "../../../../../main/system/paths.ts";',
+    ],
+  ])("refuses %s", (_what, file, text) => {
+    expect(one(file, text)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a lower wing", "main/runs/x.ts", 'import { commitAll } from "../store/git.ts";'],
+    ["its own wing, dynamically", "main/media/x.ts", 'const { peaks } = await import("./strips.ts");'],
+    [
+      "the tool's file store",
+      "main/system/x.ts",
+      `import { writeAtomic } from "../../${SCRIPTS}tool/files.ts";`,
+    ],
+  ])("allows %s", (_what, file, text) => {
+    expect(one(file, text)).toEqual([]);
   });
 });
 

@@ -1,31 +1,22 @@
-// Runs the backend's own functions on this computer. Each kind gets the context the hosted backend
-// gives it, built from the public `ctx` API only; whatever lies outside that set fails by name.
+// Runs the backend's own functions on this computer: loads and checks them, dispatches each call with
+// the context the hosted backend gives its kind (contexts.ts), runs the crons and keeps the files.
 // Mutations run one at a time, each one transaction that commits whole or not at all; queries read
 // committed data and note the tables they read, so a commit tells live queries whether to run again.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { getFunctionName } from "convex/server";
 import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/values";
 import { messageOf } from "../../shared/channels.ts";
 import { writeSecret } from "../system/secret-file.ts";
 import type { Identity } from "./access.ts";
+import { type Contexts, contexts, type Kind, type Registered } from "./contexts.ts";
 import { only, type SchemaLike, Transaction, Unsupported } from "./db.ts";
 import { idTable, newId } from "./ids.ts";
 import type { Doc, Store } from "./store.ts";
 import { mismatch, type ValidatorJson, type Value } from "./values.ts";
 
-export type Kind = "query" | "mutation" | "action";
+export type { Kind };
 export type Modules = Record<string, () => Promise<unknown>>;
-
-type Handler = (ctx: unknown, args: unknown) => unknown;
-type Registered = {
-  kind: Kind;
-  internal: boolean;
-  args: ValidatorJson;
-  returns: ValidatorJson | null;
-  handler: Handler;
-};
 
 type HttpRouter = {
   isRouter: true;
@@ -88,11 +79,31 @@ export class Runtime {
   private readonly memoryFiles = new Map<string, Uint8Array>();
   private stopped = false;
   private readonly options: RuntimeOptions;
+  /** The contexts the functions are called with. */
+  private readonly ctx: Contexts;
 
   constructor(options: RuntimeOptions) {
     this.options = options;
     this.filesDir = options.store.dir && join(options.store.dir, "files");
     if (this.filesDir) mkdirSync(this.filesDir, { recursive: true });
+    this.ctx = contexts({
+      resolve: (path, kind) => this.resolve(path, kind, true),
+      checkArgs: (path, f, args) => this.checkArgs(path, f, args),
+      checkReturns: (path, f, value) => this.checkReturns(path, f, value),
+      query: (path, args, identity) => this.query(path, args, identity, true),
+      mutation: (path, args, identity) => this.mutation(path, args, identity, true),
+      action: (path, args, identity) => this.action(path, args, identity, true),
+      later: (delayMs, path, args) => this.later(delayMs, path, args),
+      readOnce: (read) => this.readOnce(read),
+      storage: {
+        reader: (tx) => this.storageReader(tx),
+        remove: (tx, id) => this.storageDelete(tx, id),
+        removeFile: (id) => this.removeFile(id),
+        get: (id) => this.storageGet(id),
+        store: (blob) => this.storageStore(blob),
+        removeNow: (id) => this.storageDeleteNow(id),
+      },
+    });
   }
 
   get store(): Store {
@@ -139,7 +150,7 @@ export class Runtime {
             internal: Boolean(f.isInternal),
             args: exportArgs ? (JSON.parse(exportArgs()) as ValidatorJson) : { type: "any" },
             returns,
-            handler: f._handler as Handler,
+            handler: f._handler as Registered["handler"],
           });
         }
       }
@@ -254,7 +265,7 @@ export class Runtime {
     const f = this.resolve(path, "query", admin);
     const value = this.checkArgs(path, f, args);
     const tx = new Transaction(this.store, this.options.schema, "read");
-    const result = await f.handler(this.readCtx(tx, identity), value);
+    const result = await f.handler(this.ctx.readCtx(tx, identity), value);
     this.checkReturns(path, f, result);
     return { value: result ?? null, read: tx.read, ts: this.store.ts };
   }
@@ -288,7 +299,7 @@ export class Runtime {
     const value = this.checkArgs(path, f, args);
     const tx = new Transaction(this.store, this.options.schema, "write");
     const after: Array<() => void> = [];
-    const result = await f.handler(this.writeCtx(tx, identity, after), value);
+    const result = await f.handler(this.ctx.writeCtx(tx, identity, after), value);
     this.checkReturns(path, f, result);
     const ts = this.commit(tx, (at) => committed?.(result ?? null, at));
     for (const step of after) step();
@@ -304,7 +315,7 @@ export class Runtime {
       await this.load();
       const tx = new Transaction(this.store, this.options.schema, "write");
       const after: Array<() => void> = [];
-      const ctx = this.writeCtx(tx, null, after) as { storage: object };
+      const ctx = this.ctx.writeCtx(tx, null, after) as { storage: object };
       // The support tools may also store a file, inside the same transaction.
       const storage = { ...ctx.storage, store: (blob: Blob) => this.storeIn(tx, blob) };
       const result = await fn({ ...ctx, storage: only(storage, "storage") });
@@ -334,7 +345,7 @@ export class Runtime {
     await this.load();
     const f = this.resolve(path, "action", admin);
     const value = this.checkArgs(path, f, args);
-    const result = await f.handler(this.actionCtx(identity), value);
+    const result = await f.handler(this.ctx.actionCtx(identity), value);
     this.checkReturns(path, f, result);
     return result ?? null;
   }
@@ -346,125 +357,25 @@ export class Runtime {
     const match = this.router?.lookup(url.pathname, request.method);
     if (!match) return new Response("No matching routes found", { status: 404 });
     try {
-      return await match[0]._handler(this.actionCtx(null), request);
+      return await match[0]._handler(this.ctx.actionCtx(null), request);
     } catch (error) {
       this.log(`[account] HTTP ${request.method} ${url.pathname} failed: ${messageOf(error)}`);
       return new Response(SERVER_FAILED, { status: 500 });
     }
   }
 
-  private auth(identity: Identity | null) {
-    return only({ getUserIdentity: async () => (identity ? { ...identity } : null) }, "auth");
-  }
-
-  private readCtx(tx: Transaction, identity: Identity | null) {
-    return only(
-      {
-        db: tx.api(),
-        auth: this.auth(identity),
-        storage: only(this.storageReader(tx), "storage"),
-        runQuery: (ref: unknown, args?: unknown) => this.nestedQuery(tx, identity, ref, args),
+  /** Runs a scheduled call once its delay is over, unless the runtime stopped meanwhile. */
+  private later(delayMs: number, path: string, args: unknown): void {
+    if (this.stopped) return;
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        this.runScheduled(path, args ?? {});
       },
-      "ctx",
+      Math.max(0, delayMs),
     );
-  }
-
-  private async nestedQuery(tx: Transaction, identity: Identity | null, ref: unknown, args: unknown) {
-    const path = getFunctionName(ref as never);
-    const f = this.resolve(path, "query", true);
-    const result = await f.handler(this.readCtx(tx, identity), this.checkArgs(path, f, args));
-    this.checkReturns(path, f, result);
-    return result ?? null;
-  }
-
-  private writeCtx(tx: Transaction, identity: Identity | null, after: Array<() => void>): unknown {
-    return only(
-      {
-        db: tx.api(),
-        auth: this.auth(identity),
-        storage: only(
-          {
-            ...this.storageReader(tx),
-            delete: async (id: string) => {
-              this.storageDelete(tx, id);
-              after.push(() => this.removeFile(id));
-            },
-          },
-          "storage",
-        ),
-        scheduler: this.scheduler((run) => after.push(run)),
-        runQuery: (ref: unknown, args?: unknown) => this.nestedQuery(tx, identity, ref, args),
-        runMutation: async (ref: unknown, args?: unknown) => {
-          const path = getFunctionName(ref as never);
-          const f = this.resolve(path, "mutation", true);
-          const result = await f.handler(this.writeCtx(tx, identity, after), this.checkArgs(path, f, args));
-          this.checkReturns(path, f, result);
-          return result ?? null;
-        },
-      },
-      "ctx",
-    );
-  }
-
-  private actionCtx(identity: Identity | null): unknown {
-    return only(
-      {
-        auth: this.auth(identity),
-        storage: only(
-          {
-            getUrl: (id: string) => this.readOnce((tx) => this.storageReader(tx).getUrl(id)),
-            getMetadata: (id: string) => this.readOnce((tx) => this.storageReader(tx).getMetadata(id)),
-            get: (id: string) => this.storageGet(id),
-            store: (blob: Blob) => this.storageStore(blob),
-            delete: (id: string) => this.storageDeleteNow(id),
-          },
-          "storage",
-        ),
-        scheduler: this.scheduler((run) => run()),
-        runQuery: (ref: unknown, args?: unknown) => {
-          const path = getFunctionName(ref as never);
-          return this.query(path, args, identity, true).then((r) => r.value);
-        },
-        runMutation: (ref: unknown, args?: unknown) => {
-          const path = getFunctionName(ref as never);
-          return this.mutation(path, args, identity, true).then((r) => r.value);
-        },
-        runAction: (ref: unknown, args?: unknown) => {
-          const path = getFunctionName(ref as never);
-          return this.action(path, args, identity, true);
-        },
-      },
-      "ctx",
-    );
-  }
-
-  private scheduler(enqueue: (run: () => void) => void) {
-    const schedule = (delayMs: number, ref: unknown, args?: unknown) => {
-      const path = getFunctionName(ref as never);
-      this.resolve(path, undefined, true);
-      const id = randomBytes(16).toString("hex");
-      enqueue(() => {
-        if (this.stopped) return;
-        const timer = setTimeout(
-          () => {
-            this.timers.delete(timer);
-            this.runScheduled(path, args ?? {});
-          },
-          Math.max(0, delayMs),
-        );
-        timer.unref();
-        this.timers.add(timer);
-      });
-      return Promise.resolve(id);
-    };
-    return only(
-      {
-        runAfter: schedule,
-        runAt: (at: number | Date, ref: unknown, args?: unknown) =>
-          schedule(Number(at) - Date.now(), ref, args),
-      },
-      "scheduler",
-    );
+    timer.unref();
+    this.timers.add(timer);
   }
 
   /** A scheduled or cron call: no caller identity, and a failure is only logged, as there. */

@@ -3,12 +3,12 @@
 // other whole; saves go one at a time in the order of the readings, so the last one received wins.
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { send as push } from "../store/state.ts";
 import { writeFileAtomic } from "../system/file-store.ts";
-import { type UsageWindow, usageWindow } from "./driver.ts";
+import type { UsageWindow } from "./claude-cli.ts";
+import { usageWindow } from "./stream.ts";
 
 export const USAGE_FILE = "usage.json";
-export const USAGE_CHANGED = "usage:changed";
+export const USAGE_CHANGED = "usage:changed" as const;
 
 export interface UsageSnapshot {
   fiveHour?: UsageWindow;
@@ -47,13 +47,14 @@ export interface UsageStore {
 export interface UsageOptions {
   /** The user-data folder that holds usage.json. */
   userData: string;
-  send?: (channel: string, payload: unknown) => void;
+  /** Where the readings are pushed. */
+  send: (channel: typeof USAGE_CHANGED, payload: UsageSnapshot) => void;
   log?: (line: string) => void;
 }
 
 export function createUsage(opts: UsageOptions): UsageStore {
   const file = join(opts.userData, USAGE_FILE);
-  const send = opts.send ?? push;
+  const { send } = opts;
   const log = opts.log ?? ((line: string) => console.error(line));
   let chain: Promise<void> = Promise.resolve();
 

@@ -72,7 +72,7 @@ function argText(a: unknown): string {
   throw new Error("bad edit argument: " + JSON.stringify(a));
 }
 
-/** A hand edit from the window: only the edit operations (`ops`, the library's list unless a test
+/** A hand edit from the window: only the edit operations (`ops`, the library's list unless the caller
  * gives its own), the mode checked, every argument after "--" so that none can pass for one of the
  * tool's flags. */
 export function editTimeline(

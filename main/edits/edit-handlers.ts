@@ -7,8 +7,8 @@ import type { Handlers } from "../../shared/contract.ts";
 import type { ResolvedTimeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { listImports, placeArgs, textArgs } from "../media/library.ts";
 import { commitAll } from "../store/git.ts";
-import { type Project, projectDir, writeProject } from "../store/project-file.ts";
-import { busy, deleting, held, projectRef, serial, unsaved } from "../store/state.ts";
+import { type Project, projectDir, unsaved, writeProject } from "../store/project-file.ts";
+import { type ProjectService, projectRef } from "../store/state.ts";
 import { applyTurn, manualMessage, NO_REPLY, readLinear, turnNo } from "../store/turns.ts";
 import { writeFileAtomic } from "../system/file-store.ts";
 import {
@@ -23,6 +23,7 @@ import {
 
 export interface EditDeps {
   root: string;
+  projects: ProjectService;
   plugin: string;
   tool?: ToolOptions;
   now?: () => Date;
@@ -97,9 +98,10 @@ function inChain(
   work: (dir: string, p: Project) => Promise<EditResult | undefined>,
 ): Promise<Project> {
   const ref = projectRef(slug);
-  return serial(ref, async () => {
-    busy(ref);
-    held(ref);
+  const { projects } = deps;
+  return projects.serial(ref, async () => {
+    projects.busy(ref);
+    projects.held(ref);
     const p = await readLinear(deps.root, slug);
     const dir = projectDir(deps.root, slug);
     const kept = keep(dir, EDITED);
@@ -155,9 +157,8 @@ export function editHandlers(deps: EditDeps): Handlers {
     },
 
     "projects:timeline": async (slug) => {
-      const ref = projectRef(slug);
       const dir = projectDir(deps.root, slug);
-      if (deleting.has(dir) || deleting.has(ref) || !isTimeline(dir)) return undefined;
+      if (deps.projects.deleting.has(dir) || !isTimeline(dir)) return undefined;
       // The timeline tool's resolve prints the library's resolved timeline.
       return (await resolveTimeline(deps.plugin, dir, deps.tool)) as ResolvedTimeline | undefined;
     },

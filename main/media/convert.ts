@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
-import { send } from "../store/state.ts";
+import type { ProjectService } from "../store/state.ts";
 import { retryBusy } from "../system/proc.ts";
 import { keepTail, run } from "./run.ts";
 
@@ -163,6 +163,7 @@ export async function importRef(
 
 /** `importRef` as the template handlers use it: its progress is pushed on "ref:convert" with the
  * picked file's path. */
-export function importSample(src: string, dest: string): Promise<string> {
-  return importRef(src, dest, (progress) => send("ref:convert", { path: src, progress }));
+export function sampleImporter(projects: ProjectService): (src: string, dest: string) => Promise<string> {
+  return (src, dest) =>
+    importRef(src, dest, (progress) => projects.send("ref:convert", { path: src, progress }));
 }

@@ -15,18 +15,7 @@ import {
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
 import type { Speech } from "../../shared/setup.ts";
 import { type Project, readProject } from "../store/project-file.ts";
-import {
-  audioFile,
-  busy,
-  deleting,
-  held,
-  projectRef,
-  runs,
-  send,
-  serial,
-  takes,
-  watched,
-} from "../store/state.ts";
+import { audioFile, type ProjectService, projectRef } from "../store/state.ts";
 import { readLinear } from "../store/turns.ts";
 import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
@@ -58,8 +47,9 @@ import { addTake, groqHooks, missingWords, pendingWords, stop as stopTakes, swee
 
 export interface MediaDeps {
   root: string;
+  projects: ProjectService;
   plugin: string;
-  /** How the preview job runs (tests pass a scripted previews.py). */
+  /** How the preview job runs: its interpreter, script and environment. */
   previews?: PreviewOptions;
 }
 
@@ -108,15 +98,15 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
  * its preview job and, unless another project opened meanwhile, starts re-making its copies at the new
  * size; resolves once the new job started. */
 export async function previewSizeChanged(deps: MediaDeps): Promise<void> {
-  const slug = watched.slug;
+  const { projects } = deps;
+  const slug = projects.watched.slug;
   if (!slug) return;
-  const ref = projectRef(slug);
-  const dir = join(deps.root, ref);
-  const gone = () => deleting.has(dir) || deleting.has(ref);
+  const dir = join(deps.root, projectRef(slug));
+  const gone = () => projects.deleting.has(dir);
   if (gone()) return;
   await stopPreviews(dir);
-  if (watched.slug !== slug || gone()) return;
-  void remakePreviews(dir, deps.plugin, () => send("preview:changed", { slug }), deps.previews);
+  if (projects.watched.slug !== slug || gone()) return;
+  void remakePreviews(dir, deps.plugin, () => projects.send("preview:changed", { slug }), deps.previews);
 }
 
 /** The strip and preview services' entries of the run lifecycle's services record. */
@@ -194,11 +184,12 @@ export function voiceHandlers(d: VoiceDeps): Handlers {
 }
 export interface LibraryDeps {
   root: string;
+  projects: ProjectService;
   plugin: string;
   /** Starts the project's oldest queued request (by its ref) once an import has settled, since a run
    * waits while a batch is pending; the run lifecycle connects it. */
   startNext?: (ref: string) => void;
-  /** How the preview copies are re-made after a removal (tests pass a scripted previews.py). */
+  /** How the preview copies are re-made after a removal: the job's interpreter, script and environment. */
   previews?: PreviewOptions;
   /** How long the import worker waits for its next job. */
   idle?: number;
@@ -214,7 +205,8 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
     const ref = projectRef(slug);
     return { ref, dir: join(d.root, ref) };
   };
-  const gone = (ref: string, dir: string) => deleting.has(dir) || deleting.has(ref);
+  const { projects } = d;
+  const gone = (dir: string) => projects.deleting.has(dir);
   return {
     "projects:imports": (slug): ImportItem[] => {
       const { dir } = at(slug);
@@ -225,8 +217,8 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
     "projects:import": async (slug, paths): Promise<ImportItem[]> => {
       const { ref, dir } = at(slug);
       if (!strings(paths)) throw new Error("paths must be a list of strings");
-      if (runs.has(ref)) throw new Error(IMPORT_REFUSED);
-      if (gone(ref, dir)) return listImports(dir);
+      if (projects.runs.has(ref)) throw new Error(IMPORT_REFUSED);
+      if (gone(dir)) return listImports(dir);
       try {
         return await addImports(dir, paths, pythonRun(d.plugin, idle), d.library);
       } finally {
@@ -237,9 +229,9 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
     "projects:removeImports": (slug, ids): Promise<ImportItem[]> => {
       const { ref, dir } = at(slug);
       if (!strings(ids)) throw new Error("ids must be a list of strings");
-      if (runs.has(ref)) throw new Error(IMPORT_REFUSED);
+      if (projects.runs.has(ref)) throw new Error(IMPORT_REFUSED);
       const name = String(slug);
-      return serial(ref, async () => {
+      return projects.serial(ref, async () => {
         // The preview job may hold an overlay's preview copy open.
         await stopPreviews(dir);
         try {
@@ -251,8 +243,13 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
           ];
           return await removeImports(dir, ids, history, d.library);
         } finally {
-          if (watched.slug === name && !gone(ref, dir))
-            void remakePreviews(dir, d.plugin, () => send("preview:changed", { slug: name }), d.previews);
+          if (projects.watched.slug === name && !gone(dir))
+            void remakePreviews(
+              dir,
+              d.plugin,
+              () => projects.send("preview:changed", { slug: name }),
+              d.previews,
+            );
         }
       });
     },
@@ -274,6 +271,7 @@ export type PlaceTake = (
 
 export interface TakeDeps {
   root: string;
+  projects: ProjectService;
   plugin: string;
   voice: Pick<Voice, "filter">;
   place: PlaceTake;
@@ -284,24 +282,26 @@ const atLeastZero = (v: unknown): v is number => typeof v === "number" && Number
 /** "projects:voiceover": a take from the recorder, saved on the project's chain and placed on the
  * voiceover track at `start` as one manual turn; absent when the project is deleted meanwhile. */
 export function takeHandlers(d: TakeDeps): Handlers {
+  const { projects } = d;
+  const { takes } = projects;
   return {
     "projects:voiceover": async (slug, bytes, start, skip): Promise<Project | undefined> => {
       const ref = projectRef(slug);
       if (!(bytes instanceof Uint8Array) || !atLeastZero(start) || !atLeastZero(skip))
         throw new Error("bad voiceover");
-      busy(ref);
-      held(ref);
+      projects.busy(ref);
+      projects.held(ref);
       const dir = join(d.root, ref);
-      if (deleting.has(dir) || deleting.has(ref)) return undefined;
+      if (projects.deleting.has(dir)) return undefined;
       const name = String(slug);
       takes.set(dir, (takes.get(dir) ?? 0) + 1);
-      send("take:saving", { slug: name, saving: true });
+      projects.send("take:saving", { slug: name, saving: true });
       try {
-        const answer = await serial(ref, () => {
+        const answer = await projects.serial(ref, () => {
           // A run may have started, or been interrupted, while the take waited its turn.
-          busy(ref);
-          held(ref);
-          if (deleting.has(dir) || deleting.has(ref)) return null;
+          projects.busy(ref);
+          projects.held(ref);
+          if (projects.deleting.has(dir)) return null;
           return addTake<Project>(dir, d.plugin, bytes, skip, d.voice.filter(dir), (file, live) =>
             d.place(name, file, start, live),
           );
@@ -311,16 +311,18 @@ export function takeHandlers(d: TakeDeps): Handlers {
         const left = (takes.get(dir) ?? 1) - 1;
         if (left > 0) takes.set(dir, left);
         else takes.delete(dir);
-        send("take:saving", { slug: name, saving: left > 0 });
+        projects.send("take:saving", { slug: name, saving: left > 0 });
       }
     },
   };
 }
 
 /** Whether a take of the project is being saved: the editor's opening state carries it. */
-export const saving = (dir: string): boolean => (takes.get(dir) ?? 0) > 0;
+export const savingTakes = (projects: ProjectService, dir: string): boolean =>
+  (projects.takes.get(dir) ?? 0) > 0;
 
 export interface TakeStartDeps {
+  projects: ProjectService;
   /** The Groq key store; read only while Groq is the chosen engine. */
   store: Pick<KeyStore, "read">;
   /** The saved speech-to-text choice (tool setup's). */
@@ -334,11 +336,10 @@ export interface TakeStartDeps {
  * crash or an ended task skips a run's deletes, sweeps the scratch folders left from earlier runs. */
 export function startTakes(d: TakeStartDeps): void {
   groqHooks.key = () => chosenKey(d.choice(), d.store.read);
-  groqHooks.notice = (dir, text) => send("speech:notice", { slug: basename(dir), text });
+  groqHooks.notice = (dir, text) => d.projects.send("speech:notice", { slug: basename(dir), text });
   if ((d.platform ?? process.platform) === "win32") sweep(d.tmp);
 }
 
 /** The takes' entries of the run lifecycle's services record: the opening queues the words the
- * timeline lacks, a run's message names the takes still waiting, a delete stops them, and the
- * count of takes being saved. */
-export const takeServices = { missingWords, pendingWords, stop: stopTakes, saving };
+ * timeline lacks, a run's message names the takes still waiting, and a delete stops them. */
+export const takeServices = { missingWords, pendingWords, stop: stopTakes };

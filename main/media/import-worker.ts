@@ -357,7 +357,7 @@ export function pythonRun(plugin: string, idle = WORKER_IDLE): ScriptRun {
 }
 
 export interface KillOptions {
-  /** How the half-prepared files are removed (tests simulate a held file). */
+  /** How the half-prepared files are removed. */
   remove?: RemoveSync;
 }
 

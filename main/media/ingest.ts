@@ -23,7 +23,7 @@ export function noticeOf(line: string): string | undefined {
 }
 
 export interface IngestOptions {
-  /** The script in place of the skill's ingest.py (tests only). */
+  /** The script in place of the skill's ingest.py. */
   script?: string;
 }
 

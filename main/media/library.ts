@@ -99,7 +99,7 @@ export interface LibraryOptions {
   /** The system whose paths the picked paths are (a Windows path is absolute with its drive). */
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
-  /** How an item's files are deleted (tests simulate a file another app holds). */
+  /** How an item's files are deleted. */
   remove?: Remove;
 }
 

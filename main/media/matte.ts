@@ -41,7 +41,7 @@ const MATTE_DIR = (dir: string) => join(dir, "work", "matte");
 const TEMP_PIECE = /^\.m(\d+)\.webm$/;
 
 export interface MatteOptions {
-  /** The script the worker runs in place of the skill's matte_rvm.py (tests only). */
+  /** The script the worker runs in place of the skill's matte_rvm.py. */
   workerScript?: string;
   idleMs?: number;
   /** How the timeline tool runs for the compile. */
@@ -428,7 +428,7 @@ export function stopMatte(): void {
   for (const dir of states.keys()) void stopWorker(dir, true);
 }
 
-/** Ends every worker and forgets every project's state and the options set (tests). */
+/** Ends every worker and forgets every project's state and the options set. */
 export async function resetMatte(): Promise<void> {
   await Promise.all([...states.keys()].map((dir) => stopWorker(dir)));
   await Promise.all([...states.values()].map((s) => s.run?.catch(() => {})));

@@ -115,7 +115,7 @@ const jobs = new Map<string, Job>();
 export interface PreviewOptions {
   /** The environment's interpreter; `HVN_PY` when absent. */
   python?: string;
-  /** The script to run in place of the skill's previews.py (tests only). */
+  /** The script to run in place of the skill's previews.py. */
   script?: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;

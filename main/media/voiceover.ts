@@ -47,7 +47,7 @@ export interface GroqHooks {
 /** Connected at start-up; until then words run on this computer and notices go nowhere. */
 export const groqHooks: GroqHooks = { key: () => null, notice: () => {} };
 
-/** What tests change: the platform of the busy-rename retries, the temporary folder, the time
+/** The takes' settings: the platform of the busy-rename retries, the temporary folder, the time
  * limits, the rename and the log. */
 export const takeSettings = {
   platform: process.platform as NodeJS.Platform,

@@ -11,7 +11,7 @@ import { readClipsFile, writeClipsFile } from "../store/jobs.ts";
 import { readClips } from "../store/origin.ts";
 import { projectExists, readAll, readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { checkRef, partial, projectRef, send } from "../store/state.ts";
+import { checkRef, projectRef } from "../store/state.ts";
 import { type Desktop, desktopFor } from "../system/desktop.ts";
 import { limitOf, ownAtOnce, readSettings, saveSettings } from "../system/settings.ts";
 import {
@@ -61,7 +61,7 @@ const isTarget = (v: unknown): v is ExportTo =>
   isMap(v) && typeof v.dir === "string" && typeof v.file === "string" && typeof v.preview === "boolean";
 
 export function createClipWork(d: ClipWorkDeps): ClipWork {
-  const { root } = d.run;
+  const { root, projects } = d.run;
   const log = logOf(d.run);
   // Both queues' last state, written together whenever either changes.
   let makeState: MakeState = { folders: {}, marks: {} };
@@ -86,7 +86,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
   }
   const make = createMakeQueue({
     limit: (folder) => limitOf(readSettings(d.settingsFile), folder),
-    changed: (folder) => send("clips:changed", { folder }),
+    changed: (folder) => projects.send("clips:changed", { folder }),
     start: clipStarter(d.run),
     saved: (state) => {
       makeState = state;
@@ -99,7 +99,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
   const hooks: RunHooks = {
     ...d.run.hooks,
     startNext: next,
-    deliver: (origin, updates, clips) => deliver(root, origin, updates, clips, add, log),
+    deliver: (origin, updates, clips) => deliver(projects, root, origin, updates, clips, add, log),
     add,
     cancel: (slug) => void make.cancel(slug),
     ended: (slug, error) => make.ended(slug, error),
@@ -110,7 +110,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
   const folderOfClip = (slug: string) => folderOf(root, slug);
 
   const exports = createExportAll({
-    changed: (state) => send("exports:changed", state),
+    changed: (state) => projects.send("exports:changed", state),
     exportOne: (slug) => {
       const to = exportTo.get(slug);
       if (!to) return Promise.reject(new Error("The export failed."));
@@ -150,7 +150,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
     }
     // Kept as they are until they resume, so the queue's own save below doesn't drop them.
     exportRecords = toResume;
-    make.restore(kept, (slug) => partial.has(projectRef(slug)), exists);
+    make.restore(kept, (slug) => projects.interrupted.has(projectRef(slug)), exists);
   }
 
   function resume(): void {

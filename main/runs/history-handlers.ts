@@ -7,7 +7,7 @@ import type { Handlers } from "../../shared/contract.ts";
 import { isTimeline } from "../edits/bridge.ts";
 import { discard } from "../store/git.ts";
 import { type Project, writeProject } from "../store/project-file.ts";
-import { busy, forget, projectRef, serial } from "../store/state.ts";
+import { projectRef } from "../store/state.ts";
 import { current, readLinear, restoreTurn } from "../store/turns.ts";
 import { realSys } from "../system/platform.ts";
 import type { ProjectDeps } from "./project-deps.ts";
@@ -28,11 +28,11 @@ function moveTo(deps: ProjectDeps, slug: unknown, target: (now: number) => numbe
   const ref = projectRef(slug);
   const name = String(slug);
   const dir = join(deps.root, ref);
-  return serial(ref, async () => {
-    busy(ref);
+  return deps.projects.serial(ref, async () => {
+    deps.projects.busy(ref);
     const p = await readLinear(deps.root, name);
     const next = await restoreTurn(dir, p, target(current(p)));
-    forget(ref);
+    deps.projects.forget(ref);
     await writeProject(deps.root, name, next, (deps.sys ?? realSys).platform);
     await followUp(deps, dir);
     return next;
@@ -48,10 +48,10 @@ export function historyHandlers(deps: ProjectDeps): Handlers {
     "projects:discard": async (slug): Promise<void> => {
       const ref = projectRef(slug);
       const dir = join(deps.root, ref);
-      await serial(ref, async () => {
-        busy(ref);
+      await deps.projects.serial(ref, async () => {
+        deps.projects.busy(ref);
         await discard(dir);
-        forget(ref);
+        deps.projects.forget(ref);
         await followUp(deps, dir);
       });
     },

@@ -6,7 +6,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { PayloadOf } from "../../shared/contract.ts";
-import { exitError, type RunEvent, type RunOptions, runClaude } from "../agent/driver.ts";
+import type { RunEvent, RunOptions } from "../agent/claude-cli.ts";
+import { exitError, runClaude } from "../agent/driver.ts";
 import { requestLabel } from "../agent/messages.ts";
 import { cleanRanges, cleanUpdates, outsideRanges } from "../agent/schemas.ts";
 import { snapshotOf } from "../agent/usage.ts";
@@ -14,20 +15,7 @@ import { checkTimeline, isTimeline, timelineSeconds } from "../edits/bridge.ts";
 import { commitAll } from "../store/git.ts";
 import { APP_CLOSED, writeRunning } from "../store/jobs.ts";
 import type { Turn } from "../store/project-file.ts";
-import {
-  audioFile,
-  CLOSING,
-  checkRef,
-  dirOf,
-  forget,
-  interrupt,
-  mainAfter,
-  projects,
-  runEnded,
-  runs,
-  send,
-  tails,
-} from "../store/state.ts";
+import { audioFile, CLOSING, checkRef, type ProjectService, type RunEntry } from "../store/state.ts";
 import { readTemplate, writeTemplate } from "../store/templates.ts";
 import { applyTurn, turnMessage, turnNo } from "../store/turns.ts";
 import { readJson, writeFileAtomic } from "../system/file-store.ts";
@@ -66,12 +54,11 @@ function failed(error: string): ResultEvent {
 }
 
 /** Every event of a run goes to the window; text and tool lines are kept as the run's last four. */
-function push(run: Run, ev: RunEvent): void {
-  send("run:event", { ref: run.ref, ev });
+function push(deps: RunDeps, run: Run, ev: RunEvent): void {
+  deps.projects.send("run:event", { ref: run.ref, ev });
   const line = ev.kind === "text" ? ev.text : ev.kind === "tool" ? ev.summary : undefined;
   if (line === undefined || line.trim() === "") return;
-  const kept = [...(tails.get(run.ref) ?? []), line].slice(-4);
-  tails.set(run.ref, kept);
+  run.entry.tail = [...run.entry.tail, line].slice(-4);
 }
 
 function announce(deps: RunDeps, run: Run): void {
@@ -82,7 +69,6 @@ function announce(deps: RunDeps, run: Run): void {
     deps.hooks?.cancel?.(run.slug);
     // On disk before the start resolves: a crash from here on leaves an interrupted edit.
     writeRunning(deps.root, run.slug, run.entry.req, run.savedStatus, deps.now?.() ?? new Date());
-    deps.hooks?.runFileWritten?.(run.slug);
   }
   // The entry holds the request as the run checked it.
   const started: PayloadOf<"run:started"> = {
@@ -90,7 +76,7 @@ function announce(deps: RunDeps, run: Run): void {
     req: run.entry.req as PayloadOf<"run:started">["req"],
   };
   if (run.entry.preparing) started.preparing = true;
-  send("run:started", started);
+  deps.projects.send("run:started", started);
 }
 
 /** Hands the entry the kill of the child that now works; a stop that came first ends it at once. */
@@ -99,12 +85,19 @@ function takeOver(run: Run, kill: () => void): void {
   if (run.entry.stopped) kill();
 }
 
-/** Starts a run; resolves once it is under way, rejects with the sentence of a refusal. */
-export async function startRun(deps: RunDeps, ref: string, request: unknown): Promise<void> {
-  if (deps.closing?.() || projects().stopped) throw new Error(CLOSING);
+/** Starts a run; resolves once it is under way, rejects with the sentence of a refusal. `onEnd` is
+ * told the run's end. */
+export async function startRun(
+  deps: RunDeps,
+  ref: string,
+  request: unknown,
+  onEnd?: (done: RunDone) => void,
+): Promise<void> {
+  const { runs } = deps.projects;
+  if (deps.closing?.() || deps.projects.stopped) throw new Error(CLOSING);
   if (runs.has(ref)) throw new Error("busy");
   checkRef(ref);
-  const dir = dirOf(ref);
+  const dir = deps.projects.dirOf(ref);
   const isProject = ref.startsWith("projects/");
   if (isProject && deps.services.importing(dir)) throw new Error(IMPORTING);
   if ((typeOf(request) === "analyze") === isProject)
@@ -114,7 +107,8 @@ export async function startRun(deps: RunDeps, ref: string, request: unknown): Pr
   // A queued entry's id goes with its request, so recovery knows the entry had started.
   const id = (request as { id?: unknown }).id;
   const kept = typeof id === "string" ? { ...req, id } : req;
-  const entry = { kill: () => {}, stopped: false, started: false, req: kept as unknown };
+  const entry: RunEntry = { kill: () => {}, stopped: false, started: false, req: kept as unknown, tail: [] };
+  if (onEnd) entry.onEnd = (done) => onEnd(done as RunDone);
   runs.set(ref, entry);
   const run: Run = {
     ref,
@@ -155,7 +149,7 @@ export async function startRun(deps: RunDeps, ref: string, request: unknown): Pr
 
 function startPoll(deps: RunDeps, run: Run): void {
   run.stopPoll?.();
-  run.stopPoll = pollRender(run.ref, join(run.dir, "work", "render.log"), {
+  run.stopPoll = pollRender(deps.projects, run.ref, join(run.dir, "work", "render.log"), {
     renderProgress: (t) => deps.services.renderProgress(t),
   });
 }
@@ -198,9 +192,9 @@ function begin(deps: RunDeps, run: Run): void {
         (line) => {
           const notice = deps.services.noticeOf(line);
           if (notice !== undefined) {
-            send("speech:notice", { slug: run.slug, text: notice });
+            deps.projects.send("speech:notice", { slug: run.slug, text: notice });
             if (notice.includes("no speech model")) run.notice = notice;
-          } else push(run, { kind: "text", text: line });
+          } else push(deps, run, { kind: "text", text: line });
         },
         run.groqKey,
       );
@@ -214,7 +208,7 @@ function begin(deps: RunDeps, run: Run): void {
           deps.services.prebuildStrips(run.dir).catch((e) => logStrips(deps, run, e));
         else {
           startPoll(deps, run);
-          push(run, { kind: "text", text: CHECK_RENDERED });
+          push(deps, run, { kind: "text", text: CHECK_RENDERED });
         }
         await afterPreparation(deps, run);
       },
@@ -278,7 +272,7 @@ function launch(deps: RunDeps, run: Run): void {
 
 function onEvent(deps: RunDeps, run: Run, ev: RunEvent): void {
   if (run.ended) return;
-  push(run, ev);
+  push(deps, run, ev);
   switch (ev.kind) {
     case "init":
       logOf(deps)(`[run ${run.ref}] model: ${ev.model}`);
@@ -360,25 +354,25 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
       log(`[run ${run.ref}] the main chat's report: ${messageOf(e)}`),
     );
   }
-  if (runs.get(run.ref) === run.entry) runs.delete(run.ref);
-  tails.delete(run.ref);
+  const { projects } = deps;
+  if (projects.runs.get(run.ref) === run.entry) projects.runs.delete(run.ref);
   if (run.isProject) {
-    if (done.ok) forget(run.ref);
-    else interrupt(run.ref, { done, req: run.entry.req });
+    if (done.ok) projects.forget(run.ref);
+    else projects.interrupt(run.ref, { done, req: run.entry.req });
   }
-  send("run:done", done);
-  const waiter = runEnded.get(run.ref);
+  projects.send("run:done", done);
+  const waiter = run.entry.onEnd;
   if (waiter) {
-    runEnded.delete(run.ref);
+    run.entry.onEnd = undefined;
     waiter(done);
   }
   const hooks = deps.hooks ?? {};
   if (!run.isProject && done.ok) hooks.analyzed?.(run.slug);
   if (done.ok) hooks.startNext?.(run.ref);
   if (!run.isProject) return;
-  const folder = mainAfter.get(run.slug);
+  const folder = projects.mainAfter.get(run.slug);
   if (folder !== undefined) {
-    mainAfter.delete(run.slug);
+    projects.mainAfter.delete(run.slug);
     if (done.ok) hooks.add?.(folder, [run.slug]);
   }
   hooks.ended?.(run.slug, done.ok || done.stopped ? undefined : (done.error ?? ""));
@@ -409,7 +403,10 @@ async function report(deps: RunDeps, run: Run, done: RunDone): Promise<void> {
   const line = done.ok
     ? reportLine(n, { applied: run.report!.applied, seconds })
     : reportLine(n, { error: done.error ?? "" });
-  await addMain(deps.root, origin, { at: (deps.now?.() ?? new Date()).toISOString(), report: line });
+  await addMain(deps.projects, deps.root, origin, {
+    at: (deps.now?.() ?? new Date()).toISOString(),
+    report: line,
+  });
 }
 
 /** The end of a project run that succeeded: the turn is made here. */
@@ -425,7 +422,7 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
     if (run.req.files && run.req.files.length > 0) entry.files = run.req.files;
     entry.reply = result.reply;
     entry.updates = updates;
-    await addMain(deps.root, run.slug, entry);
+    await addMain(deps.projects, deps.root, run.slug, entry);
     deps.hooks?.deliver?.(run.slug, updates, list);
     return undefined;
   }
@@ -482,30 +479,20 @@ async function markChecked(dir: string): Promise<void> {
   await writeFileAtomic(file, JSON.stringify({ ...s, checked: true }));
 }
 
-/** Starts a run and answers its end, which any earlier waiter on the ref is still told; a refused
- * start rejects and leaves the waiters as they were. */
+/** Starts a run and answers its end; a refused start rejects. */
 export async function runToEnd(deps: RunDeps, ref: string, request: unknown): Promise<RunDone> {
-  const before = runEnded.get(ref);
+  let told!: (done: RunDone) => void;
   const ended = new Promise<RunDone>((resolve) => {
-    runEnded.set(ref, (done) => {
-      before?.(done);
-      resolve(done as RunDone);
-    });
+    told = resolve;
   });
-  try {
-    await startRun(deps, ref, request);
-  } catch (e) {
-    if (before) runEnded.set(ref, before);
-    else runEnded.delete(ref);
-    throw e;
-  }
+  await startRun(deps, ref, request, told);
   return ended;
 }
 
 /** "run:stop": the run is marked stopped and its current child ended; a stop before any child exists
  * ends the next one as it starts, or keeps the agent from being launched. */
-export function stopRun(ref: string): void {
-  const entry = runs.get(ref);
+export function stopRun(projects: ProjectService, ref: string): void {
+  const entry = projects.runs.get(ref);
   if (!entry) return;
   entry.stopped = true;
   entry.kill();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { isMap } from "../../shared/index.ts";
 import { cleanClips, type MainUpdate, type Range } from "../agent/schemas.ts";
 import { appendMain, madeFrom, mainClips, type Pick, readClips } from "../store/origin.ts";
-import { projectRef, send, serial } from "../store/state.ts";
+import { type ProjectService, projectRef } from "../store/state.ts";
 
 /** The origin's clips as its main chat numbers them, the project made from each, and how many of
  * them are current picks (the rest were made from earlier picks). */
@@ -75,10 +75,15 @@ export function reportLine(n: number, o: ReportOutcome): string {
 
 /** Appends an entry to the origin's main chat in the origin's chain, so two appends never
  * interleave, then tells the window. */
-export async function addMain(root: string, origin: string, entry: unknown): Promise<void> {
+export async function addMain(
+  projects: ProjectService,
+  root: string,
+  origin: string,
+  entry: unknown,
+): Promise<void> {
   const ref = projectRef(origin);
-  await serial(ref, () => appendMain(join(root, "projects", origin), entry));
-  send("main:changed", { slug: origin });
+  await projects.serial(ref, () => appendMain(join(root, "projects", origin), entry));
+  projects.send("main:changed", { slug: origin });
 }
 
 /** The clip's number in its origin's list now, from 1, found by its exact range; none when the

@@ -7,7 +7,7 @@
 import { messageOf } from "../../shared/channels.ts";
 import { APP_CLOSED, type ClipsFile } from "../store/jobs.ts";
 import { readProject } from "../store/project-file.ts";
-import { projectRef, runs, send } from "../store/state.ts";
+import { projectRef } from "../store/state.ts";
 import { startRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
 import type { RunDeps } from "./run.ts";
@@ -204,14 +204,14 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
 export function clipStarter(deps: RunDeps): (slug: string) => Promise<boolean> {
   return async (slug) => {
     const ref = projectRef(slug);
-    if (runs.has(ref)) return false;
+    if (deps.projects.runs.has(ref)) return false;
     try {
       const hasTurns = readProject(deps.root, slug).turns.length > 0;
       await startRun(deps, ref, hasTurns ? { type: "chat", text: "", main: true } : { type: "first" });
       return true;
     } catch (e) {
       if (isNothingNew(e)) return false;
-      send("run:done", { ref, ok: false, error: messageOf(e) });
+      deps.projects.send("run:done", { ref, ok: false, error: messageOf(e) });
       throw e;
     }
   };

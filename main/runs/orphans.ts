@@ -7,8 +7,8 @@ import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { findMarked } from "../agent/driver.ts";
 import { jobsDir, readJob } from "../store/jobs.ts";
+import { findMarked } from "../system/escaped.ts";
 import { jsonText, writeFileAtomicSync } from "../system/file-store.ts";
 
 export const INSTANCE_MARK = "TOVREL_INSTANCE";

@@ -20,7 +20,6 @@ import { copyToInbox } from "../store/copy-in.ts";
 import { readMain } from "../store/origin.ts";
 import { type Project, readProject } from "../store/project-file.ts";
 import { isSlug } from "../store/slug.ts";
-import { serial } from "../store/state.ts";
 import { readAreas, readTemplate, refFrames } from "../store/templates.ts";
 import { handEdits, readLinear } from "../store/turns.ts";
 import { readText, writeFileAtomic } from "../system/file-store.ts";
@@ -108,7 +107,7 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   const render = isRender(type);
 
   // The record, once every change chained before this run has ended.
-  const p = await serial(run.ref, () => readLinear(root, run.slug));
+  const p = await deps.projects.serial(run.ref, () => readLinear(root, run.slug));
   run.p = p;
   run.savedStatus = p.status;
   run.voiceAtStart = p.voiceClean;
@@ -150,9 +149,9 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   }
 
   if (type === "chat" && req.tidy) {
-    const resolved = (await serial(run.ref, () => resolveTimeline(plugin, run.dir, deps.tool))) as
-      | { fps: number; captions: { start: number; end: number }[] }
-      | undefined;
+    const resolved = (await deps.projects.serial(run.ref, () =>
+      resolveTimeline(plugin, run.dir, deps.tool),
+    )) as { fps: number; captions: { start: number; end: number }[] } | undefined;
     const ranges = resolved ? tidyRanges(handTurns(p.turns), resolved) : [];
     if (ranges.length === 0) throw new Error(NOTHING_TO_TIDY);
     run.tidyRanges = ranges;

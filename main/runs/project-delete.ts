@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { writeQueueFile } from "../store/jobs.ts";
-import { busy, deleting, forget, projectRef, queues, send, serial, tails, watched } from "../store/state.ts";
+import { projectRef } from "../store/state.ts";
 import { desktopFor } from "../system/desktop.ts";
 import { realSys } from "../system/platform.ts";
 import { notTrashed, retryBusy } from "../system/proc.ts";
@@ -35,20 +35,20 @@ export async function deleteProject(deps: ProjectDeps, slug: unknown): Promise<v
   const ref = projectRef(slug);
   const name = String(slug);
   const dir = join(deps.root, ref);
-  busy(ref);
+  deps.projects.busy(ref);
   const sys = deps.sys ?? realSys;
   const desktop = deps.desktop ?? desktopFor(sys);
-  deleting.add(dir);
+  deps.projects.deleting.add(dir);
   try {
-    if (watched.slug === name) {
-      const stop = watched.unwatch;
-      watched.slug = "";
-      watched.unwatch = () => {};
+    if (deps.projects.watched.slug === name) {
+      const stop = deps.projects.watched.unwatch;
+      deps.projects.watched.slug = "";
+      deps.projects.watched.unwatch = () => {};
       stop();
     }
-    await serial(ref, async () => {
+    await deps.projects.serial(ref, async () => {
       // A run may have started while the delete waited for the chain: its folder must stay.
-      busy(ref);
+      deps.projects.busy(ref);
       for (const [label, member] of STOPS) {
         await timed(deps, label, async () => deps.services[member]?.(dir));
       }
@@ -60,13 +60,12 @@ export async function deleteProject(deps: ProjectDeps, slug: unknown): Promise<v
       }
     });
   } finally {
-    deleting.delete(dir);
+    deps.projects.deleting.delete(dir);
   }
-  queues.delete(ref);
+  deps.projects.queues.delete(ref);
   // The project's job files go with it: its queue's here, its run's in `forget`.
   writeQueueFile(deps.root, name, []);
-  tails.delete(ref);
-  forget(ref);
+  deps.projects.forget(ref);
   deps.hooks?.cancel?.(name);
-  send("project:deleted", { slug: name });
+  deps.projects.send("project:deleted", { slug: name });
 }

@@ -15,7 +15,7 @@ export interface ClipLookups {
 }
 
 export interface ProjectDeps
-  extends Pick<RunDeps, "root" | "plugin" | "services" | "hooks" | "tool" | "log" | "now"> {
+  extends Pick<RunDeps, "root" | "projects" | "plugin" | "services" | "hooks" | "tool" | "log" | "now"> {
   lookups?: ClipLookups;
   /** The trash and the file manager; the system's own by default. */
   desktop?: Desktop;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Handlers } from "../../shared/contract.ts";
 import { MODELS } from "../../shared/index.ts";
 import { readProject, writeProject } from "../store/project-file.ts";
-import { busy, projectRef, serial } from "../store/state.ts";
+import { projectRef } from "../store/state.ts";
 import { desktopFor } from "../system/desktop.ts";
 import { realSys } from "../system/platform.ts";
 import { historyHandlers } from "./history-handlers.ts";
@@ -34,8 +34,8 @@ async function setModel(deps: ProjectDeps, slug: unknown, model: unknown): Promi
   const ref = projectRef(slug);
   if (!(MODELS as readonly unknown[]).includes(model)) throw new Error("bad model: " + String(model));
   const name = String(slug);
-  await serial(ref, async () => {
-    busy(ref);
+  await deps.projects.serial(ref, async () => {
+    deps.projects.busy(ref);
     const p = readProject(deps.root, name);
     p.model = model as string;
     await writeProject(deps.root, name, p, (deps.sys ?? realSys).platform);

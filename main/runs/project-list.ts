@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { isTimeline, timelineSeconds } from "../edits/bridge.ts";
 import { mediaDuration } from "../media/strips.ts";
 import { listProjects, type ProjectEntry, shownStatus } from "../store/projects.ts";
-import { audioFile, runs } from "../store/state.ts";
+import { audioFile } from "../store/state.ts";
 import type { ProjectDeps } from "./project-deps.ts";
 import type { RunRequest } from "./request.ts";
 
@@ -40,7 +40,7 @@ export function listShown(deps: ProjectDeps): Promise<ListedProject[]> {
   return Promise.all(
     listProjects(deps.root).map(async (e): Promise<ListedProject> => {
       const dir = join(deps.root, "projects", e.slug);
-      const run = runs.get(`projects/${e.slug}`);
+      const run = deps.projects.runs.get(`projects/${e.slug}`);
       const started = run?.started ? (run.req as RunRequest).type : undefined;
       const out: ListedProject = { ...e };
       if (started) {

@@ -11,19 +11,7 @@ import { gitInit } from "../store/git.ts";
 import { isReframed, madeFrom, readClips, readMain } from "../store/origin.ts";
 import { type Project, readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import {
-  audioFile,
-  deleting,
-  partial,
-  projectRef,
-  queues,
-  runs,
-  send,
-  serial,
-  shown,
-  tails,
-  watched,
-} from "../store/state.ts";
+import { audioFile, projectRef } from "../store/state.ts";
 import { readLinear } from "../store/turns.ts";
 import { realSys } from "../system/platform.ts";
 import type { ProjectDeps } from "./project-deps.ts";
@@ -34,13 +22,13 @@ export type OpenedProject = AnswerOf<"projects:open">;
 /** The editor's one watcher follows the project opened last; without a watch service the project
  * still becomes the one watched. */
 function watch(deps: ProjectDeps, slug: string, dir: string): void {
-  const before = watched.unwatch;
-  watched.slug = "";
-  watched.unwatch = () => {};
+  const before = deps.projects.watched.unwatch;
+  deps.projects.watched.slug = "";
+  deps.projects.watched.unwatch = () => {};
   before();
-  const changed = () => send("preview:changed", { slug });
-  watched.unwatch = deps.services.watchProject?.(dir, changed) ?? (() => {});
-  watched.slug = slug;
+  const changed = () => deps.projects.send("preview:changed", { slug });
+  deps.projects.watched.unwatch = deps.services.watchProject?.(dir, changed) ?? (() => {});
+  deps.projects.watched.slug = slug;
 }
 
 /** A timeline project whose footage keeps its own shape and whose every source is 4K on its short
@@ -60,26 +48,28 @@ export async function openProject(deps: ProjectDeps, slug: unknown): Promise<Ope
   const saved = readProject(deps.root, name);
   watch(deps, name, dir);
   if (!existsSync(join(dir, ".git"))) await gitInit(dir, (deps.sys ?? realSys).platform);
-  if (!deleting.has(dir)) {
+  if (!deps.projects.deleting.has(dir)) {
     deps.services.queueWords?.(dir);
-    void deps.services.remakePreviews?.(dir, deps.plugin, () => send("preview:changed", { slug: name }));
+    void deps.services.remakePreviews?.(dir, deps.plugin, () =>
+      deps.projects.send("preview:changed", { slug: name }),
+    );
   }
   const uhd = await can4k(dir, saved);
-  return serial(ref, async () => {
+  return deps.projects.serial(ref, async () => {
     const p = await readLinear(deps.root, name);
-    const run = runs.get(ref);
-    const interrupted = partial.get(ref);
+    const run = deps.projects.runs.get(ref);
+    const interrupted = deps.projects.interrupted.get(ref);
     const audio = audioFile(dir);
     const origin = p.origin === true;
     const clips = origin ? readClips(dir, cleanClips) : [];
     const opened: OpenedProject = {
-      project: shown(p, ref),
+      project: deps.projects.shown(p, ref),
       url,
       hasComposition: existsSync(join(dir, "short", "index.html")),
       running: run !== undefined,
-      lines: run ? [...(tails.get(ref) ?? [])] : [],
+      lines: run ? [...run.tail] : [],
       preparing: run?.preparing === true,
-      queue: [...(queues.get(ref) ?? [])] as OpenedProject["queue"],
+      queue: [...(deps.projects.queues.get(ref) ?? [])] as OpenedProject["queue"],
       saving: deps.services.saving?.(dir) ?? false,
       cutting: deps.services.cutting?.(dir) ?? false,
       can4k: uhd,

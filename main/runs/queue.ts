@@ -11,37 +11,36 @@ import { writeQueueFile } from "../store/jobs.ts";
 import { madeFrom } from "../store/origin.ts";
 import { readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { dirOf, mainAfter, projectRef, projects, queues, runs, send, serial } from "../store/state.ts";
+import { type ProjectService, projectRef } from "../store/state.ts";
 import { startRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
 import type { RunDeps } from "./run.ts";
 
 /** Makes the list the project's queue, keeps it on disk (unless `onDisk` says it is there as it
  * stands) and tells the window. */
-export function setQueue(ref: string, queue: unknown[], onDisk = false): void {
-  queues.set(ref, queue);
-  const root = projects().root;
+export function setQueue(projects: ProjectService, ref: string, queue: unknown[], onDisk = false): void {
+  projects.queues.set(ref, queue);
+  const root = projects.root;
   if (root !== "" && ref.startsWith("projects/") && !onDisk)
     writeQueueFile(root, ref.slice("projects/".length), queue);
   // The queue holds checked requests, each with its turn count and id.
-  send("queue:changed", { ref, queue: queue as PayloadOf<"queue:changed">["queue"] });
+  projects.send("queue:changed", { ref, queue: queue as PayloadOf<"queue:changed">["queue"] });
 }
-
-// Entries whose start has begun but not yet resolved: a run that ends before its start resolved
-// must not start the same entry a second time.
-const starting = new WeakSet<object>();
 
 /** Starts the oldest queued request when the project is free; the entry leaves once its start
  * resolves or is refused, and entries added or removed meanwhile stay as they are. */
 export function startNext(deps: RunDeps, ref: string): void {
+  const { projects } = deps;
+  const { queues, starting } = projects;
   const queue = queues.get(ref) ?? [];
   const entry = queue.find((e) => !starting.has(e as object)) as object | undefined;
-  if (entry === undefined || runs.has(ref)) return;
-  if (ref.startsWith("projects/") && deps.services.importing(dirOf(ref))) return;
+  if (entry === undefined || projects.runs.has(ref)) return;
+  if (ref.startsWith("projects/") && deps.services.importing(projects.dirOf(ref))) return;
   starting.add(entry);
   const leave = () => {
     starting.delete(entry);
     setQueue(
+      projects,
       ref,
       (queues.get(ref) ?? []).filter((e) => e !== entry),
     );
@@ -49,7 +48,7 @@ export function startNext(deps: RunDeps, ref: string): void {
   startRun(deps, ref, entry).then(leave, (e) => {
     leave();
     if (isNothingNew(e)) startNext(deps, ref);
-    else send("run:done", { ref, ok: false, error: messageOf(e) });
+    else projects.send("run:done", { ref, ok: false, error: messageOf(e) });
   });
 }
 
@@ -61,18 +60,20 @@ function liveTurns(root: string, slug: string): number {
 
 /** "queue:add" and "queue:remove". */
 export function queueHandlers(deps: RunDeps): Handlers {
+  const { projects } = deps;
+  const { queues } = projects;
   return {
     "queue:add": async (slug, req) => {
       const ref = projectRef(slug);
       if (req !== undefined && req !== null) {
         if (isMap(req) && Array.isArray(req.files))
           checkFiles(req.files.filter((f): f is string => typeof f === "string"));
-        await serial(ref, () => {
+        await projects.serial(ref, () => {
           const own = isMap(req) ? req.turnCount : undefined;
           const turnCount = typeof own === "number" ? own : liveTurns(deps.root, String(slug));
           // The id goes with the entry's run, so that a restart knows the entry had started.
           const entry = { ...(isMap(req) ? req : { type: req }), turnCount, id: randomUUID() };
-          setQueue(ref, [...(queues.get(ref) ?? []), entry]);
+          setQueue(projects, ref, [...(queues.get(ref) ?? []), entry]);
         });
       }
       startNext(deps, ref);
@@ -83,7 +84,7 @@ export function queueHandlers(deps: RunDeps): Handlers {
       // A negative index would count from the end: only a place that holds an entry removes one.
       if (typeof index === "number" && Number.isInteger(index) && index >= 0 && index < queue.length)
         queue.splice(index, 1);
-      setQueue(ref, queue);
+      setQueue(projects, ref, queue);
     },
   };
 }
@@ -92,6 +93,7 @@ export function queueHandlers(deps: RunDeps): Handlers {
  * an update for all): a running clip takes them once its run ends well, a started clip joins the
  * folder's make-clips queue, and a clip not started takes them in its first edit. */
 export function deliver(
+  projects: ProjectService,
   root: string,
   origin: string,
   updates: readonly MainUpdate[],
@@ -108,8 +110,8 @@ export function deliver(
   const folder = folderOf(root, origin) ?? origin;
   const collected: string[] = [];
   for (const slug of receivers) {
-    if (runs.has(projectRef(slug))) {
-      mainAfter.set(slug, folder);
+    if (projects.runs.has(projectRef(slug))) {
+      projects.mainAfter.set(slug, folder);
       continue;
     }
     try {

@@ -5,7 +5,7 @@
 import { messageOf } from "../../shared/channels.ts";
 import { APP_CLOSED, jobSlugs, type RunFile, readQueueFile, readRunFile } from "../store/jobs.ts";
 import { type ProjectStatus, projectExists, readProject, writeProject } from "../store/project-file.ts";
-import { interrupt, partial, projectRef, serial } from "../store/state.ts";
+import { type ProjectService, projectRef } from "../store/state.ts";
 import { endOrphans, markInstance, type OrphanOptions } from "./orphans.ts";
 import { setQueue } from "./queue.ts";
 
@@ -17,20 +17,32 @@ const idOf = (req: unknown): unknown =>
 /** A run the app closed on: the status read at its preparation goes back on the record. So it does
  * after a run that ended while the app quit, whose own put-back the closing service refused: no
  * project reads "exporting" without a run. */
-async function putBack(root: string, slug: string, file: RunFile, log: Log): Promise<void> {
+async function putBack(
+  projects: ProjectService,
+  root: string,
+  slug: string,
+  file: RunFile,
+  log: Log,
+): Promise<void> {
   if (file.saved === undefined) return;
-  await serial(projectRef(slug), async () => {
-    const p = readProject(root, slug);
-    if (p.status === file.saved) return;
-    if (file.state === "interrupted" && p.status !== "exporting") return;
-    p.status = file.saved as ProjectStatus;
-    await writeProject(root, slug, p);
-  }).catch((e) => log(`[recovery] ${slug}: couldn't put the status back: ${messageOf(e)}`));
+  await projects
+    .serial(projectRef(slug), async () => {
+      const p = readProject(root, slug);
+      if (p.status === file.saved) return;
+      if (file.state === "interrupted" && p.status !== "exporting") return;
+      p.status = file.saved as ProjectStatus;
+      await writeProject(root, slug, p);
+    })
+    .catch((e) => log(`[recovery] ${slug}: couldn't put the status back: ${messageOf(e)}`));
 }
 
 /** Takes back the runs and queues; returns the refs of projects whose queue may start once the app
  * is up (those without an interrupted edit, which wait for the user as after any failed run). */
-export async function recoverJobs(root: string, log: Log = console.log): Promise<string[]> {
+export async function recoverJobs(
+  projects: ProjectService,
+  root: string,
+  log: Log = console.log,
+): Promise<string[]> {
   const { runs, queues } = jobSlugs(root);
   const started = new Map<string, unknown>();
   for (const slug of runs) {
@@ -38,10 +50,10 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
     const file = readRunFile(root, slug, log);
     if (!file) continue;
     const ref = projectRef(slug);
-    await putBack(root, slug, file, log);
+    await putBack(projects, root, slug, file, log);
     if (file.state === "running") {
-      interrupt(ref, { done: { ref, ok: false, error: APP_CLOSED }, req: file.req });
-    } else interrupt(ref, { done: file.done, req: file.req }, true);
+      projects.interrupt(ref, { done: { ref, ok: false, error: APP_CLOSED }, req: file.req });
+    } else projects.interrupt(ref, { done: file.done, req: file.req }, true);
     started.set(slug, idOf(file.req));
   }
   const ready: string[] = [];
@@ -53,8 +65,8 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
     const id = started.get(slug);
     const kept = id === undefined ? list : list.filter((e) => idOf(e) !== id);
     // A queue without the started entry is on disk as it stands.
-    setQueue(ref, kept, kept.length === list.length);
-    if (kept.length > 0 && !partial.has(ref)) ready.push(ref);
+    setQueue(projects, ref, kept, kept.length === list.length);
+    if (kept.length > 0 && !projects.interrupted.has(ref)) ready.push(ref);
   }
   return ready;
 }
@@ -62,11 +74,12 @@ export async function recoverJobs(root: string, log: Log = console.log): Promise
 /** Start-up's whole step: the processes a crashed start left are ended, this start is marked, then
  * the runs and queues are taken back. Answers as `recoverJobs`. */
 export async function startJobs(
+  projects: ProjectService,
   root: string,
   log: Log = console.log,
   o: OrphanOptions = {},
 ): Promise<string[]> {
   endOrphans(root, { ...o, log });
   markInstance(root, { ...o, log });
-  return recoverJobs(root, log);
+  return recoverJobs(projects, root, log);
 }

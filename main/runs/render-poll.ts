@@ -2,7 +2,7 @@
 // window that opens or reloads meanwhile catches up at the next push. A render's log grows to many
 // megabytes of renderer output; only its end, where the last progress line is, is read.
 import { closeSync, openSync, readSync, statSync } from "node:fs";
-import { send } from "../store/state.ts";
+import type { ProjectService } from "../store/state.ts";
 import type { Progress } from "./services.ts";
 
 /** How much of the log's end is read: many progress lines' worth. */
@@ -62,7 +62,7 @@ export function lookAt(
 }
 
 /** Starts pushing the render's progress on "run:progress" every second; returns the stop. */
-export function pollRender(ref: string, log: string, o: PollOptions): () => void {
+export function pollRender(projects: ProjectService, ref: string, log: string, o: PollOptions): () => void {
   const now = o.now ?? Date.now;
   // File times come from the system's coarse clock, which may lag the process's by some ms: a log
   // the render rewrote just after this start must not read as older than it.
@@ -70,7 +70,7 @@ export function pollRender(ref: string, log: string, o: PollOptions): () => void
   let last: Progress | undefined;
   const timer = setInterval(() => {
     last = lookAt(log, since, last, o.renderProgress);
-    if (last) send("run:progress", { ref, pct: last.pct, label: last.label });
+    if (last) projects.send("run:progress", { ref, pct: last.pct, label: last.label });
   }, o.every ?? 1000);
   return () => clearInterval(timer);
 }

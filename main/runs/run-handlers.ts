@@ -17,7 +17,7 @@ export function runHandlers(deps: RunDeps): Handlers {
       }
     },
     "run:stop": (ref) => {
-      stopRun(checkRef(ref as string));
+      stopRun(deps.projects, checkRef(ref as string));
     },
   };
 }

@@ -1,16 +1,17 @@
 // One run's state while it works, what it needs of the app, and its saves of the project record.
-import type { DriverDeps, RunEvent, RunHandle, RunOptions } from "../agent/driver.ts";
+import type { DriverDeps, RunEvent, RunHandle, RunOptions } from "../agent/claude-cli.ts";
 import type { MainUpdate, Range } from "../agent/schemas.ts";
 import type { UsageStore } from "../agent/usage.ts";
 import type { ToolOptions } from "../edits/bridge.ts";
-import { type Project, projectDir, readProject, writeProject } from "../store/project-file.ts";
-import { type RunEntry, serial, unsaved } from "../store/state.ts";
+import { type Project, projectDir, readProject, unsaved, writeProject } from "../store/project-file.ts";
+import type { ProjectService, RunEntry } from "../store/state.ts";
 import type { ClipList } from "./main-chat.ts";
 import type { RunRequest } from "./request.ts";
 import type { RunHooks, RunServices, UhdTarget } from "./services.ts";
 
 export interface RunDeps {
   root: string;
+  projects: ProjectService;
   /** The plugin folder: the editing skill and its timeline tool. */
   plugin: string;
   services: RunServices;
@@ -94,7 +95,7 @@ export const logOf = (deps: Pick<RunDeps, "log">) => deps.log ?? ((line: string)
  * that fails to save is kept for the project's next read to save (its turn's commit stands) and the
  * failure is only logged. */
 export function saveRun(deps: RunDeps, run: Run, keep = false): Promise<void> {
-  return serial(run.ref, async () => {
+  return deps.projects.serial(run.ref, async () => {
     const p = run.p!;
     let disk: Project | undefined;
     try {

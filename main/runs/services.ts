@@ -1,9 +1,6 @@
 // What a run asks of the media, speech and import services, and the hooks through which it hands
-// follow-up work to the queues. The app passes the services it has; a service not yet part of the
-// app is absent: its work answers that it is not available, its questions answer "no", and it never
-// pretends to have done anything. The hooks do nothing until their queues exist.
+// follow-up work to the queues. The hooks do nothing until their queues exist.
 
-import { NOT_YET } from "../../shared/channels.ts";
 import type { MainUpdate } from "../agent/schemas.ts";
 import type { Make, Progress, UhdTarget } from "../media/export.ts";
 
@@ -62,8 +59,8 @@ export interface RunServices {
   sourceStrips(dir: string): Promise<unknown>;
   /** Queues the cut-out pieces a timeline still lacks; returns at once, never fails. */
   ensureMatte(dir: string, plugin: string): void;
-  // The members below belong to services that join the app one by one. Where one is absent, its
-  // question answers "no" and its stop has nothing to end.
+  // Where one of the members below is absent, its question answers "no" and its stop has nothing
+  // to end.
   /** Recompiles the composition so its voice clips follow Voice cleanup. */
   follow?(dir: string): Promise<void>;
   /** Watches the open project; `onChange` runs once its preview shows something new. Returns the
@@ -87,38 +84,10 @@ export interface RunServices {
   stopImports?(dir: string): Promise<void>;
 }
 
-/** Work of a service that is not part of the app yet: it ends at once, refused. */
-export function unavailable(): Handle {
-  const done = Promise.reject(new Error(NOT_YET));
-  // Its reader may attach later in the same turn; the rejection is never left unhandled.
-  done.catch(() => {});
-  return { kill: () => {}, done };
-}
-
-/** The services as they are before any of them is part of the app. */
-export function absentServices(): RunServices {
-  return {
-    ingest: () => unavailable(),
-    exportVideo: () => unavailable(),
-    renderProgress: () => undefined,
-    noticeOf: () => undefined,
-    noisy: async () => false,
-    importing: () => false,
-    pendingWords: () => [],
-    voiceStatus: () => ({}),
-    chosenKey: async () => undefined,
-    prebuildStrips: async () => undefined,
-    sourceStrips: async () => undefined,
-    ensureMatte: () => {},
-  };
-}
-
 /** The follow-up work a run hands on; each is called at its place in a run's start or end. */
 export interface RunHooks {
   /** A project's run announced itself: it leaves its folder's make-clips queue. */
   cancel?(slug: string): void;
-  /** A project's run file reads "running" (tests stop the process here). */
-  runFileWritten?(slug: string): void;
   /** An origin's main chat answered: its updates go to the clip projects. */
   deliver?(origin: string, updates: MainUpdate[], clips: readonly { start: number; end: number }[]): void;
   /** A template's analysis ended well. */

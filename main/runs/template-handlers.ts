@@ -6,9 +6,9 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { Handlers } from "../../shared/contract.ts";
-import { importSample } from "../media/convert.ts";
+import { sampleImporter } from "../media/convert.ts";
 import { listProjects } from "../store/projects.ts";
-import { busy, runs, templateRef } from "../store/state.ts";
+import { type ProjectService, templateRef } from "../store/state.ts";
 import {
   addAssets,
   addRefs,
@@ -55,6 +55,7 @@ export interface TemplateDetail {
 
 export interface TemplateDeps {
   root: string;
+  projects: ProjectService;
   /** Copies a picked sample into `refs/`, converting what the player can't play. */
   importer?: Importer;
   /** The trash; the system's own by default. */
@@ -64,7 +65,7 @@ export interface TemplateDeps {
   log?: (line: string) => void;
 }
 
-export function templateDetail(root: string, slug: string): TemplateDetail {
+export function templateDetail(projects: ProjectService, root: string, slug: string): TemplateDetail {
   const ref = templateRef(slug);
   const template = readTemplate(root, slug);
   const detail: TemplateDetail = {
@@ -76,7 +77,7 @@ export function templateDetail(root: string, slug: string): TemplateDetail {
     assets: listAssets(root, slug),
     kit: listKit(root, slug),
     refUrls: (template.refs ?? []).map((r) => `/files/templates/${slug}/refs/${encodeURIComponent(r)}`),
-    running: runs.has(ref),
+    running: projects.runs.has(ref),
   };
   let mtime: number | undefined;
   try {
@@ -97,8 +98,8 @@ function strings(value: unknown, what: string): string[] {
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function templateHandlers(deps: TemplateDeps): Handlers {
-  const { root } = deps;
-  const importer = deps.importer ?? importSample;
+  const { root, projects } = deps;
+  const importer = deps.importer ?? sampleImporter(projects);
   const sys = deps.sys ?? realSys;
   const desktop = () => deps.desktop ?? desktopFor(sys);
   const trash = (path: string) => desktop().trash(path);
@@ -107,7 +108,7 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
 
   // The ref first, then the refusal while the analysis works on the samples or the folder.
   const idle = (slug: unknown): string => {
-    busy(templateRef(slug));
+    projects.busy(templateRef(slug));
     return slug as string;
   };
   const checked = (slug: unknown): string => {
@@ -126,16 +127,16 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
         creating = false;
       }
     },
-    "templates:get": async (slug) => templateDetail(root, checked(slug)),
+    "templates:get": async (slug) => templateDetail(projects, root, checked(slug)),
     "templates:addRefs": async (slug, paths) => {
       const s = idle(slug);
       await addRefs(root, s, strings(paths, "paths"), importer);
-      return templateDetail(root, s);
+      return templateDetail(projects, root, s);
     },
     "templates:removeRef": async (slug, name) => {
       const s = idle(slug);
       await removeRef(root, s, name as string, trash);
-      return templateDetail(root, s);
+      return templateDetail(projects, root, s);
     },
     "templates:saveStyle": async (slug, text) => writeStyle(root, checked(slug), textOf(text)),
     "templates:saveNotes": async (slug, text) => writeNotes(root, checked(slug), textOf(text)),
@@ -147,16 +148,18 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
     "templates:addAssets": async (slug, paths, dir) => {
       const s = checked(slug);
       addAssets(root, s, strings(paths, "paths"), dir === undefined || dir === null ? "" : (dir as string));
-      return templateDetail(root, s);
+      return templateDetail(projects, root, s);
     },
     "templates:removeAsset": async (slug, name) => {
       const s = checked(slug);
       await removeAsset(root, s, name as string, trash);
-      return templateDetail(root, s);
+      return templateDetail(projects, root, s);
     },
     "templates:delete": async (slug) => {
       const s = idle(slug);
-      const running = listProjects(root).some((p) => p.templateSlug === s && runs.has(`projects/${p.slug}`));
+      const running = listProjects(root).some(
+        (p) => p.templateSlug === s && projects.runs.has(`projects/${p.slug}`),
+      );
       if (running) throw new Error(PROJECT_RUNNING);
       const dir = templateDir(root, s);
       try {

@@ -3,18 +3,23 @@
 import { basename } from "node:path";
 import type { VoiceClean } from "../../shared/index.ts";
 import { readProject, writeProject } from "../store/project-file.ts";
-import { projectRef, send, serial, shown } from "../store/state.ts";
+import { type ProjectService, projectRef } from "../store/state.ts";
 
-export function voiceSave(root: string, dir: string, strength: VoiceClean | undefined): Promise<void> {
+export function voiceSave(
+  projects: ProjectService,
+  root: string,
+  dir: string,
+  strength: VoiceClean | undefined,
+): Promise<void> {
   const slug = basename(dir);
   const ref = projectRef(slug);
-  return serial(ref, async () => {
+  return projects.serial(ref, async () => {
     const p = readProject(root, slug);
     const before = p.voiceClean;
     if (strength === undefined) delete p.voiceClean;
     else p.voiceClean = strength;
     if (p.status === "exported" && before !== p.voiceClean) p.status = "draft";
     await writeProject(root, slug, p);
-    send("project:status", { slug, status: shown(p, ref).status });
+    projects.send("project:status", { slug, status: projects.shown(p, ref).status });
   });
 }

@@ -3,7 +3,8 @@
 // before it runs from its file; nothing fetched from the network goes straight into a shell.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { authStatus, buildEnv } from "../agent/driver.ts";
+import { authStatus } from "../agent/auth.ts";
+import { buildEnv } from "../agent/command-line.ts";
 import { download } from "./download.ts";
 import { which } from "./env.ts";
 import { SetupError } from "./failure.ts";

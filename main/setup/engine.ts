@@ -6,7 +6,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
-import { authStatus } from "../agent/driver.ts";
+import { authStatus } from "../agent/auth.ts";
 import { type Command, hyperframesCommand } from "../media/hyperframes.ts";
 import * as userActions from "../system/actions.ts";
 import { killTree } from "../system/proc.ts";

@@ -6,7 +6,8 @@
 import type { ChildProcess } from "node:child_process";
 import { messageOf } from "../../shared/channels.ts";
 import type { SetupStep, StepState } from "../../shared/setup.ts";
-import { type AuthStatus, buildEnv } from "../agent/driver.ts";
+import type { AuthStatus } from "../agent/claude-cli.ts";
+import { buildEnv } from "../agent/command-line.ts";
 import { killTree, TREE } from "../system/proc.ts";
 import { classify } from "./failure.ts";
 import type { Host } from "./host.ts";

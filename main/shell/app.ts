@@ -5,12 +5,12 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { CLOSING, runs, setSender, startProjects, stopProjects } from "../store/state.ts";
+import { CLOSING, ProjectService } from "../store/state.ts";
 import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
 import { startServer } from "./server.ts";
-import { type Handlers, ownHandlers, registerSurface } from "./surface.ts";
+import { type Handlers, ownHandlers, surfaceOf } from "./surface.ts";
 import { type AppWindow, createWindow } from "./window.ts";
 
 export interface AppConfig {
@@ -26,6 +26,9 @@ export interface AppConfig {
   theme: "light" | "dark" | "system";
   dark: boolean;
   handlers?: Handlers;
+  /** The project service the handlers share; one of its own when the app is given none. It is
+   * stopped at quit. */
+  projects?: ProjectService;
   openExternal: (url: string) => void;
   /** Runs before the server starts: seeding the data root and the like. */
   prepare?: () => void | Promise<void>;
@@ -35,7 +38,7 @@ export interface AppConfig {
    * window needs from its first moment (the local account server) start here. */
   beforeWindow?: (windowOrigin: string) => Promise<void>;
   extraBrowserArgs?: string[];
-  /** The system the window is told it runs on; the real one by default (tests simulate others). */
+  /** The system the window is told it runs on; the real one by default. */
   platform?: string;
   /** Scripts the window's documents run before their own. */
   pageScripts?: string[];
@@ -74,8 +77,8 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   if (!instance) return undefined;
 
   app.quitting = false;
-  startProjects({ root: cfg.root });
-  registerSurface({ ...ownHandlers, ...cfg.handlers });
+  const projects = cfg.projects ?? new ProjectService({ root: cfg.root });
+  const handlers = surfaceOf({ ...ownHandlers, ...cfg.handlers }, cfg.root);
   await cfg.prepare?.();
 
   const guard = createGuard();
@@ -86,15 +89,15 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
     });
   } catch (e) {
     // Nothing of this start may stay: a later launch finds no lock, socket or service of it.
-    stopProjects();
+    projects.stop();
     instance.release();
     if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") throw new Error(portTaken(cfg.port));
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
-  const channel = attachChannel(server, guard.allowSocket, { log });
-  setSender((c, p) => channel.push(c, p));
+  const channel = attachChannel(server, guard.allowSocket, handlers, { log });
+  projects.sender = (c, p) => channel.push(c, p);
 
   let resolveDone!: () => void;
   const done = new Promise<void>((r) => {
@@ -104,7 +107,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       app.quitting = true;
-      for (const [ref, run] of runs) {
+      for (const [ref, run] of projects.runs) {
         run.stopped = true;
         try {
           run.kill();
@@ -119,7 +122,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
           log("[quit] " + String(e));
         }
       }
-      stopProjects();
+      projects.stop();
       channel.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -21,27 +21,8 @@ export const FRAME_LIMITS: FrameLimits = { text: 4 * 1024 * 1024, binary: 128 * 
 export type Handler = (...args: never[]) => unknown;
 type Call = (...args: unknown[]) => unknown;
 
-const handlers = new Map<string, Handler>();
-
-/** Registers the one handler of a channel. */
-export function handle(channel: string, fn: Handler): void {
-  handlers.set(channel, fn);
-}
-
-export function handlerOf(channel: string): Call | undefined {
-  return handlers.get(channel) as Call | undefined;
-}
-
-export function clearHandlers(): void {
-  handlers.clear();
-}
-
-/** Calls a channel's handler as the window would, for tests and for the main process itself. */
-export async function invoke(channel: string, args: unknown[]): Promise<unknown> {
-  const fn = handlers.get(channel) as Call | undefined;
-  if (!fn) throw new Error("unknown channel: " + channel);
-  return fn(...args);
-}
+/** The one handler of each channel the app answers. */
+export type HandlerMap = ReadonlyMap<string, Handler>;
 
 type Request = FrameRequest;
 
@@ -83,10 +64,12 @@ function refuseTooBig(socket: Duplex): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-/** Serves the channel on `server`'s upgrade requests at SOCKET_PATH, for connections `allow` lets in. */
+/** Serves the channel on `server`'s upgrade requests at SOCKET_PATH, for connections `allow` lets in,
+ * answering each request with its channel's handler in `handlers`. */
 export function attachChannel(
   server: Server,
   allow: (req: IncomingMessage) => boolean,
+  handlers: HandlerMap,
   opts: ChannelOptions = {},
 ): ChannelServer {
   const limits = opts.limits ?? FRAME_LIMITS;

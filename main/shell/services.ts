@@ -1,13 +1,12 @@
 // The services `npm start` runs behind the window: every handler of the command surface, what runs
-// before the server and the window, and what stops at quit. Tests start the same set in temporary
-// folders.
+// before the server and the window, and what stops at quit, all on the folders it is given.
 import { arch, release } from "node:os";
 import { basename, join } from "node:path";
 import type { AccountService } from "../account/service.ts";
-import { authStatus } from "../agent/driver.ts";
+import { authStatus } from "../agent/auth.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
-import { importSample } from "../media/convert.ts";
+import { sampleImporter } from "../media/convert.ts";
 import { createDictation } from "../media/dictate.ts";
 import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
@@ -18,6 +17,7 @@ import {
   libraryServices,
   mediaHandlers,
   previewSizeChanged,
+  savingTakes,
   speechHandlers,
   startTakes,
   stripPreviewServices,
@@ -42,7 +42,7 @@ import { projectHandlers } from "../runs/project-handlers.ts";
 import { startJobs } from "../runs/recovery.ts";
 import type { RunDeps } from "../runs/run.ts";
 import { runHandlers } from "../runs/run-handlers.ts";
-import { absentServices, type RunServices } from "../runs/services.ts";
+import type { RunServices } from "../runs/services.ts";
 import { templateHandlers } from "../runs/template-handlers.ts";
 import { voiceSave } from "../runs/voice-save.ts";
 import { deepFilter, deepFilterBlocked, installDeepFilter } from "../setup/deep-filter.ts";
@@ -53,7 +53,7 @@ import { vadNow, whisperNow, whisperReady } from "../setup/speech.ts";
 import { vcRuntime } from "../setup/vc-runtime.ts";
 import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
-import { send } from "../store/state.ts";
+import { ProjectService } from "../store/state.ts";
 import type { Desktop } from "../system/desktop.ts";
 import { endLeftovers, type LeftoverOptions } from "../system/leftovers.ts";
 import { osCrypt } from "../system/os-crypt.ts";
@@ -73,21 +73,22 @@ export interface ServiceFolders {
   /** The window's browser, which the filter tiles' headless pages use too. */
   browser: string;
   account: AccountService;
-  /** The pickers, trash and file manager; the system's own by default (tests script them). */
+  /** The pickers, trash and file manager; the system's own by default. */
   desktop?: Desktop;
-  /** How start-up looks for the tool processes a crashed start left: the system's own by default
-   * (tests give a scripted Windows). */
+  /** How start-up looks for the tool processes a crashed start left: the system's own by default. */
   leftovers?: LeftoverOptions;
 }
 
 export function ownServices(o: ServiceFolders): {
-  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow">;
+  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow"> & { projects: ProjectService };
   /** Hands the started app to the services that follow it: the theme, setup's first check. */
   attach(app: App): void;
 } {
   const { root, userData, settingsFile, tools, account } = o;
   const log = (line: string) => console.log(line);
-  const usage = createUsage({ userData });
+  const projects = new ProjectService({ root });
+  const send = projects.send.bind(projects);
+  const usage = createUsage({ userData, send: (channel, snapshot) => send(channel, snapshot) });
   // The Groq key, sealed under a master key the system keeps for the user.
   const groqKeys = keyStore(join(userData, "groq.json"), osCrypt({ dir: join(userData, "keys") }), fetch);
   const dictation = createDictation({
@@ -101,7 +102,11 @@ export function ownServices(o: ServiceFolders): {
     whisperReady,
     vcRuntime: () => vcRuntime(),
   });
-  const tiles = createFilterThumbs({ browser: o.browser, serve: serveFolder });
+  const tiles = createFilterThumbs({
+    browser: o.browser,
+    serve: serveFolder,
+    deleting: (dir) => projects.deleting.has(dir),
+  });
   let back: WhisperBack | undefined;
   let queue: TemplateQueue | undefined;
   const pins = pinsFromSettings(readSettings(settingsFile), log);
@@ -123,7 +128,7 @@ export function ownServices(o: ServiceFolders): {
     tools,
     plugin: PLUGIN,
     fetch,
-    save: (dir, strength) => voiceSave(root, dir, strength ?? undefined),
+    save: (dir, strength) => voiceSave(projects, root, dir, strength ?? undefined),
     onChange: (s) => send("voice:changed", s),
     deepFilter: (t) => deepFilter(t),
     installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
@@ -131,12 +136,11 @@ export function ownServices(o: ServiceFolders): {
   });
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // The takes' words follow the saved speech choice, and their Groq notices reach the window.
-  startTakes({ store: groqKeys, choice: () => setup.speech() });
+  startTakes({ projects, store: groqKeys, choice: () => setup.speech() });
   // One record of the services the runs and the project handlers share. The Groq key is the saved
   // choice's.
   const services: RunServices = {
-    ...absentServices(),
-    // Wrapped, so the run lifecycle can't pass the options only tests give.
+    // Wrapped, so the render's and the preparation's own options keep their defaults.
     exportVideo: (dir, plugin, voice, what, target) => exportVideo(dir, plugin, voice, what, target),
     renderProgress,
     ingest: (dir, plugin, sources, horizontal, onLine, key) =>
@@ -163,12 +167,13 @@ export function ownServices(o: ServiceFolders): {
     stopImports: (dir) => libraryServices.stopImports(dir),
     pendingWords: takeServices.pendingWords,
     queueWords: (dir) => takeServices.missingWords(dir, PLUGIN),
-    saving: takeServices.saving,
+    saving: (dir) => savingTakes(projects, dir),
     stopVoiceover: (dir) => takeServices.stop(dir),
   };
   const mic = micService();
   const runDeps: RunDeps = {
     root,
+    projects,
     plugin: PLUGIN,
     services,
     usage,
@@ -176,13 +181,13 @@ export function ownServices(o: ServiceFolders): {
     // Every Analyze run of a template that ends well lets a first-template job waiting on it go on.
     hooks: { analyzed: (slug: string) => queue?.analyzed(slug) },
   };
-  const projectDeps: ProjectDeps = { root, plugin: PLUGIN, services, desktop: o.desktop };
+  const projectDeps: ProjectDeps = { root, projects, plugin: PLUGIN, services, desktop: o.desktop };
   // The queues give the runs their hooks (beside the analysis hook) and the project list its lookups.
   const clipWork = createClipWork({ run: runDeps, project: projectDeps, settingsFile, desktop: o.desktop });
   projectDeps.lookups = clipWork.lookups;
   const firstTemplate = createTemplateQueue({
     root,
-    importer: importSample,
+    importer: sampleImporter(projects),
     onChange: (p) => send("template:pending", p),
     analyze: analyzeTemplate(runDeps),
   });
@@ -193,13 +198,14 @@ export function ownServices(o: ServiceFolders): {
   let dropLeftovers = () => {};
   return {
     config: {
+      projects,
       prepare: async () => {
         ensureRoot(root, SEED);
         // On Windows, the tool processes a crashed start left (only those under the tools folder).
         dropLeftovers = endLeftovers(tools, { log, ...o.leftovers });
         // What a crash or quit left: its processes, then its job files, before any window can see
         // the projects.
-        resumable = await startJobs(root, log);
+        resumable = await startJobs(projects, root, log);
         clipWork.recover();
       },
       // Tiles stop after the runs: closing the app's last window quits it.
@@ -219,32 +225,35 @@ export function ownServices(o: ServiceFolders): {
         ...appHandlers({
           settingsFile,
           applyTheme: (t) => themeSink(t),
-          remakePreviews: () => void previewSizeChanged({ root, plugin: PLUGIN }),
+          remakePreviews: () => void previewSizeChanged({ root, projects, plugin: PLUGIN }),
         }),
         ...editHandlers({
           root,
+          projects,
           plugin: PLUGIN,
           ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
-        ...mediaHandlers({ root, plugin: PLUGIN }),
+        ...mediaHandlers({ root, projects, plugin: PLUGIN }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
-        ...libraryHandlers({ root, plugin: PLUGIN, startNext: clipWork.startNext }),
+        ...libraryHandlers({ root, projects, plugin: PLUGIN, startNext: clipWork.startNext }),
         ...account.handlers,
         ...runHandlers(runDeps),
         ...projectHandlers(projectDeps),
         ...clipWork.handlers,
-        ...templateHandlers({ root, desktop: o.desktop }),
+        ...templateHandlers({ root, projects, desktop: o.desktop }),
         ...queueHandlers(firstTemplate),
         ...dialogHandlers({ desktop: o.desktop }),
         ...mic.handlers,
         ...voiceHandlers({ root, voice }),
         ...takeHandlers({
           root,
+          projects,
           plugin: PLUGIN,
           voice,
-          place: (slug, file, start, live) => placeTake({ root, plugin: PLUGIN }, slug, file, start, live),
+          place: (slug, file, start, live) =>
+            placeTake({ root, projects, plugin: PLUGIN }, slug, file, start, live),
         }),
         "usage:get": () => usage.getUsage(),
         "auth:status": () => authStatus(),

@@ -1,7 +1,7 @@
 // What `npm start` settles before any service runs: the folders, and the environment every child
 // inherits (the data root and its Python, the tools' search path, the HyperFrames launcher and the
-// browser renders run in). The window tests start the app through the same function, so a window
-// export or ingest runs as it does for the user.
+// browser renders run in). Whatever starts the app goes through this function, so an export or
+// ingest runs as it does for the user.
 import { join } from "node:path";
 import { renderBrowser, writeLauncher } from "../media/hyperframes.ts";
 import { initEnv } from "../setup/env.ts";

@@ -1,18 +1,15 @@
-// Registers one handler per channel of the command surface, each behind the channel's contract.
-// Operations whose services are not part of this build yet are checked the same way (so a bad slug is
-// refused alike), then answer that they are not available yet.
+// The command surface: one handler per operation of the contract, each behind the channel's contract.
+// An operation the app is given no handler for is checked the same way (so a bad slug is refused
+// alike), then answers that it is not available yet, which the window's setup gate reads as a main
+// process without tool setup.
 
 import { basename, sep } from "node:path";
 import { NOT_YET, OPERATIONS } from "../../shared/channels.ts";
 import { checkArgs, type Handlers, namedBy } from "../../shared/contract.ts";
-import { projects } from "../store/state.ts";
-import { handle } from "./channel.ts";
+import type { Handler } from "./channel.ts";
 import { picked } from "./server.ts";
 
 export type { Handlers };
-
-/** The channels answered by a real service in this build (the rest say "not available yet"). */
-export const served = new Set<string>();
 
 const FILE_FAILURE: Record<string, string> = {
   ENOENT: "is missing",
@@ -26,10 +23,9 @@ const FILE_FAILURE: Record<string, string> = {
 
 /** A refusal as the window may show it: a file failure names the project or template and the
  * file inside it, and no refusal carries the data root's absolute path. */
-export function plainRefusal(e: unknown, kind: "project" | "template", slug: unknown): unknown {
+export function plainRefusal(e: unknown, root: string, kind: "project" | "template", slug: unknown): unknown {
   if (!(e instanceof Error)) return e;
   const err = e as NodeJS.ErrnoException;
-  const root = projects().root;
   if (typeof err.code === "string" && typeof err.syscall === "string") {
     const marker = `${kind}s${sep}${String(slug)}${sep}`;
     const path = typeof err.path === "string" ? err.path : "";
@@ -73,34 +69,29 @@ function namedIn(
 
 /** Every call is checked against the channel's contract before its handler runs: a refusal of the
  * check touches nothing. A refusal names the project or template, never a path of the data root. */
-function checked(channel: Channel, fn: Call): Call {
+function checked(channel: Channel, fn: Call, root: string): Call {
   return async (...args) => {
     try {
       checkArgs(channel, args);
       return await fn(...args);
     } catch (e) {
       const named = namedIn(channel, args);
-      throw named ? plainRefusal(e, named.kind, named.slug) : e;
+      throw named ? plainRefusal(e, root, named.kind, named.slug) : e;
     }
   };
 }
 
-export function registerSurface(real: Handlers): void {
-  served.clear();
-  for (const channel of Object.values(OPERATIONS)) {
-    const fn = real[channel] as Call | undefined;
-    if (fn) served.add(channel);
-    handle(
-      channel,
-      checked(
-        channel,
-        fn ??
-          (() => {
-            throw new Error(NOT_YET);
-          }),
-      ),
-    );
-  }
+const notYet = (): never => {
+  throw new Error(NOT_YET);
+};
+
+/** The channel's handler of every operation, each checked against the contract: `real`'s, else one
+ * that answers it is not available yet. `root` is the data root no refusal may name. */
+export function surfaceOf(real: Handlers, root: string): Map<string, Handler> {
+  const out = new Map<string, Handler>();
+  for (const channel of Object.values(OPERATIONS))
+    out.set(channel, checked(channel, (real[channel] as Call | undefined) ?? notYet, root));
+  return out;
 }
 
 /** Handlers this module serves by itself. */

@@ -96,11 +96,11 @@ export interface WindowOptions {
   onShown: (visible: boolean) => void;
   log?: (line: string) => void;
   now?: () => number;
-  /** Extra browser flags (tests run without a window manager). */
+  /** Extra browser flags. */
   extraArgs?: string[];
   /** The system the page is told it runs on ("win32", "darwin", …); the real one by default. */
   platform?: string;
-  /** Scripts every document of the window runs before its own (tests seed storage and clocks). */
+  /** Scripts every document of the window runs before its own. */
   pageScripts?: string[];
 }
 

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { MODELS, type Model, type VoiceClean } from "../../shared/index.ts";
 import { jsonText, readText, writeFileAtomic, writeFileAtomicSync } from "../system/file-store.ts";
 import { checkSlug } from "./slug.ts";
-import { unsaved } from "./state.ts";
 
 export type TurnKind = "first" | "chat" | "check" | "export" | "preview" | "manual";
 
@@ -92,6 +91,9 @@ export function readProject(root: string, slug: string): Project {
   if (!p.model) p.model = DEFAULT_MODEL;
   return p;
 }
+
+/** project folder → a record whose save failed after its commit stood; the next read saves it. */
+export const unsaved = new Map<string, unknown>();
 
 /** The record a save left unwritten after its commit stood, saved now; it stays the project's record
  * until a save succeeds, so no read loses the turn meanwhile. */

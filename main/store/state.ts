@@ -1,8 +1,8 @@
 // The project service: the main process's per-project state. Which project has a run or an
 // interrupted run, each project's chain of changes that must never interleave, the project lock each
 // change holds against the timeline tool run from elsewhere, and the push function every service
-// uses. All of it is in memory, made by `startProjects` and let go by `stopProjects`; the module's
-// own names reach the running service, so its users need no handle on it.
+// uses. All of it is in memory, in one object the app makes at start-up, hands to every service that
+// needs it and stops at quit.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Push } from "../../shared/channels.ts";
@@ -10,15 +10,21 @@ import type { PayloadOf } from "../../shared/contract.ts";
 import { type HeldLock, withProjectLock } from "../system/project-lock.ts";
 import { removeRunFile, writeInterrupted } from "./jobs.ts";
 
+/** A project's or template's run while it works. */
 export interface RunEntry {
   kill: () => void;
   stopped: boolean;
   started: boolean;
   req: unknown;
   preparing?: boolean;
+  /** The run's last text and tool lines, which a window opening the project shows. */
+  tail: string[];
+  /** Told the run's end, once. */
+  onEnd?: (done: unknown) => void;
 }
 
-export interface Partial {
+/** What a run that failed or was stopped left: the window offers to retry or discard it. */
+export interface InterruptedEdit {
   done: unknown;
   req: unknown;
 }
@@ -54,18 +60,17 @@ export interface ProjectServiceOptions {
 
 export class ProjectService {
   readonly runs = new Map<string, RunEntry>();
-  readonly tails = new Map<string, string[]>();
   readonly queues = new Map<string, unknown[]>();
+  /** Queue entries whose start has begun but not yet resolved: a run that ends before its start
+   * resolved must not start the same entry a second time. */
+  readonly starting = new WeakSet<object>();
   /** ref → the last link of the project's chain. */
   readonly locks = new Map<string, Promise<unknown>>();
-  readonly partial = new Map<string, Partial>();
+  readonly interrupted = new Map<string, InterruptedEdit>();
   readonly takes = new Map<string, number>();
-  readonly runEnded = new Map<string, (done: unknown) => void>();
   readonly mainAfter = new Map<string, string>();
   readonly deleting = new Set<string>();
   readonly watched: Watched = { slug: "", unwatch: () => {} };
-  /** project folder → a record whose save failed after its commit stood; the next read saves it. */
-  readonly unsaved = new Map<string, unknown>();
   /** The project locks held right now, each by the piece of work running in its project's chain. */
   readonly heldLocks = new Set<HeldLock>();
   root: string;
@@ -83,7 +88,9 @@ export class ProjectService {
     return join(this.root, checkRef(ref));
   }
 
-  send(channel: string, payload: unknown): void {
+  /** Pushes a payload to every window of the user, as the push's contract gives it; dropped when
+   * there is none. */
+  send<P extends Push>(channel: P, payload: PayloadOf<P>): void {
     this.sender?.(channel, payload);
   }
 
@@ -92,7 +99,7 @@ export class ProjectService {
   }
 
   held(ref: string): void {
-    if (this.partial.has(ref)) throw new Error("Discard or retry the interrupted edit first.");
+    if (this.interrupted.has(ref)) throw new Error("Discard or retry the interrupted edit first.");
   }
 
   /** Runs `work` after everything chained earlier for the same ref has ended, holding the project's
@@ -119,6 +126,37 @@ export class ProjectService {
     return next;
   }
 
+  /** The slug of a project ref whose job files the service keeps (a service with a data root). */
+  private keptSlug(ref: string): string | undefined {
+    if (this.root === "" || !checkRef(ref).startsWith("projects/")) return undefined;
+    return ref.slice("projects/".length);
+  }
+
+  /** Records the project's interrupted edit: its last run failed or was stopped. Its run file reads
+   * "interrupted" too, so that the edit is still offered after a restart; `onDisk` says it already
+   * does (start-up taking it back). */
+  interrupt(ref: string, edit: InterruptedEdit, onDisk = false): void {
+    this.interrupted.set(ref, edit);
+    const slug = this.keptSlug(ref);
+    if (slug !== undefined && !onDisk) writeInterrupted(this.root, slug, edit.req, edit.done, new Date());
+  }
+
+  /** Drops the project's interrupted edit. Every clearing (a run that ended well, a discard, an undo,
+   * a redo, a restore, a delete) goes through here, so what keeps the interruption keeps it in one
+   * place. */
+  forget(ref: string): void {
+    this.interrupted.delete(ref);
+    const slug = this.keptSlug(ref);
+    if (slug !== undefined) removeRunFile(this.root, slug);
+  }
+
+  /** The project record the editor gets: its saved status while a run works on it, else the idle
+   * status shown ("exported" stays; anything else reads "draft"). */
+  shown<P extends { status?: string }>(project: P, ref: string): P {
+    if (this.runs.has(ref)) return project;
+    return { ...project, status: project.status === "exported" ? "exported" : "draft" };
+  }
+
   /** Ends the service: no more work is taken, the project watcher stops, and every project lock is
    * let go, so the timeline tool is never left waiting on an app that has gone. */
   stop(): void {
@@ -136,114 +174,8 @@ export class ProjectService {
   }
 }
 
-let service = new ProjectService();
-
-// The running service's members, as the module's own names: users import them directly.
-export let runs = service.runs;
-export let tails = service.tails;
-export let queues = service.queues;
-export let locks = service.locks;
-export let partial = service.partial;
-export let takes = service.takes;
-export let runEnded = service.runEnded;
-export let mainAfter = service.mainAfter;
-export let deleting = service.deleting;
-export let watched = service.watched;
-export let unsaved = service.unsaved;
-
-function bind(s: ProjectService): void {
-  service = s;
-  runs = s.runs;
-  tails = s.tails;
-  queues = s.queues;
-  locks = s.locks;
-  partial = s.partial;
-  takes = s.takes;
-  runEnded = s.runEnded;
-  mainAfter = s.mainAfter;
-  deleting = s.deleting;
-  watched = s.watched;
-  unsaved = s.unsaved;
-}
-
-/** Starts a fresh service (empty state, nothing watched) in place of the one before, which stops. */
-export function startProjects(o: ProjectServiceOptions = {}): ProjectService {
-  service.stop();
-  bind(new ProjectService(o));
-  return service;
-}
-
-/** Stops the running service; see `ProjectService.stop`. */
-export function stopProjects(): void {
-  service.stop();
-}
-
-export const projects = (): ProjectService => service;
-
-export function setRoot(root: string): void {
-  service.root = root;
-}
-
-export function dirOf(ref: string): string {
-  return service.dirOf(ref);
-}
-
-/** Where pushes go: the channel server sets it once the window can listen. */
-export function setSender(s: Sender | undefined): void {
-  service.sender = s;
-}
-
-/** Pushes a payload to every window of the user, as the push's contract gives it; dropped when there
- * is none. */
-export function send<P extends Push>(channel: P, payload: PayloadOf<P>): void {
-  service.send(channel, payload);
-}
-
-export function busy(ref: string): void {
-  service.busy(ref);
-}
-
-export function held(ref: string): void {
-  service.held(ref);
-}
-
-export function serial<T>(ref: string, work: () => T | Promise<T>): Promise<T> {
-  return service.serial(ref, work);
-}
-
-/** The slug of a project ref whose job files the service keeps (a service with a data root). */
-function keptSlug(ref: string): string | undefined {
-  if (service.root === "" || !checkRef(ref).startsWith("projects/")) return undefined;
-  return ref.slice("projects/".length);
-}
-
-/** Records the project's interrupted edit: its last run failed or was stopped. Its run file reads
- * "interrupted" too, so that the edit is still offered after a restart; `onDisk` says it already
- * does (start-up taking it back). */
-export function interrupt(ref: string, p: Partial, onDisk = false): void {
-  service.partial.set(ref, p);
-  const slug = keptSlug(ref);
-  if (slug !== undefined && !onDisk) writeInterrupted(service.root, slug, p.req, p.done, new Date());
-}
-
-/** Drops the project's interrupted edit. Every clearing (a run that ended well, a discard, an undo,
- * a redo, a restore, a delete) goes through here, so what keeps the interruption keeps it in one
- * place. */
-export function forget(ref: string): void {
-  service.partial.delete(ref);
-  const slug = keptSlug(ref);
-  if (slug !== undefined) removeRunFile(service.root, slug);
-}
-
 /** The sound of an older project edited without a timeline document, else undefined. */
 export function audioFile(dir: string): string | undefined {
   for (const f of ["work/master.wav", "work/voice48k.wav"]) if (existsSync(join(dir, f))) return f;
   return undefined;
-}
-
-/** The project record the editor gets: its saved status while a run works on it, else the idle
- * status shown ("exported" stays; anything else reads "draft"). */
-export function shown<P extends { status?: string }>(project: P, ref: string): P {
-  if (service.runs.has(ref)) return project;
-  return { ...project, status: project.status === "exported" ? "exported" : "draft" };
 }

@@ -91,7 +91,7 @@ export interface LeftoverOptions {
   /** The app's executable name, for a process whose creation time can't be read. */
   exeName?: string;
   log?: (line: string) => void;
-  /** Completes when the background work is done (for callers that must wait, such as tests). */
+  /** Completes when the background work is done, for a caller that must wait for it. */
   onSettled?: () => void;
 }
 

@@ -64,7 +64,7 @@ export interface OsCryptOptions {
   /** The folder of the file fallback (the user-data folder's "keys"). */
   dir: string;
   platform?: NodeJS.Platform;
-  /** The system's store; tests pass their own. */
+  /** The secret store; the system's own by default. */
   store?: () => MasterStore;
   log?: (line: string) => void;
 }

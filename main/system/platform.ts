@@ -1,6 +1,6 @@
 // The outside world the store and the process utilities touch, gathered in one record so that the
 // Windows and macOS branches can run here with a scripted platform, home folder, environment, clock
-// and process runner. Production code uses `realSys`; tests pass their own.
+// and process runner. The app uses `realSys`; the seam takes another system's.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
@@ -87,7 +87,7 @@ const run: RunAsync = (cmd, args, opts = {}) =>
     );
   });
 
-/** The user's home folder as it is now: read at each use, so a home set after start-up (a test's)
+/** The user's home folder as it is now: read at each use, so a home set after start-up
  * holds for whatever reads it later. */
 export function home(): string {
   return homedir();

@@ -13,12 +13,12 @@ import { afterAll, beforeAll } from "vitest";
 import { api as backend } from "../../convex/_generated/api.js";
 import { type AccountService, accountService } from "../../main/account/service.ts";
 import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
-import { handle, handlerOf } from "../../main/shell/channel.ts";
 import { ownServices } from "../../main/shell/services.ts";
 import { prepareStart } from "../../main/shell/startup.ts";
+import { type Handlers, ownHandlers } from "../../main/shell/surface.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
 import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/session-keys.ts";
-import { OPERATIONS } from "../../shared/channels.ts";
+import { NOT_YET, OPERATIONS } from "../../shared/channels.ts";
 import type { Double } from "../window/vite.config.ts";
 import { type CheckOptions, checkAccessibility, type Finding } from "./accessibility.ts";
 import { chromiumPath } from "./browser.ts";
@@ -175,6 +175,8 @@ export interface Win {
   opened: string[];
   /** Every request the window made, in order. */
   calls: Call[];
+  /** The app's handler of an operation, as the window's requests reach it past the contract. */
+  handler(channel: string): ((...args: unknown[]) => unknown) | undefined;
   account: AccountService;
   /** The arguments of each request on a channel. */
   called(channel: string): unknown[][];
@@ -328,6 +330,21 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
     if (envBefore) restoreEnv(envBefore);
   };
+  // Every request is recorded on its way to its handler, past the contract's check.
+  const given = o.config?.handlers ?? {
+    ...(services?.config.handlers ?? account.handlers),
+    ...byChannel(o.answers ?? {}),
+  };
+  const merged: Record<string, unknown> = { ...ownHandlers, ...given };
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const channel of Object.values(OPERATIONS)) {
+    const fn = merged[channel] as ((...a: unknown[]) => unknown) | undefined;
+    handlers[channel] = (...args: unknown[]) => {
+      calls.push({ channel, args });
+      if (!fn) throw new Error(NOT_YET);
+      return fn(...args);
+    };
+  }
   const starting = startApp({
     root: dataRoot,
     userData,
@@ -338,23 +355,15 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     dark: theme === "dark",
     openExternal: (u) => opened.push(u),
     log: (l) => logs.push(l),
-    handlers: { ...(services?.config.handlers ?? account.handlers), ...byChannel(o.answers ?? {}) },
+    projects: services?.config.projects,
     extraBrowserArgs: o.browserArgs,
     platform: o.platform,
     // Read by the window when it opens, after the account server is up and the user signed up.
     pageScripts,
     ...o.config,
+    handlers: handlers as Handlers,
     prepare: async () => {
       await services?.config.prepare?.();
-      // Every request is recorded on its way to the handler the surface chose for it.
-      for (const channel of Object.values(OPERATIONS)) {
-        const fn = handlerOf(channel);
-        if (!fn) continue;
-        handle(channel, (...args: unknown[]) => {
-          calls.push({ channel, args });
-          return fn(...args);
-        });
-      }
       await o.config?.prepare?.();
     },
     stops: [...(services?.config.stops ?? [() => void account.stop()]), ...(o.config?.stops ?? [])],
@@ -395,6 +404,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     logs,
     opened,
     calls,
+    handler: (channel) => handlers[channel],
     account,
     called: (channel) => calls.filter((c) => c.channel === channelOf(channel)).map((c) => c.args),
     push: (channel, payload) => app.channel.push(channel, payload),

@@ -4,9 +4,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { findMarked, type RunEvent, type RunOptions, runClaude } from "../../../main/agent/driver.ts";
+import type { RunEvent, RunOptions } from "../../../main/agent/claude-cli.ts";
+import { runClaude } from "../../../main/agent/driver.ts";
 import { SKILL } from "../../../main/agent/messages.ts";
 import { createActions } from "../../../main/system/actions.ts";
+import { findMarked } from "../../../main/system/escaped.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import {
   type LoggedRequest,

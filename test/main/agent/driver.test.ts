@@ -1,31 +1,27 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { authStatus, NOT_INSTALLED } from "../../../main/agent/auth.ts";
 import {
   AUTH_VAR,
-  authStatus,
-  buildArgs,
-  buildEnv,
   DEFAULT_MODEL,
-  fitsCommandLine,
-  hideSecrets,
-  ignoredLine,
-  LineReader,
-  NOT_INSTALLED,
-  parseLine,
-  pluginProblem,
-  RUN_MARK,
   type RunEvent,
   type RunOptions,
-  runClaude,
   SESSION_VARS,
-  SKILL_MISSING,
+} from "../../../main/agent/claude-cli.ts";
+import {
+  buildArgs,
+  buildEnv,
+  fitsCommandLine,
   TOO_LONG,
-  toolSummary,
   userAuth,
-} from "../../../main/agent/driver.ts";
+} from "../../../main/agent/command-line.ts";
+import { hideSecrets, runClaude } from "../../../main/agent/driver.ts";
 import { MAIN_SCHEMA, REPLY_SCHEMA } from "../../../main/agent/schemas.ts";
+import { pluginProblem, SKILL_MISSING } from "../../../main/agent/skill-check.ts";
+import { ignoredLine, LineReader, parseLine, toolSummary } from "../../../main/agent/stream.ts";
 import { createActions } from "../../../main/system/actions.ts";
+import { RUN_MARK } from "../../../main/system/escaped.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const STAND_INS = join(import.meta.dirname, "..", "..", "stand-ins");

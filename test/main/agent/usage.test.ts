@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseLine, type RunEvent } from "../../../main/agent/driver.ts";
+import type { RunEvent } from "../../../main/agent/claude-cli.ts";
+import { parseLine } from "../../../main/agent/stream.ts";
 import { createUsage, snapshotOf, USAGE_CHANGED } from "../../../main/agent/usage.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 

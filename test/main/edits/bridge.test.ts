@@ -2,7 +2,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   change,
   EDIT_OPS,
@@ -15,7 +15,6 @@ import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { git } from "../../../main/store/git.ts";
 import { HISTORY_BUSY } from "../../../main/store/git-lock.ts";
 import { readProject } from "../../../main/store/project-file.ts";
-import { partial, runs, startProjects, stopProjects } from "../../../main/store/state.ts";
 import { EDIT_COMMANDS } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/edit.ts";
 import { LOCK_BUSY, LOCK_FILE } from "../../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
 import { makeTone } from "../../helpers/media.ts";
@@ -23,17 +22,12 @@ import { tempDir } from "../../helpers/tmp.ts";
 import { put } from "../../tool/project.ts";
 import { PLUGIN, timelineProject } from "./timeline-project.ts";
 
-beforeEach(() => {
-  startProjects();
-});
-afterEach(() => stopProjects());
-
 const commits = async (dir: string) => (await git(dir, "rev-list", "--count", "HEAD")).trim();
 
 describe("hand edits as turns", () => {
   it("commits a split as one manual turn with its EditResult, and a zero move as nothing", async () => {
-    const { root, dir, slug } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN, now: () => new Date("2026-12-28T00:00:00Z") });
+    const { root, dir, slug, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN, now: () => new Date("2026-12-28T00:00:00Z") });
     const before = await commits(dir);
     const same = (await h["projects:edit"]!(slug, "move", ["c2", 2], "everything")) as any;
     expect(same.turns).toHaveLength(0);
@@ -55,10 +49,10 @@ describe("hand edits as turns", () => {
   });
 
   it("leaves the document byte-identical and makes no turn when the compile fails", async () => {
-    const { root, dir, slug } = await timelineProject();
+    const { root, dir, slug, projects } = await timelineProject();
     const docBefore = readFileSync(join(dir, "short/timeline.json"), "utf8");
     writeFileSync(join(dir, "short/index.html"), "<html><body>no markers</body></html>");
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const before = await commits(dir);
     await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow();
     expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toBe(docBefore);
@@ -67,8 +61,8 @@ describe("hand edits as turns", () => {
   });
 
   it("puts the edited files back when the commit fails, so the next edit commits only its own change", async () => {
-    const { root, dir, slug } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, dir, slug, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const doc = readFileSync(join(dir, "short/timeline.json"));
     const page = readFileSync(join(dir, "short/index.html"));
     const before = await commits(dir);
@@ -111,8 +105,8 @@ describe("hand edits as turns", () => {
   });
 
   it("passes the tool's own refusal on and keeps a flag-like argument an argument", async () => {
-    const { root, dir, slug } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, dir, slug, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const docBefore = readFileSync(join(dir, "short/timeline.json"), "utf8");
     await expect(h["projects:edit"]!(slug, "move", ["c9", 1], "everything")).rejects.toThrow(/c9/);
     // After "--" a flag's spelling reaches the operation as its time argument, never as a flag.
@@ -125,18 +119,18 @@ describe("hand edits as turns", () => {
   });
 
   it("refuses while a run works or an interrupted edit waits, and checks places and texts", async () => {
-    const { root, slug, dir } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
-    runs.set("projects/demo", { kill() {}, stopped: false, started: true, req: {} });
+    const { root, slug, dir, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
+    projects.runs.set("projects/demo", { kill() {}, stopped: false, started: true, req: {}, tail: [] });
     await expect(h["projects:edit"]!(slug, "split", ["1s"], "everything")).rejects.toThrow("busy");
     await expect(h["projects:place"]!(slug, "i1", 1, undefined, [])).rejects.toThrow("busy");
     await expect(h["projects:addText"]!(slug, "hi", 1)).rejects.toThrow("busy");
-    runs.clear();
-    partial.set("projects/demo", { done: {}, req: {} });
+    projects.runs.clear();
+    projects.interrupted.set("projects/demo", { done: {}, req: {} });
     await expect(h["projects:place"]!(slug, "i1", 1, undefined, [])).rejects.toThrow(
       "Discard or retry the interrupted edit first.",
     );
-    partial.clear();
+    projects.interrupted.clear();
     await expect(async () => h["projects:edit"]!("De mo", "split", ["1s"], "everything")).rejects.toThrow(
       "bad ref: projects/De mo",
     );
@@ -174,8 +168,8 @@ describe("hand edits as turns", () => {
   it.each(["../../../etc/hosts", "/etc/hosts", "work/../../other/work/a.wav"])(
     "refuses a Library item whose file %j leaves the project, changing nothing",
     async (file) => {
-      const { root, slug, dir } = await timelineProject();
-      const h = editHandlers({ root, plugin: PLUGIN });
+      const { root, slug, dir, projects } = await timelineProject();
+      const h = editHandlers({ root, projects, plugin: PLUGIN });
       put(dir, "work/imports/imports.json", [
         { id: "i1", name: "song.mp3", kind: "audio", src: "song.mp3", file, seconds: 40 },
       ]);
@@ -190,8 +184,8 @@ describe("hand edits as turns", () => {
   );
 
   it("places a long Library sound on the Music row as one manual turn", async () => {
-    const { root, slug, dir } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, slug, dir, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     mkdirSync(join(dir, "work/audio"), { recursive: true });
     makeTone(join(dir, "work/audio"), { seconds: 40, name: "import-1.wav" });
     put(dir, "work/imports/imports.json", [
@@ -219,8 +213,8 @@ describe("hand edits as turns", () => {
   });
 
   it("adds typed text as one manual turn", async () => {
-    const { root, slug, dir } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, slug, dir, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const p = (await h["projects:addText"]!(slug, "  Hello <b>there</b> ", 2.5)) as any;
     expect(p.turns).toHaveLength(1);
     const doc = JSON.parse(readFileSync(join(dir, "short/timeline.json"), "utf8"));
@@ -229,9 +223,8 @@ describe("hand edits as turns", () => {
   });
 
   it("waits for the project's lock that another program holds, and says so when it can't have it", async () => {
-    const { root, dir, slug } = await timelineProject();
-    startProjects({ root, lockWaitMs: 400 });
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, dir, slug, projects } = await timelineProject({ lockWaitMs: 400 });
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const lock = join(dir, ".git", LOCK_FILE);
     // A live writer (this very process, as far as the lock can tell) holds it.
     writeFileSync(lock, JSON.stringify({ pid: process.pid, start: "", token: "elsewhere" }));
@@ -247,9 +240,9 @@ describe("hand edits as turns", () => {
   });
 
   it("answers a committed hand edit as done when its record fails to save, and saves it on the next read", async () => {
-    const { root, dir, slug } = await timelineProject();
+    const { root, dir, slug, projects } = await timelineProject();
     const logs: string[] = [];
-    const h = editHandlers({ root, plugin: PLUGIN, log: (l) => logs.push(l) });
+    const h = editHandlers({ root, projects, plugin: PLUGIN, log: (l) => logs.push(l) });
     // Right after the commit, something takes the record's place: its save must fail. Git runs no
     // hook of the project's, so the git found first on PATH does it.
     const bin = tempDir();
@@ -274,8 +267,8 @@ describe("hand edits as turns", () => {
   });
 
   it("types a long text onto the timeline, and refuses one past the bound in a sentence, not as E2BIG", async () => {
-    const { root, slug, dir } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, slug, dir, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const long = "word ".repeat(399) + "end";
     const p = (await h["projects:addText"]!(slug, long, 1)) as any;
     expect(p.turns).toHaveLength(1);
@@ -288,8 +281,8 @@ describe("hand edits as turns", () => {
   });
 
   it("resolves a timeline project and answers nothing for an older one", async () => {
-    const { root, slug, dir } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, slug, dir, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const r = (await h["projects:timeline"]!(slug)) as any;
     expect(r.fps).toBe(30);
     expect(r.video.map((v: any) => v.id)).toEqual(["c1", "c2"]);

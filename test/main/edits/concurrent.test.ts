@@ -4,14 +4,11 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
-import { stopProjects } from "../../../main/store/state.ts";
 import { LOCK_FILE } from "../../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
 import { NODE, TOOL } from "../../tool/project.ts";
 import { PLUGIN, timelineProject } from "./timeline-project.ts";
-
-afterEach(() => stopProjects());
 
 interface Ran {
   code: number | null;
@@ -99,8 +96,8 @@ describe("concurrent writers on one project", () => {
   }, 120_000);
 
   it("keeps tool edits and the app's hand edits made at the same time", async () => {
-    const { root, dir, slug } = await timelineProject();
-    const h = editHandlers({ root, plugin: PLUGIN });
+    const { root, dir, slug, projects } = await timelineProject();
+    const h = editHandlers({ root, projects, plugin: PLUGIN });
     const watch = watchDocument(dir);
     const byTool: number[] = [];
     const byHand: number[] = [];

@@ -2,9 +2,9 @@
 // 1080 output frames, the starter page, and a repository with the project's first commit.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect } from "vitest";
+import { expect, onTestFinished } from "vitest";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
-import { startProjects } from "../../../main/store/state.ts";
+import { ProjectService, type ProjectServiceOptions } from "../../../main/store/state.ts";
 import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { STARTER } from "../../helpers/composition.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -12,8 +12,10 @@ import { put, spawnTool, spoken } from "../../tool/project.ts";
 
 export const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
 
-/** The project, with the project service started on its data root. */
-export async function timelineProject(): Promise<{ root: string; dir: string; slug: string }> {
+/** The project, with a project service on its data root until the test ends. */
+export async function timelineProject(
+  o: Omit<ProjectServiceOptions, "root"> = {},
+): Promise<{ root: string; dir: string; slug: string; projects: ProjectService }> {
   const root = tempDir("tovrel-root-");
   const slug = "demo";
   const dir = join(root, "projects", slug);
@@ -39,6 +41,7 @@ export async function timelineProject(): Promise<{ root: string; dir: string; sl
   );
   await gitInit(dir);
   await commitAll(dir, "project made");
-  startProjects({ root });
-  return { root, dir, slug };
+  const projects = new ProjectService({ root, ...o });
+  onTestFinished(() => projects.stop());
+  return { root, dir, slug, projects };
 }

@@ -3,17 +3,17 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   convertArgs,
   importRef,
-  importSample,
   playable,
   probe,
   progressOf,
   progressReader,
+  sampleImporter,
 } from "../../../main/media/convert.ts";
-import { setSender } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 interface Sample {
@@ -74,8 +74,6 @@ function pixFmt(file: string): string {
     },
   ).trim();
 }
-
-afterEach(() => setSender(undefined));
 
 describe("importRef", () => {
   it.each([
@@ -185,8 +183,8 @@ describe("importRef", () => {
     const dir = tempDir();
     const src = sample(dir, "c.mov", { video: H264, audio: ["-c:a", "ac3"] });
     const pushed: Array<[string, unknown]> = [];
-    setSender((channel, payload) => pushed.push([channel, payload]));
-    expect(await importSample(src, join(dir, "c.mov"))).toBe("c.mp4");
+    const projects = new ProjectService({ send: (channel, payload) => pushed.push([channel, payload]) });
+    expect(await sampleImporter(projects)(src, join(dir, "c.mov"))).toBe("c.mp4");
     expect(pushed.length).toBeGreaterThan(0);
     expect(pushed.every(([c]) => c === "ref:convert")).toBe(true);
     expect(pushed.at(-1)).toEqual(["ref:convert", { path: src, progress: 1 }]);

@@ -14,14 +14,12 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DEFS, TILE_PX, TILES } from "../../../main/media/filter-pages.ts";
 import {
   createFilterThumbs,
-  DEFS,
   FAILED,
   type FilterThumbsOptions,
   frameAt,
-  TILE_PX,
-  TILES,
   thumbsKey,
 } from "../../../main/media/filter-thumbs.ts";
 import { tileHandlers } from "../../../main/media/handlers.ts";

@@ -8,27 +8,26 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mediaHandlers, previewSizeChanged } from "../../../main/media/handlers.ts";
 import { previewsRunning, stopPreviews } from "../../../main/media/previews.ts";
-import { clearHandlers, invoke } from "../../../main/shell/channel.ts";
 import { startServer } from "../../../main/shell/server.ts";
-import { registerSurface } from "../../../main/shell/surface.ts";
-import { deleting, setSender, startProjects, stopProjects, watched } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../../shared/media.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeSilence, makeTone, makeVideo } from "../../helpers/media.ts";
+import { invoke, serve as serveSurface, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
+let projects = new ProjectService();
 const repo = join(import.meta.dirname, "..", "..", "..");
 const STAND_IN = resolve(repo, "test/stand-ins/previews_standin.py");
 
 beforeEach(() => {
-  startProjects();
+  projects = new ProjectService();
 });
 
 afterEach(() => {
-  stopProjects();
-  setSender(undefined);
-  clearHandlers();
+  projects.stop();
+  unserve();
 });
 
 /** A project folder with its record and the given files, each made by its maker in the folder. */
@@ -73,7 +72,7 @@ function fetchBytes(port: number, path: string): Promise<{ status: number; type:
 }
 
 function serve(root: string) {
-  registerSurface(mediaHandlers({ root, plugin: PLUGIN }));
+  serveSurface(mediaHandlers({ root, projects, plugin: PLUGIN }), root);
 }
 
 describe("an origin's and an older project's strip and peaks", () => {
@@ -204,8 +203,8 @@ describe("the preview size changed", () => {
     };
     const starts = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").length : 0);
     const pushed: Array<[string, unknown]> = [];
-    setSender((c, p) => pushed.push([c, p]));
-    return { root, dir, deps: { root, plugin: PLUGIN, previews }, starts, pushed };
+    projects.sender = (c, p) => pushed.push([c, p]);
+    return { root, dir, deps: { root, projects, plugin: PLUGIN, previews }, starts, pushed };
   }
 
   async function until(test: () => boolean): Promise<void> {
@@ -218,7 +217,7 @@ describe("the preview size changed", () => {
 
   it("re-makes the open project's copies and pushes preview:changed with its slug", async () => {
     const s = setup([{ print: "v1.mp4" }]);
-    watched.slug = "open";
+    projects.watched.slug = "open";
     await previewSizeChanged(s.deps);
     await until(() => s.pushed.length > 0);
     expect(s.pushed).toEqual([["preview:changed", { slug: "open" }]]);
@@ -229,8 +228,8 @@ describe("the preview size changed", () => {
     const s = setup([]);
     await previewSizeChanged(s.deps);
     expect(previewsRunning(s.dir)).toBe(false);
-    watched.slug = "open";
-    deleting.add(s.dir);
+    projects.watched.slug = "open";
+    projects.deleting.add(s.dir);
     await previewSizeChanged(s.deps);
     expect(previewsRunning(s.dir)).toBe(false);
     // The half-written copy stays for the delete's own stop.
@@ -239,15 +238,15 @@ describe("the preview size changed", () => {
 
   it("stops the running job first, and starts none when another project opened meanwhile", async () => {
     const s = setup([{ sleep: 60 }]);
-    watched.slug = "open";
+    projects.watched.slug = "open";
     await previewSizeChanged(s.deps);
     await until(() => s.starts() === 1);
     const changed = previewSizeChanged(s.deps);
-    watched.slug = "other";
+    projects.watched.slug = "other";
     await changed;
     expect(previewsRunning(s.dir)).toBe(false);
     // Still open, it gets a fresh job.
-    watched.slug = "open";
+    projects.watched.slug = "open";
     await previewSizeChanged(s.deps);
     expect(previewsRunning(s.dir)).toBe(true);
     await until(() => s.starts() === 2);

@@ -11,18 +11,9 @@ import { libraryHandlers } from "../../../main/media/handlers.ts";
 import { killImports, workerOf } from "../../../main/media/import-worker.ts";
 import { type ImportItem, importing, LIST, madeFor } from "../../../main/media/library.ts";
 import { previewsRunning, remakePreviews, stopPreviews } from "../../../main/media/previews.ts";
-import { clearHandlers, invoke } from "../../../main/shell/channel.ts";
-import { registerSurface } from "../../../main/shell/surface.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
 import { readProject, writeProject } from "../../../main/store/project-file.ts";
-import {
-  deleting,
-  runs,
-  setSender,
-  startProjects,
-  stopProjects,
-  watched,
-} from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { restoreTurn } from "../../../main/store/turns.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import { IMPORT_REFUSED } from "../../../shared/index.ts";
@@ -30,20 +21,21 @@ import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-fo
 import { STARTER } from "../../helpers/composition.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
+import { invoke, serve as serveSurface, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, put, spawnTool, spoken } from "../../tool/project.ts";
 
+let projects = new ProjectService();
 const STAND_IN = resolve(import.meta.dirname, "../../stand-ins/previews_standin.py");
 
 beforeEach(() => {
-  startProjects();
+  projects = new ProjectService();
 });
 
 afterEach(() => {
   killImports();
-  stopProjects();
-  setSender(undefined);
-  clearHandlers();
+  projects.stop();
+  unserve();
 });
 
 async function until(test: () => boolean): Promise<void> {
@@ -75,7 +67,7 @@ async function timelineProject() {
   );
   await gitInit(dir);
   await commitAll(dir, "project made");
-  startProjects({ root });
+  projects = new ProjectService({ root });
   return { root, py, slug, dir, ref: `projects/${slug}` };
 }
 
@@ -97,10 +89,13 @@ function loggingNode(): { node: string; calls: () => string[][] } {
 }
 
 function serve(root: string, o: Partial<Parameters<typeof libraryHandlers>[0]> = {}, node?: string) {
-  registerSurface({
-    ...libraryHandlers({ root, plugin: PLUGIN, ...o }),
-    ...editHandlers({ root, plugin: PLUGIN, tool: node ? { node } : undefined }),
-  });
+  serveSurface(
+    {
+      ...libraryHandlers({ root, projects, plugin: PLUGIN, ...o }),
+      ...editHandlers({ root, projects, plugin: PLUGIN, tool: node ? { node } : undefined }),
+    },
+    root,
+  );
 }
 
 function png(dir: string, name: string, color: string): string {
@@ -241,15 +236,15 @@ describe("the Library through the command surface", () => {
       );
     await expect(invoke("projects:import", ["../x", [tone]])).rejects.toThrow("bad ref: projects/../x");
 
-    runs.set(ref, { kill: () => {}, stopped: false, started: true, req: {} });
+    projects.runs.set(ref, { kill: () => {}, stopped: false, started: true, req: {}, tail: [] });
     await expect(invoke("projects:import", [slug, [tone]])).rejects.toThrow(IMPORT_REFUSED);
     await expect(invoke("projects:removeImports", [slug, ["i1"]])).rejects.toThrow(IMPORT_REFUSED);
-    runs.delete(ref);
+    projects.runs.delete(ref);
 
-    deleting.add(dir);
+    projects.deleting.add(dir);
     expect(await invoke("projects:import", [slug, [tone]])).toEqual([]);
     expect(existsSync(join(dir, "work/imports"))).toBe(false);
-    deleting.delete(dir);
+    projects.deleting.delete(dir);
     expect(next).toEqual([]);
 
     // A failing batch lets the queue go on too.
@@ -286,14 +281,14 @@ describe("a removal and the preview copies", () => {
             .map((l) => JSON.parse(l).pid as number)
         : [];
     const pushed: Array<[string, unknown]> = [];
-    setSender((c, p) => pushed.push([c, p]));
+    projects.sender = (c, p) => pushed.push([c, p]);
     serve(root, { previews });
     return { slug, dir, previews, starts, pushed };
   }
 
   it("stops the open project's preview job first and starts it again afterwards, even when refused", async () => {
     const s = await setup([{ sleep: 60 }]);
-    watched.slug = s.slug;
+    projects.watched.slug = s.slug;
     void remakePreviews(s.dir, PLUGIN, () => {}, s.previews);
     await until(() => s.starts().length === 1);
     const first = s.starts()[0]!;
@@ -306,7 +301,7 @@ describe("a removal and the preview copies", () => {
 
   it("pushes preview:changed once the copies are made again", async () => {
     const s = await setup([{ print: "o1.mp4" }]);
-    watched.slug = s.slug;
+    projects.watched.slug = s.slug;
     expect(await invoke("projects:removeImports", [s.slug, ["i1"]])).toEqual([]);
     await until(() => s.pushed.length > 0);
     expect(s.pushed).toEqual([["preview:changed", { slug: s.slug }]]);
@@ -315,8 +310,8 @@ describe("a removal and the preview copies", () => {
   it("makes none for a project not open in the editor or being deleted", async () => {
     const s = await setup([{ print: "o1.mp4" }]);
     expect(await invoke("projects:removeImports", [s.slug, ["x"]])).toHaveLength(1);
-    watched.slug = s.slug;
-    deleting.add(s.dir);
+    projects.watched.slug = s.slug;
+    projects.deleting.add(s.dir);
     expect(await invoke("projects:removeImports", [s.slug, ["i1"]])).toEqual([]);
     expect(previewsRunning(s.dir)).toBe(false);
     expect(s.starts()).toEqual([]);

@@ -26,7 +26,7 @@ import {
 } from "../../../main/media/matte.ts";
 import { commitAll } from "../../../main/store/git.ts";
 import { projectDir } from "../../../main/store/project-file.ts";
-import { startProjects, stopProjects } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, spawnTool, TOOL } from "../../tool/project.ts";
 import {
@@ -39,6 +39,7 @@ import {
   until,
 } from "./cutout-project.ts";
 
+let projects = new ProjectService();
 let lines: string[] = [];
 const MODES = ["MATTE_STANDIN_MODE", "MATTE_STANDIN_DELAY", "MATTE_STANDIN_LOG"];
 
@@ -445,7 +446,7 @@ describe("runs of jobs through the worker", () => {
 });
 
 describe("hand edits", () => {
-  afterEach(() => stopProjects());
+  afterEach(() => projects.stop());
 
   it("queue the pieces an edit leaves missing", async () => {
     const p = await cutoutProject(TWO_CLIPS);
@@ -457,9 +458,10 @@ describe("hand edits", () => {
       JSON.stringify({ name: "Demo", templateSlug: "pellory", format: "vertical", sources: [], turns: [] }),
     );
     await commitAll(p.dir, "project made");
-    startProjects({ root: p.root });
+    projects = new ProjectService({ root: p.root });
     const edits = editHandlers({
       root: p.root,
+      projects,
       plugin: PLUGIN,
       ensureMatte: (slug) => ensureMatte(projectDir(p.root, slug), PLUGIN),
     });

@@ -11,13 +11,7 @@ import { createDictation } from "../../../main/media/dictate.ts";
 import { keyStore } from "../../../main/media/groq.ts";
 import { speechHandlers } from "../../../main/media/handlers.ts";
 import { whisperReady } from "../../../main/setup/speech.ts";
-import {
-  attachChannel,
-  type ChannelServer,
-  clearHandlers,
-  handle,
-  packBinary,
-} from "../../../main/shell/channel.ts";
+import { attachChannel, type ChannelServer, type Handler, packBinary } from "../../../main/shell/channel.ts";
 import { COOKIE, createGuard } from "../../../main/shell/guard.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { osCrypt } from "../../../main/system/os-crypt.ts";
@@ -26,6 +20,8 @@ import { tempDir } from "../../helpers/tmp.ts";
 import { home, whisperEnv } from "../../python/speech-fixtures.ts";
 import { groqHttps } from "./groq-https.ts";
 
+const handlers = new Map<string, Handler>();
+
 let server: Server | undefined;
 let channel: ChannelServer | undefined;
 
@@ -33,7 +29,7 @@ afterEach(async () => {
   channel?.close();
   server?.closeAllConnections();
   if (server) await new Promise((r) => server!.close(r));
-  clearHandlers();
+  handlers.clear();
 });
 
 async function open(): Promise<{
@@ -44,7 +40,7 @@ async function open(): Promise<{
   server = await startServer(tempDir(), 0, undefined, { allow: guard.allow });
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
-  channel = attachChannel(server, guard.allowSocket);
+  channel = attachChannel(server, guard.allowSocket, handlers);
   const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, {
     headers: { Cookie: `${COOKIE}=channel-secret`, Origin: `http://127.0.0.1:${port}` },
   });
@@ -90,7 +86,7 @@ describe("the speech channels", () => {
     });
     let choice: "local" | "groq" = "local";
     for (const [name, fn] of Object.entries(speechHandlers({ store, dictation, choice: () => choice })))
-      handle(name, fn!);
+      handlers.set(name, fn!);
     const { ask, ws } = await open();
     try {
       const webm = join(dir, "rec.webm");

@@ -6,28 +6,20 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync } from "no
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { placeTake } from "../../../main/edits/edit-handlers.ts";
-import { startTakes, takeHandlers, takeServices } from "../../../main/media/handlers.ts";
+import { savingTakes, startTakes, takeHandlers, takeServices } from "../../../main/media/handlers.ts";
 import { createVoice } from "../../../main/media/voice.ts";
 import { DAY, groqHooks, PREFIX, stop, takeSettings } from "../../../main/media/voiceover.ts";
-import { invoke } from "../../../main/shell/channel.ts";
-import { registerSurface, served } from "../../../main/shell/surface.ts";
-import {
-  deleting,
-  interrupt,
-  runs,
-  serial,
-  startProjects,
-  stopProjects,
-  takes,
-} from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { ebur128, ffprobe } from "../../helpers/media.ts";
 import { python } from "../../helpers/python.ts";
+import { invoke, serve, served } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { home, whisperEnv } from "../../python/speech-fixtures.ts";
 import { PLUGIN, until } from "./cutout-project.ts";
 import { alive, type Wrapped, webmBytes, wrappedPlugin } from "./take-fixtures.ts";
 import { program, toolsWithDeepFilter, voiceProject } from "./voice-project.ts";
 
+let projects = new ProjectService();
 const defaults = { ...takeSettings };
 const hooks = { ...groqHooks };
 const envBefore = { ...process.env };
@@ -47,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await stop(undefined, true);
-  stopProjects();
+  projects.stop();
   Object.assign(takeSettings, defaults);
   Object.assign(groqHooks, hooks);
   for (const k of Object.keys(process.env)) if (!(k in envBefore)) delete process.env[k];
@@ -56,7 +48,7 @@ afterEach(async () => {
 
 async function servedProject(o: { voice?: string } = {}) {
   const { root, dir } = await voiceProject(1, { timeline: true, ...o });
-  startProjects({ root, send: (channel, payload) => pushed.push([channel, payload]) });
+  projects = new ProjectService({ root, send: (channel, payload) => pushed.push([channel, payload]) });
   const voice = createVoice({
     tools: toolsWithDeepFilter(),
     plugin: PLUGIN,
@@ -68,13 +60,16 @@ async function servedProject(o: { voice?: string } = {}) {
     deepFilterBlocked: () => null,
     log: () => {},
   });
-  registerSurface(
+  serve(
     takeHandlers({
       root,
+      projects,
       plugin: w.plugin,
       voice,
-      place: (slug, file, start, live) => placeTake({ root, plugin: PLUGIN }, slug, file, start, live),
+      place: (slug, file, start, live) =>
+        placeTake({ root, projects, plugin: PLUGIN }, slug, file, start, live),
     }),
+    root,
   );
   // Whisper's stand-in logs beside its script, outside the project.
   const speech = tempDir();
@@ -95,7 +90,7 @@ const audioFiles = (dir: string) =>
 describe("the voiceover channel", () => {
   it("saves a take, puts it on the voiceover track as one manual turn, and writes its words from the queue", async () => {
     const { dir } = await servedProject();
-    expect(served.has("projects:voiceover")).toBe(true);
+    expect(served("projects:voiceover")).toBe(true);
     const commits = git(dir, "rev-list", "--count", "HEAD");
     const p: any = await invoke("projects:voiceover", ["demo", new Uint8Array(webmBytes(dir, 3)), 0.5, 0]);
     const wav = join(dir, "work", "audio", "voiceover-1.wav");
@@ -111,7 +106,7 @@ describe("the voiceover channel", () => {
       { slug: "demo", saving: true },
       { slug: "demo", saving: false },
     ]);
-    expect(takes.size).toBe(0);
+    expect(projects.takes.size).toBe(0);
     await until(() => existsSync(join(dir, "work", "audio", "voiceover-1.json")));
     expect(JSON.parse(readFileSync(join(dir, "work", "audio", "voiceover-1.json"), "utf8"))).toEqual([
       expect.objectContaining({ text: "salamat" }),
@@ -162,12 +157,19 @@ describe("the voiceover channel", () => {
   it.each([
     [
       "a registered run",
-      () => runs.set("projects/demo", { kill: () => {}, stopped: false, started: true, req: {} }),
+      () =>
+        projects.runs.set("projects/demo", {
+          kill: () => {},
+          stopped: false,
+          started: true,
+          req: {},
+          tail: [],
+        }),
       "busy",
     ],
     [
       "an interrupted run",
-      () => interrupt("projects/demo", { done: {}, req: {} }),
+      () => projects.interrupt("projects/demo", { done: {}, req: {} }),
       "Discard or retry the interrupted edit first.",
     ],
   ])("refuses while the project has %s", async (_, set, sentence) => {
@@ -180,19 +182,19 @@ describe("the voiceover channel", () => {
   it("lowers the saving count even when a run that started while the take waited refuses it", async () => {
     const { dir } = await servedProject();
     let open: (() => void) | undefined;
-    void serial("projects/demo", () => new Promise<void>((r) => (open = r)));
+    void projects.serial("projects/demo", () => new Promise<void>((r) => (open = r)));
     await until(() => open !== undefined);
     const take = invoke("projects:voiceover", ["demo", new Uint8Array(4), 0, 0]);
     await until(() => savings().length === 1);
-    expect(takeServices.saving(dir)).toBe(true);
-    runs.set("projects/demo", { kill: () => {}, stopped: false, started: true, req: {} });
+    expect(savingTakes(projects, dir)).toBe(true);
+    projects.runs.set("projects/demo", { kill: () => {}, stopped: false, started: true, req: {}, tail: [] });
     open!();
     await expect(take).rejects.toThrow("busy");
     expect(savings()).toEqual([
       { slug: "demo", saving: true },
       { slug: "demo", saving: false },
     ]);
-    expect(takeServices.saving(dir)).toBe(false);
+    expect(savingTakes(projects, dir)).toBe(false);
   });
 
   it("keeps showing saving while another take of the project is still saved", async () => {
@@ -206,7 +208,7 @@ describe("the voiceover channel", () => {
 
   it("answers absent at once while the project is being deleted", async () => {
     const { dir } = await servedProject();
-    deleting.add(dir);
+    projects.deleting.add(dir);
     expect(await invoke("projects:voiceover", ["demo", new Uint8Array(4), 0, 0])).toBeUndefined();
     expect(savings()).toEqual([]);
     expect(w.runs()).toEqual([]);
@@ -219,7 +221,7 @@ describe("the voiceover channel", () => {
     const take = invoke("projects:voiceover", ["demo", new Uint8Array(webmBytes(tempDir(), 1)), 0, 0]);
     await until(() => w.runs("take").length === 1);
     const [run] = w.runs("take");
-    deleting.add(dir);
+    projects.deleting.add(dir);
     await takeServices.stop(dir);
     expect(await take).toBeUndefined();
     expect(alive(run!.pid)).toBe(false);
@@ -233,7 +235,7 @@ describe("the voiceover channel", () => {
 
 describe("the takes' start-up", () => {
   it("reads the key only while Groq is the chosen engine and pushes notices as speech:notice", async () => {
-    startProjects({ send: (channel, payload) => pushed.push([channel, payload]) });
+    projects = new ProjectService({ send: (channel, payload) => pushed.push([channel, payload]) });
     let choice: "groq" | "local" = "local";
     let reads = 0;
     const store = {
@@ -242,7 +244,7 @@ describe("the takes' start-up", () => {
         return "gsk_saved";
       },
     };
-    startTakes({ store, choice: () => choice, platform: "linux" });
+    startTakes({ projects, store, choice: () => choice, platform: "linux" });
     expect(await groqHooks.key()).toBeNull();
     expect(reads).toBe(0);
     choice = "groq";
@@ -269,7 +271,7 @@ describe("the takes' start-up", () => {
     mkdirSync(old);
     const t = (Date.now() - 2 * DAY) / 1000;
     utimesSync(old, t, t);
-    startTakes({ store: { read: async () => null }, choice: () => "local", platform, tmp });
+    startTakes({ projects, store: { read: async () => null }, choice: () => "local", platform, tmp });
     expect(existsSync(old)).toBe(kept);
   });
 });

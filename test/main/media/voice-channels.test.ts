@@ -7,13 +7,13 @@ import { voiceHandlers } from "../../../main/media/handlers.ts";
 import { resetMatte } from "../../../main/media/matte.ts";
 import { createVoice, type VoiceStatus } from "../../../main/media/voice.ts";
 import { voiceSave } from "../../../main/runs/voice-save.ts";
-import { clearHandlers, invoke } from "../../../main/shell/channel.ts";
-import { registerSurface, served } from "../../../main/shell/surface.ts";
-import { send, startProjects, stopProjects } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { python } from "../../helpers/python.ts";
+import { invoke, serve, served, unserve } from "../../helpers/surface.ts";
 import { PLUGIN, until } from "./cutout-project.ts";
 import { program, toolsWithDeepFilter, voiceProject } from "./voice-project.ts";
 
+let projects = new ProjectService();
 let pushed: Array<[string, any]> = [];
 
 beforeAll(() => {
@@ -23,26 +23,26 @@ beforeEach(() => {
   pushed = [];
 });
 afterEach(async () => {
-  clearHandlers();
-  stopProjects();
+  unserve();
+  projects.stop();
   await resetMatte();
 });
 
 async function servedProject(o: { status?: string; voice?: string } = {}) {
   const { root, dir } = await voiceProject(1, o);
-  startProjects({ root, send: (channel, payload) => pushed.push([channel, payload]) });
+  projects = new ProjectService({ root, send: (channel, payload) => pushed.push([channel, payload]) });
   const voice = createVoice({
     tools: toolsWithDeepFilter(),
     plugin: PLUGIN,
     fetch,
-    save: (dir: string, strength) => voiceSave(root, dir, strength ?? undefined),
-    onChange: (s) => send("voice:changed", s),
+    save: (dir: string, strength) => voiceSave(projects, root, dir, strength ?? undefined),
+    onChange: (s) => projects.send("voice:changed", s),
     deepFilter: program,
     installDeepFilter: async () => {},
     deepFilterBlocked: () => null,
     log: () => {},
   });
-  registerSurface(voiceHandlers({ root, voice }));
+  serve(voiceHandlers({ root, voice }), root);
   return { root, dir };
 }
 
@@ -57,8 +57,8 @@ const settled = (want: string | null) =>
 describe("the voice isolation channels", () => {
   it("are served", async () => {
     await servedProject();
-    expect(served.has("projects:voice")).toBe(true);
-    expect(served.has("projects:setVoice")).toBe(true);
+    expect(served("projects:voice")).toBe(true);
+    expect(served("projects:setVoice")).toBe(true);
   });
 
   it.each([
@@ -101,7 +101,7 @@ describe("the voice isolation channels", () => {
 
   it("save on the project's chain, keeping an export whose strength stays", async () => {
     const { root, dir } = await servedProject({ status: "exported", voice: "strong" });
-    await voiceSave(root, dir, "strong");
+    await voiceSave(projects, root, dir, "strong");
     expect(record(dir)).toMatchObject({ voiceClean: "strong", status: "exported" });
     expect(pushed).toEqual([["project:status", { slug: "demo", status: "exported" }]]);
   });

@@ -21,7 +21,7 @@ describe("the queue and Export all from the window", () => {
     });
     const work = createClipWork({
       run: w.deps,
-      project: { root: w.root, plugin: w.deps.plugin, services: w.services },
+      project: { root: w.root, projects: w.projects, plugin: w.deps.plugin, services: w.services },
       settingsFile: join(w.root, "settings.json"),
     });
     const top = await w.makeProject({ name: "Talk", origin: true });
@@ -29,6 +29,7 @@ describe("the queue and Export all from the window", () => {
     const plain = await w.makeProject({ name: "Plain" });
     const app = await startWindowApp({
       root: w.root,
+      projects: w.projects,
       handlers: { ...runHandlers(w.deps), ...work.handlers },
     });
     try {

@@ -6,9 +6,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { findMarked } from "../../../main/agent/driver.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
+import { findMarked } from "../../../main/system/escaped.ts";
 import { gateStep, open } from "./gate.ts";
 import { INIT, NODE, PLUGIN, type World, world } from "./world.ts";
 

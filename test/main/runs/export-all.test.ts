@@ -257,7 +257,7 @@ describe("Export all of a folder's clips", () => {
     let failure = "";
     const work = createClipWork({
       run: w.deps,
-      project: { root: w.root, plugin: w.deps.plugin, services: w.services },
+      project: { root: w.root, projects: w.projects, plugin: w.deps.plugin, services: w.services },
       settingsFile: join(w.root, "settings.json"),
       desktop: {
         openPath: async (path: string) => {
@@ -339,7 +339,7 @@ describe("one clip's export", () => {
     const dest = join(w.root, "dest");
     const made = exportOne(w.deps, { dir: dest, file: "01 One.mp4", preview: how === "stopped" }, slug);
     while (renders.length === 0) await new Promise((r) => setImmediate(r));
-    if (how === "stopped") stopRun(`projects/${slug}`);
+    if (how === "stopped") stopRun(w.projects, `projects/${slug}`);
     else renders[0]!.fail(error);
     await expect(made).rejects.toThrow(error);
     expect(existsSync(dest)).toBe(false);

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunServices } from "../../../main/runs/services.ts";
-import { partial, runs } from "../../../main/store/state.ts";
 import { firstEditSteps, type Scripted, type Step, scripted, world } from "./world.ts";
 
 const gitLog = (dir: string, ...args: string[]) =>
@@ -125,8 +124,8 @@ describe("a run that fails", () => {
       const p = w.read(slug);
       expect(p.status).toBe(c.status ?? "draft");
       expect(p.turns).toEqual([]);
-      expect(partial.get(ref)).toEqual({ done, req: c.req });
-      expect(runs.has(ref)).toBe(false);
+      expect(w.projects.interrupted.get(ref)).toEqual({ done, req: c.req });
+      expect(w.projects.runs.has(ref)).toBe(false);
       expect(w.calls.filter((k) => k[0] === "startNext")).toEqual([]);
       expect(w.calls.at(-1)).toEqual(["ended", slug, c.error]);
       if (c.what.includes("notice")) {
@@ -145,7 +144,7 @@ describe("a run that fails", () => {
     const done = await w.run(ref, { type: "first" });
     expect(done.ok).toBe(false);
     expect(done.error).toMatch(/git|repository/i);
-    expect(partial.get(ref)?.done).toEqual(done);
+    expect(w.projects.interrupted.get(ref)?.done).toEqual(done);
     const p = w.read(slug);
     expect(p.turns).toEqual([]);
     // The agent did begin: its session is the project's now.
@@ -211,7 +210,7 @@ describe("a first edit whose agent wrote no timeline", () => {
       const { sessionStarted: _s, sessionId: _i, skill: _k, ...restBefore } = before;
       expect(rest).toEqual(restBefore);
       expect(sessionStarted).toBe(true);
-      expect(partial.get(ref)?.done).toEqual(done);
+      expect(w.projects.interrupted.get(ref)?.done).toEqual(done);
       expect(w.calls.at(-1)).toEqual(["ended", slug, "The edit made no timeline."]);
 
       w.scenario(firstEditSteps());

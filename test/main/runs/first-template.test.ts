@@ -300,7 +300,7 @@ describe("the app's analyze", () => {
     w.scenario([{ init: true }, { sleep: 60_000 }, { result: { reply: "late", changed_ranges: [] } }]);
     const { stopRun } = await import("../../../main/runs/lifecycle.ts");
     // Stopped once the agent is up, so the stop meets a run and not a start still on its way.
-    w.onPush = (c, p) => c === "run:event" && p.ev.kind === "init" && stopRun(p.ref);
+    w.onPush = (c, p) => c === "run:event" && p.ev.kind === "init" && stopRun(w.projects, p.ref);
     await expect(analyze("pellory")).rejects.toThrow("Stopped.");
     w.onPush = undefined;
   });

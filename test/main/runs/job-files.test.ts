@@ -7,7 +7,6 @@ import { describe, expect, it } from "vitest";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import { queueHandlers, startNext } from "../../../main/runs/queue.ts";
 import { APP_CLOSED, readRunFile } from "../../../main/store/jobs.ts";
-import { forget, partial, queues, runs } from "../../../main/store/state.ts";
 import { gateStep, open } from "./gate.ts";
 import { firstEditSteps, world } from "./world.ts";
 
@@ -48,10 +47,10 @@ describe("a project's run file", () => {
       saved: "draft",
     });
     expect(file.done).toEqual(done);
-    expect(partial.get(ref)).toEqual({ done, req: file.req });
-    forget(ref);
+    expect(w.projects.interrupted.get(ref)).toEqual({ done, req: file.req });
+    w.projects.forget(ref);
     expect(existsSync(runFile(w.root, slug))).toBe(false);
-    expect(partial.has(ref)).toBe(false);
+    expect(w.projects.interrupted.has(ref)).toBe(false);
   });
 
   it.each([
@@ -69,7 +68,7 @@ describe("a project's run file", () => {
     ]);
     const done = w.done(ref);
     await startRun(w.deps, ref, { type: "chat", text: "Cut it." });
-    const entry = runs.get(ref)!;
+    const entry = w.projects.runs.get(ref)!;
     closing = quitting;
     entry.stopped = true;
     entry.kill();
@@ -109,7 +108,7 @@ describe("a project's queue file", () => {
     await h["queue:add"]!(slug, { type: "chat", text: "one" });
     await h["queue:add"]!(slug, { type: "chat", text: "two" });
     const onDisk = JSON.parse(readFileSync(file, "utf8"));
-    expect(onDisk).toEqual(queues.get(ref));
+    expect(onDisk).toEqual(w.projects.queues.get(ref));
     expect(onDisk.map((e: { text: string }) => e.text)).toEqual(["one", "two"]);
     const ids = onDisk.map((e: { id: unknown }) => e.id);
     expect(typeof ids[0]).toBe("string");
@@ -123,7 +122,7 @@ describe("a project's queue file", () => {
     expect((await first).ok).toBe(true);
     await drained;
     expect(w.pushed("run:done").every((d) => d.ok)).toBe(true);
-    expect(queues.get(ref)).toEqual([]);
+    expect(w.projects.queues.get(ref)).toEqual([]);
     expect(existsSync(file)).toBe(false);
   });
 

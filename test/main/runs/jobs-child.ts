@@ -11,15 +11,16 @@ import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
-import type { DriverDeps } from "../../../main/agent/driver.ts";
+import type { DriverDeps } from "../../../main/agent/claude-cli.ts";
 import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { startNext } from "../../../main/runs/queue.ts";
 import { startJobs } from "../../../main/runs/recovery.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
-import { absentServices, type Handle } from "../../../main/runs/services.ts";
-import { held, partial, queues, runs, startProjects, stopProjects } from "../../../main/store/state.ts";
+import type { Handle } from "../../../main/runs/services.ts";
+import { ProjectService } from "../../../main/store/state.ts";
+import { noServices } from "../../helpers/run-services.ts";
 
 interface Options {
   /** "run-file": stop dead right after a run file is written, before its queue is rewritten. */
@@ -34,8 +35,21 @@ const [root, plugin, driverFile, optionsText] = process.argv.slice(2) as [string
 const o = JSON.parse(optionsText ?? "{}") as Options;
 const say = (line: unknown) => process.stdout.write(JSON.stringify(line) + "\n");
 
-startProjects({ root, send: (channel, payload) => say({ push: channel, payload }) });
-const ready = await startJobs(root, (l) => say({ log: l }));
+/** Stops the process dead: what it wrote stays as a crash would leave it. */
+const hang = (): void => {
+  say({ at: o.stopAt });
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+};
+const projects = new ProjectService({
+  root,
+  send: (channel, payload) => {
+    // A run announces its start right after its run file reads "running", before anything else of
+    // it is written.
+    if (channel === "run:started" && o.stopAt === "run-file") hang();
+    say({ push: channel, payload });
+  },
+});
+const ready = await startJobs(projects, root, (l) => say({ log: l }));
 const driver = JSON.parse(readFileSync(driverFile, "utf8")) as DriverDeps;
 // The app's agent inherits the app's environment, its mark included; the test's driver has its own.
 driver.env = { ...driver.env, [INSTANCE_MARK]: process.env[INSTANCE_MARK]! };
@@ -65,23 +79,19 @@ function render(dir: string): Handle {
 let quitting = false;
 const deps: RunDeps = {
   root,
+  projects,
   plugin,
-  services: { ...absentServices(), ensureMatte: () => {}, exportVideo: render },
+  services: { ...noServices(), ensureMatte: () => {}, exportVideo: render },
   driver,
   closing: () => quitting,
   log: () => {},
 };
 deps.hooks = {
   startNext: (ref) => startNext(deps, ref),
-  runFileWritten: () => {
-    if (o.stopAt !== "run-file") return;
-    say({ at: o.stopAt });
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  },
 };
 const work = createClipWork({
   run: deps,
-  project: { root, plugin, services: deps.services, log: () => {} },
+  project: { root, projects, plugin, services: deps.services, log: () => {} },
   settingsFile: join(root, ".settings.json"),
 });
 work.recover();
@@ -93,12 +103,12 @@ say({ up: true });
 // The app's quit: every run stopped, the queues closed, the projects let go, then the exit.
 process.on("SIGTERM", () => {
   quitting = true;
-  for (const run of runs.values()) {
+  for (const run of projects.runs.values()) {
     run.stopped = true;
     run.kill();
   }
   work.close();
-  stopProjects();
+  projects.stop();
   process.exit(0);
 });
 
@@ -124,12 +134,12 @@ for await (const line of createInterface({ input: process.stdin })) {
   else if (cmd.op === "start")
     say({ started: cmd.slug, ...(await answer(startRun(deps, `projects/${cmd.slug}`, cmd.req))) });
   else if (cmd.op === "hand")
-    say({ hand: cmd.slug, ...(await answer((async () => held(`projects/${cmd.slug}`))())) });
+    say({ hand: cmd.slug, ...(await answer((async () => projects.held(`projects/${cmd.slug}`))())) });
   else if (cmd.op === "state") {
     const slugs = cmd.args as string[] | undefined;
     say({
-      partial: [...partial],
-      queues: [...queues],
+      partial: [...projects.interrupted],
+      queues: [...projects.queues],
       marks: Object.fromEntries((slugs ?? []).map((s) => [s, work.lookups.failed(s) ?? null])),
       queued: (slugs ?? []).filter((s) => work.lookups.queued(s)),
     });

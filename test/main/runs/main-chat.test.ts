@@ -157,7 +157,7 @@ describe("an origin's main chat", () => {
       updates: [{ picks: [], text: "Brighter", files: [] }],
     });
     w.scenario([{ init: true }, { sleep: 60_000 }]);
-    w.onPush = (c, pl) => c === "run:event" && pl.ev.kind === "init" && stopRun(pl.ref);
+    w.onPush = (c, pl) => c === "run:event" && pl.ev.kind === "init" && stopRun(w.projects, pl.ref);
     expect((await w.run(`projects/${clip}`, { type: "chat", text: "", main: true })).stopped).toBe(true);
     w.onPush = undefined;
     expect(readMain(odir)).toHaveLength(3);

@@ -9,7 +9,6 @@ import { startRun } from "../../../main/runs/lifecycle.ts";
 import { ANOTHER_FAILED, createMakeQueue, type MakeState } from "../../../main/runs/make-clips.ts";
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
 import { appendMain, readMain } from "../../../main/store/origin.ts";
-import { mainAfter } from "../../../main/store/state.ts";
 import { gateStep, open, reached } from "./gate.ts";
 import { firstEditSteps, INIT, world } from "./world.ts";
 
@@ -170,7 +169,13 @@ async function clipWorld() {
   const settingsFile = join(w.root, "settings.json");
   const work = createClipWork({
     run: w.deps,
-    project: { root: w.root, plugin: w.deps.plugin, services: w.services, log: (l) => w.logs.push(l) },
+    project: {
+      root: w.root,
+      projects: w.projects,
+      plugin: w.deps.plugin,
+      services: w.services,
+      log: (l) => w.logs.push(l),
+    },
     settingsFile,
   });
   const h = work.handlers as Record<string, (...a: any[]) => Promise<any>>;
@@ -280,7 +285,7 @@ describe("clips made from an origin", () => {
 
     w.scenario([{ init: true }, { result: { reply: "Sent.", updates: [{ clips: [2], text: "Louder" }] } }]);
     expect((await w.run(`projects/${origin}`, { type: "chat", text: "Make clip 2 louder" })).ok).toBe(true);
-    expect(mainAfter.get(second)).toBe(origin);
+    expect(w.projects.mainAfter.get(second)).toBe(origin);
 
     const update = new Promise<any>((resolve) => {
       let n = 0;
@@ -291,7 +296,7 @@ describe("clips made from an origin", () => {
     w.scenario([{ init: true }, { result: { reply: "Louder now.", changed_ranges: [] } }]);
     open(gate);
     expect((await secondFirst).ok).toBe(true);
-    expect(mainAfter.has(second)).toBe(false);
+    expect(w.projects.mainAfter.has(second)).toBe(false);
     // Through the make-clips queue: an update run on clip 2, none on clip 1.
     expect((await update).ok).toBe(true);
     const starts = w.pushed("run:started").map((p) => [p.ref, p.req]);

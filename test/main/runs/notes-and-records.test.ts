@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { NOISE } from "../../../main/agent/messages.ts";
 import { lookAt, readTail } from "../../../main/runs/render-poll.ts";
 import type { RunServices, VoiceStatus } from "../../../main/runs/services.ts";
-import { partial, unsaved } from "../../../main/store/state.ts";
+import { unsaved } from "../../../main/store/project-file.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { INIT, type Scripted, scripted, world } from "./world.ts";
 
@@ -79,7 +79,7 @@ describe("a turn's record", () => {
     const done = await w.run(ref, { type: "first" });
     expect(done.ok).toBe(true);
     expect(unsaved.has(dir)).toBe(true);
-    expect(partial.has(ref)).toBe(false);
+    expect(w.projects.interrupted.has(ref)).toBe(false);
     expect(w.logs.some((l) => l.includes("the record wasn't saved"))).toBe(true);
     rmSync(join(dir, "project.json"), { recursive: true });
     expect(w.read(slug).turns).toEqual([done.turn]);

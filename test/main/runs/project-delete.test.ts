@@ -8,21 +8,10 @@ import { startRun } from "../../../main/runs/lifecycle.ts";
 import { deleteProject } from "../../../main/runs/project-delete.ts";
 import type { ProjectDeps } from "../../../main/runs/project-deps.ts";
 import { setQueue } from "../../../main/runs/queue.ts";
-import { absentServices } from "../../../main/runs/services.ts";
 import { gitInit } from "../../../main/store/git.ts";
-import {
-  deleting,
-  forget,
-  interrupt,
-  partial,
-  queues,
-  runs,
-  startProjects,
-  stopProjects,
-  tails,
-  watched,
-} from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { fakeSys } from "../fake-sys.ts";
 import { childTrash, trashed } from "../system/child-trash.ts";
@@ -38,7 +27,7 @@ describe("deleting a project", () => {
       // Each stop is awaited before the next: the folder is still there and still being deleted.
       await new Promise((r) => setTimeout(r, 5));
       expect(existsSync(dir)).toBe(true);
-      expect(deleting.has(dir)).toBe(true);
+      expect(w.projects.deleting.has(dir)).toBe(true);
       order.push(name);
     };
     const w = projectWorld({ desktop: desktopFor(fakeSys({ platform: "linux" }), childTrash(home)) });
@@ -56,9 +45,8 @@ describe("deleting a project", () => {
     const ref = `projects/${slug}`;
     const dir = w.dirOf(slug);
     await w.h["projects:open"]!(slug);
-    setQueue(ref, [{ type: "chat", text: "later" }]);
-    tails.set(ref, ["a line"]);
-    interrupt(ref, { done: { ref, ok: false, stopped: true }, req: { type: "first" } });
+    setQueue(w.projects, ref, [{ type: "chat", text: "later" }]);
+    w.projects.interrupt(ref, { done: { ref, ok: false, stopped: true }, req: { type: "first" } });
     const jobFiles = [`queue-${slug}.json`, `run-${slug}.json`].map((f) => join(w.root, ".jobs", f));
     expect(jobFiles.map((f) => existsSync(f))).toEqual([true, true]);
 
@@ -76,13 +64,12 @@ describe("deleting a project", () => {
     expect(existsSync(dir)).toBe(false);
     expect(trashed(home).map((t) => t.path)).toEqual([dir]);
     expect(unwatched).toBe(1);
-    expect(watched.slug).toBe("");
-    expect([queues.has(ref), tails.has(ref), partial.has(ref), deleting.has(dir)]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(w.projects.watched.slug).toBe("");
+    expect([
+      w.projects.queues.has(ref),
+      w.projects.interrupted.has(ref),
+      w.projects.deleting.has(dir),
+    ]).toEqual([false, false, false]);
     expect(jobFiles.map((f) => existsSync(f))).toEqual([false, false]);
     expect(w.calls.filter((c) => c[0] === "cancel")).toEqual([["cancel", slug]]);
     expect(w.pushed("project:deleted")).toEqual([{ slug }]);
@@ -108,23 +95,23 @@ describe("deleting a project", () => {
     const dir = w.dirOf(slug);
     const render = await w.exporting(slug);
     await expect(w.h["projects:delete"]!(slug)).rejects.toThrow("busy");
-    expect(deleting.has(dir)).toBe(false);
+    expect(w.projects.deleting.has(dir)).toBe(false);
     const done = w.done(ref);
     render.finish();
     await done;
 
-    const chain = holdChain(ref);
+    const chain = holdChain(w.projects, ref);
     const refused = w.h["projects:delete"]!(slug);
     // The export registers at once; its first save waits in the chain behind the delete.
     const starting = startRun(w.deps, ref, { type: "export" });
-    expect(runs.has(ref)).toBe(true);
+    expect(w.projects.runs.has(ref)).toBe(true);
     chain.release();
     await expect(refused).rejects.toThrow("busy");
     await starting;
     expect(w.logs.filter((l) => l.startsWith("[delete]"))).toEqual([]);
     expect(moved).toEqual([]);
     expect(existsSync(dir)).toBe(true);
-    expect(deleting.has(dir)).toBe(false);
+    expect(w.projects.deleting.has(dir)).toBe(false);
     expect(w.pushed("project:deleted")).toEqual([]);
     const ended = w.done(ref);
     w.exports.at(-1)!.finish();
@@ -142,13 +129,14 @@ describe("deleting a project", () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "project.json"), "{}");
     await gitInit(dir);
-    startProjects({ root });
+    const projects = new ProjectService({ root });
     try {
       const logs: string[] = [];
       const deps: ProjectDeps = {
         root,
+        projects,
         plugin: "",
-        services: absentServices(),
+        services: noServices(),
         log: (l) => logs.push(l),
         desktop: desktopFor(fakeSys({ platform: "linux" }), childTrash(home)),
       };
@@ -157,7 +145,7 @@ describe("deleting a project", () => {
       expect(existsSync(join(decoy, "project.json"))).toBe(true);
       expect(trashed(home).map((t) => t.path)).toEqual([dir]);
     } finally {
-      stopProjects();
+      projects.stop();
     }
   });
 
@@ -190,24 +178,24 @@ describe("deleting a project", () => {
       const slug = await w.makeProject();
       const ref = `projects/${slug}`;
       const dir = w.dirOf(slug);
-      interrupt(ref, { done: { ref, ok: false }, req: { type: "first" } });
+      w.projects.interrupt(ref, { done: { ref, ok: false }, req: { type: "first" } });
       await expect(w.h["projects:delete"]!(slug)).rejects.toThrow(sentence);
       // A busy folder is tried again on Windows only.
       expect(tried).toBe(tries);
       expect(w.logs).toContain(`[delete] ${dir}: ${error.message}`);
       expect(w.logs.filter((l) => STEP.test(l))).toHaveLength(7);
       expect(existsSync(dir)).toBe(true);
-      expect(deleting.has(dir)).toBe(false);
-      expect(partial.has(ref)).toBe(true);
+      expect(w.projects.deleting.has(dir)).toBe(false);
+      expect(w.projects.interrupted.has(ref)).toBe(true);
       expect(w.pushed("project:deleted")).toEqual([]);
       expect((await w.h["projects:list"]!()).map((e: any) => e.slug)).toEqual([slug]);
-      forget(ref);
+      w.projects.forget(ref);
     },
   );
 
   it("checks the ref first", async () => {
     const w = projectWorld();
     await expect(w.h["projects:delete"]!("../x")).rejects.toThrow("bad ref: projects/../x");
-    expect(runs.size).toBe(0);
+    expect(w.projects.runs.size).toBe(0);
   });
 });

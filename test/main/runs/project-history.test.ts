@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { stopRun } from "../../../main/runs/lifecycle.ts";
-import { partial } from "../../../main/store/state.ts";
 import { holdChain, projectWorld } from "./project-world.ts";
 
 const headOf = (dir: string) =>
@@ -16,7 +15,7 @@ describe("the model", () => {
   it("refuses an unknown model while the chain is held, and waits for it otherwise", async () => {
     const w = projectWorld();
     const slug = await w.makeProject({}, false);
-    const chain = holdChain(`projects/${slug}`);
+    const chain = holdChain(w.projects, `projects/${slug}`);
     const order: string[] = [];
     const bad = w.h["projects:setModel"]!(slug, "x").catch((e: Error) => order.push(e.message));
     const good = w.h["projects:setModel"]!(slug, "claude-sonnet-5-5").then(() => order.push("set"));
@@ -48,10 +47,12 @@ describe("undo, redo, restore and discard", () => {
     const slug = await w.timelineProject();
     const ref = `projects/${slug}`;
     const dir = w.dirOf(slug);
-    const edit = editHandlers({ root: w.root, plugin: w.deps.plugin })["projects:edit"]!;
+    const edit = editHandlers({ root: w.root, projects: w.projects, plugin: w.deps.plugin })[
+      "projects:edit"
+    ]!;
     const done = w.done(ref);
     await w.exporting(slug);
-    stopRun(ref);
+    stopRun(w.projects, ref);
     expect((await done).stopped).toBe(true);
     // What the stopped run left uncommitted.
     writeFileSync(join(dir, "short", "left-behind.txt"), "half an edit");
@@ -59,7 +60,7 @@ describe("undo, redo, restore and discard", () => {
       "Discard or retry the interrupted edit first.",
     );
     expect(await w.h["projects:discard"]!(slug)).toBeUndefined();
-    expect(partial.has(ref)).toBe(false);
+    expect(w.projects.interrupted.has(ref)).toBe(false);
     expect(existsSync(join(dir, "short", "left-behind.txt"))).toBe(false);
     const p = (await edit(slug, "split", ["3s"], "everything")) as any;
     expect(p.turns).toHaveLength(1);
@@ -75,15 +76,17 @@ describe("undo, redo, restore and discard", () => {
     const ref = `projects/${slug}`;
     const dir = w.dirOf(slug);
     const before = headOf(dir);
-    const edit = editHandlers({ root: w.root, plugin: w.deps.plugin })["projects:edit"]!;
+    const edit = editHandlers({ root: w.root, projects: w.projects, plugin: w.deps.plugin })[
+      "projects:edit"
+    ]!;
     const turn = ((await edit(slug, "split", ["3s"], "everything")) as any).turns[0];
-    partial.set(ref, { done: { ref, ok: false }, req: { type: "chat" } });
+    w.projects.interrupted.set(ref, { done: { ref, ok: false }, req: { type: "chat" } });
 
     const undone = await w.h["projects:undo"]!(slug);
     expect(undone.turns).toEqual([{ ...turn, undone: true }]);
     expect(w.read(slug).turns).toEqual(undone.turns);
     expect(headOf(dir)).toBe(before);
-    expect(partial.has(ref)).toBe(false);
+    expect(w.projects.interrupted.has(ref)).toBe(false);
     expect(followed).toEqual([dir]);
     await expect(w.h["projects:undo"]!(slug)).rejects.toThrow("nothing to restore");
 

@@ -4,7 +4,6 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { resolveTimeline } from "../../../main/edits/bridge.ts";
-import { runs } from "../../../main/store/state.ts";
 import { makeTone } from "../../helpers/media.ts";
 import { projectWorld } from "./project-world.ts";
 
@@ -66,11 +65,17 @@ describe("the project list", () => {
     const slug = await w.makeProject({}, false);
     mkdirSync(join(w.dirOf(slug), "work"));
     makeTone(join(w.dirOf(slug), "work"), { seconds: 2.5, name: "master.wav" });
-    runs.set(`projects/${slug}`, { kill: () => {}, stopped: false, started: true, req: { type: "chat" } });
+    w.projects.runs.set(`projects/${slug}`, {
+      kill: () => {},
+      stopped: false,
+      started: true,
+      tail: [],
+      req: { type: "chat" },
+    });
     const entry = (await w.h["projects:list"]!())[0];
     expect(entry.status).toBe("editing");
     expect(entry.duration).toBeCloseTo(2.5, 2);
-    runs.delete(`projects/${slug}`);
+    w.projects.runs.delete(`projects/${slug}`);
   });
 
   it.each([
@@ -83,9 +88,9 @@ describe("the project list", () => {
     w.services.voiceStatus = () => (voiceBusy ? { busy: voiceBusy } : {});
     const slug = await w.makeProject({}, false);
     const ref = `projects/${slug}`;
-    if (run) runs.set(ref, { kill: () => {}, stopped: false, ...run });
+    if (run) w.projects.runs.set(ref, { kill: () => {}, stopped: false, tail: [], ...run });
     expect((await w.h["projects:list"]!())[0].status).toBe(status);
-    runs.delete(ref);
+    w.projects.runs.delete(ref);
   });
 
   it("marks what the make-clips queue and Export all know of each project, and only that", async () => {

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { watchProject } from "../../../main/media/previews.ts";
 import { startRun, stopRun } from "../../../main/runs/lifecycle.ts";
-import { deleting, queues, watched } from "../../../main/store/state.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { put } from "../../tool/project.ts";
@@ -60,7 +59,7 @@ describe("opening a project", () => {
     const done = w.done(ref);
     await startRun(w.deps, ref, { type: "first" });
     await seen;
-    queues.set(ref, [{ type: "chat", text: "then this" }]);
+    w.projects.queues.set(ref, [{ type: "chat", text: "then this" }]);
     const running = await w.h["projects:open"]!(slug);
     expect(running).toMatchObject({
       running: true,
@@ -71,7 +70,7 @@ describe("opening a project", () => {
     expect(running.lines).toEqual(["Looking at the cut.", "Running: node …"]);
     expect(running).not.toHaveProperty("failed");
 
-    stopRun(ref);
+    stopRun(w.projects, ref);
     const end = await done;
     const stopped = await w.h["projects:open"]!(slug);
     expect(stopped).toMatchObject({ running: false, lines: [], req: { type: "first" }, failed: end });
@@ -84,9 +83,9 @@ describe("opening a project", () => {
     const a = await w.makeProject({ name: "A" });
     const b = await w.makeProject({ name: "B" });
     await w.h["projects:open"]!(a);
-    expect(watched.slug).toBe(a);
+    expect(w.projects.watched.slug).toBe(a);
     await w.h["projects:open"]!(b);
-    expect(watched.slug).toBe(b);
+    expect(w.projects.watched.slug).toBe(b);
     writeFileSync(join(w.dirOf(a), "short", "index.html"), "<p>a</p>");
     writeFileSync(join(w.dirOf(b), "short", "index.html"), "<p>b</p>");
     const deadline = Date.now() + 10_000;
@@ -103,27 +102,27 @@ describe("opening a project", () => {
     w.services.queueWords = (dir) => void calls.push("words " + dir);
     const a = await w.makeProject({ name: "A" });
     const b = await w.makeProject({ name: "B" });
-    // No watch service: the project opened is still the one watched.
+    // No watch service: the project opened is still the one w.projects.watched.
     await w.h["projects:open"]!(a);
-    expect(watched.slug).toBe(a);
+    expect(w.projects.watched.slug).toBe(a);
     expect(calls).toEqual([`words ${w.dirOf(a)}`, `previews ${w.dirOf(a)}`]);
 
     rmSync(join(w.dirOf(b), ".git"), { recursive: true });
-    deleting.add(w.dirOf(b));
+    w.projects.deleting.add(w.dirOf(b));
     calls.length = 0;
     await w.h["projects:open"]!(b);
     expect(calls).toEqual([]);
-    expect(watched.slug).toBe(b);
+    expect(w.projects.watched.slug).toBe(b);
     expect(
       execFileSync("git", [`--git-dir=${join(w.dirOf(b), ".git")}`, "log", "--format=%s"], {
         encoding: "utf8",
       }),
     ).toBe("init\n");
-    deleting.delete(w.dirOf(b));
+    w.projects.deleting.delete(w.dirOf(b));
 
     await expect(w.h["projects:open"]!("ghost")).rejects.toThrow();
     await expect(w.h["projects:open"]!("../x")).rejects.toThrow("bad ref: projects/../x");
-    expect(watched.slug).toBe(b);
+    expect(w.projects.watched.slug).toBe(b);
   });
 
   it("offers 4K only for a timeline project, unreframed, whose every source is 2160 on its short side", async () => {

@@ -4,12 +4,12 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
-import { absentServices } from "../../../main/runs/services.ts";
-import { startProjects, stopProjects } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { showItemsArgs } from "../../../main/system/desktop-linux.ts";
 import { OPEN_SCRIPT, OPEN_VAR } from "../../../main/system/desktop-windows.ts";
 import type { Sys } from "../../../main/system/platform.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { fakeSys } from "../fake-sys.ts";
 
@@ -18,13 +18,14 @@ const POWERSHELL = ["powershell.exe", "-NoProfile", "-NonInteractive", "-Command
 /** The project handlers on the data root with the system's file manager, and what they log; the
  * project service runs on the root until the test ends. */
 function handlers(root: string, sys: Sys) {
-  startProjects({ root });
-  onTestFinished(() => stopProjects());
+  const projects = new ProjectService({ root });
+  onTestFinished(() => projects.stop());
   const logs: string[] = [];
   const h = projectHandlers({
     root,
+    projects,
     plugin: "",
-    services: absentServices(),
+    services: noServices(),
     desktop: desktopFor(sys, async () => {}),
     log: (l) => logs.push(l),
   });

@@ -7,7 +7,7 @@ import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { ProjectDeps } from "../../../main/runs/project-deps.ts";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
 import { commitAll } from "../../../main/store/git.ts";
-import { serial } from "../../../main/store/state.ts";
+import type { ProjectService } from "../../../main/store/state.ts";
 import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { spawnTool } from "../../tool/project.ts";
 import { type Scripted, scripted, type World, world } from "./world.ts";
@@ -35,6 +35,7 @@ export function projectWorld(over: Partial<ProjectDeps> = {}): ProjectWorld {
   });
   const pdeps: ProjectDeps = {
     root: w.root,
+    projects: w.projects,
     plugin: w.deps.plugin,
     services: w.services,
     hooks: w.hooks,
@@ -70,11 +71,14 @@ export function projectWorld(over: Partial<ProjectDeps> = {}): ProjectWorld {
 }
 
 /** Holds the ref's chain until the answer's `release` is called. */
-export function holdChain(ref: string): { release: () => void; held: Promise<void> } {
+export function holdChain(
+  projects: ProjectService,
+  ref: string,
+): { release: () => void; held: Promise<void> } {
   let release!: () => void;
   const gate = new Promise<void>((r) => {
     release = r;
   });
-  const held = serial(ref, () => gate);
+  const held = projects.serial(ref, () => gate);
   return { release, held };
 }

@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import { deliver, queueHandlers, startNext } from "../../../main/runs/queue.ts";
 import { TEMPLATE_GONE } from "../../../main/runs/request.ts";
-import { mainAfter, queues, runs } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { gateStep, open, reached } from "./gate.ts";
 import { firstEditSteps, type World, world } from "./world.ts";
@@ -36,7 +35,7 @@ describe("the message queue", () => {
     await w.h["queue:add"]!(slug, { type: "chat", text: "one" });
     await w.h["queue:add"]!(slug, { type: "chat", text: "two" });
     // Busy: both wait, each with the live turns counted when it was queued.
-    expect(queues.get(ref)).toEqual([
+    expect(w.projects.queues.get(ref)).toEqual([
       { type: "chat", text: "one", turnCount: 0, id: expect.any(String) },
       { type: "chat", text: "two", turnCount: 0, id: expect.any(String) },
     ]);
@@ -55,7 +54,7 @@ describe("the message queue", () => {
     expect(prompts[1]).toContain("one");
     expect(prompts[2]).toContain("two");
     expect(w.read(slug).turns.map((t) => t.kind)).toHaveLength(3);
-    expect(queues.get(ref)).toEqual([]);
+    expect(w.projects.queues.get(ref)).toEqual([]);
     // Every change of the queue was pushed, the last one empty.
     expect(w.pushed("queue:changed").at(-1)).toEqual({ ref, queue: [] });
   });
@@ -71,16 +70,16 @@ describe("the message queue", () => {
     open(w.gate);
     expect((await failing).ok).toBe(false);
     // The failed run's end tries nothing: the entry still waits.
-    expect(runs.has(ref)).toBe(false);
-    expect(queues.get(ref)).toHaveLength(1);
+    expect(w.projects.runs.has(ref)).toBe(false);
+    expect(w.projects.queues.get(ref)).toHaveLength(1);
 
     w.scenario(chatSteps(w.gate));
     const next = w.done(ref);
     await w.h["queue:add"]!(slug);
-    expect(runs.has(ref)).toBe(true);
+    expect(w.projects.runs.has(ref)).toBe(true);
     expect((await next).ok).toBe(true);
     expect(w.prompts()[1]).toContain("one");
-    expect(queues.get(ref)).toEqual([]);
+    expect(w.projects.queues.get(ref)).toEqual([]);
   });
 
   it("starts at once while idle, and the entry leaves once under way", async () => {
@@ -99,10 +98,10 @@ describe("the message queue", () => {
       ref,
       queue: [{ type: "chat", text: "now", turnCount: 4, id: expect.any(String) }],
     });
-    expect(runs.has(ref)).toBe(true);
+    expect(w.projects.runs.has(ref)).toBe(true);
     await under;
     // Under way and out of the queue while the agent still works.
-    expect(runs.has(ref)).toBe(true);
+    expect(w.projects.runs.has(ref)).toBe(true);
     open(w.gate);
     expect((await done).ok).toBe(true);
     expect(w.pushed("run:started")).toHaveLength(1);
@@ -116,7 +115,7 @@ describe("the message queue", () => {
     await expect(w.h["queue:add"]!(slug, { type: "chat", text: "a", files: [gone] })).rejects.toThrow(
       "song.mp3 is no longer there. It may have been moved or deleted. Remove it and send again.",
     );
-    expect(queues.get(`projects/${slug}`)).toBeUndefined();
+    expect(w.projects.queues.get(`projects/${slug}`)).toBeUndefined();
     expect(w.pushed("queue:changed")).toEqual([]);
     await expect(w.h["queue:add"]!("../x", { type: "chat", text: "a" })).rejects.toThrow(
       "bad ref: projects/../x",
@@ -133,14 +132,14 @@ describe("the message queue", () => {
     w.scenario(chatSteps(w.gate));
     const done = w.done(ref);
     // Two entries wait; an empty send tries the oldest.
-    queues.set(ref, [
+    w.projects.queues.set(ref, [
       { type: "chat", text: "a", turnCount: 0 },
       { type: "chat", text: "b", turnCount: 0 },
     ]);
     await w.h["queue:add"]!(slug);
     expect(await done).toEqual({ ref, ok: false, error: TEMPLATE_GONE });
-    expect(queues.get(ref)).toEqual([{ type: "chat", text: "b", turnCount: 0 }]);
-    expect(runs.has(ref)).toBe(false);
+    expect(w.projects.queues.get(ref)).toEqual([{ type: "chat", text: "b", turnCount: 0 }]);
+    expect(w.projects.runs.has(ref)).toBe(false);
     expect(w.argvs()).toEqual([]);
   });
 
@@ -154,9 +153,9 @@ describe("the message queue", () => {
   ])("queue:remove at %j leaves %j, pushed either way", async (index, left) => {
     const w = queued();
     const ref = "projects/demo";
-    queues.set(ref, [{ text: "a" }, { text: "b" }]);
+    w.projects.queues.set(ref, [{ text: "a" }, { text: "b" }]);
     await w.h["queue:remove"]!("demo", index);
-    expect((queues.get(ref) as { text: string }[]).map((e) => e.text)).toEqual(left);
+    expect((w.projects.queues.get(ref) as { text: string }[]).map((e) => e.text)).toEqual(left);
     expect(w.pushed("queue:changed")).toHaveLength(1);
   });
 });
@@ -180,13 +179,20 @@ describe("delivering main-chat updates", () => {
         ];
       });
     }
-    runs.set(`projects/${running}`, { kill: () => {}, stopped: false, started: true, req: {} });
+    w.projects.runs.set(`projects/${running}`, {
+      kill: () => {},
+      stopped: false,
+      started: true,
+      tail: [],
+      req: {},
+    });
     const clips = [range(10), range(20), range(30), range(40)];
     const adds: [string, string[]][] = [];
     const add = (folder: string, slugs: string[]) => void adds.push([folder, slugs]);
 
     // Pick 4 has no project yet; pick 1 is named twice.
     deliver(
+      w.projects,
       w.root,
       origin,
       [
@@ -211,17 +217,17 @@ describe("delivering main-chat updates", () => {
       add,
     );
     expect(adds).toEqual([[edit, [started]]]);
-    expect(mainAfter.get(running)).toBe(edit);
-    expect(mainAfter.has(fresh)).toBe(false);
-    mainAfter.clear();
+    expect(w.projects.mainAfter.get(running)).toBe(edit);
+    expect(w.projects.mainAfter.has(fresh)).toBe(false);
+    w.projects.mainAfter.clear();
 
     // An update for every clip reaches every made clip.
     adds.length = 0;
-    deliver(w.root, origin, [{ picks: [[20, 25]], text: "c", files: [] }], clips, add);
+    deliver(w.projects, w.root, origin, [{ picks: [[20, 25]], text: "c", files: [] }], clips, add);
     expect(adds).toEqual([]);
-    deliver(w.root, origin, [{ picks: [], text: "d", files: [] }], clips, add);
+    deliver(w.projects, w.root, origin, [{ picks: [], text: "d", files: [] }], clips, add);
     expect(adds).toEqual([[edit, [started]]]);
-    expect(mainAfter.get(running)).toBe(edit);
-    runs.delete(`projects/${running}`);
+    expect(w.projects.mainAfter.get(running)).toBe(edit);
+    w.projects.runs.delete(`projects/${running}`);
   });
 });

@@ -7,7 +7,6 @@ import { describe, expect, it } from "vitest";
 import { createClipWork } from "../../../main/runs/clip-work.ts";
 import { recoverJobs } from "../../../main/runs/recovery.ts";
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
-import { held, partial, queues } from "../../../main/store/state.ts";
 import { world } from "./world.ts";
 
 const jobs = (root: string) => join(root, ".jobs");
@@ -31,11 +30,11 @@ describe("recovery at start-up", () => {
       at: "2026-01-01T00:00:00.000Z",
     });
     const logs: string[] = [];
-    expect(await recoverJobs(w.root, (l) => logs.push(l))).toEqual([]);
+    expect(await recoverJobs(w.projects, w.root, (l) => logs.push(l))).toEqual([]);
     expect(w.read(slug).status).toBe("exported");
     const done = { ref, ok: false, error: APP_CLOSED };
-    expect(partial.get(ref)).toEqual({ done, req });
-    expect(() => held(ref)).toThrow("Discard or retry the interrupted edit first.");
+    expect(w.projects.interrupted.get(ref)).toEqual({ done, req });
+    expect(() => w.projects.held(ref)).toThrow("Discard or retry the interrupted edit first.");
     const file = readJob(w.root, `run-${slug}.json`);
     expect(file).toMatchObject({ state: "interrupted", req, saved: "exported", done });
     expect(file.at).not.toBe("2026-01-01T00:00:00.000Z");
@@ -55,8 +54,8 @@ describe("recovery at start-up", () => {
       at: "2026-01-01T00:00:00.000Z",
     };
     putJob(w.root, `run-${slug}.json`, record);
-    await recoverJobs(w.root, () => {});
-    expect(partial.get(ref)).toEqual({ done, req: record.req });
+    await recoverJobs(w.projects, w.root, () => {});
+    expect(w.projects.interrupted.get(ref)).toEqual({ done, req: record.req });
     expect(readJob(w.root, `run-${slug}.json`)).toEqual(record);
     expect(w.read(slug).status).toBe("draft");
   });
@@ -75,9 +74,9 @@ describe("recovery at start-up", () => {
       at: "2026-01-01T00:00:00.000Z",
     };
     putJob(w.root, `run-${slug}.json`, record);
-    await recoverJobs(w.root, () => {});
+    await recoverJobs(w.projects, w.root, () => {});
     expect(w.read(slug).status).toBe("exported");
-    expect(partial.get(ref)).toEqual({ done, req: record.req });
+    expect(w.projects.interrupted.get(ref)).toEqual({ done, req: record.req });
   });
 
   it("restores the queues, drops the entry whose run had started, and names the queues that may go on", async () => {
@@ -93,10 +92,10 @@ describe("recovery at start-up", () => {
       at: "2026-01-01T00:00:00.000Z",
     });
     putJob(w.root, `queue-${free}.json`, [entry("later", "d")]);
-    const ready = await recoverJobs(w.root, () => {});
-    expect(queues.get(`projects/${held1}`)).toEqual([entry("two", "b"), entry("three", "c")]);
+    const ready = await recoverJobs(w.projects, w.root, () => {});
+    expect(w.projects.queues.get(`projects/${held1}`)).toEqual([entry("two", "b"), entry("three", "c")]);
     expect(readJob(w.root, `queue-${held1}.json`)).toEqual([entry("two", "b"), entry("three", "c")]);
-    expect(queues.get(`projects/${free}`)).toEqual([entry("later", "d")]);
+    expect(w.projects.queues.get(`projects/${free}`)).toEqual([entry("later", "d")]);
     // The project behind an interrupted edit waits for the user; the other may start.
     expect(ready).toEqual([`projects/${free}`]);
   });
@@ -108,9 +107,9 @@ describe("recovery at start-up", () => {
     putJob(w.root, "queue-gone.json", [{ type: "chat", text: "a", id: "z" }]);
     putJob(w.root, `run-${slug}.json`, '{"state": "runn');
     const logs: string[] = [];
-    expect(await recoverJobs(w.root, (l) => logs.push(l))).toEqual([]);
-    expect(partial.size).toBe(0);
-    expect(queues.size).toBe(0);
+    expect(await recoverJobs(w.projects, w.root, (l) => logs.push(l))).toEqual([]);
+    expect(w.projects.interrupted.size).toBe(0);
+    expect(w.projects.queues.size).toBe(0);
     expect(existsSync(join(w.dirOf("gone")))).toBe(false);
     const names = readdirSync(jobs(w.root)).sort();
     expect(names.filter((n) => n.startsWith(`run-${slug}.json.damaged-`))).toHaveLength(1);
@@ -145,7 +144,7 @@ describe("recovery at start-up", () => {
     const changed: any[] = [];
     const work = createClipWork({
       run: w.deps,
-      project: { root: w.root, plugin: w.deps.plugin, services: w.services },
+      project: { root: w.root, projects: w.projects, plugin: w.deps.plugin, services: w.services },
       settingsFile: join(w.root, "settings.json"),
     });
     w.onPush = (channel, payload) => void (channel === "exports:changed" && changed.push(payload));
@@ -167,7 +166,7 @@ describe("recovery at start-up", () => {
     const logs: string[] = [];
     const work = createClipWork({
       run: { ...w.deps, log: (l) => logs.push(l) },
-      project: { root: w.root, plugin: w.deps.plugin, services: w.services },
+      project: { root: w.root, projects: w.projects, plugin: w.deps.plugin, services: w.services },
       settingsFile: join(w.root, "settings.json"),
     });
     work.recover();

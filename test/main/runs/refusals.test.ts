@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import { startRun, stopRun } from "../../../main/runs/lifecycle.ts";
 import { IMPORTING, NOTHING_TO_TIDY, TEMPLATE_GONE } from "../../../main/runs/request.ts";
 import { runHandlers } from "../../../main/runs/run-handlers.ts";
-import { runs } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { world } from "./world.ts";
 
@@ -129,7 +128,7 @@ describe("a refused start", () => {
       arrange();
       const before = w.pushes.length;
       await expect(startRun(w.deps, r, req), what).rejects.toThrow(sentence);
-      expect(runs.size, what).toBe(0);
+      expect(w.projects.runs.size, what).toBe(0);
       expect(w.pushes.length, what).toBe(before);
       const inbox = join(w.dirOf(slug), "work", "inbox");
       expect(existsSync(inbox) ? readdirSync(inbox) : [], what).toEqual([]);
@@ -153,7 +152,7 @@ describe("a refused start", () => {
     const ref = `projects/${slug}`;
     const done = w.done(ref);
     const started = startRun(w.deps, ref, { type: "first" });
-    stopRun(ref);
+    stopRun(w.projects, ref);
     await started;
     expect(await done).toEqual({ ref, ok: false, stopped: true });
     expect(w.argvs()).toEqual([]);

@@ -21,7 +21,7 @@ async function splitWorld() {
     },
     { closing: () => closing },
   );
-  const project = { root: w.root, plugin: w.deps.plugin, services: w.services };
+  const project = { root: w.root, projects: w.projects, plugin: w.deps.plugin, services: w.services };
   const top = await w.makeProject({ name: "Talk", origin: true });
   const edit = await w.makeProject({
     name: "Best bit",

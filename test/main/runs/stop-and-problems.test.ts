@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { stopRun } from "../../../main/runs/lifecycle.ts";
-import { partial } from "../../../main/store/state.ts";
 import { firstEditSteps, NODE, PLUGIN, TOOL, world } from "./world.ts";
 
 function alive(pid: number): boolean {
@@ -28,7 +27,7 @@ describe("a stopped run", () => {
       { result: { reply: "x", changed_ranges: [] } },
     ]);
     w.onPush = (c, pl) => {
-      if (c === "run:event" && pl.ev.kind === "text") stopRun(ref);
+      if (c === "run:event" && pl.ev.kind === "text") stopRun(w.projects, ref);
     };
     const done = await w.run(ref, { type: "first" });
     w.onPush = undefined;
@@ -42,8 +41,8 @@ describe("a stopped run", () => {
     expect(p.status).toBe("exported");
     expect(p.sessionStarted).toBe(true);
     expect(p.turns).toEqual([]);
-    expect(partial.get(ref)).toEqual({ done, req: { type: "first" } });
-    const edit = editHandlers({ root: w.root, plugin: PLUGIN })["projects:edit"]!;
+    expect(w.projects.interrupted.get(ref)).toEqual({ done, req: { type: "first" } });
+    const edit = editHandlers({ root: w.root, projects: w.projects, plugin: PLUGIN })["projects:edit"]!;
     await expect(edit(slug, "split", ["1"], "everything")).rejects.toThrow(
       "Discard or retry the interrupted edit first.",
     );
@@ -53,7 +52,7 @@ describe("a stopped run", () => {
     expect(retry.ok).toBe(true);
     const argv = w.argvs()[1]!;
     expect(argv[argv.indexOf("--resume") + 1]).toBe(p.sessionId);
-    expect(partial.has(ref)).toBe(false);
+    expect(w.projects.interrupted.has(ref)).toBe(false);
     // A stop is no failure for the make-clips queue.
     expect(w.calls.filter((c) => c[0] === "ended")).toEqual([
       ["ended", slug, undefined],

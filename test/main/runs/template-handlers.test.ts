@@ -8,7 +8,6 @@ import { startRun } from "../../../main/runs/lifecycle.ts";
 import { listShown } from "../../../main/runs/project-list.ts";
 import { TEMPLATE_GONE } from "../../../main/runs/request.ts";
 import { PROJECT_RUNNING, templateHandlers } from "../../../main/runs/template-handlers.ts";
-import { runs } from "../../../main/store/state.ts";
 import { readTemplate } from "../../../main/store/templates.ts";
 import { scriptedDesktop } from "../../helpers/desktop.ts";
 import { makeVideo } from "../../helpers/media.ts";
@@ -22,6 +21,7 @@ function setup(over: Parameters<typeof templateHandlers>[0] extends infer D ? Pa
   const logs: string[] = [];
   const h = templateHandlers({
     root: w.root,
+    projects: w.projects,
     desktop,
     log: (l) => logs.push(l),
     importer: (src, dest) => {
@@ -82,8 +82,9 @@ describe("the template page's record", () => {
 describe("changes while the analysis runs", () => {
   it("refuses the samples and the delete with busy but lets the texts save", async () => {
     const { w, h } = setup();
-    runs.set("templates/pellory", {
+    w.projects.runs.set("templates/pellory", {
       kill: () => {},
+      tail: [],
       stopped: false,
       started: true,
       req: { type: "analyze" },
@@ -96,7 +97,7 @@ describe("changes while the analysis runs", () => {
       await h["templates:saveNotes"]!("pellory", "noted");
       expect(await h["templates:get"]!("pellory")).toMatchObject({ notes: "noted" });
     } finally {
-      runs.delete("templates/pellory");
+      w.projects.runs.delete("templates/pellory");
     }
     expect(existsSync(join(w.root, "templates", "pellory"))).toBe(true);
   });
@@ -190,6 +191,7 @@ describe("deleting a template", () => {
     const logs: string[] = [];
     const h = templateHandlers({
       root: w0.w.root,
+      projects: w0.w.projects,
       desktop,
       sys: fakeSys({ platform }),
       log: (l) => logs.push(l),

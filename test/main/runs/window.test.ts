@@ -10,7 +10,7 @@ describe("a run from the window", () => {
   it("resolves runStart after run:started, then run:done arrives", async () => {
     const w = world();
     const slug = await w.makeProject();
-    const app = await startWindowApp({ root: w.root, handlers: runHandlers(w.deps) });
+    const app = await startWindowApp({ root: w.root, projects: w.projects, handlers: runHandlers(w.deps) });
     try {
       const page = app.window.page;
       await page.waitForFunction(() => (window as any).tovrel?.api !== undefined);

@@ -6,17 +6,18 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
-import type { RunEvent } from "../../../main/agent/driver.ts";
+import type { RunEvent } from "../../../main/agent/claude-cli.ts";
 import { createUsage } from "../../../main/agent/usage.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
-import { absentServices, type Handle, type RunHooks, type RunServices } from "../../../main/runs/services.ts";
+import type { Handle, RunHooks, RunServices } from "../../../main/runs/services.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import { type Project, readProject, writeProject } from "../../../main/store/project-file.ts";
 import { createProject, type NewProjectInput } from "../../../main/store/projects.ts";
-import { startProjects, stopProjects, tails } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import { STARTER } from "../../helpers/composition.ts";
 import { makeVideo } from "../../helpers/media.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, put, spoken, TOOL } from "../../tool/project.ts";
 
@@ -79,6 +80,8 @@ export interface World {
   prompts(): string[];
   scenario(steps: Step[]): void;
   deps: RunDeps;
+  /** The project service the world's runs and handlers share. */
+  projects: ProjectService;
   services: RunServices;
   hooks: Required<RunHooks>;
   calls: [string, ...unknown[]][];
@@ -143,7 +146,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     pushes.push([channel, payload]);
     w.onPush?.(channel, payload);
     if (channel === "run:event" && payload.ev.kind === "exit")
-      tailsAtExit.push([...(tails.get(payload.ref) ?? [])]);
+      tailsAtExit.push([...(projects.runs.get(payload.ref)?.tail ?? [])]);
     if (channel === "run:done") {
       for (const w of waiters.filter((w) => w.ref === payload.ref)) {
         waiters.splice(waiters.indexOf(w), 1);
@@ -151,13 +154,11 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
       }
     }
   };
-  startProjects({ root, send });
-  onTestFinished(() => stopProjects());
+  const projects = new ProjectService({ root, send });
+  onTestFinished(() => projects.stop());
   const calls: [string, ...unknown[]][] = [];
   const hooks: Required<RunHooks> = {
     cancel: (...a) => void calls.push(["cancel", ...a]),
-    // Only the crash tests stop here.
-    runFileWritten: () => {},
     deliver: (...a) => void calls.push(["deliver", ...a]),
     analyzed: (...a) => void calls.push(["analyzed", ...a]),
     startNext: (...a) => void calls.push(["startNext", ...a]),
@@ -165,7 +166,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     ended: (...a) => void calls.push(["ended", ...a]),
   };
   const services: RunServices = {
-    ...absentServices(),
+    ...noServices(),
     ensureMatte: (...a) => void calls.push(["ensureMatte", ...a]),
     ...over,
   };
@@ -181,6 +182,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
   };
   const deps: RunDeps = {
     root,
+    projects,
     plugin: PLUGIN,
     services,
     hooks,
@@ -209,6 +211,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     prompts: () => records().map((r) => r.prompt),
     scenario: (steps) => writeFileSync(scenarioFile, JSON.stringify({ steps })),
     deps,
+    projects,
     services,
     hooks,
     calls,

@@ -7,7 +7,7 @@ import { createSetup } from "../../../main/setup/engine.ts";
 import { setupHandlers } from "../../../main/setup/handlers.ts";
 import { hostWith } from "../../../main/setup/host.ts";
 import { loadPins, type Pins } from "../../../main/setup/pins.ts";
-import { send } from "../../../main/store/state.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import type { SetupStatus } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { startWindowApp, windowSuite } from "../../helpers/window.ts";
@@ -24,19 +24,21 @@ describe("the setup channels", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
+    const projects = new ProjectService();
     const setup = createSetup({
       tools: join(home, "tools"),
       root: join(home, "root"),
       pins,
       host: hostWith({ platform: "darwin", arch: "arm64", home, env: {} }),
       fetch: () => Promise.reject(new Error("no network in tests")),
-      onChange: (s) => send("setup:changed", s),
+      onChange: (s) => projects.send("setup:changed", s),
       steps: {
         claude: { done: async () => false, install: () => held },
       },
       log: () => {},
     });
     const app = await startWindowApp({
+      projects,
       handlers: setupHandlers(setup, () => {}),
       stops: [() => setup.stop()],
     });

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
-import { absentServices } from "../../../main/runs/services.ts";
 import { type App, type AppConfig, notQuitting, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import {
@@ -24,12 +23,13 @@ import {
 } from "../../../main/shell/window.ts";
 import { gitInit } from "../../../main/store/git.ts";
 import { createProject } from "../../../main/store/projects.ts";
-import { CLOSING, runs } from "../../../main/store/state.ts";
+import { CLOSING, ProjectService } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { realSys } from "../../../main/system/platform.ts";
 import { NOT_YET } from "../../../shared/channels.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
 import { makeVideo } from "../../helpers/media.ts";
+import { noServices } from "../../helpers/run-services.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { openWindow, windowSuite } from "../../helpers/window.ts";
 import { childTrash, trashed } from "../system/child-trash.ts";
@@ -423,7 +423,8 @@ describe("the app window", () => {
 
   it("lets a second launch bring the first forward, and quit ends every run's process group", async () => {
     let stopped = 0;
-    const { app } = await launch({ stops: [() => stopped++] });
+    const projects = new ProjectService();
+    const { app } = await launch({ stops: [() => stopped++], projects });
     expect(() => notQuitting()).not.toThrow();
     const userData = (app.window.browser.process()?.spawnargs ?? [])
       .find((a) => a.startsWith("--user-data-dir="))!
@@ -451,11 +452,12 @@ describe("the app window", () => {
     // A run's child in its own process group, with a grandchild.
     const child = spawn("sh", ["-c", "sleep 300 & sleep 300"], { detached: true, stdio: "ignore" });
     const pgid = child.pid!;
-    runs.set("projects/demo", {
+    projects.runs.set("projects/demo", {
       kill: () => process.kill(-pgid, "SIGKILL"),
       stopped: false,
       started: true,
       req: { type: "chat" },
+      tail: [],
     });
     await Promise.all([app.quit(), app.quit()]);
     // Each service stopped once, and no run may start from now on.
@@ -469,8 +471,8 @@ describe("the app window", () => {
         .filter(([g, stat]) => Number(g) === pgid && !stat?.startsWith("Z"));
     for (let i = 0; i < 50 && alive().length; i++) await new Promise((r) => setTimeout(r, 100));
     expect(alive()).toEqual([]);
-    expect(runs.get("projects/demo")?.stopped).toBe(true);
-    runs.clear();
+    expect(projects.runs.get("projects/demo")?.stopped).toBe(true);
+    projects.runs.clear();
     await app.done;
   });
 });
@@ -495,18 +497,20 @@ describe("the project handlers through the window", () => {
       (dir) => gitInit(dir),
     );
     // The project handlers answer beside the window's own (the account server's among them).
+    const projects = new ProjectService({ root });
     const win = await openWindow({
       account: "ann@example.com",
       answers: {
         "settings:theme": () => "dark",
         ...projectHandlers({
           root,
+          projects,
           plugin: join(import.meta.dirname, "..", "..", "..", "skill"),
-          services: absentServices(),
+          services: noServices(),
           desktop: desktopFor(realSys, childTrash(home)),
         }),
       },
-      config: { root },
+      config: { root, projects },
     });
     await win.page.waitForSelector(HOME);
     const { app } = win;

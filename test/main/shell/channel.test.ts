@@ -4,16 +4,12 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import {
-  attachChannel,
-  type ChannelServer,
-  clearHandlers,
-  handle,
-  packBinary,
-} from "../../../main/shell/channel.ts";
+import { attachChannel, type ChannelServer, type Handler, packBinary } from "../../../main/shell/channel.ts";
 import { COOKIE, createGuard } from "../../../main/shell/guard.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { tempDir } from "../../helpers/tmp.ts";
+
+const handlers = new Map<string, Handler>();
 
 const SECRET = "s3cret-of-this-launch";
 let server: Server;
@@ -21,19 +17,22 @@ let channel: ChannelServer;
 let port: number;
 
 beforeEach(async () => {
-  clearHandlers();
+  handlers.clear();
   const guard = createGuard(SECRET);
   server = await startServer(tempDir(), 0, undefined, { allow: guard.allow });
   port = (server.address() as AddressInfo).port;
   guard.setPort(port);
-  channel = attachChannel(server, guard.allowSocket, { limits: { text: 1024, binary: 1024 }, log: () => {} });
+  channel = attachChannel(server, guard.allowSocket, handlers, {
+    limits: { text: 1024, binary: 1024 },
+    log: () => {},
+  });
 });
 
 afterEach(async () => {
   channel.close();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  clearHandlers();
+  handlers.clear();
 });
 
 const good = () => ({ Cookie: `${COOKIE}=${SECRET}`, Origin: `http://127.0.0.1:${port}` });
@@ -93,11 +92,11 @@ describe("the channel socket", () => {
   });
 
   it("answers results, refusals in the window's form and byte arguments", async () => {
-    handle("projects:list", (a: number, b: number) => a + b);
-    handle("projects:open", (slug: string) => {
+    handlers.set("projects:list", (a: number, b: number) => a + b);
+    handlers.set("projects:open", (slug: string) => {
       throw new Error("bad ref: projects/" + slug);
     });
-    handle("voiceover:take", (slug: string, bytes: Uint8Array) => [slug, bytes.byteLength, bytes[2]]);
+    handlers.set("voiceover:take", (slug: string, bytes: Uint8Array) => [slug, bytes.byteLength, bytes[2]]);
     const ws = await connect({ ...good(), Host: `localhost:${port}`, Origin: `http://localhost:${port}` });
     expect(ws).not.toBe("refused");
     const sock = ws as WebSocket;
@@ -123,7 +122,7 @@ describe("the channel socket", () => {
   });
 
   it("drops malformed messages and closes only the socket that sends an oversized one", async () => {
-    handle("app:about", () => "about");
+    handlers.set("app:about", () => "about");
     const a = (await connect(good())) as WebSocket;
     const b = (await connect(good())) as WebSocket;
     try {

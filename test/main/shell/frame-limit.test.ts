@@ -5,12 +5,14 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { attachChannel, type ChannelServer, clearHandlers, handle } from "../../../main/shell/channel.ts";
+import { attachChannel, type ChannelServer, type Handler } from "../../../main/shell/channel.ts";
 import { frameWatch } from "../../../main/shell/frame-limit.ts";
 import { COOKIE, createGuard } from "../../../main/shell/guard.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { frameHeader, sendJunk } from "../../helpers/junk-frame.ts";
 import { tempDir } from "../../helpers/tmp.ts";
+
+const handlers = new Map<string, Handler>();
 
 const LIMITS = { text: 1000, binary: 5000 };
 
@@ -75,20 +77,20 @@ describe("the socket's limits", () => {
   let logs: string[];
 
   beforeEach(async () => {
-    clearHandlers();
+    handlers.clear();
     logs = [];
     const guard = createGuard(SECRET);
     server = await startServer(tempDir(), 0, undefined, { allow: guard.allow });
     port = (server.address() as AddressInfo).port;
     guard.setPort(port);
-    channel = attachChannel(server, guard.allowSocket, { log: (l) => logs.push(l) });
-    handle("app:about", () => ({ version: "x" }));
+    channel = attachChannel(server, guard.allowSocket, handlers, { log: (l) => logs.push(l) });
+    handlers.set("app:about", () => ({ version: "x" }));
   });
   afterEach(async () => {
     channel.close();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
-    clearHandlers();
+    handlers.clear();
   });
 
   const headers = () => ({ Cookie: `${COOKIE}=${SECRET}`, Origin: `http://127.0.0.1:${port}` });
@@ -127,7 +129,7 @@ describe("the socket's limits", () => {
 
   it("takes a recording as large as a long take in a binary frame", async () => {
     const ws = await open();
-    handle("dictate:transcribe", (bytes: Uint8Array) => bytes.byteLength);
+    handlers.set("dictate:transcribe", (bytes: Uint8Array) => bytes.byteLength);
     const { packBinary } = await import("../../../main/shell/channel.ts");
     const answer = new Promise<unknown>((resolve) =>
       ws.once("message", (d) => resolve(JSON.parse(String(d)))),

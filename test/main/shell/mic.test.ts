@@ -2,7 +2,6 @@
 // without a prompt; the grant goes when the recording ends and at every reload. Windows' consent
 // value is read through a scripted runner.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { handlerOf } from "../../../main/shell/channel.ts";
 import { CONSENT_KEY, micService } from "../../../main/shell/mic.ts";
 import { openWindow, windowSuite } from "../../helpers/window.ts";
 import { fakeSys } from "../fake-sys.ts";
@@ -18,7 +17,7 @@ describe("the microphone in the window", () => {
         async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
       );
     expect(await state()).toBe("prompt");
-    expect(await handlerOf("mic:allow")!()).toBe(true);
+    expect(await win.handler("mic:allow")!()).toBe(true);
     expect(await state()).toBe("granted");
     const track = await win.page.evaluate(async () => {
       const s = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -26,10 +25,10 @@ describe("the microphone in the window", () => {
       return s.getAudioTracks()[0]!.readyState;
     });
     expect(track).toBe("live");
-    await handlerOf("mic:done")!();
+    await win.handler("mic:done")!();
     expect(await state()).toBe("prompt");
 
-    expect(await handlerOf("mic:allow")!()).toBe(true);
+    expect(await win.handler("mic:allow")!()).toBe(true);
     await win.page.reload();
     await win.until(async () => (await state()) === "prompt", "the grant taken back at the reload");
   });

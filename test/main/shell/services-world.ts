@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { accountService } from "../../../main/account/service.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
-import { clearHandlers } from "../../../main/shell/channel.ts";
 import { ownServices } from "../../../main/shell/services.ts";
-import { ownHandlers, registerSurface } from "../../../main/shell/surface.ts";
+import { ownHandlers } from "../../../main/shell/surface.ts";
 import type { Desktop } from "../../../main/system/desktop.ts";
+import { serve, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type World, world } from "../runs/world.ts";
 
@@ -61,15 +61,18 @@ export async function servicesWorld(): Promise<ServicesWorld> {
     if (preview === undefined) delete process.env.TOVREL_PREVIEW;
     else process.env.TOVREL_PREVIEW = preview;
   });
-  clearHandlers();
-  registerSurface({ ...ownHandlers, ...services.config.handlers });
+  unserve();
+  // The services' pushes are recorded with the world's.
+  services.config.projects.sender = w.projects.sender;
+  serve({ ...ownHandlers, ...services.config.handlers }, w.root);
   await services.config.prepare?.();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     for (const s of services.config.stops ?? []) s();
-    clearHandlers();
+    services.config.projects.stop();
+    unserve();
   };
   onTestFinished(stop);
   return { w, userData, slug, asked, stop };

@@ -7,7 +7,6 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { accountService } from "../../../main/account/service.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { ownServices } from "../../../main/shell/services.ts";
-import { startProjects, stopProjects } from "../../../main/store/state.ts";
 import { SNAPSHOT_SCRIPT } from "../../../main/system/leftovers.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type Call, fakeSys } from "../fake-sys.ts";
@@ -55,8 +54,8 @@ describe("the app's start-up step on Windows (simulated)", () => {
       account,
       leftovers: { sys, pid: 100, startedAt: T0 + 2 * H, log: (l) => logged.push(l), onSettled: settle },
     });
-    startProjects({ root });
-    onTestFinished(() => stopProjects());
+    const { projects } = services.config;
+    onTestFinished(() => projects.stop());
     // The step marks this process as a start of the app; the mark goes with the test.
     const before = process.env[INSTANCE_MARK];
     onTestFinished(() => {

@@ -8,7 +8,6 @@ import { accountService } from "../../../main/account/service.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { ownServices } from "../../../main/shell/services.ts";
 import { APP_CLOSED } from "../../../main/store/jobs.ts";
-import { partial, queues, startProjects, stopProjects } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { world } from "../runs/world.ts";
 
@@ -38,8 +37,8 @@ describe("the app's start-up step", () => {
       browser: "/nonexistent/browser",
       account,
     });
-    startProjects({ root: w.root });
-    onTestFinished(() => stopProjects());
+    const { projects } = services.config;
+    onTestFinished(() => projects.stop());
     // The step marks this process as a start of the app; the mark goes with the test.
     const before = process.env[INSTANCE_MARK];
     onTestFinished(() => {
@@ -48,10 +47,10 @@ describe("the app's start-up step", () => {
     });
     await services.config.prepare?.();
     expect(w.read(slug).status).toBe("draft");
-    expect(partial.get(ref)).toEqual({ done: { ref, ok: false, error: APP_CLOSED }, req });
+    expect(projects.interrupted.get(ref)).toEqual({ done: { ref, ok: false, error: APP_CLOSED }, req });
     expect(JSON.parse(readFileSync(join(w.root, ".jobs", "instance"), "utf8")).mark).toBe(
       process.env[INSTANCE_MARK],
     );
-    expect(queues.get(ref)).toEqual([{ type: "chat", text: "after", turnCount: 0, id: "x-2" }]);
+    expect(projects.queues.get(ref)).toEqual([{ type: "chat", text: "after", turnCount: 0, id: "x-2" }]);
   });
 });

@@ -4,9 +4,9 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { invoke } from "../../../main/shell/channel.ts";
 import { type Channel, OPERATIONS } from "../../../shared/channels.ts";
 import { VALID_ARGS } from "../../helpers/channel-args.ts";
+import { invoke } from "../../helpers/surface.ts";
 import { servicesWorld, snapshot } from "./services-world.ts";
 
 /** The wrong values tried in each argument's place, as a refusal shows them. */

@@ -2,32 +2,20 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
-import { clearHandlers, invoke, packBinary, unpackBinary } from "../../../main/shell/channel.ts";
-import { registerSurface } from "../../../main/shell/surface.ts";
+import { packBinary, unpackBinary } from "../../../main/shell/channel.ts";
 import { readProject } from "../../../main/store/project-file.ts";
-import {
-  audioFile,
-  busy,
-  dirOf,
-  held,
-  partial,
-  projectRef,
-  runs,
-  serial,
-  setRoot,
-  shown,
-  startProjects,
-  stopProjects,
-} from "../../../main/store/state.ts";
+import { audioFile, ProjectService, projectRef } from "../../../main/store/state.ts";
 import { type Channel, NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
 import { type Handlers, namedBy } from "../../../shared/contract.ts";
 import { VALID_ARGS } from "../../helpers/channel-args.ts";
+import { invoke, serve, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
+let projects = new ProjectService();
 beforeEach(() => {
-  startProjects();
+  projects = new ProjectService();
 });
-afterEach(() => stopProjects());
+afterEach(() => projects.stop());
 
 describe("refs", () => {
   it.each(["a/../b", "a.b", "A", "", "a b", "x/y"])("refuses %j before building a path", (slug) => {
@@ -35,28 +23,28 @@ describe("refs", () => {
   });
 
   it("joins a good ref to the data root", () => {
-    setRoot("/data");
-    expect(dirOf("projects/demo-2")).toBe("/data/projects/demo-2");
-    expect(() => dirOf("projects/../x")).toThrow("bad ref: projects/../x");
+    const at = new ProjectService({ root: "/data" });
+    expect(at.dirOf("projects/demo-2")).toBe("/data/projects/demo-2");
+    expect(() => at.dirOf("projects/../x")).toThrow("bad ref: projects/../x");
   });
 });
 
 describe("the per-project chain", () => {
   it("runs one project's work in order, a failure failing only its caller", async () => {
     const order: string[] = [];
-    const slow = serial("projects/a", async () => {
+    const slow = projects.serial("projects/a", async () => {
       await new Promise((r) => setTimeout(r, 30));
       order.push("a1");
     });
-    const bad = serial("projects/a", () => {
+    const bad = projects.serial("projects/a", () => {
       order.push("a2");
       throw new Error("bad edit");
     });
-    const after = serial("projects/a", () => {
+    const after = projects.serial("projects/a", () => {
       order.push("a3");
       return 3;
     });
-    const other = serial("projects/b", () => {
+    const other = projects.serial("projects/b", () => {
       order.push("b1");
     });
     await other;
@@ -70,26 +58,26 @@ describe("the per-project chain", () => {
 
   it("refuses with busy and the interruption in the order of the checks", async () => {
     const ref = "projects/a";
-    runs.set(ref, { kill() {}, stopped: false, started: false, req: {} });
+    projects.runs.set(ref, { kill() {}, stopped: false, started: false, req: {}, tail: [] });
     const edit = () =>
-      serial(ref, () => {
-        busy(ref);
-        held(ref);
+      projects.serial(ref, () => {
+        projects.busy(ref);
+        projects.held(ref);
         return "edited";
       });
     await expect(edit()).rejects.toThrow("busy");
-    runs.delete(ref);
-    partial.set(ref, { done: {}, req: {} });
+    projects.runs.delete(ref);
+    projects.interrupted.set(ref, { done: {}, req: {} });
     await expect(edit()).rejects.toThrow("Discard or retry the interrupted edit first.");
-    partial.delete(ref);
+    projects.interrupted.delete(ref);
     expect(await edit()).toBe("edited");
   });
 
   it("shows the saved status only while a run works on the project", () => {
-    expect(shown({ status: "exporting" }, "projects/a").status).toBe("draft");
-    expect(shown({ status: "exported" }, "projects/a").status).toBe("exported");
-    runs.set("projects/a", { kill() {}, stopped: false, started: true, req: {} });
-    expect(shown({ status: "exporting" }, "projects/a").status).toBe("exporting");
+    expect(projects.shown({ status: "exporting" }, "projects/a").status).toBe("draft");
+    expect(projects.shown({ status: "exported" }, "projects/a").status).toBe("exported");
+    projects.runs.set("projects/a", { kill() {}, stopped: false, started: true, req: {}, tail: [] });
+    expect(projects.shown({ status: "exporting" }, "projects/a").status).toBe("exporting");
   });
 
   it("finds an older project's sound", () => {
@@ -105,8 +93,7 @@ describe("the per-project chain", () => {
 
 describe("the command surface", () => {
   it("answers every operation, refusing bad refs before saying a service is missing", async () => {
-    clearHandlers();
-    registerSurface({});
+    serve({}, "");
     for (const channel of Object.values(OPERATIONS)) {
       await expect(invoke(channel, VALID_ARGS[channel])).rejects.toThrow(NOT_YET);
     }
@@ -161,8 +148,7 @@ describe("the command surface", () => {
   ];
 
   it.each(SLUGGED)("%s refuses a bad slug before saying it is missing", async (channel, sentence) => {
-    clearHandlers();
-    registerSurface({});
+    serve({}, "");
     const args: unknown[] = [...VALID_ARGS[channel as Channel]];
     args[namedBy(channel as Channel)!.at] = "A.b";
     await expect(invoke(channel, args)).rejects.toThrow(sentence);
@@ -170,17 +156,19 @@ describe("the command surface", () => {
 
   it("names the project and the file in a file failure, never the data root's path", async () => {
     const root = tempDir();
-    startProjects({ root });
     mkdirSync(join(root, "projects", "half"), { recursive: true });
-    clearHandlers();
-    registerSurface({
-      "projects:open": (slug: string) => readProject(root, slug),
-      "projects:reveal": () => {
-        throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
-      },
-      "templates:get": (slug: string) => readFileSync(join(root, "templates", slug, "template.json")),
-      // Stand-ins that only read and fail: their answers never get this far.
-    } as unknown as Handlers);
+    unserve();
+    serve(
+      {
+        "projects:open": (slug: string) => readProject(root, slug),
+        "projects:reveal": () => {
+          throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
+        },
+        "templates:get": (slug: string) => readFileSync(join(root, "templates", slug, "template.json")),
+        // Stand-ins that only read and fail: their answers never get this far.
+      } as unknown as Handlers,
+      root,
+    );
     const refusal = (channel: string, slug: string) =>
       invoke(channel, [slug]).then(
         () => "",
@@ -192,8 +180,7 @@ describe("the command surface", () => {
   });
 
   it.each(["run:start", "run:stop"])("%s refuses a bad ref before saying it is missing", async (channel) => {
-    clearHandlers();
-    registerSurface({});
+    serve({}, "");
     await expect(invoke(channel, ["projects/../x"])).rejects.toThrow("bad ref: projects/../x");
     const rest = VALID_ARGS[channel as Channel].slice(1);
     await expect(invoke(channel, ["templates/ok", ...rest])).rejects.toThrow(NOT_YET);
@@ -201,16 +188,19 @@ describe("the command surface", () => {
 
   it("serves requests over the socket and closes one that sends too much", async () => {
     const { createServer } = await import("node:http");
-    const { attachChannel, handle } = await import("../../../main/shell/channel.ts");
+    const { attachChannel } = await import("../../../main/shell/channel.ts");
+    const handlers = new Map<string, (...args: never[]) => unknown>();
     const WebSocket = (await import("ws")).default;
-    clearHandlers();
-    handle("app:about", () => ({ version: "x" }));
-    handle("projects:open", (slug: string) => {
+    handlers.set("app:about", () => ({ version: "x" }));
+    handlers.set("projects:open", (slug: string) => {
       throw new Error("bad ref: projects/" + slug);
     });
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const ch = attachChannel(server, () => true, { limits: { text: 1024, binary: 1024 }, log: () => {} });
+    const ch = attachChannel(server, () => true, handlers, {
+      limits: { text: 1024, binary: 1024 },
+      log: () => {},
+    });
     const port = (server.address() as { port: number }).port;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`);
     await new Promise((r) => ws.once("open", r));

@@ -3,7 +3,7 @@
 import { closeSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { userAuth } from "../../../main/agent/driver.ts";
+import { userAuth } from "../../../main/agent/command-line.ts";
 import { hostWith, realHost } from "../../../main/setup/host.ts";
 import { vadNow, WHISPER_BYTES, whisperNow, whisperReady } from "../../../main/setup/speech.ts";
 import { dataRoot, userDataDir } from "../../../main/system/paths.ts";

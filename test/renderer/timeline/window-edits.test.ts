@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import type { App } from "../../../main/shell/app.ts";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
+import { ProjectService } from "../../../main/store/state.ts";
 import {
   bodyOp,
   type CaptionShift,
@@ -66,9 +67,11 @@ async function launch(): Promise<{ app: App; dir: string }> {
   );
   await gitInit(dir);
   await commitAll(dir, "project made");
+  const projects = new ProjectService({ root });
   const app = await startWindowApp({
     root,
-    handlers: { ...editHandlers({ root, plugin: PLUGIN }), "settings:theme": () => "dark" },
+    projects,
+    handlers: { ...editHandlers({ root, projects, plugin: PLUGIN }), "settings:theme": () => "dark" },
   });
   // The page has drawn its first layer, and its bridge is there.
   await app.window.page.waitForFunction(
