@@ -9,6 +9,7 @@ import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import { opened } from "../editor/opened.ts";
 
 windowSuite();
 
@@ -86,7 +87,11 @@ async function open(o: OpenOptions = {}): Promise<Win> {
       setupStatus: () => READY,
       listProjects: () => listed,
       listTemplates: () => [],
-      openProject: (slug: string) => ({ project: listed.find((p) => p.slug === slug) ?? { name: slug } }),
+      openProject: (slug: string) =>
+        opened({
+          project: { name: listed.find((p) => p.slug === slug)?.name ?? slug },
+          url: `/files/projects/${slug}/`,
+        }),
       ...o.answers,
     },
   });
@@ -332,7 +337,7 @@ describe("the tour", () => {
     await win.hides("dialog", "Highlight a part");
 
     // It ran once: the next editor owes nothing.
-    await win.press("button", "Back");
+    await win.press("button", "Back to projects");
     await win.press("button", "First", "main");
     await win.shows("heading", "First");
     await win.tick(2000);
