@@ -268,7 +268,7 @@ export function previewEngine(o: EngineOptions): Engine {
     };
     pending = me;
     const readyTimer = later(() => {
-      console.warn(NEVER_READY);
+      console.error(NEVER_READY);
       stopPending();
       const r = resume;
       resume = null;
