@@ -281,6 +281,7 @@ export function previewEngine(o: EngineOptions): Engine {
       cancel(swapTimer);
       win.cancelAnimationFrame(frame);
       p.removeEventListener("ready", onReady);
+      p.removeEventListener("painted", onPainted);
       if (pending === me) pending = null;
     }
 
@@ -315,28 +316,36 @@ export function previewEngine(o: EngineOptions): Engine {
       if (r) settle(r);
     }
 
+    // The player paints a page only once its images, videos and fonts are in; until then it shows
+    // its own loading card, which must never take the old page's place.
+    let painted = false;
+    const onPainted = (): void => {
+      painted = true;
+    };
+    p.addEventListener("painted", onPainted);
+
     function onReady(): void {
       cancel(readyTimer);
       const doc = pageDoc(p);
-      const t = resume ? resume.t : old!.currentTime;
-      if (!doc?.querySelector("video.tl-clip")) {
-        p.seek(t);
-        swapSoon();
-        return;
+      const clips = !!doc?.querySelector("video.tl-clip");
+      let at = resume ? resume.t : old!.currentTime;
+      if (doc && clips) {
+        me.pool = poolFor(doc);
+        at = onFrame(at);
+        me.pool?.ensure(at, false);
       }
-      me.pool = poolFor(doc);
-      let at = onFrame(t);
-      me.pool?.ensure(at, false);
       p.seek(at);
       const check = (): void => {
         if (stopped || swapped) return;
-        const want = onFrame(resume ? resume.t : at);
+        const goal = resume ? resume.t : at;
+        const want = clips ? onFrame(goal) : goal;
         if (want !== at) {
           at = want;
           me.pool?.ensure(at, false);
           p.seek(at);
         }
-        if (showsAt(videoStates(doc), canvasesDrawn(doc), at)) {
+        const shows = !doc || !clips || showsAt(videoStates(doc), canvasesDrawn(doc), at);
+        if (shows && painted) {
           swapSoon();
           return;
         }

@@ -1,7 +1,11 @@
 // How the composition preview keeps the picture and the playhead across reloads, in the real window
 // on the test host, with a player the test drives by hand (so "ready", the time and playing are the
 // test's) and the page's clock ticked by the test for the ready and swap time-outs.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTone } from "../../helpers/media.ts";
 import { openWindow, type Win, windowSuite } from "../../helpers/window.ts";
 import { type PlayerState, SCRIPTED_PLAYER } from "./scripted-player.ts";
 
@@ -11,11 +15,19 @@ const URL = "/files/projects/demo/";
 const PAGE = `${URL}short/index.html`;
 
 let win: Win;
+let root: string;
 
 beforeAll(async () => {
-  win = await openWindow({ testPage: "host", clock: true, scripts: [SCRIPTED_PLAYER] });
+  root = mkdtempSync(join(tmpdir(), "tovrel-reload-"));
+  const work = join(root, "projects", "demo", "work");
+  mkdirSync(work, { recursive: true });
+  makeTone(work, { seconds: 30, frequency: 200, name: "voice.wav" });
+  win = await openWindow({ testPage: "host", root, clock: true, scripts: [SCRIPTED_PLAYER] });
 });
-afterAll(() => win?.quit());
+afterAll(async () => {
+  await win?.quit();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const players = (): Promise<PlayerState[]> =>
   win.page.evaluate(() =>
@@ -37,10 +49,11 @@ const onPlayer = (n: number, fn: string): Promise<unknown> =>
 const handle = (body: string): Promise<any> =>
   win.page.evaluate((b) => new Function("h", b)((globalThis as any).preview), body);
 
-/** Fires "ready" on player n once its page frame has loaded. */
-async function ready(n: number): Promise<void> {
+/** Fires "ready" on player n once its page frame has loaded, and "painted" unless told not to. */
+async function ready(n: number, paint = true): Promise<void> {
   await win.until(() => onPlayer(n, "return p.loaded"), `player ${n}'s page`);
   await onPlayer(n, 'p.fire("ready")');
+  if (paint) await onPlayer(n, 'p.fire("painted")');
 }
 
 /** Takes the mounted preview away, so the next mount is a new one. */
@@ -100,6 +113,16 @@ describe("a reload while the old page stays on screen", () => {
     expect(after[1]!.seeks).toEqual([2.5]);
     expect(after[1]!.paused).toBe(true);
     expect(await handle("return h.currentTime")).toBe(2.5);
+  });
+
+  it("keeps the old page until the new one is painted", async () => {
+    await mounted(undefined, 2);
+    await handle("h.reload()");
+    await ready(1, false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await players()).map((p) => p.shown)).toEqual([true, true]);
+    await onPlayer(1, 'p.fire("painted")');
+    await win.until(async () => !(await players())[0]!.shown, "the swap");
   });
 
   it("keeps the first reload's landing time and playing state when a second comes while it waits", async () => {
@@ -246,5 +269,82 @@ describe("a reload while the old page stays on screen", () => {
     expect(fresh!.plays).toBe(1);
     expect(old!.plays).toBe(0);
     expect(await handle("return h.paused")).toBe(false);
+  });
+});
+
+describe("the side audio of a page without sound of its own", () => {
+  const VOICE = `${URL}work/voice.wav`;
+  const audio = () =>
+    win.page.evaluate(() => {
+      const a = document.querySelector<HTMLAudioElement>(".pv-stage audio");
+      return a && { src: a.getAttribute("src"), paused: a.paused, rate: a.playbackRate, t: a.currentTime };
+    });
+
+  /** Puts the player d seconds ahead of the audio and lets a time update through, in one task, so
+   * the drift the preview reads is exactly d. */
+  const drift = (d: number) =>
+    win.page.evaluate((by) => {
+      const p = ((globalThis as any).players as any[])[0];
+      const a = document.querySelector<HTMLAudioElement>(".pv-stage audio")!;
+      p.currentTime = a.currentTime + by;
+      p.fire("timeupdate");
+      return { rate: a.playbackRate, gap: p.currentTime - a.currentTime };
+    }, d);
+
+  async function playing(): Promise<void> {
+    await fresh();
+    await win.page.evaluate(() => {
+      (globalThis as any).players.length = 0;
+    });
+    await win.mount("Preview", { url: URL, format: "vertical", overlay: "none", audioUrl: VOICE });
+    await win.until(async () => (await players()).length === 1, "the player");
+    await ready(0);
+    await win.until(async () => (await audio()) !== null, "the side audio");
+    await win.until(
+      () => win.page.evaluate(() => document.querySelector("audio")!.readyState >= 2),
+      "the voice",
+    );
+    await onPlayer(0, "p.currentTime = 3; p.play()");
+    await win.until(async () => !(await audio())!.paused, "the side audio playing");
+  }
+
+  it("starts with the player, at its time, and stops with it", async () => {
+    await playing();
+    const a = (await audio())!;
+    expect(a.src).toBe(VOICE);
+    expect(a.t).toBeGreaterThanOrEqual(3);
+    expect(a.t).toBeLessThan(3.5);
+    await onPlayer(0, "p.pause()");
+    expect((await audio())!.paused).toBe(true);
+  });
+
+  it.each([
+    ["re-seeks past 0.25 s", 0.3, 1, 0],
+    ["speeds up by the drift", 0.02, 1.02, 0.02],
+    ["slows down by the drift", -0.03, 0.97, -0.03],
+    ["holds the change to 5 %", 0.2, 1.05, 0.2],
+    ["leaves a drift under 5 ms at the normal rate", 0.004, 1, 0.004],
+  ])("%s", async (_what, d, rate, gap) => {
+    await playing();
+    const after = await drift(d);
+    expect(after.rate).toBeCloseTo(rate, 9);
+    expect(after.gap).toBeCloseTo(gap, 6);
+  });
+
+  it("leaves the rate alone for a change of 0.002 or less", async () => {
+    await playing();
+    await drift(0.02);
+    expect((await drift(0.0215)).rate).toBeCloseTo(1.02, 9);
+    expect((await drift(0.025)).rate).toBeCloseTo(1.025, 9);
+  });
+
+  it("pauses and moves with a seek, and starts again when the player plays on", async () => {
+    await playing();
+    await handle("h.seek(10)");
+    const a = (await audio())!;
+    expect(a.t).toBeCloseTo(10, 1);
+    // The scripted player stops on a seek, as the real one does, and the preview plays it on.
+    await win.until(async () => !(await audio())!.paused, "the side audio again");
+    expect((await players())[0]!.paused).toBe(false);
   });
 });
