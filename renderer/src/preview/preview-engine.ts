@@ -22,6 +22,8 @@ export const RESEEK = 0.25;
 export const SWAP_MAX = 4000;
 export const READY_MAX = 20000;
 
+const SEE_THROUGH = "0.999";
+
 export const NEVER_READY = "preview: the reloaded composition never got ready";
 
 const POOLED = "video.tl-clip, video.tl-matte, video.tl-overlay";
@@ -250,8 +252,11 @@ export function previewEngine(o: EngineOptions): Engine {
     const p = makePlayer(o.host.ownerDocument, src);
     const startedAt = performance.now();
     p.muted = old.muted;
-    // Underneath the one on screen, so the old page stays drawn until the swap.
+    // Underneath the one on screen, so the old page stays drawn until the swap. The screen skips
+    // drawing whatever an opaque layer hides wholly, and a video it doesn't draw hands it no frames;
+    // a hair of translucency keeps the new page's videos presenting while the old page covers them.
     o.host.insertBefore(p, old);
+    old.style.opacity = SEE_THROUGH;
     let frame = 0;
     let swapTimer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
@@ -261,6 +266,7 @@ export function previewEngine(o: EngineOptions): Engine {
       stop() {
         stopped = true;
         finish();
+        old.style.opacity = "";
         me.pool?.dispose();
         me.pool = null;
         p.remove();
