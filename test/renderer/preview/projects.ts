@@ -7,7 +7,8 @@ import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-fo
 import { readJson, SKILL_DIR, sh, timelineProject } from "../../skill/fixture.ts";
 
 export interface Cut {
-  /** How many clips, each `len` frames, taken one after another from the 30 s source. */
+  /** How many clips, each `len` frames, taken one after another from the 30 s source (again from
+   * its start when it runs out). */
   clips: number;
   len?: number;
   /** A cut-out piece covering the whole source, so every clip and tail piece has its matte. */
@@ -29,15 +30,12 @@ export function fixtureAt(root: string, slug: string): string {
 export function cutProject(root: string, slug: string, cut: Cut): string {
   const dir = fixtureAt(root, slug);
   const len = cut.len ?? 20;
-  const step = Math.floor(900 / cut.clips);
-  if (step < len) throw new Error("the source holds too few frames for that cut");
+  const step = Math.max(len, Math.floor(900 / cut.clips));
   const doc = readJson(dir, "short/timeline.json");
-  doc.video = Array.from({ length: cut.clips }, (_, i) => ({
-    id: `c${i + 1}`,
-    src: 1,
-    in: i * step,
-    out: i * step + len,
-  }));
+  doc.video = Array.from({ length: cut.clips }, (_, i) => {
+    const from = (i * step) % (900 - len);
+    return { id: `c${i + 1}`, src: 1, in: from, out: from + len };
+  });
   const end = cut.clips * len;
   doc.graphics = [
     { id: "hook", start: 0, end: 30, track: 1, label: "Hook title", layout: "O" },
