@@ -27,7 +27,7 @@ beforeAll(async () => {
     const a = Math.round(start * 30);
     return { id: m[1]!, a, b: a + Math.round(dur * 30) };
   });
-  win = await openWindow({ testPage: "host" });
+  win = await openWindow({ testPage: "host", root });
   await win.until(() => win.page.evaluate(() => "previewParts" in globalThis), "the host page");
 });
 afterAll(async () => {
@@ -236,6 +236,53 @@ describe("the clip pool", () => {
     });
     expect(left.shown).toBeGreaterThan(0);
     expect(left).toMatchObject({ left: 0, src: 0 });
+  });
+
+  it("has a graded video, sought while paused, tell the page again once its new frame is presented", async () => {
+    // The compiled page in a frame of its own, so its videos load their media from the project.
+    const counts = await win.page.evaluate(async (text) => {
+      const g = globalThis as any;
+      const frame = document.createElement("iframe");
+      frame.title = "page";
+      // On screen: a video off it presents no frames.
+      frame.style.cssText = "position:fixed;left:0;top:0;width:216px;height:384px;border:0";
+      // Only the first clips: a page loading some eighty files at once keeps the first waiting.
+      const parsed = new DOMParser().parseFromString(text, "text/html");
+      for (const el of parsed.querySelectorAll("script, video:not(#tl-c1, #tl-c2), audio")) el.remove();
+      const base = parsed.createElement("base");
+      base.href = "/files/projects/many/short/";
+      parsed.head.prepend(base);
+      frame.srcdoc = parsed.documentElement.outerHTML;
+      document.body.append(frame);
+      await new Promise((r) => {
+        frame.addEventListener("load", r, { once: true });
+        setTimeout(r, 5000);
+      });
+      const doc = frame.contentDocument!;
+      const v = doc.getElementById("tl-c1") as HTMLVideoElement;
+      // As the player hands the page over: its first clip has its media.
+      for (let i = 0; i < 200 && v.readyState < 2; i++) await new Promise((r) => setTimeout(r, 50));
+      const pool = g.previewParts.clipPool(doc, () => {});
+      pool.ensure(0.2, false);
+      const told = { graded: 0, plain: 0 };
+      let key: "graded" | "plain" = "plain";
+      v.addEventListener("seeked", (e) => {
+        if (!e.isTrusted) told[key]++;
+      });
+      const seekTo = async (t: number) => {
+        v.currentTime = t;
+        await new Promise((r) => setTimeout(r, 600));
+      };
+      await seekTo(0.3);
+      pool.grade(["c1"], "c40", "G");
+      key = "graded";
+      await seekTo(0.1);
+      await seekTo(0.25);
+      pool.dispose();
+      frame.remove();
+      return told;
+    }, html);
+    expect(counts).toEqual({ plain: 0, graded: 2 });
   });
 
   it("makes no pool for a page without pooled videos", async () => {

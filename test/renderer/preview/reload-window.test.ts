@@ -272,6 +272,76 @@ describe("a reload while the old page stays on screen", () => {
   });
 });
 
+describe("hand edits on the page", () => {
+  const PAGE_WITH_CLIPS =
+    "<!doctype html><body><p id='g'>title</p>" +
+    "<video class='tl-clip' id='tl-c1' data-start='0' data-duration='2'></video>" +
+    "<video class='tl-clip' id='tl-c2' data-start='2' data-duration='2'></video>" +
+    "<video class='tl-clip' id='tl-c3' data-start='4' data-duration='2'></video></body>";
+
+  /** The live entry's marks on the page on screen, and how often it was applied. */
+  const state = () =>
+    win.page.evaluate(() => {
+      const g = globalThis as any;
+      return { mark: g.preview.doc()?.getElementById("g")?.dataset.live ?? null, applied: g.applied };
+    });
+
+  it("puts an entry on the page, again whenever the pool mounts, carries it across a reload and lets it go once a page began after its save", async () => {
+    await mounted(PAGE_WITH_CLIPS, 0);
+    await handle(`
+      globalThis.applied = 0;
+      globalThis.entry = {
+        apply: (d) => { globalThis.applied++; d.getElementById("g").dataset.live = "moved"; },
+        reset: (d) => { delete d.getElementById("g").dataset.live; },
+        done: true,
+      };
+      h.live("graphic:g", globalThis.entry);
+    `);
+    expect(await state()).toEqual({ mark: "moved", applied: 1 });
+    // A seek that mounts another clip puts every entry on the page again.
+    await handle("h.seek(3)");
+    expect(await state()).toEqual({ mark: "moved", applied: 2 });
+    await handle("h.seek(3.01)");
+    expect((await state()).applied).toBe(2);
+
+    await handle("h.reload()");
+    await ready(1);
+    // These videos have no media, so their frame never shows: the swap comes at the time-out.
+    await win.tick(4000);
+    await win.until(async () => !(await players())[0]!.shown, "the swap");
+    expect((await state()).mark).toBe("moved");
+    // Saved after that reload began: the next reload's page carries it, so it goes then.
+    await handle("globalThis.entry.savedAt = performance.now()");
+    await handle("h.reload()");
+    await ready(2);
+    await win.tick(4000);
+    await win.until(async () => !(await players())[1]!.shown, "the second swap");
+    expect((await state()).mark).toBe(null);
+    await handle("h.seek(5)");
+    expect((await state()).mark).toBe(null);
+  });
+
+  it("takes a refused entry off the page and a cancelled drag back to the page's own state", async () => {
+    await mounted(PAGE_WITH_CLIPS, 0);
+    await handle(`
+      globalThis.applied = 0;
+      const make = (v, done) => ({
+        apply: (d) => { globalThis.applied++; d.getElementById("g").dataset.live = v; },
+        reset: (d) => { delete d.getElementById("g").dataset.live; },
+        done,
+      });
+      globalThis.released = make("first", true);
+      h.live("graphic:g", globalThis.released);
+      h.live("graphic:g", make("second", false));
+    `);
+    expect((await state()).mark).toBe("second");
+    await handle("h.live('graphic:g', null)");
+    expect((await state()).mark).toBe("first");
+    await handle("h.liveFailed('graphic:g', globalThis.released)");
+    expect((await state()).mark).toBe(null);
+  });
+});
+
 describe("the side audio of a page without sound of its own", () => {
   const VOICE = `${URL}work/voice.wav`;
   const audio = () =>
