@@ -81,6 +81,7 @@ import {
   sentRanges,
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
+import { useLibrary } from "./library-calls.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
 import "./editor.css";
@@ -225,7 +226,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     media();
     api.imports(slug).then(
       (imports) => send({ type: "set", values: { imports } }),
-      () => {},
+      (e: unknown) => send({ type: "error", text: errText(e) }),
     );
     api.preview().then(
       (size) => send({ type: "set", values: { size } }),
@@ -466,6 +467,17 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     const tl = timelineRef.current;
     return tl ? tl.reload(change) : change;
   };
+  const library = useLibrary({
+    slug,
+    store,
+    setError,
+    reload: withReload,
+    playhead: () => {
+      const now = clock.get();
+      return placeAt(now.t, screenDuration(now.dur, store.get().peaks));
+    },
+    open: () => alive.current.current,
+  });
   const take = (p: Promise<Project>) => p.then((project) => dispatch({ type: "project", project }));
   const canUndo = !s.running && !d.taking && d.live.length > 0;
   const canRedo = !s.running && !d.taking && d.cur < d.turns.length - 1;
@@ -502,24 +514,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
       submit({ type: "chat", text, range });
     },
-    onDropRequest: (drop: DropRequest) => {
-      setError("");
-      const place = async (id: string) => {
-        const project = await api.place(slug, id, drop.start, drop.lane ?? null, null);
-        dispatch({ type: "project", project });
-      };
-      const placing = (async () => {
-        if (drop.id) return place(drop.id);
-        const before = new Set((store.get().imports ?? []).map((i) => i.id));
-        const list = await api.importFiles(slug, drop.paths ?? []);
-        dispatch({ type: "set", values: { imports: list } });
-        for (const item of list) if (!before.has(item.id)) await place(item.id);
-      })().catch((e: unknown) => {
-        setError(errText(e));
-        throw e;
-      });
-      return withReload(placing);
-    },
+    onDropImport: (drop: DropRequest) => library.drop(drop),
     onHighlight: (highlight: boolean) => dispatch({ type: "set", values: { highlight } }),
     onMode: (linkage: "everything" | "video") => setPrefs((p) => ({ ...p, linkage })),
     onMany: (many: boolean) => dispatch({ type: "set", values: { many } }),
