@@ -35,6 +35,7 @@ import { chatRows } from "./chat/chat-pieces.ts";
 import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
 import { Markdown } from "./chat/Markdown.tsx";
 import { MicButton } from "./chat/MicButton.tsx";
+import { fillComposer, useComposerFill } from "./composer-fill.ts";
 import { drafts } from "./drafts.ts";
 import { EditorHeader } from "./editor-header.tsx";
 import {
@@ -72,6 +73,7 @@ import {
   FOLLOWED,
   keepDraft,
   markers as markersOf,
+  type PreviewSize,
   type Project,
   type Pushed,
   placeAt,
@@ -84,6 +86,8 @@ import { createEditorStore, useEditorState } from "./editor-store.ts";
 import { useLibrary } from "./library-calls.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
+import { overlayChoices, shownOverlay, TIDY, toolModel } from "./toolbar.ts";
+import { MoreTools, TimelineBar } from "./toolbar.tsx";
 import "./editor.css";
 
 function localStore(): Storage | undefined {
@@ -144,6 +148,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const measured = useRef<Measured>(UNMEASURED);
 
   const dispatch = store.dispatch;
+  const sizeChoice = useRef(0);
   const setError = useCallback((text: string) => dispatch({ type: "error", text }), [dispatch]);
 
   /** The wrapper of the buttons that call the main process: the error line cleared first, a
@@ -428,7 +433,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   }, [follow, prefs.chatHidden]);
 
   const format = d.format;
-  const overlay = OVERLAYS[prefs.overlay]?.format === format ? prefs.overlay : "none";
+  const overlay = shownOverlay(prefs.overlay, format);
   const open = s.open;
   let stage: ReactNode;
   if (open?.hasComposition)
@@ -479,8 +484,35 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     open: () => alive.current.current,
   });
   const take = (p: Promise<Project>) => p.then((project) => dispatch({ type: "project", project }));
-  const canUndo = !s.running && !d.taking && d.live.length > 0;
-  const canRedo = !s.running && !d.taking && d.cur < d.turns.length - 1;
+  const bar = toolModel({
+    turns: d.turns,
+    cur: d.cur,
+    running: s.running,
+    taking: d.taking,
+    failed: s.failed !== null,
+    stale: s.stale,
+    many: s.many,
+    editable: s.editable,
+    mode: prefs.linkage,
+    sel: s.sel,
+  });
+  const canUndo = !bar.undo.disabled;
+  const canRedo = !bar.redo.disabled;
+  // A later choice of size wins: an earlier one's refusal arriving after it changes nothing.
+  const chooseSize = (size: PreviewSize) => {
+    const before = store.get().size;
+    const mine = ++sizeChoice.current;
+    dispatch({ type: "set", values: { size } });
+    api.setPreview(size).catch((e: unknown) => {
+      if (sizeChoice.current !== mine || !alive.current.current) return;
+      dispatch({ type: "set", values: { size: before } });
+      setError(`Couldn't save the preview size: ${errText(e)}`);
+    });
+  };
+  const quick = (text: string) => {
+    setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
+    fillComposer(slug, text);
+  };
   const settle = (change: () => Promise<Project>) =>
     void withReload(
       act(async () => {
@@ -552,8 +584,33 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     band: s.clipOn,
     sent,
     clicking: null,
-    bar: null,
-    more: null,
+    bar: (
+      <TimelineBar
+        model={bar}
+        highlight={s.highlight}
+        onUndo={stable.onUndo}
+        onRedo={stable.onRedo}
+        onHighlight={stable.onHighlight}
+        onSplit={() => timelineRef.current?.split()}
+        onQuick={quick}
+        onClear={() => dispatch({ type: "set", values: { sel: null } })}
+      />
+    ),
+    more: (
+      <MoreTools
+        model={bar}
+        format={format}
+        onRedo={stable.onRedo}
+        onSplit={() => timelineRef.current?.split()}
+        onMode={stable.onMode}
+        onTidy={() => start(TIDY)}
+        size={s.size}
+        onSize={chooseSize}
+        overlays={overlayChoices(format)}
+        overlay={overlay}
+        onOverlay={(key) => setPrefs((p) => ({ ...p, overlay: key }))}
+      />
+    ),
     tools,
     ...stable,
     onUndo: canUndo ? stable.onUndo : undefined,
@@ -955,6 +1012,12 @@ function TurnList({ turns }: { turns: Project["turns"] }) {
 function Composer({ slug }: { slug: string }) {
   const [text, setText] = useState(() => drafts[slug]?.text ?? "");
   const [files, setFiles] = useState<string[]>(() => drafts[slug]?.files ?? []);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const fill = useCallback((t: string) => {
+    setText(t);
+    field.current?.focus();
+  }, []);
+  useComposerFill(slug, fill);
   useEffect(() => keepDraft(drafts, slug, text, files), [slug, text, files]);
   return (
     <div className="composer ed-composer" data-tour="chat">
@@ -966,6 +1029,7 @@ function Composer({ slug }: { slug: string }) {
         </div>
       ) : null}
       <textarea
+        ref={field}
         id={COMPOSER}
         aria-label="Message"
         placeholder="Message"
