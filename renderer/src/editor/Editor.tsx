@@ -84,6 +84,7 @@ import {
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
 import { useLibrary } from "./library-calls.ts";
+import { canPlace } from "./place-later.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
 import { overlayChoices, shownOverlay, TIDY, toolModel } from "./toolbar.ts";
@@ -655,7 +656,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                     <TextStyle
                       timeline={timeline}
                       disabled={s.running || d.taking}
-                      canAdd={editable && !s.running && s.failed === null && !s.stale && !d.taking}
+                      canAdd={canPlace(s)}
                       onAdd={(text) => {
                         const at = placeAt(clock.get().t, screenDuration(clock.get().dur, s.peaks));
                         void act(() => withReload(take(api.addText(slug, text, at))));

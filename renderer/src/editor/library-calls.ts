@@ -194,7 +194,10 @@ export function useLibrary(deps: LibraryDeps): Library {
         shown(e);
         throw e;
       });
-      return d().reload(placing);
+      // Settles once the timeline has loaded again, with the placing's own outcome.
+      return d()
+        .reload(placing)
+        .then(() => placing);
     };
 
     return { calls, placeAll, drop };

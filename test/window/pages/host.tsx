@@ -31,6 +31,7 @@ import { Sidebar } from "../../../renderer/src/shell/Sidebar.tsx";
 import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
+import { LibraryProbe } from "./library-probe.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
 /** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
@@ -70,6 +71,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   TimelineHost,
   Bars,
   LiveTake,
+  LibraryProbe,
 };
 
 installPageDuties(api);
