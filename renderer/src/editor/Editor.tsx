@@ -35,6 +35,7 @@ import { chatRows } from "./chat/chat-pieces.ts";
 import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
 import { Markdown } from "./chat/Markdown.tsx";
 import { MicButton } from "./chat/MicButton.tsx";
+import { StageClicking } from "./chat/StageClicking.tsx";
 import { fillComposer, useComposerFill } from "./composer-fill.ts";
 import { drafts } from "./drafts.ts";
 import { EditorHeader } from "./editor-header.tsx";
@@ -584,7 +585,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     bands,
     band: s.clipOn,
     sent,
-    clicking: null,
+    clicking: <StageClicking />,
     bar: (
       <TimelineBar
         model={bar}
