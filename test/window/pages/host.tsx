@@ -31,6 +31,7 @@ import { Sidebar } from "../../../renderer/src/shell/Sidebar.tsx";
 import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
+import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
 /** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
@@ -59,6 +60,8 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   SetupBar,
   CrashCard,
   GroqKey,
+  ModelPicker,
+  FindOptions,
   UserBubble,
   RangeChip,
   FileChip,
