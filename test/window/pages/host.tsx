@@ -22,6 +22,7 @@ import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
+import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
 import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
@@ -60,6 +61,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   SetupBar,
   CrashCard,
   GroqKey,
+  TextStyle,
   ModelPicker,
   FindOptions,
   UserBubble,
@@ -88,6 +90,9 @@ function live(value: unknown): unknown {
       const name = v.$fn;
       return (...args: unknown[]) => {
         (calls[name] ??= []).push(args);
+        // `rejects` and `resolves` answer a promise, for callers that wait on one.
+        if (typeof v.rejects === "string") return Promise.reject(new Error(v.rejects));
+        if ("resolves" in v) return Promise.resolve(v.resolves);
         return v.returns;
       };
     }
