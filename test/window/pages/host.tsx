@@ -22,6 +22,8 @@ import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
+import { Filters } from "../../../renderer/src/preview/filters.tsx";
+import { Grade } from "../../../renderer/src/preview/grade.tsx";
 import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
 import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
@@ -62,6 +64,8 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   CrashCard,
   GroqKey,
   TextStyle,
+  Grade,
+  Filters,
   ModelPicker,
   FindOptions,
   UserBubble,
