@@ -25,6 +25,7 @@ import { errText } from "../../../renderer/src/lib/text.ts";
 import { Filters } from "../../../renderer/src/preview/filters.tsx";
 import { Grade } from "../../../renderer/src/preview/grade.tsx";
 import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
+import { Voiceover } from "../../../renderer/src/preview/voiceover.tsx";
 import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
@@ -64,6 +65,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   CrashCard,
   GroqKey,
   TextStyle,
+  Voiceover,
   Grade,
   Filters,
   ModelPicker,
@@ -90,6 +92,8 @@ function live(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(live);
   if (value && typeof value === "object") {
     const v = value as Record<string, unknown>;
+    // An object a page script put on the window, such as a scripted preview handle.
+    if (typeof v.$global === "string") return (globalThis as Record<string, unknown>)[v.$global];
     if (typeof v.$fn === "string") {
       const name = v.$fn;
       return (...args: unknown[]) => {
