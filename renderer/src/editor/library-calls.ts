@@ -81,6 +81,12 @@ export function useLibrary(deps: LibraryDeps): Library {
       d().store.dispatch({ type: "set", values: { importing: flight.current.count > 0 } });
     };
     const shown = (e: unknown) => d().setError(errText(e));
+    // The timeline reloads around a change whatever its outcome; the caller gets the outcome once
+    // the timeline has loaded again.
+    const reloading = <T>(change: Promise<T>): Promise<T> =>
+      d()
+        .reload(change)
+        .then(() => change);
 
     const placeAll = async (ids: readonly string[], start: number, lane: Lane) => {
       const { slug } = d();
@@ -152,12 +158,7 @@ export function useLibrary(deps: LibraryDeps): Library {
       place(id) {
         d().setError("");
         const at = d().playhead();
-        return d()
-          .reload(placeAll([id], at, null))
-          .then(
-            () => {},
-            (e: unknown) => shown(e),
-          );
+        return reloading(placeAll([id], at, null)).catch(shown);
       },
       placeLater(tile) {
         const at = d().playhead();
@@ -165,7 +166,7 @@ export function useLibrary(deps: LibraryDeps): Library {
           tile.added,
           at,
           () => ({ open: d().open(), state: d().store.get() }),
-          (id, start) => d().reload(placeAll([id], start, null)),
+          (id, start) => reloading(placeAll([id], start, null)),
         ).catch(shown);
       },
       async remove(ids) {
@@ -194,10 +195,7 @@ export function useLibrary(deps: LibraryDeps): Library {
         shown(e);
         throw e;
       });
-      // Settles once the timeline has loaded again, with the placing's own outcome.
-      return d()
-        .reload(placing)
-        .then(() => placing);
+      return reloading(placing);
     };
 
     return { calls, placeAll, drop };

@@ -244,10 +244,14 @@ describe("the Library's callbacks", () => {
 
   it("places an item at the playhead and reads the list again after a refused delete", async () => {
     let list = [item("i1", "a.wav")];
+    let places = 0;
     const win = await probe(
       {
         imports: () => list,
-        place: () => edited().project,
+        place: () => {
+          if (++places === 1) throw new Error("Discard or retry the interrupted edit first.");
+          return edited().project;
+        },
         removeImports: () => {
           list = [item("i1", "a.wav"), item("i2", "b.wav")];
           throw new Error("On the timeline: remove a.wav there first.");
@@ -256,8 +260,15 @@ describe("the Library's callbacks", () => {
       0,
     );
     await win.press("button", "Place i1");
-    await win.until(() => win.called("projects:place").length === 1);
-    expect(win.called("projects:place")[0]).toEqual([SLUG, "i1", 0, null, []]);
+    await win.until(async () => (await alerts(win)).includes("Discard or retry the interrupted edit first."));
+    await win.press("button", "Place i1");
+    await win.until(() => win.called("projects:place").length === 2);
+    expect(win.called("projects:place")).toEqual([
+      [SLUG, "i1", 0, null, []],
+      [SLUG, "i1", 0, null, []],
+    ]);
+    // A placement that went through clears the error line.
+    await win.until(async () => (await alerts(win)).length === 0);
     await win.press("button", "Delete i1");
     await win.until(async () =>
       (await win.page.$$eval("[role=status]", (els) => els.map((e) => e.textContent))).includes(

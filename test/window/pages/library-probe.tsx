@@ -30,7 +30,12 @@ export function LibraryProbe({
     slug,
     store,
     setError: (text) => store.dispatch({ type: "error", text }),
-    reload: (p) => p,
+    // As the timeline's handle does: settled once the change settled, whatever its outcome.
+    reload: (p) =>
+      p.then(
+        () => {},
+        () => {},
+      ),
     playhead: () => at,
     open: () => true,
   });
