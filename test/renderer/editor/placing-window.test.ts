@@ -76,6 +76,30 @@ describe("drops on the timeline", () => {
     expect(await timeline(win, "reloads")).toBe(1);
   });
 
+  it("queues a note sent while its files are still being imported, and starts one sent after", async () => {
+    const importing = held<ImportItem[]>();
+    const win = await openEditor({
+      open: edited(),
+      answers: {
+        drop: (_kind: string, paths: string[]) => paths,
+        importFiles: importing.answer,
+        place: () => edited().project,
+        queue: () => undefined,
+        runStart: () => undefined,
+      },
+    });
+    const outcome = await start(win, "onDropImport", { paths: ["/m/a.wav"], start: 2 });
+    await win.until(() => importing.calls.length === 1);
+    await call(win, "onAsk", "Louder", [1, 2]);
+    await win.until(() => win.called("queue:add").length === 1);
+    expect(win.called("run:start")).toEqual([]);
+    importing.calls[0]!.settle([item("i1", "a.wav")]);
+    expect((await outcome()).ok).toBe(true);
+    await call(win, "onAsk", "Softer", [3, 4]);
+    await win.until(() => win.called("run:start").length === 1);
+    expect(win.called("queue:add")).toHaveLength(1);
+  });
+
   it("stops at the first refused placement and shows its sentence", async () => {
     const win = await openEditor({
       open: edited(),
