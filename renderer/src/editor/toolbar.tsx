@@ -291,9 +291,11 @@ function ChoicePop({
   const id = useId();
   const anchor = `--ed-pop-${id.replace(/[^a-zA-Z0-9_-]/g, "")}`;
   const pop = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   return (
     <>
       <button
+        ref={button}
         type="button"
         className="ed-more-item"
         aria-label={opener.name}
@@ -315,8 +317,13 @@ function ChoicePop({
         className="ed-pop"
         style={{ positionAnchor: anchor } as CSSProperties}
         onToggle={(e) => {
-          if ((e.nativeEvent as ToggleEvent).newState !== "open") return;
-          pop.current?.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
+          if ((e.nativeEvent as ToggleEvent).newState === "open")
+            pop.current?.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
+          // Closed by Escape or a choice, the focus would be nowhere: it goes back to the button.
+          else {
+            const at = document.activeElement;
+            if (!at || at === document.body || pop.current?.contains(at)) button.current?.focus();
+          }
         }}
       >
         {heading ? <h3 className="ed-pop-title">{heading}</h3> : null}

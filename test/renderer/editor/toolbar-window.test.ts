@@ -299,6 +299,16 @@ describe("More tools", () => {
       ),
     ).toBe("true");
     await accessible(win);
+    // Escape closes the pop-up alone, handing the focus back to its button in More tools.
+    await win.key("Escape");
+    await win.hides("dialog", "Playback Resolution");
+    await win.shows("dialog", "More tools");
+    await win.until(async () =>
+      win.page.evaluate(
+        () => document.activeElement?.getAttribute("aria-label") === "Standard, playback resolution",
+      ),
+    );
+    await win.press("button", "Standard, playback resolution", MORE);
     await win.press("button", "Full reso 1080p");
     await win.hides("dialog", "Playback Resolution");
     await win.shows("button", "Full reso, playback resolution");
