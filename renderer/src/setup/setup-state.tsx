@@ -51,8 +51,9 @@ function wellFormed(s: Partial<SetupStatus>): SetupStatus {
     running: false,
     ready: false,
     machine: "",
-    mb: 0,
     ...s,
+    // Absent stays absent: with no figure from main the views speak of the whole download.
+    mb: s.mb as number,
     steps: Array.isArray(s.steps) ? s.steps : [],
   };
 }
@@ -62,6 +63,8 @@ export interface SetupStateResult {
   /** The first status request's refusal, when it failed. */
   error: string;
   value: SetupContextValue | undefined;
+  /** Asks for the status again after the first request failed. */
+  again: () => void;
 }
 
 export function useSetupState(): SetupStateResult {
@@ -76,11 +79,7 @@ export function useSetupState(): SetupStateResult {
     const next = wellFormed(given);
     setStatus((now) => (newer(now, next) ? next : now));
   }, []);
-  useEffect(() => {
-    const off = api.on("setup:changed", (next: SetupStatus) => {
-      pushed.current = true;
-      take(next);
-    });
+  const ask = useCallback(() => {
     api
       .setupStatus()
       .then((next: SetupStatus) => {
@@ -88,8 +87,20 @@ export function useSetupState(): SetupStateResult {
         if (!pushed.current || next.seq !== undefined) take(next);
       })
       .catch((e: unknown) => setError(errText(e)));
-    return off;
   }, [take]);
+  useEffect(() => {
+    const off = api.on("setup:changed", (next: SetupStatus) => {
+      pushed.current = true;
+      take(next);
+    });
+    ask();
+    return off;
+  }, [take, ask]);
+  // Without it a failed first request and no push leave the error card with no way on.
+  const again = useCallback(() => {
+    setError("");
+    ask();
+  }, [ask]);
 
   const go = useCallback(() => {
     if (!status) return;
@@ -126,7 +137,7 @@ export function useSetupState(): SetupStateResult {
       saveTemplate,
     };
   }, [status, error, details, skipped, checking, go, skip, template, saveTemplate]);
-  return { status, error, value };
+  return { status, error, value, again };
 }
 
 /** The first template's row and the action that queues one. */
