@@ -1,7 +1,6 @@
 // The first run's decisions without a window: the screen for each status and saved step, the steps
 // saved on the way, the memory fit, the Start card's words and the step dots' label.
 import { describe, expect, it } from "vitest";
-import { type SetupStatus, type SetupStep, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 import {
   chooseSpeech,
   dotsLabel,
@@ -18,6 +17,7 @@ import {
   startLabel,
   startParagraph,
 } from "../../../renderer/src/setup/first-run-flow.ts";
+import { type SetupStatus, type SetupStep, STEP_IDS, type StepId } from "../../../shared/setup.ts";
 
 type States = Partial<Record<StepId, SetupStep["state"]>>;
 const steps = (states: States = {}, rest: SetupStep["state"] = "todo"): SetupStep[] =>
