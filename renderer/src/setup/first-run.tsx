@@ -85,9 +85,9 @@ export function SetupGate({ children }: { children: ReactNode }) {
   if (!value)
     return (
       <div className="gate-card">
-        <div className="first-run-card checking" role="status">
+        <div className="first-run-card checking" role="status" aria-labelledby="checking-title">
           <Wordmark />
-          <h2 className="checking-title">
+          <h2 id="checking-title" className="checking-title">
             <span className="pulse-dot" aria-hidden="true" />
             Checking your setup
           </h2>
