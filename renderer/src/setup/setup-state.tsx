@@ -58,6 +58,9 @@ function wellFormed(s: Partial<SetupStatus>): SetupStatus {
   };
 }
 
+/** How long a run request that main answered may go unreported before the views stop counting it. */
+export const START_GRACE_MS = 3000;
+
 export interface SetupStateResult {
   status: SetupStatus | undefined;
   /** The first status request's refusal, when it failed. */
@@ -73,10 +76,15 @@ export function useSetupState(): SetupStateResult {
   const [details, setDetails] = useState(false);
   const [checking, setChecking] = useState(false);
   const [skipped, setSkipped] = useState(false);
+  // From a run request until main reports on it: the views count the run as under way, so the bar
+  // neither reads "Download paused" nor opens its card for it in between.
+  const [starting, setStarting] = useState(false);
+  const runAnswered = useRef(false);
   const { row: template, save: saveTemplate } = usePendingTemplate();
   const pushed = useRef(false);
   const take = useCallback((given: SetupStatus) => {
     const next = wellFormed(given);
+    if (next.running || runAnswered.current) setStarting(false);
     setStatus((now) => (newer(now, next) ? next : now));
   }, []);
   const ask = useCallback(() => {
@@ -106,7 +114,19 @@ export function useSetupState(): SetupStateResult {
     if (!status) return;
     setError("");
     if (toInstall(status.steps)) {
-      api.setupRun().catch((e: unknown) => setError(errText(e)));
+      setStarting(true);
+      runAnswered.current = false;
+      api
+        .setupRun()
+        .then(() => {
+          runAnswered.current = true;
+          // A main process that answers and never reports leaves the status as it was.
+          setTimeout(() => setStarting(false), START_GRACE_MS);
+        })
+        .catch((e: unknown) => {
+          setStarting(false);
+          setError(errText(e));
+        });
       return;
     }
     setChecking(true);
@@ -124,19 +144,22 @@ export function useSetupState(): SetupStateResult {
   const value = useMemo<SetupContextValue | undefined>(() => {
     if (!status) return undefined;
     return {
-      status,
+      status: starting && !status.running ? { ...status, running: true } : status,
       error,
       details,
       setDetails,
       done: downloadsDone(status, skipped),
       busy:
-        checking || status.running || status.steps.some((s) => s.id !== "signin" && s.state === "running"),
+        checking ||
+        starting ||
+        status.running ||
+        status.steps.some((s) => s.id !== "signin" && s.state === "running"),
       go,
       skip,
       template,
       saveTemplate,
     };
-  }, [status, error, details, skipped, checking, go, skip, template, saveTemplate]);
+  }, [status, error, details, skipped, checking, starting, go, skip, template, saveTemplate]);
   return { status, error, value, again };
 }
 

@@ -181,6 +181,20 @@ describe("the setup gate", () => {
 });
 
 describe("the first-run steps", () => {
+  it("counts the download as under way from Start until main reports it: the corner card stays closed", async () => {
+    const { win, set } = await open(status(), { onboarding: null });
+    await win.press("button", "Start download");
+    await win.find("group", "Step 2 of 4: Speech to text");
+    await settled(win);
+    expect(await win.page.$eval(".first-run-corner .setup-bar-label", (l) => l.textContent)).toBe(
+      "Downloading",
+    );
+    await set(status({ running: true, steps: steps({ git: { state: "running", pct: 10 } }) }));
+    await settled(win);
+    expect(await win.page.$("::-p-aria([name='Downloads'][role='dialog'])")).toBeNull();
+    await accessible(win);
+  });
+
   it("goes from Start through speech, sign-in and the template to the app, saving each step", async () => {
     let speechSent: string[] = [];
     const { win, set } = await open(status(), {
