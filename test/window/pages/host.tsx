@@ -22,7 +22,8 @@ import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
-import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupContext, useSetupState } from "../../../renderer/src/setup/setup-state.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
 import { HelpLink, ReportButton } from "../../../renderer/src/shell/help.tsx";
@@ -33,14 +34,15 @@ import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
-/** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
- * the sign-in row. */
+/** The downloads bar as the first-run screens put it in their corner: in the setup state the gate
+ * gives, without the sign-in row. */
 function CornerBar() {
-  return (
-    <SetupGate>
+  const { value } = useSetupState();
+  return value ? (
+    <SetupContext.Provider value={value}>
       <SetupBar />
-    </SetupGate>
-  );
+    </SetupContext.Provider>
+  ) : null;
 }
 
 /** What a test can mount, by name. */
