@@ -416,3 +416,36 @@ describe("the speech screen's layout", () => {
     await accessible(win);
   });
 });
+
+describe("the frame", () => {
+  it("rises each screen in over 0.45 s, not at all under reduced motion, with the current dot a pill", async () => {
+    const { win } = await open(status({ running: true }), { onboarding: null });
+    await win.shows("heading", "How should speech become text?");
+    const rise = () =>
+      win.page.evaluate(() =>
+        document
+          .querySelector(".first-run-stage > *")!
+          .getAnimations()
+          .map((a) => [(a as CSSAnimation).animationName, a.effect!.getTiming().duration]),
+      );
+    expect(await rise()).toEqual([["first-run-rise", 450]]);
+    const dots = await win.page.$$eval(".first-run-dot", (ds) =>
+      ds.map((d) => [Math.round(d.getBoundingClientRect().width), d.hasAttribute("data-done")]),
+    );
+    expect(dots).toEqual([
+      [8, true],
+      [24, false],
+      [8, false],
+      [8, false],
+    ]);
+    // The bar sits in the corner, 12 px from the left and 8 px from the top.
+    const box = (await (await win.page.$(".first-run-corner .setup-bar-head"))!.boundingBox())!;
+    expect([Math.round(box.x), Math.round(box.y)]).toEqual([12, 8]);
+
+    await win.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
+    await win.page.reload();
+    await win.shows("heading", "How should speech become text?");
+    expect(await rise()).toEqual([]);
+    await accessible(win);
+  });
+});
