@@ -50,7 +50,11 @@ export function SetupGate({ children }: { children: ReactNode }) {
     read(() => readOnboarding(storage().getItem(ONBOARDING_KEY)).seen === true, false),
   );
   const [started, setStarted] = useState(false);
-  const screen = firstRunScreen(value?.status, saved, started, seen);
+  // Nothing leads from the app back into the first run: once it opened in this launch it stays, and
+  // what setup still needs shows in the sidebar's bar.
+  const [opened, setOpened] = useState(false);
+  const ruled = firstRunScreen(value?.status, saved, started, seen);
+  const screen = opened && value ? "app" : ruled;
 
   const save = useCallback((step: Flow) => {
     setSaved(step);
@@ -67,6 +71,7 @@ export function SetupGate({ children }: { children: ReactNode }) {
   // out of a step or out of an open project.
   useEffect(() => {
     if (screen !== "checking" && screen !== "start") setStarted(true);
+    if (screen === "app") setOpened(true);
   }, [screen]);
 
   // A main process without tool setup gives no setup state: the screens count it as done.

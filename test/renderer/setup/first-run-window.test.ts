@@ -180,6 +180,23 @@ describe("the setup gate", () => {
   });
 });
 
+describe("the app once open", () => {
+  it("stays open when setup stops being ready, for a user who never went through the steps", async () => {
+    const { win, set } = await open(READY(), { onboarding: null });
+    await win.shows("dialog", "Welcome to Tovrel edit");
+    await win.key("Escape");
+    await win.shows("heading", "All projects");
+    await set(status({ running: true, steps: steps({ models: "running" }, "done") }));
+    await win.until(
+      () => win.page.$eval("#sidebar .setup-bar-label", (l) => l.textContent === "Downloading"),
+      "the bar to come back",
+    );
+    expect(await win.page.$eval("main h1", (h) => h.textContent)).toBe("All projects");
+    expect(await win.page.$(".first-run")).toBeNull();
+    await accessible(win);
+  });
+});
+
 describe("the first-run steps", () => {
   it("counts the download as under way from Start until main reports it: the corner card stays closed", async () => {
     const { win, set } = await open(status(), { onboarding: null });
