@@ -200,7 +200,7 @@ export function Speech({ next }: { next: () => void }) {
           disabled={!keySaved || sending}
           onClick={() => choose("groq")}
         >
-          {keySaved && !sending ? <MeshGradient /> : null}
+          <MeshGradient />
           Continue with Groq
         </button>
       </div>
