@@ -28,7 +28,7 @@ import { type Entry, tgz } from "../../helpers/archives.ts";
 import { scriptedDesktop } from "../../helpers/desktop.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { ACCENT_LABELS, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import { ACCENT_LABELS, openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { FAKE_UV, PROGRAMS, STAND_INS, sha, writeProgram } from "../../main/setup/tool-kit.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 
@@ -278,13 +278,16 @@ describe("the first run on the app's own services", () => {
 
     // 5. Setup ready: the queue makes "Demo" and the stand-in analyses it; the bar says the downloads
     // finished, stays while the template's row is there, and goes after it.
-    await win.until(
+    // The Python environment and the analysis take their time on a busy machine.
+    const LONG = 120_000;
+    await until(
       async () => (await text(win, "#sidebar .setup-bar-label")) === "Downloads finished",
       "the downloads to finish",
+      LONG,
     );
     const template = join(pc.root, "templates", "demo");
-    await win.until(() => existsSync(join(template, "kit.html")), "the analysis");
-    await win.until(async () => (await win.page.$("#sidebar .setup-bar")) === null, "the bar to go");
+    await until(() => existsSync(join(template, "kit.html")), "the analysis", LONG);
+    await until(async () => (await win.page.$("#sidebar .setup-bar")) === null, "the bar to go", LONG);
     expect(JSON.parse(readFileSync(join(template, "template.json"), "utf8")).refs).toEqual([
       "one.mp4",
       "two.mp4",
@@ -296,7 +299,7 @@ describe("the first run on the app's own services", () => {
     expect(existsSync(vadFile(pc.home, pc.pins))).toBe(true);
     expect(existsSync(vadFile(realHome, pc.pins))).toBe(vadInRealHome);
     expect(existsSync(join(pc.userData, "tools", "uv", "uv"))).toBe(true);
-  });
+  }, 300_000);
 
   it("resumes a relaunch at the template screen when the sign-in step is saved and done", async () => {
     // The window's own storage starts empty at each launch here: the saved step is put back by hand,
