@@ -26,7 +26,8 @@ import { Filters } from "../../../renderer/src/preview/filters.tsx";
 import { Grade } from "../../../renderer/src/preview/grade.tsx";
 import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
 import { Voiceover } from "../../../renderer/src/preview/voiceover.tsx";
-import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupContext, useSetupState } from "../../../renderer/src/setup/setup-state.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
 import { HelpLink, ReportButton } from "../../../renderer/src/shell/help.tsx";
@@ -39,14 +40,15 @@ import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-optio
 import { LibraryProbe } from "./library-probe.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
-/** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
- * the sign-in row. */
+/** The downloads bar as the first-run screens put it in their corner: in the setup state the gate
+ * gives, without the sign-in row. */
 function CornerBar() {
-  return (
-    <SetupGate>
+  const { value } = useSetupState();
+  return value ? (
+    <SetupContext.Provider value={value}>
       <SetupBar />
-    </SetupGate>
-  );
+    </SetupContext.Provider>
+  ) : null;
 }
 
 /** What a test can mount, by name. */
