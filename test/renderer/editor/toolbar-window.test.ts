@@ -57,6 +57,20 @@ describe("Undo and Redo", () => {
     expect(await tipOf(win, "button", "Undo")).toBe("Undo: Tighten the intro");
   });
 
+  it("clears an unresolved failure once an undo succeeds", async () => {
+    const win = await openEditor({
+      open: edited([chat, hand]),
+      answers: { undo: () => edited([chat, { ...hand, undone: true }]).project },
+    });
+    win.push("run:started", { ref: REF, req: { type: "chat", text: "x" } });
+    win.push("run:done", { ref: REF, ok: false, error: "The tool crashed." });
+    await win.until(async () => (await alerts(win)).includes("The tool crashed."));
+    expect((await inputs(win)).locked).toBe(true);
+    await win.press("button", "Undo");
+    await win.until(async () => !(await alerts(win)).includes("The tool crashed."));
+    expect((await inputs(win)).locked).toBe(false);
+  });
+
   it("with every turn undone: Undo disabled and Redo naming the first turn", async () => {
     const win = await openEditor({
       open: edited([
