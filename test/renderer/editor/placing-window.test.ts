@@ -137,6 +137,20 @@ describe("drops on the timeline", () => {
   });
 });
 
+describe("opening", () => {
+  it("shows a Library list that could not be read in the error line", async () => {
+    const win = await openEditor({
+      open: edited(),
+      answers: {
+        imports: () => {
+          throw new Error("The Library's list is unreadable.");
+        },
+      },
+    });
+    await win.until(async () => (await alerts(win)).includes("The Library's list is unreadable."));
+  });
+});
+
 describe("the Text tab", () => {
   it("adds text at 0 while no length is known, and only when placing is allowed", async () => {
     const win = await openEditor({ open: edited(), answers: { addText: () => edited().project } });
