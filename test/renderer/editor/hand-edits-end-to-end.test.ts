@@ -73,7 +73,14 @@ function project(): { root: string; dir: string } {
 }
 
 async function editor(root: string): Promise<Win> {
-  const win = await openWindow({ own: true, root, testPage: "editor", account: "ann@example.com" });
+  const win = await openWindow({
+    own: true,
+    root,
+    testPage: "editor",
+    account: "ann@example.com",
+    // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+    answers: { setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }) },
+  });
   onTestFinished(() => win.quit());
   await win.until(async () => {
     if (await win.page.$(".setup-card, [role=dialog]")) await win.key("Escape");
