@@ -139,6 +139,8 @@ export function useLibrary(deps: LibraryDeps): Library {
           shown(e);
           const list = await again.catch(() => null);
           if (list) setList(list);
+          // The tiles have their items before they go.
+          await items;
           return [];
         }
       } catch (e) {
