@@ -38,6 +38,7 @@ import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
 import { LibraryProbe } from "./library-probe.tsx";
+import { PlacerHost } from "./placer-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
 /** The downloads bar as the first-run screens put it in their corner: in the setup state the gate
@@ -82,6 +83,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   FirstEditWaiting,
   StageClicking,
   TimelineHost,
+  PlacerHost,
   Bars,
   LiveTake,
   LibraryProbe,
