@@ -35,6 +35,8 @@ import { chatRows } from "./chat/chat-pieces.ts";
 import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
 import { Markdown } from "./chat/Markdown.tsx";
 import { MicButton } from "./chat/MicButton.tsx";
+import { StageClicking } from "./chat/StageClicking.tsx";
+import { fillComposer, useComposerFill } from "./composer-fill.ts";
 import { drafts } from "./drafts.ts";
 import { EditorHeader } from "./editor-header.tsx";
 import {
@@ -72,6 +74,7 @@ import {
   FOLLOWED,
   keepDraft,
   markers as markersOf,
+  type PreviewSize,
   type Project,
   type Pushed,
   placeAt,
@@ -81,8 +84,12 @@ import {
   sentRanges,
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
+import { useLibrary } from "./library-calls.ts";
+import { canPlace } from "./place-later.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
+import { overlayChoices, shownOverlay, TIDY, toolModel } from "./toolbar.ts";
+import { MoreTools, TimelineBar } from "./toolbar.tsx";
 import "./editor.css";
 
 function localStore(): Storage | undefined {
@@ -143,6 +150,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const measured = useRef<Measured>(UNMEASURED);
 
   const dispatch = store.dispatch;
+  const sizeChoice = useRef(0);
   const setError = useCallback((text: string) => dispatch({ type: "error", text }), [dispatch]);
 
   /** The wrapper of the buttons that call the main process: the error line cleared first, a
@@ -225,7 +233,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     media();
     api.imports(slug).then(
       (imports) => send({ type: "set", values: { imports } }),
-      () => {},
+      (e: unknown) => send({ type: "error", text: errText(e) }),
     );
     api.preview().then(
       (size) => send({ type: "set", values: { size } }),
@@ -427,7 +435,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   }, [follow, prefs.chatHidden]);
 
   const format = d.format;
-  const overlay = OVERLAYS[prefs.overlay]?.format === format ? prefs.overlay : "none";
+  const overlay = shownOverlay(prefs.overlay, format);
   const open = s.open;
   let stage: ReactNode;
   if (open?.hasComposition)
@@ -466,9 +474,47 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     const tl = timelineRef.current;
     return tl ? tl.reload(change) : change;
   };
+  const library = useLibrary({
+    slug,
+    store,
+    setError,
+    reload: withReload,
+    playhead: () => {
+      const now = clock.get();
+      return placeAt(now.t, screenDuration(now.dur, store.get().peaks));
+    },
+    open: () => alive.current.current,
+  });
   const take = (p: Promise<Project>) => p.then((project) => dispatch({ type: "project", project }));
-  const canUndo = !s.running && !d.taking && d.live.length > 0;
-  const canRedo = !s.running && !d.taking && d.cur < d.turns.length - 1;
+  const bar = toolModel({
+    turns: d.turns,
+    cur: d.cur,
+    running: s.running,
+    taking: d.taking,
+    failed: s.failed !== null,
+    stale: s.stale,
+    many: s.many,
+    editable: s.editable,
+    mode: prefs.linkage,
+    sel: s.sel,
+  });
+  const canUndo = !bar.undo.disabled;
+  const canRedo = !bar.redo.disabled;
+  // A later choice of size wins: an earlier one's refusal arriving after it changes nothing.
+  const chooseSize = (size: PreviewSize) => {
+    const before = store.get().size;
+    const mine = ++sizeChoice.current;
+    dispatch({ type: "set", values: { size } });
+    api.setPreview(size).catch((e: unknown) => {
+      if (sizeChoice.current !== mine || !alive.current.current) return;
+      dispatch({ type: "set", values: { size: before } });
+      setError(`Couldn't save the preview size: ${errText(e)}`);
+    });
+  };
+  const quick = (text: string) => {
+    setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
+    fillComposer(slug, text);
+  };
   const settle = (change: () => Promise<Project>) =>
     void withReload(
       act(async () => {
@@ -502,24 +548,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
       submit({ type: "chat", text, range });
     },
-    onDropRequest: (drop: DropRequest) => {
-      setError("");
-      const place = async (id: string) => {
-        const project = await api.place(slug, id, drop.start, drop.lane ?? null, null);
-        dispatch({ type: "project", project });
-      };
-      const placing = (async () => {
-        if (drop.id) return place(drop.id);
-        const before = new Set((store.get().imports ?? []).map((i) => i.id));
-        const list = await api.importFiles(slug, drop.paths ?? []);
-        dispatch({ type: "set", values: { imports: list } });
-        for (const item of list) if (!before.has(item.id)) await place(item.id);
-      })().catch((e: unknown) => {
-        setError(errText(e));
-        throw e;
-      });
-      return withReload(placing);
-    },
+    onDropImport: (drop: DropRequest) => library.drop(drop),
     onHighlight: (highlight: boolean) => dispatch({ type: "set", values: { highlight } }),
     onMode: (linkage: "everything" | "video") => setPrefs((p) => ({ ...p, linkage })),
     onMany: (many: boolean) => dispatch({ type: "set", values: { many } }),
@@ -556,9 +585,34 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     bands,
     band: s.clipOn,
     sent,
-    clicking: null,
-    bar: null,
-    more: null,
+    clicking: <StageClicking />,
+    bar: (
+      <TimelineBar
+        model={bar}
+        highlight={s.highlight}
+        onUndo={stable.onUndo}
+        onRedo={stable.onRedo}
+        onHighlight={stable.onHighlight}
+        onSplit={() => timelineRef.current?.split()}
+        onQuick={quick}
+        onClear={() => dispatch({ type: "set", values: { sel: null } })}
+      />
+    ),
+    more: (
+      <MoreTools
+        model={bar}
+        format={format}
+        onRedo={stable.onRedo}
+        onSplit={() => timelineRef.current?.split()}
+        onMode={stable.onMode}
+        onTidy={() => start(TIDY)}
+        size={s.size}
+        onSize={chooseSize}
+        overlays={overlayChoices(format)}
+        overlay={overlay}
+        onOverlay={(key) => setPrefs((p) => ({ ...p, overlay: key }))}
+      />
+    ),
     tools,
     ...stable,
     onUndo: canUndo ? stable.onUndo : undefined,
@@ -603,7 +657,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                     <TextStyle
                       timeline={timeline}
                       disabled={s.running || d.taking}
-                      canAdd={editable && !s.running && s.failed === null && !s.stale && !d.taking}
+                      canAdd={canPlace(s)}
                       onAdd={(text) => {
                         const at = placeAt(clock.get().t, screenDuration(clock.get().dur, s.peaks));
                         void act(() => withReload(take(api.addText(slug, text, at))));
@@ -960,6 +1014,12 @@ function TurnList({ turns }: { turns: Project["turns"] }) {
 function Composer({ slug }: { slug: string }) {
   const [text, setText] = useState(() => drafts[slug]?.text ?? "");
   const [files, setFiles] = useState<string[]>(() => drafts[slug]?.files ?? []);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const fill = useCallback((t: string) => {
+    setText(t);
+    field.current?.focus();
+  }, []);
+  useComposerFill(slug, fill);
   useEffect(() => keepDraft(drafts, slug, text, files), [slug, text, files]);
   return (
     <div className="composer ed-composer" data-tour="chat">
@@ -971,6 +1031,7 @@ function Composer({ slug }: { slug: string }) {
         </div>
       ) : null}
       <textarea
+        ref={field}
         id={COMPOSER}
         aria-label="Message"
         placeholder="Message"

@@ -37,6 +37,7 @@ import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
+import { LibraryProbe } from "./library-probe.tsx";
 import { PlacerHost } from "./placer-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
@@ -85,6 +86,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   PlacerHost,
   Bars,
   LiveTake,
+  LibraryProbe,
 };
 
 installPageDuties(api);
