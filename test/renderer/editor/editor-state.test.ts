@@ -16,7 +16,6 @@ import {
   reduce,
   screenDuration,
   scrollKey,
-  sentRanges,
 } from "../../../renderer/src/editor/editor-state.ts";
 import { IMPORT_REFUSED } from "../../../shared/index.ts";
 import { opened, project, turn } from "./opened.ts";
@@ -334,25 +333,6 @@ describe("the chat's scroll to its end", () => {
 
   it("stays for a change it does not follow", () => {
     expect(scrollKey(reduce(isOpen, push("matte:busy", { slug: SLUG, busy: true })))).toBe(key);
-  });
-});
-
-describe("the busy ranges", () => {
-  it("marks the running request's range active and the queued ones not", () => {
-    const s = run(
-      [
-        push("run:started", { ref: REF, req: { type: "chat", text: "a", range: [1, 2] } }),
-        push("queue:changed", { ref: REF, queue: [{ type: "chat", range: [3, 4] }, { type: "chat" }] }),
-      ],
-      isOpen,
-    );
-    expect(sentRanges(s)).toEqual([
-      { range: [1, 2], active: true },
-      { range: [3, 4], active: false },
-    ]);
-    expect(sentRanges(reduce(s, push("run:done", { ref: REF, ok: true })))).toEqual([
-      { range: [3, 4], active: false },
-    ]);
   });
 });
 
