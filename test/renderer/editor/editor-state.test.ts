@@ -163,6 +163,40 @@ describe("following runs", () => {
     expect([s.running, s.lastReq, s.error]).toEqual([false, null, "Claude can't edit this project."]);
   });
 
+  it("puts back the interruption a refused start replaced, so Discard stays offered", () => {
+    const req = { type: "chat" as const, text: "Hi" };
+    const stopped = run(
+      [push("run:started", { ref: REF, req }), push("run:done", { ref: REF, ok: false, stopped: true })],
+      isOpen,
+    );
+    const s = run(
+      [
+        { type: "begin", req },
+        {
+          type: "refused",
+          error: "This project's template was deleted, so Claude can't edit it.",
+          back: { failed: stopped.failed!, lastReq: stopped.lastReq },
+        },
+      ],
+      stopped,
+    );
+    expect([s.running, s.failed, s.lastReq, s.error]).toEqual([
+      false,
+      "Stopped. Files may hold a partial edit.",
+      req,
+      "This project's template was deleted, so Claude can't edit it.",
+    ]);
+    expect(derive(s).locked).toBe(true);
+    const discarded = reduce(s, { type: "discarded" });
+    expect([discarded.failed, discarded.lastReq]).toEqual([null, null]);
+  });
+
+  it("takes a new model into the opened project", () => {
+    expect(reduce(isOpen, { type: "model", model: "claude-sonnet-5-5" }).open?.project.model).toBe(
+      "claude-sonnet-5-5",
+    );
+  });
+
   it.each([
     [
       "queue:changed",
