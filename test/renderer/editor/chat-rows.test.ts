@@ -69,8 +69,9 @@ describe("the turn rows", () => {
     const q = [{ question: "Which logo?", kind: "text" as const }];
     expect(rows([turn({ questions: q })]).map((r) => r.asking)).toEqual([true]);
     expect(rows([turn({ questions: q }), turn()]).map((r) => r.asking)).toEqual([false, false]);
+    // Undone turns after it still count: it is not the last turn.
     expect(rows([turn({ questions: q }), turn({ undone: true })]).map((r) => r.asking)).toEqual([
-      true,
+      false,
       false,
     ]);
     expect(rows([turn({ questions: q, undone: true })]).map((r) => r.asking)).toEqual([false]);
