@@ -8,3 +8,11 @@ export const FADING_LINES: Exception = {
   target: ".ed-activity",
   why: "older activity lines fade by design; the newest stays at full contrast",
 };
+
+/** An undone turn's messages are drawn at half opacity as the sign that they no longer count; its
+ * "Undone" label and its Restore stay at full contrast and are checked. */
+export const UNDONE_TURNS: Exception = {
+  rule: "color-contrast",
+  target: ".ed-turn[data-undone] > :not(.ed-undone, .ed-turn-buttons)",
+  why: "undone turns are dimmed by design; their label and Restore keep full contrast",
+};
