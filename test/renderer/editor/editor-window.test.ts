@@ -516,15 +516,13 @@ describe("drafts", () => {
     await win.press("button", "Back to projects");
     await win.press("button", "Beta");
     await win.shows("heading", "Beta");
-    expect(
-      await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe("");
     await win.press("button", "Back to projects");
     await win.press("button", "Alpha");
     await win.shows("heading", "Alpha");
-    expect(
-      await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("Make the hook shorter");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe(
+      "Make the hook shorter",
+    );
     await win.shows("button", "Remove take two.mp4");
     await accessible(win);
 
@@ -538,9 +536,7 @@ describe("drafts", () => {
     await win.press("button", "Back to projects");
     await win.press("button", "Alpha");
     await win.shows("heading", "Alpha");
-    expect(
-      await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe("");
 
     // A deleted project's draft goes, even while its editor is closed.
     await win.press("textbox", "Message Claude");
@@ -550,9 +546,7 @@ describe("drafts", () => {
     await settled(win);
     await win.press("button", "Alpha");
     await win.shows("heading", "Alpha");
-    expect(
-      await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe("");
   });
 });
 

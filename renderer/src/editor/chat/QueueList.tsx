@@ -24,7 +24,7 @@ export function QueueList({
         {queue.map((q, i) => {
           const line = queueLine(q);
           return (
-            <li key={q.id ?? i}>
+            <li key={q.id ?? i} className="ed-queue-item">
               {line.range ? <RangeChip range={line.range} /> : null}
               {line.files > 0 ? (
                 <span className="ed-queue-files">
