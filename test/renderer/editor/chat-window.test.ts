@@ -17,9 +17,14 @@ const MISSING = "clip.mov is no longer there. It may have been moved or deleted.
 type Turn = Project["turns"][number];
 
 /** The window on Home, then Alpha's editor opened from its card. */
-async function editor(open: Opened | (() => Opened | Promise<Opened>), answers: Record<string, Answer> = {}) {
+async function editor(
+  open: Opened | (() => Opened | Promise<Opened>),
+  answers: Record<string, Answer> = {},
+  theme: "dark" | "light" = "dark",
+) {
   const win = await openWindow({
     account: "ann@example.com",
+    theme,
     testPage: "editor",
     answers: {
       listProjects: () => [
@@ -33,7 +38,7 @@ async function editor(open: Opened | (() => Opened | Promise<Opened>), answers: 
       filmstrip: () => undefined,
       imports: () => [],
       preview: () => "standard",
-      theme: () => "dark",
+      theme: () => theme,
       runStart: () => undefined,
       queue: () => undefined,
       unqueue: () => undefined,
@@ -167,12 +172,21 @@ describe("sending", () => {
   });
 
   it("sends the highlighted range and files, and gives text and files back when the queueing is refused", async () => {
-    const win = await editor(edited([turn()], { running: true, req: { type: "chat", text: "Earlier" } }), {
-      pick: () => ["/videos/clip.mov", "/videos/logo.png"],
-      queue: () => {
-        throw new Error(MISSING);
+    const win = await editor(
+      edited([turn()], { running: true, req: { type: "chat", text: "Earlier", range: [5, 6] } }),
+      {
+        pick: () => ["/videos/clip.mov", "/videos/logo.png"],
+        queue: () => {
+          throw new Error(MISSING);
+        },
       },
+    );
+    // The running chat's range is drawn busy, with the clicking pointer on it.
+    expect(await timeline(win, "inputs()")).toMatchObject({
+      sent: [{ range: [5, 6], active: true }],
+      clicking: true,
     });
+    expect(await texts(win, ".ed-busy-label")).toEqual(["Editing 0:05.0–0:06.0…"]);
     await timeline(win, "call('onSelect', [1, 2.5])");
     await win.shows("button", "Remove highlight");
     expect(await texts(win, ".ed-range-chip")).toEqual(["0:01.0–0:02.5"]);
@@ -527,5 +541,143 @@ describe("the cards", () => {
     await win.until(() => win.called("openProject").length === opens + 1, "the reopen");
     expect(await timeline(win, "reloads")).toBe(1);
     expect((await timeline(win, "inputs()")).locked).toBe(false);
+  });
+});
+
+describe("the composer's drop zone", () => {
+  it("attaches the files dropped on it, as the main process lists them", async () => {
+    const win = await editor(edited(), { drop: (_kind: string) => ["/videos/dropped.mov", "/videos/b.wav"] });
+    await win.page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([1, 2, 3])], "dropped.mov", { type: "video/quicktime" }));
+      (globalThis as any).dragged = data;
+      const zone = document.querySelector("[data-tour=chat]")!;
+      zone.dispatchEvent(new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await win.until(() => win.page.$("[data-tour=chat][data-over]"), "the zone marked");
+    await accessible(win);
+    await win.page.evaluate(() => {
+      const zone = document.querySelector("[data-tour=chat]")!;
+      zone.dispatchEvent(
+        new DragEvent("drop", { dataTransfer: (globalThis as any).dragged, bubbles: true, cancelable: true }),
+      );
+    });
+    await win.shows("button", "Remove dropped.mov");
+    await win.shows("button", "Remove b.wav");
+    expect(last(win, "drop")![0]).toBe("files");
+    expect(await win.page.$("[data-tour=chat][data-over]")).toBeNull();
+  });
+});
+
+describe("the list's other lines", () => {
+  it("shows an origin's main chat: its note while empty, then messages, replies, reach and reports", async () => {
+    let record = opened({ project: { origin: true }, clips: [{ start: 0, end: 5 } as never] });
+    const win = await editor(() => record);
+    await win.until(
+      async () =>
+        (await list(win)).includes(
+          "Message the main agent here. It passes your changes and files on to each clip's editor, and each clip reports back.",
+        ),
+      "the note",
+    );
+    const box = await win.find("textbox", "Message Claude");
+    expect(await box.evaluate((e) => (e as HTMLTextAreaElement).placeholder)).toBe(
+      "Tell the main agent what to change in the clips, or drop files here…",
+    );
+    record = opened({
+      project: { origin: true },
+      clips: [{ start: 0, end: 5 } as never],
+      main: [
+        {
+          at: "t",
+          text: "Warmer colours",
+          reply: "Sent to the clips.",
+          updates: [
+            { picks: [[0, 5]], text: "", files: [] },
+            {
+              picks: [
+                [0, 5],
+                [10, 20],
+              ],
+              text: "",
+              files: [],
+            },
+          ],
+        },
+        { at: "t", report: "Clip 2 failed: the render stopped" },
+      ],
+    });
+    win.push("main:changed", { slug: SLUG });
+    await win.until(async () => (await texts(win, ".ed-sent")).includes("Sent to 2 clip(s)"), "the reach");
+    expect(await list(win)).toContain(
+      "Warmer colours\nSent to the clips.\nSent to 2 clip(s)\nClip 2 failed: the render stopped",
+    );
+    expect(await win.page.$$(".ed-report[data-failed]")).toHaveLength(1);
+    await accessible(win);
+    // On an origin the highlighted range stays out of the message.
+    await timeline(win, "call('onSelect', [1, 2])");
+    await typeIn(win, "Cooler");
+    await win.key("Enter");
+    await win.until(() => win.called("runStart").length === 1, "the start");
+    expect(last(win, "runStart")).toEqual([REF, { type: "chat", text: "Cooler" }]);
+    expect(await texts(win, ".ed-busy-label")).toEqual(["Claude is reading your message…"]);
+  });
+
+  it("shows the cut-out line and the speech notice, and clears a failure on Undo", async () => {
+    const win = await editor(
+      edited([turn(), turn()], { failed: { ref: REF, ok: false, error: "The agent crashed." } }),
+      {
+        undo: () => opened({ project: { turns: [turn(), turn({ undone: true })] } }).project,
+      },
+    );
+    await win.shows("button", "Discard partial changes");
+    win.push("matte:busy", { slug: SLUG, busy: true });
+    win.push("speech:notice", { slug: SLUG, text: "Groq is slow today; using the local model." });
+    await win.until(async () => (await list(win)).includes("Making the cut-out"), "the cut-out line");
+    expect(await list(win)).toContain("Groq is slow today; using the local model.");
+    await accessible(win);
+    await win.press("button", "Undo");
+    await win.hides("button", "Discard partial changes");
+    expect((await timeline(win, "inputs()")).locked).toBe(false);
+  });
+});
+
+describe("the light theme", () => {
+  it("keeps every state of the chat readable", async () => {
+    const win = await editor(
+      edited(
+        [
+          turn({ changedRanges: [[1, 2]], range: [1, 2] }),
+          hand("a"),
+          hand("b"),
+          turn({ kind: "export", prompt: "Export final", undone: true }),
+        ],
+        { queue: [{ type: "chat", text: "Later", range: [3, 4] }] },
+      ),
+      { undo: () => undefined },
+      "light",
+    );
+    await timeline(win, "call('onSelect', [1, 2])");
+    await win.shows("button", "Remove highlight");
+    await accessible(win);
+    win.push("run:started", { ref: REF, req: { type: "chat", text: "Now", range: [1, 2] } });
+    for (const line of ["one", "two", "three", "four"])
+      win.push("run:event", { ref: REF, ev: { kind: "text", text: line } });
+    win.push("run:progress", { ref: REF, pct: 20, label: "Rendering" });
+    await win.shows("progressbar", "Render progress");
+    await accessible(win);
+    win.push("run:done", { ref: REF, ok: false, error: "The agent stopped answering." });
+    await win.shows("button", "Discard partial changes");
+    await accessible(win);
+  });
+
+  it("keeps an origin's failed report readable", async () => {
+    const win = await editor(
+      opened({ project: { origin: true }, main: [{ at: "t", report: "Clip 1 failed: the render stopped" }] }),
+      {},
+      "light",
+    );
+    await win.until(async () => (await list(win)).includes("Clip 1 failed"), "the report");
+    await accessible(win);
   });
 });
