@@ -23,6 +23,10 @@ import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
+import { Filters } from "../../../renderer/src/preview/filters.tsx";
+import { Grade } from "../../../renderer/src/preview/grade.tsx";
+import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
+import { Voiceover } from "../../../renderer/src/preview/voiceover.tsx";
 import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
@@ -61,6 +65,10 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   SetupBar,
   CrashCard,
   GroqKey,
+  TextStyle,
+  Voiceover,
+  Grade,
+  Filters,
   ModelPicker,
   FindOptions,
   UserBubble,
@@ -86,10 +94,15 @@ function live(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(live);
   if (value && typeof value === "object") {
     const v = value as Record<string, unknown>;
+    // An object a page script put on the window, such as a scripted preview handle.
+    if (typeof v.$global === "string") return (globalThis as Record<string, unknown>)[v.$global];
     if (typeof v.$fn === "string") {
       const name = v.$fn;
       return (...args: unknown[]) => {
         (calls[name] ??= []).push(args);
+        // `rejects` and `resolves` answer a promise, for callers that wait on one.
+        if (typeof v.rejects === "string") return Promise.reject(new Error(v.rejects));
+        if ("resolves" in v) return Promise.resolve(v.resolves);
         return v.returns;
       };
     }
