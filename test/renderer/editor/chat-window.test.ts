@@ -101,6 +101,11 @@ describe("sending", () => {
     await win.key("Enter");
     await win.page.keyboard.up("Shift");
     await win.type("and short");
+    // An input method's Enter confirms its text and sends nothing.
+    await win.page.$eval("#ed-composer-text", (e) =>
+      e.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })),
+    );
+    await settled(win);
     expect(win.called("runStart")).toEqual([]);
     await win.key("Enter");
     const req = { type: "chat", text: "Make it punchy\nand short" };
@@ -129,7 +134,10 @@ describe("sending", () => {
     expect(fade.map((o) => Math.round(Number(o) * 100))).toEqual([34, 56, 78, 100]);
     await accessible(win);
 
-    await typeIn(win, "Then shorter");
+    // Enter on an empty composer while a run works asks nothing of the main process.
+    await win.press("textbox", "Message Claude");
+    await win.key("Enter");
+    await win.type("Then shorter");
     await win.press("button", "Add to queue");
     await win.until(() => win.called("queue").length === 1, "the queueing");
     expect(last(win, "queue")).toEqual([SLUG, { type: "chat", text: "Then shorter" }]);
