@@ -519,12 +519,15 @@ describe("the cards", () => {
 
   it("keeps Discard after a refused Retry, then discards, reloads and opens the project again", async () => {
     const failed = { ref: REF, ok: false, stopped: true as const };
+    let discards = 0;
     let record = edited([turn()], { failed, req: { type: "chat", text: "Brighter" } });
     const win = await editor(() => record, {
       runStart: () => {
         throw new Error("This project's template was deleted, so Claude can't edit it.");
       },
-      discard: () => undefined,
+      discard: () => {
+        if (discards++ === 0) throw new Error("Claude is working on this project.");
+      },
     });
     await win.shows("button", "Discard partial changes");
     await win.press("button", "Retry");
@@ -540,14 +543,21 @@ describe("the cards", () => {
     expect(await list(win)).toContain("Stopped. Files may hold a partial edit.");
     await accessible(win);
 
+    // A refused discard says why and keeps the card.
+    await win.press("button", "Discard partial changes");
+    await win.until(
+      async () => (await texts(win, ".ed-error")).includes("Claude is working on this project."),
+      "the refused discard",
+    );
+    await win.shows("button", "Discard partial changes");
     const opens = win.called("openProject").length;
     record = edited();
     await win.press("button", "Discard partial changes");
-    await win.until(() => win.called("discard").length === 1, "the discard");
+    await win.until(() => win.called("discard").length === 2, "the discard");
     expect(last(win, "discard")).toEqual([SLUG]);
     await win.hides("button", "Discard partial changes");
     await win.until(() => win.called("openProject").length === opens + 1, "the reopen");
-    expect(await timeline(win, "reloads")).toBe(1);
+    expect(await timeline(win, "reloads")).toBe(2);
     expect((await timeline(win, "inputs()")).locked).toBe(false);
   });
 });
