@@ -27,7 +27,8 @@ import { Filters } from "../../../renderer/src/preview/filters.tsx";
 import { Grade } from "../../../renderer/src/preview/grade.tsx";
 import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
 import { Voiceover } from "../../../renderer/src/preview/voiceover.tsx";
-import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupContext, useSetupState } from "../../../renderer/src/setup/setup-state.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
 import { HelpLink, ReportButton } from "../../../renderer/src/shell/help.tsx";
@@ -37,16 +38,18 @@ import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
+import { PlacerHost } from "./placer-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
-/** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
- * the sign-in row. */
+/** The downloads bar as the first-run screens put it in their corner: in the setup state the gate
+ * gives, without the sign-in row. */
 function CornerBar() {
-  return (
-    <SetupGate>
+  const { value } = useSetupState();
+  return value ? (
+    <SetupContext.Provider value={value}>
       <SetupBar />
-    </SetupGate>
-  );
+    </SetupContext.Provider>
+  ) : null;
 }
 
 /** What a test can mount, by name. */
@@ -81,6 +84,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   StageClicking,
   TurnList,
   TimelineHost,
+  PlacerHost,
   Bars,
   LiveTake,
 };
