@@ -84,7 +84,14 @@ async function project(): Promise<Setup> {
     { run: [process.execPath, TOOL, "compile", "."] },
     { result: { reply: "Cut it to 21 s.", changed_ranges: [[0, 21]] } },
   ]);
-  const win = await openWindow({ own: true, root, testPage: "editor", account: "ann@example.com" });
+  const win = await openWindow({
+    own: true,
+    root,
+    testPage: "editor",
+    account: "ann@example.com",
+    // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+    answers: { setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }) },
+  });
   onTestFinished(() => win.quit());
   await win.until(async () => {
     if (await win.page.$(".setup-card, [role=dialog]")) await win.key("Escape");
