@@ -467,7 +467,7 @@ export function Placer(props: PlacerProps) {
           disabled={props.disabled}
           scope={props.scope}
           close={() => setMenu(null)}
-          fit={(how) => {
+          fitScreen={(how) => {
             const m = menu;
             const p = now.current;
             const out = fitPlace(m.cand, how, p.tl.width, p.tl.height);
@@ -546,7 +546,7 @@ function PlaceMenu({
   disabled,
   scope,
   close,
-  fit,
+  fitScreen,
   onScope,
   onReset,
 }: {
@@ -555,7 +555,7 @@ function PlaceMenu({
   disabled: boolean;
   scope: Scope;
   close(): void;
-  fit(how: "fit" | "fill"): void;
+  fitScreen(how: "fit" | "fill"): void;
   onScope(s: Scope): void;
   onReset(): void;
 }) {
@@ -588,13 +588,13 @@ function PlaceMenu({
           label: "Fit screen",
           description: "The whole picture, as large as it fits",
           disabled,
-          run: () => fit("fit"),
+          run: () => fitScreen("fit"),
         },
         {
           label: "Fill screen",
           description: "Covers the frame, no empty bars",
           disabled,
-          run: () => fit("fill"),
+          run: () => fitScreen("fill"),
         },
       ];
   const back = useRef<Element | null>(null);
