@@ -141,38 +141,38 @@ function ProjectCard({
   const state = stateOf(p);
   const folder = folderBadge(members.length);
   const id = useId();
+  // The name is the card's one button; its box stretches over the whole card, so the card opens
+  // wherever it is pressed while the state, folder and meta line only describe it.
   return (
     <div className="home-card">
+      <span className="home-thumb">
+        {p.thumbUrl ? <img src={p.thumbUrl} alt="" draggable={false} /> : null}
+        <span className="home-shade" />
+        {folder ? (
+          <span className="home-badge home-folder" id={`${id}-folder`}>
+            <Icon name="folder" size={12} /> {folder}
+          </span>
+        ) : null}
+        <span className="home-badge home-state" id={`${id}-state`}>
+          <span
+            className="home-dot"
+            data-busy={state.busy ? "" : undefined}
+            style={{ background: state.color }}
+          />
+          {state.label}
+        </span>
+      </span>
       <button
         type="button"
         className="home-open"
-        aria-label={p.name}
         aria-describedby={`${id}-state${folder ? ` ${id}-folder` : ""} ${id}-meta`}
         onClick={open}
       >
-        <span className="home-thumb">
-          {p.thumbUrl ? <img src={p.thumbUrl} alt="" draggable={false} /> : null}
-          <span className="home-shade" aria-hidden="true" />
-          {folder ? (
-            <span className="home-badge home-folder" id={`${id}-folder`}>
-              <Icon name="folder" size={12} /> {folder}
-            </span>
-          ) : null}
-          <span className="home-badge home-state" id={`${id}-state`}>
-            <span
-              className="home-dot"
-              data-busy={state.busy ? "" : undefined}
-              style={{ background: state.color }}
-              aria-hidden="true"
-            />
-            {state.label}
-          </span>
-        </span>
-        <span className="home-name">{p.name}</span>
-        <span className="home-meta" id={`${id}-meta`}>
-          {meta}
-        </span>
+        {p.name}
       </button>
+      <span className="home-meta" id={`${id}-meta`}>
+        {meta}
+      </span>
       {state.busy ? null : (
         <button
           type="button"
