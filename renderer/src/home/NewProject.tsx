@@ -298,31 +298,31 @@ function TemplateGrid({
         {(s.templates ?? []).map((t) => {
           const on = chosen?.slug === t.slug;
           return (
-            <button
-              key={t.slug}
-              type="button"
-              className="np-tile"
-              aria-pressed={on}
-              aria-label={t.name}
-              aria-describedby={t.analyzedAt ? undefined : `${id}-${t.slug}-note`}
-              data-tour={on ? "pick-template" : undefined}
-              disabled={disabled}
-              onClick={() => pick(t.slug)}
-            >
-              <RefStrip urls={t.refUrls} selected={on}>
-                {on ? (
-                  <span className="np-check" aria-hidden="true">
-                    <Icon name="check" size={12} />
-                  </span>
-                ) : null}
-              </RefStrip>
-              <span className="np-tile-name">{t.name}</span>
+            <div key={t.slug} className="np-tile">
+              <button
+                type="button"
+                className="np-tile-button"
+                aria-pressed={on}
+                aria-describedby={t.analyzedAt ? undefined : `${id}-${t.slug}-note`}
+                data-tour={on ? "pick-template" : undefined}
+                disabled={disabled}
+                onClick={() => pick(t.slug)}
+              >
+                <RefStrip urls={t.refUrls} selected={on}>
+                  {on ? (
+                    <span className="np-check">
+                      <Icon name="check" size={12} />
+                    </span>
+                  ) : null}
+                </RefStrip>
+                <span className="np-tile-name">{t.name}</span>
+              </button>
               {t.analyzedAt ? null : (
                 <span className="np-tile-note" id={`${id}-${t.slug}-note`}>
                   Not analyzed
                 </span>
               )}
-            </button>
+            </div>
           );
         })}
       </div>
@@ -443,14 +443,12 @@ function MoreOptions({
                 type="button"
                 className="np-make"
                 aria-pressed={s.several === m.several}
-                aria-label={m.label}
-                aria-describedby={`${id}-make-${m.several}`}
                 disabled={created}
                 onClick={() => set({ several: m.several })}
               >
                 <Icon name={m.icon} size={18} />
                 <span className="np-make-label">{m.label}</span>
-                <span className="np-make-text" id={`${id}-make-${m.several}`}>
+                <span className="np-make-text">
                   {m.description}
                 </span>
               </button>
