@@ -383,7 +383,6 @@ function MoreOptions({
   set: (patch: Partial<NewState>) => void;
   from?: NewFrom;
 }) {
-  const id = useId();
   const created = s.created !== undefined;
   return (
     <div className="np-more" id={moreId}>
@@ -448,9 +447,7 @@ function MoreOptions({
               >
                 <Icon name={m.icon} size={18} />
                 <span className="np-make-label">{m.label}</span>
-                <span className="np-make-text">
-                  {m.description}
-                </span>
+                <span className="np-make-text">{m.description}</span>
               </button>
             ))}
           </div>
