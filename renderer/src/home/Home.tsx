@@ -141,13 +141,18 @@ function ProjectCard({
   const state = stateOf(p);
   const folder = folderBadge(members.length);
   const id = useId();
-  // The name is the card's one button; its box stretches over the whole card, so the card opens
-  // wherever it is pressed while the state, folder and meta line only describe it.
+  // The name is the card's one button; its box lies over the whole card, so the card opens wherever
+  // it is pressed and its focus ring goes round the card, while the state, folder and meta line
+  // only describe it.
   return (
     <div className="home-card">
       <span className="home-thumb">
-        {p.thumbUrl ? <img src={p.thumbUrl} alt="" draggable={false} /> : null}
-        <span className="home-shade" />
+        {p.thumbUrl ? (
+          <>
+            <img src={p.thumbUrl} alt="" draggable={false} />
+            <span className="home-shade" />
+          </>
+        ) : null}
         {folder ? (
           <span className="home-badge home-folder" id={`${id}-folder`}>
             <Icon name="folder" size={12} /> {folder}
@@ -162,17 +167,18 @@ function ProjectCard({
           {state.label}
         </span>
       </span>
+      <span className="home-name-line" />
+      <span className="home-meta" id={`${id}-meta`}>
+        {meta}
+      </span>
       <button
         type="button"
         className="home-open"
         aria-describedby={`${id}-state${folder ? ` ${id}-folder` : ""} ${id}-meta`}
         onClick={open}
       >
-        {p.name}
+        <span className="home-name">{p.name}</span>
       </button>
-      <span className="home-meta" id={`${id}-meta`}>
-        {meta}
-      </span>
       {state.busy ? null : (
         <button
           type="button"
