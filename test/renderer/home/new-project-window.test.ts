@@ -1,7 +1,10 @@
 // New project in the real window against a scripted main process: the videos as picked, the default
 // name, the template chosen, what blocks the start button, the request that makes the project, the
 // retry after a refused run, a new edit of an existing project, the summary and the notes' growth.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { tempDir } from "../../helpers/tmp.ts";
 import {
   ACCENT_LABELS,
   hostFn,
@@ -117,6 +120,32 @@ describe("the videos and the name", () => {
     await press(win, "button", "Remove clip.final.mov");
     expect(await sources(win)).toEqual(["/v/b.mp4", "/v/c.mp4"]);
     expect(await value(win, "#root .np-fields input")).toBe("");
+  });
+
+  it("takes dropped files through the main process's drop, marking the card while they are over it", async () => {
+    const dir = tempDir("tovrel-drop-");
+    const files = ["one.mp4", "notes.txt"].map((n) => {
+      const f = join(dir, n);
+      writeFileSync(f, "x");
+      return f;
+    });
+    const win = await screen(
+      {},
+      { answers: { drop: (_kind: string, paths: string[]) => paths.filter((p) => p.endsWith(".mp4")) } },
+    );
+    const box = (await (await win.find("button", "Choose videos")).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y - 40 };
+    const cdp = await win.page.createCDPSession();
+    const data = { items: [], files, dragOperationsMask: 1 };
+    await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...at, data });
+    await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...at, data });
+    await win.until(() => win.page.$("#root .np-drop[data-drop-over]"), "the drop state");
+    await cdp.send("Input.dispatchDragEvent", { type: "drop", ...at, data });
+    await cdp.detach();
+    await win.shows("heading", "Videos · 1");
+    expect(win.called("drop")).toEqual([["videos", files]]);
+    expect(await sources(win)).toEqual([files[0]]);
+    expect(await win.page.$("#root .np-drop[data-drop-over]")).toBeNull();
   });
 
   it("shows a failed pick under the lone drop card", async () => {
