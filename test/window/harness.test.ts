@@ -173,7 +173,9 @@ describe("the accessibility check", () => {
         .flatMap((f) => f.nodes.filter((n) => !(target && n.inside.includes(target))).map((n) => n.target));
 
     // No projects: the empty card's New project is Home's own way on.
-    const win = await open({ answers: { listProjects: () => [], setupStatus: () => ({ ready: false }) } });
+    const win = await open({
+      answers: { listProjects: () => [], setupStatus: () => ({ ready: false, running: true }) },
+    });
     await win.shows("heading", "No projects yet");
     expect(within(await win.accessible({ except: [ACCENT_LABELS] }), ACCENT_LABELS.target)).toEqual([]);
 
