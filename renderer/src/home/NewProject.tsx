@@ -116,7 +116,8 @@ export function NewProject({ go, templateSlug, from }: Props) {
             className="np-drop"
             data-alone={d.ready ? undefined : ""}
             data-drop-over={s.over ? "" : undefined}
-            {...drop}
+            // The made project keeps its videos: a retry takes no new ones.
+            {...(created ? {} : drop)}
           >
             {d.ready ? null : (
               <span className="np-drop-art" aria-hidden="true">
