@@ -14,6 +14,7 @@ import { FirstEditWaiting } from "../../../renderer/src/editor/chat/FirstEditWai
 import { Markdown } from "../../../renderer/src/editor/chat/Markdown.tsx";
 import { Questions } from "../../../renderer/src/editor/chat/Questions.tsx";
 import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.tsx";
+import { TurnList } from "../../../renderer/src/editor/chat/TurnList.tsx";
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
@@ -37,6 +38,7 @@ import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
+import { LibraryProbe } from "./library-probe.tsx";
 import { PlacerHost } from "./placer-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
@@ -81,10 +83,12 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   Questions,
   FirstEditWaiting,
   StageClicking,
+  TurnList,
   TimelineHost,
   PlacerHost,
   Bars,
   LiveTake,
+  LibraryProbe,
 };
 
 installPageDuties(api);
