@@ -86,7 +86,8 @@ async function open(o: OpenOptions = {}): Promise<Win> {
     answers: {
       setupStatus: () => READY,
       listProjects: () => listed,
-      listTemplates: () => [],
+      // The tour points at the chosen template's tile on New project.
+      listTemplates: () => [{ slug: "pellory", name: "Pellory", analyzedAt: null, refUrls: [] }],
       openProject: (slug: string) =>
         opened({
           project: { name: listed.find((p) => p.slug === slug)?.name ?? slug },
