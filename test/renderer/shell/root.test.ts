@@ -166,7 +166,7 @@ describe("drafts", () => {
     const win = await open();
     const draft = async (name: string, text?: string) => {
       await win.press("button", name, "main");
-      const box = await win.find("textbox", "Message");
+      const box = await win.find("textbox", "Message Claude");
       const value = await box.evaluate((t) => (t as HTMLTextAreaElement).value);
       if (text !== undefined) {
         await box.click();
