@@ -59,12 +59,35 @@ function drop(el: HTMLMediaElement): void {
 function redrawHook(v: HTMLVideoElement): void {
   v.addEventListener("seeking", () => {
     if (!v.paused || !v.hasAttribute(GRADE)) return;
-    const next = (): void => {
-      if (v.seeking) onFrame(v, next);
-      else v.dispatchEvent(new Event("seeked"));
-    };
-    onFrame(v, next);
+    const tell = once(() => v.dispatchEvent(new Event("seeked")));
+    onFrame(v, () => {
+      if (!v.seeking) {
+        tell();
+        return;
+      }
+      // The sought frame can reach the screen a moment before the seek is marked done, and a paused
+      // video presents no other after it: once the seek's own end comes, the next frame presented
+      // or, failing one, two display frames later.
+      v.addEventListener(
+        "seeked",
+        (e) => {
+          if (!e.isTrusted) return;
+          onFrame(v, tell);
+          requestAnimationFrame(() => requestAnimationFrame(tell));
+        },
+        { once: true },
+      );
+    });
   });
+}
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
 }
 
 function onFrame(v: HTMLVideoElement, fn: () => void): void {

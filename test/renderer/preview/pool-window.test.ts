@@ -245,7 +245,8 @@ describe("the clip pool", () => {
       const frame = document.createElement("iframe");
       frame.title = "page";
       // On screen: a video off it presents no frames.
-      frame.style.cssText = "position:fixed;left:0;top:0;width:216px;height:384px;border:0";
+      frame.style.cssText =
+        "position:fixed;left:0;top:0;width:216px;height:384px;border:0;z-index:2147483647";
       // Only the first clips: a page loading some eighty files at once keeps the first waiting.
       const parsed = new DOMParser().parseFromString(text, "text/html");
       for (const el of parsed.querySelectorAll("script, video:not(#tl-c1, #tl-c2), audio")) el.remove();
@@ -269,9 +270,16 @@ describe("the clip pool", () => {
       v.addEventListener("seeked", (e) => {
         if (!e.isTrusted) told[key]++;
       });
+      // The video's own "seeked", then a while for the pool's: long for a graded one, which must
+      // come, short for a plain one, which must not.
       const seekTo = async (t: number) => {
+        const before = told.graded + told.plain;
+        const own = new Promise((r) => v.addEventListener("seeked", r, { once: true }));
         v.currentTime = t;
-        await new Promise((r) => setTimeout(r, 600));
+        await own;
+        const until = performance.now() + (key === "graded" ? 5000 : 800);
+        while (performance.now() < until && told.graded + told.plain === before)
+          await new Promise((r) => setTimeout(r, 25));
       };
       await seekTo(0.3);
       pool.grade(["c1"], "c40", "G");
