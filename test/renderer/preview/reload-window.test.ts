@@ -249,6 +249,30 @@ describe("a reload while the old page stays on screen", () => {
     expect(await win.page.evaluate(() => (globalThis as any).late.length)).toBe(1);
   });
 
+  it("reads the page's tracks at adoption, and logs a page whose timeline can't be read", async () => {
+    const page = (main: string) =>
+      "<!doctype html><body><div data-composition-id='main' data-duration='4'><p>x</p></div>" +
+      `<script>window.__timelines = { main: ${main} };</script></body>`;
+    const heard = async (html: string) => {
+      await mounted(html);
+      return handle(`
+        let got = "none";
+        h.tracks((t) => { got = t === undefined ? "nothing" : typeof t; });
+        return got;
+      `);
+    };
+    // A timeline that can be walked gives the page's tracks.
+    const walked = await heard(
+      page("{ getChildren: () => [], duration: () => 4, totalTime: () => 0, startTime: () => 0 }"),
+    );
+    expect(walked).toBe("object");
+    const before = win.logs.length;
+    expect(await heard(page("{ getChildren() { throw new Error('no walk'); }, duration: () => 4 }"))).toBe(
+      "nothing",
+    );
+    expect(win.logs.slice(before).some((l) => l.includes("tracks") && l.includes("no walk"))).toBe(true);
+  });
+
   it("ignores a seek to a time that isn't a number and holds others to the page's length", async () => {
     await mounted(undefined, 1);
     await handle("h.seek(NaN); h.seek(Infinity)");
