@@ -3,7 +3,10 @@
 // seeks kept as the play clock, and every callback recorded in `host.calls` under its prop's name.
 // `host.timeline` is the component's handle; `host.update` sets further props. Given as data: `take`,
 // a voiceover take the toolbar's recorder slot reports as the recorder does; `pageTracks`, an old
-// project's tracks as its preview reads them from the page; `moreButtons`, buttons in More tools.
+// project's tracks as its preview reads them from the page; `moreButtons`, buttons in More tools;
+// `livePreview`, a preview that records what the timeline asks of it ("live", "liveFailed",
+// "reload", "pause") and runs live entries on this page's own document, and `dropped`, the ids it
+// reports as dropped-colour elements.
 import { use, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import type { Tracks } from "../../../renderer/src/timeline/model.ts";
@@ -22,6 +25,8 @@ type Extra = Partial<TimelineProps> & {
   take?: LiveTakeState | "done";
   pageTracks?: Tracks;
   moreButtons?: string[];
+  livePreview?: boolean;
+  dropped?: string[];
 };
 
 /** Reports a take into the timeline the way the voiceover recorder does. */
@@ -99,20 +104,35 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
   const recorded = Object.fromEntries(
     CALLBACKS.map((name) => [name, (...args: unknown[]) => record(name, args)]),
   ) as Partial<TimelineProps>;
-  const { width, height = 320, take, pageTracks, moreButtons, ...props } = extra;
-  const preview = useMemo<TimelinePreview | null>(
-    () =>
-      pageTracks
-        ? {
-            tracks(fn) {
-              record("tracksWatched", []);
-              fn(pageTracks);
-              return () => record("tracksLeft", []);
-            },
-          }
-        : null,
-    [pageTracks],
-  );
+  const { width, height = 320, take, pageTracks, moreButtons, livePreview, dropped, ...props } = extra;
+  const preview = useMemo<TimelinePreview | null>(() => {
+    if (pageTracks)
+      return {
+        tracks(fn) {
+          record("tracksWatched", []);
+          fn(pageTracks);
+          return () => record("tracksLeft", []);
+        },
+      };
+    if (!livePreview) return null;
+    return {
+      pause: () => record("pause", []),
+      reload: () => record("reload", []),
+      live(key, entry) {
+        record("live", [key, entry?.done ?? false]);
+        entry?.apply(document);
+      },
+      liveFailed(key, entry) {
+        record("liveFailed", [key]);
+        entry.reset(document);
+      },
+      doc: () => document,
+      dropped(fn) {
+        fn(dropped ?? []);
+        return () => {};
+      },
+    };
+  }, [pageTracks, livePreview, dropped]);
   return (
     <div style={{ width: width ?? "100%", height, padding: 8, boxSizing: "border-box" }}>
       <Timeline
