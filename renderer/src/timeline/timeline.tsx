@@ -23,6 +23,7 @@ import {
   type TextStyle,
 } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { api } from "../lib/bridge.ts";
+import { type DraggedItem, dragged, IMPORT_TYPE, timelineDrop } from "../lib/drag.ts";
 import { keys, undoKey } from "../lib/platform.ts";
 import { wheelPx } from "../lib/wheel.ts";
 import { inlineHide } from "../preview/inline-hide.ts";
@@ -47,6 +48,15 @@ import {
 } from "./editing.ts";
 import { deleteOp, fpsOf, muteOp, nudgeOp, rangeOp, snapTargets, splitOp } from "./gestures.ts";
 import { type DragItem, dragTo, type ItemDrag } from "./item-drag.ts";
+import {
+  dropLanes,
+  dropPlace,
+  dropRow,
+  type DragItem as LandItem,
+  type Landing,
+  type LanesShown,
+  landing,
+} from "./landing.ts";
 import {
   anchoredX,
   axisEnd,
@@ -79,7 +89,16 @@ import {
   zoomTo,
 } from "./layout.ts";
 import { type LoadDeps, loadProject } from "./load.ts";
-import { isLocked, laneKey, loadLocks, lockWords, storeLocks, toggleLock, unlockedMarks } from "./locks.ts";
+import {
+  dropLocked,
+  isLocked,
+  laneKey,
+  loadLocks,
+  lockWords,
+  storeLocks,
+  toggleLock,
+  unlockedMarks,
+} from "./locks.ts";
 import {
   apply,
   capRef,
@@ -233,6 +252,8 @@ export interface TimelineHandle {
 export interface TakeHandlers {
   onTake(on: boolean): void;
   onLive(l: LiveTakeState | undefined): void;
+  /** No take may start: edits wait, nothing plays, or a drop is still being placed. */
+  disabled?: boolean;
 }
 
 export const TakeContext = createContext<TakeHandlers | undefined>(undefined);
@@ -261,6 +282,33 @@ const defaultDeps = (): LoadDeps => ({
   fetch: (url, init) => fetch(url, init),
   log: (tag, e) => console.error(tag, e),
 });
+
+/** A Library tile as the drop preview reads it. */
+interface DropItem extends LandItem {
+  id: string;
+  name: string;
+}
+
+interface DropFor {
+  item: DropItem | null;
+  lanes: LanesShown;
+}
+
+interface DropData {
+  x: number;
+  y: number;
+  top: number;
+  item: DropItem | undefined;
+}
+
+type Landed = Landing & { name: string | undefined };
+
+/** The tile being dragged, from the shared record (a drag-over can't read the drag's data). */
+function tileOf(d: DraggedItem | undefined): DropItem | undefined {
+  if (!d || (d.kind !== "video" && d.kind !== "image" && d.kind !== "audio")) return undefined;
+  const seconds = typeof d.seconds === "number" ? d.seconds : typeof d.duration === "number" ? d.duration : 0;
+  return { id: d.id, kind: d.kind, seconds, name: typeof d.name === "string" ? d.name : "" };
+}
 
 type Drag =
   | { type: "scrub" }
@@ -505,6 +553,10 @@ export function Timeline(props: TimelineProps) {
     setDragState(d);
   }, []);
   const itemView = drag?.type === "item" && drag.d.live ? drag.d : undefined;
+  // The item dragged over the lanes from the Library (null for files) and the lanes it adds.
+  const [dropFor, setDropFor] = useState<DropFor | undefined>();
+  // How many drops the editor is still placing.
+  const [dropping, setDropping] = useState(0);
   const shown = itemView?.shows ?? liveView?.tracks ?? base;
 
   // --- lanes and heights ---------------------------------------------------------------------
@@ -512,8 +564,8 @@ export function Timeline(props: TimelineProps) {
   const [allRows, setAllRows] = useState(false);
   const takeOn = taking || live !== undefined;
   const lay = useMemo(
-    () => layoutLanes(shown, { heights, allRows, taking: takeOn }),
-    [shown, heights, allRows, takeOn],
+    () => layoutLanes(shown, { heights, allRows, taking: takeOn, drop: dropFor?.lanes }),
+    [shown, heights, allRows, takeOn, dropFor],
   );
   const storeHeights = (next: Heights) => {
     setHeights(next);
@@ -978,6 +1030,158 @@ export function Timeline(props: TimelineProps) {
     }
   };
 
+  // --- drops ------------------------------------------------------------------------------------
+  // The item dragged over the lanes (null for files) and the lanes it adds, fixed once per item.
+  const [landed, setLanded] = useState<Landed | undefined>();
+  const dropData = useRef<DropData | undefined>(undefined);
+  const dropFrame = useRef(0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const landAt = (x: number, y: number, top: number, item: DropItem | undefined): Landing => {
+    const n = now.current;
+    const el = scrollRef.current;
+    const left = el?.getBoundingClientRect().left ?? 0;
+    const max = Math.max(0, n.dur - 1 / n.fps);
+    const lanes = n.lay.lanes.map((l) => ({ top: l.top, h: l.h, kind: l.kind }));
+    const at = dropPlace(x, left, el?.scrollLeft ?? 0, n.pps, max, lanes, y - top);
+    return landing(at, item, {
+      end: n.dur,
+      max,
+      overlays: n.base.overlays,
+      targets: n.targets,
+      tolerance: n.tol,
+    });
+  };
+  /** Files are refused over a locked lane: the one whose span holds the pointer. */
+  const filesOverLocked = (y: number, top: number): boolean => {
+    const n = now.current;
+    const lane = n.lay.lanes.find((l) => y - top >= l.top && y - top < l.top + l.h);
+    return lane !== undefined && isLocked(n.locks, lane.kind, lane.track);
+  };
+  const clearDrop = useCallback(() => {
+    cancelAnimationFrame(dropFrame.current);
+    dropFrame.current = 0;
+    dropData.current = undefined;
+    setDropFor(undefined);
+    setLanded(undefined);
+  }, []);
+  const showDrop = (data: DropData) => {
+    dropData.current = data;
+    const item = data.item ?? null;
+    setDropFor((was) => {
+      if (was && was.item?.id === item?.id) return was;
+      const t = now.current.base;
+      let overlays = 0;
+      for (const o of t.overlays) overlays = Math.max(overlays, o.row);
+      return {
+        item,
+        lanes: dropLanes(item ?? undefined, { overlays, sfx: t.sfx.length > 0, music: t.music.length > 0 }),
+      };
+    });
+    if (dropFrame.current) return;
+    dropFrame.current = requestAnimationFrame(() => {
+      dropFrame.current = 0;
+      const d = dropData.current;
+      if (!d) return;
+      const land = landAt(d.x, d.y, d.top, d.item);
+      const refused = dropLocked(now.current.locks, land) || (!d.item && filesOverLocked(d.y, d.top));
+      setLanded(refused ? undefined : { ...land, name: d.item?.name });
+    });
+  };
+  // The end of the drag anywhere in the window, or a drop anywhere, clears the preview.
+  useEffect(() => {
+    window.addEventListener("dragend", clearDrop);
+    window.addEventListener("drop", clearDrop);
+    return () => {
+      window.removeEventListener("dragend", clearDrop);
+      window.removeEventListener("drop", clearDrop);
+      cancelAnimationFrame(dropFrame.current);
+    };
+  }, [clearDrop]);
+
+  const dropTaken = (types: readonly string[]): boolean => {
+    const n = now.current;
+    const reloading = n.stale && !n.takeOn && !savingNow.current;
+    return (
+      latest.current.onDropImport !== undefined &&
+      timelineDrop(types, n.g.canEdit && !savingNow.current, reloading)
+    );
+  };
+  const onDragOver = (e: React.DragEvent<HTMLDivElement>) => {
+    const types = [...e.dataTransfer.types];
+    if (!dropTaken(types)) {
+      e.dataTransfer.dropEffect = "none";
+      if (dropData.current) clearDrop();
+      return;
+    }
+    e.preventDefault();
+    const top = e.currentTarget.getBoundingClientRect().top;
+    const item = types.includes(IMPORT_TYPE) ? tileOf(dragged.item) : undefined;
+    showDrop({ x: e.clientX, y: e.clientY, top, item });
+    // Asked of this very point, so the effect never lags the preview's frame.
+    const refused = item
+      ? dropLocked(now.current.locks, landAt(e.clientX, e.clientY, top, item))
+      : filesOverLocked(e.clientY, top) ||
+        dropLocked(now.current.locks, landAt(e.clientX, e.clientY, top, undefined));
+    e.dataTransfer.dropEffect = refused ? "none" : "copy";
+  };
+  const onDragLeave = (e: React.DragEvent<HTMLDivElement>) => {
+    const to = e.relatedTarget;
+    if (to instanceof Node && e.currentTarget.contains(to)) return;
+    clearDrop();
+  };
+  const onDrop = (e: React.DragEvent<HTMLDivElement>) => {
+    const data = dropData.current;
+    clearDrop();
+    const types = [...e.dataTransfer.types];
+    const id = types.includes(IMPORT_TYPE) ? e.dataTransfer.getData(IMPORT_TYPE) : "";
+    const files = [...e.dataTransfer.files];
+    const onDropImport = latest.current.onDropImport;
+    if (!onDropImport || !dropTaken(types) || (!id && files.length === 0)) return;
+    e.preventDefault();
+    const top = data?.top ?? e.currentTarget.getBoundingClientRect().top;
+    const tile = dragged.item?.id === id ? tileOf(dragged.item) : undefined;
+    const land = landAt(e.clientX, e.clientY, top, id ? tile : undefined);
+    if (dropLocked(now.current.locks, land) || (!id && filesOverLocked(e.clientY, top))) return;
+    const where = land.lane ? { start: land.start, lane: land.lane } : { start: land.start };
+    setDropping((k) => k + 1);
+    const done = () => {
+      if (alive.current) setDropping((k) => k - 1);
+    };
+    if (id) {
+      void Promise.resolve(onDropImport({ id, ...where })).then(done, done);
+      return;
+    }
+    // A file with no place on disk (dragged from another page) has no path and is left out.
+    void Promise.all(files.map((f) => api.pathForFile(f).catch(() => "")))
+      .then((all) => {
+        const paths = all.filter((p) => p !== "");
+        if (paths.length === 0 || !alive.current) return;
+        return onDropImport({ paths, ...where });
+      })
+      .then(done, done);
+  };
+
+  // The target lane comes into view vertically, as little as needed.
+  const target = landed?.to ? dropRow(landed.to, lay.lanes) : -1;
+  useEffect(() => {
+    const box = lanesRef.current;
+    const lane = target >= 0 ? now.current.lay.lanes[target] : undefined;
+    if (!box || !lane) return;
+    if (lane.top < box.scrollTop) box.scrollTop = lane.top;
+    else if (lane.top + lane.h > box.scrollTop + box.clientHeight)
+      box.scrollTop = lane.top + lane.h - box.clientHeight;
+  }, [target]);
+
+  const recordOff = !g.canEdit || !props.preview || dropping > 0;
+  const recorder = useMemo(() => ({ ...takeHandlers, disabled: recordOff }), [takeHandlers, recordOff]);
+
   // --- handle and reporting -------------------------------------------------------------------
   useImperativeHandle(
     props.ref,
@@ -1062,7 +1266,7 @@ export function Timeline(props: TimelineProps) {
         <div className="tl-left">
           {props.lead}
           {editable ? (
-            <TakeContext value={takeHandlers}>
+            <TakeContext value={recorder}>
               <span className="tl-rec">{props.bar}</span>
             </TakeContext>
           ) : (
@@ -1226,7 +1430,14 @@ export function Timeline(props: TimelineProps) {
             </div>
           ))}
         </div>
-        <div ref={scrollRef} className="tl-scroll" data-drop-h={lay.dropH} onScroll={readView}>
+        <div
+          ref={scrollRef}
+          className="tl-scroll"
+          data-drop-h={lay.dropH}
+          data-dropping={dropping}
+          onScroll={readView}
+        >
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the lanes' keys are on the focusable group around them */}
           <div
             className="tl-content"
             style={{ width: cw, height: lay.height }}
@@ -1235,6 +1446,9 @@ export function Timeline(props: TimelineProps) {
             onPointerUp={onRelease}
             onPointerCancel={onCancel}
             onLostPointerCapture={onCancel}
+            onDragOver={onDragOver}
+            onDragLeave={onDragLeave}
+            onDrop={onDrop}
           >
             <div className="tl-ruler" style={{ height: H.ruler }}>
               {ticks.map((t) => (
@@ -1351,6 +1565,33 @@ export function Timeline(props: TimelineProps) {
               >
                 <span className="tl-label">{ghost.label}</span>
               </div>
+            )}
+            {landed && (
+              <>
+                <div
+                  className="tl-guide drop"
+                  style={{ left: (landed.guide ?? landed.start) * pps }}
+                  aria-hidden="true"
+                />
+                <div className="tl-tip" role="status" style={{ left: landed.start * pps }}>
+                  {fmtTime(landed.start) + (landed.to ? " · " + landed.to.len.toFixed(1) + " s" : "")}
+                </div>
+                {landed.to && lay.lanes[target] && (
+                  <div
+                    className={"tl-item tl-k-" + landed.to.kind + " tl-landing"}
+                    aria-hidden="true"
+                    style={{
+                      left: landed.start * pps,
+                      width: Math.max(2, landed.to.len * pps),
+                      top: lay.lanes[target].top,
+                      height: lay.lanes[target].h,
+                      lineHeight: lay.lanes[target].line + "px",
+                    }}
+                  >
+                    <span className="tl-label">{landed.name}</span>
+                  </div>
+                )}
+              </>
             )}
             {itemView?.guide !== undefined && (
               <div className="tl-guide" style={{ left: itemView.guide * pps }} aria-hidden="true" />

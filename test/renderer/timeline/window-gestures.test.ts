@@ -1,130 +1,26 @@
 // Editing on the lanes as the user does it, in the real window: real pointer and key events on the
-// timeline the test host mounts, its document served from a data root and resolved by the timeline
-// library as the main process does, its saves answered by a scripted main process that the tests
-// hold open or let through.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
-import type { Timeline, WordMap } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { tempDir } from "../../helpers/tmp.ts";
-import { type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
-import { doc, resolved, WORDS } from "./doc.ts";
+// timeline the test host mounts (lanes-window.ts), its saves answered by a scripted main process.
+import { describe, expect, it } from "vitest";
+import { windowSuite } from "../../helpers/window.ts";
+import { doc, WORDS } from "./doc.ts";
+import {
+  bar,
+  barX,
+  click,
+  drag,
+  guides,
+  key,
+  mid,
+  open,
+  type Saves,
+  selected,
+  sentOps,
+  settle,
+  snappingOff,
+  tip,
+} from "./lanes-window.ts";
 
 windowSuite();
-
-/** The saves the scripted main process was sent; while `hold` is on they wait for `let()`. */
-class Saves {
-  sent: unknown[][] = [];
-  hold = false;
-  fail: string | undefined;
-  private waiting: (() => void)[] = [];
-  answer = (...args: unknown[]) => {
-    this.sent.push(args);
-    const settle = (ok: (v: unknown) => void, no: (e: Error) => void) =>
-      this.fail ? no(new Error(this.fail)) : ok({});
-    if (!this.hold) return new Promise(settle);
-    return new Promise((ok, no) => this.waiting.push(() => settle(ok, no)));
-  };
-  let() {
-    for (const w of this.waiting.splice(0)) w();
-  }
-}
-
-interface Opened {
-  win: Win;
-  saves: Saves;
-  /** Timeline loads answered so far. */
-  loads: () => number;
-}
-
-async function open(
-  tl: Timeline = doc(),
-  props: Record<string, unknown> = {},
-  o: OpenOptions = {},
-  words: WordMap = WORDS,
-): Promise<Opened> {
-  const root = tempDir("tovrel-root-");
-  const dir = join(root, "projects", "a", "short");
-  mkdirSync(join(dir, "words"), { recursive: true });
-  writeFileSync(join(dir, "timeline.json"), JSON.stringify(tl));
-  for (const [id, list] of Object.entries(words))
-    writeFileSync(join(dir, "words", `w${id}.json`), JSON.stringify(list));
-  const saves = new Saves();
-  let loads = 0;
-  const win = await openWindow({
-    testPage: "host",
-    root,
-    ...o,
-    answers: {
-      timeline: () => {
-        loads++;
-        return resolved(tl, words);
-      },
-      sources: () => [],
-      edit: saves.answer,
-      ...o.answers,
-    },
-  });
-  onTestFinished(() => win.quit());
-  // 900 px of lanes: the 10 s edit at 60 px per second, a frame 2 px.
-  await win.mount("TimelineHost", { slug: "a", width: 900 + 16 + 36, height: 360, ...props });
-  await win.page.waitForSelector(".tl-item");
-  return { win, saves, loads: () => loads };
-}
-
-interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-const bar = (win: Win, lane: string, id: string): Promise<Box> =>
-  win.page.$eval(`.tl-lane[data-lane="${lane}"] .tl-item[data-id="${id}"]`, (el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, w: r.width, h: r.height };
-  });
-
-const barX = (win: Win, lane: string, id: string) =>
-  win.page.$eval(
-    `.tl-lane[data-lane="${lane}"] .tl-item[data-id="${id}"]`,
-    (el) => (el as HTMLElement).offsetLeft,
-  );
-
-const selected = (win: Win) =>
-  win.page.$$eval(".tl-item.selected", (els) => els.map((e) => (e as HTMLElement).dataset.id));
-
-const tip = (win: Win) => win.page.$eval(".tl-tip", (e) => e.textContent).catch(() => null);
-const guides = (win: Win) => win.page.$$eval(".tl-guide", (els) => els.length);
-
-/** Presses at (x, y), moves by (dx, dy) in steps, runs `during` with the button held, releases. */
-async function drag(
-  win: Win,
-  x: number,
-  y: number,
-  moves: [number, number][],
-  during?: () => Promise<void>,
-): Promise<void> {
-  const m = win.page.mouse;
-  await m.move(x, y);
-  await m.down();
-  for (const [dx, dy] of moves) await m.move(x + dx, y + dy, { steps: 6 });
-  if (during) await during();
-  await m.up();
-}
-
-const mid = (b: Box) => [b.x + b.w / 2, b.y + b.h / 2] as const;
-
-/** Lets the page run its effects and a few display frames. */
-const settle = (win: Win) => win.page.evaluate(() => new Promise((r) => setTimeout(r, 120)));
-
-const snappingOff = async (win: Win) => {
-  await win.press("button", "Snapping");
-  await win.until(
-    () => win.page.$eval('[aria-label="Snapping"]', (b) => b.getAttribute("aria-pressed") === "false"),
-    "snapping off",
-  );
-};
 
 describe("selecting", () => {
   it("selects on a click inside the dead zone, adds and removes with modifiers, and clears on empty space", async () => {
@@ -342,5 +238,137 @@ describe("dragging", () => {
     await win.page.keyboard.press("z");
     await win.page.keyboard.up("Control");
     await win.until(async () => (await win.hostCalls("undo")).length === 1, "undo");
+  });
+});
+
+describe("keys", () => {
+  it("deletes a marked graphic at once on the page and takes the hiding back when the save fails", async () => {
+    const { win, saves } = await open(doc(), { livePreview: true });
+    // the page's element of g2, as the composition names it
+    await win.page.evaluate(() => {
+      const el = document.createElement("div");
+      el.id = "g2";
+      document.body.append(el);
+    });
+    const hidden = () => win.page.$eval("#g2", (e) => getComputedStyle(e).visibility);
+    saves.hold = true;
+    saves.fail = "graphic-delete: no such graphic";
+    await click(win, "Graphics", "g2");
+    await key(win, "Delete");
+    await win.until(() => saves.sent.length === 1, "the save");
+    expect(sentOps(saves)).toEqual([["graphic-delete", ["g2"]]]);
+    expect(await win.hostCalls("live")).toEqual([["hide:graphic:g2", true]]);
+    expect(await hidden()).toBe("hidden");
+    expect(await win.page.$('.tl-item[data-id="g2"]')).toBeNull();
+    expect(await selected(win)).toEqual([]);
+    saves.let();
+    await win.until(async () => (await win.hostCalls("liveFailed")).length === 1, "the failed entry");
+    expect(await win.hostCalls("liveFailed")).toEqual([["hide:graphic:g2"]]);
+    expect(await win.hostCalls("reload")).toEqual([[]]);
+    expect(await hidden()).toBe("visible");
+    await win.page.waitForSelector('.tl-item[data-id="g2"]');
+  });
+
+  it("deletes a highlighted range rather than the marks, and clears both", async () => {
+    const { win, saves } = await open(doc(), { selection: [1, 2] });
+    await click(win, "Graphics", "g3");
+    // the press cleared the range in the editor; the host keeps it, as an editor that ignores it would
+    await key(win, "Backspace");
+    await win.until(() => saves.sent.length === 1, "the save");
+    expect(sentOps(saves)).toEqual([["remove", [30, 60]]]);
+    expect((await win.hostCalls("onSelect")).at(-1)).toEqual([null]);
+    expect(await selected(win)).toEqual([]);
+  });
+
+  it("splits at the playhead, mutes a sound and trims a frame off either edge", async () => {
+    const { win, saves } = await open();
+    const idle = () => win.until(async () => !(await win.page.$(".tl[aria-busy=true]")), "saved");
+    const ruler = await win.page.$eval(".tl-ruler", (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y + 5 };
+    });
+    await win.page.mouse.click(ruler.x + 330, ruler.y);
+    await key(win, "s");
+    await win.until(() => saves.sent.length === 1, "the split");
+    expect(sentOps(saves)[0]).toEqual(["split", [165]]);
+    await idle();
+
+    await click(win, "Sound", "s1");
+    await key(win, "m");
+    await win.until(() => saves.sent.length === 2, "the mute");
+    expect(sentOps(saves)[1]).toEqual(["audio-mute", ["s1", "on"]]);
+    await idle();
+
+    await click(win, "Graphics", "g3");
+    await key(win, "ArrowLeft", "Alt");
+    await win.until(() => saves.sent.length === 3, "the end trim");
+    await idle();
+    await key(win, "ArrowRight", "Alt", "Shift");
+    await win.until(() => saves.sent.length === 4, "the start trim");
+    expect(sentOps(saves).slice(2)).toEqual([
+      ["graphic-trim-end", ["g3", 1]],
+      ["graphic-trim-start", ["g3", 1]],
+    ]);
+    // two marks: nothing splits
+    await idle();
+    await win.page.keyboard.down("Shift");
+    await click(win, "Graphics", "g1");
+    await win.page.keyboard.up("Shift");
+    await key(win, "s");
+    await settle(win);
+    expect(saves.sent.length).toBe(4);
+
+    await key(win, "Escape");
+    await win.until(async () => (await selected(win)).length === 0, "no marks");
+    await key(win, "h");
+    await win.until(async () => (await win.hostCalls("onHighlight")).length === 1, "highlight");
+    expect(await win.hostCalls("onHighlight")).toEqual([[true]]);
+  });
+});
+
+describe("lane locks", () => {
+  it("drops a locked lane's marks, treats its bars as empty space and keeps the locks per project", async () => {
+    const { win, saves } = await open();
+    await click(win, "Graphics", "g2");
+    await win.press("button", "Lock Graphics");
+    await win.until(async () => (await selected(win)).length === 0, "the mark dropped");
+    const lock = await win.find("button", "Unlock Graphics");
+    expect(await lock.evaluate((b) => [b.getAttribute("aria-pressed"), b.getAttribute("title")])).toEqual([
+      "true",
+      "Graphics is locked: click to unlock",
+    ]);
+    expect(await win.page.$$eval('.tl-lane[data-lane="Graphics"] .tl-handle', (h) => h.length)).toBe(0);
+    await win.accessible();
+
+    // a press on a locked bar moves the playhead and marks nothing; a drag moves nothing
+    const g2 = await bar(win, "Graphics", "g2");
+    await drag(win, ...mid(g2), [[60, 0]]);
+    await settle(win);
+    expect(await selected(win)).toEqual([]);
+    expect(saves.sent).toEqual([]);
+    expect((await win.hostCalls("onSeek")).length).toBeGreaterThan(0);
+    expect(await win.page.evaluate(() => localStorage.getItem("timeline.locks.a"))).toBe('["graphic"]');
+
+    // another project has its own; back on this one after a reload, still locked
+    await win.mount("TimelineHost", { slug: "b", width: 952, height: 360 });
+    await win.page.waitForSelector(".tl-item");
+    await win.find("button", "Lock Graphics");
+    await win.page.reload();
+    await win.mount("TimelineHost", { slug: "a", width: 952, height: 360 });
+    await win.page.waitForSelector(".tl-item");
+    await win.find("button", "Unlock Graphics");
+  });
+
+  it("gives the Cut-out lane no lock", async () => {
+    const { win } = await open(doc(), {}, {}, WORDS, { matte: [] });
+    await win.page.waitForSelector('.tl-lane[data-lane="Cut-out"]');
+    const heads = await win.page.$$eval(".tl-head", (els) =>
+      els.map((h) => [
+        h.querySelector("[role=img]")!.getAttribute("aria-label"),
+        !!h.querySelector(".tl-lock"),
+      ]),
+    );
+    expect(heads.find((h) => h[0] === "Cut-out")).toEqual(["Cut-out", false]);
+    expect(heads.filter((h) => h[1]).length).toBe(heads.length - 1);
   });
 });

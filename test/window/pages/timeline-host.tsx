@@ -6,9 +6,11 @@
 // project's tracks as its preview reads them from the page; `moreButtons`, buttons in More tools;
 // `livePreview`, a preview that records what the timeline asks of it ("live", "liveFailed",
 // "reload", "pause") and runs live entries on this page's own document, and `dropped`, the ids it
-// reports as dropped-colour elements.
+// reports as dropped-colour elements; `tile`, a Library item shown as a draggable tile above the
+// timeline, which sets the shared `dragged` record and the Library's drag type as the Library does.
 import { use, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../../renderer/src/lib/bridge.ts";
+import { dragged, IMPORT_TYPE } from "../../../renderer/src/lib/drag.ts";
 import type { Tracks } from "../../../renderer/src/timeline/model.ts";
 import {
   type LiveTakeState,
@@ -27,6 +29,7 @@ type Extra = Partial<TimelineProps> & {
   moreButtons?: string[];
   livePreview?: boolean;
   dropped?: string[];
+  tile?: { id: string; name: string; kind: "video" | "image" | "audio"; seconds: number };
 };
 
 /** Reports a take into the timeline the way the voiceover recorder does. */
@@ -104,7 +107,7 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
   const recorded = Object.fromEntries(
     CALLBACKS.map((name) => [name, (...args: unknown[]) => record(name, args)]),
   ) as Partial<TimelineProps>;
-  const { width, height = 320, take, pageTracks, moreButtons, livePreview, dropped, ...props } = extra;
+  const { width, height = 320, take, pageTracks, moreButtons, livePreview, dropped, tile, ...props } = extra;
   const preview = useMemo<TimelinePreview | null>(() => {
     if (pageTracks)
       return {
@@ -135,6 +138,24 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
   }, [pageTracks, livePreview, dropped]);
   return (
     <div style={{ width: width ?? "100%", height, padding: 8, boxSizing: "border-box" }}>
+      {tile && (
+        <button
+          type="button"
+          className="button small"
+          draggable
+          style={{ position: "fixed", right: 8, bottom: 8 }}
+          onDragStart={(e) => {
+            e.dataTransfer.setData(IMPORT_TYPE, tile.id);
+            e.dataTransfer.effectAllowed = "copy";
+            dragged.item = { ...tile };
+          }}
+          onDragEnd={() => {
+            dragged.item = undefined;
+          }}
+        >
+          {tile.name}
+        </button>
+      )}
       <Timeline
         ref={ref}
         slug={slug}
