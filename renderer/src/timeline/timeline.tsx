@@ -26,6 +26,7 @@ import { api } from "../lib/bridge.ts";
 import { type DraggedItem, dragged, IMPORT_TYPE, timelineDrop } from "../lib/drag.ts";
 import { keys, undoKey } from "../lib/platform.ts";
 import { wheelPx } from "../lib/wheel.ts";
+import { GraphicColor } from "../preview/graphic-color.tsx";
 import { inlineHide } from "../preview/inline-hide.ts";
 import { Icon } from "../ui/icons.tsx";
 import {
@@ -110,12 +111,14 @@ import {
   type MarkKind,
   type MediaMap,
   markItem,
+  phraseRefs,
   type Shown,
   type TimelineDoc,
   type Tracks,
 } from "./model.ts";
 import { nudge } from "./nudge.ts";
 import { Bars, LiveTake, VideoCanvas } from "./painters.tsx";
+import { Pop, type Rect as PopRect } from "./pop.tsx";
 
 export {
   CARD_MIN,
@@ -308,6 +311,14 @@ function tileOf(d: DraggedItem | undefined): DropItem | undefined {
   if (!d || (d.kind !== "video" && d.kind !== "image" && d.kind !== "audio")) return undefined;
   const seconds = typeof d.seconds === "number" ? d.seconds : typeof d.duration === "number" ? d.duration : 0;
   return { id: d.id, kind: d.kind, seconds, name: typeof d.name === "string" ? d.name : "" };
+}
+
+interface PopOpen {
+  kind: "caption" | "graphic";
+  /** The bar's id: a caption's index; a graphic's id, or its index when it has none. */
+  id: string;
+  at: PopRect;
+  seq: number;
 }
 
 type Drag =
@@ -672,7 +683,7 @@ export function Timeline(props: TimelineProps) {
   useEffect(() => {
     const el = scrollRef.current;
     const { zoom: zm, pps: p, view: v } = zoomNow.current;
-    if (!el || zm === undefined || grip.current || dragNow.current) return;
+    if (!el || zm === undefined || grip.current || dragNow.current || popOpen.current) return;
     const x = followX(time, p, v.x, v.w);
     if (x !== undefined) el.scrollLeft = x;
   }, [time]);
@@ -1179,6 +1190,127 @@ export function Timeline(props: TimelineProps) {
       box.scrollTop = lane.top + lane.h - box.clientHeight;
   }, [target]);
 
+  // --- the caption and graphic pop-over ---------------------------------------------------------
+  const [pop, setPop] = useState<PopOpen | undefined>();
+  const popSeq = useRef(0);
+  const popOpen = useRef(false);
+  popOpen.current = pop !== undefined;
+  const [droppedIds, setDroppedIds] = useState<readonly string[]>([]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another project starts without this one's list
+  useEffect(() => {
+    setDroppedIds([]);
+    if (!preview?.dropped) return;
+    return preview.dropped((ids) => setDroppedIds(ids));
+  }, [preview, slug]);
+  // Scrolling or zooming the lanes moves the bar away from the form: it closes unsaved.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: closes on every scroll and zoom
+  useEffect(() => {
+    setPop(undefined);
+  }, [view.x, pps]);
+
+  const onDoubleClick = (e: React.MouseEvent<HTMLDivElement>) => {
+    const n = now.current;
+    if (n.highlight) return;
+    // The press before it captured the pointer, which retargets the click to the lanes' content.
+    const under = document.elementFromPoint(e.clientX, e.clientY);
+    const hit = hitAt(under, n);
+    if (!hit || (hit.kind !== "caption" && hit.kind !== "graphic")) return;
+    const el = under?.closest(".tl-item");
+    if (!el) return;
+    if (hit.kind === "graphic" && n.takeOn) return;
+    if (hit.kind === "caption") {
+      const c = n.base.captions[Number(hit.id)];
+      if (!n.g.canEdit || !c) return;
+      latest.current.onSeek?.(c.start);
+    }
+    const r = el.getBoundingClientRect();
+    setPop({
+      kind: hit.kind,
+      id: hit.id,
+      at: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+      seq: ++popSeq.current,
+    });
+  };
+
+  const editCaption = (i: number, text: string) => {
+    const n = now.current;
+    const c = n.base.captions[i];
+    if (!c?.refs || !n.cur || text === c.label) return;
+    const op: EditOp = ["caption-edit", [c.refs, text]];
+    let v: LocalEdit | undefined;
+    try {
+      v = apply(n.cur, n.mode, op);
+    } catch (e) {
+      latest.current.onError?.(e);
+      return;
+    }
+    if (!v) return;
+    // The lane shows the new words before the saved document, regrouped, comes back.
+    const ref = capRef(c.refs);
+    const captions = v.r.captions.flatMap((p) => {
+      if (p.words.length === 0 || capRef(phraseRefs(p)) !== ref) return [p];
+      return text === "" ? [] : [{ ...p, text }];
+    });
+    commit(op, { tl: v.tl, r: { ...v.r, captions } });
+  };
+
+  let popForm: ReactNode = null;
+  if (pop) {
+    const close = () => setPop(undefined);
+    if (pop.kind === "caption") {
+      const i = Number(pop.id);
+      const c = base.captions[i];
+      if (c)
+        popForm = (
+          <Pop
+            key={pop.seq}
+            title="Edit caption"
+            range={[c.start, c.end]}
+            initial={c.label}
+            rows={2}
+            action="Save"
+            at={pop.at}
+            onSubmit={(text) => editCaption(i, text)}
+            onClose={close}
+          />
+        );
+    } else {
+      const gr = base.graphics.find((x) => x.id === pop.id) ?? base.graphics[Number(pop.id)];
+      const dg = gr?.id !== undefined ? cur?.tl.graphics?.find((x) => x.id === gr.id) : undefined;
+      if (gr) {
+        const range: Range = [gr.start, Math.min(gr.end, dur)];
+        const noText = dg?.el === null;
+        popForm = (
+          <Pop
+            key={pop.seq}
+            title={gr.label}
+            range={range}
+            placeholder="What should Claude improve?"
+            rows={3}
+            action="Send to Claude"
+            agent
+            at={pop.at}
+            extra={
+              dg && (
+                <GraphicColor
+                  color={dg.style?.color}
+                  dropped={droppedIds.includes(dg.el ?? dg.id)}
+                  disabled={!g.canEdit || noText}
+                  title={noText ? "This graphic has no text" : undefined}
+                  onSet={(json) => commit(["graphic-style", [dg.id, json]])}
+                />
+              )
+            }
+            onSubmit={(text) => {
+              if (text !== "") latest.current.onAsk?.(`The "${gr.label}" graphic: ${text}`, range);
+            }}
+            onClose={close}
+          />
+        );
+      }
+    }
+  }
+
   const recordOff = !g.canEdit || !props.preview || dropping > 0;
   const recorder = useMemo(() => ({ ...takeHandlers, disabled: recordOff }), [takeHandlers, recordOff]);
 
@@ -1449,6 +1581,7 @@ export function Timeline(props: TimelineProps) {
             onDragOver={onDragOver}
             onDragLeave={onDragLeave}
             onDrop={onDrop}
+            onDoubleClick={onDoubleClick}
           >
             <div className="tl-ruler" style={{ height: H.ruler }}>
               {ticks.map((t) => (
@@ -1607,6 +1740,7 @@ export function Timeline(props: TimelineProps) {
           </div>
         </div>
       </div>
+      {popForm}
     </div>
   );
 }

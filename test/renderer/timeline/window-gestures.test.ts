@@ -12,7 +12,6 @@ import {
   key,
   mid,
   open,
-  type Saves,
   selected,
   sentOps,
   settle,
