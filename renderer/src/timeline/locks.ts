@@ -72,11 +72,7 @@ export function unlockedMarks<M extends MarkLike>(
   tracks: { overlays: readonly { id: string; row: number }[] },
 ): readonly M[] {
   if (locks.size === 0) return marks;
-  const kept = marks.filter((m) => {
-    if (m.kind !== "overlay") return !locks.has(laneKey(m.kind));
-    const row = tracks.overlays.find((o) => o.id === m.id)?.row;
-    return row === undefined || !locks.has(laneKey("overlay", row));
-  });
+  const kept = marks.filter((m) => !lockedItem(locks, tracks, m.kind, m.id));
   return kept.length === marks.length ? marks : kept;
 }
 
@@ -84,7 +80,7 @@ export function unlockedMarks<M extends MarkLike>(
  * the pointer (files land where the import decides). */
 export function dropLocked(
   locks: ReadonlySet<string>,
-  landing: { lane?: "sfx" | "music"; to?: { kind: string; row: number } } | undefined,
+  landing: { start: number; lane?: "sfx" | "music"; to?: { kind: string; row: number } } | undefined,
 ): boolean {
   if (!landing) return false;
   if (landing.to) return isLocked(locks, landing.to.kind, landing.to.row);
@@ -99,4 +95,17 @@ export function lockWords(text: string, locked: boolean): { label: string; title
         label: "Lock " + text,
         title: "Lock " + text + ": its items can't be selected, moved, trimmed or dropped on",
       };
+}
+
+/** The Placer's skip: whether an item sits on a locked lane, an overlay judged by its track. */
+export function lockedItem(
+  locks: ReadonlySet<string>,
+  tracks: { overlays: readonly { id: string; row: number }[] },
+  kind: string,
+  id: string,
+): boolean {
+  if (locks.size === 0) return false;
+  if (kind !== "overlay") return isLocked(locks, kind);
+  const row = tracks.overlays.find((o) => o.id === id)?.row;
+  return row !== undefined && isLocked(locks, "overlay", row);
 }

@@ -22,6 +22,7 @@ import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
+import { GraphicColor } from "../../../renderer/src/preview/graphic-color.tsx";
 import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
@@ -70,6 +71,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   TimelineHost,
   Bars,
   LiveTake,
+  GraphicColor,
 };
 
 installPageDuties(api);
