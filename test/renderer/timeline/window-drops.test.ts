@@ -215,4 +215,41 @@ describe("files", () => {
     await win.until(async () => (await win.hostCalls("onDropImport")).length === 2, "the second drop");
     await win.page.evaluate(() => (window as any).endReload());
   });
+
+  it("leaves out a dropped file with no place on disk, and hands on nothing when none is left", async () => {
+    const { win } = await open(doc());
+    const video = await onLane(win, "Video 1", 3);
+    const dropHere = (p: Point, file: boolean) =>
+      win.page.evaluate(
+        (p, file) => {
+          const data = new DataTransfer();
+          // a file dragged from another page: the browser has it, the disk doesn't
+          if (file) data.items.add(new File(["x"], "from-a-page.mp4", { type: "video/mp4" }));
+          else data.setData("application/x-tovrel-import", "i9");
+          const content = document.querySelector(".tl-content")!;
+          for (const type of ["dragover", "drop"])
+            content.dispatchEvent(
+              new DragEvent(type, {
+                dataTransfer: data,
+                clientX: p.x,
+                clientY: p.y,
+                bubbles: true,
+                cancelable: true,
+              }),
+            );
+        },
+        p,
+        file,
+      );
+    // the same road with a tile's id reaches the editor
+    await dropHere(video, false);
+    await win.until(async () => (await win.hostCalls("onDropImport")).length === 1, "the tile's drop");
+    await dropHere(video, true);
+    await win.until(
+      () => win.page.$eval(".tl-scroll", (e) => (e as HTMLElement).dataset.dropping === "0"),
+      "no drop being placed",
+    );
+    await settle(win);
+    expect(await win.hostCalls("onDropImport")).toEqual([[{ id: "i9", start: 3 }]]);
+  });
 });
