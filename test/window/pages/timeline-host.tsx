@@ -7,10 +7,14 @@
 // `livePreview`, a preview that records what the timeline asks of it ("live", "liveFailed",
 // "reload", "pause") and runs live entries on this page's own document, and `dropped`, the ids it
 // reports as dropped-colour elements; `tile`, a Library item shown as a draggable tile above the
-// timeline, which sets the shared `dragged` record and the Library's drag type as the Library does.
+// timeline, which sets the shared `dragged` record and the Library's drag type as the Library does;
+// `placeDrops`, drops of Library items placed through the main process as the editor places them.
+// A failed save's sentence is recorded under "onError", where the editor shows it.
 import { use, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { dragged, IMPORT_TYPE } from "../../../renderer/src/lib/drag.ts";
+import { errText } from "../../../renderer/src/lib/text.ts";
+import { savedLocks } from "../../../renderer/src/timeline/locks.ts";
 import type { Tracks } from "../../../renderer/src/timeline/model.ts";
 import {
   type LiveTakeState,
@@ -30,6 +34,7 @@ type Extra = Partial<TimelineProps> & {
   livePreview?: boolean;
   dropped?: string[];
   tile?: { id: string; name: string; kind: "video" | "image" | "audio"; seconds: number };
+  placeDrops?: boolean;
 };
 
 /** Reports a take into the timeline the way the voiceover recorder does. */
@@ -75,7 +80,6 @@ const CALLBACKS = [
   "onEditable",
   "onError",
   "onAsk",
-  "onDropImport",
   "onHighlight",
   "onMany",
   "onBand",
@@ -107,7 +111,18 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
   const recorded = Object.fromEntries(
     CALLBACKS.map((name) => [name, (...args: unknown[]) => record(name, args)]),
   ) as Partial<TimelineProps>;
-  const { width, height = 320, take, pageTracks, moreButtons, livePreview, dropped, tile, ...props } = extra;
+  const {
+    width,
+    height = 320,
+    take,
+    pageTracks,
+    moreButtons,
+    livePreview,
+    dropped,
+    tile,
+    placeDrops,
+    ...props
+  } = extra;
   const preview = useMemo<TimelinePreview | null>(() => {
     if (pageTracks)
       return {
@@ -174,7 +189,15 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
         }}
         onEdit={(op, args) => {
           record("onEdit", [op, args]);
-          return api.edit(slug, op, args, mode);
+          return api.edit(slug, op, args, mode).catch((e: unknown) => {
+            record("onError", [errText(e)]);
+            throw e;
+          });
+        }}
+        onDropImport={(req) => {
+          record("onDropImport", [req]);
+          if (!placeDrops || !req.id || !ref.current) return Promise.resolve();
+          return ref.current.reload(api.place(slug, req.id, req.start, req.lane ?? null, savedLocks(slug)));
         }}
         {...props}
         bar={take !== undefined ? <TakeReporter take={take} /> : props.bar}
