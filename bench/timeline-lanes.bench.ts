@@ -31,7 +31,10 @@ export function tenMinutes() {
 }
 
 /** Frame intervals in the page while `act` runs, from one requestAnimationFrame to the next. */
-export async function frames(page: import("puppeteer-core").Page, act: () => Promise<void>): Promise<number[]> {
+export async function frames(
+  page: import("puppeteer-core").Page,
+  act: () => Promise<void>,
+): Promise<number[]> {
   await page.evaluate(() => {
     const g = globalThis as any;
     g.__frames = [];
