@@ -204,6 +204,28 @@ describe("dragging", () => {
     expect(saves.sent[0]).toEqual(["a", "caption-move", ["1:0,1:1,1:2,1:3,1:4,1:5", 59], "everything"]);
   });
 
+  it("scrolls the lanes while a live drag holds the pointer at their edge, and the item follows", async () => {
+    const { win, saves } = await open();
+    await snappingOff(win);
+    await win.press("button", "Zoom in");
+    await win.press("button", "Zoom in");
+    // 240 px per second now; the sound s1 starts at 2 s
+    const s1 = await bar(win, "Sound", "s1");
+    const edge = await win.page.$eval(".tl-scroll", (e) => e.getBoundingClientRect().right);
+    const scrollX = () => win.page.$eval(".tl-scroll", (e) => e.scrollLeft);
+    const move = edge - 10 - (s1.x + 10);
+    let scrolled = 0;
+    await drag(win, s1.x + 10, s1.y + s1.h / 2, [[move, 0]], async () => {
+      await win.until(async () => (await scrollX()) > 100, "the lanes scrolled");
+      scrolled = await scrollX();
+    });
+    await win.until(() => saves.sent.length === 1, "the save");
+    const [, op, [id, frame]] = saves.sent[0] as [string, string, [string, number]];
+    expect([op, id]).toEqual(["audio-move", "s1"]);
+    // the sound went past where the pointer alone took it, by at least the scroll seen
+    expect(frame).toBeGreaterThanOrEqual(Math.floor((2 + (move + scrolled) / 240) * 30));
+  });
+
   it("ends a drag whose pointer capture is lost without saving", async () => {
     const { win, saves } = await open();
     const g3 = await bar(win, "Graphics", "g3");
@@ -322,6 +344,16 @@ describe("keys", () => {
     await key(win, "h");
     await win.until(async () => (await win.hostCalls("onHighlight")).length === 1, "highlight");
     expect(await win.hostCalls("onHighlight")).toEqual([[true]]);
+    // N turns snapping off (stored), L the linkage
+    await key(win, "n");
+    await win.until(
+      () => win.page.$eval('[aria-label="Snapping"]', (b) => b.getAttribute("aria-pressed") === "false"),
+      "snapping off",
+    );
+    expect(await win.page.evaluate(() => localStorage.getItem("timeline.snapping"))).toBe("0");
+    await key(win, "l");
+    await win.until(async () => (await win.hostCalls("onMode")).length === 1, "the linkage");
+    expect(await win.hostCalls("onMode")).toEqual([["video"]]);
   });
 });
 
