@@ -1143,8 +1143,20 @@ export function Timeline(props: TimelineProps) {
     e.dataTransfer.dropEffect = refused ? "none" : "copy";
   };
   const onDragLeave = (e: React.DragEvent<HTMLDivElement>) => {
+    // Only a leave towards outside the content: moving between bars leaves one child for another.
     const to = e.relatedTarget;
     if (to instanceof Node && e.currentTarget.contains(to)) return;
+    // What shows of the content: the scroll area across, the lanes' box down.
+    const h = scrollRef.current?.getBoundingClientRect();
+    const v = lanesRef.current?.getBoundingClientRect();
+    const inside =
+      h !== undefined &&
+      v !== undefined &&
+      e.clientX > h.left &&
+      e.clientX < h.right &&
+      e.clientY > v.top &&
+      e.clientY < v.bottom;
+    if (to === null && inside) return;
     clearDrop();
   };
   const onDrop = (e: React.DragEvent<HTMLDivElement>) => {

@@ -118,6 +118,12 @@ describe("Library tiles", () => {
     expect(await landingBar(win)).toEqual({ lane: "tl-k-music", x: 120, w: 480, text: "Bed" });
     expect(await tipText(win)).toBe("0:02.0 · 8.0 s");
     await win.accessible();
+    // over other bars the added lane stays; out of the lanes the preview goes
+    expect(await over(win, cdp, data, [await onLane(win, "Captions", 4)])).toEqual(["copy"]);
+    expect(await heads(win)).toContain("Music");
+    await over(win, cdp, data, [{ x: 1200, y: 700 }]);
+    await win.until(async () => !(await heads(win)).includes("Music"), "the preview cleared");
+    expect(await landingBar(win)).toBeNull();
     await dropAt(win, cdp, data, at);
     expect(await win.hostCalls("onDropImport")).toEqual([[{ id: "i3", start: 2 }]]);
     // the preview and the added lane are gone
