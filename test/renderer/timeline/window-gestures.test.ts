@@ -401,5 +401,15 @@ describe("lane locks", () => {
     );
     expect(heads.find((h) => h[0] === "Cut-out")).toEqual(["Cut-out", false]);
     expect(heads.filter((h) => h[1]).length).toBe(heads.length - 1);
+    // its items are never selected: a press there moves the playhead and clears the marks
+    await click(win, "Graphics", "g3");
+    const cut = await win.page.$eval('.tl-lane[data-lane="Cut-out"] .tl-item', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x + 30, y: r.y + r.height / 2 };
+    });
+    const seeks = (await win.hostCalls("onSeek")).length;
+    await win.page.mouse.click(cut.x, cut.y);
+    await win.until(async () => (await selected(win)).length === 0, "the marks cleared");
+    expect((await win.hostCalls("onSeek")).length).toBe(seeks + 1);
   });
 });
