@@ -173,4 +173,30 @@ describe("the graphic form", () => {
     await settle(win);
     expect(await win.page.$(".tl-pop")).toBeNull();
   });
+
+  it("takes a note on an old project's graphic, without a colour control, and opens no caption form", async () => {
+    const pageTracks = {
+      duration: 10,
+      captions: [{ start: 0, end: 2, label: "Hello there" }],
+      graphics: [{ start: 1, end: 4, label: "Old title", row: 1 }],
+      overlays: [],
+      cutout: [],
+      video: [{ start: 0, end: 10, label: "", src: 0, in: 0 }],
+      sfx: [],
+      music: [],
+      voiceover: [],
+    };
+    const { win } = await open(doc(), { pageTracks }, { answers: { timeline: () => undefined } });
+    await win.page.waitForSelector('.tl-lane[data-lane="Graphics"] .tl-item');
+    await dbl(win, "Graphics", "0");
+    expect(await win.page.$(".tl-pop .gc")).toBeNull();
+    await win.page.keyboard.type("brighter");
+    await win.page.keyboard.press("Enter");
+    await win.until(async () => (await win.hostCalls("onAsk")).length === 1, "the note");
+    expect(await win.hostCalls("onAsk")).toEqual([['The "Old title" graphic: brighter', [1, 4]]]);
+    const [x, y] = mid(await bar(win, "Captions", "0"));
+    await win.page.mouse.click(x, y, { count: 2 });
+    await settle(win);
+    expect(await win.page.$(".tl-pop")).toBeNull();
+  });
 });
