@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { createPortal } from "react-dom";
 import { fmtTime, rangeLabel } from "../../../main/agent/labels.ts";
 import type { Filmstrip, PeakList } from "../../../shared/media.ts";
 import {
@@ -26,6 +27,9 @@ import { api } from "../lib/bridge.ts";
 import { type DraggedItem, dragged, IMPORT_TYPE, timelineDrop } from "../lib/drag.ts";
 import { keys, undoKey } from "../lib/platform.ts";
 import { wheelPx } from "../lib/wheel.ts";
+import { Filters } from "../preview/filters.tsx";
+import { Grade } from "../preview/grade.tsx";
+import { type GradeLive, gradeSeekTo } from "../preview/grade-model.ts";
 import { GraphicColor } from "../preview/graphic-color.tsx";
 import { inlineHide } from "../preview/inline-hide.ts";
 import { Icon } from "../ui/icons.tsx";
@@ -40,6 +44,7 @@ import {
   keyAction,
   MIN_SELECTION,
   markClick,
+  markPicks,
   pressAction,
   type Side,
   SNAP_PX,
@@ -160,6 +165,8 @@ export interface TimelinePreview {
   liveFailed?(key: string, entry: TimelineLive): void;
   /** The page's document, when one is shown. */
   doc?(): Document | null;
+  /** Sets (json) or removes (null) the grading on these items' videos, the last clip's holds with it. */
+  grade?(ids: readonly string[], lastClipId: string | null, json: string | null): void;
   /** An old project's tracks as the page shows them; gives the unsubscribe. */
   tracks?(fn: (t: Tracks | undefined) => void): () => void;
   /** The ids of the page's elements whose colour the composition dropped; gives the unsubscribe. */
@@ -1333,9 +1340,13 @@ export function Timeline(props: TimelineProps) {
       split,
       reload,
       style: () => cur?.tl.style,
-      setStyle: () => false,
+      setStyle: (op: EditOp) => {
+        if (!now.current.g.canEdit || savingNow.current) return false;
+        commit(op, undefined, () => latest.current.preview?.reload?.());
+        return true;
+      },
     }),
-    [split, reload, cur],
+    [split, reload, cur, commit],
   );
   useEffect(() => {
     latest.current.onEditable?.(editable);
@@ -1404,8 +1415,68 @@ export function Timeline(props: TimelineProps) {
     return () => bar.removeEventListener("click", onClick);
   }, []);
 
+  // --- the Color and Filters panels -----------------------------------------------------------
+  // The tools panel's tabs host them while a document is loaded; a look shows live on the preview
+  // before its save, and a save that is refused or changes nothing reloads the preview, which drops
+  // the live look.
+  const picks = useMemo(() => markPicks(marks, base), [marks, base]);
+  const panelLive = (lives: GradeLive[]) => {
+    const pv = latest.current.preview;
+    const last = cur?.tl.video[cur.tl.video.length - 1]?.id ?? null;
+    for (const l of lives) pv?.grade?.([l.id], last, l.json);
+    const to = gradeSeekTo(
+      base.video,
+      lives.map((l) => l.id),
+      time,
+      base.overlays,
+    );
+    if (to !== null) latest.current.onSeek?.(to);
+  };
+  const panelSave = (op: EditOp) => commit(op, undefined, () => latest.current.preview?.reload?.());
+  const panelOff = !g.canEdit || saving;
+  const panels =
+    editable && cur ? (
+      <>
+        {props.tools?.grade
+          ? createPortal(
+              <Grade
+                tl={cur.tl}
+                picks={picks}
+                disabled={panelOff}
+                onLive={panelLive}
+                onSlide={(ids, name, value) => panelSave(["clip-grade", [ids.join(","), name, value]])}
+                onUndo={props.onUndo}
+                onRedo={props.onRedo}
+              />,
+              props.tools.grade,
+            )
+          : null}
+        {props.tools?.filters
+          ? createPortal(
+              <Filters
+                slug={slug}
+                tl={cur.tl}
+                picks={picks}
+                disabled={panelOff}
+                onLive={panelLive}
+                onSet={(ids, filter, strength) =>
+                  panelSave([
+                    "clip-filter",
+                    [ids.join(","), filter, ...(strength === undefined ? [] : [strength])],
+                  ])
+                }
+                onUndo={props.onUndo}
+                onRedo={props.onRedo}
+              />,
+              props.tools.filters,
+            )
+          : null}
+      </>
+    ) : null;
+
   return (
     <div className="tl-card">
+      {panels}
       <div className="tl-bar" ref={barRef}>
         <div className="tl-left">
           {props.lead}

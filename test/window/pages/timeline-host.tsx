@@ -35,6 +35,8 @@ type Extra = Partial<TimelineProps> & {
   dropped?: string[];
   tile?: { id: string; name: string; kind: "video" | "image" | "audio"; seconds: number };
   placeDrops?: boolean;
+  /** The Color and Filters panels in two boxes of the host, as the tools panel holds them. */
+  panels?: boolean;
 };
 
 /** Reports a take into the timeline the way the voiceover recorder does. */
@@ -121,8 +123,11 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
     dropped,
     tile,
     placeDrops,
+    panels,
     ...props
   } = extra;
+  const [grade, setGrade] = useState<HTMLElement | null>(null);
+  const [filters, setFilters] = useState<HTMLElement | null>(null);
   const preview = useMemo<TimelinePreview | null>(() => {
     if (pageTracks)
       return {
@@ -145,6 +150,7 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
         entry.reset(document);
       },
       doc: () => document,
+      grade: (ids, last, json) => record("grade", [ids, last, json]),
       dropped(fn) {
         fn(dropped ?? []);
         return () => {};
@@ -170,6 +176,12 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
         >
           {tile.name}
         </button>
+      )}
+      {panels && (
+        <div style={{ position: "fixed", right: 8, top: 8, bottom: 8, width: 280, overflow: "auto" }}>
+          <section aria-label="Color" ref={setGrade} />
+          <section aria-label="Filters" ref={setFilters} />
+        </div>
       )}
       <Timeline
         ref={ref}
@@ -200,6 +212,7 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
           return ref.current.reload(api.place(slug, req.id, req.start, req.lane ?? null, savedLocks(slug)));
         }}
         {...props}
+        tools={panels ? { grade, filters, stage: null } : props.tools}
         bar={take !== undefined ? <TakeReporter take={take} /> : props.bar}
         more={
           moreButtons
