@@ -17,11 +17,12 @@ import { clipBands, fmtTime } from "../../../main/agent/messages.ts";
 import { ORIGIN_AUDIO, ORIGIN_VIDEO } from "../../../shared/index.ts";
 import { api } from "../lib/bridge.ts";
 import { WINDOWS } from "../lib/platform.ts";
-import { errText } from "../lib/text.ts";
+import { baseName, errText } from "../lib/text.ts";
 import { OVERLAYS, Preview, type PreviewHandle } from "../preview/preview.tsx";
 import { SourcePreview } from "../preview/source-preview.tsx";
 import { TextStyle } from "../preview/text-style.tsx";
 import type { Screen } from "../shell/screen.ts";
+import { savedLocks } from "../timeline/locks.ts";
 import {
   type DropRequest,
   type Range,
@@ -81,8 +82,11 @@ import {
   sentRanges,
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
+import { Imports, type ImportsProps } from "./library/Imports.tsx";
+import type { ImportItem, WaitingTile } from "./library/imports.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
+import { VoiceCleanup } from "./voice-cleanup.tsx";
 import "./editor.css";
 
 function localStore(): Storage | undefined {
@@ -502,10 +506,10 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
       submit({ type: "chat", text, range });
     },
-    onDropRequest: (drop: DropRequest) => {
+    onDropImport: (drop: DropRequest) => {
       setError("");
       const place = async (id: string) => {
-        const project = await api.place(slug, id, drop.start, drop.lane ?? null, null);
+        const project = await api.place(slug, id, drop.start, drop.lane ?? null, savedLocks(slug));
         dispatch({ type: "project", project });
       };
       const placing = (async () => {
@@ -542,6 +546,82 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const sent = useMemo(() => sentRanges(s), [s]);
   const bands = useMemo(() => (d.showSource && open ? clipBands(open.clips) : null), [d.showSource, open]);
 
+  // The Library tab's wiring over the editor's state: imports counted while in flight with their
+  // waiting tiles, placements at the playhead, deletes whose refusal reloads the list.
+  const [waiting, setWaiting] = useState<WaitingTile[]>([]);
+  const inFlight = useRef(0);
+  const canPlace = (now: EditorState) =>
+    now.editable && !now.running && now.failed === null && !now.stale && !now.take && !now.takeSaving;
+  const playhead = () => placeAt(clock.get().t, screenDuration(clock.get().dur, store.get().peaks));
+  const placeItem = (id: string, at: number) =>
+    void act(() => withReload(take(api.place(slug, id, at, null, savedLocks(slug)))));
+  const relist = () =>
+    api.imports(slug).then(
+      (imports) => dispatch({ type: "set", values: { imports } }),
+      () => {},
+    );
+  const library: ImportsProps = {
+    slug,
+    list: s.imports ?? [],
+    waiting,
+    importing: s.importing,
+    running: s.running,
+    disabled: !canPlace(s),
+    onImport: async (paths) => {
+      setError("");
+      inFlight.current++;
+      dispatch({ type: "set", values: { importing: true } });
+      let mine: WaitingTile[] = [];
+      try {
+        const files = await paths;
+        if (files.length === 0) return;
+        let settle: (items: ImportItem[] | undefined) => void = () => {};
+        const batch = new Promise<ImportItem[] | undefined>((r) => {
+          settle = r;
+        });
+        const stamp = Date.now();
+        mine = files.map((path, i) => ({
+          key: `${stamp}:${i}:${path}`,
+          name: baseName(path),
+          added: batch.then((items) => items?.[i]),
+        }));
+        setWaiting((w) => [...w, ...mine]);
+        try {
+          const after = await api.importFiles(slug, files);
+          dispatch({ type: "set", values: { imports: after } });
+          settle(after.slice(Math.max(0, after.length - files.length)));
+        } catch (e) {
+          settle(undefined);
+          throw e;
+        }
+      } catch (e) {
+        setError(errText(e));
+        void relist();
+      } finally {
+        inFlight.current--;
+        dispatch({ type: "set", values: { importing: inFlight.current > 0 } });
+        setWaiting((w) => w.filter((t) => !mine.includes(t)));
+      }
+    },
+    onPlace: (id) => placeItem(id, playhead()),
+    onPlaceLater: (tile) => {
+      const at = playhead();
+      const life = alive.current;
+      void tile.added.then((item) => {
+        const now = store.get();
+        if (item && life.current && canPlace(now) && now.queue.length === 0) placeItem(item.id, at);
+      });
+    },
+    onRemove: (ids) =>
+      api.removeImports(slug, ids).then(
+        (imports) => dispatch({ type: "set", values: { imports } }),
+        (e: unknown) => {
+          void relist();
+          throw e;
+        },
+      ),
+  };
+
   const timelineProps = {
     slug,
     preview: d.playable ? preview : null,
@@ -558,7 +638,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     sent,
     clicking: null,
     bar: null,
-    more: null,
+    more: s.editable ? <VoiceCleanup slug={slug} disabled={s.running || d.taking} /> : null,
     tools,
     ...stable,
     onUndo: canUndo ? stable.onUndo : undefined,
@@ -591,7 +671,9 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                   aria-labelledby="ed-tab-library"
                   hidden={tab !== "library"}
                   className="ed-panel"
-                />
+                >
+                  <Imports {...library} />
+                </div>
                 <div
                   role="tabpanel"
                   id="ed-panel-text"
