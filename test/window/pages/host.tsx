@@ -15,6 +15,7 @@ import { Markdown } from "../../../renderer/src/editor/chat/Markdown.tsx";
 import { Questions } from "../../../renderer/src/editor/chat/Questions.tsx";
 import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.tsx";
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
+import { VoiceCleanup } from "../../../renderer/src/editor/voice-cleanup.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
 import { Templates } from "../../../renderer/src/home/Templates.tsx";
@@ -31,6 +32,7 @@ import { Sidebar } from "../../../renderer/src/shell/Sidebar.tsx";
 import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
+import { ImportsHost } from "./imports-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
 /** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
@@ -70,6 +72,8 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   TimelineHost,
   Bars,
   LiveTake,
+  ImportsHost,
+  VoiceCleanup,
 };
 
 installPageDuties(api);

@@ -2,7 +2,7 @@
 // onto the timeline or adds at the playhead, files still being prepared as waiting tiles, and the
 // bar with Import and Delete. It keeps no project data: the editor hands in the list and acts on
 // the callbacks.
-import { type DragEvent, type MouseEvent, useEffect, useRef, useState } from "react";
+import { type DragEvent, type MouseEvent, useEffect, useId, useRef, useState } from "react";
 import { api } from "../../lib/bridge.ts";
 import { dragged, IMPORT_TYPE } from "../../lib/drag.ts";
 import { dropProps } from "../../lib/drop-zone.ts";
@@ -205,6 +205,7 @@ function ItemTile({
   onDragStart(): void;
 }) {
   const badge = badgeOf(item);
+  const nameId = useId();
   const start = (e: DragEvent<HTMLButtonElement>) => {
     onDragStart();
     e.dataTransfer.setData(IMPORT_TYPE, item.id);
@@ -226,6 +227,7 @@ function ItemTile({
       <button
         type="button"
         className="lib-tile"
+        aria-labelledby={nameId}
         aria-pressed={on}
         title={itemTip(item.name)}
         draggable={!disabled}
@@ -233,12 +235,16 @@ function ItemTile({
         onDoubleClick={onPlace}
         onDragStart={disabled ? undefined : start}
       >
-        <span className="lib-pic">
+        {/* Named by the name alone: a video that fails to load would add its own words. */}
+        <span className="lib-pic" aria-hidden="true">
           <Picture slug={slug} item={item} />
-          {badge ? <span className="lib-badge">{badge}</span> : null}
         </span>
-        <span className="lib-name">{item.name}</span>
+        <span className="lib-name" id={nameId}>
+          {item.name}
+        </span>
       </button>
+      {/* Beside the button rather than in it, so the tile is named by its name alone. */}
+      {badge ? <span className="lib-badge">{badge}</span> : null}
       <button
         type="button"
         className="lib-add"
