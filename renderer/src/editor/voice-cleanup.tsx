@@ -1,7 +1,7 @@
 // The switch for a project's voice isolation: a menu row that opens a small pop-up with Off, Light
 // and Strong and follows the main process's work until the new voice is in. It holds nothing but the
 // last status the main process reported and its own failure to ask for a change.
-import { type CSSProperties, useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { api } from "../lib/bridge.ts";
 import { errText } from "../lib/text.ts";
 import { Icon } from "../ui/icons.tsx";
@@ -69,9 +69,10 @@ export function VoiceCleanup({ slug, disabled, onMarked }: VoiceCleanupProps) {
 
   const id = useId();
   const popId = `voice-${id.replace(/[^a-zA-Z0-9_-]/g, "")}`;
-  const anchor = `--${popId}`;
   const headId = `${popId}-head`;
   const pop = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLButtonElement>(null);
+  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
   const busy = status?.busy;
 
   return (
@@ -84,7 +85,7 @@ export function VoiceCleanup({ slug, disabled, onMarked }: VoiceCleanupProps) {
         data-on={on ? "" : undefined}
         disabled={status === null || disabled}
         popoverTarget={popId}
-        style={{ anchorName: anchor } as CSSProperties}
+        ref={opener}
       >
         <span className="voice-icon">
           <Icon name="micSpark" size={16} />
@@ -99,9 +100,11 @@ export function VoiceCleanup({ slug, disabled, onMarked }: VoiceCleanupProps) {
         role="dialog"
         aria-labelledby={headId}
         className="voice-pop"
-        style={{ positionAnchor: anchor } as CSSProperties}
+        style={at ? { left: at.left, top: at.top } : undefined}
         onToggle={(e) => {
           if ((e.nativeEvent as ToggleEvent).newState !== "open") return;
+          const box = pop.current?.getBoundingClientRect();
+          if (opener.current && box) setAt(besideMenu(opener.current, box.width, box.height));
           pop.current?.querySelector<HTMLButtonElement>(".voice-choice[aria-pressed=true]")?.focus();
         }}
       >
@@ -156,4 +159,18 @@ export function VoiceCleanup({ slug, disabled, onMarked }: VoiceCleanupProps) {
       </div>
     </>
   );
+}
+
+const GAP = 8;
+
+/** Where the pop-up goes: beside the menu holding the button (or the button itself), on the side
+ * with room, kept inside the window. */
+function besideMenu(button: HTMLElement, w: number, h: number): { left: number; top: number } {
+  const menu = (button.closest("[popover]") ?? button).getBoundingClientRect();
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const right = menu.right + GAP;
+  const left = right + w <= vw - GAP ? right : Math.max(GAP, menu.left - GAP - w);
+  const top = Math.min(Math.max(GAP, button.getBoundingClientRect().top - 12), Math.max(GAP, vh - GAP - h));
+  return { left, top };
 }
