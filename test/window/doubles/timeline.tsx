@@ -2,6 +2,7 @@
 // with sizes the test sets, the inputs it was given (as data), how often it drew, its callbacks
 // called on request, and a handle whose reload marks it stale until the change settles.
 import { forwardRef, useImperativeHandle, useSyncExternalStore } from "react";
+import { dragged, IMPORT_TYPE } from "../../../renderer/src/lib/drag.ts";
 import type {
   Timeline as Real,
   TimelineHandle,
@@ -29,6 +30,9 @@ const state = {
   stale: false,
   splits: 0,
   fns: new Set<() => void>(),
+  /** The Library tile last dragged over the lanes, and the ids dropped on them. */
+  over: null as unknown,
+  drops: [] as string[],
 };
 
 const changed = () => {
@@ -67,6 +71,12 @@ function inputs(p: TimelineProps | null) {
     return state.splits;
   },
   inputs: () => inputs(state.props),
+  get over() {
+    return state.over;
+  },
+  get drops() {
+    return state.drops;
+  },
   set(sizes: Partial<Sizes>) {
     state.sizes = { ...state.sizes, ...sizes };
     changed();
@@ -124,15 +134,42 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
         {sizes.range ? <span className="tl-range">Highlighted range</span> : props.bar}
         {props.lead}
         {props.center}
-        <button type="button" className="tl-more" aria-label="More tools">
-          <span hidden>{props.more}</span>
-        </button>
+        <button type="button" className="tl-more" aria-label="More tools" />
+        {props.more != null ? (
+          <div
+            role="group"
+            aria-label="More tools menu"
+            className="tl-more-menu"
+            style={{ display: "contents" }}
+          >
+            {props.more}
+          </div>
+        ) : null}
         {props.tail}
         <button type="button" className="tl-end">
           Snapping
         </button>
       </div>
-      <div className="tl" style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto" }}>
+      <div
+        className="tl"
+        role="region"
+        aria-label="Lanes"
+        style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto" }}
+        // A Library tile is taken as the view takes it: its drag state while over, its id on the drop.
+        onDragOver={(e) => {
+          if (!e.dataTransfer.types.includes(IMPORT_TYPE) || !dragged.item) return;
+          e.preventDefault();
+          e.dataTransfer.dropEffect = "copy";
+          state.over = dragged.item;
+        }}
+        onDrop={(e) => {
+          const id = e.dataTransfer.getData(IMPORT_TYPE);
+          if (!id) return;
+          e.preventDefault();
+          state.drops.push(id);
+          void props.onDropImport?.({ id, start: 0 });
+        }}
+      >
         <div className="tl-scroll" data-drop-h={sizes.dropH} style={{ height: sizes.lanes }} />
       </div>
     </div>
