@@ -136,12 +136,7 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
         {props.center}
         <button type="button" className="tl-more" aria-label="More tools" />
         {props.more != null ? (
-          <div
-            role="group"
-            aria-label="More tools menu"
-            className="tl-more-menu"
-            style={{ display: "contents" }}
-          >
+          <div className="tl-more-menu" style={{ display: "contents" }}>
             {props.more}
           </div>
         ) : null}
@@ -150,9 +145,8 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
           Snapping
         </button>
       </div>
-      <div
+      <section
         className="tl"
-        role="region"
         aria-label="Lanes"
         style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto" }}
         // A Library tile is taken as the view takes it: its drag state while over, its id on the drop.
@@ -171,7 +165,7 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
         }}
       >
         <div className="tl-scroll" data-drop-h={sizes.dropH} style={{ height: sizes.lanes }} />
-      </div>
+      </section>
     </div>
   );
 });

@@ -24,6 +24,7 @@ import {
   type WaitingTile,
   waitingTip,
 } from "./imports.ts";
+import { useNear } from "./near.ts";
 import "./imports.css";
 
 export interface ImportsProps {
@@ -262,20 +263,31 @@ function ItemTile({
 function Picture({ slug, item }: { slug: string; item: ImportItem }) {
   if (item.kind === "image")
     return <img className="lib-media" src={url(slug, item.src)} alt="" draggable={false} />;
-  if (item.kind === "video")
-    return (
-      <video
-        className="lib-media"
-        src={`${url(slug, previewOf(item))}#t=0.1`}
-        muted
-        preload="metadata"
-        playsInline
-        draggable={false}
-      />
-    );
+  if (item.kind === "video") return <VideoPicture slug={slug} item={item} />;
   return (
     <span className="lib-audio">
       <Icon name="music" size={20} />
+    </span>
+  );
+}
+
+/** A video's first frame, with its player only while the tile is near the view: a large Library
+ * would otherwise start a player for every video at once. */
+function VideoPicture({ slug, item }: { slug: string; item: ImportItem }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const near = useNear(box);
+  return (
+    <span ref={box} className="lib-media">
+      {near ? (
+        <video
+          className="lib-media"
+          src={`${url(slug, previewOf(item))}#t=0.1`}
+          muted
+          preload="metadata"
+          playsInline
+          draggable={false}
+        />
+      ) : null}
     </span>
   );
 }

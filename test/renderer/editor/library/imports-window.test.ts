@@ -120,6 +120,8 @@ describe("the Library panel", () => {
   it("draws each kind's picture from its own file, with the duration badge on sound of a second or more", async () => {
     await show({ list: FOUR });
     await tile(BLIP.name);
+    // A video's player is there once its tile is near the view.
+    await win.page.waitForSelector(".lib-cell video");
     const tiles = await win.page.$$eval(".lib-cell", (cells) =>
       cells.map((c) => ({
         name: c.querySelector(".lib-name")?.textContent,
@@ -188,6 +190,19 @@ describe("the Library panel", () => {
       "the image and the video's first frame",
     );
     await win.accessible();
+  });
+
+  it("starts a video's player only while its tile is near the view", async () => {
+    const many = Array.from({ length: 60 }, (_, i) => item(`v${i}`, "video", `clip ${i}.mp4`, 5, i));
+    await show({ list: many });
+    await win.page.waitForSelector(".lib-cell video");
+    const players = () => win.page.$$eval(".lib-cell", (cells) => cells.map((c) => !!c.querySelector("video")));
+    const first = await players();
+    expect(first[0]).toBe(true);
+    expect(first.at(-1)).toBe(false);
+    await win.page.$eval(".lib-scroll", (e) => e.scrollTo(0, e.scrollHeight));
+    await win.until(async () => (await players()).at(-1) === true, "the last tile's player");
+    await win.until(async () => (await players())[0] === false, "the first tile's player gone");
   });
 
   it("selects by click, Shift range and Cmd or Ctrl toggle, ignoring a double click's second click", async () => {
