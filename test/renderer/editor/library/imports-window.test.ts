@@ -196,7 +196,8 @@ describe("the Library panel", () => {
     const many = Array.from({ length: 60 }, (_, i) => item(`v${i}`, "video", `clip ${i}.mp4`, 5, i));
     await show({ list: many });
     await win.page.waitForSelector(".lib-cell video");
-    const players = () => win.page.$$eval(".lib-cell", (cells) => cells.map((c) => !!c.querySelector("video")));
+    const players = () =>
+      win.page.$$eval(".lib-cell", (cells) => cells.map((c) => !!c.querySelector("video")));
     const first = await players();
     expect(first[0]).toBe(true);
     expect(first.at(-1)).toBe(false);
