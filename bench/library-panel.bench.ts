@@ -130,10 +130,15 @@ export default async function run(): Promise<void> {
             await new Promise((r) => requestAnimationFrame(r));
           // Every picture in view has what it shows: an image decoded, a video its first frame.
           const ready = () =>
-            [...document.querySelectorAll<HTMLElement>(".lib-media")].every((m) => {
-              const r = m.getBoundingClientRect();
+            [...document.querySelectorAll<HTMLElement>(".lib-pic")].every((pic) => {
+              const r = pic.getBoundingClientRect();
               if (r.bottom < 0 || r.top > innerHeight) return true;
-              return m instanceof HTMLImageElement ? m.complete : (m as HTMLVideoElement).readyState >= 2;
+              const img = pic.querySelector("img");
+              if (img) return img.complete;
+              const video = pic.querySelector("video");
+              if (video) return video.readyState >= 2;
+              // An audio tile, or a video tile whose player has not started yet.
+              return !pic.querySelector("span.lib-media");
             });
           while (!ready()) await new Promise((r) => requestAnimationFrame(r));
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

@@ -210,14 +210,27 @@ describe("the Library over the real main process", () => {
     await win.until(() => gitLog(dir).length === turns + 1, "the placement's turn");
     expect(gitLog(dir)[0]).toMatch(/^turn \d+: manual/);
 
+    // The + of a tile adds it at the playhead, keeping the placed media off the lanes the user locked.
+    await win.page.evaluate((slug) => localStorage.setItem(`timeline.locks.${slug}`, '["music"]'), SLUG);
+    await win.hover("button", "still frame.png");
+    await win.press("button", "Add still frame.png at the playhead");
+    await win.until(() => gitLog(dir).length === turns + 2, "the second placement's turn");
+    expect(gitLog(dir)[0]).toMatch(/^turn \d+: manual/);
+    const placed = win.called("place").at(-1)!;
+    expect(placed).toEqual([SLUG, expect.stringMatching(/^i\d+$/), 0, null, ["music"]]);
+    expect(await win.page.$$eval(".lib-tile[aria-pressed=true]", (e) => e.length)).toBe(0);
+
     // On the timeline now, it cannot be deleted; the refusal shows in the bar and the tile stays.
     await win.press("button", "b-roll.mp4");
+    const reads = win.called("imports").length;
     await win.press("button", "Delete selected");
     await win.until(
       async () => (await bar(win)) === "On the timeline: remove b-roll.mp4 there first.",
       "the refusal",
     );
     expect((await tiles(win)).map((t) => t.name)).toContain("b-roll.mp4");
+    // A refused delete may have partly happened: the editor reads the list again.
+    await win.until(() => win.called("imports").length === reads + 1, "the list read again");
     expect(await win.page.$$eval(".lib-tile[aria-pressed=true]", (e) => e.length)).toBe(1);
     await win.accessible({ except: [ACCENT_LABELS] });
 
