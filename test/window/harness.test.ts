@@ -172,7 +172,7 @@ describe("the accessibility check", () => {
         .filter((f) => f.impact === "serious" || f.impact === "critical")
         .flatMap((f) => f.nodes.filter((n) => !(target && n.inside.includes(target))).map((n) => n.target));
 
-    const win = await open({ answers: { ...home, setupStatus: () => ({ ready: false }) } });
+    const win = await open({ answers: { ...home, setupStatus: () => ({ ready: false, running: true }) } });
     await win.shows("heading", "All projects");
     expect(within(await win.accessible({ except: [ACCENT_LABELS] }), ACCENT_LABELS.target)).toEqual([]);
 

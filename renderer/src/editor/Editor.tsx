@@ -17,12 +17,11 @@ import { clipBands, fmtTime } from "../../../main/agent/messages.ts";
 import { ORIGIN_AUDIO, ORIGIN_VIDEO } from "../../../shared/index.ts";
 import { api } from "../lib/bridge.ts";
 import { WINDOWS } from "../lib/platform.ts";
-import { baseName, errText } from "../lib/text.ts";
+import { errText } from "../lib/text.ts";
 import { OVERLAYS, Preview, type PreviewHandle } from "../preview/preview.tsx";
 import { SourcePreview } from "../preview/source-preview.tsx";
 import { TextStyle } from "../preview/text-style.tsx";
 import type { Screen } from "../shell/screen.ts";
-import { savedLocks } from "../timeline/locks.ts";
 import {
   type DropRequest,
   type Range,
@@ -36,6 +35,8 @@ import { chatRows } from "./chat/chat-pieces.ts";
 import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
 import { Markdown } from "./chat/Markdown.tsx";
 import { MicButton } from "./chat/MicButton.tsx";
+import { StageClicking } from "./chat/StageClicking.tsx";
+import { fillComposer, useComposerFill } from "./composer-fill.ts";
 import { drafts } from "./drafts.ts";
 import { EditorHeader } from "./editor-header.tsx";
 import {
@@ -73,6 +74,7 @@ import {
   FOLLOWED,
   keepDraft,
   markers as markersOf,
+  type PreviewSize,
   type Project,
   type Pushed,
   placeAt,
@@ -83,9 +85,12 @@ import {
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
 import { Imports, type ImportsProps } from "./library/Imports.tsx";
-import type { ImportItem, WaitingTile } from "./library/imports.ts";
+import { libraryInputs, useLibrary } from "./library-calls.ts";
+import { canPlace } from "./place-later.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
+import { overlayChoices, shownOverlay, TIDY, toolModel } from "./toolbar.ts";
+import { MoreTools, TimelineBar } from "./toolbar.tsx";
 import { VoiceCleanup } from "./voice-cleanup.tsx";
 import "./editor.css";
 
@@ -147,6 +152,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const measured = useRef<Measured>(UNMEASURED);
 
   const dispatch = store.dispatch;
+  const sizeChoice = useRef(0);
   const setError = useCallback((text: string) => dispatch({ type: "error", text }), [dispatch]);
 
   /** The wrapper of the buttons that call the main process: the error line cleared first, a
@@ -229,7 +235,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     media();
     api.imports(slug).then(
       (imports) => send({ type: "set", values: { imports } }),
-      () => {},
+      (e: unknown) => send({ type: "error", text: errText(e) }),
     );
     api.preview().then(
       (size) => send({ type: "set", values: { size } }),
@@ -431,7 +437,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   }, [follow, prefs.chatHidden]);
 
   const format = d.format;
-  const overlay = OVERLAYS[prefs.overlay]?.format === format ? prefs.overlay : "none";
+  const overlay = shownOverlay(prefs.overlay, format);
   const open = s.open;
   let stage: ReactNode;
   if (open?.hasComposition)
@@ -470,9 +476,47 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     const tl = timelineRef.current;
     return tl ? tl.reload(change) : change;
   };
+  const library = useLibrary({
+    slug,
+    store,
+    setError,
+    reload: withReload,
+    playhead: () => {
+      const now = clock.get();
+      return placeAt(now.t, screenDuration(now.dur, store.get().peaks));
+    },
+    open: () => alive.current.current,
+  });
   const take = (p: Promise<Project>) => p.then((project) => dispatch({ type: "project", project }));
-  const canUndo = !s.running && !d.taking && d.live.length > 0;
-  const canRedo = !s.running && !d.taking && d.cur < d.turns.length - 1;
+  const bar = toolModel({
+    turns: d.turns,
+    cur: d.cur,
+    running: s.running,
+    taking: d.taking,
+    failed: s.failed !== null,
+    stale: s.stale,
+    many: s.many,
+    editable: s.editable,
+    mode: prefs.linkage,
+    sel: s.sel,
+  });
+  const canUndo = !bar.undo.disabled;
+  const canRedo = !bar.redo.disabled;
+  // A later choice of size wins: an earlier one's refusal arriving after it changes nothing.
+  const chooseSize = (size: PreviewSize) => {
+    const before = store.get().size;
+    const mine = ++sizeChoice.current;
+    dispatch({ type: "set", values: { size } });
+    api.setPreview(size).catch((e: unknown) => {
+      if (sizeChoice.current !== mine || !alive.current.current) return;
+      dispatch({ type: "set", values: { size: before } });
+      setError(`Couldn't save the preview size: ${errText(e)}`);
+    });
+  };
+  const quick = (text: string) => {
+    setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
+    fillComposer(slug, text);
+  };
   const settle = (change: () => Promise<Project>) =>
     void withReload(
       act(async () => {
@@ -506,24 +550,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
       submit({ type: "chat", text, range });
     },
-    onDropImport: (drop: DropRequest) => {
-      setError("");
-      const place = async (id: string) => {
-        const project = await api.place(slug, id, drop.start, drop.lane ?? null, savedLocks(slug));
-        dispatch({ type: "project", project });
-      };
-      const placing = (async () => {
-        if (drop.id) return place(drop.id);
-        const before = new Set((store.get().imports ?? []).map((i) => i.id));
-        const list = await api.importFiles(slug, drop.paths ?? []);
-        dispatch({ type: "set", values: { imports: list } });
-        for (const item of list) if (!before.has(item.id)) await place(item.id);
-      })().catch((e: unknown) => {
-        setError(errText(e));
-        throw e;
-      });
-      return withReload(placing);
-    },
+    onDropImport: (drop: DropRequest) => library.drop(drop),
     onHighlight: (highlight: boolean) => dispatch({ type: "set", values: { highlight } }),
     onMode: (linkage: "everything" | "video") => setPrefs((p) => ({ ...p, linkage })),
     onMany: (many: boolean) => dispatch({ type: "set", values: { many } }),
@@ -546,80 +573,14 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const sent = useMemo(() => sentRanges(s), [s]);
   const bands = useMemo(() => (d.showSource && open ? clipBands(open.clips) : null), [d.showSource, open]);
 
-  // The Library tab's wiring over the editor's state: imports counted while in flight with their
-  // waiting tiles, placements at the playhead, deletes whose refusal reloads the list.
-  const [waiting, setWaiting] = useState<WaitingTile[]>([]);
-  const inFlight = useRef(0);
-  const canPlace = (now: EditorState) =>
-    now.editable && !now.running && now.failed === null && !now.stale && !now.take && !now.takeSaving;
-  const playhead = () => placeAt(clock.get().t, screenDuration(clock.get().dur, store.get().peaks));
-  const placeItem = (id: string, at: number) =>
-    void act(() => withReload(take(api.place(slug, id, at, null, savedLocks(slug)))));
-  const relist = () =>
-    api.imports(slug).then(
-      (imports) => dispatch({ type: "set", values: { imports } }),
-      () => {},
-    );
-  const library: ImportsProps = {
+  // The Library tab: the panel over the editor's importing and placing.
+  const libraryPanel: ImportsProps = {
     slug,
-    list: s.imports ?? [],
-    waiting,
-    importing: s.importing,
-    running: s.running,
-    disabled: !canPlace(s),
-    onImport: async (paths) => {
-      setError("");
-      inFlight.current++;
-      dispatch({ type: "set", values: { importing: true } });
-      let mine: WaitingTile[] = [];
-      try {
-        const files = await paths;
-        if (files.length === 0) return;
-        let settle: (items: ImportItem[] | undefined) => void = () => {};
-        const batch = new Promise<ImportItem[] | undefined>((r) => {
-          settle = r;
-        });
-        const stamp = Date.now();
-        mine = files.map((path, i) => ({
-          key: `${stamp}:${i}:${path}`,
-          name: baseName(path),
-          added: batch.then((items) => items?.[i]),
-        }));
-        setWaiting((w) => [...w, ...mine]);
-        try {
-          const after = await api.importFiles(slug, files);
-          dispatch({ type: "set", values: { imports: after } });
-          settle(after.slice(Math.max(0, after.length - files.length)));
-        } catch (e) {
-          settle(undefined);
-          throw e;
-        }
-      } catch (e) {
-        setError(errText(e));
-        void relist();
-      } finally {
-        inFlight.current--;
-        dispatch({ type: "set", values: { importing: inFlight.current > 0 } });
-        setWaiting((w) => w.filter((t) => !mine.includes(t)));
-      }
-    },
-    onPlace: (id) => placeItem(id, playhead()),
-    onPlaceLater: (tile) => {
-      const at = playhead();
-      const life = alive.current;
-      void tile.added.then((item) => {
-        const now = store.get();
-        if (item && life.current && canPlace(now) && now.queue.length === 0) placeItem(item.id, at);
-      });
-    },
-    onRemove: (ids) =>
-      api.removeImports(slug, ids).then(
-        (imports) => dispatch({ type: "set", values: { imports } }),
-        (e: unknown) => {
-          void relist();
-          throw e;
-        },
-      ),
+    ...libraryInputs(s, library.waiting),
+    onImport: (paths) => library.calls.importFiles(paths),
+    onPlace: (id) => library.calls.place(id),
+    onPlaceLater: (tile) => library.calls.placeLater(tile),
+    onRemove: (ids) => library.calls.remove(ids),
   };
 
   const timelineProps = {
@@ -636,9 +597,35 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     bands,
     band: s.clipOn,
     sent,
-    clicking: null,
-    bar: null,
-    more: s.editable ? <VoiceCleanup slug={slug} disabled={s.running || d.taking} /> : null,
+    clicking: <StageClicking />,
+    bar: (
+      <TimelineBar
+        model={bar}
+        highlight={s.highlight}
+        onUndo={stable.onUndo}
+        onRedo={stable.onRedo}
+        onHighlight={stable.onHighlight}
+        onSplit={() => timelineRef.current?.split()}
+        onQuick={quick}
+        onClear={() => dispatch({ type: "set", values: { sel: null } })}
+      />
+    ),
+    more: (
+      <MoreTools
+        model={bar}
+        format={format}
+        onRedo={stable.onRedo}
+        onSplit={() => timelineRef.current?.split()}
+        onMode={stable.onMode}
+        onTidy={() => start(TIDY)}
+        size={s.size}
+        onSize={chooseSize}
+        overlays={overlayChoices(format)}
+        overlay={overlay}
+        onOverlay={(key) => setPrefs((p) => ({ ...p, overlay: key }))}
+        voice={<VoiceCleanup slug={slug} disabled={s.running || d.taking} />}
+      />
+    ),
     tools,
     ...stable,
     onUndo: canUndo ? stable.onUndo : undefined,
@@ -672,7 +659,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                   hidden={tab !== "library"}
                   className="ed-panel"
                 >
-                  <Imports {...library} />
+                  <Imports {...libraryPanel} />
                 </div>
                 <div
                   role="tabpanel"
@@ -685,7 +672,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                     <TextStyle
                       timeline={timeline}
                       disabled={s.running || d.taking}
-                      canAdd={editable && !s.running && s.failed === null && !s.stale && !d.taking}
+                      canAdd={canPlace(s)}
                       onAdd={(text) => {
                         const at = placeAt(clock.get().t, screenDuration(clock.get().dur, s.peaks));
                         void act(() => withReload(take(api.addText(slug, text, at))));
@@ -1042,6 +1029,12 @@ function TurnList({ turns }: { turns: Project["turns"] }) {
 function Composer({ slug }: { slug: string }) {
   const [text, setText] = useState(() => drafts[slug]?.text ?? "");
   const [files, setFiles] = useState<string[]>(() => drafts[slug]?.files ?? []);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const fill = useCallback((t: string) => {
+    setText(t);
+    field.current?.focus();
+  }, []);
+  useComposerFill(slug, fill);
   useEffect(() => keepDraft(drafts, slug, text, files), [slug, text, files]);
   return (
     <div className="composer ed-composer" data-tour="chat">
@@ -1053,6 +1046,7 @@ function Composer({ slug }: { slug: string }) {
         </div>
       ) : null}
       <textarea
+        ref={field}
         id={COMPOSER}
         aria-label="Message"
         placeholder="Message"

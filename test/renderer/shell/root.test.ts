@@ -129,7 +129,7 @@ describe("the wait rule", () => {
   it("asks the Claude account at start and again once setup is done", async () => {
     let email = "first@example.com";
     const win = await open({
-      answers: { setupStatus: () => ({ ready: false }), authStatus: () => ({ email }) },
+      answers: { setupStatus: () => ({ ready: false, running: true }), authStatus: () => ({ email }) },
     });
     // Settings' Claude row shows the address the root last heard.
     const claudeShows = async (address: string) => {
@@ -218,7 +218,14 @@ describe("the platform", () => {
 
 describe("with npm start's own services", () => {
   it("opens Home on the seeded data root and answers the About box's facts", async () => {
-    const win = await openWindow({ own: true, account: "ann@example.com" });
+    const win = await openWindow({
+      own: true,
+      account: "ann@example.com",
+      // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+      answers: {
+        setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }),
+      },
+    });
     onTestFinished(() => win.quit());
     // The own services seed the data root before Home can list it, which takes long on a busy machine.
     await until(

@@ -24,7 +24,7 @@ function record(name: string, args: unknown[]): void {
 
 const outcomes: Outcome[] = [];
 const held: { resolve: () => void; reject: (e: Error) => void }[] = [];
-const landing = new Map<string, (item: ImportItem | undefined) => void>();
+const landing = new Map<string, (item: ImportItem | null) => void>();
 const tiles = new Map<string, WaitingTile>();
 let setData: ((d: Data) => void) | undefined;
 let mounts = 0;
@@ -50,7 +50,7 @@ function tileOf(t: { key: string; name: string }): WaitingTile {
       h.reject(new Error(`Error invoking remote method 'projects:removeImports': Error: ${refuse}`));
     else h.resolve();
   },
-  land: (key: string, item?: ImportItem) => landing.get(key)?.(item),
+  land: (key: string, item?: ImportItem) => landing.get(key)?.(item ?? null),
   dragged: () => dragged.item ?? null,
 };
 

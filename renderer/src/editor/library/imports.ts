@@ -3,18 +3,12 @@
 import { IMPORT_REFUSED } from "../../../../shared/index.ts";
 import type { ImportItem } from "../editor-state.ts";
 
+/** A file still being prepared, shown as a waiting tile until its import settles. */
+export type { WaitingTile } from "../importing.ts";
 export type { ImportItem };
 
 /** How long a note stays in the bar. */
 export const NOTE_MS = 8000;
-
-/** A file still being prepared, shown as a waiting tile until its import settles. */
-export interface WaitingTile {
-  key: string;
-  name: string;
-  /** Settles with the item the file became, or with nothing when it did not make it in. */
-  added: Promise<ImportItem | undefined>;
-}
 
 /** The media server's address of a project file. Every segment is encoded on its own, so a name
  * holding "#", "?", "%" or a space stays part of the path. */
