@@ -5,7 +5,6 @@ import {
   type CSSProperties,
   forwardRef,
   type ReactNode,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -30,14 +29,13 @@ import {
   type Tools,
 } from "../timeline/timeline.tsx";
 import { Icon } from "../ui/icons.tsx";
-import { FileChip, HandEdits, UserBubble } from "./chat/ChatPieces.tsx";
-import { chatRows } from "./chat/chat-pieces.ts";
+import { busyRanges } from "./chat/busy-ranges.ts";
+import { ChatColumn } from "./chat/ChatColumn.tsx";
+import { useChatCalls } from "./chat/chat-calls.ts";
+import { fillDraft } from "./chat/composer-draft.ts";
 import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
-import { Markdown } from "./chat/Markdown.tsx";
-import { MicButton } from "./chat/MicButton.tsx";
+import { createRuns } from "./chat/runs.ts";
 import { StageClicking } from "./chat/StageClicking.tsx";
-import { fillComposer, useComposerFill } from "./composer-fill.ts";
-import { drafts } from "./drafts.ts";
 import { EditorHeader } from "./editor-header.tsx";
 import {
   arrowStep,
@@ -72,16 +70,13 @@ import {
   type Effect,
   effectsOf,
   FOLLOWED,
-  keepDraft,
   markers as markersOf,
   type PreviewSize,
   type Project,
   type Pushed,
   placeAt,
-  type RunRequest,
   screenDuration,
   scrollKey,
-  sentRanges,
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
 import { Imports, type ImportsProps } from "./library/Imports.tsx";
@@ -103,6 +98,8 @@ function localStore(): Storage | undefined {
 }
 
 const OVERLAY_KEYS = Object.keys(OVERLAYS);
+/** The pointer pressing clips that the timeline draws on the range Claude works on. */
+const CLICKING = <StageClicking small />;
 
 interface Measured {
   chatH: number | null;
@@ -263,25 +260,17 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     };
   }, [slug, store, dispatch, clock]);
 
-  // A refusal that ends the run: its sentence in the error line, the editor not running.
-  const start = useCallback(
-    (req: RunRequest) => {
-      dispatch({ type: "begin", req });
-      const life = alive.current;
-      api.runStart(`projects/${slug}`, req).catch((e: unknown) => {
-        if (life.current) dispatch({ type: "refused", error: errText(e) });
-      });
+  // Starting and queueing Claude's runs: `start`(request) → whether the main process took it;
+  // `submit`(request or null, on refusal) starts or queues it.
+  const runs = useMemo(() => createRuns(slug, store, () => alive.current), [slug, store]);
+  const { submit } = runs;
+  /** A QUICK prompt: its text in the composer, the chat shown and the field focused. */
+  const fillComposer = useCallback(
+    (text: string) => {
+      setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
+      fillDraft(slug, text);
     },
-    [dispatch, slug],
-  );
-  /** A chat request: started at once when nothing runs, waits or is being imported, else queued. */
-  const submit = useCallback(
-    (req: RunRequest) => {
-      const now = store.get();
-      if (!now.running && now.queue.length === 0 && !now.importing) start(req);
-      else void act(() => api.queue(slug, req));
-    },
-    [store, start, act, slug],
+    [slug, setPrefs],
   );
 
   // The chat column shows by itself for a project with no first edit yet and for an origin.
@@ -515,7 +504,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   };
   const quick = (text: string) => {
     setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
-    fillComposer(slug, text);
+    fillComposer(text);
   };
   const settle = (change: () => Promise<Project>) =>
     void withReload(
@@ -569,8 +558,19 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         (latest.current[k] as (...x: unknown[]) => unknown)(...a);
     return out;
   });
+  const chatCalls = useChatCalls({
+    slug,
+    store,
+    runs,
+    act,
+    settle,
+    withReload,
+    reopen: () => reopen.current(),
+    life: () => alive.current,
+    seek: (t) => previewRef.current?.seek(t),
+  });
   const marked = useMemo(() => markersOf(d.turns), [d.turns]);
-  const sent = useMemo(() => sentRanges(s), [s]);
+  const sent = useMemo(() => busyRanges(s.running, s.lastReq, s.queue), [s.running, s.lastReq, s.queue]);
   const bands = useMemo(() => (d.showSource && open ? clipBands(open.clips) : null), [d.showSource, open]);
 
   // The Library tab: the panel over the editor's importing and placing.
@@ -597,7 +597,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     bands,
     band: s.clipOn,
     sent,
-    clicking: <StageClicking />,
+    clicking: CLICKING,
     bar: (
       <TimelineBar
         model={bar}
@@ -617,7 +617,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         onRedo={stable.onRedo}
         onSplit={() => timelineRef.current?.split()}
         onMode={stable.onMode}
-        onTidy={() => start(TIDY)}
+        onTidy={() => runs.start(TIDY)}
         size={s.size}
         onSize={chooseSize}
         overlays={overlayChoices(format)}
@@ -780,9 +780,12 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
             />
             <ChatColumn
               s={s}
+              d={d}
               slug={slug}
               list={list}
               hide={() => setPrefs((p) => ({ ...p, chatHidden: true }))}
+              runs={runs}
+              calls={chatCalls}
             />
           </aside>
         ) : null}
@@ -925,149 +928,5 @@ function FullButton({ full, playable, toggle }: { full: boolean; playable: boole
     >
       <Icon name={full ? "shrink" : "expand"} />
     </button>
-  );
-}
-
-function ChatColumn({
-  s,
-  slug,
-  list,
-  hide,
-}: {
-  s: EditorState;
-  slug: string;
-  list: RefObject<HTMLDivElement | null>;
-  hide: () => void;
-}) {
-  return (
-    <>
-      <div className="ed-chat-tabs">
-        <div role="tablist" aria-label="Chat" className="ed-chat-tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected="true"
-            id="ed-chat-tab"
-            aria-controls="ed-chat-list"
-            className="ed-chat-tab"
-          >
-            Claude
-          </button>
-        </div>
-        <span
-          className="ed-account-dot"
-          role="img"
-          aria-label="Your Claude account"
-          title="Your Claude account"
-        />
-        <button
-          type="button"
-          className="ed-icon-button ed-hide-chat"
-          aria-label="Hide chat"
-          title="Hide chat"
-          onClick={hide}
-        >
-          <Icon name="panel" />
-        </button>
-      </div>
-      <div
-        ref={list}
-        className="ed-chat-list"
-        role="tabpanel"
-        id="ed-chat-list"
-        aria-labelledby="ed-chat-tab"
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list is reached by keyboard to scroll it
-        tabIndex={0}
-      >
-        <TurnList turns={s.open?.project.turns ?? []} />
-        {s.running && s.log.lines.length > 0 ? (
-          <ul className="ed-activity" aria-label="Activity">
-            {s.log.lines.map((l, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the count of lines before it names each line
-              <li key={s.log.n - s.log.lines.length + i}>{l}</li>
-            ))}
-          </ul>
-        ) : null}
-        {s.failed ? (
-          <p className="ed-failed" role="alert">
-            {s.failed}
-          </p>
-        ) : null}
-        {s.error ? (
-          <p className="ed-error" role="alert">
-            {s.error}
-          </p>
-        ) : null}
-      </div>
-      <Composer slug={slug} />
-    </>
-  );
-}
-
-const COMPOSER = "ed-composer-text";
-
-/** The chat's turns, oldest first: the message and the reply of each run, a note for hand edits. */
-function TurnList({ turns }: { turns: Project["turns"] }) {
-  return (
-    <>
-      {chatRows(turns).map((row) => {
-        const first = turns[row[0]!]!;
-        if (first.kind === "manual")
-          return <HandEdits key={row[0]} summaries={row.map((i) => turns[i]!.summary)} />;
-        return (
-          <div key={row[0]} className="ed-turn" data-undone={first.undone ? "" : undefined}>
-            <UserBubble text={first.prompt} range={first.range} files={first.files} />
-            {first.reply ? <Markdown text={first.reply} /> : null}
-          </div>
-        );
-      })}
-    </>
-  );
-}
-
-/** The message box with its attachments, which start from and are kept in the window's drafts. */
-function Composer({ slug }: { slug: string }) {
-  const [text, setText] = useState(() => drafts[slug]?.text ?? "");
-  const [files, setFiles] = useState<string[]>(() => drafts[slug]?.files ?? []);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const fill = useCallback((t: string) => {
-    setText(t);
-    field.current?.focus();
-  }, []);
-  useComposerFill(slug, fill);
-  useEffect(() => keepDraft(drafts, slug, text, files), [slug, text, files]);
-  return (
-    <div className="composer ed-composer" data-tour="chat">
-      {files.length > 0 ? (
-        <div className="ed-files">
-          {files.map((f) => (
-            <FileChip key={f} path={f} remove={() => setFiles((all) => all.filter((x) => x !== f))} />
-          ))}
-        </div>
-      ) : null}
-      <textarea
-        ref={field}
-        id={COMPOSER}
-        aria-label="Message"
-        placeholder="Message"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
-      <div className="ed-composer-row">
-        <button
-          type="button"
-          className="button plain"
-          onClick={() =>
-            api.pick("files").then(
-              (picked) => setFiles((all) => [...all, ...picked.filter((p) => !all.includes(p))]),
-              () => {},
-            )
-          }
-        >
-          <Icon name="plus" /> Attach files
-        </button>
-        <MicButton field={COMPOSER} set={setText} />
-      </div>
-    </div>
   );
 }

@@ -5,6 +5,7 @@ import { statusLine } from "../lib/run-row.ts";
 import { OVERLAYS } from "../preview/preview.tsx";
 import type { Range } from "../timeline/timeline.tsx";
 import type { IconName } from "../ui/icons.tsx";
+import { tidyRequest } from "./chat/requests.ts";
 import type { PreviewSize, Project, RunRequest } from "./editor-state.ts";
 
 type Turn = Project["turns"][number];
@@ -18,18 +19,11 @@ export function turnText(t: Pick<Turn, "summary" | "prompt">): string {
   return prompt || "the last turn";
 }
 
-/** The prompt buttons of a highlighted range: each fills the composer with its text. */
-export const QUICK: readonly { label: string; icon: IconName; text: string }[] = [
-  { label: "Cut", icon: "cut", text: "Cut this part." },
-  { label: "Zoom in", icon: "zoom", text: "Zoom in here." },
-  { label: "Fix captions", icon: "captions", text: "Fix the captions here." },
-];
-
-export const TIDY_TEXT =
-  "Fix rough spots only here: animations cut short or squished, caption breaks, sound effects, music joints. Change nothing else.";
+/** The prompt buttons of a highlighted range and the request Tidy up starts are the chat's own. */
+export { QUICK, TIDY_TEXT } from "./chat/requests.ts";
 
 /** The request Tidy up starts. */
-export const TIDY: RunRequest = { type: "chat", text: TIDY_TEXT, tidy: true };
+export const TIDY: RunRequest = tidyRequest();
 
 export const SIZES: readonly { key: PreviewSize; label: string; note: string }[] = [
   { key: "standard", label: "Standard", note: "720p" },

@@ -14,6 +14,7 @@ import { FirstEditWaiting } from "../../../renderer/src/editor/chat/FirstEditWai
 import { Markdown } from "../../../renderer/src/editor/chat/Markdown.tsx";
 import { Questions } from "../../../renderer/src/editor/chat/Questions.tsx";
 import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.tsx";
+import { TurnList } from "../../../renderer/src/editor/chat/TurnList.tsx";
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
 import { VoiceCleanup } from "../../../renderer/src/editor/voice-cleanup.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
@@ -84,6 +85,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   Questions,
   FirstEditWaiting,
   StageClicking,
+  TurnList,
   TimelineHost,
   PlacerHost,
   Bars,
