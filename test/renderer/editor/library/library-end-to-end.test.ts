@@ -152,6 +152,10 @@ describe("the Library over the real main process", () => {
       desktop,
       testPage: "editor",
       account: "ann@example.com",
+      // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+      answers: {
+        setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }),
+      },
     });
     onTestFinished(() => win.quit());
     await win.until(async () => {
@@ -235,6 +239,7 @@ describe("the Library over the real main process", () => {
     await win.accessible({ except: [ACCENT_LABELS] });
 
     // The voice isolation control: this computer cannot isolate voices, so only Off is offered.
+    await win.press("button", "More tools");
     await win.press("button", "Voice isolation: Off");
     await win.shows("dialog", "Voice Isolation");
     await win.until(
