@@ -79,7 +79,7 @@ export function VoiceCleanup({ slug, disabled, onMarked }: VoiceCleanupProps) {
     <>
       <button
         type="button"
-        className="voice-button"
+        className="ed-more-item voice-button"
         aria-label={label}
         title={label}
         data-on={on ? "" : undefined}
@@ -88,7 +88,7 @@ export function VoiceCleanup({ slug, disabled, onMarked }: VoiceCleanupProps) {
         ref={opener}
       >
         <span className="voice-icon">
-          <Icon name="micSpark" size={16} />
+          <Icon name="micSpark" size={14} />
           {dot ? <span className="voice-dot" data-dot={dot} /> : null}
         </span>
         <span className="voice-text">{label}</span>
