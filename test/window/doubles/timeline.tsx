@@ -31,9 +31,8 @@ const state = {
   stale: false,
   splits: 0,
   fns: new Set<() => void>(),
-  /** The Library tile last dragged over the lanes, and the ids dropped on them. */
+  /** The Library tile last dragged over the lanes. */
   over: null as unknown,
-  drops: [] as string[],
 };
 
 const changed = () => {
@@ -74,9 +73,6 @@ function inputs(p: TimelineProps | null) {
   inputs: () => inputs(state.props),
   get over() {
     return state.over;
-  },
-  get drops() {
-    return state.drops;
   },
   set(sizes: Partial<Sizes>) {
     state.sizes = { ...state.sizes, ...sizes };
@@ -163,7 +159,6 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
           const id = e.dataTransfer.getData(IMPORT_TYPE);
           if (!id) return;
           e.preventDefault();
-          state.drops.push(id);
           void props.onDropImport?.({ id, start: 0 });
         }}
       >
