@@ -4,6 +4,7 @@ import { onTestFinished } from "vitest";
 import type { Opened } from "../../../renderer/src/editor/editor-state.ts";
 import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
 import { type Answer, type OpenOptions, openWindow, type Win } from "../../helpers/window.ts";
+import { FADING_LINES, UNDONE_TURNS } from "./fading.ts";
 import { opened } from "./opened.ts";
 
 export const SLUG = "alpha";
@@ -65,7 +66,9 @@ export const inputs = (win: Win) => timeline<Record<string, any>>(win, "inputs()
 export const preview = <T = any>(win: Win, expr: string) =>
   win.page.evaluate(`globalThis.__preview.${expr}`) as Promise<T>;
 export const alerts = (win: Win) => win.page.$$eval("[role=alert]", (els) => els.map((e) => e.textContent));
-export const accessible = (win: Win) => win.accessible({ except: [ACCENT_LABELS] });
+/** The editor's own design exceptions: the accent's labels, the fading activity trail, undone turns. */
+export const accessible = (win: Win) =>
+  win.accessible({ except: [ACCENT_LABELS, FADING_LINES, UNDONE_TURNS] });
 
 /** Calls one of the double's callbacks with JSON arguments; its outcome as data. */
 export const call = (win: Win, name: string, ...args: unknown[]) =>

@@ -491,7 +491,7 @@ describe("the header", () => {
     win.push("run:done", { ref: REF, ok: true });
     await win.until(() => button.evaluate((e) => !(e as HTMLButtonElement).disabled), "the end of the run");
     await win.press("button", "New edit from this source");
-    await win.shows("heading", "New project");
+    await win.shows("heading", "New edit of Alpha");
   });
 
   it("offers a new edit on an origin at once", async () => {

@@ -64,10 +64,12 @@ describe("Undo and Redo", () => {
     });
     win.push("run:started", { ref: REF, req: { type: "chat", text: "x" } });
     win.push("run:done", { ref: REF, ok: false, error: "The tool crashed." });
-    await win.until(async () => (await alerts(win)).includes("The tool crashed."));
+    // The failure shows in the interrupted card, an alert with its title and buttons around it.
+    const crashed = async () => (await alerts(win)).some((a) => a?.includes("The tool crashed."));
+    await win.until(crashed);
     expect((await inputs(win)).locked).toBe(true);
     await win.press("button", "Undo");
-    await win.until(async () => !(await alerts(win)).includes("The tool crashed."));
+    await win.until(async () => !(await crashed()));
     expect((await inputs(win)).locked).toBe(false);
   });
 

@@ -371,7 +371,7 @@ describe("the wait prompt", () => {
     } else {
       await win.key("Escape");
       await win.hides("dialog", "Wait for the necessary downloads to finish");
-      await win.press("button", "Templates", "main");
+      await win.press("button", "Templates", "#sidebar");
       await win.shows("dialog", "Wait for the necessary downloads to finish");
     }
   });
