@@ -138,6 +138,30 @@ describe("the voice isolation control", () => {
     expect(await line()).toBe("Cleaning failed (Strong)Try again");
   });
 
+  it("starts again for another project: its status asked, the first project's pushes ignored", async () => {
+    await show({ want: "light" });
+    await win.until(
+      async () => (await button()).label === "Voice isolation: Light",
+      "the first project's status",
+    );
+    script.voice = (slug) => ({ slug, want: "strong" });
+    await win.mount("VoiceCleanup", { slug: "b", disabled: false });
+    await win.until(
+      async () => (await button()).label === "Voice isolation: Strong",
+      "the second project's status",
+    );
+    expect(win.called("voice").at(-1)).toEqual(["b"]);
+    win.push("voice:changed", { slug: "a", want: null });
+    // Pushes arrive in order: once the next one shows, the one before was seen and left alone.
+    win.push("voice:changed", { slug: "b", want: "strong", busy: "Cleaning", pct: 50 });
+    await win.until(async () => (await button()).dot === "busy", "the second project's work");
+    expect((await button()).label).toBe("Voice isolation: Strong");
+    win.push("voice:changed", { slug: "a", want: null, error: "Cleaning failed", tried: "light" });
+    win.push("voice:changed", { slug: "b", want: "strong" });
+    await win.until(async () => (await button()).dot === null, "the second project's work done");
+    expect((await button()).label).toBe("Voice isolation: Strong");
+  });
+
   it("keeps Off open on a computer that cannot isolate voices, saying why while idle", async () => {
     await show({ want: null, unsupported: UNSUPPORTED });
     await win.until(async () => !(await button()).disabled, "the first status");
