@@ -134,7 +134,7 @@ describe("the voice isolation control", () => {
     expect(win.called("setVoice").at(-1)).toEqual(["a", "strong"]);
     // A push for another project changes nothing here.
     win.push("voice:changed", { slug: "b", want: "light" });
-    await new Promise((r) => setTimeout(r, 200));
+    await win.page.evaluate("tovrel.api.theme().catch(() => 0)");
     expect(await line()).toBe("Cleaning failed (Strong)Try again");
   });
 
@@ -151,15 +151,10 @@ describe("the voice isolation control", () => {
       "the second project's status",
     );
     expect(win.called("voice").at(-1)).toEqual(["b"]);
-    win.push("voice:changed", { slug: "a", want: null });
-    // Pushes arrive in order: once the next one shows, the one before was seen and left alone.
-    win.push("voice:changed", { slug: "b", want: "strong", busy: "Cleaning", pct: 50 });
-    await win.until(async () => (await button()).dot === "busy", "the second project's work");
-    expect((await button()).label).toBe("Voice isolation: Strong");
     win.push("voice:changed", { slug: "a", want: null, error: "Cleaning failed", tried: "light" });
-    win.push("voice:changed", { slug: "b", want: "strong" });
-    await win.until(async () => (await button()).dot === null, "the second project's work done");
-    expect((await button()).label).toBe("Voice isolation: Strong");
+    // An answer sent after the push arrives after it: by then the push was seen and left alone.
+    await win.page.evaluate("tovrel.api.theme().catch(() => 0)");
+    expect(await button()).toMatchObject({ label: "Voice isolation: Strong", dot: null });
   });
 
   it("keeps Off open on a computer that cannot isolate voices, saying why while idle", async () => {
