@@ -26,6 +26,7 @@ import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
 import { Filters } from "../../../renderer/src/preview/filters.tsx";
 import { Grade } from "../../../renderer/src/preview/grade.tsx";
+import { GraphicColor } from "../../../renderer/src/preview/graphic-color.tsx";
 import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
 import { Voiceover } from "../../../renderer/src/preview/voiceover.tsx";
 import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
@@ -93,6 +94,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   ImportsHost,
   VoiceCleanup,
   LibraryProbe,
+  GraphicColor,
 };
 
 installPageDuties(api);
