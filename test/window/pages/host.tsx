@@ -16,6 +16,7 @@ import { Questions } from "../../../renderer/src/editor/chat/Questions.tsx";
 import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.tsx";
 import { TurnList } from "../../../renderer/src/editor/chat/TurnList.tsx";
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
+import { VoiceCleanup } from "../../../renderer/src/editor/voice-cleanup.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
 import { Templates } from "../../../renderer/src/home/Templates.tsx";
@@ -39,6 +40,7 @@ import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
+import { ImportsHost } from "./imports-host.tsx";
 import { LibraryProbe } from "./library-probe.tsx";
 import { PlacerHost } from "./placer-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
@@ -89,6 +91,8 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   PlacerHost,
   Bars,
   LiveTake,
+  ImportsHost,
+  VoiceCleanup,
   LibraryProbe,
   GraphicColor,
 };
