@@ -1,48 +1,151 @@
-// The composition preview as the editor places it: its inputs, its handle and the platform overlays
-// it can draw. The player fills the stage box drawn here.
-import { forwardRef } from "react";
+// The composition preview as the editor places it: a stage centring a frame at the composition's
+// aspect, the player inside it, the platform overlay and the placement layer over it, and the side
+// audio for pages that carry no sound of their own. What it does with its players is the engine's.
+import "./preview.css";
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import type { Tracks } from "../timeline/model.ts";
+import type { LiveEntry } from "./live-entries.ts";
+import { type Format, OVERLAYS } from "./overlays.ts";
+import { PlatformUi } from "./platform-ui.tsx";
+import { type Engine, previewEngine } from "./preview-engine.ts";
+import { useFrameSize } from "./stage.ts";
+
+export type { LiveEntry } from "./live-entries.ts";
+export { type Format, OVERLAYS, type Overlay, type OverlayKey } from "./overlays.ts";
 
 /** The operations the editor, the timeline and the panels drive the preview with. */
 export interface PreviewHandle {
   play(): void;
   pause(): void;
   seek(t: number): void;
+  /** Sets or clears the grading of these clips' and overlays' pieces (the last clip's tail too). */
+  grade(ids: readonly string[], lastClipId: string | null, json: string | null): void;
+  /** Shows a hand edit's state on the page, or with null cancels the unreleased one. */
+  live(key: string, entry: LiveEntry | null): void;
+  /** The save of that entry failed: what was under it shows again. */
+  liveFailed(key: string, entry: LiveEntry): void;
   /** Loads the composition again, keeping the time and whether it played. */
   reload(): void;
   readonly currentTime: number;
+  /** The page document on screen, or null. */
+  doc(): Document | null;
   /** 0 while no player knows it. */
   readonly duration: number;
   readonly paused: boolean;
+  muted: boolean;
+  /** Calls back with the page's tracks now (when the page is in) and at every page taken. */
+  tracks(cb: (tracks: Tracks | undefined) => void): () => void;
+  /** The same with the ids of the page's elements that dropped their text colour. */
+  dropped(cb: (ids: string[]) => void): () => void;
 }
-
-export type Format = "vertical" | "horizontal";
-
-export interface Overlay {
-  label: string;
-  format: Format;
-}
-
-/** The platforms whose screen can be laid over the preview, by key. */
-export const OVERLAYS: Record<string, Overlay> = {
-  tiktok: { label: "TikTok", format: "vertical" },
-  shorts: { label: "Shorts", format: "vertical" },
-  reels: { label: "Reels", format: "vertical" },
-  youtube: { label: "YouTube", format: "horizontal" },
-};
-
-export type OverlayKey = keyof typeof OVERLAYS | "none";
 
 export interface PreviewProps {
   /** The project folder's address, ending in "/". */
   url: string;
-  audioUrl?: string;
+  audioUrl?: string | null;
   format: Format;
   overlay: string;
   /** Receives the element items are placed in over the preview. */
   layer?: (el: HTMLElement | null) => void;
 }
 
+export const NOT_UPDATED = "The preview didn't update: the new version of the page didn't load.";
+
 /** The stage box; its height is the preview card's "--stage-h" (384 px when unset). */
-export const Preview = forwardRef<PreviewHandle, PreviewProps>(function Preview(_props, _ref) {
-  return <div className="pv-stage" />;
+export const Preview = forwardRef<PreviewHandle, PreviewProps>(function Preview(props, ref) {
+  const { url, audioUrl, format, overlay, layer } = props;
+  const stage = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const audio = useRef<HTMLAudioElement | null>(null);
+  const engine = useRef<Engine | null>(null);
+  const address = useRef("");
+  address.current = `${url}short/index.html`;
+  const [ownSound, setOwnSound] = useState(false);
+  const [note, setNote] = useState(false);
+  const size = useFrameSize(stage, format);
+
+  useLayoutEffect(() => {
+    const e = previewEngine({
+      host: host.current!,
+      address: () => address.current,
+      audio: () => audio.current,
+      // The side audio must be gone before the adopted page's first frame is drawn.
+      ownSound: (has) => flushSync(() => setOwnSound(has)),
+      note: setNote,
+    });
+    engine.current = e;
+    return () => {
+      engine.current = null;
+      e.dispose();
+    };
+  }, []);
+
+  // One handle for the preview's life: it reaches whichever engine is mounted.
+  useImperativeHandle(ref, () => {
+    const e = () => engine.current?.handle;
+    return {
+      play: () => e()?.play(),
+      pause: () => e()?.pause(),
+      seek: (t) => e()?.seek(t),
+      grade: (ids, last, json) => e()?.grade(ids, last, json),
+      live: (key, entry) => e()?.live(key, entry),
+      liveFailed: (key, entry) => e()?.liveFailed(key, entry),
+      reload: () => e()?.reload(),
+      get currentTime() {
+        return e()?.currentTime ?? 0;
+      },
+      doc: () => e()?.doc() ?? null,
+      get duration() {
+        return e()?.duration ?? 0;
+      },
+      get paused() {
+        return e()?.paused ?? true;
+      },
+      get muted() {
+        return e()?.muted ?? false;
+      },
+      set muted(v: boolean) {
+        const h = e();
+        if (h) h.muted = v;
+      },
+      tracks: (cb) => e()?.tracks(cb) ?? (() => {}),
+      dropped: (cb) => e()?.dropped(cb) ?? (() => {}),
+    };
+  }, []);
+
+  const entry = overlay === "none" ? undefined : OVERLAYS[overlay];
+  const sideAudio = !!audioUrl && !ownSound;
+  return (
+    <div className="pv-stage" ref={stage}>
+      <div
+        className="pv-frame"
+        style={size ? { width: size[0], height: size[1] } : undefined}
+        data-format={format}
+      >
+        <div className="pv-host" ref={host} />
+        {entry && entry.format === format ? <PlatformUi entry={entry} format={format} /> : null}
+        {layer ? <div className="pv-layer" ref={layer} /> : null}
+      </div>
+      {note ? (
+        <div className="pv-note" role="status">
+          <span>{NOT_UPDATED}</span>
+          <button type="button" className="button small" onClick={() => engine.current?.handle.reload()}>
+            Try again
+          </button>
+        </div>
+      ) : null}
+      {sideAudio ? (
+        // biome-ignore lint/a11y/useMediaCaption: the project's own voice track, shown as the page's captions
+        <audio
+          ref={(el) => {
+            audio.current = el;
+            if (el) el.muted = engine.current?.muted ?? false;
+          }}
+          src={audioUrl}
+          preload="auto"
+        />
+      ) : null}
+    </div>
+  );
 });

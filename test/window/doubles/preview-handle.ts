@@ -1,7 +1,7 @@
 // The one handle both preview doubles give: the test sets what it reads and reads what it recorded.
 import type { PreviewHandle } from "../../../renderer/src/preview/preview.tsx";
 
-const now = { t: 0, dur: 0, paused: true };
+const now = { t: 0, dur: 0, paused: true, muted: false };
 const calls: unknown[][] = [];
 const mounts: { as: string; props: Record<string, unknown> }[] = [];
 
@@ -9,6 +9,9 @@ const handle: PreviewHandle = {
   play: () => void calls.push(["play"]),
   pause: () => void calls.push(["pause"]),
   seek: (t) => void calls.push(["seek", t]),
+  grade: (ids, last, json) => void calls.push(["grade", ids, last, json]),
+  live: (key, entry) => void calls.push(["live", key, entry ? "entry" : null]),
+  liveFailed: (key) => void calls.push(["liveFailed", key]),
   reload: () => void calls.push(["reload"]),
   get currentTime() {
     return now.t;
@@ -16,9 +19,19 @@ const handle: PreviewHandle = {
   get duration() {
     return now.dur;
   },
+  doc: () => null,
   get paused() {
     return now.paused;
   },
+  get muted() {
+    return now.muted;
+  },
+  set muted(v: boolean) {
+    calls.push(["muted", v]);
+    now.muted = v;
+  },
+  tracks: () => () => {},
+  dropped: () => () => {},
 };
 
 export const previewDouble = {

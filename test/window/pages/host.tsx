@@ -43,6 +43,7 @@ import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-optio
 import { ImportsHost } from "./imports-host.tsx";
 import { LibraryProbe } from "./library-probe.tsx";
 import { PlacerHost } from "./placer-host.tsx";
+import { PreviewHost, SourcePreviewHost } from "./preview-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
 /** The downloads bar as the first-run screens put it in their corner: in the setup state the gate
@@ -94,6 +95,8 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   ImportsHost,
   VoiceCleanup,
   LibraryProbe,
+  Preview: PreviewHost,
+  SourcePreview: SourcePreviewHost,
   GraphicColor,
 };
 
