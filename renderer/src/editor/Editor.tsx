@@ -20,6 +20,7 @@ import { errText } from "../lib/text.ts";
 import { OVERLAYS, Preview, type PreviewHandle } from "../preview/preview.tsx";
 import { SourcePreview } from "../preview/source-preview.tsx";
 import { TextStyle } from "../preview/text-style.tsx";
+import { Voiceover, type VoiceoverProps } from "../preview/voiceover.tsx";
 import type { Screen } from "../shell/screen.ts";
 import {
   type DropRequest,
@@ -599,15 +600,26 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     sent,
     clicking: CLICKING,
     bar: (
-      <TimelineBar
-        model={bar}
-        highlight={s.highlight}
-        onUndo={stable.onUndo}
-        onRedo={stable.onRedo}
-        onHighlight={stable.onHighlight}
-        onSplit={() => timelineRef.current?.split()}
-        onQuick={quick}
-        onClear={() => dispatch({ type: "set", values: { sel: null } })}
+      <VoiceoverSlot
+        clock={clock}
+        slug={slug}
+        preview={d.playable ? preview : null}
+        disabled={s.running}
+        saving={s.takeSaving}
+        hidden={!!s.sel || !s.editable}
+        onError={(e) => setError(errText(e))}
+        edits={
+          <TimelineBar
+            model={bar}
+            highlight={s.highlight}
+            onUndo={stable.onUndo}
+            onRedo={stable.onRedo}
+            onHighlight={stable.onHighlight}
+            onSplit={() => timelineRef.current?.split()}
+            onQuick={quick}
+            onClear={() => dispatch({ type: "set", values: { sel: null } })}
+          />
+        }
       />
     ),
     more: (
@@ -882,6 +894,12 @@ const TimelineMount = forwardRef<
     />
   );
 });
+
+/** The voiceover recorder in the timeline's toolbar, following the play clock's time. */
+function VoiceoverSlot({ clock, ...props }: Omit<VoiceoverProps, "time"> & { clock: Clock }) {
+  const play = usePlay(clock);
+  return <Voiceover {...props} time={play.t} />;
+}
 
 function TimeText({ clock, peaks }: { clock: Clock; peaks: EditorState["peaks"] }) {
   const play = usePlay(clock);

@@ -352,7 +352,7 @@ export function Voiceover(props: VoiceoverProps) {
               className="tl-icon vo-record"
               aria-label="Record voiceover"
               title={TITLE}
-              disabled={props.disabled}
+              disabled={props.disabled || ctx?.disabled === true}
               onClick={() => void record()}
             >
               <Icon name="mic" />
