@@ -30,6 +30,7 @@ import {
   type Tools,
 } from "../timeline/timeline.tsx";
 import { Icon } from "../ui/icons.tsx";
+import { ClipsSection } from "./ClipsSection.tsx";
 import { FileChip, HandEdits, UserBubble } from "./chat/ChatPieces.tsx";
 import { chatRows } from "./chat/chat-pieces.ts";
 import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
@@ -81,6 +82,7 @@ import {
   sentRanges,
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
+import { FolderGrid } from "./FolderGrid.tsx";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
 import "./editor.css";
@@ -578,6 +580,10 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         go={go}
         chatHidden={prefs.chatHidden}
         showChat={() => setPrefs((p) => ({ ...p, chatHidden: false }))}
+        exportChoice={prefs.exportChoice}
+        chooseExport={(exportChoice) => setPrefs((p) => ({ ...p, exportChoice }))}
+        start={start}
+        act={act}
       />
       <div ref={rowRef} className="ed-row" style={m.chatH === null ? undefined : { height: m.chatH }}>
         <div ref={left} className="ed-left">
@@ -687,6 +693,29 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
               tail={<FullButton full={full} playable={d.playable} toggle={fullScreen} />}
             />
           </section>
+          {d.origin && open && !s.running && open.clips.length > 0 ? (
+            <ClipsSection
+              slug={slug}
+              project={open.project}
+              picks={open.clips}
+              made={open.made}
+              reload={() => void reopen.current()}
+              navigate={go}
+              selected={s.clipOn}
+              onSelect={(i) => {
+                dispatch({ type: "set", values: { clipOn: i } });
+                const pick = store.get().open?.clips[i];
+                if (pick) previewRef.current?.seek(pick.start);
+              }}
+              onFind={(find) => {
+                dispatch({ type: "set", values: { clipOn: null } });
+                start({ type: "clips", find });
+              }}
+            />
+          ) : null}
+          {open && (!open.folder || d.origin) ? (
+            <FolderGrid folder={open.folder ?? slug} self={slug} navigate={go} />
+          ) : null}
         </div>
         {chatShown ? (
           <aside
