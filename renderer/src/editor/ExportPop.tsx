@@ -39,19 +39,27 @@ export function ExportPop({ id, choice, can4k, uhd, setUhd, running, submit }: P
       }}
     >
       <div className="ed-export-entry">
-        <label className="ed-check" htmlFor={`${ids}-final`}>
+        <div className="ed-check">
           <input
             ref={first}
             id={`${ids}-final`}
             type="checkbox"
+            aria-describedby={`${ids}-final-note`}
             checked={pick.final}
-            onChange={(e) => setPick((p) => ({ ...p, final: e.currentTarget.checked }))}
+            onChange={(e) => {
+              const on = e.currentTarget.checked;
+              setPick((p) => ({ ...p, final: on }));
+            }}
           />
           <span className="ed-check-text">
-            <span className="ed-check-name">Final</span>
-            <span className="ed-note">Full-quality 1080p/4K video</span>
+            <label className="ed-check-name" htmlFor={`${ids}-final`}>
+              Final
+            </label>
+            <span id={`${ids}-final-note`} className="ed-note">
+              Full-quality 1080p/4K video
+            </span>
           </span>
-        </label>
+        </div>
         <fieldset
           aria-label="Final resolution"
           className="ed-segments ed-resolution"
@@ -72,24 +80,30 @@ export function ExportPop({ id, choice, can4k, uhd, setUhd, running, submit }: P
         </fieldset>
       </div>
       <div className="ed-export-entry">
-        <label className="ed-check" htmlFor={`${ids}-preview`}>
+        <div className="ed-check">
           <input
             id={`${ids}-preview`}
             type="checkbox"
+            aria-describedby={`${ids}-preview-note`}
             checked={pick.preview}
             title={PREVIEW_TIP}
-            onChange={(e) => setPick((p) => ({ ...p, preview: e.currentTarget.checked }))}
+            onChange={(e) => {
+              const on = e.currentTarget.checked;
+              setPick((p) => ({ ...p, preview: on }));
+            }}
           />
           <span className="ed-check-text">
             <span className="ed-check-name">
-              Preview{" "}
+              <label htmlFor={`${ids}-preview`}>Preview</label>
               <span className="ed-info" title={PREVIEW_TIP}>
                 <Icon name="info" size={14} />
               </span>
             </span>
-            <span className="ed-note">Smaller 720p copy</span>
+            <span id={`${ids}-preview-note`} className="ed-note">
+              Smaller 720p copy
+            </span>
           </span>
-        </label>
+        </div>
       </div>
       <button type="submit" className="button primary small" disabled={!chosen || running}>
         <Icon name="export" size={14} /> Export
