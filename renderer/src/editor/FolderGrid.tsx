@@ -228,20 +228,12 @@ function Tile({
 }) {
   const state = stateOf(p);
   const failure = failureLine(p);
-  const nameId = useId();
-  const badgeId = useId();
   return (
-    <li className="ed-tile">
-      <button
-        type="button"
-        className="ed-tile-open"
-        aria-labelledby={nameId}
-        aria-describedby={badgeId}
-        onClick={open}
-      >
+    <li className="ed-tile" data-slug={p.slug}>
+      <button type="button" className="ed-tile-open" onClick={open}>
         <span className="ed-tile-frame">
           {p.thumbUrl ? <img src={p.thumbUrl} alt="" /> : null}
-          <span id={badgeId} className="ed-badge">
+          <span className="ed-badge">
             <span
               className="ed-badge-dot"
               data-busy={state.busy ? "" : undefined}
@@ -250,9 +242,7 @@ function Tile({
             {state.label}
           </span>
         </span>
-        <span id={nameId} className="ed-tile-name">
-          {p.name}
-        </span>
+        <span className="ed-tile-name">{p.name}</span>
         {p.clip ? <span className="ed-tile-range">{rangeLabel([p.clip.start, p.clip.end])}</span> : null}
         {failure !== null ? (
           <span className="ed-tile-failure" title={failure}>

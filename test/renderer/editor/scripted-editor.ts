@@ -78,5 +78,16 @@ export async function settled(win: Win): Promise<void> {
 
 export const alerts = (win: Win) => win.page.$$eval("[role=alert]", (els) => els.map((e) => e.textContent));
 export const accessible = (win: Win) => win.accessible({ except: [ACCENT_LABELS] });
-export const shot = (win: Win, name: string) =>
-  win.page.screenshot({ path: `${process.env.SHOTS ?? "/tmp"}/${name}.png` });
+/** A screenshot for looking at, with `at` scrolled into view first. */
+export async function shot(win: Win, name: string, at?: string): Promise<void> {
+  if (at) await win.page.$eval(at, (e) => e.scrollIntoView({ block: "start" }));
+  await win.page.screenshot({ path: `${process.env.SHOTS ?? "/tmp"}/${name}.png` });
+}
+
+/** Presses a control after scrolling it into the middle of its scrolling column, as a user scrolls
+ * down to the Clips section or the folder grid before pressing. */
+export async function pressShown(win: Win, role: string, name: string, within?: string): Promise<void> {
+  const el = await win.find(role, name, within);
+  await el.evaluate((e) => e.scrollIntoView({ block: "center" }));
+  await win.press(role, name, within);
+}
