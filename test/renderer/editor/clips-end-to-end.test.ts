@@ -3,7 +3,16 @@
 // clip's first edit with the real timeline tool, the folder's make-clips queue, Export all rendering
 // with the locked HyperFrames CLI and real ffmpeg, and a scripted desktop for the file manager and
 // the trash.
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
@@ -94,6 +103,7 @@ cp "$S/assets/example_composition.html" short/index.html
   return path;
 }
 
+const tileOf = (slug: string) => `li.ed-tile[data-slug="${slug}"]`;
 const labels = (win: Win) =>
   win.page.$$eval("li.ed-tile", (els) =>
     els.map((e) => [
@@ -103,7 +113,7 @@ const labels = (win: Win) =>
   );
 
 describe("making and exporting clips", () => {
-  it("makes the ticked picks, edits them one after another, exports them into one folder and reveals it", async () => {
+  it("makes the ticked picks, edits them one after another, exports them into one folder, reveals it, retries a failed update and deletes a clip", async () => {
     const { root } = makeDataRoot();
     cpSync(join(REPO, "templates", "pellory"), join(root, "templates", "pellory"), { recursive: true });
     const talk = sourceProject(root);
@@ -221,6 +231,57 @@ describe("making and exporting clips", () => {
     );
     await win.accessible({ except: [ACCENT_LABELS] });
     await shot(win, "grid-exported", ".ed-grid");
+
+    // The source's main chat asks every clip for an update; Closing's update fails.
+    const mainChat = join(talk, "work", "main.json");
+    // The clips' runs reported into it already; the new message comes after their lines.
+    const main = existsSync(mainChat) ? JSON.parse(readFileSync(mainChat, "utf8")) : [];
+    main.push({
+      at: "2026-01-02T00:00:00Z",
+      text: "Make them punchier",
+      reply: "Updating every clip.",
+      updates: [{ picks: [], text: "Make it punchier", files: [] }],
+    });
+    writeFileSync(mainChat, JSON.stringify(main));
+    writeFileSync(
+      scenario,
+      JSON.stringify({ steps: [{ init: true }, { stderr: "model overloaded\n" }, { exit: 1 }] }),
+    );
+    const closing = () => win.page.$eval(tileOf("closing"), (e) => e.querySelector(".ed-badge")?.textContent);
+    await win.page.evaluate(() => (window as any).tovrel.api.startClips("talk", ["closing"]));
+    await until(async () => (await closing()) === "Failed", "the failed update", 120_000);
+    const retry = await win.find("button", "Start", tileOf("closing"));
+    expect(await retry.evaluate((e) => e.getAttribute("title"))).toBe("Try the update again");
+    await win.accessible({ except: [ACCENT_LABELS] });
+    // Tried again, the update runs and the clip doesn't stay waiting in the queue.
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        steps: [
+          { init: true },
+          { sleep: 1500 },
+          { result: { reply: "Punchier now.", changed_ranges: [[0, 2]] } },
+        ],
+      }),
+    );
+    await win.page.evaluate(() => {
+      (window as any).closingStates = [];
+      new MutationObserver(() => {
+        const label = document.querySelector('li.ed-tile[data-slug="closing"] .ed-badge')?.textContent ?? "";
+        const seen = (window as any).closingStates as string[];
+        if (seen.at(-1) !== label) seen.push(label);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await pressShown(win, "button", "Start", tileOf("closing"));
+    await until(
+      async () => {
+        const seen = (await win.page.evaluate(() => (window as any).closingStates)) as string[];
+        return seen.includes("Editing") && (await closing()) !== "Editing" && (await closing()) !== "Queued";
+      },
+      "the update run and its end",
+      120_000,
+    );
+    expect(await closing()).not.toBe("Failed");
 
     // A clip's own editor: its file in the file manager, then Delete moves it to the trash.
     await pressShown(win, "button", "Exported Opening 0:00.0–0:02.0");
