@@ -172,8 +172,11 @@ describe("the accessibility check", () => {
         .filter((f) => f.impact === "serious" || f.impact === "critical")
         .flatMap((f) => f.nodes.filter((n) => !(target && n.inside.includes(target))).map((n) => n.target));
 
-    const win = await open({ answers: { ...home, setupStatus: () => ({ ready: false }) } });
-    await win.shows("heading", "All projects");
+    // No projects: the empty card's New project is Home's own way on.
+    const win = await open({
+      answers: { listProjects: () => [], setupStatus: () => ({ ready: false, running: true }) },
+    });
+    await win.shows("heading", "No projects yet");
     expect(within(await win.accessible({ except: [ACCENT_LABELS] }), ACCENT_LABELS.target)).toEqual([]);
 
     await win.press("button", "New project", "main");

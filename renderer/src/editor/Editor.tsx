@@ -5,7 +5,6 @@ import {
   type CSSProperties,
   forwardRef,
   type ReactNode,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -31,12 +30,13 @@ import {
 } from "../timeline/timeline.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { ClipsSection } from "./ClipsSection.tsx";
-import { FileChip, HandEdits, UserBubble } from "./chat/ChatPieces.tsx";
-import { chatRows } from "./chat/chat-pieces.ts";
+import { busyRanges } from "./chat/busy-ranges.ts";
+import { ChatColumn } from "./chat/ChatColumn.tsx";
+import { useChatCalls } from "./chat/chat-calls.ts";
+import { fillDraft } from "./chat/composer-draft.ts";
 import { FirstEditWaiting } from "./chat/FirstEditWaiting.tsx";
-import { Markdown } from "./chat/Markdown.tsx";
-import { MicButton } from "./chat/MicButton.tsx";
-import { drafts } from "./drafts.ts";
+import { createRuns } from "./chat/runs.ts";
+import { StageClicking } from "./chat/StageClicking.tsx";
 import { EditorHeader } from "./editor-header.tsx";
 import {
   arrowStep,
@@ -71,20 +71,22 @@ import {
   type Effect,
   effectsOf,
   FOLLOWED,
-  keepDraft,
   markers as markersOf,
+  type PreviewSize,
   type Project,
   type Pushed,
   placeAt,
-  type RunRequest,
   screenDuration,
   scrollKey,
-  sentRanges,
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
 import { FolderGrid } from "./FolderGrid.tsx";
+import { useLibrary } from "./library-calls.ts";
+import { canPlace } from "./place-later.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
+import { overlayChoices, shownOverlay, TIDY, toolModel } from "./toolbar.ts";
+import { MoreTools, TimelineBar } from "./toolbar.tsx";
 import "./editor.css";
 
 function localStore(): Storage | undefined {
@@ -96,6 +98,8 @@ function localStore(): Storage | undefined {
 }
 
 const OVERLAY_KEYS = Object.keys(OVERLAYS);
+/** The pointer pressing clips that the timeline draws on the range Claude works on. */
+const CLICKING = <StageClicking small />;
 
 interface Measured {
   chatH: number | null;
@@ -145,6 +149,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const measured = useRef<Measured>(UNMEASURED);
 
   const dispatch = store.dispatch;
+  const sizeChoice = useRef(0);
   const setError = useCallback((text: string) => dispatch({ type: "error", text }), [dispatch]);
 
   /** The wrapper of the buttons that call the main process: the error line cleared first, a
@@ -227,7 +232,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     media();
     api.imports(slug).then(
       (imports) => send({ type: "set", values: { imports } }),
-      () => {},
+      (e: unknown) => send({ type: "error", text: errText(e) }),
     );
     api.preview().then(
       (size) => send({ type: "set", values: { size } }),
@@ -255,25 +260,17 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     };
   }, [slug, store, dispatch, clock]);
 
-  // A refusal that ends the run: its sentence in the error line, the editor not running.
-  const start = useCallback(
-    (req: RunRequest) => {
-      dispatch({ type: "begin", req });
-      const life = alive.current;
-      api.runStart(`projects/${slug}`, req).catch((e: unknown) => {
-        if (life.current) dispatch({ type: "refused", error: errText(e) });
-      });
+  // Starting and queueing Claude's runs: `start`(request) → whether the main process took it;
+  // `submit`(request or null, on refusal) starts or queues it.
+  const runs = useMemo(() => createRuns(slug, store, () => alive.current), [slug, store]);
+  const { submit } = runs;
+  /** A QUICK prompt: its text in the composer, the chat shown and the field focused. */
+  const fillComposer = useCallback(
+    (text: string) => {
+      setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
+      fillDraft(slug, text);
     },
-    [dispatch, slug],
-  );
-  /** A chat request: started at once when nothing runs, waits or is being imported, else queued. */
-  const submit = useCallback(
-    (req: RunRequest) => {
-      const now = store.get();
-      if (!now.running && now.queue.length === 0 && !now.importing) start(req);
-      else void act(() => api.queue(slug, req));
-    },
-    [store, start, act, slug],
+    [slug, setPrefs],
   );
 
   // The chat column shows by itself for a project with no first edit yet and for an origin.
@@ -429,7 +426,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   }, [follow, prefs.chatHidden]);
 
   const format = d.format;
-  const overlay = OVERLAYS[prefs.overlay]?.format === format ? prefs.overlay : "none";
+  const overlay = shownOverlay(prefs.overlay, format);
   const open = s.open;
   let stage: ReactNode;
   if (open?.hasComposition)
@@ -468,9 +465,47 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     const tl = timelineRef.current;
     return tl ? tl.reload(change) : change;
   };
+  const library = useLibrary({
+    slug,
+    store,
+    setError,
+    reload: withReload,
+    playhead: () => {
+      const now = clock.get();
+      return placeAt(now.t, screenDuration(now.dur, store.get().peaks));
+    },
+    open: () => alive.current.current,
+  });
   const take = (p: Promise<Project>) => p.then((project) => dispatch({ type: "project", project }));
-  const canUndo = !s.running && !d.taking && d.live.length > 0;
-  const canRedo = !s.running && !d.taking && d.cur < d.turns.length - 1;
+  const bar = toolModel({
+    turns: d.turns,
+    cur: d.cur,
+    running: s.running,
+    taking: d.taking,
+    failed: s.failed !== null,
+    stale: s.stale,
+    many: s.many,
+    editable: s.editable,
+    mode: prefs.linkage,
+    sel: s.sel,
+  });
+  const canUndo = !bar.undo.disabled;
+  const canRedo = !bar.redo.disabled;
+  // A later choice of size wins: an earlier one's refusal arriving after it changes nothing.
+  const chooseSize = (size: PreviewSize) => {
+    const before = store.get().size;
+    const mine = ++sizeChoice.current;
+    dispatch({ type: "set", values: { size } });
+    api.setPreview(size).catch((e: unknown) => {
+      if (sizeChoice.current !== mine || !alive.current.current) return;
+      dispatch({ type: "set", values: { size: before } });
+      setError(`Couldn't save the preview size: ${errText(e)}`);
+    });
+  };
+  const quick = (text: string) => {
+    setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
+    fillComposer(text);
+  };
   const settle = (change: () => Promise<Project>) =>
     void withReload(
       act(async () => {
@@ -504,24 +539,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
       setPrefs((p) => (p.chatHidden ? { ...p, chatHidden: false } : p));
       submit({ type: "chat", text, range });
     },
-    onDropRequest: (drop: DropRequest) => {
-      setError("");
-      const place = async (id: string) => {
-        const project = await api.place(slug, id, drop.start, drop.lane ?? null, null);
-        dispatch({ type: "project", project });
-      };
-      const placing = (async () => {
-        if (drop.id) return place(drop.id);
-        const before = new Set((store.get().imports ?? []).map((i) => i.id));
-        const list = await api.importFiles(slug, drop.paths ?? []);
-        dispatch({ type: "set", values: { imports: list } });
-        for (const item of list) if (!before.has(item.id)) await place(item.id);
-      })().catch((e: unknown) => {
-        setError(errText(e));
-        throw e;
-      });
-      return withReload(placing);
-    },
+    onDropImport: (drop: DropRequest) => library.drop(drop),
     onHighlight: (highlight: boolean) => dispatch({ type: "set", values: { highlight } }),
     onMode: (linkage: "everything" | "video") => setPrefs((p) => ({ ...p, linkage })),
     onMany: (many: boolean) => dispatch({ type: "set", values: { many } }),
@@ -540,8 +558,19 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         (latest.current[k] as (...x: unknown[]) => unknown)(...a);
     return out;
   });
+  const chatCalls = useChatCalls({
+    slug,
+    store,
+    runs,
+    act,
+    settle,
+    withReload,
+    reopen: () => reopen.current(),
+    life: () => alive.current,
+    seek: (t) => previewRef.current?.seek(t),
+  });
   const marked = useMemo(() => markersOf(d.turns), [d.turns]);
-  const sent = useMemo(() => sentRanges(s), [s]);
+  const sent = useMemo(() => busyRanges(s.running, s.lastReq, s.queue), [s.running, s.lastReq, s.queue]);
   const bands = useMemo(() => (d.showSource && open ? clipBands(open.clips) : null), [d.showSource, open]);
 
   const timelineProps = {
@@ -558,9 +587,34 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     bands,
     band: s.clipOn,
     sent,
-    clicking: null,
-    bar: null,
-    more: null,
+    clicking: CLICKING,
+    bar: (
+      <TimelineBar
+        model={bar}
+        highlight={s.highlight}
+        onUndo={stable.onUndo}
+        onRedo={stable.onRedo}
+        onHighlight={stable.onHighlight}
+        onSplit={() => timelineRef.current?.split()}
+        onQuick={quick}
+        onClear={() => dispatch({ type: "set", values: { sel: null } })}
+      />
+    ),
+    more: (
+      <MoreTools
+        model={bar}
+        format={format}
+        onRedo={stable.onRedo}
+        onSplit={() => timelineRef.current?.split()}
+        onMode={stable.onMode}
+        onTidy={() => runs.start(TIDY)}
+        size={s.size}
+        onSize={chooseSize}
+        overlays={overlayChoices(format)}
+        overlay={overlay}
+        onOverlay={(key) => setPrefs((p) => ({ ...p, overlay: key }))}
+      />
+    ),
     tools,
     ...stable,
     onUndo: canUndo ? stable.onUndo : undefined,
@@ -582,7 +636,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         showChat={() => setPrefs((p) => ({ ...p, chatHidden: false }))}
         exportChoice={prefs.exportChoice}
         chooseExport={(exportChoice) => setPrefs((p) => ({ ...p, exportChoice }))}
-        start={start}
+        start={runs.start}
         act={act}
       />
       <div ref={rowRef} className="ed-row" style={m.chatH === null ? undefined : { height: m.chatH }}>
@@ -609,7 +663,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                     <TextStyle
                       timeline={timeline}
                       disabled={s.running || d.taking}
-                      canAdd={editable && !s.running && s.failed === null && !s.stale && !d.taking}
+                      canAdd={canPlace(s)}
                       onAdd={(text) => {
                         const at = placeAt(clock.get().t, screenDuration(clock.get().dur, s.peaks));
                         void act(() => withReload(take(api.addText(slug, text, at))));
@@ -709,7 +763,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
               }}
               onFind={(find) => {
                 dispatch({ type: "set", values: { clipOn: null } });
-                start({ type: "clips", find });
+                void runs.start({ type: "clips", find });
               }}
             />
           ) : null}
@@ -740,9 +794,12 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
             />
             <ChatColumn
               s={s}
+              d={d}
               slug={slug}
               list={list}
               hide={() => setPrefs((p) => ({ ...p, chatHidden: true }))}
+              runs={runs}
+              calls={chatCalls}
             />
           </aside>
         ) : null}
@@ -885,142 +942,5 @@ function FullButton({ full, playable, toggle }: { full: boolean; playable: boole
     >
       <Icon name={full ? "shrink" : "expand"} />
     </button>
-  );
-}
-
-function ChatColumn({
-  s,
-  slug,
-  list,
-  hide,
-}: {
-  s: EditorState;
-  slug: string;
-  list: RefObject<HTMLDivElement | null>;
-  hide: () => void;
-}) {
-  return (
-    <>
-      <div className="ed-chat-tabs">
-        <div role="tablist" aria-label="Chat" className="ed-chat-tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected="true"
-            id="ed-chat-tab"
-            aria-controls="ed-chat-list"
-            className="ed-chat-tab"
-          >
-            Claude
-          </button>
-        </div>
-        <span
-          className="ed-account-dot"
-          role="img"
-          aria-label="Your Claude account"
-          title="Your Claude account"
-        />
-        <button
-          type="button"
-          className="ed-icon-button ed-hide-chat"
-          aria-label="Hide chat"
-          title="Hide chat"
-          onClick={hide}
-        >
-          <Icon name="panel" />
-        </button>
-      </div>
-      <div
-        ref={list}
-        className="ed-chat-list"
-        role="tabpanel"
-        id="ed-chat-list"
-        aria-labelledby="ed-chat-tab"
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list is reached by keyboard to scroll it
-        tabIndex={0}
-      >
-        <TurnList turns={s.open?.project.turns ?? []} />
-        {s.running && s.log.lines.length > 0 ? (
-          <ul className="ed-activity" aria-label="Activity">
-            {s.log.lines.map((l, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the count of lines before it names each line
-              <li key={s.log.n - s.log.lines.length + i}>{l}</li>
-            ))}
-          </ul>
-        ) : null}
-        {s.failed ? (
-          <p className="ed-failed" role="alert">
-            {s.failed}
-          </p>
-        ) : null}
-        {s.error ? (
-          <p className="ed-error" role="alert">
-            {s.error}
-          </p>
-        ) : null}
-      </div>
-      <Composer slug={slug} />
-    </>
-  );
-}
-
-const COMPOSER = "ed-composer-text";
-
-/** The chat's turns, oldest first: the message and the reply of each run, a note for hand edits. */
-function TurnList({ turns }: { turns: Project["turns"] }) {
-  return (
-    <>
-      {chatRows(turns).map((row) => {
-        const first = turns[row[0]!]!;
-        if (first.kind === "manual")
-          return <HandEdits key={row[0]} summaries={row.map((i) => turns[i]!.summary)} />;
-        return (
-          <div key={row[0]} className="ed-turn" data-undone={first.undone ? "" : undefined}>
-            <UserBubble text={first.prompt} range={first.range} files={first.files} />
-            {first.reply ? <Markdown text={first.reply} /> : null}
-          </div>
-        );
-      })}
-    </>
-  );
-}
-
-/** The message box with its attachments, which start from and are kept in the window's drafts. */
-function Composer({ slug }: { slug: string }) {
-  const [text, setText] = useState(() => drafts[slug]?.text ?? "");
-  const [files, setFiles] = useState<string[]>(() => drafts[slug]?.files ?? []);
-  useEffect(() => keepDraft(drafts, slug, text, files), [slug, text, files]);
-  return (
-    <div className="composer ed-composer" data-tour="chat">
-      {files.length > 0 ? (
-        <div className="ed-files">
-          {files.map((f) => (
-            <FileChip key={f} path={f} remove={() => setFiles((all) => all.filter((x) => x !== f))} />
-          ))}
-        </div>
-      ) : null}
-      <textarea
-        id={COMPOSER}
-        aria-label="Message"
-        placeholder="Message"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
-      <div className="ed-composer-row">
-        <button
-          type="button"
-          className="button plain"
-          onClick={() =>
-            api.pick("files").then(
-              (picked) => setFiles((all) => [...all, ...picked.filter((p) => !all.includes(p))]),
-              () => {},
-            )
-          }
-        >
-          <Icon name="plus" /> Attach files
-        </button>
-        <MicButton field={COMPOSER} set={setText} />
-      </div>
-    </div>
   );
 }

@@ -27,7 +27,7 @@ export interface HeaderProps {
   exportChoice: ExportChoice;
   chooseExport: (choice: ExportChoice) => void;
   /** Starts a run of this project (the editor's own start). */
-  start: (req: RunRequest) => void;
+  start: (req: RunRequest) => unknown;
   /** The editor's wrapper of calls to the main process: refusals show in its error line. */
   act: <T>(operation: () => Promise<T>) => Promise<T | undefined>;
 }

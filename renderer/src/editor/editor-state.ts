@@ -7,7 +7,7 @@ import type { AnswerOf, PayloadOf } from "../../../shared/contract.ts";
 import { IMPORT_REFUSED } from "../../../shared/index.ts";
 import type { Filmstrip, PeakList } from "../../../shared/media.ts";
 import { statusLine } from "../lib/run-row.ts";
-import type { Sent as BusyRange, Range } from "../timeline/timeline.tsx";
+import type { Range } from "../timeline/timeline.tsx";
 
 export type Opened = AnswerOf<"projects:open">;
 export type Project = Opened["project"];
@@ -167,11 +167,20 @@ export type EditorEvent =
   | { type: "strip"; strip: Filmstrip | null }
   | { type: "projects"; list: ProjectEntry[] }
   | { type: "begin"; req: RunRequest }
-  | { type: "refused"; error: string }
+  /** A start the main process refused; `back` is the interruption it replaced, which still holds. */
+  | { type: "refused"; error: string; back?: Interrupted | null }
+  | { type: "discarded" }
+  | { type: "model"; model: string }
   | { type: "error"; text: string }
   | { type: "project"; project: Project }
   | { type: "settled" }
   | { type: "set"; values: Partial<Settable> };
+
+/** An unresolved interruption: the failure's sentence and the request kept for Retry. */
+export interface Interrupted {
+  failed: string;
+  lastReq: RunRequest | null;
+}
 
 /** Whether a push speaks of this editor's project. */
 export function forThis(slug: string, e: Pushed): boolean {
@@ -233,7 +242,17 @@ function step(s: EditorState, e: EditorEvent): EditorState {
     case "begin":
       return begin(s, e.req);
     case "refused":
-      return { ...s, running: false, lastReq: null, error: e.error };
+      // The main process still holds the partial edit and refuses hand edits: the card that offers
+      // Discard must come back with it.
+      return e.back
+        ? { ...s, running: false, failed: e.back.failed, lastReq: e.back.lastReq, error: e.error }
+        : { ...s, running: false, lastReq: null, error: e.error };
+    case "discarded":
+      return { ...s, failed: null, lastReq: null };
+    case "model": {
+      const model = e.model;
+      return withProject(s, (p) => ({ ...p, model }));
+    }
     case "error":
       return { ...s, error: e.text };
     case "project":
@@ -421,17 +440,4 @@ export function markers(turns: Project["turns"]): Range[] {
   return live
     .slice(from)
     .flatMap((t) => (t.kind === "first" ? [] : t.changedRanges.map((r) => [r[0], r[1]] as Range)));
-}
-
-/** The ranges chat requests edit: the running one's, and each queued one's. */
-export function sentRanges(s: EditorState): BusyRange[] {
-  const out: BusyRange[] = [];
-  const running = s.running ? s.lastReq?.range : undefined;
-  if (running) out.push({ range: [running[0], running[1]], active: true });
-  for (const q of s.queue) {
-    const r = (q as { range?: unknown }).range;
-    if (Array.isArray(r) && typeof r[0] === "number" && typeof r[1] === "number")
-      out.push({ range: [r[0], r[1]], active: false });
-  }
-  return out;
 }

@@ -51,17 +51,23 @@ function wellFormed(s: Partial<SetupStatus>): SetupStatus {
     running: false,
     ready: false,
     machine: "",
-    mb: 0,
     ...s,
+    // Absent stays absent: with no figure from main the views speak of the whole download.
+    mb: s.mb as number,
     steps: Array.isArray(s.steps) ? s.steps : [],
   };
 }
+
+/** How long a run request that main answered may go unreported before the views stop counting it. */
+export const START_GRACE_MS = 3000;
 
 export interface SetupStateResult {
   status: SetupStatus | undefined;
   /** The first status request's refusal, when it failed. */
   error: string;
   value: SetupContextValue | undefined;
+  /** Asks for the status again after the first request failed. */
+  again: () => void;
 }
 
 export function useSetupState(): SetupStateResult {
@@ -70,17 +76,18 @@ export function useSetupState(): SetupStateResult {
   const [details, setDetails] = useState(false);
   const [checking, setChecking] = useState(false);
   const [skipped, setSkipped] = useState(false);
+  // From a run request until main reports on it: the views count the run as under way, so the bar
+  // neither reads "Download paused" nor opens its card for it in between.
+  const [starting, setStarting] = useState(false);
+  const runAnswered = useRef(false);
   const { row: template, save: saveTemplate } = usePendingTemplate();
   const pushed = useRef(false);
   const take = useCallback((given: SetupStatus) => {
     const next = wellFormed(given);
+    if (next.running || runAnswered.current) setStarting(false);
     setStatus((now) => (newer(now, next) ? next : now));
   }, []);
-  useEffect(() => {
-    const off = api.on("setup:changed", (next: SetupStatus) => {
-      pushed.current = true;
-      take(next);
-    });
+  const ask = useCallback(() => {
     api
       .setupStatus()
       .then((next: SetupStatus) => {
@@ -88,14 +95,38 @@ export function useSetupState(): SetupStateResult {
         if (!pushed.current || next.seq !== undefined) take(next);
       })
       .catch((e: unknown) => setError(errText(e)));
-    return off;
   }, [take]);
+  useEffect(() => {
+    const off = api.on("setup:changed", (next: SetupStatus) => {
+      pushed.current = true;
+      take(next);
+    });
+    ask();
+    return off;
+  }, [take, ask]);
+  // Without it a failed first request and no push leave the error card with no way on.
+  const again = useCallback(() => {
+    setError("");
+    ask();
+  }, [ask]);
 
   const go = useCallback(() => {
     if (!status) return;
     setError("");
     if (toInstall(status.steps)) {
-      api.setupRun().catch((e: unknown) => setError(errText(e)));
+      setStarting(true);
+      runAnswered.current = false;
+      api
+        .setupRun()
+        .then(() => {
+          runAnswered.current = true;
+          // A main process that answers and never reports leaves the status as it was.
+          setTimeout(() => setStarting(false), START_GRACE_MS);
+        })
+        .catch((e: unknown) => {
+          setStarting(false);
+          setError(errText(e));
+        });
       return;
     }
     setChecking(true);
@@ -113,20 +144,23 @@ export function useSetupState(): SetupStateResult {
   const value = useMemo<SetupContextValue | undefined>(() => {
     if (!status) return undefined;
     return {
-      status,
+      status: starting && !status.running ? { ...status, running: true } : status,
       error,
       details,
       setDetails,
       done: downloadsDone(status, skipped),
       busy:
-        checking || status.running || status.steps.some((s) => s.id !== "signin" && s.state === "running"),
+        checking ||
+        starting ||
+        status.running ||
+        status.steps.some((s) => s.id !== "signin" && s.state === "running"),
       go,
       skip,
       template,
       saveTemplate,
     };
-  }, [status, error, details, skipped, checking, go, skip, template, saveTemplate]);
-  return { status, error, value };
+  }, [status, error, details, skipped, checking, starting, go, skip, template, saveTemplate]);
+  return { status, error, value, again };
 }
 
 /** The first template's row and the action that queues one. */

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MeshGradient } from "../ui/MeshGradient.tsx";
 import type { TourStep } from "./onboarding.ts";
 import type { Screen } from "./screen.ts";
+import { markTourOpen } from "./tour-open.ts";
 import "./onboarding.css";
 
 /** The anchor name the spotlight and the bubble are placed by. */
@@ -68,6 +69,8 @@ export function Tour({
   useEffect(() => {
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
+    markTourOpen(true);
+    return () => markTourOpen(false);
   }, []);
 
   useEffect(() => {

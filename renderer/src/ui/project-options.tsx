@@ -128,15 +128,19 @@ export function FindOptions({
   );
 }
 
-/** The Claude model menu: a button opening a list of the models with their notes. */
+/** The Claude model menu: a button opening a list of the models with their notes. `compact` is the
+ * composer's small button: no visible label, the name's first word brighter than the rest, a dot
+ * while the lower model is chosen, and the lower model's note marked with a warning sign. */
 export function ModelPicker({
   value,
   onChange,
   disabled = false,
+  compact = false,
 }: {
   value: string;
   onChange: (model: Model) => void;
   disabled?: boolean;
+  compact?: boolean;
 }) {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
@@ -208,10 +212,12 @@ export function ModelPicker({
   };
 
   return (
-    <div className="model-picker" ref={box}>
-      <span id={labelId} className="model-label">
-        Claude model
-      </span>
+    <div className={compact ? "model-picker compact" : "model-picker"} ref={box}>
+      {compact ? null : (
+        <span id={labelId} className="model-label">
+          Claude model
+        </span>
+      )}
       <span className="model-anchor">
         <button
           ref={button}
@@ -220,7 +226,9 @@ export function ModelPicker({
           aria-haspopup="listbox"
           aria-expanded={open}
           aria-controls={open ? listId : undefined}
-          aria-labelledby={`${labelId} ${labelId}-value`}
+          aria-labelledby={compact ? undefined : `${labelId} ${labelId}-value`}
+          aria-label={compact ? `Model: ${modelName(value)}` : undefined}
+          title={compact ? `Model: ${modelName(value)}` : undefined}
           disabled={disabled}
           onClick={() => (open ? close(false) : openList())}
           onKeyDown={(e) => {
@@ -230,7 +238,7 @@ export function ModelPicker({
             }
           }}
         >
-          <span id={`${labelId}-value`}>{modelName(value)}</span>
+          {compact ? <CompactName value={value} /> : <span id={`${labelId}-value`}>{modelName(value)}</span>}
           <Icon name="caretDown" size={14} />
         </button>
         {open ? (
@@ -238,7 +246,8 @@ export function ModelPicker({
             ref={list}
             id={listId}
             role="listbox"
-            aria-labelledby={labelId}
+            aria-labelledby={compact ? undefined : labelId}
+            aria-label={compact ? "Claude model" : undefined}
             className={`model-list${above ? " above" : ""}`}
           >
             {MODELS.map((m, i) => (
@@ -255,6 +264,11 @@ export function ModelPicker({
                 <span className="model-text">
                   <span className="model-name">{MODEL_NAMES[m]}</span>
                   <span className={m === RECOMMENDED ? "model-note pill" : "model-note"}>
+                    {compact && m === LOWER_MODEL ? (
+                      <span className="model-sign">
+                        <Icon name="warning" size={12} />
+                      </span>
+                    ) : null}
                     {MODEL_NOTES[m]}
                   </span>
                 </span>
@@ -263,12 +277,24 @@ export function ModelPicker({
           </div>
         ) : null}
       </span>
-      {value === LOWER_MODEL ? (
+      {value === LOWER_MODEL && !compact ? (
         <p className="model-warning">
           <span className="model-dot" aria-hidden="true" />
           {LOWER_WARNING}
         </p>
       ) : null}
     </div>
+  );
+}
+
+function CompactName({ value }: { value: string }) {
+  const name = modelName(value);
+  const cut = name.indexOf(" ");
+  return (
+    <span className="model-compact">
+      <span>{cut < 0 ? name : name.slice(0, cut)}</span>
+      {cut < 0 ? null : <span className="model-rest">{name.slice(cut)}</span>}
+      {value === LOWER_MODEL ? <span className="model-dot" aria-hidden="true" /> : null}
+    </span>
   );
 }

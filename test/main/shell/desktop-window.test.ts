@@ -126,9 +126,9 @@ async function textboxName(win: Win): Promise<string> {
 describe("focus", () => {
   it("rings every control the keyboard reaches on Home and in the editor alike, outside its edge", async () => {
     const win = await open();
-    const rings = async () => {
+    const rings = async (tabs = 12) => {
       const seen: string[] = [];
-      for (let i = 0; i < 12; i++) {
+      for (let i = 0; i < tabs; i++) {
         await win.key("Tab");
         const ring = await win.page.evaluate(() => {
           const el = document.activeElement;
@@ -150,7 +150,8 @@ describe("focus", () => {
     const home = await rings();
     await win.press("button", "Alpha");
     await win.shows("heading", "Alpha");
-    const editor = await rings();
+    // The editor has its toolbars, tabs and chat before the message box.
+    const editor = await rings(60);
     const tags = new Set([...home, ...editor].map((r) => r.split("|")[0]));
     // Buttons and the message box both took the focus.
     expect(tags).toContain("BUTTON");

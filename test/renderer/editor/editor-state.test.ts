@@ -16,7 +16,6 @@ import {
   reduce,
   screenDuration,
   scrollKey,
-  sentRanges,
 } from "../../../renderer/src/editor/editor-state.ts";
 import { IMPORT_REFUSED } from "../../../shared/index.ts";
 import { opened, project, turn } from "./opened.ts";
@@ -162,6 +161,40 @@ describe("following runs", () => {
       { type: "refused", error: "Claude can't edit this project." },
     ]);
     expect([s.running, s.lastReq, s.error]).toEqual([false, null, "Claude can't edit this project."]);
+  });
+
+  it("puts back the interruption a refused start replaced, so Discard stays offered", () => {
+    const req = { type: "chat" as const, text: "Hi" };
+    const stopped = run(
+      [push("run:started", { ref: REF, req }), push("run:done", { ref: REF, ok: false, stopped: true })],
+      isOpen,
+    );
+    const s = run(
+      [
+        { type: "begin", req },
+        {
+          type: "refused",
+          error: "This project's template was deleted, so Claude can't edit it.",
+          back: { failed: stopped.failed!, lastReq: stopped.lastReq },
+        },
+      ],
+      stopped,
+    );
+    expect([s.running, s.failed, s.lastReq, s.error]).toEqual([
+      false,
+      "Stopped. Files may hold a partial edit.",
+      req,
+      "This project's template was deleted, so Claude can't edit it.",
+    ]);
+    expect(derive(s).locked).toBe(true);
+    const discarded = reduce(s, { type: "discarded" });
+    expect([discarded.failed, discarded.lastReq]).toEqual([null, null]);
+  });
+
+  it("takes a new model into the opened project", () => {
+    expect(reduce(isOpen, { type: "model", model: "claude-sonnet-5-5" }).open?.project.model).toBe(
+      "claude-sonnet-5-5",
+    );
   });
 
   it.each([
@@ -334,25 +367,6 @@ describe("the chat's scroll to its end", () => {
 
   it("stays for a change it does not follow", () => {
     expect(scrollKey(reduce(isOpen, push("matte:busy", { slug: SLUG, busy: true })))).toBe(key);
-  });
-});
-
-describe("the busy ranges", () => {
-  it("marks the running request's range active and the queued ones not", () => {
-    const s = run(
-      [
-        push("run:started", { ref: REF, req: { type: "chat", text: "a", range: [1, 2] } }),
-        push("queue:changed", { ref: REF, queue: [{ type: "chat", range: [3, 4] }, { type: "chat" }] }),
-      ],
-      isOpen,
-    );
-    expect(sentRanges(s)).toEqual([
-      { range: [1, 2], active: true },
-      { range: [3, 4], active: false },
-    ]);
-    expect(sentRanges(reduce(s, push("run:done", { ref: REF, ok: true })))).toEqual([
-      { range: [3, 4], active: false },
-    ]);
   });
 });
 

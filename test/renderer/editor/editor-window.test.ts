@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { Opened } from "../../../renderer/src/editor/editor-state.ts";
 import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
 import { type Answer, type OpenOptions, openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import { FADING_LINES } from "./fading.ts";
 import { opened, turn } from "./opened.ts";
 
 windowSuite();
@@ -93,7 +94,7 @@ const preview = <T = any>(win: Win, expr: string) =>
   win.page.evaluate(`globalThis.__preview.${expr}`) as Promise<T>;
 const alerts = (win: Win) => win.page.$$eval("[role=alert]", (els) => els.map((e) => e.textContent));
 const stageText = (win: Win) => win.page.$eval(".ed-stage", (e) => e.textContent);
-const accessible = (win: Win) => win.accessible({ except: [ACCENT_LABELS] });
+const accessible = (win: Win) => win.accessible({ except: [ACCENT_LABELS, FADING_LINES] });
 
 /** A separator's value and limits. */
 async function handle(win: Win, name: string) {
@@ -396,7 +397,7 @@ describe("following runs", () => {
     expect((await inputs(win)).locked).toBe(true);
     const opens = win.called("openProject").length;
     win.push("run:done", { ref: REF, ok: false, error: "" });
-    await win.until(async () => (await alerts(win)).includes("The edit failed."), "the failure");
+    await win.until(async () => (await alerts(win)).join("\n").includes("The edit failed."), "the failure");
     expect((await inputs(win)).locked).toBe(true);
     await accessible(win);
     // The end reopened the project.
@@ -406,7 +407,7 @@ describe("following runs", () => {
     await win.until(async () => (await alerts(win)).length === 0, "the failure to clear");
     win.push("run:done", { ref: REF, ok: false, stopped: true });
     await win.until(
-      async () => (await alerts(win)).includes("Stopped. Files may hold a partial edit."),
+      async () => (await alerts(win)).join("\n").includes("Stopped. Files may hold a partial edit."),
       "the stop",
     );
     expect((await inputs(win)).locked).toBe(true);
@@ -490,7 +491,7 @@ describe("the header", () => {
     win.push("run:done", { ref: REF, ok: true });
     await win.until(() => button.evaluate((e) => !(e as HTMLButtonElement).disabled), "the end of the run");
     await win.press("button", "New edit from this source");
-    await win.shows("heading", "New project");
+    await win.shows("heading", "New edit of Alpha");
   });
 
   it("offers a new edit on an origin at once", async () => {
@@ -508,28 +509,26 @@ describe("the header", () => {
 describe("drafts", () => {
   it("brings a project's text and files back, forgets an emptied one and a deleted one", async () => {
     const win = await editor({ open: edited(), answers: { pick: () => ["/videos/take two.mp4"] } });
-    await win.press("textbox", "Message");
+    await win.press("textbox", "Message Claude");
     await win.type("Make the hook shorter");
     await win.press("button", "Attach files");
     await win.shows("button", "Remove take two.mp4");
     await win.press("button", "Back to projects");
     await win.press("button", "Beta");
     await win.shows("heading", "Beta");
-    expect(
-      await win.page.$eval("textarea[aria-label=Message]", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe("");
     await win.press("button", "Back to projects");
     await win.press("button", "Alpha");
     await win.shows("heading", "Alpha");
-    expect(
-      await win.page.$eval("textarea[aria-label=Message]", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("Make the hook shorter");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe(
+      "Make the hook shorter",
+    );
     await win.shows("button", "Remove take two.mp4");
     await accessible(win);
 
     // Emptied by hand: nothing comes back.
     await win.press("button", "Remove take two.mp4");
-    await win.press("textbox", "Message");
+    await win.press("textbox", "Message Claude");
     await win.page.keyboard.down("Control");
     await win.key("a");
     await win.page.keyboard.up("Control");
@@ -537,21 +536,17 @@ describe("drafts", () => {
     await win.press("button", "Back to projects");
     await win.press("button", "Alpha");
     await win.shows("heading", "Alpha");
-    expect(
-      await win.page.$eval("textarea[aria-label=Message]", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe("");
 
     // A deleted project's draft goes, even while its editor is closed.
-    await win.press("textbox", "Message");
+    await win.press("textbox", "Message Claude");
     await win.type("Keep me");
     await win.press("button", "Back to projects");
     win.push("project:deleted", { slug: SLUG });
     await settled(win);
     await win.press("button", "Alpha");
     await win.shows("heading", "Alpha");
-    expect(
-      await win.page.$eval("textarea[aria-label=Message]", (e) => (e as HTMLTextAreaElement).value),
-    ).toBe("");
+    expect(await win.page.$eval("#ed-composer-text", (e) => (e as HTMLTextAreaElement).value)).toBe("");
   });
 });
 

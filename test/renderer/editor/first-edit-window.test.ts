@@ -83,7 +83,16 @@ describe("the first edit", () => {
     // The test machine runs as root, which the CLI accepts only inside a sandbox.
     process.env.IS_SANDBOX = "1";
 
-    const win = await openWindow({ own: true, root, testPage: "editor", account: "ann@example.com" });
+    const win = await openWindow({
+      own: true,
+      root,
+      testPage: "editor",
+      account: "ann@example.com",
+      // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+      answers: {
+        setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }),
+      },
+    });
     onTestFinished(() => win.quit());
     // The own services' first start can draw Home again as setup reports in, and the downloads card
     // that setup opens over Home may cover the project: close it and press until the editor is up.

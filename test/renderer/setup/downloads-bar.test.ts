@@ -32,14 +32,23 @@ function status(part: Partial<SetupStatus> = {}): SetupStatus {
 
 const READY = () => status({ steps: steps({}, "done"), ready: true, mb: 0 });
 
+/** The app with `first` as the newest status. A computer that is not set up and not downloading
+ * launches on the Start card, so the window first hears of a download going on, which opens the app
+ * for this user who has seen the welcome, and then `first`. */
 async function open(first: SetupStatus, o: OpenOptions = {}): Promise<Win> {
+  const idle = !first.ready && !first.running;
+  let answer = idle ? { ...first, running: true, seq: (first.seq ?? 0) - 0.5 } : first;
   const win = await openWindow({
     account: "ann@example.com",
     ...o,
-    answers: { setupStatus: () => first, setupRun: () => undefined, ...o.answers },
+    answers: { setupStatus: () => answer, setupRun: () => undefined, ...o.answers },
   });
   onTestFinished(() => win.quit());
   await win.shows("heading", "All projects");
+  if (idle) {
+    answer = first;
+    win.push("setup:changed", first);
+  }
   return win;
 }
 
@@ -362,7 +371,7 @@ describe("the wait prompt", () => {
     } else {
       await win.key("Escape");
       await win.hides("dialog", "Wait for the necessary downloads to finish");
-      await win.press("button", "Templates", "main");
+      await win.press("button", "Templates", "#sidebar");
       await win.shows("dialog", "Wait for the necessary downloads to finish");
     }
   });

@@ -86,7 +86,8 @@ async function open(o: OpenOptions = {}): Promise<Win> {
     answers: {
       setupStatus: () => READY,
       listProjects: () => listed,
-      listTemplates: () => [],
+      // The tour points at the chosen template's tile on New project.
+      listTemplates: () => [{ slug: "pellory", name: "Pellory", analyzedAt: null, refUrls: [] }],
       openProject: (slug: string) =>
         opened({
           project: { name: listed.find((p) => p.slug === slug)?.name ?? slug },
@@ -318,20 +319,16 @@ describe("the tour", () => {
     expect(await spot(win, "chat")).toEqual([-4, -4, 8, 8]);
     expect(await stored(win)).toMatchObject({ editorTour: false });
     await win.press("button", "Next");
-    // This editor has no Highlight button: the bubble waits about a second, then stands centred.
+    // The timeline's toolbar has its Highlight button: the bubble points at it without waiting.
     let waited = 0;
     while (!(await bubble(win)) && waited < 3000) {
       await win.tick(100);
       waited += 100;
     }
-    expect(waited).toBeGreaterThanOrEqual(900);
-    expect(waited).toBeLessThanOrEqual(1100);
-    shown = (await found(win, "the centred bubble"))!;
-    expect([shown.title, shown.centred, shown.focused]).toEqual(["Highlight a part", true, "Next"]);
-    const size = await win.page.evaluate(() => [innerWidth, innerHeight]);
-    expect(Math.round(shown.box.x + shown.box.width / 2)).toBe(Math.round(size[0]! / 2));
-    expect(Math.round(shown.box.width)).toBe(300);
-    expect(await win.page.$("dialog.tour .tour-spot")).toBeNull();
+    expect(waited).toBeLessThan(900);
+    shown = (await found(win, "the Highlight bubble"))!;
+    expect([shown.title, shown.centred, shown.focused]).toEqual(["Highlight a part", false, "Next"]);
+    expect(await win.page.$("dialog.tour .tour-spot")).not.toBeNull();
     await accessibleOnClock(win);
     await win.key("Escape");
     await win.hides("dialog", "Highlight a part");

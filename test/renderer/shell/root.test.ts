@@ -98,13 +98,15 @@ describe("crash recovery", () => {
 describe("the wait rule", () => {
   it("holds New project and Templates behind the wait prompt until setup is ready", async () => {
     // Downloading, with nothing that needs the user: the Downloads card stays closed.
-    const win = await open({ answers: { setupStatus: () => ({ ready: false, running: true }) } });
+    // No projects: Home's own way on is its empty card's New project.
+    const win = await open({
+      answers: { setupStatus: () => ({ ready: false, running: true }), listProjects: () => [] },
+    });
     await heading(win, "All projects");
     for (const [name, within] of [
       ["New project", "#sidebar"],
       ["Templates", "#sidebar"],
       ["New project", "main"],
-      ["Templates", "main"],
     ] as const) {
       await win.press("button", name, within);
       await win.shows("dialog", "Wait for the necessary downloads to finish");
@@ -120,16 +122,18 @@ describe("the wait rule", () => {
     await win.press("button", "New project", "#sidebar");
     await heading(win, "New project");
     expect(await win.page.$("dialog[open]")).toBeNull();
-    // The screens that are not guarded change at once, and Back from New project is the plain form.
-    await win.press("button", "Back");
-    await win.press("button", "Templates", "main");
-    await heading(win, "Templates");
+    // The screens that are not guarded change at once, and All projects from New project is the
+    // plain form.
+    await win.press("button", "All projects", "main");
+    await heading(win, "All projects");
+    await win.press("button", "New project", "main");
+    await heading(win, "New project");
   });
 
   it("asks the Claude account at start and again once setup is done", async () => {
     let email = "first@example.com";
     const win = await open({
-      answers: { setupStatus: () => ({ ready: false }), authStatus: () => ({ email }) },
+      answers: { setupStatus: () => ({ ready: false, running: true }), authStatus: () => ({ email }) },
     });
     // Settings' Claude row shows the address the root last heard.
     const claudeShows = async (address: string) => {
@@ -162,7 +166,7 @@ describe("drafts", () => {
     const win = await open();
     const draft = async (name: string, text?: string) => {
       await win.press("button", name, "main");
-      const box = await win.find("textbox", "Message");
+      const box = await win.find("textbox", "Message Claude");
       const value = await box.evaluate((t) => (t as HTMLTextAreaElement).value);
       if (text !== undefined) {
         await box.click();
@@ -218,7 +222,14 @@ describe("the platform", () => {
 
 describe("with npm start's own services", () => {
   it("opens Home on the seeded data root and answers the About box's facts", async () => {
-    const win = await openWindow({ own: true, account: "ann@example.com" });
+    const win = await openWindow({
+      own: true,
+      account: "ann@example.com",
+      // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+      answers: {
+        setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }),
+      },
+    });
     onTestFinished(() => win.quit());
     // The own services seed the data root before Home can list it, which takes long on a busy machine.
     await until(

@@ -319,7 +319,13 @@ describe("with npm start's own services", () => {
       else process.env.TOVREL_GROQ_HOST = before;
     });
     const userData = tempDir("tovrel-ud-");
-    const win = await openWindow({ own: true, userData, account: "ann@example.com" });
+    const win = await openWindow({
+      own: true,
+      userData,
+      account: "ann@example.com",
+      // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+      answers: { setupStatus: () => READY },
+    });
     onTestFinished(() => win.quit());
     const light = () => win.page.evaluate(() => matchMedia("(prefers-color-scheme: light)").matches);
     await win.shows("heading", "All projects");

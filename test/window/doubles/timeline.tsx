@@ -1,6 +1,7 @@
 // The timeline as a double for the editor's tests: the toolbar and lanes markup the editor measures,
-// with sizes the test sets, the inputs it was given (as data), how often it drew, its callbacks
-// called on request, and a handle whose reload marks it stale until the change settles.
+// with sizes the test sets, More tools as a pop-up holding the editor's entries, the inputs it was
+// given (as data), how often it drew, its callbacks called on request, and a handle whose reload
+// marks it stale until the change settles.
 import { forwardRef, useImperativeHandle, useSyncExternalStore } from "react";
 import type {
   Timeline as Real,
@@ -116,7 +117,11 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
   );
   return (
     // The lanes area takes what the card leaves under the toolbar and scrolls the lanes in it.
-    <div className="tl-double" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    // Like the view's card, a size container: the toolbar's narrow rules follow the card's width.
+    <div
+      className="tl-double"
+      style={{ display: "flex", flexDirection: "column", height: "100%", containerType: "inline-size" }}
+    >
       <div
         className="tl-bar"
         style={{ height: sizes.bar, flex: "none", display: "flex", alignItems: "center", gap: 6 }}
@@ -124,9 +129,10 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
         {sizes.range ? <span className="tl-range">Highlighted range</span> : props.bar}
         {props.lead}
         {props.center}
-        <button type="button" className="tl-more" aria-label="More tools">
-          <span hidden>{props.more}</span>
-        </button>
+        <button type="button" aria-label="More tools" popoverTarget="tl-double-more" />
+        <div id="tl-double-more" popover="auto" role="dialog" aria-label="More tools" className="tl-more">
+          {props.more}
+        </div>
         {props.tail}
         <button type="button" className="tl-end">
           Snapping

@@ -14,6 +14,7 @@ import { FirstEditWaiting } from "../../../renderer/src/editor/chat/FirstEditWai
 import { Markdown } from "../../../renderer/src/editor/chat/Markdown.tsx";
 import { Questions } from "../../../renderer/src/editor/chat/Questions.tsx";
 import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.tsx";
+import { TurnList } from "../../../renderer/src/editor/chat/TurnList.tsx";
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
@@ -22,7 +23,12 @@ import { TemplatePage } from "../../../renderer/src/home/template-page.tsx";
 import { installPageDuties } from "../../../renderer/src/lib/api.ts";
 import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
-import { SetupBar, SetupGate, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { Filters } from "../../../renderer/src/preview/filters.tsx";
+import { Grade } from "../../../renderer/src/preview/grade.tsx";
+import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
+import { Voiceover } from "../../../renderer/src/preview/voiceover.tsx";
+import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
+import { SetupContext, useSetupState } from "../../../renderer/src/setup/setup-state.tsx";
 import { AuthProvider } from "../../../renderer/src/shell/auth.tsx";
 import { HelpPage } from "../../../renderer/src/shell/HelpPage.tsx";
 import { HelpLink, ReportButton } from "../../../renderer/src/shell/help.tsx";
@@ -32,16 +38,19 @@ import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
+import { LibraryProbe } from "./library-probe.tsx";
+import { PlacerHost } from "./placer-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
-/** The downloads bar as the first-run screens put it in their corner: under the setup gate, without
- * the sign-in row. */
+/** The downloads bar as the first-run screens put it in their corner: in the setup state the gate
+ * gives, without the sign-in row. */
 function CornerBar() {
-  return (
-    <SetupGate>
+  const { value } = useSetupState();
+  return value ? (
+    <SetupContext.Provider value={value}>
       <SetupBar />
-    </SetupGate>
-  );
+    </SetupContext.Provider>
+  ) : null;
 }
 
 /** What a test can mount, by name. */
@@ -60,6 +69,10 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   SetupBar,
   CrashCard,
   GroqKey,
+  TextStyle,
+  Voiceover,
+  Grade,
+  Filters,
   ModelPicker,
   FindOptions,
   UserBubble,
@@ -70,9 +83,12 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   Questions,
   FirstEditWaiting,
   StageClicking,
+  TurnList,
   TimelineHost,
+  PlacerHost,
   Bars,
   LiveTake,
+  LibraryProbe,
 };
 
 installPageDuties(api);
@@ -84,10 +100,15 @@ function live(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(live);
   if (value && typeof value === "object") {
     const v = value as Record<string, unknown>;
+    // An object a page script put on the window, such as a scripted preview handle.
+    if (typeof v.$global === "string") return (globalThis as Record<string, unknown>)[v.$global];
     if (typeof v.$fn === "string") {
       const name = v.$fn;
       return (...args: unknown[]) => {
         (calls[name] ??= []).push(args);
+        // `rejects` and `resolves` answer a promise, for callers that wait on one.
+        if (typeof v.rejects === "string") return Promise.reject(new Error(v.rejects));
+        if ("resolves" in v) return Promise.resolve(v.resolves);
         return v.returns;
       };
     }
