@@ -40,7 +40,7 @@ export default async function run(): Promise<void> {
     },
   });
   const shows = (v: number) =>
-    win.page.waitForFunction(`document.querySelector(".ed-tile .ed-tile-name")?.textContent === "v${v}"`, {
+    win.page.waitForFunction(`document.querySelector(".fg-tile .fg-name")?.textContent === "v${v}"`, {
       polling: "raf",
       timeout: 60_000,
     });

@@ -65,11 +65,11 @@ export function ClipPicker({ slug, project, picks, made, onDone, navigate, selec
   };
 
   return (
-    <div className="ed-picker">
-      <p id={labelId} className="ed-picker-label">
+    <div className="cl-picker">
+      <p id={labelId} className="cl-label">
         Pick the clips to make
       </p>
-      <ol ref={list} className="ed-picks" aria-labelledby={labelId}>
+      <ol ref={list} className="cl-picks" aria-labelledby={labelId}>
         {picks.map((p, i) => {
           const done = isMade(made, i);
           const band = `Clip ${i + 1}`;
@@ -77,7 +77,7 @@ export function ClipPicker({ slug, project, picks, made, onDone, navigate, selec
             <li
               // biome-ignore lint/suspicious/noArrayIndexKey: a pick is its place in the list
               key={i}
-              className="ed-pick"
+              className="cl-pick"
               data-selected={selected === i ? "" : undefined}
             >
               <input
@@ -97,23 +97,23 @@ export function ClipPicker({ slug, project, picks, made, onDone, navigate, selec
               />
               <button
                 type="button"
-                className="ed-pick-show"
+                className="cl-show"
                 title="Show it on the timeline and play from its start"
                 aria-current={selected === i ? "true" : undefined}
                 onClick={() => onSelect(i)}
               >
-                <span className="ed-pick-title">
+                <span className="cl-title">
                   {band}
-                  <span className="ed-pick-dot"> · </span>
+                  <span className="cl-dot"> · </span>
                   {p.title}
                 </span>
-                <span className="ed-pick-range">{rangeLabel([p.start, p.end])}</span>
-                {p.why ? <span className="ed-pick-why">{p.why}</span> : null}
+                <span className="cl-range">{rangeLabel([p.start, p.end])}</span>
+                {p.why ? <span className="cl-why">{p.why}</span> : null}
               </button>
               {done ? (
                 <button
                   type="button"
-                  className="ed-made"
+                  className="cl-made"
                   title="Open its project"
                   onClick={() => navigate({ name: "editor", slug: made[i]! })}
                 >
@@ -124,12 +124,12 @@ export function ClipPicker({ slug, project, picks, made, onDone, navigate, selec
           );
         })}
       </ol>
-      <fieldset aria-label="Format" className="ed-segments">
+      <fieldset aria-label="Format" className="hp-segments">
         {FORMATS.filter((f) => offered.includes(f.id)).map((f) => (
           <button
             key={f.id}
             type="button"
-            className="ed-segment"
+            className="hp-segment"
             aria-pressed={shape === f.id}
             disabled={making}
             onClick={() => setFormat(f.id)}
@@ -140,13 +140,13 @@ export function ClipPicker({ slug, project, picks, made, onDone, navigate, selec
       </fieldset>
       <button
         type="button"
-        className="button primary small ed-make"
+        className="button primary small cl-make"
         disabled={making || ticked.length === 0}
         onClick={() => void make()}
       >
         {makeLabel(ticked.length, making)}
       </button>
-      <p className="ed-note">
+      <p className="hp-note">
         Each clip becomes its own project, and Claude edits them one after another on its own.
       </p>
       {error ? (

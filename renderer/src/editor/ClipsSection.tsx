@@ -24,7 +24,7 @@ interface Props {
 export function ClipsSection(p: Props) {
   const [form, setForm] = useState<FindForm>(() => fieldsOf(p.project.find as FindChoices | undefined));
   return (
-    <section className="ed-clips" aria-label="Clips">
+    <section className="cl-section" aria-label="Clips">
       {allMade(p.made) ? null : (
         <ClipPicker
           slug={p.slug}

@@ -32,14 +32,14 @@ export function ExportPop({ id, choice, can4k, uhd, setUhd, running, submit }: P
       id={id}
       role="dialog"
       aria-label="What to export"
-      className="ed-pop ed-export-pop"
+      className="hp-pop hp-export"
       onSubmit={(e) => {
         e.preventDefault();
         if (chosen && !running) submit(chosen);
       }}
     >
-      <div className="ed-export-entry">
-        <div className="ed-check">
+      <div className="hp-entry">
+        <div className="hp-check">
           <input
             ref={first}
             id={`${ids}-final`}
@@ -51,25 +51,25 @@ export function ExportPop({ id, choice, can4k, uhd, setUhd, running, submit }: P
               setPick((p) => ({ ...p, final: on }));
             }}
           />
-          <span className="ed-check-text">
-            <label className="ed-check-name" htmlFor={`${ids}-final`}>
+          <span className="hp-check-text">
+            <label className="hp-check-name" htmlFor={`${ids}-final`}>
               Final
             </label>
-            <span id={`${ids}-final-note`} className="ed-note">
+            <span id={`${ids}-final-note`} className="hp-note">
               Full-quality 1080p/4K video
             </span>
           </span>
         </div>
         <fieldset
           aria-label="Final resolution"
-          className="ed-segments ed-resolution"
+          className="hp-segments hp-resolution"
           title={can4k ? undefined : NEEDS_4K}
         >
           {[false, true].map((on) => (
             <button
               key={String(on)}
               type="button"
-              className="ed-segment"
+              className="hp-segment"
               aria-pressed={(uhd && can4k) === on}
               disabled={!can4k}
               onClick={() => setUhd(on)}
@@ -79,8 +79,8 @@ export function ExportPop({ id, choice, can4k, uhd, setUhd, running, submit }: P
           ))}
         </fieldset>
       </div>
-      <div className="ed-export-entry">
-        <div className="ed-check">
+      <div className="hp-entry">
+        <div className="hp-check">
           <input
             id={`${ids}-preview`}
             type="checkbox"
@@ -92,14 +92,14 @@ export function ExportPop({ id, choice, can4k, uhd, setUhd, running, submit }: P
               setPick((p) => ({ ...p, preview: on }));
             }}
           />
-          <span className="ed-check-text">
-            <span className="ed-check-name">
+          <span className="hp-check-text">
+            <span className="hp-check-name">
               <label htmlFor={`${ids}-preview`}>Preview</label>
-              <span className="ed-info" title={PREVIEW_TIP}>
+              <span className="hp-info" title={PREVIEW_TIP}>
                 <Icon name="info" size={14} />
               </span>
             </span>
-            <span id={`${ids}-preview-note`} className="ed-note">
+            <span id={`${ids}-preview-note`} className="hp-note">
               Smaller 720p copy
             </span>
           </span>

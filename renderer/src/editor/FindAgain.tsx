@@ -14,21 +14,21 @@ export function FindAgain({
   onFind: (find: FindChoices) => void;
 }) {
   return (
-    <details className="ed-find-again">
+    <details className="cl-find">
       <summary>Find clips again</summary>
       <form
-        className="ed-find-form"
+        className="cl-find-form"
         onSubmit={(e) => {
           e.preventDefault();
           onFind(findOf(form));
         }}
       >
-        <p className="ed-note ed-note-2">
+        <p className="hp-note hp-note-2">
           Claude goes through the video again, and its new picks replace this list. Clips you already made
           stay. Blank fields: Claude decides.
         </p>
         <FindOptions value={form} onChange={setForm} />
-        <button type="submit" className="button small ed-find-submit">
+        <button type="submit" className="button small cl-find-submit">
           Find clips again
         </button>
       </form>

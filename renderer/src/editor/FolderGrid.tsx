@@ -107,13 +107,13 @@ export function FolderGrid({
   const exporting = exports !== null && !exports.finished;
 
   return (
-    <section className="ed-grid" aria-labelledby={headingId}>
-      <div className="ed-grid-head">
-        <h2 id={headingId} className="ed-grid-title">
-          Projects from this source · <span className="ed-num">{tiles.length}</span>
+    <section className="fg-grid" aria-labelledby={headingId}>
+      <div className="fg-head">
+        <h2 id={headingId} className="fg-title">
+          Projects from this source · <span className="fg-num">{tiles.length}</span>
         </h2>
         {atOnce ? (
-          <div className="ed-grid-controls">
+          <div className="fg-controls">
             {waiting.length > 0 ? (
               <button
                 type="button"
@@ -147,7 +147,7 @@ export function FolderGrid({
                 </button>
               </span>
             )}
-            <label className="ed-at-once" htmlFor={menuId}>
+            <label className="fg-at-once" htmlFor={menuId}>
               Clip edits at once
               <select
                 id={menuId}
@@ -175,7 +175,7 @@ export function FolderGrid({
         ) : null}
       </div>
       {exports ? (
-        <p className="ed-grid-status">
+        <p className="fg-status">
           <span>{exportSummary(exports)}</span>
           {exports.finished && exports.exported > 0 ? (
             <button
@@ -194,7 +194,7 @@ export function FolderGrid({
         </p>
       ) : null}
       {tiles.length > 0 ? (
-        <ul className="ed-tiles">
+        <ul className="fg-tiles">
           {tiles.map((p) => (
             <Tile
               key={p.slug}
@@ -229,33 +229,33 @@ function Tile({
   const state = stateOf(p);
   const failure = failureLine(p);
   return (
-    <li className="ed-tile" data-slug={p.slug}>
-      <button type="button" className="ed-tile-open" onClick={open}>
-        <span className="ed-tile-frame">
+    <li className="fg-tile" data-slug={p.slug}>
+      <button type="button" className="fg-open" onClick={open}>
+        <span className="fg-frame">
           {p.thumbUrl ? <img src={p.thumbUrl} alt="" /> : null}
-          <span className="ed-badge">
+          <span className="fg-badge">
             <span
-              className="ed-badge-dot"
+              className="fg-dot"
               data-busy={state.busy ? "" : undefined}
               style={{ background: state.color }}
             />
             {state.label}
           </span>
         </span>
-        <span className="ed-tile-name">{p.name}</span>
-        {p.clip ? <span className="ed-tile-range">{rangeLabel([p.clip.start, p.clip.end])}</span> : null}
+        <span className="fg-name">{p.name}</span>
+        {p.clip ? <span className="fg-range">{rangeLabel([p.clip.start, p.clip.end])}</span> : null}
         {failure !== null ? (
-          <span className="ed-tile-failure" title={failure}>
+          <span className="fg-failure" title={failure}>
             {failure}
           </span>
         ) : null}
       </button>
       {state.label === "Queued" ? (
-        <button type="button" className="ed-tile-corner" title="Take it out of the queue" onClick={cancel}>
+        <button type="button" className="fg-corner" title="Take it out of the queue" onClick={cancel}>
           Cancel
         </button>
       ) : startable ? (
-        <button type="button" className="ed-tile-corner" title={startTitle(p)} onClick={start}>
+        <button type="button" className="fg-corner" title={startTitle(p)} onClick={start}>
           Start
         </button>
       ) : null}

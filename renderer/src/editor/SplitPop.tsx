@@ -29,7 +29,7 @@ export function SplitButton({
     if (how === "escape") button.current?.focus();
   });
   return (
-    <span ref={box} className="ed-pop-anchor">
+    <span ref={box} className="hp-anchor">
       <button
         ref={button}
         type="button"
@@ -71,7 +71,7 @@ export function SplitPop({
       id={id}
       role="dialog"
       aria-labelledby={titleId}
-      className="ed-pop ed-split-pop"
+      className="hp-pop hp-split"
       onSubmit={(e) => {
         e.preventDefault();
         if (starting) return;
@@ -86,10 +86,10 @@ export function SplitPop({
         );
       }}
     >
-      <h2 id={titleId} className="ed-pop-title">
+      <h2 id={titleId} className="hp-title">
         Find clips in this edit
       </h2>
-      <p className="ed-note">
+      <p className="hp-note">
         Claude picks short clips from the exported video. They land with this source's projects. Blank fields:
         Claude decides.
       </p>

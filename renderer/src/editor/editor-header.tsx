@@ -194,11 +194,11 @@ function ExportButton({
   });
   const shown = open && enabled;
   return (
-    <span ref={box} className="ed-pop-anchor">
+    <span ref={box} className="hp-anchor">
       <button
         ref={button}
         type="button"
-        className="button primary ed-export"
+        className="button primary hp-export-button"
         data-tour="export"
         aria-expanded={shown}
         aria-controls={shown ? id : undefined}

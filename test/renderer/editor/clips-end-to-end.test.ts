@@ -103,13 +103,10 @@ cp "$S/assets/example_composition.html" short/index.html
   return path;
 }
 
-const tileOf = (slug: string) => `li.ed-tile[data-slug="${slug}"]`;
+const tileOf = (slug: string) => `li.fg-tile[data-slug="${slug}"]`;
 const labels = (win: Win) =>
-  win.page.$$eval("li.ed-tile", (els) =>
-    els.map((e) => [
-      e.querySelector(".ed-tile-name")?.textContent,
-      e.querySelector(".ed-badge")?.textContent,
-    ]),
+  win.page.$$eval("li.fg-tile", (els) =>
+    els.map((e) => [e.querySelector(".fg-name")?.textContent, e.querySelector(".fg-badge")?.textContent]),
   );
 
 describe("making and exporting clips", () => {
@@ -170,9 +167,9 @@ describe("making and exporting clips", () => {
       const seen: Record<string, string[]> = {};
       (window as any).tileStates = seen;
       const look = () => {
-        for (const li of document.querySelectorAll("li.ed-tile")) {
-          const name = li.querySelector(".ed-tile-name")?.textContent ?? "";
-          const label = li.querySelector(".ed-badge")?.textContent ?? "";
+        for (const li of document.querySelectorAll("li.fg-tile")) {
+          const name = li.querySelector(".fg-name")?.textContent ?? "";
+          const label = li.querySelector(".fg-badge")?.textContent ?? "";
           const list = (seen[name] ??= []);
           if (list.at(-1) !== label) list.push(label);
         }
@@ -208,12 +205,12 @@ describe("making and exporting clips", () => {
     // One clip edit at once: one of the two waited in the queue while the other was edited.
     expect(Object.values(states).some((s) => s.includes("Queued"))).toBe(true);
     // The made picks show Made; the unticked one stays unticked after the reload.
-    expect(await win.page.$$(".ed-made")).toHaveLength(2);
+    expect(await win.page.$$(".cl-made")).toHaveLength(2);
     await win.shows("button", "Make clips");
     await win.accessible({ except: [ACCENT_LABELS] });
 
     await pressShown(win, "button", "Export all");
-    const status = () => win.page.$eval(".ed-grid-status span", (e) => e.textContent).catch(() => "");
+    const status = () => win.page.$eval(".fg-status span", (e) => e.textContent).catch(() => "");
     await until(async () => (await status()) === "Exported 2 of 2", "the exports", 480_000);
     const folder = join(talk, "output", "Talk clips");
     expect(readdirSync(folder).sort()).toEqual(["01 Opening.mp4", "02 Closing.mp4"]);
@@ -224,13 +221,13 @@ describe("making and exporting clips", () => {
       expect(Number(probe.format.duration)).toBeGreaterThan(1.5);
       expect(Number(probe.format.duration)).toBeLessThan(3);
     }
-    await pressShown(win, "button", "Show in Finder", ".ed-grid-status");
+    await pressShown(win, "button", "Show in Finder", ".fg-status");
     await win.until(
       () => desktop.calls.some((c) => (c.call === "openPath" || c.call === "showItem") && c.arg === folder),
       "the reveal",
     );
     await win.accessible({ except: [ACCENT_LABELS] });
-    await shot(win, "grid-exported", ".ed-grid");
+    await shot(win, "grid-exported", ".fg-grid");
 
     // The source's main chat asks every clip for an update; Closing's update fails.
     const mainChat = join(talk, "work", "main.json");
@@ -247,7 +244,7 @@ describe("making and exporting clips", () => {
       scenario,
       JSON.stringify({ steps: [{ init: true }, { stderr: "model overloaded\n" }, { exit: 1 }] }),
     );
-    const closing = () => win.page.$eval(tileOf("closing"), (e) => e.querySelector(".ed-badge")?.textContent);
+    const closing = () => win.page.$eval(tileOf("closing"), (e) => e.querySelector(".fg-badge")?.textContent);
     await win.page.evaluate(() => (window as any).tovrel.api.startClips("talk", ["closing"]));
     await until(async () => (await closing()) === "Failed", "the failed update", 120_000);
     const retry = await win.find("button", "Start", tileOf("closing"));
@@ -267,7 +264,7 @@ describe("making and exporting clips", () => {
     await win.page.evaluate(() => {
       (window as any).closingStates = [];
       new MutationObserver(() => {
-        const label = document.querySelector('li.ed-tile[data-slug="closing"] .ed-badge')?.textContent ?? "";
+        const label = document.querySelector('li.fg-tile[data-slug="closing"] .fg-badge')?.textContent ?? "";
         const seen = (window as any).closingStates as string[];
         if (seen.at(-1) !== label) seen.push(label);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });

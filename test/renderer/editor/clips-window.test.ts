@@ -9,6 +9,8 @@ import { accessible, alerts, entry, pressShown, scriptedEditor, settled, shot } 
 
 windowSuite();
 
+const SPLIT_POP = "form.hp-split";
+
 const PICKS = [
   { start: 0, end: 12, title: "Intro", why: "Sets up the story" },
   { start: 20, end: 41, title: "The turn", why: "" },
@@ -64,7 +66,7 @@ describe("the clip picker", () => {
       [false, true],
       [true, false],
     ]);
-    const made = await win.page.$$eval(".ed-made", (els) => els.map((e) => e.textContent?.trim()));
+    const made = await win.page.$$eval(".cl-made", (els) => els.map((e) => e.textContent?.trim()));
     expect(made).toEqual(["Made", "Made"]);
     await win.shows("button", "Make 3 clips");
     // A vertical source offers vertical clips alone.
@@ -73,7 +75,7 @@ describe("the clip picker", () => {
     );
     expect(formats).toEqual(["Vertical"]);
     await accessible(win);
-    await shot(win, "picker-dark", ".ed-clips");
+    await shot(win, "picker-dark", ".cl-section");
     for (const i of [0, 2, 4]) await (await checkbox(win, i)).click();
     await win.shows("button", "Make clips");
     expect(await buttonState(win, "Make clips")).toBe(true);
@@ -109,24 +111,24 @@ describe("the clip picker", () => {
     await win.until(() => win.called("openProject").length === opens + 1, "the reload");
     expect(JSON.stringify(made)).toBe(JSON.stringify([["talk", [PICKS[0], PICKS[4]], "horizontal"]]));
     await accessible(win);
-    await shot(win, "picker-light", ".ed-clips");
+    await shot(win, "picker-light", ".cl-section");
   });
 
   it("follows a band chosen on the timeline and moves the source preview to a row's pick", async () => {
     const win = await talk({ viewport: { width: 1100, height: 700 } });
     await timeline(win, `call("onBand", 4)`);
     await win.until(
-      () => win.page.evaluate(() => document.querySelectorAll(".ed-pick")[4]?.hasAttribute("data-selected")),
+      () => win.page.evaluate(() => document.querySelectorAll(".cl-pick")[4]?.hasAttribute("data-selected")),
       "the selected row",
     );
     // The row is inside the list's view.
-    const inView = await win.page.$eval(".ed-picks", (list) => {
+    const inView = await win.page.$eval(".cl-picks", (list) => {
       const row = list.children[4]!.getBoundingClientRect();
       const box = list.getBoundingClientRect();
       return row.top >= box.top - 1 && row.bottom <= box.bottom + 1;
     });
     expect(inView).toBe(true);
-    const third = await win.page.$$(".ed-pick-show");
+    const third = await win.page.$$(".cl-show");
     await third[2]!.click();
     await win.until(async () => (await timeline(win, "inputs()")).band === 2, "the band of the row");
     expect((await seeks(win)).at(-1)).toBe(50);
@@ -150,7 +152,7 @@ describe("the clip picker", () => {
     const win = await talk({ open: source({ made: ["a", "b", "c", "d", "e"] }) });
     await win.shows("region", "Clips");
     await win.hides("button", "Make clips");
-    expect(await win.page.$$(".ed-pick")).toHaveLength(0);
+    expect(await win.page.$$(".cl-pick")).toHaveLength(0);
     await win.page.waitForSelector("[aria-label=Clips] summary");
   });
 });
@@ -161,7 +163,7 @@ describe("Find clips again", () => {
     await timeline(win, `call("onBand", 1)`);
     await win.until(async () => (await timeline(win, "inputs()")).band === 1, "the band");
     await (await win.page.waitForSelector("[aria-label=Clips] summary"))!.click();
-    await pressShown(win, "button", "Find clips again", "form.ed-find-form");
+    await pressShown(win, "button", "Find clips again", "form.cl-find-form");
     await win.until(() => win.called("runStart").length === 1, "the run");
     expect(win.called("runStart")).toEqual([["projects/talk", { type: "clips", find: {} }]]);
     await win.until(async () => (await timeline(win, "inputs()")).band === null, "the band cleared");
@@ -170,12 +172,12 @@ describe("Find clips again", () => {
   it("starts from the saved options, and the field's limits stop a count of 0", async () => {
     const win = await talk({ open: source({ project: { find: { count: 4, look: "jokes" } } }) });
     await (await win.page.waitForSelector("[aria-label=Clips] summary"))!.click();
-    const clips = await win.find("spinbutton", "Clips", "form.ed-find-form");
+    const clips = await win.find("spinbutton", "Clips", "form.cl-find-form");
     expect(await clips.evaluate((e) => (e as HTMLInputElement).value)).toBe("4");
     await accessible(win);
     await clips.click({ count: 3 });
     await win.type("0");
-    await pressShown(win, "button", "Find clips again", "form.ed-find-form");
+    await pressShown(win, "button", "Find clips again", "form.cl-find-form");
     await settled(win);
     expect(win.called("runStart")).toEqual([]);
     await clips.click({ count: 3 });
@@ -217,10 +219,10 @@ const FOLDER = [
   entry("loner", { name: "Loner" }),
 ];
 
-const tileOf = (slug: string) => `li.ed-tile[data-slug="${slug}"]`;
+const tileOf = (slug: string) => `li.fg-tile[data-slug="${slug}"]`;
 const labels = (win: Win) =>
-  win.page.$$eval("li.ed-tile", (els) =>
-    els.map((e) => [e.getAttribute("data-slug"), e.querySelector(".ed-badge")?.textContent]),
+  win.page.$$eval("li.fg-tile", (els) =>
+    els.map((e) => [e.getAttribute("data-slug"), e.querySelector(".fg-badge")?.textContent]),
   );
 
 async function grid(o: Parameters<typeof scriptedEditor>[0] = {}, tiles = 5): Promise<Win> {
@@ -252,17 +254,18 @@ describe("the folder grid", () => {
       ["c-failed", "Failed"],
       ["second", "Source"],
     ]);
-    const failure = await win.page.$eval(`${tileOf("c-failed")} .ed-tile-failure`, (e) => e.textContent);
+    const failure = await win.page.$eval(`${tileOf("c-failed")} .fg-failure`, (e) => e.textContent);
     expect(failure).toBe("The update failed.");
     await win.shows("button", "Start all");
     await win.shows("button", "Export all");
     await accessible(win);
-    await shot(win, "grid-dark", ".ed-grid");
+    await shot(win, "grid-dark", ".fg-grid");
   });
 
   it("in a source made from an edit shows the top, never itself, and the source top has no Start", async () => {
     const win = await scriptedEditor({
       slug: "second",
+      via: "talk",
       open: source({ clips: [], made: [], folder: "talk", project: { name: "Second" } }),
       list: FOLDER,
       theme: "light",
@@ -270,10 +273,10 @@ describe("the folder grid", () => {
     await win.shows("heading", "Projects from this source · 5");
     const slugs = (await labels(win)).map((l) => l[0]);
     expect(slugs).toEqual(["c-done", "c-queued", "c-new", "c-failed", "talk"]);
-    expect(await win.page.$(`${tileOf("talk")} .ed-tile-corner`)).toBeNull();
-    expect(await win.page.$eval(`${tileOf("talk")} .ed-badge`, (e) => e.textContent)).toBe("Source");
+    expect(await win.page.$(`${tileOf("talk")} .fg-corner`)).toBeNull();
+    expect(await win.page.$eval(`${tileOf("talk")} .fg-badge`, (e) => e.textContent)).toBe("Source");
     await accessible(win);
-    await shot(win, "grid-light", ".ed-grid");
+    await shot(win, "grid-light", ".fg-grid");
   });
 
   it("shows nothing for a project alone in its folder, nor in a clip inside a folder", async () => {
@@ -283,14 +286,15 @@ describe("the folder grid", () => {
       list: FOLDER,
     });
     await settled(lone);
-    expect(await lone.page.$(".ed-grid")).toBeNull();
+    expect(await lone.page.$(".fg-grid")).toBeNull();
     const clip = await scriptedEditor({
       slug: "c-done",
+      via: "talk",
       open: opened({ folder: "talk", project: { name: "Intro clip", turns: [turn()] } }),
       list: FOLDER,
     });
     await settled(clip);
-    expect(await clip.page.$(".ed-grid")).toBeNull();
+    expect(await clip.page.$(".fg-grid")).toBeNull();
   });
 
   it("queues a tile's first edit or takes it out of the queue without opening it", async () => {
@@ -299,9 +303,7 @@ describe("the folder grid", () => {
     await pressShown(win, "button", "Start", tileOf("c-new"));
     await win.until(() => win.called("startClips").length === 1, "the start");
     expect(win.called("startClips")).toEqual([["talk", ["c-new"]]]);
-    const title = await win.page.$eval(`${tileOf("c-failed")} .ed-tile-corner`, (e) =>
-      e.getAttribute("title"),
-    );
+    const title = await win.page.$eval(`${tileOf("c-failed")} .fg-corner`, (e) => e.getAttribute("title"));
     expect(title).toBe("Try the update again");
     await pressShown(win, "button", "Cancel", tileOf("c-queued"));
     await win.until(() => win.called("cancelClip").length === 1, "the cancel");
@@ -350,7 +352,7 @@ describe("the folder grid", () => {
     await win.shows("button", "Cancel exports");
     expect(await buttonState(win, "Cancel exports")).toBe(false);
     await win.shows("paragraph", "Exporting 2 of 4…").catch(() => undefined);
-    expect(await win.page.$eval(".ed-grid-status", (e) => e.textContent)).toBe("Exporting 2 of 4…");
+    expect(await win.page.$eval(".fg-status", (e) => e.textContent)).toBe("Exporting 2 of 4…");
     await pressShown(win, "button", "Cancel exports");
     await win.until(() => win.called("cancelExports").length === 1, "the cancel");
     expect(win.called("cancelExports")).toEqual([["talk"]]);
@@ -359,13 +361,11 @@ describe("the folder grid", () => {
     win.push("exports:changed", { ...state, exported: 0, failed: 4, waiting: [], finished: true });
     await win.shows("button", "Export all");
     await settled(win);
-    expect(await win.page.$eval(".ed-grid-status", (e) => e.textContent)).toBe("Exported 0 of 4, 4 failed");
-    expect(await win.page.$(".ed-grid-status button")).toBeNull();
+    expect(await win.page.$eval(".fg-status", (e) => e.textContent)).toBe("Exported 0 of 4, 4 failed");
+    expect(await win.page.$(".fg-status button")).toBeNull();
     win.push("exports:changed", { ...state, exported: 3, failed: 1, waiting: [], finished: true });
     await win.shows("button", "Show in Finder");
-    expect(await win.page.$eval(".ed-grid-status span", (e) => e.textContent)).toBe(
-      "Exported 3 of 4, 1 failed",
-    );
+    expect(await win.page.$eval(".fg-status span", (e) => e.textContent)).toBe("Exported 3 of 4, 1 failed");
     await pressShown(win, "button", "Show in Finder");
     await win.until(() => win.called("revealExports").length === 1, "the reveal");
     expect(win.called("revealExports")).toEqual([["talk"]]);
@@ -417,7 +417,9 @@ describe("the folder grid", () => {
     await win.until(() => win.called("setAtOnce").length === 1, "the change");
     expect(win.called("setAtOnce")).toEqual([[null, "talk"]]);
     await win.until(
-      () => menu.evaluate((e) => (e as HTMLSelectElement).selectedOptions[0]?.textContent),
+      async () =>
+        (await menu.evaluate((e) => (e as HTMLSelectElement).selectedOptions[0]?.textContent)) ===
+        "Default (2)",
       "the menu",
     );
     expect(await menu.evaluate((e) => (e as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(
@@ -472,12 +474,12 @@ describe("Find clips in this edit", () => {
     await win.shows("dialog", "Find clips in this edit");
     await accessible(win);
     await shot(win, "split-dark");
-    await pressShown(win, "button", "Find clips", "[role=dialog]");
+    await pressShown(win, "button", "Find clips", SPLIT_POP);
     await win.until(async () => (await alerts(win)).includes("Export this edit first."), "the refusal");
     expect(win.called("split")).toEqual([["alpha", {}]]);
-    expect(await buttonState(win, "Find clips", "[role=dialog]")).toBe(false);
+    expect(await buttonState(win, "Find clips", SPLIT_POP)).toBe(false);
     refuse = false;
-    const look = await win.find("textbox", "What to look for", "[role=dialog]");
+    const look = await win.find("textbox", "What to look for", SPLIT_POP);
     await look.click();
     await win.type("  the best jokes ");
     await win.key("Enter");
@@ -488,14 +490,14 @@ describe("Find clips in this edit", () => {
   it("closes on its button, Escape and a press outside, keeping what was typed", async () => {
     const win = await scriptedEditor({ open: edit(), theme: "light" });
     await pressShown(win, "button", "Find clips in this edit");
-    const look = await win.find("textbox", "What to look for", "[role=dialog]");
+    const look = await win.find("textbox", "What to look for", SPLIT_POP);
     await look.click();
     await win.type("jokes");
     await shot(win, "split-light");
     await win.key("Escape");
     await win.hides("dialog", "Find clips in this edit");
     await pressShown(win, "button", "Find clips in this edit");
-    const again = await win.find("textbox", "What to look for", "[role=dialog]");
+    const again = await win.find("textbox", "What to look for", SPLIT_POP);
     expect(await again.evaluate((e) => (e as HTMLInputElement).value)).toBe("jokes");
     await pressShown(win, "heading", "Alpha");
     await win.hides("dialog", "Find clips in this edit");

@@ -10,6 +10,8 @@ import { accessible, alerts, scriptedEditor, settled, shot } from "./scripted-ed
 
 windowSuite();
 
+const EXPORT_POP = '[role=dialog][aria-label="What to export"]';
+
 const composed = (over: Parameters<typeof opened>[0] = {}) =>
   opened({ hasComposition: true, ...over, project: { turns: [turn()], ...over.project } });
 const exported = (over: Parameters<typeof opened>[0] = {}) =>
@@ -17,11 +19,9 @@ const exported = (over: Parameters<typeof opened>[0] = {}) =>
 
 const runs = (win: Win) => win.called("runStart");
 const checked = (win: Win, name: string) =>
-  win
-    .find("checkbox", name, "[role=dialog]")
-    .then((el) => el.evaluate((e) => (e as HTMLInputElement).checked));
+  win.find("checkbox", name, EXPORT_POP).then((el) => el.evaluate((e) => (e as HTMLInputElement).checked));
 const pressed = (win: Win, name: string) =>
-  win.find("button", name, "[role=dialog]").then((el) => el.evaluate((e) => e.getAttribute("aria-pressed")));
+  win.find("button", name, EXPORT_POP).then((el) => el.evaluate((e) => e.getAttribute("aria-pressed")));
 const disabled = (win: Win, role: string, name: string, within?: string) =>
   win.find(role, name, within).then((el) => el.evaluate((e) => (e as HTMLButtonElement).disabled));
 const title = (win: Win, role: string, name: string) =>
@@ -102,7 +102,7 @@ describe("Check", () => {
     await win.until(async () => (await alerts(win)).includes(refusal), "the refusal");
     // The refusal leaves the editor idle, so Export opens and starts.
     await openExport(win);
-    await win.press("button", "Export", "[role=dialog]");
+    await win.press("button", "Export", EXPORT_POP);
     await win.until(() => runs(win).length === 2, "the export");
     expect(runs(win)[1]).toEqual(["projects/alpha", { type: "export", preview: false }]);
     await win.until(async () => !(await alerts(win)).includes(refusal), "the line cleared by the start");
@@ -120,12 +120,12 @@ describe("the Export pop-up", () => {
     expect(await win.page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("checkbox");
     await accessible(win);
     await shot(win, "export-pop-dark");
-    await win.press("checkbox", "Final", "[role=dialog]");
-    await win.press("checkbox", "Preview", "[role=dialog]");
-    expect(await disabled(win, "button", "Export", "[role=dialog]")).toBe(true);
-    await win.press("checkbox", "Final", "[role=dialog]");
-    await win.press("checkbox", "Preview", "[role=dialog]");
-    await win.press("button", "Export", "[role=dialog]");
+    await win.press("checkbox", "Final", EXPORT_POP);
+    await win.press("checkbox", "Preview", EXPORT_POP);
+    expect(await disabled(win, "button", "Export", EXPORT_POP)).toBe(true);
+    await win.press("checkbox", "Final", EXPORT_POP);
+    await win.press("checkbox", "Preview", EXPORT_POP);
+    await win.press("button", "Export", EXPORT_POP);
     await win.hides("dialog", "What to export");
     await win.until(() => runs(win).length === 1, "the export");
     expect(runs(win)).toEqual([["projects/alpha", { type: "export", preview: true }]]);
@@ -136,9 +136,9 @@ describe("the Export pop-up", () => {
     const win = await scriptedEditor({ open: composed() });
     await openExport(win);
     expect([await checked(win, "Final"), await checked(win, "Preview")]).toEqual([true, false]);
-    await win.press("checkbox", "Final", "[role=dialog]");
-    await win.press("checkbox", "Preview", "[role=dialog]");
-    await win.press("button", "Export", "[role=dialog]");
+    await win.press("checkbox", "Final", EXPORT_POP);
+    await win.press("checkbox", "Preview", EXPORT_POP);
+    await win.press("button", "Export", EXPORT_POP);
     await win.until(() => runs(win).length === 1, "the preview");
     expect(runs(win)).toEqual([["projects/alpha", { type: "preview" }]]);
     expect(await win.page.evaluate(() => localStorage.getItem("editor.exportChoice"))).toBe("preview");
@@ -152,7 +152,7 @@ describe("the Export pop-up", () => {
   it("closes on Escape and on a press outside, setting its ticks again at the next opening", async () => {
     const win = await scriptedEditor({ open: composed() });
     await openExport(win);
-    await win.press("checkbox", "Preview", "[role=dialog]");
+    await win.press("checkbox", "Preview", EXPORT_POP);
     await win.key("Escape");
     await win.hides("dialog", "What to export");
     expect(await win.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe("Export");
@@ -166,7 +166,7 @@ describe("the Export pop-up", () => {
   it("shows the preview's tooltip on the information sign", async () => {
     const win = await scriptedEditor({ open: composed() });
     await openExport(win);
-    const sign = await win.page.waitForSelector("[role=dialog] .ed-info");
+    const sign = await win.page.waitForSelector(`${EXPORT_POP} .hp-info`);
     await sign!.hover();
     await win.until(async () => (await tip(win).catch(() => "")) === PREVIEW_TIP, "the tooltip");
   });
@@ -174,11 +174,11 @@ describe("the Export pop-up", () => {
   it("without 4K footage disables 4K with its reason and never sends uhd", async () => {
     const win = await scriptedEditor({ open: composed({ can4k: false }) });
     await openExport(win);
-    expect(await disabled(win, "button", "4K", "[role=dialog]")).toBe(true);
+    expect(await disabled(win, "button", "4K", EXPORT_POP)).toBe(true);
     expect(await pressed(win, "1080p")).toBe("true");
     const group = await win.find("group", "Final resolution");
     expect(await group.evaluate((e) => e.getAttribute("title"))).toBe(NEEDS_4K);
-    await win.press("button", "Export", "[role=dialog]");
+    await win.press("button", "Export", EXPORT_POP);
     await win.until(() => runs(win).length === 1, "the export");
     expect(runs(win)).toEqual([["projects/alpha", { type: "export", preview: false }]]);
   });
@@ -187,9 +187,9 @@ describe("the Export pop-up", () => {
     let can4k = true;
     const win = await scriptedEditor({ open: () => composed({ can4k }) });
     await openExport(win);
-    await win.press("button", "4K", "[role=dialog]");
+    await win.press("button", "4K", EXPORT_POP);
     expect(await pressed(win, "4K")).toBe("true");
-    await win.press("button", "Export", "[role=dialog]");
+    await win.press("button", "Export", EXPORT_POP);
     await win.until(() => runs(win).length === 1, "the 4K export");
     expect(runs(win)[0]).toEqual(["projects/alpha", { type: "export", preview: false, uhd: true }]);
     // The sources changed: the reopened project no longer allows 4K, pressed earlier or not.
@@ -199,7 +199,7 @@ describe("the Export pop-up", () => {
     await settled(win);
     await openExport(win);
     expect(await pressed(win, "4K")).toBe("false");
-    await win.press("button", "Export", "[role=dialog]");
+    await win.press("button", "Export", EXPORT_POP);
     await win.until(() => runs(win).length === 2, "the 1080p export");
     expect(runs(win)[1]).toEqual(["projects/alpha", { type: "export", preview: false }]);
   });

@@ -13,6 +13,9 @@ export interface Setup extends OpenOptions {
   list?: Record<string, unknown>[] | (() => unknown);
   stored?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** The folder top whose editor the project is opened from, by its tile, as Home shows a folder's
+   * members only through its top. */
+  via?: string;
 }
 
 export const entry = (slug: string, over: Record<string, unknown> = {}) => ({
@@ -61,9 +64,13 @@ export async function scriptedEditor(o: Setup = {}): Promise<Win> {
   onTestFinished(() => win.quit());
   if (o.viewport) await win.page.setViewport(o.viewport);
   const shown = (await win.page.evaluate(`tovrel.api.listProjects()`)) as { slug: string; name: string }[];
-  const name = shown.find((p) => p.slug === slug)?.name ?? slug;
-  await win.press("button", name);
-  await win.shows("heading", (typeof first === "function" ? undefined : first.project.name) ?? name);
+  const name = (s: string) => shown.find((p) => p.slug === s)?.name ?? s;
+  if (o.via) {
+    await win.press("button", name(o.via));
+    const tile = await win.page.waitForSelector(`li.fg-tile[data-slug="${slug}"] .fg-open`);
+    await tile!.click();
+  } else await win.press("button", name(slug));
+  await win.shows("heading", (typeof first === "function" ? undefined : first.project.name) ?? name(slug));
   await settled(win);
   return win;
 }
