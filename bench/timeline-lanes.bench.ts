@@ -20,7 +20,7 @@ const CLIP_FRAMES = 60;
 // 60 frames in 10 columns of 32 × 18 px cells.
 const STRIP = { frames: 60, cols: 10 };
 
-function tenMinutes() {
+export function tenMinutes() {
   const e = sampleEdit(TEN);
   const tl: Timeline = e.tl;
   tl.tail = 0;
@@ -31,7 +31,10 @@ function tenMinutes() {
 }
 
 /** Frame intervals in the page while `act` runs, from one requestAnimationFrame to the next. */
-async function frames(page: import("puppeteer-core").Page, act: () => Promise<void>): Promise<number[]> {
+export async function frames(
+  page: import("puppeteer-core").Page,
+  act: () => Promise<void>,
+): Promise<number[]> {
   await page.evaluate(() => {
     const g = globalThis as any;
     g.__frames = [];

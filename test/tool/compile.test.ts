@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { page } from "../compiler/fixtures.ts";
+import { makeTone } from "../helpers/media.ts";
 import { cutProject, put, read, tool } from "./project.ts";
 
 describe("resolve and compile", () => {
@@ -69,6 +70,27 @@ describe("an edit that compiles in the same run", () => {
     expect((await tool(two, ["compile", "."])).code).toBe(0);
     expect(read(one, "short/timeline.json")).toBe(read(two, "short/timeline.json"));
     expect(read(one, "short/index.html")).toBe(read(two, "short/index.html"));
+  });
+
+  it("writes the project's page after an overlay given its own length with --out", async () => {
+    const dir = await cutProject();
+    put(dir, "short/index.html", page());
+    mkdirSync(join(dir, "work/overlay"), { recursive: true });
+    makeTone(join(dir, "work/overlay"), { seconds: 6, name: "o1n.wav" });
+    const r = await tool(dir, [
+      "add-overlay",
+      ".",
+      "--compile",
+      "--out=5s",
+      "--",
+      "work/overlay/o1n.wav",
+      "1s",
+    ]);
+    expect(r.err).toBe("");
+    expect(r.code).toBe(0);
+    expect(read(dir, "short/index.html")).toContain('id="tl-o1"');
+    expect(existsSync(join(dir, "5s"))).toBe(false);
+    expect(existsSync(join(process.cwd(), "5s"))).toBe(false);
   });
 
   it("compiles nothing when the edit leaves the document as it was, or is refused", async () => {

@@ -81,12 +81,14 @@ import {
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
 import { FolderGrid } from "./FolderGrid.tsx";
-import { useLibrary } from "./library-calls.ts";
+import { Imports, type ImportsProps } from "./library/Imports.tsx";
+import { libraryInputs, useLibrary } from "./library-calls.ts";
 import { canPlace } from "./place-later.ts";
 import { type Clock, createClock, reading, usePlay } from "./play-clock.ts";
 import { ResizeHandle } from "./resize-handle.tsx";
 import { overlayChoices, shownOverlay, TIDY, toolModel } from "./toolbar.ts";
 import { MoreTools, TimelineBar } from "./toolbar.tsx";
+import { VoiceCleanup } from "./voice-cleanup.tsx";
 import "./editor.css";
 
 function localStore(): Storage | undefined {
@@ -573,6 +575,16 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
   const sent = useMemo(() => busyRanges(s.running, s.lastReq, s.queue), [s.running, s.lastReq, s.queue]);
   const bands = useMemo(() => (d.showSource && open ? clipBands(open.clips) : null), [d.showSource, open]);
 
+  // The Library tab: the panel over the editor's importing and placing.
+  const libraryPanel: ImportsProps = {
+    slug,
+    ...libraryInputs(s, library.waiting),
+    onImport: (paths) => library.calls.importFiles(paths),
+    onPlace: (id) => library.calls.place(id),
+    onPlaceLater: (tile) => library.calls.placeLater(tile),
+    onRemove: (ids) => library.calls.remove(ids),
+  };
+
   const timelineProps = {
     slug,
     preview: d.playable ? preview : null,
@@ -613,6 +625,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         overlays={overlayChoices(format)}
         overlay={overlay}
         onOverlay={(key) => setPrefs((p) => ({ ...p, overlay: key }))}
+        voice={<VoiceCleanup slug={slug} disabled={s.running || d.taking} />}
       />
     ),
     tools,
@@ -651,7 +664,9 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
                   aria-labelledby="ed-tab-library"
                   hidden={tab !== "library"}
                   className="ed-panel"
-                />
+                >
+                  <Imports {...libraryPanel} />
+                </div>
                 <div
                   role="tabpanel"
                   id="ed-panel-text"

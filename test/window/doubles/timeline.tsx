@@ -3,6 +3,7 @@
 // given (as data), how often it drew, its callbacks called on request, and a handle whose reload
 // marks it stale until the change settles.
 import { forwardRef, useImperativeHandle, useSyncExternalStore } from "react";
+import { dragged, IMPORT_TYPE } from "../../../renderer/src/lib/drag.ts";
 import type {
   Timeline as Real,
   TimelineHandle,
@@ -30,6 +31,8 @@ const state = {
   stale: false,
   splits: 0,
   fns: new Set<() => void>(),
+  /** The Library tile last dragged over the lanes. */
+  over: null as unknown,
 };
 
 const changed = () => {
@@ -68,6 +71,9 @@ function inputs(p: TimelineProps | null) {
     return state.splits;
   },
   inputs: () => inputs(state.props),
+  get over() {
+    return state.over;
+  },
   set(sizes: Partial<Sizes>) {
     state.sizes = { ...state.sizes, ...sizes };
     changed();
@@ -138,9 +144,26 @@ export const Timeline = forwardRef<TimelineHandle, Parameters<typeof Real>[0]>(f
           Snapping
         </button>
       </div>
-      <div className="tl" style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto" }}>
+      <section
+        className="tl"
+        aria-label="Lanes"
+        style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto" }}
+        // A Library tile is taken as the view takes it: its drag state while over, its id on the drop.
+        onDragOver={(e) => {
+          if (!e.dataTransfer.types.includes(IMPORT_TYPE) || !dragged.item) return;
+          e.preventDefault();
+          e.dataTransfer.dropEffect = "copy";
+          state.over = dragged.item;
+        }}
+        onDrop={(e) => {
+          const id = e.dataTransfer.getData(IMPORT_TYPE);
+          if (!id) return;
+          e.preventDefault();
+          void props.onDropImport?.({ id, start: 0 });
+        }}
+      >
         <div className="tl-scroll" data-drop-h={sizes.dropH} style={{ height: sizes.lanes }} />
-      </div>
+      </section>
     </div>
   );
 });

@@ -16,6 +16,7 @@ import { Questions } from "../../../renderer/src/editor/chat/Questions.tsx";
 import { StageClicking } from "../../../renderer/src/editor/chat/StageClicking.tsx";
 import { TurnList } from "../../../renderer/src/editor/chat/TurnList.tsx";
 import { Editor } from "../../../renderer/src/editor/Editor.tsx";
+import { VoiceCleanup } from "../../../renderer/src/editor/voice-cleanup.tsx";
 import { Home } from "../../../renderer/src/home/Home.tsx";
 import { NewProject } from "../../../renderer/src/home/NewProject.tsx";
 import { Templates } from "../../../renderer/src/home/Templates.tsx";
@@ -25,6 +26,7 @@ import { api } from "../../../renderer/src/lib/bridge.ts";
 import { errText } from "../../../renderer/src/lib/text.ts";
 import { Filters } from "../../../renderer/src/preview/filters.tsx";
 import { Grade } from "../../../renderer/src/preview/grade.tsx";
+import { GraphicColor } from "../../../renderer/src/preview/graphic-color.tsx";
 import { TextStyle } from "../../../renderer/src/preview/text-style.tsx";
 import { Voiceover } from "../../../renderer/src/preview/voiceover.tsx";
 import { SetupBar, WaitPrompt } from "../../../renderer/src/setup/first-run.tsx";
@@ -38,6 +40,7 @@ import { Tooltips } from "../../../renderer/src/shell/Tooltips.tsx";
 import { Bars, LiveTake } from "../../../renderer/src/timeline/painters.tsx";
 import { GroqKey } from "../../../renderer/src/ui/GroqKey.tsx";
 import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-options.tsx";
+import { ImportsHost } from "./imports-host.tsx";
 import { LibraryProbe } from "./library-probe.tsx";
 import { PlacerHost } from "./placer-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
@@ -88,7 +91,10 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   PlacerHost,
   Bars,
   LiveTake,
+  ImportsHost,
+  VoiceCleanup,
   LibraryProbe,
+  GraphicColor,
 };
 
 installPageDuties(api);

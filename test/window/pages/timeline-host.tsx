@@ -3,9 +3,18 @@
 // seeks kept as the play clock, and every callback recorded in `host.calls` under its prop's name.
 // `host.timeline` is the component's handle; `host.update` sets further props. Given as data: `take`,
 // a voiceover take the toolbar's recorder slot reports as the recorder does; `pageTracks`, an old
-// project's tracks as its preview reads them from the page; `moreButtons`, buttons in More tools.
+// project's tracks as its preview reads them from the page; `moreButtons`, buttons in More tools;
+// `livePreview`, a preview that records what the timeline asks of it ("live", "liveFailed",
+// "reload", "pause") and runs live entries on this page's own document, and `dropped`, the ids it
+// reports as dropped-colour elements; `tile`, a Library item shown as a draggable tile above the
+// timeline, which sets the shared `dragged` record and the Library's drag type as the Library does;
+// `placeDrops`, drops of Library items placed through the main process as the editor places them.
+// A failed save's sentence is recorded under "onError", where the editor shows it.
 import { use, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../../renderer/src/lib/bridge.ts";
+import { dragged, IMPORT_TYPE } from "../../../renderer/src/lib/drag.ts";
+import { errText } from "../../../renderer/src/lib/text.ts";
+import { savedLocks } from "../../../renderer/src/timeline/locks.ts";
 import type { Tracks } from "../../../renderer/src/timeline/model.ts";
 import {
   type LiveTakeState,
@@ -22,6 +31,12 @@ type Extra = Partial<TimelineProps> & {
   take?: LiveTakeState | "done";
   pageTracks?: Tracks;
   moreButtons?: string[];
+  livePreview?: boolean;
+  dropped?: string[];
+  tile?: { id: string; name: string; kind: "video" | "image" | "audio"; seconds: number };
+  placeDrops?: boolean;
+  /** The Color and Filters panels in two boxes of the host, as the tools panel holds them. */
+  panels?: boolean;
 };
 
 /** Reports a take into the timeline the way the voiceover recorder does. */
@@ -67,7 +82,6 @@ const CALLBACKS = [
   "onEditable",
   "onError",
   "onAsk",
-  "onDropImport",
   "onHighlight",
   "onMany",
   "onBand",
@@ -99,22 +113,76 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
   const recorded = Object.fromEntries(
     CALLBACKS.map((name) => [name, (...args: unknown[]) => record(name, args)]),
   ) as Partial<TimelineProps>;
-  const { width, height = 320, take, pageTracks, moreButtons, ...props } = extra;
-  const preview = useMemo<TimelinePreview | null>(
-    () =>
-      pageTracks
-        ? {
-            tracks(fn) {
-              record("tracksWatched", []);
-              fn(pageTracks);
-              return () => record("tracksLeft", []);
-            },
-          }
-        : null,
-    [pageTracks],
-  );
+  const {
+    width,
+    height = 320,
+    take,
+    pageTracks,
+    moreButtons,
+    livePreview,
+    dropped,
+    tile,
+    placeDrops,
+    panels,
+    ...props
+  } = extra;
+  const [grade, setGrade] = useState<HTMLElement | null>(null);
+  const [filters, setFilters] = useState<HTMLElement | null>(null);
+  const preview = useMemo<TimelinePreview | null>(() => {
+    if (pageTracks)
+      return {
+        tracks(fn) {
+          record("tracksWatched", []);
+          fn(pageTracks);
+          return () => record("tracksLeft", []);
+        },
+      };
+    if (!livePreview) return null;
+    return {
+      pause: () => record("pause", []),
+      reload: () => record("reload", []),
+      live(key, entry) {
+        record("live", [key, entry?.done ?? false]);
+        entry?.apply(document);
+      },
+      liveFailed(key, entry) {
+        record("liveFailed", [key]);
+        entry.reset(document);
+      },
+      doc: () => document,
+      grade: (ids, last, json) => record("grade", [ids, last, json]),
+      dropped(fn) {
+        fn(dropped ?? []);
+        return () => {};
+      },
+    };
+  }, [pageTracks, livePreview, dropped]);
   return (
     <div style={{ width: width ?? "100%", height, padding: 8, boxSizing: "border-box" }}>
+      {tile && (
+        <button
+          type="button"
+          className="button small"
+          draggable
+          style={{ position: "fixed", right: 8, bottom: 8 }}
+          onDragStart={(e) => {
+            e.dataTransfer.setData(IMPORT_TYPE, tile.id);
+            e.dataTransfer.effectAllowed = "copy";
+            dragged.item = { ...tile };
+          }}
+          onDragEnd={() => {
+            dragged.item = undefined;
+          }}
+        >
+          {tile.name}
+        </button>
+      )}
+      {panels && (
+        <div style={{ position: "fixed", right: 8, top: 8, bottom: 8, width: 280, overflow: "auto" }}>
+          <section aria-label="Color" ref={setGrade} />
+          <section aria-label="Filters" ref={setFilters} />
+        </div>
+      )}
       <Timeline
         ref={ref}
         slug={slug}
@@ -133,9 +201,18 @@ export function TimelineHost({ slug, ...given }: Extra & { slug: string }) {
         }}
         onEdit={(op, args) => {
           record("onEdit", [op, args]);
-          return api.edit(slug, op, args, mode);
+          return api.edit(slug, op, args, mode).catch((e: unknown) => {
+            record("onError", [errText(e)]);
+            throw e;
+          });
+        }}
+        onDropImport={(req) => {
+          record("onDropImport", [req]);
+          if (!placeDrops || !req.id || !ref.current) return Promise.resolve();
+          return ref.current.reload(api.place(slug, req.id, req.start, req.lane ?? null, savedLocks(slug)));
         }}
         {...props}
+        tools={panels ? { grade, filters, stage: null } : props.tools}
         bar={take !== undefined ? <TakeReporter take={take} /> : props.bar}
         more={
           moreButtons

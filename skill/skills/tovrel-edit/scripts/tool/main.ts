@@ -262,8 +262,12 @@ async function editFrame(p: LoadedProject, r: OpResult, a: Parsed, io: Io): Prom
     writeAtomic(join(p.dir, TIMELINE), text);
     // Only a change of the document's bytes is compiled, from the document as saved, as a compile
     // run of its own would read it.
-    if (a.on.has("compile") && text !== p.text)
-      await compileCommand({ ...p, tl: parseJson(text, TIMELINE) as Timeline, text }, a, io);
+    // An edit's own --out (an overlay's length) is not the compile's output file.
+    if (a.on.has("compile") && text !== p.text) {
+      const values = new Map(a.values);
+      values.delete("out");
+      await compileCommand({ ...p, tl: parseJson(text, TIMELINE) as Timeline, text }, { ...a, values }, io);
+    }
   }
   io.out((a.on.has("json") ? editResult(r, fpsOf(r.tl)) : r.summary) + "\n");
   io.err(lines(lib().warnings(r.tl), "warning: "));
