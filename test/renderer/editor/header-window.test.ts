@@ -169,6 +169,18 @@ describe("the Export pop-up", () => {
     const sign = await win.page.waitForSelector(`${EXPORT_POP} .hp-info`);
     await sign!.hover();
     await win.until(async () => (await tip(win).catch(() => "")) === PREVIEW_TIP, "the tooltip");
+    // And on the Preview checkbox reached by keyboard: the resolution switch is disabled, so Tab
+    // goes from Final straight to it.
+    await win.pointer(5, 880);
+    await win.until(async () => !(await win.page.$("#hover-tip:popover-open")), "the tooltip gone");
+    await win.key("Tab");
+    expect(await win.page.evaluate(() => document.activeElement?.id.endsWith("-preview"))).toBe(true);
+    await win.until(
+      async () =>
+        (await win.page.$("#hover-tip:popover-open")) !== null &&
+        (await tip(win).catch(() => "")) === PREVIEW_TIP,
+      "the tooltip on focus",
+    );
   });
 
   it("without 4K footage disables 4K with its reason and never sends uhd", async () => {
