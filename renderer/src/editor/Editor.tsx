@@ -30,6 +30,7 @@ import {
   type Tools,
 } from "../timeline/timeline.tsx";
 import { Icon } from "../ui/icons.tsx";
+import { ClipsSection } from "./ClipsSection.tsx";
 import { busyRanges } from "./chat/busy-ranges.ts";
 import { ChatColumn } from "./chat/ChatColumn.tsx";
 import { useChatCalls } from "./chat/chat-calls.ts";
@@ -80,6 +81,7 @@ import {
   scrollKey,
 } from "./editor-state.ts";
 import { createEditorStore, useEditorState } from "./editor-store.ts";
+import { FolderGrid } from "./FolderGrid.tsx";
 import { Imports, type ImportsProps } from "./library/Imports.tsx";
 import { libraryInputs, useLibrary } from "./library-calls.ts";
 import { canPlace } from "./place-later.ts";
@@ -657,6 +659,10 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         go={go}
         chatHidden={prefs.chatHidden}
         showChat={() => setPrefs((p) => ({ ...p, chatHidden: false }))}
+        exportChoice={prefs.exportChoice}
+        chooseExport={(exportChoice) => setPrefs((p) => ({ ...p, exportChoice }))}
+        start={runs.start}
+        act={act}
       />
       <div ref={rowRef} className="ed-row" style={m.chatH === null ? undefined : { height: m.chatH }}>
         <div ref={left} className="ed-left">
@@ -768,6 +774,29 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
               tail={<FullButton full={full} playable={d.playable} toggle={fullScreen} />}
             />
           </section>
+          {d.origin && open && !s.running && open.clips.length > 0 ? (
+            <ClipsSection
+              slug={slug}
+              project={open.project}
+              picks={open.clips}
+              made={open.made}
+              reload={() => void reopen.current()}
+              navigate={go}
+              selected={s.clipOn}
+              onSelect={(i) => {
+                dispatch({ type: "set", values: { clipOn: i } });
+                const pick = store.get().open?.clips[i];
+                if (pick) previewRef.current?.seek(pick.start);
+              }}
+              onFind={(find) => {
+                dispatch({ type: "set", values: { clipOn: null } });
+                void runs.start({ type: "clips", find });
+              }}
+            />
+          ) : null}
+          {open && (!open.folder || d.origin) ? (
+            <FolderGrid folder={open.folder ?? slug} self={slug} navigate={go} />
+          ) : null}
         </div>
         {chatShown ? (
           <aside

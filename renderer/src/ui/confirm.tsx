@@ -34,6 +34,8 @@ export function Confirm({ title, action, onConfirm, onClose, onLateFailure, chil
     closed.current = false;
     dialog.showModal();
     const ended = () => {
+      // A close queued by an earlier mount's cleanup reaches a dialog that was shown again since.
+      if (dialog.open) return;
       closed.current = true;
       if (back?.isConnected) back.focus();
       latest.current.onClose();
