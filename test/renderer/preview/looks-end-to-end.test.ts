@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
 import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
-import { openWindow, type Win, windowSuite } from "../../helpers/window.ts";
+import { openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 
 windowSuite();
@@ -62,6 +62,17 @@ function c1Grade(win: Win): Promise<string | null> {
   });
 }
 
+/** Once the window's finite transitions are over: the check reads colours, and a panel fading in
+ * is between its two. */
+const settled = (win: Win) =>
+  win.until(
+    () =>
+      win.page.evaluate(() =>
+        document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      ),
+    "the transitions over",
+  );
+
 async function editor(root: string): Promise<Win> {
   const win = await openWindow({
     own: true,
@@ -71,7 +82,7 @@ async function editor(root: string): Promise<Win> {
     // This computer's tools are not set up: the status of one that is, so the gate opens the app.
     answers: { setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }) },
   });
-  await win.until(
+  await until(
     async () => {
       if (await win.page.$(".setup-card, [role=dialog]")) await win.key("Escape");
       await win.press("button", "Fixture", "main").catch(() => {});
@@ -98,6 +109,7 @@ describe("the Color and Text tabs in the editor", () => {
       await win.press("tab", "Color");
       await win.hides("region", "Library");
       await win.shows("button", "Selected clips (1)");
+      await settled(win);
       await win.accessible({ except: [ACCENT_LABELS] });
 
       // The arrow held down: fifty steps of 0.01, one release.
@@ -105,21 +117,26 @@ describe("the Color and Text tabs in the editor", () => {
       await win.press("slider", "Exposure");
       for (let i = 0; i < 50; i++) await win.page.keyboard.down("ArrowRight");
       // Nothing is saved while the key is held; each step is a live look on the preview only.
-      await win.until(async () => (await c1Grade(win)) !== null, "c1's live look");
+      // Fifty live looks, each drawn by the runtime's grading pass, take their time on software GL.
+      await until(
+        async () => (await c1Grade(win)) === JSON.stringify(LOOK),
+        "c1's live look at 0.5",
+        300_000,
+      );
       expect(JSON.parse((await c1Grade(win))!)).toEqual(LOOK);
       expect(win.called("edit")).toHaveLength(0);
       expect(subjects(dir)).toHaveLength(turns);
 
       await win.page.keyboard.up("ArrowRight");
-      await win.until(() => win.called("edit").length === 1, "the grade's save");
+      await until(() => win.called("edit").length === 1, "the grade's save");
       expect(win.called("edit")[0]).toEqual([SLUG, "clip-grade", ["c1", "exposure", 0.5], "everything"]);
-      await win.until(() => subjects(dir)[0] === "turn 1: manual Graded 1 clip", "the turn", 60_000);
+      await until(() => subjects(dir)[0] === "turn 1: manual Graded 1 clip", "the turn", 60_000);
       expect(subjects(dir)).toHaveLength(turns + 1);
       const html = readFileSync(join(dir, "short", "index.html"), "utf8");
       expect(html).toContain("exposure");
 
       // The reloaded page, compiled from the turn, grades c1 from its own markup.
-      await win.until(
+      await until(
         () =>
           win.page.evaluate(() => {
             const p = document.querySelector("hyperframes-player") as any;
@@ -129,9 +146,10 @@ describe("the Color and Text tabs in the editor", () => {
         "the compiled page shown",
         60_000,
       );
-      await win.until(async () => (await c1Grade(win)) !== null, "the compiled page's look");
+      await until(async () => (await c1Grade(win)) !== null, "the compiled page's look");
       expect(JSON.parse((await c1Grade(win))!)).toEqual(LOOK);
       expect(win.called("edit")).toHaveLength(1);
+      await settled(win);
       await win.accessible({ except: [ACCENT_LABELS] });
 
       // The Captions form's font, applied: one save of the font with the weight it has, one turn.
@@ -141,15 +159,16 @@ describe("the Color and Text tabs in the editor", () => {
       await win.type("anton");
       await win.key("Enter");
       await win.press("button", "Apply", CAPTIONS);
-      await win.until(() => win.called("edit").length === 2, "the style's save");
+      await until(() => win.called("edit").length === 2, "the style's save");
       expect(win.called("edit")[1]).toEqual([
         SLUG,
         "text-style",
         ["captions", '{"font":"Anton","weight":400}'],
         "everything",
       ]);
-      await win.until(() => subjects(dir).length === turns + 2, "the style's turn", 60_000);
+      await until(() => subjects(dir).length === turns + 2, "the style's turn", 60_000);
       expect(subjects(dir)[0]).toMatch(/^turn 2: manual /);
+      await settled(win);
       await win.accessible({ except: [ACCENT_LABELS] });
 
       // Text added with the playhead put at 2 s on the ruler: c1 runs from 0 to 8 s.
@@ -159,17 +178,17 @@ describe("the Color and Text tabs in the editor", () => {
       });
       const ruler = await win.page.$eval(".tl-ruler", (e) => e.getBoundingClientRect().y + 5);
       await win.page.mouse.click(bar.x + (bar.w * 2) / 8, ruler);
-      await win.until(
+      await until(
         () => win.page.evaluate(() => document.body.textContent?.includes("0:02.0 /") ?? false),
         "the playhead at 0:02.0",
       );
       await win.press("textbox", "Text to add at the playhead");
       await win.type("Hi");
       await win.press("button", "Add");
-      await win.until(() => subjects(dir).length === turns + 3, "the text's turn", 60_000);
+      await until(() => subjects(dir).length === turns + 3, "the text's turn", 60_000);
       expect(subjects(dir)[0]).toBe('turn 3: manual Added text "Hi" at 0:02.0');
     } finally {
       await win.quit();
     }
-  }, 240_000);
+  }, 900_000);
 });
