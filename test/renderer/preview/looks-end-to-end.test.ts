@@ -62,15 +62,24 @@ function c1Grade(win: Win): Promise<string | null> {
   });
 }
 
-/** Once the window's finite transitions are over: the check reads colours, and a panel fading in
- * is between its two. */
+/** Once the window's finite transitions are over and the player's note that the grading pass is
+ * warming up has gone: the check reads colours, a panel fading in is between its two, and that
+ * note's grey pulses (the player's own, measured here at 2.6 to 4.4:1 while it shows). */
 const settled = (win: Win) =>
-  win.until(
+  until(
     () =>
-      win.page.evaluate(() =>
-        document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-      ),
+      win.page.evaluate(() => {
+        const loading = [...document.querySelectorAll("hyperframes-player")].some((p) => {
+          const note = p.shadowRoot?.querySelector(".hfp-shader-loader-detail") as HTMLElement | null;
+          return !!note && note.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+        });
+        const moving = document
+          .getAnimations()
+          .some((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+        return !loading && !moving;
+      }),
     "the transitions over",
+    120_000,
   );
 
 async function editor(root: string): Promise<Win> {
@@ -171,7 +180,10 @@ describe("the Color and Text tabs in the editor", () => {
       await settled(win);
       await win.accessible({ except: [ACCENT_LABELS] });
 
-      // Text added with the playhead put at 2 s on the ruler: c1 runs from 0 to 8 s.
+      // Text added with the playhead put at 2 s on the ruler, zoomed in so a pixel is well under a
+      // frame: c1 runs from 0 to 8 s.
+      for (let i = 0; i < 3; i++) await win.press("button", "Zoom in");
+      await new Promise((r) => setTimeout(r, 500));
       const bar = await win.page.$eval(C1, (el) => {
         const r = el.getBoundingClientRect();
         return { x: r.x, w: r.width };
