@@ -12,7 +12,7 @@ import { apply, type EditOp, type LocalEdit, type Mark, type Shown } from "./mod
 import { nudge } from "./nudge.ts";
 import {
   type CaptionRef,
-  enqueue,
+  drain,
   type LaterDeps,
   moveEntry,
   moveKey,
@@ -25,7 +25,9 @@ import {
   type Queue,
   resetKey,
   resetOp,
+  type SaveDeps,
   type Scope,
+  saveAhead as saveTurn,
   sendLater,
   sizeClamp,
   sizeEntry,
@@ -33,7 +35,6 @@ import {
   sizeOp,
   sizePhrases,
   takeAll,
-  takeOldest,
 } from "./placing.ts";
 
 /** What the placements ask of the preview. */
@@ -110,47 +111,28 @@ export function usePlacing(o: PlacingOptions): {
   const queue = useRef<Queue>(new Map());
   const boxes = useRef<Map<string, Box> | null>(null);
 
-  /** Saves op now, or queues it while another save is in flight; its entry is refused when it can't go. */
-  const saveAhead = (op: EditOp, key: string, entry: LiveEntry | undefined) => {
-    const n = at.current;
-    const pv = n.preview();
-    if (entry) entry.done = true;
-    if (n.savingNow.current && n.canPlace) {
-      const was = enqueue(queue.current, key, op, entry);
-      if (was) pv?.liveFailed?.(key, was);
-      try {
-        const v = apply(n.cur, n.mode, op);
-        if (v) n.setLocal(v);
-      } catch {
-        // Shown when its turn comes, or refused then.
-      }
-      return;
-    }
-    if (!n.canEdit) {
-      if (entry) pv?.liveFailed?.(key, entry);
-      return;
-    }
-    n.commit(
-      op,
-      undefined,
-      () => {
-        if (entry) pv?.liveFailed?.(key, entry);
-        pv?.reload?.();
-      },
-      () => {
-        if (entry) entry.savedAt = performance.now();
-      },
-      true,
-    );
+  const deps: SaveDeps = {
+    saving: () => at.current.savingNow.current,
+    canPlace: () => at.current.canPlace,
+    canEdit: () => at.current.canEdit,
+    showLocal: (op) => {
+      const n = at.current;
+      const v = apply(n.cur, n.mode, op);
+      if (v) n.setLocal(v);
+    },
+    commit: (op, failed, saved) => at.current.commit(op, undefined, failed, saved, true),
+    refuse: (key, entry) => at.current.preview()?.liveFailed?.(key, entry),
+    reload: () => at.current.preview()?.reload?.(),
+    now: () => performance.now(),
   };
+  const saveAhead = (op: EditOp, key: string, entry: LiveEntry | undefined) =>
+    saveTurn(deps, queue.current, op, key, entry);
 
   // The oldest queued placement goes out whenever a save ends or edits open again; its own save
   // starts the next turn.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the turns follow these three
   useEffect(() => {
-    if (!o.canEdit || o.savingNow.current) return;
-    const next = takeOldest(queue.current);
-    if (next) saveAhead(next[1].op, next[0], next[1].entry);
+    drain(deps, queue.current);
   }, [o.saving, o.canEdit, o.local]);
 
   // Leaving: the page going, or this project's timeline going.

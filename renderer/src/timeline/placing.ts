@@ -72,6 +72,58 @@ export function takeAll(q: Queue): Queued[] {
   return all;
 }
 
+/** What saving a placement needs of the timeline. */
+export interface SaveDeps {
+  /** A save is in flight. */
+  saving(): boolean;
+  canPlace(): boolean;
+  canEdit(): boolean;
+  /** Applies op to the shown document and shows the result; its errors are the caller's to drop. */
+  showLocal(op: EditOp): void;
+  /** The timeline's commit, sent even when the window sees no change. */
+  commit(op: EditOp, failed: () => void, saved: () => void): void;
+  refuse(key: string, entry: LiveEntry): void;
+  reload(): void;
+  /** The monotonic clock the preview stamps its reloads with. */
+  now(): number;
+}
+
+/** Saves a placement's op now, or queues it behind the save in flight; its entry is final. */
+export function saveAhead(deps: SaveDeps, q: Queue, op: EditOp, key: string, entry?: LiveEntry): void {
+  if (entry) entry.done = true;
+  if (deps.saving() && deps.canPlace()) {
+    const was = enqueue(q, key, op, entry);
+    if (was) deps.refuse(key, was);
+    try {
+      deps.showLocal(op);
+    } catch {
+      // Applied again when its turn comes, and refused then if it still fails.
+    }
+    return;
+  }
+  if (!deps.canEdit()) {
+    if (entry) deps.refuse(key, entry);
+    return;
+  }
+  deps.commit(
+    op,
+    () => {
+      if (entry) deps.refuse(key, entry);
+      deps.reload();
+    },
+    () => {
+      if (entry) entry.savedAt = deps.now();
+    },
+  );
+}
+
+/** One turn of the queue: its oldest key goes out when edits are possible. */
+export function drain(deps: SaveDeps, q: Queue): void {
+  if (!deps.canEdit() || deps.saving()) return;
+  const next = takeOldest(q);
+  if (next) saveAhead(deps, q, next[1].op, next[0], next[1].entry);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Places
 
