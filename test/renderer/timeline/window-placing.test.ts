@@ -1,0 +1,167 @@
+// Placing on the preview through the timeline, end to end: the real main process, timeline tool, git
+// and player, on a project the real tool made. Dragging overlay o1 in the picture moves it live,
+// its release saves one place edit as one manual turn, and the reloaded page shows it where the live
+// place had it; drags made while that save is in flight wait, and only the newest of one item goes.
+import { spawnSync } from "node:child_process";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { commitAll, gitInit } from "../../../main/store/git.ts";
+import { tempDir } from "../../helpers/tmp.ts";
+import { ACCENT_LABELS, openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
+import { cleanUp, timelineProject } from "../../skill/fixture.ts";
+
+windowSuite();
+
+const SLUG = "fixture";
+// Inside overlay o1 (0.5 s to 2.5 s), after the hook title has gone.
+const AT = 1.2;
+let made = "";
+
+beforeAll(() => {
+  made = timelineProject();
+});
+afterAll(() => cleanUp());
+
+interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+async function opened(): Promise<{ win: Win; dir: string; frame: Rect }> {
+  const root = tempDir("tovrel-root-");
+  const dir = join(root, "projects", SLUG);
+  cpSync(made, dir, { recursive: true, verbatimSymlinks: true });
+  writeFileSync(
+    join(dir, "project.json"),
+    JSON.stringify({
+      name: "Fixture",
+      templateSlug: "pellory",
+      format: "vertical",
+      sources: [],
+      turns: [],
+      createdAt: "",
+    }),
+  );
+  await gitInit(dir);
+  await commitAll(dir, "project made");
+  const win = await openWindow({
+    own: true,
+    root,
+    testPage: "host",
+    browserArgs: ["--use-angle=swiftshader"],
+  });
+  onTestFinished(() => win.quit());
+  const url = await win.page.evaluate(
+    async (slug) => (await (globalThis as any).tovrel.api.openProject(slug)).url,
+    SLUG,
+  );
+  await win.mount("PlacingHost", { slug: SLUG, url });
+  await win.page.waitForSelector('.tl-lane[data-lane="Video 1"] .tl-item[data-id="c1"]');
+  // The project's open may make its preview copies again, which reloads the page once.
+  await new Promise((r) => setTimeout(r, 1500));
+  await win.until(() => win.page.evaluate(() => !!(globalThis as any).placing?.preview?.doc()), "the page");
+  await win.page.evaluate((t) => (globalThis as any).placing.seek(t), AT);
+  await win.until(
+    () =>
+      win.page.evaluate((t) => {
+        const p = (globalThis as any).placing.preview;
+        return Math.abs(p.currentTime - t) < 0.05 && !!p.doc()?.querySelector("video.tl-overlay");
+      }, AT),
+    "the preview at the overlay",
+  );
+  const frame = await win.page.evaluate(() => {
+    const r = ((globalThis as any).placing.layer as HTMLElement).getBoundingClientRect();
+    return { x: r.x, y: r.y, w: r.width, h: r.height };
+  });
+  return { win, dir, frame };
+}
+
+/** Overlay o1's element on the preview's page: its inline left and its box in the page. */
+const o1 = (win: Win) =>
+  win.page.evaluate(() => {
+    const d = (globalThis as any).placing.preview.doc() as Document;
+    const el = [...d.querySelectorAll<HTMLElement>("video.tl-overlay")].find((v) =>
+      /^tl-overlay-(\d+-)?o1$/.test(v.id),
+    )!;
+    const r = el.getBoundingClientRect();
+    return { left: el.style.left, box: { x: r.x, y: r.y, w: r.width, h: r.height }, doc: d.URL };
+  });
+
+const turns = (dir: string) =>
+  spawnSync("git", ["log", "--format=%s"], { cwd: dir, encoding: "utf8" }).stdout.trim().split("\n");
+const doc = (dir: string) => JSON.parse(readFileSync(join(dir, "short", "timeline.json"), "utf8"));
+const idle = (win: Win) =>
+  until(async () => !(await win.page.$(".tl[aria-busy=true]")), "the save and its load", 60_000);
+
+async function drag(win: Win, from: [number, number], dx: number, steps = 5): Promise<void> {
+  await win.page.mouse.move(...from);
+  await win.page.mouse.down();
+  for (let i = 1; i <= steps; i++) await win.page.mouse.move(from[0] + (dx * i) / steps, from[1]);
+}
+
+describe("placing on the preview", () => {
+  it("drags overlay o1 live, saves one place as one manual turn, and the new page shows it there", async () => {
+    const { win, dir, frame } = await opened();
+    expect(frame.w).toBe(360);
+    // Under the caption line, where only the overlay covers the picture.
+    const start: [number, number] = [frame.x + frame.w / 2, frame.y + frame.h * 0.6];
+    const before = turns(dir).length;
+    await drag(win, start, 100);
+    const during = await o1(win);
+    // 100 px of a 360 px frame is 300 of the composition's 1080.
+    expect(Number.parseFloat(during.left)).toBeCloseTo(300, 0);
+    await win.page.mouse.up();
+    await win.until(() => win.called("edit").length === 1, "the place's save");
+    const [sent] = win.called("edit") as [string, string, (string | number)[], string][];
+    expect(sent!.slice(0, 2)).toEqual([SLUG, "place"]);
+    expect(sent![2]![0]).toBe("o1");
+    expect(sent![2]![1] as number).toBeCloseTo(100 / 360, 4);
+    expect(sent![2]!.slice(2)).toEqual([0, 1]);
+    expect(sent![3]).toBe("everything");
+    await idle(win);
+    expect(turns(dir)).toHaveLength(before + 1);
+    expect(turns(dir)[0]).toBe("turn 1: manual Moved overlay o1");
+    expect(doc(dir).overlays[0].place.x).toBeCloseTo(100 / 360, 4);
+    // The page the save made replaces the one the live place was drawn on, and carries the place
+    // itself: the live one has gone from it.
+    await win.until(async () => (await o1(win)).doc !== during.doc, "the new page");
+    await win.until(async () => (await o1(win)).left === "", "the page's own place");
+    const after = await o1(win);
+    expect(Math.abs(after.box.x - during.box.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(after.box.w - during.box.w)).toBeLessThanOrEqual(1);
+    expect(await win.hostCalls("onError")).toEqual([]);
+    await win.accessible({ except: [ACCENT_LABELS] });
+  }, 180_000);
+
+  it("drags made while a save is in flight wait, and only the newest of the overlay is sent", async () => {
+    const { win, dir, frame } = await opened();
+    const y = frame.y + frame.h * 0.6;
+    const x = frame.x + frame.w / 2;
+    await win.page.evaluate(() => (globalThis as any).placing.hold());
+    await drag(win, [x, y], 50);
+    await win.page.mouse.up();
+    await win.until(async () => (await win.hostCalls("onEdit")).length === 1, "the first save");
+    // Each drag starts where the one before left the overlay, saved or waiting.
+    await drag(win, [x + 50, y], 30);
+    await win.page.mouse.up();
+    await drag(win, [x + 80, y], -20);
+    await win.page.mouse.up();
+    expect(await win.hostCalls("onEdit")).toHaveLength(1);
+    expect(await win.hostCalls("liveFailed")).toEqual([["overlay:o1"]]);
+    await win.page.evaluate(() => (globalThis as any).placing.release());
+    await win.until(() => win.called("edit").length === 2, "the waiting save");
+    await idle(win);
+    const xs = (win.called("edit") as [string, string, number[]][]).map((c) => c[2][1]!);
+    expect(xs[0]).toBeCloseTo(50 / 360, 4);
+    expect(xs[1]).toBeCloseTo(60 / 360, 3);
+    expect(turns(dir).slice(0, 2)).toEqual([
+      "turn 2: manual Moved overlay o1",
+      "turn 1: manual Moved overlay o1",
+    ]);
+    expect(doc(dir).overlays[0].place.x).toBe(xs[1]);
+    await win.accessible({ except: [ACCENT_LABELS] });
+  }, 180_000);
+});
