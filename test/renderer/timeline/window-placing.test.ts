@@ -1,18 +1,21 @@
 // Placing on the preview through the timeline, end to end: the real main process, timeline tool, git
 // and player, on a project the real tool made. Dragging overlay o1 in the picture moves it live,
 // its release saves one place edit as one manual turn, and the reloaded page shows it where the live
-// place had it; drags made while that save is in flight wait, and only the newest of one item goes.
+// place had it; drags made while that save is in flight wait, and only the newest of one item goes;
+// one still waiting when the timeline goes is sent anyway, again and again while Claude works.
 import { spawnSync } from "node:child_process";
-import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
+import { makeDataRoot } from "../../helpers/data-root.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { ACCENT_LABELS, openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 
 windowSuite();
 
+const REPO = join(import.meta.dirname, "..", "..", "..");
 const SLUG = "fixture";
 // Inside overlay o1 (0.5 s to 2.5 s), after the hook title has gone.
 const AT = 1.2;
@@ -30,8 +33,8 @@ interface Rect {
   h: number;
 }
 
-async function opened(): Promise<{ win: Win; dir: string; frame: Rect }> {
-  const root = tempDir("tovrel-root-");
+async function opened(given?: string): Promise<{ win: Win; dir: string; frame: Rect }> {
+  const root = given ?? tempDir("tovrel-root-");
   const dir = join(root, "projects", SLUG);
   cpSync(made, dir, { recursive: true, verbatimSymlinks: true });
   writeFileSync(
@@ -162,6 +165,75 @@ describe("placing on the preview", () => {
       "turn 1: manual Moved overlay o1",
     ]);
     expect(doc(dir).overlays[0].place.x).toBe(xs[1]);
+    await win.accessible({ except: [ACCENT_LABELS] });
+  }, 180_000);
+
+  it("a placement still waiting when the timeline goes is sent at once, and every 3 s while a run holds the project", async () => {
+    // The stand-in agent, working for a while on a run started below.
+    const { root } = makeDataRoot();
+    cpSync(join(REPO, "templates", "pellory"), join(root, "templates", "pellory"), { recursive: true });
+    const scenario = join(tempDir("tovrel-scenario-"), "scenario.json");
+    writeFileSync(
+      scenario,
+      JSON.stringify({ steps: [{ init: true }, { sleep: 7000 }, { result: { reply: "Done." } }] }),
+    );
+    const sessions = tempDir("tovrel-sessions-");
+    mkdirSync(sessions, { recursive: true });
+    writeFileSync(join(sessions, "auth.json"), JSON.stringify({ email: "user@example.com" }));
+    const env = { ...process.env };
+    onTestFinished(() => {
+      for (const k of Object.keys(process.env)) if (!(k in env)) delete process.env[k];
+      Object.assign(process.env, env);
+    });
+    process.env.PATH = `${join(REPO, "test", "stand-ins")}:${join(REPO, "node_modules", ".bin")}:${process.env.PATH}`;
+    process.env.CLAUDE_STANDIN_SCENARIO = scenario;
+    process.env.CLAUDE_STANDIN_SESSIONS = sessions;
+    process.env.IS_SANDBOX = "1";
+
+    const { win, dir, frame } = await opened(root);
+    const y = frame.y + frame.h * 0.6;
+    const x = frame.x + frame.w / 2;
+    await win.page.evaluate(() => (globalThis as any).placing.hold());
+    await drag(win, [x, y], 50);
+    await win.page.mouse.up();
+    await win.until(async () => (await win.hostCalls("onEdit")).length === 1, "the first save");
+    await drag(win, [x + 50, y], 40);
+    await win.page.mouse.up();
+    await win.page.evaluate(
+      (slug) => (window as any).tovrel.api.runStart(`projects/${slug}`, { type: "chat", text: "Tighten it" }),
+      SLUG,
+    );
+    // The editor closes: the waiting move goes to the main process itself, which is busy.
+    await win.mount("Markdown", { text: "Closed" });
+    const tries = () => win.called("edit").filter((c) => (c as [string, string])[1] === "place");
+    await win.until(() => tries().length >= 1, "the move sent at once");
+    await until(() => tries().length >= 2, "the move sent again", 10_000);
+    await until(() => (doc(dir).overlays[0].place?.x ?? 0) > 0, "the move saved once the run ended", 30_000);
+    expect(doc(dir).overlays[0].place.x).toBeCloseTo(90 / 360, 3);
+    expect(tries().length).toBeGreaterThanOrEqual(3);
+    // Its turn comes after the run's.
+    await until(() => /^turn 2: manual Moved overlay o1$/.test(turns(dir)[0]!), "the move's turn", 10_000);
+    expect(turns(dir)[1]).toBe("turn 1: chat Tighten it");
+  }, 180_000);
+
+  it("arrow keys nudge the picked overlay by a hundredth of the frame, Shift by a twentieth", async () => {
+    const { win, dir } = await opened();
+    const bar = await win.page.$eval('.tl-lane-overlay .tl-item[data-id="o1"]', (el) => {
+      const r = el.getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2] as [number, number];
+    });
+    await win.page.mouse.click(...bar);
+    await win.key("ArrowRight");
+    await win.until(() => win.called("edit").length === 1, "the nudge's save");
+    expect(win.called("edit")[0]).toEqual([SLUG, "place", ["o1", 0.01, 0, 1], "everything"]);
+    await idle(win);
+    await win.page.keyboard.down("Shift");
+    await win.key("ArrowDown");
+    await win.page.keyboard.up("Shift");
+    await win.until(() => win.called("edit").length === 2, "the second nudge");
+    expect(win.called("edit")[1]).toEqual([SLUG, "place", ["o1", 0.01, 0.05, 1], "everything"]);
+    await idle(win);
+    expect(doc(dir).overlays[0].place).toMatchObject({ x: 0.01, y: 0.05, scale: 1 });
     await win.accessible({ except: [ACCENT_LABELS] });
   }, 180_000);
 });
