@@ -1,11 +1,13 @@
 // The timeline beside the real composition preview, wired as the editor wires them: the placement
 // layer goes on the preview's layer element, the timeline's live entries, refusals and reloads reach
 // the real preview (and are recorded in `host.calls` as "live", "liveFailed" and "reload"), the
-// preview reloads on each "preview:changed" of the project ("pageChanged"), and a seek moves both. `globalThis.placing` holds the preview's handle, the layer element and `seek`.
+// preview reloads on each "preview:changed" of the project ("pageChanged"), and a seek moves both.
+// `globalThis.placing` holds the preview's handle, the layer element, `seek`, and `hold` and
+// `release`, which keep the saves begun meanwhile from reaching the main process.
 import { type CSSProperties, useEffect, useMemo, useState } from "react";
 import { api } from "../../../renderer/src/lib/bridge.ts";
-import { Preview, type PreviewHandle } from "../../../renderer/src/preview/preview.tsx";
 import { errText } from "../../../renderer/src/lib/text.ts";
+import { Preview, type PreviewHandle } from "../../../renderer/src/preview/preview.tsx";
 import { Timeline, type TimelinePreview } from "../../../renderer/src/timeline/timeline.tsx";
 
 // While held, saves wait before they go to the main process, so a test can act during one.
