@@ -236,4 +236,28 @@ describe("placing on the preview", () => {
     expect(doc(dir).overlays[0].place).toMatchObject({ x: 0.01, y: 0.05, scale: 1 });
     await win.accessible({ except: [ACCENT_LABELS] });
   }, 180_000);
+
+  it("tells the user when a placement sent as the page goes can't be saved", async () => {
+    const { win, frame } = await opened();
+    const y = frame.y + frame.h * 0.6;
+    const x = frame.x + frame.w / 2;
+    await win.page.evaluate(() => (globalThis as any).placing.hold());
+    await drag(win, [x, y], 50);
+    await win.page.mouse.up();
+    await win.until(async () => (await win.hostCalls("onEdit")).length === 1, "the first save");
+    await drag(win, [x + 50, y], 40);
+    await win.page.mouse.up();
+    // The overlay goes meanwhile (Claude's turn, another window), then the page is hidden.
+    await win.page.evaluate(
+      (slug) => (window as any).tovrel.api.edit(slug, "delete-items", ["o1"], "everything"),
+      SLUG,
+    );
+    await win.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+    await win.until(async () => (await win.hostCalls("onError")).length > 0, "the report");
+    expect(await win.hostCalls("onError")).toEqual([
+      [expect.stringMatching(/^A placement on the preview wasn't saved: .*o1/)],
+    ]);
+    // Sent once: a refusal other than busy isn't tried again.
+    expect(win.called("edit").filter((c) => (c as string[])[1] === "place")).toHaveLength(1);
+  }, 180_000);
 });
