@@ -2,7 +2,9 @@
 // and player, on a project the real tool made. Dragging overlay o1 in the picture moves it live,
 // its release saves one place edit as one manual turn, and the reloaded page shows it where the live
 // place had it; drags made while that save is in flight wait, and only the newest of one item goes;
-// one still waiting when the timeline goes is sent anyway, again and again while Claude works.
+// one still waiting when the timeline goes is sent anyway, again while Claude works, and one that
+// can't be saved is reported. Arrow keys nudge the pick; a locked lane's overlay and Highlight leave
+// the picture to the player.
 import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -259,5 +261,41 @@ describe("placing on the preview", () => {
     ]);
     // Sent once: a refusal other than busy isn't tried again.
     expect(win.called("edit").filter((c) => (c as string[])[1] === "place")).toHaveLength(1);
+  }, 180_000);
+
+  it("leaves an overlay on a locked lane to the player, and takes the layer away in Highlight", async () => {
+    const { win, frame } = await opened();
+    const at: [number, number] = [frame.x + frame.w / 2, frame.y + frame.h * 0.6];
+    const lane = await win.page.$eval(".tl-lane-overlay", (el) => (el as HTMLElement).dataset.lane ?? "");
+    await win.press("button", `Lock ${lane}`);
+    await win.page.mouse.move(...at);
+    const frameEl = await win.page.evaluate(() => {
+      const f = ((globalThis as any).placing.layer as HTMLElement).parentElement!;
+      return [f.style.cursor, f.title];
+    });
+    expect(frameEl).toEqual(["not-allowed", "This row is locked: a click plays or pauses"]);
+    await drag(win, at, 60);
+    await win.page.mouse.up();
+    expect(await win.page.$(".pl-outline")).toBeNull();
+    expect(await o1(win).then((o) => o.left)).toBe("");
+    await win.accessible({ except: [ACCENT_LABELS] });
+
+    await win.press("button", `Unlock ${lane}`);
+    await win.key("h");
+    await drag(win, at, 60);
+    await win.page.mouse.up();
+    expect(await win.page.$(".pl-outline")).toBeNull();
+    expect(await o1(win).then((o) => o.left)).toBe("");
+    expect(win.called("edit")).toEqual([]);
+    // Out of Highlight the layer is back: the same press picks the overlay. (The press in Highlight
+    // reached the player, which took the focus and may have started playing.)
+    await win.page.evaluate((t) => {
+      (document.querySelector(".tl") as HTMLElement).focus();
+      (globalThis as any).placing.preview.pause();
+      (globalThis as any).placing.seek(t);
+    }, AT);
+    await win.key("h");
+    await win.page.mouse.click(...at);
+    await win.page.waitForSelector(".pl-outline");
   }, 180_000);
 });

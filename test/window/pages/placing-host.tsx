@@ -1,7 +1,8 @@
 // The timeline beside the real composition preview, wired as the editor wires them: the placement
 // layer goes on the preview's layer element, the timeline's live entries, refusals and reloads reach
 // the real preview (and are recorded in `host.calls` as "live", "liveFailed" and "reload"), the
-// preview reloads on each "preview:changed" of the project ("pageChanged"), and a seek moves both.
+// preview reloads on each "preview:changed" of the project ("pageChanged"), a seek moves both, and
+// H turns Highlight on and off as the editor does.
 // `globalThis.placing` holds the preview's handle, the layer element, `seek`, and `hold` and
 // `release`, which keep the saves begun meanwhile from reaching the main process.
 import { type CSSProperties, useEffect, useMemo, useState } from "react";
@@ -42,6 +43,7 @@ export function PlacingHost({ slug, url, width = 760 }: Given) {
   const [handle, setHandle] = useState<PreviewHandle | null>(null);
   const [stage, setStage] = useState<HTMLElement | null>(null);
   const [time, setTime] = useState(0);
+  const [highlight, setHighlight] = useState(false);
   const preview = useMemo<TimelinePreview | null>(
     () =>
       handle && {
@@ -101,6 +103,8 @@ export function PlacingHost({ slug, url, width = 760 }: Given) {
           time={time}
           mode="everything"
           tools={{ stage }}
+          highlight={highlight}
+          onHighlight={setHighlight}
           onSeek={(t) => {
             record("onSeek", [t]);
             setTime(t);
