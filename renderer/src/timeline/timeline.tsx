@@ -227,6 +227,8 @@ export interface TimelineProps {
   center?: ReactNode;
   tail?: ReactNode;
   more?: ReactNode;
+  /** Something in More tools is on or needs a look: a dot on its button. */
+  moreMarked?: boolean;
   tools?: Tools;
   onSeek?(t: number): void;
   onSelect?(range: Range | undefined): void;
@@ -1528,6 +1530,7 @@ export function Timeline(props: TimelineProps) {
                 popoverTarget={moreId}
               >
                 <Icon name="caretDown" />
+                {props.moreMarked ? <span className="tl-more-dot" aria-hidden="true" /> : null}
               </button>
               <div
                 ref={morePop}

@@ -17,7 +17,7 @@ beforeAll(() => {
 });
 afterAll(() => cleanUp());
 
-it("opens under its button and stays inside the window", async () => {
+it("opens under its button and stays inside the window, its button dotted while something in it is on", async () => {
   const root = tempDir("tovrel-root-");
   const dir = join(root, "projects", SLUG);
   cpSync(made, dir, { recursive: true, verbatimSymlinks: true });
@@ -43,6 +43,9 @@ it("opens under its button and stays inside the window", async () => {
     moreButtons: ["Tidy up", "Playback resolution"],
   });
   await win.page.waitForSelector(".tl-item");
+  expect(await win.page.$("button[aria-label='More tools'] .tl-more-dot")).toBeNull();
+  await win.page.evaluate(() => (window as any).host.update({ moreMarked: true }));
+  await win.page.waitForSelector("button[aria-label='More tools'] .tl-more-dot");
   await win.press("button", "More tools");
   const dialog = await win.shows("dialog", "More tools");
   const [pop, button, size] = await Promise.all([
