@@ -3,8 +3,8 @@
 // its release saves one place edit as one manual turn, and the reloaded page shows it where the live
 // place had it; drags made while that save is in flight wait, and only the newest of one item goes;
 // one still waiting when the timeline goes is sent anyway, again while Claude works, and one that
-// can't be saved is reported. Arrow keys nudge the pick; a locked lane's overlay and Highlight leave
-// the picture to the player.
+// can't be saved is reported. Captions move by their line into the caption style. Arrow keys nudge
+// the pick; a locked lane's overlay and Highlight leave the picture to the player.
 import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -297,5 +297,33 @@ describe("placing on the preview", () => {
     await win.key("h");
     await win.page.mouse.click(...at);
     await win.page.waitForSelector(".pl-outline");
+  }, 180_000);
+
+  it("moves every caption by its line, live on the page, and saves the offset in the caption style", async () => {
+    const { win, dir, frame } = await opened();
+    // The caption line shows across the frame a third of the way down.
+    const at: [number, number] = [frame.x + frame.w / 2, frame.y + frame.h * 0.3];
+    const line = () =>
+      win.page.evaluate(() => {
+        const d = (globalThis as any).placing.preview.doc() as Document;
+        const ln = d.querySelector<HTMLElement>("#caps .ln")!;
+        return ln.style.top;
+      });
+    const before = await line();
+    await win.page.keyboard.down("Alt");
+    await drag(win, at, 0);
+    await win.page.mouse.move(at[0], at[1] + 32, { steps: 4 });
+    expect(await win.page.$eval(".pl-note", (e) => e.textContent)).toBe("All captions");
+    // 32 px of a 640 px frame is a twentieth of the composition's 1920.
+    expect(Number.parseFloat(await line())).toBeCloseTo(96, 0);
+    await win.page.mouse.up();
+    await win.page.keyboard.up("Alt");
+    await win.until(() => win.called("edit").length === 1, "the move's save");
+    expect(win.called("edit")[0]).toEqual([SLUG, "text-style", ["captions", '{"y":0.05}'], "everything"]);
+    await idle(win);
+    expect(doc(dir).style.captions).toEqual({ y: 0.05 });
+    expect(turns(dir)[0]).toMatch(/^turn 1: manual /);
+    await win.until(async () => (await line()) === before, "the page's own offset");
+    await win.accessible({ except: [ACCENT_LABELS] });
   }, 180_000);
 });
