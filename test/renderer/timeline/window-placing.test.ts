@@ -326,4 +326,27 @@ describe("placing on the preview", () => {
     await win.until(async () => (await line()) === before, "the page's own offset");
     await win.accessible({ except: [ACCENT_LABELS] });
   }, 180_000);
+
+  it("an arrow moves the marked caption's line, unless the composition positions that line itself", async () => {
+    const { win } = await opened();
+    const bar = await win.page.$eval('.tl-lane-caption .tl-item[data-id="0"]', (el) => {
+      const r = el.getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2] as [number, number];
+    });
+    const position = (p: string) =>
+      win.page.evaluate((v) => {
+        const d = (globalThis as any).placing.preview.doc() as Document;
+        d.querySelector<HTMLElement>("#caps .ln")!.style.position = v;
+      }, p);
+    await win.page.mouse.click(...bar);
+    await position("absolute");
+    await win.key("ArrowLeft");
+    await position("");
+    await win.key("ArrowLeft");
+    await win.until(() => win.called("edit").length === 1, "the caption's nudge");
+    await idle(win);
+    // Only the second press moved it: one save, of one step.
+    expect(win.called("edit")).toEqual([[SLUG, "text-style", ["captions", '{"x":-0.01}'], "everything"]]);
+    await win.accessible({ except: [ACCENT_LABELS] });
+  }, 180_000);
 });
