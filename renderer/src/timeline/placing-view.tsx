@@ -13,6 +13,7 @@ import { nudge } from "./nudge.ts";
 import {
   type CaptionRef,
   drain,
+  finite,
   type LaterDeps,
   moveEntry,
   moveKey,
@@ -157,7 +158,7 @@ export function usePlacing(o: PlacingOptions): {
     if (!n.cur) return undefined;
     const pv = n.preview();
     const key = placeKey(kind, ids);
-    if (!p) {
+    if (!p || !finite(p)) {
       pv?.live?.(key, null);
       return undefined;
     }
@@ -167,11 +168,12 @@ export function usePlacing(o: PlacingOptions): {
   };
   const placeSave = (kind: PlaceKind, ids: readonly string[], p: Place, fit?: Fit) => {
     const n = at.current;
-    if (!n.canPlace) {
+    const op = n.canPlace ? placeOp(ids, p, fit) : undefined;
+    if (!op) {
       n.preview()?.live?.(placeKey(kind, ids), null);
       return;
     }
-    saveAhead(placeOp(ids, p, fit), placeKey(kind, ids), placeLive(kind, ids, p, fit));
+    saveAhead(op, placeKey(kind, ids), placeLive(kind, ids, p, fit));
   };
 
   const sizeLive = (c: CaptionRef, s: number | undefined) => {
@@ -180,7 +182,7 @@ export function usePlacing(o: PlacingOptions): {
     const sc = scopeNow.current;
     const key = sizeKey(sc, c);
     const pv = n.preview();
-    if (s === undefined) {
+    if (s === undefined || !Number.isFinite(s)) {
       pv?.live?.(key, null);
       return undefined;
     }
@@ -209,7 +211,7 @@ export function usePlacing(o: PlacingOptions): {
     const sc = scopeNow.current;
     const key = moveKey(sc, c);
     const pv = n.preview();
-    if (!d) {
+    if (!d || !finite(d)) {
       pv?.live?.(key, null);
       return undefined;
     }
@@ -224,11 +226,12 @@ export function usePlacing(o: PlacingOptions): {
       return;
     }
     const sc = scopeNow.current;
-    if (!n.canPlace) {
+    const op = n.canPlace ? moveOp(n.cur, sc, c, d) : undefined;
+    if (!op) {
       n.preview()?.live?.(moveKey(sc, c), null);
       return;
     }
-    saveAhead(moveOp(n.cur, sc, c, d), moveKey(sc, c), moveLive(c, d));
+    saveAhead(op, moveKey(sc, c), moveLive(c, d));
   };
 
   const lookReset = (c: CaptionRef) => {

@@ -127,7 +127,13 @@ export function drain(deps: SaveDeps, q: Queue): void {
 // ---------------------------------------------------------------------------------------------
 // Places
 
-export function placeOp(ids: readonly string[], p: Place, fit?: Fit): EditOp {
+/** Whether every number of a place or a move is one: a frame drawn with no area gives none. */
+export const finite = (p: { x: number; y: number; scale?: number }): boolean =>
+  Number.isFinite(p.x) && Number.isFinite(p.y) && (p.scale === undefined || Number.isFinite(p.scale));
+
+/** The place edit of these items, or none for a place that isn't one. */
+export function placeOp(ids: readonly string[], p: Place, fit?: Fit): EditOp | undefined {
+  if (!finite(p)) return undefined;
   return ["place", [ids.join(","), p.x, p.y, p.scale, ...(fit ? [fit] : [])]];
 }
 
@@ -216,6 +222,7 @@ export function sizePhrases(shown: Doc, scope: Scope, c: CaptionRef): number[] {
 
 /** The save of a caption resize by s, or none when the size stays what it is. */
 export function sizeOp(shown: Doc, scope: Scope, c: CaptionRef, s: number): EditOp | undefined {
+  if (!Number.isFinite(s)) return undefined;
   const { from, range: rg } = sizeFrom(shown, scope, c);
   const k = sizeAfter(from, s, rg);
   if (k === from) return undefined;
@@ -274,8 +281,14 @@ export function moveEntry(shown: Doc, phrases: readonly number[], d: { x: number
   };
 }
 
-/** The save of a caption move by d (frame fractions). */
-export function moveOp(shown: Doc, scope: Scope, c: CaptionRef, d: { x: number; y: number }): EditOp {
+/** The save of a caption move by d (frame fractions), or none for a move that isn't one. */
+export function moveOp(
+  shown: Doc,
+  scope: Scope,
+  c: CaptionRef,
+  d: { x: number; y: number },
+): EditOp | undefined {
+  if (!finite(d)) return undefined;
   const pos = positions(shown);
   const from = scope === "all" || c.phrase === undefined ? pos.g : pos.at(c.phrase);
   const x = offset(from[0] + d.x);

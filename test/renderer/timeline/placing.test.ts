@@ -79,7 +79,7 @@ function timeline(o: { canEdit?: boolean } = {}) {
   };
 }
 
-const move = (id: string, x: number): EditOp => placeOp([id], { x, y: 0, scale: 1 });
+const move = (id: string, x: number): EditOp => placeOp([id], { x, y: 0, scale: 1 })!;
 
 describe("the queue behind a save in flight", () => {
   it("two moves of one overlay while an edit saves send only the second, and refuse the first's entry", () => {
@@ -143,12 +143,21 @@ describe("the queue behind a save in flight", () => {
 });
 
 describe("what a placement saves", () => {
+  it("a place, move or size that isn't a number, as a frame drawn with no area gives, is no edit", () => {
+    const s = shownWith();
+    const cap: CaptionRef = { id: "1:0", phrase: 0, refs: phraseRefs(s.r.captions[0]!) };
+    expect(placeOp(["o1"], { x: Number.NaN, y: 0, scale: 1 })).toBeUndefined();
+    expect(placeOp(["o1"], { x: 0, y: 0, scale: Number.POSITIVE_INFINITY })).toBeUndefined();
+    expect(moveOp(s, "all", cap, { x: 0, y: Number.NaN })).toBeUndefined();
+    expect(sizeOp(s, "one", cap, Number.NaN)).toBeUndefined();
+  });
+
   it("a place names the ids, x, y, scale and the fit when given, and the tool takes it", () => {
     const s = shownWith();
-    const op = placeOp(["o1"], { x: 0.2778, y: 0, scale: 1 });
+    const op = placeOp(["o1"], { x: 0.2778, y: 0, scale: 1 })!;
     expect(op).toEqual(["place", ["o1", 0.2778, 0, 1]]);
     expect(apply(s, "everything", op)?.tl.overlays?.[0]?.place).toEqual({ x: 0.2778, y: 0, scale: 1 });
-    const fitted = placeOp(["c1", "c2"], { x: 0, y: 0, scale: 1.5 }, "contain");
+    const fitted = placeOp(["c1", "c2"], { x: 0, y: 0, scale: 1.5 }, "contain")!;
     expect(fitted).toEqual(["place", ["c1,c2", 0, 0, 1.5, "contain"]]);
     const v = apply(s, "everything", fitted)?.tl.video;
     expect(v?.slice(0, 2).map((c) => c.place)).toEqual([
@@ -209,13 +218,13 @@ describe("caption positions", () => {
   const cap: CaptionRef = { id: refs.split(",")[0]!, phrase: 2, refs };
 
   it("an all-caption move that ends at x 0 writes no x", () => {
-    const op = moveOp(s0, "all", cap, { x: -0.1, y: 0.02 });
+    const op = moveOp(s0, "all", cap, { x: -0.1, y: 0.02 })!;
     expect(op).toEqual(["text-style", ["captions", '{"color":"#ffcc00","y":0.07}']]);
     expect(captionsOf(s0, op)).toEqual({ color: "#ffcc00", y: 0.07 });
   });
 
   it("a move of one phrase sets its own look, held to the frame and to 4 decimals", () => {
-    const op = moveOp(s0, "one", cap, { x: 0.123456, y: 2 });
+    const op = moveOp(s0, "one", cap, { x: 0.123456, y: 2 })!;
     expect(op).toEqual(["caption-look", [refs, '{"x":0.2235,"y":1}']]);
     const s = { ...s0, ...apply(s0, "everything", op)! };
     expect(movePhrases(s, "all", cap)).toEqual([0, 1, 3, 4]);
@@ -233,7 +242,7 @@ describe("caption positions", () => {
     const all = resetOp(s, "all", cap);
     expect(all).toEqual(["text-style", ["captions", '{"font":"Figtree"}']]);
     expect(captionsOf(s, all)).toEqual({ font: "Figtree" });
-    const looked = { ...s, ...apply(s, "everything", moveOp(s, "one", cap, { x: 0.2, y: 0 }))! };
+    const looked = { ...s, ...apply(s, "everything", moveOp(s, "one", cap, { x: 0.2, y: 0 })!)! };
     const one = resetOp(looked, "one", cap);
     expect(one).toEqual(["caption-look", [refs, '{"size":null,"x":null,"y":null}']]);
     expect(movePhrases({ ...looked, ...apply(looked, "everything", one)! }, "all", cap)).toEqual([
