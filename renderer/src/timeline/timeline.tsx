@@ -100,6 +100,7 @@ import {
   isLocked,
   laneKey,
   loadLocks,
+  lockedItem,
   lockWords,
   storeLocks,
   toggleLock,
@@ -121,8 +122,8 @@ import {
   type TimelineDoc,
   type Tracks,
 } from "./model.ts";
-import { nudge } from "./nudge.ts";
 import { Bars, LiveTake, VideoCanvas } from "./painters.tsx";
+import { usePlacing } from "./placing-view.tsx";
 import { Pop, type Rect as PopRect } from "./pop.tsx";
 
 export {
@@ -809,6 +810,39 @@ export function Timeline(props: TimelineProps) {
     [load],
   );
 
+  // --- placing on the preview -----------------------------------------------------------------
+  // The placement layer over the preview while nothing locks the view and Highlight is off; its
+  // gestures are saved through commit, queued behind a save in flight, and arrow keys nudge the pick.
+  const placing = usePlacing({
+    slug,
+    mode,
+    cur,
+    time,
+    marks,
+    canEdit: g.canEdit,
+    canPlace: g.canPlace,
+    saving,
+    savingNow,
+    local,
+    stage: props.tools?.stage,
+    show: !highlight && !locked,
+    preview: () => latest.current.preview,
+    skip: (kind, id) => lockedItem(now.current.locks, now.current.base, kind, id),
+    setLocal,
+    commit,
+    pick: (m) => {
+      if (!m) {
+        setMarks((was) => (was.length > 0 ? [] : was));
+        return;
+      }
+      latest.current.onSelect?.(undefined);
+      setMarks([m]);
+      lanesRef.current?.focus({ preventScroll: true });
+    },
+    onError: (e) => latest.current.onError?.(e),
+  });
+  // --- end of placing on the preview ----------------------------------------------------------
+
   // The pointer's latest place in the window, which autoscroll reuses.
   const pointerAt = useRef({ x: 0, y: 0 });
   const follow = useCallback(() => {
@@ -1006,10 +1040,7 @@ export function Timeline(props: TimelineProps) {
     });
     if (!a || a === "ignore") return;
     if (a === "nudge") {
-      const step = e.shiftKey ? 0.05 : 0.01;
-      const dx = e.key === "ArrowLeft" ? -step : e.key === "ArrowRight" ? step : 0;
-      const dy = e.key === "ArrowUp" ? -step : e.key === "ArrowDown" ? step : 0;
-      if (nudge({ dx, dy }) === "moved") e.preventDefault();
+      if (placing.nudge(e.key, e.shiftKey)) e.preventDefault();
       return;
     }
     e.preventDefault();
@@ -1509,6 +1540,7 @@ export function Timeline(props: TimelineProps) {
   return (
     <div className="tl-card">
       {panels}
+      {placing.node}
       <div className="tl-bar" ref={barRef}>
         <div className="tl-left">
           {props.lead}
