@@ -38,8 +38,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const services = ownServices({ root, userData, settingsFile, browser, tools, account });
-  // However the process ends, no cut-out worker outlives it.
+  // However the process ends, no worker or job of the media services outlives it.
   process.on("exit", stopMatte);
+  process.on("exit", () => services.halt());
   const started = await startApp({
     root,
     userData,

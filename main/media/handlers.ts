@@ -32,7 +32,7 @@ import {
   stopImports,
 } from "./library.ts";
 import { ensureMatte, matteBusy, matteIdle, stopWorker } from "./matte.ts";
-import { type PreviewOptions, remakePreviews, stopPreviews, watchProject } from "./previews.ts";
+import type { Previews } from "./previews.ts";
 import {
   filmstrip,
   peaks,
@@ -49,8 +49,6 @@ export interface MediaDeps {
   root: string;
   projects: ProjectService;
   plugin: string;
-  /** How the preview job runs: its interpreter, script and environment. */
-  previews?: PreviewOptions;
 }
 
 /** The project-relative base address of a project's files on the media server. */
@@ -97,23 +95,20 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
 /** After the preview size changed: the project open in the editor, unless it is being deleted, stops
  * its preview job and, unless another project opened meanwhile, starts re-making its copies at the new
  * size; resolves once the new job started. */
-export async function previewSizeChanged(deps: MediaDeps): Promise<void> {
+export async function previewSizeChanged(deps: MediaDeps & { previews: Previews }): Promise<void> {
   const { projects } = deps;
   const slug = projects.watched.slug;
   if (!slug) return;
   const dir = join(deps.root, projectRef(slug));
   const gone = () => projects.deleting.has(dir);
   if (gone()) return;
-  await stopPreviews(dir);
+  await deps.previews.stopIn(dir);
   if (projects.watched.slug !== slug || gone()) return;
-  void remakePreviews(dir, deps.plugin, () => projects.send("preview:changed", { slug }), deps.previews);
+  void deps.previews.remake(dir, deps.plugin, () => projects.send("preview:changed", { slug }));
 }
 
-/** The strip and preview services' entries of the run lifecycle's services record. */
-export const stripPreviewServices = {
-  watchProject,
-  remakePreviews,
-  stopPreviews,
+/** The strip services' entries of the run lifecycle's services record. */
+export const stripServices = {
   probe,
   prebuildStrips,
   sourceStrips,
@@ -189,8 +184,8 @@ export interface LibraryDeps {
   /** Starts the project's oldest queued request (by its ref) once an import has settled, since a run
    * waits while a batch is pending; the run lifecycle connects it. */
   startNext?: (ref: string) => void;
-  /** How the preview copies are re-made after a removal: the job's interpreter, script and environment. */
-  previews?: PreviewOptions;
+  /** The preview jobs: one may hold an overlay's copy open, and the copies are re-made after a removal. */
+  previews: Pick<Previews, "remake" | "stopIn">;
   /** How long the import worker waits for its next job. */
   idle?: number;
   library?: LibraryOptions;
@@ -233,7 +228,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
       const name = String(slug);
       return projects.serial(ref, async () => {
         // The preview job may hold an overlay's preview copy open.
-        await stopPreviews(dir);
+        await d.previews.stopIn(dir);
         try {
           const turns = (await readLinear(d.root, name)).turns ?? [];
           const history = [
@@ -244,12 +239,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
           return await removeImports(dir, ids, history, d.library);
         } finally {
           if (projects.watched.slug === name && !gone(dir))
-            void remakePreviews(
-              dir,
-              d.plugin,
-              () => projects.send("preview:changed", { slug: name }),
-              d.previews,
-            );
+            void d.previews.remake(dir, d.plugin, () => projects.send("preview:changed", { slug: name }));
         }
       });
     },

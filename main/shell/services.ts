@@ -20,7 +20,7 @@ import {
   savingTakes,
   speechHandlers,
   startTakes,
-  stripPreviewServices,
+  stripServices,
   takeHandlers,
   takeServices,
   tileHandlers,
@@ -29,6 +29,7 @@ import {
 import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
 import { ensureMatte, matteHooks } from "../media/matte.ts";
+import { createPreviews, watchProject } from "../media/previews.ts";
 import { createVoice } from "../media/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
 import {
@@ -83,6 +84,9 @@ export function ownServices(o: ServiceFolders): {
   config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow"> & { projects: ProjectService };
   /** Hands the started app to the services that follow it: the theme, setup's first check. */
   attach(app: App): void;
+  /** Ends at once every process tree the media services hold; the main process calls it as it
+   * exits, so none outlives a crash or an exit that skipped the quit. */
+  halt(): void;
 } {
   const { root, userData, settingsFile, tools, account } = o;
   const log = (line: string) => console.log(line);
@@ -134,6 +138,7 @@ export function ownServices(o: ServiceFolders): {
     installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
     deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
   });
+  const previews = createPreviews({ log });
   matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
   // The takes' words follow the saved speech choice, and their Groq notices reach the window.
   startTakes({ projects, store: groqKeys, choice: () => setup.speech() });
@@ -147,11 +152,11 @@ export function ownServices(o: ServiceFolders): {
       ingest(dir, plugin, sources, horizontal, onLine, key),
     noticeOf,
     chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
-    prebuildStrips: stripPreviewServices.prebuildStrips,
-    sourceStrips: stripPreviewServices.sourceStrips,
-    watchProject: (dir, onChange) => stripPreviewServices.watchProject(dir, onChange),
-    remakePreviews: (dir, plugin, onChange) => stripPreviewServices.remakePreviews(dir, plugin, onChange),
-    stopPreviews: (dir) => stripPreviewServices.stopPreviews(dir),
+    prebuildStrips: stripServices.prebuildStrips,
+    sourceStrips: stripServices.sourceStrips,
+    watchProject: (dir, onChange) => watchProject(dir, onChange),
+    remakePreviews: (dir, plugin, onChange) => previews.remake(dir, plugin, onChange),
+    stopPreviews: (dir) => previews.stopIn(dir),
     stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
     ensureMatte: cutoutVoiceServices.ensureMatte,
     cutting: cutoutVoiceServices.matteBusy,
@@ -212,6 +217,7 @@ export function ownServices(o: ServiceFolders): {
       stops: [
         () => clipWork.close(),
         () => tiles.stopFilterThumbs(),
+        () => previews.stop(),
         () => setup.stop(),
         () => dictation.stop(),
         () => void voice.stop(undefined, true),
@@ -225,7 +231,7 @@ export function ownServices(o: ServiceFolders): {
         ...appHandlers({
           settingsFile,
           applyTheme: (t) => themeSink(t),
-          remakePreviews: () => void previewSizeChanged({ root, projects, plugin: PLUGIN }),
+          remakePreviews: () => void previewSizeChanged({ root, projects, plugin: PLUGIN, previews }),
         }),
         ...editHandlers({
           root,
@@ -237,7 +243,7 @@ export function ownServices(o: ServiceFolders): {
         ...mediaHandlers({ root, projects, plugin: PLUGIN }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
-        ...libraryHandlers({ root, projects, plugin: PLUGIN, startNext: clipWork.startNext }),
+        ...libraryHandlers({ root, projects, plugin: PLUGIN, previews, startNext: clipWork.startNext }),
         ...account.handlers,
         ...runHandlers(runDeps),
         ...projectHandlers(projectDeps),
@@ -259,6 +265,9 @@ export function ownServices(o: ServiceFolders): {
         "auth:status": () => authStatus(),
         ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),
       },
+    },
+    halt() {
+      previews.stop();
     },
     attach(started) {
       themeSink = (t) => {

@@ -1,7 +1,7 @@
 // The project watcher, the preview-copy job and the source checks: the watcher with real recursive
 // watching and with scripted events under controllable timers, the job with the real previews.py and
 // with a scripted stand-in, the checks with real ffprobe on generated videos.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import {
   existsSync,
@@ -15,11 +15,11 @@ import {
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  createPreviews,
   is4k,
   isLandscape,
   previewRelevant,
-  remakePreviews,
-  stopPreviews,
+  SETTLE_MS,
   sweepParts,
   watchProject,
 } from "../../../main/media/previews.ts";
@@ -202,7 +202,36 @@ function standIn(plan: unknown[]) {
           .split("\n")
           .map((l) => JSON.parse(l))
       : [];
-  return { dir, opts: { python, script: STAND_IN, env }, starts };
+  const opts = { python, script: STAND_IN, env };
+  return { dir, opts, starts, previews: createPreviews(opts) };
+}
+
+/** The handles of this process that keep it running: child processes, pipes and timers. */
+const resources = () =>
+  process
+    .getActiveResourcesInfo()
+    .filter((r) => ["ProcessWrap", "PipeWrap", "Timeout"].includes(r))
+    .sort();
+
+/** The handles in `now` beyond those in `before`. */
+function added(before: readonly string[], now: readonly string[]): string[] {
+  const left = [...before];
+  return now.filter((r) => {
+    const i = left.indexOf(r);
+    if (i < 0) return true;
+    left.splice(i, 1);
+    return false;
+  });
+}
+
+/** Whether a process is running now: in the process table and not ended awaiting its reaping. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
 }
 
 function alive(pid: number): boolean {
@@ -221,8 +250,8 @@ describe("remakePreviews", () => {
     writeFileSync(join(s.dir, "work", "preview", "o12.part.mp4"), "left");
     writeFileSync(join(s.dir, "work", "preview", "v1.mp4"), "copy");
     writeFileSync(join(s.dir, "work", "preview", "x.part.mp4"), "someone else's");
-    const a = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
-    const b = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
+    const a = s.previews.remake(s.dir, PLUGIN, () => {});
+    const b = s.previews.remake(s.dir, PLUGIN, () => {});
     expect(b).toBe(a);
     await a;
     const starts = s.starts();
@@ -231,7 +260,7 @@ describe("remakePreviews", () => {
     // The half-written copies were gone before the script started.
     expect(starts[0]!.preview).toEqual(["v1.mp4", "x.part.mp4"]);
     // Once it ended, the next call starts a new job.
-    await remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
+    await s.previews.remake(s.dir, PLUGIN, () => {});
     expect(s.starts()).toHaveLength(2);
   });
 
@@ -247,7 +276,7 @@ describe("remakePreviews", () => {
     ]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const onChange = vi.fn();
-    const end = remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    const end = s.previews.remake(s.dir, PLUGIN, onChange);
     // The first report has set the timer.
     await until(() => vi.getTimerCount() === 1);
     vi.advanceTimersByTime(200);
@@ -267,7 +296,7 @@ describe("remakePreviews", () => {
   it("calls back at the exit when the last report is still pending", async () => {
     const s = standIn([{ print: "/p/work/preview/v1.mp4" }]);
     const onChange = vi.fn();
-    await remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    await s.previews.remake(s.dir, PLUGIN, onChange);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
@@ -276,19 +305,17 @@ describe("remakePreviews", () => {
     const s = standIn([{ stderr: said }, { exit: 1 }]);
     const logs: string[] = [];
     const onChange = vi.fn();
-    await remakePreviews(s.dir, PLUGIN, onChange, { ...s.opts, log: (l) => logs.push(l) });
+    await createPreviews({ ...s.opts, log: (l) => logs.push(l) }).remake(s.dir, PLUGIN, onChange);
     expect(logs).toEqual([`[previews] ${s.dir}: exited with code 1: ${said.slice(-2000).trim()}`]);
     expect(onChange).not.toHaveBeenCalled();
 
     const none: string[] = [];
-    await remakePreviews(s.dir, PLUGIN, onChange, {
-      ...s.opts,
-      python: join(s.dir, "no-python"),
-      log: (l) => none.push(l),
-    });
+    const missing = createPreviews({ ...s.opts, python: join(s.dir, "no-python"), log: (l) => none.push(l) });
+    await missing.remake(s.dir, PLUGIN, onChange);
     expect(none).toEqual([`[previews] ${s.dir}: Error: spawn ${join(s.dir, "no-python")} ENOENT`]);
+    expect(missing.running(s.dir)).toBe(false);
     // The failed job is forgotten.
-    await remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    await s.previews.remake(s.dir, PLUGIN, onChange);
     expect(s.starts()).toHaveLength(2);
   });
 
@@ -315,11 +342,11 @@ describe("remakePreviews", () => {
     expect(width()).toBe("240");
     const onChange = vi.fn();
     const logs: string[] = [];
-    await remakePreviews(dir, PLUGIN, onChange, {
+    await createPreviews({
       python,
       env: { ...process.env, TOVREL_PREVIEW: "full" },
       log: (l) => logs.push(l),
-    });
+    }).remake(dir, PLUGIN, onChange);
     expect(logs).toEqual([]);
     expect(width()).toBe("360");
     expect(onChange).toHaveBeenCalledTimes(1);
@@ -337,10 +364,10 @@ describe("stopPreviews", () => {
       { sleep: 60 },
     ]);
     const onChange = vi.fn();
-    const end = remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    const end = s.previews.remake(s.dir, PLUGIN, onChange);
     await until(() => existsSync(join(marks, "printed")));
     await pause(100);
-    await stopPreviews(s.dir);
+    await s.previews.stopIn(s.dir);
     await end;
     expect(readdirSync(join(s.dir, "work", "preview"))).toEqual([]);
     const pids = [s.starts()[0]!.pid as number, Number(readFileSync(join(marks, "child.pid"), "utf8"))];
@@ -351,10 +378,11 @@ describe("stopPreviews", () => {
 
   it("ends the tree with taskkill on Windows, without blocking", async () => {
     const s = standIn([{ sleep: 0.5 }]);
-    const end = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
-    await until(() => s.starts().length === 1);
     const sys = fakeSys({ platform: "win32" });
-    await stopPreviews(s.dir, sys);
+    const previews = createPreviews({ ...s.opts, sys });
+    const end = previews.remake(s.dir, PLUGIN, () => {});
+    await until(() => s.starts().length === 1);
+    await previews.stopIn(s.dir);
     await end;
     const pid = String(s.starts()[0]!.pid);
     expect(sys.calls.map((c) => [c.cmd, ...c.args])).toEqual([["taskkill", "/pid", pid, "/T", "/F"]]);
@@ -362,32 +390,37 @@ describe("stopPreviews", () => {
 
   it("resolves at once without a job, and a stop before the script starts starts nothing", async () => {
     const s = standIn([]);
-    await stopPreviews(s.dir);
-    const end = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
-    await stopPreviews(s.dir);
+    await s.previews.stopIn(s.dir);
+    const end = s.previews.remake(s.dir, PLUGIN, () => {});
+    await s.previews.stopIn(s.dir);
     await end;
     expect(s.starts()).toEqual([]);
   });
 
-  it("ends every job's tree when the main process exits", async () => {
-    const s = standIn([{ sleep: 60 }]);
-    const marks = tempDir();
-    const script = join(marks, "quit.ts");
-    writeFileSync(
-      script,
-      `import { remakePreviews } from ${JSON.stringify(join(repo, "main/media/previews.ts"))};\n` +
-        `import { existsSync } from "node:fs";\n` +
-        `remakePreviews(${JSON.stringify(s.dir)}, "", () => {}, ${JSON.stringify(s.opts)});\n` +
-        `const t = setInterval(() => { if (existsSync(${JSON.stringify(join(marks, "quit"))})) { clearInterval(t); process.exit(0); } }, 20);\n`,
+  it("stop ends every project's job tree at once, leaving no process, pending report or timer", async () => {
+    const s = standIn([{ print: "a" }, { sleep: 60 }]);
+    const other = tempDir();
+    mkdirSync(join(other, "work", "preview"), { recursive: true });
+    const onChange = vi.fn();
+    const before = resources();
+    const ends = [s.previews.remake(s.dir, PLUGIN, onChange), s.previews.remake(other, PLUGIN, onChange)];
+    await until(() => s.starts().length === 2);
+    // Both reports have set their timers.
+    await pause(300);
+    const pids = s.starts().map((l) => l.pid as number);
+    expect(pids.every(alive)).toBe(true);
+    expect(added(before, resources())).toEqual(
+      expect.arrayContaining(["ProcessWrap", "ProcessWrap", "Timeout"]),
     );
-    const child = spawn(join(repo, "node_modules", ".bin", "node"), [script], { stdio: "ignore" });
-    const exited = new Promise((r) => child.on("close", r));
-    await until(() => s.starts().length === 1);
-    const pid = s.starts()[0]!.pid as number;
-    expect(alive(pid)).toBe(true);
-    writeFileSync(join(marks, "quit"), "");
-    await exited;
-    await until(() => !alive(pid), 5000);
+    s.previews.stop();
+    // The trees have ended when stop returns, not later (an ended child stays a zombie until this
+    // process reaps it).
+    expect(pids.filter(running)).toEqual([]);
+    await Promise.all(ends);
+    expect([s.previews.running(s.dir), s.previews.running(other)]).toEqual([false, false]);
+    await pause(SETTLE_MS + 100);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(added(before, resources())).toEqual([]);
   });
 });
 
