@@ -4,7 +4,6 @@ import { join } from "node:path";
 import open from "open";
 import { messageOf } from "../shared/channels.ts";
 import { accountService } from "./account/service.ts";
-import { stopMatte } from "./media/matte.ts";
 import { startApp } from "./shell/app.ts";
 import { ALREADY_RUNNING } from "./shell/instance.ts";
 import { portFrom } from "./shell/server.ts";
@@ -39,7 +38,6 @@ async function main(): Promise<void> {
   }
   const services = ownServices({ root, userData, settingsFile, browser, tools, account });
   // However the process ends, no worker or job of the media services outlives it.
-  process.on("exit", stopMatte);
   process.on("exit", () => services.halt());
   const started = await startApp({
     root,

@@ -31,7 +31,6 @@ import {
   removeImports,
   stopImports,
 } from "./library.ts";
-import { ensureMatte, matteBusy, matteIdle, stopWorker } from "./matte.ts";
 import type { Previews } from "./previews.ts";
 import {
   filmstrip,
@@ -114,9 +113,9 @@ export const stripServices = {
   sourceStrips,
 };
 
-/** The cut-out and voice services' entries of the run lifecycle's services record; the voice
- * object itself is made at start-up. */
-export const cutoutVoiceServices = { ensureMatte, matteBusy, matteIdle, stopWorker, noisy };
+/** The voice services' entry of the run lifecycle's services record; the voice object itself is
+ * made at start-up. */
+export const voiceServices = { noisy };
 
 export interface SpeechDeps {
   store: KeyStore;

@@ -12,7 +12,6 @@ import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "../media/groq.ts";
 import {
-  cutoutVoiceServices,
   libraryHandlers,
   libraryServices,
   mediaHandlers,
@@ -25,10 +24,11 @@ import {
   takeServices,
   tileHandlers,
   voiceHandlers,
+  voiceServices,
 } from "../media/handlers.ts";
 import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
-import { ensureMatte, matteHooks } from "../media/matte.ts";
+import { createCutout } from "../media/matte.ts";
 import { createPreviews, watchProject } from "../media/previews.ts";
 import { createVoice } from "../media/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
@@ -139,14 +139,18 @@ export function ownServices(o: ServiceFolders): {
     deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
   });
   const previews = createPreviews({ log });
-  matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
+  const cutout = createCutout({
+    log,
+    onBusy: (dir, busy) => send("matte:busy", { slug: basename(dir), busy }),
+  });
   // The takes' words follow the saved speech choice, and their Groq notices reach the window.
   startTakes({ projects, store: groqKeys, choice: () => setup.speech() });
   // One record of the services the runs and the project handlers share. The Groq key is the saved
   // choice's.
   const services: RunServices = {
     // Wrapped, so the render's and the preparation's own options keep their defaults.
-    exportVideo: (dir, plugin, voice, what, target) => exportVideo(dir, plugin, voice, what, target),
+    exportVideo: (dir, plugin, voice, what, target) =>
+      exportVideo(dir, plugin, voice, what, target, { cutout }),
     renderProgress,
     ingest: (dir, plugin, sources, horizontal, onLine, key) =>
       ingest(dir, plugin, sources, horizontal, onLine, key),
@@ -158,10 +162,10 @@ export function ownServices(o: ServiceFolders): {
     remakePreviews: (dir, plugin, onChange) => previews.remake(dir, plugin, onChange),
     stopPreviews: (dir) => previews.stopIn(dir),
     stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
-    ensureMatte: cutoutVoiceServices.ensureMatte,
-    cutting: cutoutVoiceServices.matteBusy,
-    stopWorker: (dir) => cutoutVoiceServices.stopWorker(dir),
-    noisy: async (dir) => cutoutVoiceServices.noisy(dir),
+    ensureMatte: (dir, plugin) => cutout.ensure(dir, plugin),
+    cutting: (dir) => cutout.busy(dir),
+    stopWorker: (dir) => cutout.stopWorker(dir),
+    noisy: async (dir) => voiceServices.noisy(dir),
     voiceStatus: (dir) => {
       const s = voice.status(dir);
       return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined, busy: s.busy };
@@ -218,6 +222,7 @@ export function ownServices(o: ServiceFolders): {
         () => clipWork.close(),
         () => tiles.stopFilterThumbs(),
         () => previews.stop(),
+        () => cutout.stop(),
         () => setup.stop(),
         () => dictation.stop(),
         () => void voice.stop(undefined, true),
@@ -237,7 +242,7 @@ export function ownServices(o: ServiceFolders): {
           root,
           projects,
           plugin: PLUGIN,
-          ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
+          ensureMatte: (slug) => cutout.ensure(projectDir(root, slug), PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
         ...mediaHandlers({ root, projects, plugin: PLUGIN }),
@@ -268,6 +273,7 @@ export function ownServices(o: ServiceFolders): {
     },
     halt() {
       previews.stop();
+      cutout.stop();
     },
     attach(started) {
       themeSink = (t) => {

@@ -26,6 +26,7 @@ import {
 import { PLUGIN } from "../../../main/system/paths.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeVideo } from "../../helpers/media.ts";
+import { added, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { py } from "../../python/run.ts";
 import { fakeSys } from "../fake-sys.ts";
@@ -206,34 +207,6 @@ function standIn(plan: unknown[]) {
   return { dir, opts, starts, previews: createPreviews(opts) };
 }
 
-/** The handles of this process that keep it running: child processes, pipes and timers. */
-const resources = () =>
-  process
-    .getActiveResourcesInfo()
-    .filter((r) => ["ProcessWrap", "PipeWrap", "Timeout"].includes(r))
-    .sort();
-
-/** The handles in `now` beyond those in `before`. */
-function added(before: readonly string[], now: readonly string[]): string[] {
-  const left = [...before];
-  return now.filter((r) => {
-    const i = left.indexOf(r);
-    if (i < 0) return true;
-    left.splice(i, 1);
-    return false;
-  });
-}
-
-/** Whether a process is running now: in the process table and not ended awaiting its reaping. */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -402,16 +375,14 @@ describe("stopPreviews", () => {
     const other = tempDir();
     mkdirSync(join(other, "work", "preview"), { recursive: true });
     const onChange = vi.fn();
-    const before = resources();
+    const before = handles();
     const ends = [s.previews.remake(s.dir, PLUGIN, onChange), s.previews.remake(other, PLUGIN, onChange)];
     await until(() => s.starts().length === 2);
     // Both reports have set their timers.
     await pause(300);
     const pids = s.starts().map((l) => l.pid as number);
     expect(pids.every(alive)).toBe(true);
-    expect(added(before, resources())).toEqual(
-      expect.arrayContaining(["ProcessWrap", "ProcessWrap", "Timeout"]),
-    );
+    expect(added(before)).toEqual(expect.arrayContaining(["ProcessWrap", "ProcessWrap", "Timeout"]));
     s.previews.stop();
     // The trees have ended when stop returns, not later (an ended child stays a zombie until this
     // process reaps it).
@@ -420,7 +391,7 @@ describe("stopPreviews", () => {
     expect([s.previews.running(s.dir), s.previews.running(other)]).toEqual([false, false]);
     await pause(SETTLE_MS + 100);
     expect(onChange).not.toHaveBeenCalled();
-    expect(added(before, resources())).toEqual([]);
+    expect(added(before)).toEqual([]);
   });
 });
 
