@@ -42,7 +42,7 @@ import {
   stripUrl,
 } from "./strips.ts";
 import { noisy, type Voice } from "./voice.ts";
-import { addTake, groqHooks, missingWords, pendingWords, stop as stopTakes, sweep } from "./voiceover.ts";
+import { createTakes, sweep, type TakeOptions, type Takes } from "./voiceover.ts";
 
 export interface MediaDeps {
   root: string;
@@ -263,6 +263,7 @@ export interface TakeDeps {
   projects: ProjectService;
   plugin: string;
   voice: Pick<Voice, "filter">;
+  takes: Pick<Takes, "addTake">;
   place: PlaceTake;
 }
 
@@ -291,7 +292,7 @@ export function takeHandlers(d: TakeDeps): Handlers {
           projects.busy(ref);
           projects.held(ref);
           if (projects.deleting.has(dir)) return null;
-          return addTake<Project>(dir, d.plugin, bytes, skip, d.voice.filter(dir), (file, live) =>
+          return d.takes.addTake<Project>(dir, d.plugin, bytes, skip, d.voice.filter(dir), (file, live) =>
             d.place(name, file, start, live),
           );
         });
@@ -317,18 +318,23 @@ export interface TakeStartDeps {
   /** The saved speech-to-text choice (tool setup's). */
   choice: () => Speech | undefined;
   platform?: NodeJS.Platform;
-  /** The temporary folder the sweep looks in. */
+  /** The temporary folder the runs' scratch folders go in, and the sweep looks in. */
   tmp?: string;
+  /** The takes' other options: the words' time limits, the rename and the log. */
+  takes?: Omit<TakeOptions, "key" | "notice" | "platform" | "tmp">;
 }
 
-/** Connects the takes' words to the chosen speech engine and the window, and on Windows, where a
- * crash or an ended task skips a run's deletes, sweeps the scratch folders left from earlier runs. */
-export function startTakes(d: TakeStartDeps): void {
-  groqHooks.key = () => chosenKey(d.choice(), d.store.read);
-  groqHooks.notice = (dir, text) => d.projects.send("speech:notice", { slug: basename(dir), text });
-  if ((d.platform ?? process.platform) === "win32") sweep(d.tmp);
+/** Makes the takes' service, its words following the chosen speech engine and its Groq notices
+ * reaching the window; on Windows, where a crash or an ended task skips a run's deletes, first
+ * sweeps the scratch folders left from earlier runs. */
+export function startTakes(d: TakeStartDeps): Takes {
+  const platform = d.platform ?? process.platform;
+  if (platform === "win32") sweep(d.tmp);
+  return createTakes({
+    ...d.takes,
+    platform,
+    tmp: d.tmp,
+    key: () => chosenKey(d.choice(), d.store.read),
+    notice: (dir, text) => d.projects.send("speech:notice", { slug: basename(dir), text }),
+  });
 }
-
-/** The takes' entries of the run lifecycle's services record: the opening queues the words the
- * timeline lacks, a run's message names the takes still waiting, and a delete stops them. */
-export const takeServices = { missingWords, pendingWords, stop: stopTakes };

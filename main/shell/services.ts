@@ -21,7 +21,6 @@ import {
   startTakes,
   stripServices,
   takeHandlers,
-  takeServices,
   tileHandlers,
   voiceHandlers,
   voiceServices,
@@ -144,7 +143,7 @@ export function ownServices(o: ServiceFolders): {
     onBusy: (dir, busy) => send("matte:busy", { slug: basename(dir), busy }),
   });
   // The takes' words follow the saved speech choice, and their Groq notices reach the window.
-  startTakes({ projects, store: groqKeys, choice: () => setup.speech() });
+  const takes = startTakes({ projects, store: groqKeys, choice: () => setup.speech(), takes: { log } });
   // One record of the services the runs and the project handlers share. The Groq key is the saved
   // choice's.
   const services: RunServices = {
@@ -174,10 +173,10 @@ export function ownServices(o: ServiceFolders): {
     stopVoice: (dir) => voice.stop(dir),
     importing: libraryServices.importing,
     stopImports: (dir) => libraryServices.stopImports(dir),
-    pendingWords: takeServices.pendingWords,
-    queueWords: (dir) => takeServices.missingWords(dir, PLUGIN),
+    pendingWords: (dir) => takes.pendingWords(dir),
+    queueWords: (dir) => takes.missingWords(dir, PLUGIN),
     saving: (dir) => savingTakes(projects, dir),
-    stopVoiceover: (dir) => takeServices.stop(dir),
+    stopVoiceover: (dir) => takes.stop(dir),
   };
   const mic = micService();
   const runDeps: RunDeps = {
@@ -226,7 +225,7 @@ export function ownServices(o: ServiceFolders): {
         () => setup.stop(),
         () => dictation.stop(),
         () => void voice.stop(undefined, true),
-        () => void takeServices.stop(undefined, true),
+        () => void takes.stop(undefined, true),
         () => killImports(),
         () => void account.stop(),
         () => dropLeftovers(),
@@ -263,6 +262,7 @@ export function ownServices(o: ServiceFolders): {
           projects,
           plugin: PLUGIN,
           voice,
+          takes,
           place: (slug, file, start, live) =>
             placeTake({ root, projects, plugin: PLUGIN }, slug, file, start, live),
         }),
@@ -274,6 +274,7 @@ export function ownServices(o: ServiceFolders): {
     halt() {
       previews.stop();
       cutout.stop();
+      void takes.stop(undefined, true);
     },
     attach(started) {
       themeSink = (t) => {
