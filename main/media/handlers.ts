@@ -41,7 +41,7 @@ import {
   sourceStrips,
   stripUrl,
 } from "./strips.ts";
-import { noisy, type Voice } from "./voice.ts";
+import type { Voice } from "./voice.ts";
 import { createTakes, sweep, type TakeOptions, type Takes } from "./voiceover.ts";
 
 export interface MediaDeps {
@@ -112,10 +112,6 @@ export const stripServices = {
   prebuildStrips,
   sourceStrips,
 };
-
-/** The voice services' entry of the run lifecycle's services record; the voice object itself is
- * made at start-up. */
-export const voiceServices = { noisy };
 
 export interface SpeechDeps {
   store: KeyStore;

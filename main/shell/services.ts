@@ -23,13 +23,12 @@ import {
   takeHandlers,
   tileHandlers,
   voiceHandlers,
-  voiceServices,
 } from "../media/handlers.ts";
 import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
 import { createCutout } from "../media/matte.ts";
 import { createPreviews, watchProject } from "../media/previews.ts";
-import { createVoice } from "../media/voice.ts";
+import { createVoice, noisy } from "../media/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
 import {
   analyzeTemplate,
@@ -164,7 +163,7 @@ export function ownServices(o: ServiceFolders): {
     ensureMatte: (dir, plugin) => cutout.ensure(dir, plugin),
     cutting: (dir) => cutout.busy(dir),
     stopWorker: (dir) => cutout.stopWorker(dir),
-    noisy: async (dir) => voiceServices.noisy(dir),
+    noisy: async (dir) => noisy(dir),
     voiceStatus: (dir) => {
       const s = voice.status(dir);
       return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined, busy: s.busy };
