@@ -227,6 +227,8 @@ export interface TimelineProps {
   center?: ReactNode;
   tail?: ReactNode;
   more?: ReactNode;
+  /** Something in More tools is on or needs a look: a dot on its button. */
+  moreMarked?: boolean;
   tools?: Tools;
   onSeek?(t: number): void;
   onSelect?(range: Range | undefined): void;
@@ -1474,6 +1476,36 @@ export function Timeline(props: TimelineProps) {
       </>
     ) : null;
 
+  // More tools opens under its button, its right edge on the button's, held 8 px inside the window.
+  const moreButton = useRef<HTMLButtonElement>(null);
+  const morePop = useRef<HTMLDivElement>(null);
+  const hasMore = !selection && props.more != null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pop-over exists only while `hasMore`
+  useEffect(() => {
+    const pop = morePop.current;
+    if (!pop) return;
+    const place = () => {
+      const b = moreButton.current?.getBoundingClientRect();
+      if (!b || !pop.matches(":popover-open")) return;
+      const W = document.documentElement.clientWidth;
+      const H = document.documentElement.clientHeight;
+      const w = pop.offsetWidth;
+      const h = pop.offsetHeight;
+      const left = Math.max(8, Math.min(W - w - 8, b.left));
+      const below = b.bottom + 4;
+      const top = below + h + 8 <= H ? below : Math.max(8, b.top - 4 - h);
+      pop.style.left = `${left}px`;
+      pop.style.top = `${top}px`;
+    };
+    pop.addEventListener("toggle", place);
+    const ro = new ResizeObserver(place);
+    ro.observe(pop);
+    return () => {
+      pop.removeEventListener("toggle", place);
+      ro.disconnect();
+    };
+  }, [hasMore]);
+
   return (
     <div className="tl-card">
       {panels}
@@ -1490,6 +1522,7 @@ export function Timeline(props: TimelineProps) {
           {!selection && props.more != null && (
             <>
               <button
+                ref={moreButton}
                 type="button"
                 className="tl-icon"
                 aria-label="More tools"
@@ -1497,8 +1530,16 @@ export function Timeline(props: TimelineProps) {
                 popoverTarget={moreId}
               >
                 <Icon name="caretDown" />
+                {props.moreMarked ? <span className="tl-more-dot" aria-hidden="true" /> : null}
               </button>
-              <div id={moreId} popover="auto" role="dialog" aria-label="More tools" className="tl-more">
+              <div
+                ref={morePop}
+                id={moreId}
+                popover="auto"
+                role="dialog"
+                aria-label="More tools"
+                className="tl-more"
+              >
                 {props.more}
               </div>
             </>
