@@ -1,7 +1,7 @@
 // The project watcher, the preview-copy job and the source checks: the watcher with real recursive
 // watching and with scripted events under controllable timers, the job with the real previews.py and
 // with a scripted stand-in, the checks with real ffprobe on generated videos.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import {
   existsSync,
@@ -216,7 +216,7 @@ function alive(pid: number): boolean {
   }
 }
 
-describe("remakePreviews", () => {
+describe("the preview job", () => {
   it("starts one previews.py for two calls, in the project folder with PYTHONUTF8, both sharing its end", async () => {
     const s = standIn([{ sleep: 0.3 }]);
     writeFileSync(join(s.dir, "work", "preview", "v1.part.mp4"), "left");
@@ -326,7 +326,7 @@ describe("remakePreviews", () => {
   });
 });
 
-describe("stopPreviews", () => {
+describe("stopping preview jobs", () => {
   it("ends the job's tree with a report pending: no callback, and its half-written copy gone", async () => {
     const marks = tempDir();
     const s = standIn([
@@ -392,6 +392,28 @@ describe("stopPreviews", () => {
     await pause(SETTLE_MS + 100);
     expect(onChange).not.toHaveBeenCalled();
     expect(added(before)).toEqual([]);
+  });
+  it("does its whole work within the exit of the main process, so a stop there leaves no job", async () => {
+    const s = standIn([{ sleep: 60 }]);
+    const marks = tempDir();
+    const script = join(marks, "quit.ts");
+    writeFileSync(
+      script,
+      `import { createPreviews } from ${JSON.stringify(join(repo, "main/media/previews.ts"))};\n` +
+        `import { existsSync } from "node:fs";\n` +
+        `const previews = createPreviews(${JSON.stringify(s.opts)});\n` +
+        `process.on("exit", () => previews.stop());\n` +
+        `previews.remake(${JSON.stringify(s.dir)}, "", () => {});\n` +
+        `const t = setInterval(() => { if (existsSync(${JSON.stringify(join(marks, "quit"))})) { clearInterval(t); process.exit(0); } }, 20);\n`,
+    );
+    const child = spawn(join(repo, "node_modules", ".bin", "node"), [script], { stdio: "ignore" });
+    const exited = new Promise((r) => child.on("close", r));
+    await until(() => s.starts().length === 1);
+    const pid = s.starts()[0]!.pid as number;
+    expect(alive(pid)).toBe(true);
+    writeFileSync(join(marks, "quit"), "");
+    await exited;
+    await until(() => !alive(pid), 5000);
   });
 });
 
