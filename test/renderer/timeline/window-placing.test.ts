@@ -285,15 +285,27 @@ describe("placing on the preview", () => {
     await drag(win, at, 60);
     await win.page.mouse.up();
     expect(await win.page.$(".pl-outline")).toBeNull();
-    expect(await o1(win).then((o) => o.left)).toBe("");
     expect(win.called("edit")).toEqual([]);
-    // Out of Highlight the layer is back: the same press picks the overlay. (The press in Highlight
-    // reached the player, which took the focus and may have started playing.)
+    // The press in Highlight reached the player, which took the focus and may have started playing
+    // (and so taken o1's video out of the page): back to the frame before looking at o1.
     await win.page.evaluate((t) => {
       (document.querySelector(".tl") as HTMLElement).focus();
       (globalThis as any).placing.preview.pause();
       (globalThis as any).placing.seek(t);
     }, AT);
+    await win.until(
+      () =>
+        win.page.evaluate(() => {
+          const d = (globalThis as any).placing.preview.doc() as Document | null;
+          return (
+            !!d &&
+            [...d.querySelectorAll("video.tl-overlay")].some((v) => /^tl-overlay-(\d+-)?o1$/.test(v.id))
+          );
+        }),
+      "o1 back on the page",
+    );
+    expect(await o1(win).then((o) => o.left)).toBe("");
+    // Out of Highlight the layer is back: the same press picks the overlay.
     await win.key("h");
     await win.page.mouse.click(...at);
     await win.page.waitForSelector(".pl-outline");
