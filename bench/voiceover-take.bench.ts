@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { runTimeline } from "../main/edits/bridge.ts";
 import { placeTake } from "../main/edits/edit-handlers.ts";
-import { addTake, stop } from "../main/media/voiceover.ts";
+import { createTakes } from "../main/media/voiceover.ts";
 import { commitAll, gitInit } from "../main/store/git.ts";
 import { ProjectService } from "../main/store/state.ts";
 import { venvPython } from "../main/system/proc.ts";
@@ -69,6 +69,7 @@ function webm(dir: string): Buffer {
 
 export default async function run(): Promise<void> {
   const root = dataRoot();
+  const voiceovers = createTakes();
   try {
     const slug = "bench";
     const dir = await project(root, slug);
@@ -82,7 +83,7 @@ export default async function run(): Promise<void> {
       if (r.status !== 0) throw new Error(String(r.stderr));
     };
     const take = async () => {
-      const p = await addTake(dir, PLUGIN, bytes, 0, null, (file, live) =>
+      const p = await voiceovers.addTake(dir, PLUGIN, bytes, 0, null, (file, live) =>
         placeTake({ root, projects: new ProjectService({ root }), plugin: PLUGIN }, slug, file, 1, live),
       );
       if (!p) throw new Error("the take answered nothing");
@@ -92,7 +93,7 @@ export default async function run(): Promise<void> {
     alone();
     await take();
     // The words job this take queued would run beside the next measurement.
-    await stop(dir);
+    await voiceovers.stop(dir);
     for (let i = 0; i < RUNS; i++) {
       let t = performance.now();
       alone();
@@ -100,7 +101,7 @@ export default async function run(): Promise<void> {
       t = performance.now();
       await take();
       takes.push(performance.now() - t);
-      await stop(dir);
+      await voiceovers.stop(dir);
     }
     ratio(
       "30 s voiceover take saved and placed as a manual turn (median) vs voiceover.py take alone",
@@ -109,7 +110,7 @@ export default async function run(): Promise<void> {
     );
     rmSync(scratch, { recursive: true, force: true });
   } finally {
-    await stop(undefined, true);
+    await voiceovers.stop(undefined, true);
     cleanUp();
   }
 }

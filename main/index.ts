@@ -4,7 +4,6 @@ import { join } from "node:path";
 import open from "open";
 import { messageOf } from "../shared/channels.ts";
 import { accountService } from "./account/service.ts";
-import { stopMatte } from "./media/matte.ts";
 import { startApp } from "./shell/app.ts";
 import { ALREADY_RUNNING } from "./shell/instance.ts";
 import { portFrom } from "./shell/server.ts";
@@ -38,8 +37,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const services = ownServices({ root, userData, settingsFile, browser, tools, account });
-  // However the process ends, no cut-out worker outlives it.
-  process.on("exit", stopMatte);
+  // However the process ends, no worker or job of the media services outlives it.
+  process.on("exit", () => services.halt());
   const started = await startApp({
     root,
     userData,

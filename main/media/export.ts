@@ -26,7 +26,7 @@ import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system
 import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
 import { deliveredArgs } from "./delivered.ts";
 import { type Command, hyperframesCommand, type RenderSizing, renderSizing } from "./hyperframes.ts";
-import { ensureMatte, hasCutout, matteIdle } from "./matte.ts";
+import { type Cutout, hasCutout } from "./matte.ts";
 import { probeVideo } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";
@@ -175,6 +175,9 @@ export interface ExportOptions {
   tool?: ToolOptions;
   home?: string;
   sys?: Sys;
+  /** Makes a cut-out project's missing pieces before the render; without it the render takes the
+   * pieces there are. */
+  cutout?: Pick<Cutout, "ensure" | "idle">;
 }
 
 const STOPPED = "stopped";
@@ -320,12 +323,13 @@ async function steps(c: Ctx, fd: number): Promise<void> {
 
   let sound: string | undefined;
   if (isTimeline(dir)) {
-    if (hasCutout(dir)) {
+    const cutout = o.cutout;
+    if (cutout && hasCutout(dir)) {
       stage(fd, "matte", 0);
-      ensureMatte(dir, plugin);
+      cutout.ensure(dir, plugin);
       let why: string | undefined;
       await Promise.race([
-        matteIdle(dir).catch((e: unknown) => {
+        cutout.idle(dir).catch((e: unknown) => {
           why = messageOf(e);
         }),
         c.stop,

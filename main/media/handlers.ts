@@ -31,8 +31,7 @@ import {
   removeImports,
   stopImports,
 } from "./library.ts";
-import { ensureMatte, matteBusy, matteIdle, stopWorker } from "./matte.ts";
-import { type PreviewOptions, remakePreviews, stopPreviews, watchProject } from "./previews.ts";
+import type { Previews } from "./previews.ts";
 import {
   filmstrip,
   peaks,
@@ -42,15 +41,13 @@ import {
   sourceStrips,
   stripUrl,
 } from "./strips.ts";
-import { noisy, type Voice } from "./voice.ts";
-import { addTake, groqHooks, missingWords, pendingWords, stop as stopTakes, sweep } from "./voiceover.ts";
+import type { Voice } from "./voice.ts";
+import { createTakes, sweep, type TakeOptions, type Takes } from "./voiceover.ts";
 
 export interface MediaDeps {
   root: string;
   projects: ProjectService;
   plugin: string;
-  /** How the preview job runs: its interpreter, script and environment. */
-  previews?: PreviewOptions;
 }
 
 /** The project-relative base address of a project's files on the media server. */
@@ -97,31 +94,24 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
 /** After the preview size changed: the project open in the editor, unless it is being deleted, stops
  * its preview job and, unless another project opened meanwhile, starts re-making its copies at the new
  * size; resolves once the new job started. */
-export async function previewSizeChanged(deps: MediaDeps): Promise<void> {
+export async function previewSizeChanged(deps: MediaDeps & { previews: Previews }): Promise<void> {
   const { projects } = deps;
   const slug = projects.watched.slug;
   if (!slug) return;
   const dir = join(deps.root, projectRef(slug));
   const gone = () => projects.deleting.has(dir);
   if (gone()) return;
-  await stopPreviews(dir);
+  await deps.previews.stopIn(dir);
   if (projects.watched.slug !== slug || gone()) return;
-  void remakePreviews(dir, deps.plugin, () => projects.send("preview:changed", { slug }), deps.previews);
+  void deps.previews.remake(dir, deps.plugin, () => projects.send("preview:changed", { slug }));
 }
 
-/** The strip and preview services' entries of the run lifecycle's services record. */
-export const stripPreviewServices = {
-  watchProject,
-  remakePreviews,
-  stopPreviews,
+/** The strip services' entries of the run lifecycle's services record. */
+export const stripServices = {
   probe,
   prebuildStrips,
   sourceStrips,
 };
-
-/** The cut-out and voice services' entries of the run lifecycle's services record; the voice
- * object itself is made at start-up. */
-export const cutoutVoiceServices = { ensureMatte, matteBusy, matteIdle, stopWorker, noisy };
 
 export interface SpeechDeps {
   store: KeyStore;
@@ -189,8 +179,8 @@ export interface LibraryDeps {
   /** Starts the project's oldest queued request (by its ref) once an import has settled, since a run
    * waits while a batch is pending; the run lifecycle connects it. */
   startNext?: (ref: string) => void;
-  /** How the preview copies are re-made after a removal: the job's interpreter, script and environment. */
-  previews?: PreviewOptions;
+  /** The preview jobs: one may hold an overlay's copy open, and the copies are re-made after a removal. */
+  previews: Pick<Previews, "remake" | "stopIn">;
   /** How long the import worker waits for its next job. */
   idle?: number;
   library?: LibraryOptions;
@@ -233,7 +223,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
       const name = String(slug);
       return projects.serial(ref, async () => {
         // The preview job may hold an overlay's preview copy open.
-        await stopPreviews(dir);
+        await d.previews.stopIn(dir);
         try {
           const turns = (await readLinear(d.root, name)).turns ?? [];
           const history = [
@@ -244,12 +234,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
           return await removeImports(dir, ids, history, d.library);
         } finally {
           if (projects.watched.slug === name && !gone(dir))
-            void remakePreviews(
-              dir,
-              d.plugin,
-              () => projects.send("preview:changed", { slug: name }),
-              d.previews,
-            );
+            void d.previews.remake(dir, d.plugin, () => projects.send("preview:changed", { slug: name }));
         }
       });
     },
@@ -274,6 +259,7 @@ export interface TakeDeps {
   projects: ProjectService;
   plugin: string;
   voice: Pick<Voice, "filter">;
+  takes: Pick<Takes, "addTake">;
   place: PlaceTake;
 }
 
@@ -302,7 +288,7 @@ export function takeHandlers(d: TakeDeps): Handlers {
           projects.busy(ref);
           projects.held(ref);
           if (projects.deleting.has(dir)) return null;
-          return addTake<Project>(dir, d.plugin, bytes, skip, d.voice.filter(dir), (file, live) =>
+          return d.takes.addTake<Project>(dir, d.plugin, bytes, skip, d.voice.filter(dir), (file, live) =>
             d.place(name, file, start, live),
           );
         });
@@ -328,18 +314,23 @@ export interface TakeStartDeps {
   /** The saved speech-to-text choice (tool setup's). */
   choice: () => Speech | undefined;
   platform?: NodeJS.Platform;
-  /** The temporary folder the sweep looks in. */
+  /** The temporary folder the runs' scratch folders go in, and the sweep looks in. */
   tmp?: string;
+  /** The takes' other options: the words' time limits, the rename and the log. */
+  takes?: Omit<TakeOptions, "key" | "notice" | "platform" | "tmp">;
 }
 
-/** Connects the takes' words to the chosen speech engine and the window, and on Windows, where a
- * crash or an ended task skips a run's deletes, sweeps the scratch folders left from earlier runs. */
-export function startTakes(d: TakeStartDeps): void {
-  groqHooks.key = () => chosenKey(d.choice(), d.store.read);
-  groqHooks.notice = (dir, text) => d.projects.send("speech:notice", { slug: basename(dir), text });
-  if ((d.platform ?? process.platform) === "win32") sweep(d.tmp);
+/** Makes the takes' service, its words following the chosen speech engine and its Groq notices
+ * reaching the window; on Windows, where a crash or an ended task skips a run's deletes, first
+ * sweeps the scratch folders left from earlier runs. */
+export function startTakes(d: TakeStartDeps): Takes {
+  const platform = d.platform ?? process.platform;
+  if (platform === "win32") sweep(d.tmp);
+  return createTakes({
+    ...d.takes,
+    platform,
+    tmp: d.tmp,
+    key: () => chosenKey(d.choice(), d.store.read),
+    notice: (dir, text) => d.projects.send("speech:notice", { slug: basename(dir), text }),
+  });
 }
-
-/** The takes' entries of the run lifecycle's services record: the opening queues the words the
- * timeline lacks, a run's message names the takes still waiting, and a delete stops them. */
-export const takeServices = { missingWords, pendingWords, stop: stopTakes };

@@ -48,21 +48,11 @@ export interface MatteOptions {
   tool?: ToolOptions;
   log?: (line: string) => void;
   now?: () => number;
+  /** Told when a project's run of jobs starts and ends: start-up makes it a push to the window. */
+  onBusy?: (dir: string, busy: boolean) => void;
 }
 
-let options: MatteOptions = {};
-
-export function configureMatte(o: MatteOptions): void {
-  options = { ...options, ...o };
-}
-
-const log = (line: string): void => (options.log ?? console.log)(line);
-const now = (): number => (options.now ?? Date.now)();
-
-/** What the busy state of a project's run of jobs tells: start-up makes it a push to the window. */
-export const matteHooks: { busy: (dir: string, busy: boolean) => void } = {
-  busy: () => {},
-};
+const consoleLog = (line: string): void => console.log(line);
 
 interface Job {
   resolve: (piece: string) => void;
@@ -90,8 +80,6 @@ interface MatteState {
   worker?: Worker;
   idle?: NodeJS.Timeout;
 }
-
-const states = new Map<string, MatteState>();
 
 /** Whether the project is cut out: a timeline project with "work/matte/" whose composition holds
  * the region marker. A composition that exists but cannot be read fails. */
@@ -172,6 +160,7 @@ function stale(tl: Timeline, page: string, names: readonly string[]): boolean {
 export function refresh(
   dir: string,
   state: { queue: MatteRange[]; cutting?: MatteRange | undefined },
+  log: (line: string) => void = consoleLog,
 ): boolean {
   const page = readFileSync(PAGE(dir), "utf8");
   const tl = JSON.parse(noBom(readFileSync(TIMELINE(dir), "utf8"))) as Timeline;
@@ -197,13 +186,18 @@ export function refresh(
 /** Compiles the composition for the preview without writing over a change made meanwhile: the
  * tool writes to a file of the caller's own inside the repository's folder (no commit takes it),
  * and the result replaces the page only when neither the timeline nor the page changed. */
-export async function compile(dir: string, plugin: string, name = "matte"): Promise<void> {
+export async function compile(
+  dir: string,
+  plugin: string,
+  name = "matte",
+  tool?: ToolOptions,
+): Promise<void> {
   const tmp = join(dir, ".git", `${name}-compile.html`);
   for (;;) {
     const tl = readFileSync(TIMELINE(dir));
     const page = readFileSync(PAGE(dir));
     try {
-      await runTimeline(plugin, "compile", dir, ["--out", tmp], options.tool);
+      await runTimeline(plugin, "compile", dir, ["--out", tmp], tool);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
@@ -243,196 +237,211 @@ export function sweepTemps(dir: string): void {
   }
 }
 
-function startWorker(s: MatteState): Worker {
-  sweepTemps(s.dir);
-  const script = options.workerScript ?? skillScript(s.plugin, "matte_rvm.py");
-  // The data root is the project folder's grandparent; its environment has the matting model.
-  const python = venvPython(dirname(dirname(s.dir)));
-  const child = spawn(python, [script, s.dir, "--worker"], {
-    cwd: s.dir,
-    ...TREE,
-    env: { ...process.env, PYTHONUTF8: "1" },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let ended: () => void = () => {};
-  const w: Worker = { child, err: "", gone: new Promise((r) => (ended = r)) };
-  const settle = (f: (job: Job) => void) => {
-    const job = w.job;
-    w.job = undefined;
-    if (job) f(job);
-  };
-  // A worker that died leaves a broken pipe; writing to it is not the main process's failure.
-  child.stdin!.on("error", () => {});
-  let out = "";
-  child.stdout!.setEncoding("utf8");
-  child.stdout!.on("data", (text: string) => {
-    out += text;
-    for (let nl = out.indexOf("\n"); nl >= 0; nl = out.indexOf("\n")) {
-      const line = out.slice(0, nl).replace(/\r$/, "");
-      out = out.slice(nl + 1);
-      if (line.startsWith("piece ")) settle((j) => j.resolve(line.slice(6)));
-      else if (line.startsWith("error ")) settle((j) => j.reject(new Error(line.slice(6))));
-    }
-  });
-  child.stderr!.setEncoding("utf8");
-  child.stderr!.on("data", (text: string) => {
-    w.err = keepTail(w.err, text);
-  });
-  let failed: Error | undefined;
-  child.on("error", (e) => {
-    failed = e;
-    if (s.worker === w) s.worker = undefined;
-    settle((j) => j.reject(e));
-  });
-  child.on("close", (code, signal) => {
-    sweepTemps(s.dir);
-    if (s.worker === w) s.worker = undefined;
-    if (!failed) {
-      const message = `matte_rvm.py exited with code ${code ?? signal}: ${lastLines(w.err)}`;
-      settle((j) => j.reject(new Error(message)));
-    }
-    ended();
-  });
-  return w;
-}
-
-function ask(s: MatteState, key: string): Promise<string> {
-  if (!s.worker) s.worker = startWorker(s);
-  const w = s.worker;
-  return new Promise((resolve, reject) => {
-    w.job = { resolve, reject };
-    w.child.stdin!.write(key + "\n");
-  });
-}
-
 const STOPPED = "the cut-out was stopped";
 
-async function runJobs(s: MatteState): Promise<void> {
-  const tried = new Set<string>();
-  const folder = basename(s.dir);
-  for (;;) {
-    if (s.halted) throw new Error(STOPPED);
-    if (refresh(s.dir, s)) {
-      await compile(s.dir, s.plugin).catch((e) => log(`[matte] ${folder}: compile: ${messageOf(e)}`));
-    }
-    if (s.halted) throw new Error(STOPPED);
-    const next = s.queue.shift();
-    if (!next) return;
-    const key = keyOf(next);
-    if (tried.has(key)) throw new Error(`the cut-out of ${key} doesn't cover its clips`);
-    tried.add(key);
-    s.cutting = next;
-    const t0 = now();
-    try {
-      const piece = await ask(s, key);
-      log(
-        `[matte] ${folder}: ${basename(piece.replaceAll("\\", "/"))} in ${((now() - t0) / 1000).toFixed(1)} s`,
-      );
-    } finally {
-      s.cutting = undefined;
-    }
-  }
+/** The cut-out of every project: one run of jobs and at most one worker per project. */
+export interface Cutout {
+  /** Queues the cut-out of every clip without a piece and starts a run of jobs when none is going.
+   * Returns at once and never throws; a project that is not cut out is left alone. */
+  ensure(dir: string, plugin: string): void;
+  /** Resolves once no cut-out job is queued or running for the project; rejects with the failure
+   * when that work failed. A project with no run going has nothing to wait for. */
+  idle(dir: string): Promise<void>;
+  /** Whether a run of jobs is going for the project. */
+  busy(dir: string): boolean;
+  /** The process id of the project's worker, when one is up. */
+  workerPid(dir: string): number | undefined;
+  /** Ends the project's worker and its process tree, and resolves once the tree is gone (a folder a
+   * process works in can't be moved on Windows); a run going fails. */
+  stopWorker(dir: string): Promise<void>;
+  /** Ends every worker's tree before it returns, fails the runs going and clears the idle timers;
+   * nothing starts after it. */
+  stop(): void;
 }
 
-/** Queues the cut-out of every clip without a piece and starts a run of jobs when none is going.
- * Returns at once and never throws; a project that is not cut out is left alone. */
-export function ensureMatte(dir: string, plugin: string): void {
-  const folder = basename(dir);
-  try {
-    if (!hasCutout(dir)) return;
-    let s = states.get(dir);
-    if (!s) {
-      s = { dir, plugin, queue: [], busy: false, halted: false };
-      states.set(dir, s);
-    }
-    if (s.busy) {
-      refresh(dir, s);
-      return;
-    }
-    const state = s;
-    if (state.idle) clearTimeout(state.idle);
-    state.idle = undefined;
-    state.busy = true;
-    state.halted = false;
-    matteHooks.busy(dir, true);
-    state.run = (async () => {
-      try {
-        await runJobs(state);
-      } catch (e) {
-        if (!state.halted) log(`[matte] ${folder}: ${messageOf(e)}`);
-        throw e;
-      } finally {
-        state.busy = false;
-        state.queue = [];
-        matteHooks.busy(dir, false);
-        startIdle(state);
+export function createCutout(options: MatteOptions = {}): Cutout {
+  const states = new Map<string, MatteState>();
+  const log = options.log ?? consoleLog;
+  const now = options.now ?? Date.now;
+  const onBusy = options.onBusy ?? (() => {});
+  let ended = false;
+
+  const startWorker = (s: MatteState): Worker => {
+    sweepTemps(s.dir);
+    const script = options.workerScript ?? skillScript(s.plugin, "matte_rvm.py");
+    // The data root is the project folder's grandparent; its environment has the matting model.
+    const python = venvPython(dirname(dirname(s.dir)));
+    const child = spawn(python, [script, s.dir, "--worker"], {
+      cwd: s.dir,
+      ...TREE,
+      env: { ...process.env, PYTHONUTF8: "1" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let gone: () => void = () => {};
+    const w: Worker = { child, err: "", gone: new Promise((r) => (gone = r)) };
+    const settle = (f: (job: Job) => void) => {
+      const job = w.job;
+      w.job = undefined;
+      if (job) f(job);
+    };
+    // A worker that died leaves a broken pipe; writing to it is not the main process's failure.
+    child.stdin!.on("error", () => {});
+    let out = "";
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (text: string) => {
+      out += text;
+      for (let nl = out.indexOf("\n"); nl >= 0; nl = out.indexOf("\n")) {
+        const line = out.slice(0, nl).replace(/\r$/, "");
+        out = out.slice(nl + 1);
+        if (line.startsWith("piece ")) settle((j) => j.resolve(line.slice(6)));
+        else if (line.startsWith("error ")) settle((j) => j.reject(new Error(line.slice(6))));
       }
-    })();
-    // The failure is the run's outcome for whoever waits on it; unwatched, it is only logged.
-    state.run.catch(() => {});
-  } catch (e) {
-    log(`[matte] ${folder}: ${messageOf(e)}`);
-  }
-}
+    });
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (text: string) => {
+      w.err = keepTail(w.err, text);
+    });
+    let failed: Error | undefined;
+    child.on("error", (e) => {
+      failed = e;
+      if (s.worker === w) s.worker = undefined;
+      settle((j) => j.reject(e));
+    });
+    child.on("close", (code, signal) => {
+      sweepTemps(s.dir);
+      if (s.worker === w) s.worker = undefined;
+      if (!failed) {
+        const message = `matte_rvm.py exited with code ${code ?? signal}: ${lastLines(w.err)}`;
+        settle((j) => j.reject(new Error(message)));
+      }
+      gone();
+    });
+    return w;
+  };
 
-function startIdle(s: MatteState): void {
-  if (s.idle) clearTimeout(s.idle);
-  s.idle = setTimeout(() => {
+  const ask = (s: MatteState, key: string): Promise<string> => {
+    if (!s.worker) s.worker = startWorker(s);
+    const w = s.worker;
+    return new Promise((resolve, reject) => {
+      w.job = { resolve, reject };
+      w.child.stdin!.write(key + "\n");
+    });
+  };
+
+  const runJobs = async (s: MatteState): Promise<void> => {
+    const tried = new Set<string>();
+    const folder = basename(s.dir);
+    for (;;) {
+      if (s.halted) throw new Error(STOPPED);
+      if (refresh(s.dir, s, log)) {
+        await compile(s.dir, s.plugin, "matte", options.tool).catch((e) =>
+          log(`[matte] ${folder}: compile: ${messageOf(e)}`),
+        );
+      }
+      if (s.halted) throw new Error(STOPPED);
+      const next = s.queue.shift();
+      if (!next) return;
+      const key = keyOf(next);
+      if (tried.has(key)) throw new Error(`the cut-out of ${key} doesn't cover its clips`);
+      tried.add(key);
+      s.cutting = next;
+      const t0 = now();
+      try {
+        const piece = await ask(s, key);
+        log(
+          `[matte] ${folder}: ${basename(piece.replaceAll("\\", "/"))} in ${((now() - t0) / 1000).toFixed(1)} s`,
+        );
+      } finally {
+        s.cutting = undefined;
+      }
+    }
+  };
+
+  const startIdle = (s: MatteState): void => {
+    if (s.idle) clearTimeout(s.idle);
+    s.idle = undefined;
+    if (ended) return;
+    s.idle = setTimeout(() => {
+      s.idle = undefined;
+      const w = s.worker;
+      s.worker = undefined;
+      w?.child.stdin?.end();
+    }, options.idleMs ?? IDLE_MS);
+    s.idle.unref();
+  };
+
+  /** Keeps the project's run from asking its worker again and takes the worker from the state. */
+  const release = (s: MatteState): Worker | undefined => {
+    if (s.busy) s.halted = true;
+    if (s.idle) clearTimeout(s.idle);
     s.idle = undefined;
     const w = s.worker;
     s.worker = undefined;
-    w?.child.stdin?.end();
-  }, options.idleMs ?? IDLE_MS);
-  s.idle.unref();
-}
+    return w;
+  };
 
-/** Resolves once no cut-out job is queued or running for the project; rejects with the failure
- * when that work failed. A project with no run going has nothing to wait for. */
-export function matteIdle(dir: string): Promise<void> {
-  const s = states.get(dir);
-  return s?.busy && s.run ? s.run : Promise.resolve();
-}
+  return {
+    ensure(dir, plugin) {
+      if (ended) return;
+      const folder = basename(dir);
+      try {
+        if (!hasCutout(dir)) return;
+        let s = states.get(dir);
+        if (!s) {
+          s = { dir, plugin, queue: [], busy: false, halted: false };
+          states.set(dir, s);
+        }
+        if (s.busy) {
+          refresh(dir, s, log);
+          return;
+        }
+        const state = s;
+        if (state.idle) clearTimeout(state.idle);
+        state.idle = undefined;
+        state.busy = true;
+        state.halted = false;
+        onBusy(dir, true);
+        state.run = (async () => {
+          try {
+            await runJobs(state);
+          } catch (e) {
+            if (!state.halted) log(`[matte] ${folder}: ${messageOf(e)}`);
+            throw e;
+          } finally {
+            state.busy = false;
+            state.queue = [];
+            onBusy(dir, false);
+            startIdle(state);
+          }
+        })();
+        // The failure is the run's outcome for whoever waits on it; unwatched, it is only logged.
+        state.run.catch(() => {});
+      } catch (e) {
+        log(`[matte] ${folder}: ${messageOf(e)}`);
+      }
+    },
 
-/** Whether a run of jobs is going for the project. */
-export function matteBusy(dir: string): boolean {
-  return states.get(dir)?.busy ?? false;
-}
+    idle(dir) {
+      const s = states.get(dir);
+      return s?.busy && s.run ? s.run : Promise.resolve();
+    },
 
-/** The process id of the project's worker, when one is up. */
-export function workerPid(dir: string): number | undefined {
-  return states.get(dir)?.worker?.child.pid;
-}
+    busy: (dir) => states.get(dir)?.busy ?? false,
 
-/** Ends the project's worker and its process tree; a run going fails. Without `quit` it resolves once
- * the tree is gone (a folder a process works in can't be moved on Windows); with it the tree is
- * ended before it returns. */
-export async function stopWorker(dir: string, quit = false): Promise<void> {
-  const s = states.get(dir);
-  if (!s) return;
-  if (s.busy) s.halted = true;
-  if (s.idle) clearTimeout(s.idle);
-  s.idle = undefined;
-  const w = s.worker;
-  s.worker = undefined;
-  if (!w) return;
-  if (quit) {
-    killTree(w.child.pid);
-    return;
-  }
-  await killTreeAsync(w.child.pid);
-  await w.gone;
-}
+    workerPid: (dir) => states.get(dir)?.worker?.child.pid,
 
-/** Ends every project's worker the quitting way; it runs when the main process exits. */
-export function stopMatte(): void {
-  for (const dir of states.keys()) void stopWorker(dir, true);
-}
+    async stopWorker(dir) {
+      const s = states.get(dir);
+      if (!s) return;
+      const w = release(s);
+      if (!w) return;
+      await killTreeAsync(w.child.pid);
+      await w.gone;
+    },
 
-/** Ends every worker and forgets every project's state and the options set. */
-export async function resetMatte(): Promise<void> {
-  await Promise.all([...states.keys()].map((dir) => stopWorker(dir)));
-  await Promise.all([...states.values()].map((s) => s.run?.catch(() => {})));
-  states.clear();
-  options = {};
-  matteHooks.busy = () => {};
+    stop() {
+      ended = true;
+      for (const s of states.values()) killTree(release(s)?.child.pid);
+    },
+  };
 }

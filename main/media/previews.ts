@@ -110,8 +110,6 @@ interface Job {
   quiet: () => void;
 }
 
-const jobs = new Map<string, Job>();
-
 export interface PreviewOptions {
   /** The environment's interpreter; `HVN_PY` when absent. */
   python?: string;
@@ -120,109 +118,115 @@ export interface PreviewOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   remove?: Remove;
+  /** How a job's process tree is ended. */
+  sys?: Sys;
 }
 
-let exitHooked = false;
-
-/** A preview job outlives nothing: when the main process exits, every job's process tree ends. */
-function endJobsAtExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  process.on("exit", () => {
-    for (const job of jobs.values()) killTree(job.child?.pid);
-  });
+/** The background jobs that re-make the preview copies, one per project at most. */
+export interface Previews {
+  /** Starts the project's preview job unless one runs, and returns the job's end either way; the end
+   * never rejects. `onChange` runs 600 ms after the last copy previews.py reported, at once when the
+   * job ends with a report pending, and never after a stop. */
+  remake(dir: string, plugin: string, onChange: () => void): Promise<void>;
+  /** Whether the project has a preview job. */
+  running(dir: string): boolean;
+  /** Ends the project's preview job, if one runs, waits for its end and removes the half-written
+   * copies, so the folder can go to the trash with no child inside it. */
+  stopIn(dir: string): Promise<void>;
+  /** Ends every job's process tree before it returns and drops every pending report: at quit, and
+   * when the main process exits, no job outlives it. */
+  stop(): void;
 }
 
-/** Starts the project's preview job unless one runs, and returns the job's end either way; the end
- * never rejects. `onChange` runs 600 ms after the last copy previews.py reported, at once when the job
- * ends with a report pending, and never after a stop. */
-export function remakePreviews(
-  dir: string,
-  plugin: string,
-  onChange: () => void,
-  opts: PreviewOptions = {},
-): Promise<void> {
-  const running = jobs.get(dir);
-  if (running) return running.end;
+export function createPreviews(opts: PreviewOptions = {}): Previews {
+  const jobs = new Map<string, Job>();
   const log = opts.log ?? ((l: string) => console.log(l));
-  let timer: NodeJS.Timeout | undefined;
-  const quiet = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-  };
-  const job: Job = { end: Promise.resolve(), stopped: false, quiet };
-  jobs.set(dir, job);
-  job.end = (async () => {
-    await sweepParts(dir, opts.remove);
-    if (job.stopped) {
-      jobs.delete(dir);
-      return;
-    }
-    const python = opts.python ?? process.env.HVN_PY ?? "python3";
-    const script = opts.script ?? skillScript(plugin, "previews.py");
-    await new Promise<void>((resolve) => {
-      let settled = false;
-      const finish = () => {
-        if (settled) return;
-        settled = true;
+
+  const remake = (dir: string, plugin: string, onChange: () => void): Promise<void> => {
+    const running = jobs.get(dir);
+    if (running) return running.end;
+    let timer: NodeJS.Timeout | undefined;
+    const quiet = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    };
+    const job: Job = { end: Promise.resolve(), stopped: false, quiet };
+    jobs.set(dir, job);
+    job.end = (async () => {
+      await sweepParts(dir, opts.remove);
+      if (job.stopped) {
         if (jobs.get(dir) === job) jobs.delete(dir);
-        resolve();
-      };
-      let err = "";
-      const child = spawn(python, [script, join(dir, "work")], {
-        cwd: dir,
-        ...TREE,
-        env: { ...(opts.env ?? process.env), PYTHONUTF8: "1" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      job.child = child;
-      endJobsAtExit();
-      child.stdout?.on("data", () => {
-        quiet();
-        timer = setTimeout(() => {
-          timer = undefined;
-          if (!job.stopped) onChange();
-        }, SETTLE_MS);
-      });
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (s: string) => {
-        err = keepTail(err, s);
-      });
-      child.on("error", (e) => {
-        log(`[previews] ${dir}: ${String(e)}`);
-        quiet();
-        finish();
-      });
-      child.on("close", (code) => {
-        if (settled) return;
-        if (!job.stopped && code !== null && code > 0)
-          log(`[previews] ${dir}: exited with code ${code}: ${err.trim()}`);
-        if (timer) {
+        return;
+      }
+      const python = opts.python ?? process.env.HVN_PY ?? "python3";
+      const script = opts.script ?? skillScript(plugin, "previews.py");
+      await new Promise<void>((resolve) => {
+        let settled = false;
+        const finish = () => {
+          if (settled) return;
+          settled = true;
+          if (jobs.get(dir) === job) jobs.delete(dir);
+          resolve();
+        };
+        let err = "";
+        const child = spawn(python, [script, join(dir, "work")], {
+          cwd: dir,
+          ...TREE,
+          env: { ...(opts.env ?? process.env), PYTHONUTF8: "1" },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        job.child = child;
+        child.stdout?.on("data", () => {
           quiet();
-          if (!job.stopped) onChange();
-        }
-        finish();
+          timer = setTimeout(() => {
+            timer = undefined;
+            if (!job.stopped) onChange();
+          }, SETTLE_MS);
+        });
+        child.stderr?.setEncoding("utf8");
+        child.stderr?.on("data", (s: string) => {
+          err = keepTail(err, s);
+        });
+        child.on("error", (e) => {
+          log(`[previews] ${dir}: ${String(e)}`);
+          quiet();
+          finish();
+        });
+        child.on("close", (code) => {
+          if (settled) return;
+          if (!job.stopped && code !== null && code > 0)
+            log(`[previews] ${dir}: exited with code ${code}: ${err.trim()}`);
+          if (timer) {
+            quiet();
+            if (!job.stopped) onChange();
+          }
+          finish();
+        });
       });
-    });
-  })();
-  return job.end;
-}
+    })();
+    return job.end;
+  };
 
-/** Whether the project has a preview job. */
-export function previewsRunning(dir: string): boolean {
-  return jobs.has(dir);
-}
-
-/** Ends the project's preview job, if one runs, waits for its end and removes the half-written
- * copies, so the folder can go to the trash with no child inside it. */
-export async function stopPreviews(dir: string, sys: Sys = realSys, remove?: Remove): Promise<void> {
-  const job = jobs.get(dir);
-  if (!job) return;
-  job.stopped = true;
-  job.quiet();
-  if (job.child) await killTreeAsync(job.child.pid, sys);
-  await job.end;
-  await sweepParts(dir, remove);
+  return {
+    remake,
+    running: (dir) => jobs.has(dir),
+    async stopIn(dir) {
+      const job = jobs.get(dir);
+      if (!job) return;
+      job.stopped = true;
+      job.quiet();
+      if (job.child) await killTreeAsync(job.child.pid, opts.sys ?? realSys);
+      await job.end;
+      await sweepParts(dir, opts.remove);
+    },
+    stop() {
+      for (const job of jobs.values()) {
+        job.stopped = true;
+        job.quiet();
+        killTree(job.child?.pid, opts.sys ?? realSys);
+      }
+    },
+  };
 }
 
 /** Whether every source passes a test of its first video stream's report; a source that cannot be

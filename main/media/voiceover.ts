@@ -38,24 +38,21 @@ const BYTES_PER_SECOND = 96_000;
 
 const TAKE_FILE = /work\/audio\/voiceover-\d+\.wav/g;
 
-export interface GroqHooks {
-  /** The Groq key to send, or null unless Groq is the chosen speech engine. */
-  key: () => Promise<string | null> | string | null;
-  notice: (dir: string, text: string) => void;
+export interface TakeOptions {
+  /** The Groq key to send, or null unless Groq is the chosen speech engine; none by default, so
+   * words run on this computer. */
+  key?: () => Promise<string | null> | string | null;
+  /** Told the words script's notices (Groq failing) and a take's words that could not be written. */
+  notice?: (dir: string, text: string) => void;
+  /** The platform of the busy-rename retries. */
+  platform?: NodeJS.Platform;
+  /** The temporary folder the runs' scratch folders go in. */
+  tmp?: string;
+  /** A words run's time limit for a take of so many seconds. */
+  limitOf?: (seconds: number, groq: boolean) => number;
+  rename?: (from: string, to: string) => void;
+  log?: (line: string) => void;
 }
-
-/** Connected at start-up; until then words run on this computer and notices go nowhere. */
-export const groqHooks: GroqHooks = { key: () => null, notice: () => {} };
-
-/** The takes' settings: the platform of the busy-rename retries, the temporary folder, the time
- * limits, the rename and the log. */
-export const takeSettings = {
-  platform: process.platform as NodeJS.Platform,
-  tmp: (): string => tmpdir(),
-  limitOf: (seconds: number, groq: boolean): number => whisperLimit(seconds, groq),
-  rename: (from: string, to: string): void => renameSync(from, to),
-  log: (line: string): void => console.log(line),
-};
 
 interface Running {
   dir: string;
@@ -76,20 +73,6 @@ interface Queued {
   count: number;
 }
 
-const running = new Set<Running>();
-const steps = new Set<Step>();
-const queue: Queued[] = [];
-/** take sound path → its project folder: every take queued since launch. */
-const queued = new Map<string, string>();
-let stops = 0;
-let stopAll = 0;
-const stopAt = new Map<string, number>();
-
-/** The stop count now: a take or words job begun now counts as stopped by any later stop. */
-export const stopCount = (): number => stops;
-
-const stoppedSince = (dir: string, count: number): boolean => Math.max(stopAt.get(dir) ?? 0, stopAll) > count;
-
 const remove = (path: string): void => {
   rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
 };
@@ -109,187 +92,13 @@ function removeParts(target: string, ext: string): void {
     if (n.startsWith(stem) && /^\d+-[0-9a-f]+\.part/.test(n.slice(stem.length))) remove(join(folder, n));
 }
 
-function step<T>(dir: string, work: () => Promise<T>): Promise<T> {
-  const done = work();
-  const s: Step = { dir, done };
-  steps.add(s);
-  const forget = () => steps.delete(s);
-  done.then(forget, forget);
-  return done;
-}
-
 /** The line, trimmed, when it is the words script's notice that Groq failed, else null; the words
  * script and the source preparation print that notice alike. */
 export function noticeOf(line: string): string | null {
   return ingestNotice(line) ?? null;
 }
 
-/** One run of voiceover.py in the project folder. A stop for the project after `count` fails it
- * with "Voiceover stopped"; `files` are deleted when it is stopped. */
-export function voiceover(
-  dir: string,
-  plugin: string,
-  args: readonly string[],
-  count: number,
-  files: readonly string[] = [],
-  limit?: number,
-  key?: string | null,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const fail = (message: string, set: Partial<RunError>) =>
-      reject(Object.assign(new RunError(message), set));
-    if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
-    let scratch: string;
-    try {
-      scratch = mkdtempSync(join(takeSettings.tmp(), PREFIX));
-    } catch (e) {
-      return reject(e);
-    }
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PYTHONUTF8: "1",
-      TMPDIR: scratch,
-      TEMP: scratch,
-      TMP: scratch,
-    };
-    // Only the chosen engine's key goes to the script; an inherited one would bypass the choice.
-    delete env.TOVREL_GROQ_KEY;
-    if (key) env.TOVREL_GROQ_KEY = key;
-    const script = skillScript(plugin, "voiceover.py");
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    let entry: Running | undefined;
-    let closed: () => void = () => {};
-    const finish = (after: () => void) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      if (entry) running.delete(entry);
-      closed();
-      remove(scratch);
-      after();
-    };
-    let child: ChildProcess;
-    try {
-      // The data root, the project folder's grandparent, holds the environment.
-      child = spawn(venvPython(dirname(dirname(dir))), [script, ...args], {
-        cwd: dir,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-        ...TREE,
-      });
-    } catch (e) {
-      return finish(() => reject(e));
-    }
-    entry = {
-      dir,
-      child,
-      files: [...files, scratch],
-      closed: new Promise<void>((r) => (closed = r)),
-    };
-    running.add(entry);
-    let err = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (s: string) => {
-      err = keepTail(err, s);
-    });
-    child.stderr?.on("error", () => {});
-    child.stdout?.on("error", () => {});
-    if (child.stdout)
-      createInterface({ input: child.stdout }).on("line", (line) => {
-        const text = noticeOf(line);
-        if (text) groqHooks.notice(dir, text);
-      });
-    let over = false;
-    if (limit !== undefined)
-      timer = setTimeout(() => {
-        over = true;
-        void killTreeAsync(child.pid);
-      }, limit);
-    child.on("error", (e) => finish(() => reject(e)));
-    child.on("close", (code) =>
-      finish(() => {
-        if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
-        if (over) return fail(`stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
-        if (code === 0) return resolve();
-        fail(`voiceover.py exited with code ${code}: ${firstMeaningfulLine(err)}`, { status: code });
-      }),
-    );
-  });
-}
-
-/** Writes the recording as the project's next take and answers its project-relative sound path. */
-export async function saveTake(
-  dir: string,
-  plugin: string,
-  bytes: Uint8Array,
-  skip: number,
-  clean: readonly string[] | null,
-  count: number,
-): Promise<string> {
-  // One level at a time: a project folder that is gone must not be made again.
-  for (const rel of ["work", "work/audio"]) {
-    const folder = join(dir, rel);
-    if (!existsSync(folder)) mkdirSync(folder);
-  }
-  let n = 1;
-  while (existsSync(join(dir, "work", "audio", `voiceover-${n}.wav`))) n++;
-  const file = `work/audio/voiceover-${n}.wav`;
-  const webm = join(dir, "work", "audio", `voiceover-${n}.webm`);
-  const wav = join(dir, file);
-  writeFileSync(webm, bytes);
-  try {
-    await voiceover(dir, plugin, ["take", webm, wav, skip.toFixed(3), ...(clean ?? [])], count, [webm, wav]);
-  } catch (e) {
-    removeParts(wav, ".wav");
-    throw e;
-  } finally {
-    rmSync(webm, { force: true });
-  }
-  return file;
-}
-
 export type AddTake<T> = (file: string, live: () => boolean) => Promise<T | null>;
-
-/** Saves a take, has `add` place it, and queues its words; null when it was stopped or its project
- * folder is gone. */
-export async function addTake<T>(
-  dir: string,
-  plugin: string,
-  bytes: Uint8Array,
-  skip: number,
-  clean: readonly string[] | null,
-  add: AddTake<T>,
-): Promise<T | null> {
-  const count = stopCount();
-  try {
-    const file = await step(dir, () => saveTake(dir, plugin, bytes, skip, clean, count));
-    const answer = await add(file, () => !stoppedSince(dir, count));
-    queueWords(dir, plugin, file, count);
-    return answer;
-  } catch (e) {
-    if (stoppedSince(dir, count) || !existsSync(dir)) return null;
-    throw e;
-  }
-}
-
-/** Puts a take into the words queue, once per launch. */
-export function queueWords(dir: string, plugin: string, file: string, count: number): void {
-  const key = join(dir, file);
-  if (queued.has(key) || stoppedSince(dir, count)) return;
-  queued.set(key, dir);
-  queue.push({ dir, plugin, file, count });
-  if (queue.length === 1) void drain();
-}
-
-async function drain(): Promise<void> {
-  while (queue.length > 0) {
-    const e = queue[0]!;
-    if (!stoppedSince(e.dir, e.count))
-      await step(e.dir, () => transcribe(e.dir, e.plugin, e.file, e.count)).catch(() => {});
-    queue.shift();
-  }
-}
 
 /** Keeps only the entries with words once Whisper's tags are taken out; rewrites the file only when
  * one was dropped. */
@@ -300,83 +109,342 @@ function dropTags(part: string): void {
   if (kept.length < list.length) writeFileSync(part, `${JSON.stringify(kept, null, 1)}\n`);
 }
 
-/** The words job of one take: "<take>.json" beside it, or none after a failure. */
-export async function transcribe(dir: string, plugin: string, file: string, count: number): Promise<void> {
-  const wav = join(dir, file);
-  const out = wav.replace(/\.wav$/, ".json");
-  const part = `${out}.part`;
-  const name = basename(file, ".wav");
-  try {
-    const seconds = statSync(wav).size / BYTES_PER_SECOND;
-    const key = (await groqHooks.key()) ?? null;
-    const limit = takeSettings.limitOf(seconds, key !== null);
-    const run = () => voiceover(dir, plugin, ["words", wav, part], count, [part], limit, key);
-    try {
-      await run();
-    } catch (e) {
-      if (typeof (e as RunError).status !== "number") throw e;
-      await run();
-    }
-    dropTags(part);
-    await retryBusy(() => takeSettings.rename(part, out), takeSettings.platform);
-  } catch (e) {
-    rmSync(part, { force: true });
-    removeParts(part, ".part");
-    if (stoppedSince(dir, count)) throw e;
-    takeSettings.log(`[voiceover] ${basename(dir)}: words of ${name}: ${(e as Error).message ?? String(e)}`);
-    if (typeof (e as RunError).status === "number")
-      groqHooks.notice(dir, `Couldn't write the words of ${name}. The take is kept.`);
-  }
+/** The takes of every project: their saves, the one words queue of the whole app, and their stops. */
+export interface Takes {
+  /** One run of voiceover.py in the project folder; a stop of the project after `count` fails it. */
+  voiceover(
+    dir: string,
+    plugin: string,
+    args: readonly string[],
+    count: number,
+    files?: readonly string[],
+    limit?: number,
+    key?: string | null,
+  ): Promise<void>;
+  /** Writes the recording as the project's next take and answers its project-relative sound path. */
+  saveTake(
+    dir: string,
+    plugin: string,
+    bytes: Uint8Array,
+    skip: number,
+    clean: readonly string[] | null,
+    count: number,
+  ): Promise<string>;
+  /** Saves a take, has `add` place it, and queues its words; null when it was stopped or its
+   * project folder is gone. */
+  addTake<T>(
+    dir: string,
+    plugin: string,
+    bytes: Uint8Array,
+    skip: number,
+    clean: readonly string[] | null,
+    add: AddTake<T>,
+  ): Promise<T | null>;
+  /** Puts a take into the words queue, once while this service lives. */
+  queueWords(dir: string, plugin: string, file: string, count: number): void;
+  /** The words job of one take: "<take>.json" beside it, or none after a failure. */
+  transcribe(dir: string, plugin: string, file: string, count: number): Promise<void>;
+  /** Queues the words of the takes the timeline plays that have none yet. */
+  missingWords(dir: string, plugin: string): void;
+  /** The project's takes still waiting for their words, in queue order. */
+  pendingWords(dir: string): string[];
+  /** The stop count now: a take or words job begun now counts as stopped by any later stop. */
+  stopCount(): number;
+  /** Ends the project's takes and words jobs (all, without a folder) and deletes what they were
+   * writing; with `quit` the children are ended before it returns. Resolves once they are gone and
+   * the steps in progress have settled. */
+  stop(dir?: string, quit?: boolean): Promise<void>;
 }
 
-/** Queues the words of the takes the timeline plays that have none yet. The timeline decides, not
- * the folder: a take being saved is there already, and an undone take is not worth minutes of
- * Whisper. */
-export function missingWords(dir: string, plugin: string): void {
-  const count = stops;
-  let text = "";
-  try {
-    text = readFileSync(join(dir, "short", "timeline.json"), "utf8");
-  } catch {
-    // An unreadable document plays no take.
-  }
-  for (const file of new Set(text.match(TAKE_FILE) ?? [])) {
-    if (existsSync(join(dir, file)) && !existsSync(join(dir, file.replace(/\.wav$/, ".json"))))
-      queueWords(dir, plugin, file, count);
-  }
-}
+export function createTakes(o: TakeOptions = {}): Takes {
+  const groqKey = o.key ?? (() => null);
+  const notice = o.notice ?? (() => {});
+  const platform = o.platform ?? process.platform;
+  const tmp = o.tmp ?? tmpdir();
+  const limitOf = o.limitOf ?? whisperLimit;
+  const rename = o.rename ?? renameSync;
+  const log = o.log ?? ((line: string) => console.log(line));
+  const running = new Set<Running>();
+  const steps = new Set<Step>();
+  const queue: Queued[] = [];
+  /** take sound path → its project folder: every take queued while this service lives. */
+  const queued = new Map<string, string>();
+  let stops = 0;
+  let stopAll = 0;
+  const stopAt = new Map<string, number>();
 
-/** The project's takes still waiting for their words, in queue order. */
-export function pendingWords(dir: string): string[] {
-  return queue.filter((e) => e.dir === dir && !stoppedSince(e.dir, e.count)).map((e) => e.file);
-}
+  const stopCount = (): number => stops;
 
-/** Ends the project's takes and words jobs (all, without a folder) and deletes what they were
- * writing; at quit the children are ended before it returns. Resolves once they are gone and the
- * project's steps in progress have settled. */
-export async function stop(dir?: string, quit = false): Promise<void> {
-  stops++;
-  if (dir === undefined) stopAll = stops;
-  else stopAt.set(dir, stops);
-  for (const [key, d] of queued) if (dir === undefined || d === dir) queued.delete(key);
-  const waits: Promise<unknown>[] = [];
-  for (const r of running) {
-    if (dir !== undefined && r.dir !== dir) continue;
-    if (quit) {
-      killTree(r.child.pid);
-      for (const f of r.files) remove(f);
-    } else {
-      waits.push(
-        killTreeAsync(r.child.pid)
-          .then(() => r.closed)
-          .then(() => {
-            for (const f of r.files) remove(f);
-          }),
+  const stoppedSince = (dir: string, count: number): boolean =>
+    Math.max(stopAt.get(dir) ?? 0, stopAll) > count;
+
+  function step<T>(dir: string, work: () => Promise<T>): Promise<T> {
+    const done = work();
+    const s: Step = { dir, done };
+    steps.add(s);
+    const forget = () => steps.delete(s);
+    done.then(forget, forget);
+    return done;
+  }
+
+  /** One run of voiceover.py in the project folder. A stop for the project after `count` fails it
+   * with "Voiceover stopped"; `files` are deleted when it is stopped. */
+  function voiceover(
+    dir: string,
+    plugin: string,
+    args: readonly string[],
+    count: number,
+    files: readonly string[] = [],
+    limit?: number,
+    key?: string | null,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const fail = (message: string, set: Partial<RunError>) =>
+        reject(Object.assign(new RunError(message), set));
+      if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
+      let scratch: string;
+      try {
+        scratch = mkdtempSync(join(tmp, PREFIX));
+      } catch (e) {
+        return reject(e);
+      }
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PYTHONUTF8: "1",
+        TMPDIR: scratch,
+        TEMP: scratch,
+        TMP: scratch,
+      };
+      // Only the chosen engine's key goes to the script; an inherited one would bypass the choice.
+      delete env.TOVREL_GROQ_KEY;
+      if (key) env.TOVREL_GROQ_KEY = key;
+      const script = skillScript(plugin, "voiceover.py");
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      let entry: Running | undefined;
+      let closed: () => void = () => {};
+      const finish = (after: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (entry) running.delete(entry);
+        closed();
+        remove(scratch);
+        after();
+      };
+      let child: ChildProcess;
+      try {
+        // The data root, the project folder's grandparent, holds the environment.
+        child = spawn(venvPython(dirname(dirname(dir))), [script, ...args], {
+          cwd: dir,
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
+          ...TREE,
+        });
+      } catch (e) {
+        return finish(() => reject(e));
+      }
+      entry = {
+        dir,
+        child,
+        files: [...files, scratch],
+        closed: new Promise<void>((r) => (closed = r)),
+      };
+      running.add(entry);
+      let err = "";
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (s: string) => {
+        err = keepTail(err, s);
+      });
+      child.stderr?.on("error", () => {});
+      child.stdout?.on("error", () => {});
+      if (child.stdout)
+        createInterface({ input: child.stdout }).on("line", (line) => {
+          const text = noticeOf(line);
+          if (text) notice(dir, text);
+        });
+      let over = false;
+      if (limit !== undefined)
+        timer = setTimeout(() => {
+          over = true;
+          void killTreeAsync(child.pid);
+        }, limit);
+      child.on("error", (e) => finish(() => reject(e)));
+      child.on("close", (code) =>
+        finish(() => {
+          if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
+          if (over) return fail(`stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
+          if (code === 0) return resolve();
+          fail(`voiceover.py exited with code ${code}: ${firstMeaningfulLine(err)}`, { status: code });
+        }),
       );
+    });
+  }
+
+  /** Writes the recording as the project's next take and answers its project-relative sound path. */
+  async function saveTake(
+    dir: string,
+    plugin: string,
+    bytes: Uint8Array,
+    skip: number,
+    clean: readonly string[] | null,
+    count: number,
+  ): Promise<string> {
+    // One level at a time: a project folder that is gone must not be made again.
+    for (const rel of ["work", "work/audio"]) {
+      const folder = join(dir, rel);
+      if (!existsSync(folder)) mkdirSync(folder);
+    }
+    let n = 1;
+    while (existsSync(join(dir, "work", "audio", `voiceover-${n}.wav`))) n++;
+    const file = `work/audio/voiceover-${n}.wav`;
+    const webm = join(dir, "work", "audio", `voiceover-${n}.webm`);
+    const wav = join(dir, file);
+    writeFileSync(webm, bytes);
+    try {
+      await voiceover(dir, plugin, ["take", webm, wav, skip.toFixed(3), ...(clean ?? [])], count, [
+        webm,
+        wav,
+      ]);
+    } catch (e) {
+      removeParts(wav, ".wav");
+      throw e;
+    } finally {
+      rmSync(webm, { force: true });
+    }
+    return file;
+  }
+
+  /** Saves a take, has `add` place it, and queues its words; null when it was stopped or its project
+   * folder is gone. */
+  async function addTake<T>(
+    dir: string,
+    plugin: string,
+    bytes: Uint8Array,
+    skip: number,
+    clean: readonly string[] | null,
+    add: AddTake<T>,
+  ): Promise<T | null> {
+    const count = stopCount();
+    try {
+      const file = await step(dir, () => saveTake(dir, plugin, bytes, skip, clean, count));
+      const answer = await add(file, () => !stoppedSince(dir, count));
+      queueWords(dir, plugin, file, count);
+      return answer;
+    } catch (e) {
+      if (stoppedSince(dir, count) || !existsSync(dir)) return null;
+      throw e;
     }
   }
-  for (const s of steps) if (dir === undefined || s.dir === dir) waits.push(s.done.catch(() => {}));
-  await Promise.all(waits.map((w) => w.catch(() => {})));
+
+  /** Puts a take into the words queue, once per launch. */
+  function queueWords(dir: string, plugin: string, file: string, count: number): void {
+    const key = join(dir, file);
+    if (queued.has(key) || stoppedSince(dir, count)) return;
+    queued.set(key, dir);
+    queue.push({ dir, plugin, file, count });
+    if (queue.length === 1) void drain();
+  }
+
+  async function drain(): Promise<void> {
+    while (queue.length > 0) {
+      const e = queue[0]!;
+      if (!stoppedSince(e.dir, e.count))
+        await step(e.dir, () => transcribe(e.dir, e.plugin, e.file, e.count)).catch(() => {});
+      queue.shift();
+    }
+  }
+
+  /** The words job of one take: "<take>.json" beside it, or none after a failure. */
+  async function transcribe(dir: string, plugin: string, file: string, count: number): Promise<void> {
+    const wav = join(dir, file);
+    const out = wav.replace(/\.wav$/, ".json");
+    const part = `${out}.part`;
+    const name = basename(file, ".wav");
+    try {
+      const seconds = statSync(wav).size / BYTES_PER_SECOND;
+      const key = (await groqKey()) ?? null;
+      const limit = limitOf(seconds, key !== null);
+      const run = () => voiceover(dir, plugin, ["words", wav, part], count, [part], limit, key);
+      try {
+        await run();
+      } catch (e) {
+        if (typeof (e as RunError).status !== "number") throw e;
+        await run();
+      }
+      dropTags(part);
+      await retryBusy(() => rename(part, out), platform);
+    } catch (e) {
+      rmSync(part, { force: true });
+      removeParts(part, ".part");
+      if (stoppedSince(dir, count)) throw e;
+      log(`[voiceover] ${basename(dir)}: words of ${name}: ${(e as Error).message ?? String(e)}`);
+      if (typeof (e as RunError).status === "number")
+        notice(dir, `Couldn't write the words of ${name}. The take is kept.`);
+    }
+  }
+
+  /** Queues the words of the takes the timeline plays that have none yet. The timeline decides, not
+   * the folder: a take being saved is there already, and an undone take is not worth minutes of
+   * Whisper. */
+  function missingWords(dir: string, plugin: string): void {
+    const count = stops;
+    let text = "";
+    try {
+      text = readFileSync(join(dir, "short", "timeline.json"), "utf8");
+    } catch {
+      // An unreadable document plays no take.
+    }
+    for (const file of new Set(text.match(TAKE_FILE) ?? [])) {
+      if (existsSync(join(dir, file)) && !existsSync(join(dir, file.replace(/\.wav$/, ".json"))))
+        queueWords(dir, plugin, file, count);
+    }
+  }
+
+  /** The project's takes still waiting for their words, in queue order. */
+  function pendingWords(dir: string): string[] {
+    return queue.filter((e) => e.dir === dir && !stoppedSince(e.dir, e.count)).map((e) => e.file);
+  }
+
+  /** Ends the project's takes and words jobs (all, without a folder) and deletes what they were
+   * writing; at quit the children are ended before it returns. Resolves once they are gone and the
+   * project's steps in progress have settled. */
+  async function stop(dir?: string, quit = false): Promise<void> {
+    stops++;
+    if (dir === undefined) stopAll = stops;
+    else stopAt.set(dir, stops);
+    for (const [key, d] of queued) if (dir === undefined || d === dir) queued.delete(key);
+    const waits: Promise<unknown>[] = [];
+    for (const r of running) {
+      if (dir !== undefined && r.dir !== dir) continue;
+      if (quit) {
+        killTree(r.child.pid);
+        for (const f of r.files) remove(f);
+      } else {
+        waits.push(
+          killTreeAsync(r.child.pid)
+            .then(() => r.closed)
+            .then(() => {
+              for (const f of r.files) remove(f);
+            }),
+        );
+      }
+    }
+    for (const s of steps) if (dir === undefined || s.dir === dir) waits.push(s.done.catch(() => {}));
+    await Promise.all(waits.map((w) => w.catch(() => {})));
+  }
+
+  return {
+    voiceover,
+    saveTake,
+    addTake,
+    queueWords,
+    transcribe,
+    missingWords,
+    pendingWords,
+    stopCount,
+    stop,
+  };
 }
 
 /** Deletes scratch folders that nothing touched for a day: only real folders directly in `base`

@@ -12,7 +12,6 @@ import { exportVideo, renderProgress } from "../media/export.ts";
 import { createFilterThumbs } from "../media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "../media/groq.ts";
 import {
-  cutoutVoiceServices,
   libraryHandlers,
   libraryServices,
   mediaHandlers,
@@ -20,16 +19,16 @@ import {
   savingTakes,
   speechHandlers,
   startTakes,
-  stripPreviewServices,
+  stripServices,
   takeHandlers,
-  takeServices,
   tileHandlers,
   voiceHandlers,
 } from "../media/handlers.ts";
 import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
-import { ensureMatte, matteHooks } from "../media/matte.ts";
-import { createVoice } from "../media/voice.ts";
+import { createCutout } from "../media/matte.ts";
+import { createPreviews, watchProject } from "../media/previews.ts";
+import { createVoice, noisy } from "../media/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
 import {
   analyzeTemplate,
@@ -83,6 +82,9 @@ export function ownServices(o: ServiceFolders): {
   config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow"> & { projects: ProjectService };
   /** Hands the started app to the services that follow it: the theme, setup's first check. */
   attach(app: App): void;
+  /** Ends at once every process tree the media services hold; the main process calls it as it
+   * exits, so none outlives a crash or an exit that skipped the quit. */
+  halt(): void;
 } {
   const { root, userData, settingsFile, tools, account } = o;
   const log = (line: string) => console.log(line);
@@ -134,29 +136,34 @@ export function ownServices(o: ServiceFolders): {
     installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
     deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
   });
-  matteHooks.busy = (dir, busy) => send("matte:busy", { slug: basename(dir), busy });
+  const previews = createPreviews({ log });
+  const cutout = createCutout({
+    log,
+    onBusy: (dir, busy) => send("matte:busy", { slug: basename(dir), busy }),
+  });
   // The takes' words follow the saved speech choice, and their Groq notices reach the window.
-  startTakes({ projects, store: groqKeys, choice: () => setup.speech() });
+  const takes = startTakes({ projects, store: groqKeys, choice: () => setup.speech(), takes: { log } });
   // One record of the services the runs and the project handlers share. The Groq key is the saved
   // choice's.
   const services: RunServices = {
     // Wrapped, so the render's and the preparation's own options keep their defaults.
-    exportVideo: (dir, plugin, voice, what, target) => exportVideo(dir, plugin, voice, what, target),
+    exportVideo: (dir, plugin, voice, what, target) =>
+      exportVideo(dir, plugin, voice, what, target, { cutout }),
     renderProgress,
     ingest: (dir, plugin, sources, horizontal, onLine, key) =>
       ingest(dir, plugin, sources, horizontal, onLine, key),
     noticeOf,
     chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
-    prebuildStrips: stripPreviewServices.prebuildStrips,
-    sourceStrips: stripPreviewServices.sourceStrips,
-    watchProject: (dir, onChange) => stripPreviewServices.watchProject(dir, onChange),
-    remakePreviews: (dir, plugin, onChange) => stripPreviewServices.remakePreviews(dir, plugin, onChange),
-    stopPreviews: (dir) => stripPreviewServices.stopPreviews(dir),
+    prebuildStrips: stripServices.prebuildStrips,
+    sourceStrips: stripServices.sourceStrips,
+    watchProject: (dir, onChange) => watchProject(dir, onChange),
+    remakePreviews: (dir, plugin, onChange) => previews.remake(dir, plugin, onChange),
+    stopPreviews: (dir) => previews.stopIn(dir),
     stopFilterThumbs: (dir) => tiles.stopFilterThumbsIn(dir),
-    ensureMatte: cutoutVoiceServices.ensureMatte,
-    cutting: cutoutVoiceServices.matteBusy,
-    stopWorker: (dir) => cutoutVoiceServices.stopWorker(dir),
-    noisy: async (dir) => cutoutVoiceServices.noisy(dir),
+    ensureMatte: (dir, plugin) => cutout.ensure(dir, plugin),
+    cutting: (dir) => cutout.busy(dir),
+    stopWorker: (dir) => cutout.stopWorker(dir),
+    noisy: async (dir) => noisy(dir),
     voiceStatus: (dir) => {
       const s = voice.status(dir);
       return { want: s.want ?? undefined, unsupported: s.unsupported !== undefined, busy: s.busy };
@@ -165,10 +172,10 @@ export function ownServices(o: ServiceFolders): {
     stopVoice: (dir) => voice.stop(dir),
     importing: libraryServices.importing,
     stopImports: (dir) => libraryServices.stopImports(dir),
-    pendingWords: takeServices.pendingWords,
-    queueWords: (dir) => takeServices.missingWords(dir, PLUGIN),
+    pendingWords: (dir) => takes.pendingWords(dir),
+    queueWords: (dir) => takes.missingWords(dir, PLUGIN),
     saving: (dir) => savingTakes(projects, dir),
-    stopVoiceover: (dir) => takeServices.stop(dir),
+    stopVoiceover: (dir) => takes.stop(dir),
   };
   const mic = micService();
   const runDeps: RunDeps = {
@@ -212,10 +219,12 @@ export function ownServices(o: ServiceFolders): {
       stops: [
         () => clipWork.close(),
         () => tiles.stopFilterThumbs(),
+        () => previews.stop(),
+        () => cutout.stop(),
         () => setup.stop(),
         () => dictation.stop(),
         () => void voice.stop(undefined, true),
-        () => void takeServices.stop(undefined, true),
+        () => void takes.stop(undefined, true),
         () => killImports(),
         () => void account.stop(),
         () => dropLeftovers(),
@@ -225,19 +234,19 @@ export function ownServices(o: ServiceFolders): {
         ...appHandlers({
           settingsFile,
           applyTheme: (t) => themeSink(t),
-          remakePreviews: () => void previewSizeChanged({ root, projects, plugin: PLUGIN }),
+          remakePreviews: () => void previewSizeChanged({ root, projects, plugin: PLUGIN, previews }),
         }),
         ...editHandlers({
           root,
           projects,
           plugin: PLUGIN,
-          ensureMatte: (slug) => ensureMatte(projectDir(root, slug), PLUGIN),
+          ensureMatte: (slug) => cutout.ensure(projectDir(root, slug), PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
         ...mediaHandlers({ root, projects, plugin: PLUGIN }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
-        ...libraryHandlers({ root, projects, plugin: PLUGIN, startNext: clipWork.startNext }),
+        ...libraryHandlers({ root, projects, plugin: PLUGIN, previews, startNext: clipWork.startNext }),
         ...account.handlers,
         ...runHandlers(runDeps),
         ...projectHandlers(projectDeps),
@@ -252,6 +261,7 @@ export function ownServices(o: ServiceFolders): {
           projects,
           plugin: PLUGIN,
           voice,
+          takes,
           place: (slug, file, start, live) =>
             placeTake({ root, projects, plugin: PLUGIN }, slug, file, start, live),
         }),
@@ -259,6 +269,11 @@ export function ownServices(o: ServiceFolders): {
         "auth:status": () => authStatus(),
         ...setupHandlers(setup, log, { back, clearKey: () => groqKeys.clear() }),
       },
+    },
+    halt() {
+      previews.stop();
+      cutout.stop();
+      void takes.stop(undefined, true);
     },
     attach(started) {
       themeSink = (t) => {

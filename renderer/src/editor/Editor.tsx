@@ -147,6 +147,7 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
     return { grade: at("grade"), filters: at("filters"), stage: at("stage") };
   }, []);
   const [tab, setTab] = useState<TabKey>("library");
+  const [voiceMarked, setVoiceMarked] = useState(false);
   const [full, setFull] = useState(false);
   const [m, setM] = useState<Measured>(UNMEASURED);
   const measured = useRef<Measured>(UNMEASURED);
@@ -637,9 +638,10 @@ export function Editor({ open: go, slug }: { open: (s: Screen) => void; slug: st
         overlays={overlayChoices(format)}
         overlay={overlay}
         onOverlay={(key) => setPrefs((p) => ({ ...p, overlay: key }))}
-        voice={<VoiceCleanup slug={slug} disabled={s.running || d.taking} />}
+        voice={<VoiceCleanup slug={slug} disabled={s.running || d.taking} onMarked={setVoiceMarked} />}
       />
     ),
+    moreMarked: voiceMarked,
     tools,
     ...stable,
     onUndo: canUndo ? stable.onUndo : undefined,

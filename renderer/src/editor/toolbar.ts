@@ -2,7 +2,7 @@
 // state: which buttons show, which are enabled, and their tooltips. Pure, so it is tested as tables.
 import { handTurns, rangeLabel } from "../../../main/agent/messages.ts";
 import { statusLine } from "../lib/run-row.ts";
-import { OVERLAYS } from "../preview/preview.tsx";
+import { OVERLAYS } from "../preview/overlays.ts";
 import type { Range } from "../timeline/timeline.tsx";
 import type { IconName } from "../ui/icons.tsx";
 import { tidyRequest } from "./chat/requests.ts";

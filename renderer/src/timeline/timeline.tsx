@@ -100,6 +100,7 @@ import {
   isLocked,
   laneKey,
   loadLocks,
+  lockedItem,
   lockWords,
   storeLocks,
   toggleLock,
@@ -121,8 +122,8 @@ import {
   type TimelineDoc,
   type Tracks,
 } from "./model.ts";
-import { nudge } from "./nudge.ts";
 import { Bars, LiveTake, VideoCanvas } from "./painters.tsx";
+import { usePlacing } from "./placing-view.tsx";
 import { Pop, type Rect as PopRect } from "./pop.tsx";
 
 export {
@@ -227,6 +228,8 @@ export interface TimelineProps {
   center?: ReactNode;
   tail?: ReactNode;
   more?: ReactNode;
+  /** Something in More tools is on or needs a look: a dot on its button. */
+  moreMarked?: boolean;
   tools?: Tools;
   onSeek?(t: number): void;
   onSelect?(range: Range | undefined): void;
@@ -807,6 +810,39 @@ export function Timeline(props: TimelineProps) {
     [load],
   );
 
+  // --- placing on the preview -----------------------------------------------------------------
+  // The placement layer over the preview while nothing locks the view and Highlight is off; its
+  // gestures are saved through commit, queued behind a save in flight, and arrow keys nudge the pick.
+  const placing = usePlacing({
+    slug,
+    mode,
+    cur,
+    time,
+    marks,
+    canEdit: g.canEdit,
+    canPlace: g.canPlace,
+    saving,
+    savingNow,
+    local,
+    stage: props.tools?.stage,
+    show: !highlight && !locked,
+    preview: () => latest.current.preview,
+    skip: (kind, id) => lockedItem(now.current.locks, now.current.base, kind, id),
+    setLocal,
+    commit,
+    pick: (m) => {
+      if (!m) {
+        setMarks((was) => (was.length > 0 ? [] : was));
+        return;
+      }
+      latest.current.onSelect?.(undefined);
+      setMarks([m]);
+      lanesRef.current?.focus({ preventScroll: true });
+    },
+    onError: (e) => latest.current.onError?.(e),
+  });
+  // --- end of placing on the preview ----------------------------------------------------------
+
   // The pointer's latest place in the window, which autoscroll reuses.
   const pointerAt = useRef({ x: 0, y: 0 });
   const follow = useCallback(() => {
@@ -1004,10 +1040,7 @@ export function Timeline(props: TimelineProps) {
     });
     if (!a || a === "ignore") return;
     if (a === "nudge") {
-      const step = e.shiftKey ? 0.05 : 0.01;
-      const dx = e.key === "ArrowLeft" ? -step : e.key === "ArrowRight" ? step : 0;
-      const dy = e.key === "ArrowUp" ? -step : e.key === "ArrowDown" ? step : 0;
-      if (nudge({ dx, dy }) === "moved") e.preventDefault();
+      if (placing.nudge(e.key, e.shiftKey)) e.preventDefault();
       return;
     }
     e.preventDefault();
@@ -1474,9 +1507,40 @@ export function Timeline(props: TimelineProps) {
       </>
     ) : null;
 
+  // More tools opens under its button, its right edge on the button's, held 8 px inside the window.
+  const moreButton = useRef<HTMLButtonElement>(null);
+  const morePop = useRef<HTMLDivElement>(null);
+  const hasMore = !selection && props.more != null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pop-over exists only while `hasMore`
+  useEffect(() => {
+    const pop = morePop.current;
+    if (!pop) return;
+    const place = () => {
+      const b = moreButton.current?.getBoundingClientRect();
+      if (!b || !pop.matches(":popover-open")) return;
+      const W = document.documentElement.clientWidth;
+      const H = document.documentElement.clientHeight;
+      const w = pop.offsetWidth;
+      const h = pop.offsetHeight;
+      const left = Math.max(8, Math.min(W - w - 8, b.left));
+      const below = b.bottom + 4;
+      const top = below + h + 8 <= H ? below : Math.max(8, b.top - 4 - h);
+      pop.style.left = `${left}px`;
+      pop.style.top = `${top}px`;
+    };
+    pop.addEventListener("toggle", place);
+    const ro = new ResizeObserver(place);
+    ro.observe(pop);
+    return () => {
+      pop.removeEventListener("toggle", place);
+      ro.disconnect();
+    };
+  }, [hasMore]);
+
   return (
     <div className="tl-card">
       {panels}
+      {placing.node}
       <div className="tl-bar" ref={barRef}>
         <div className="tl-left">
           {props.lead}
@@ -1490,6 +1554,7 @@ export function Timeline(props: TimelineProps) {
           {!selection && props.more != null && (
             <>
               <button
+                ref={moreButton}
                 type="button"
                 className="tl-icon"
                 aria-label="More tools"
@@ -1497,8 +1562,16 @@ export function Timeline(props: TimelineProps) {
                 popoverTarget={moreId}
               >
                 <Icon name="caretDown" />
+                {props.moreMarked ? <span className="tl-more-dot" aria-hidden="true" /> : null}
               </button>
-              <div id={moreId} popover="auto" role="dialog" aria-label="More tools" className="tl-more">
+              <div
+                ref={morePop}
+                id={moreId}
+                popover="auto"
+                role="dialog"
+                aria-label="More tools"
+                className="tl-more"
+              >
                 {props.more}
               </div>
             </>

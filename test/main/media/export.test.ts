@@ -14,7 +14,7 @@ import {
   renderArgs,
   renderProgress,
 } from "../../../main/media/export.ts";
-import { configureMatte, matteBusy, resetMatte } from "../../../main/media/matte.ts";
+import { type Cutout, createCutout } from "../../../main/media/matte.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { ebur128, ffprobe, makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -461,10 +461,13 @@ describe("leftovers and stops", () => {
 
 describe("a cut-out project", () => {
   const MODES = ["MATTE_STANDIN_MODE", "MATTE_STANDIN_DELAY"];
-  beforeEach(() => configureMatte({ workerScript: STAND_IN_WORKER, log: () => {} }));
-  afterEach(async () => {
+  let cutout: Cutout;
+  beforeEach(() => {
+    cutout = createCutout({ workerScript: STAND_IN_WORKER, log: () => {} });
+  });
+  afterEach(() => {
     for (const k of MODES) delete process.env[k];
-    await resetMatte();
+    cutout.stop();
   });
 
   /** A cut-out project whose pieces are still to cut, with the sound and source list a mix and the
@@ -486,7 +489,11 @@ describe("a cut-out project", () => {
     const dir = await project();
     const r = standIn({});
     const kids = children();
-    const h = exportVideo(dir, PLUGIN, undefined, "final", undefined, { ...kids, renderer: r.renderer });
+    const h = exportVideo(dir, PLUGIN, undefined, "final", undefined, {
+      ...kids,
+      renderer: r.renderer,
+      cutout,
+    });
     await until(() =>
       readFileSync(join(dir, "work/render.log"), "utf8").includes('{"code":"matte","pct":0}'),
     );
@@ -495,7 +502,7 @@ describe("a cut-out project", () => {
       label: "Waiting for the cut-out",
     });
     // Still waiting: the worker is cutting when the stop comes.
-    expect(matteBusy(dir)).toBe(true);
+    expect(cutout.busy(dir)).toBe(true);
     h.kill();
     expect((await failure(h.done)).split("\n")[0]).toBe("stopped");
     expect(kids.seen).toEqual([]);
@@ -508,7 +515,7 @@ describe("a cut-out project", () => {
     const dir = await project();
     const r = standIn({});
     const message = await failure(
-      exportVideo(dir, PLUGIN, undefined, "final", undefined, { renderer: r.renderer }).done,
+      exportVideo(dir, PLUGIN, undefined, "final", undefined, { renderer: r.renderer, cutout }).done,
     );
     expect(message).toMatch(/^cut-out failed: \S/);
     expect(r.runs()).toEqual([]);
@@ -518,7 +525,11 @@ describe("a cut-out project", () => {
     const dir = await project();
     const r = standIn({ seconds: 1.5 });
     const kids = children();
-    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", { ...kids, renderer: r.renderer }).done;
+    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", {
+      ...kids,
+      renderer: r.renderer,
+      cutout,
+    }).done;
     // The mix needs nothing of the picture: it runs beside the 4K copies, not after them.
     expect(kids.events.indexOf("start mix.py")).toBeLessThan(kids.events.indexOf("end src4k.py"));
     const [run] = r.runs();
@@ -536,7 +547,7 @@ describe("a cut-out project", () => {
       height: 224,
     });
     const times = copies.map((f) => statSync(f).mtimeMs);
-    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", { renderer: r.renderer }).done;
+    await exportVideo(dir, PLUGIN, undefined, "final", "portrait-4k", { renderer: r.renderer, cutout }).done;
     expect(copies.map((f) => statSync(f).mtimeMs)).toEqual(times);
     expect(r.runs()[1]!.copy).toBe(run!.copy);
     expect(existsSync(join(dir, RENDER_COPY))).toBe(false);

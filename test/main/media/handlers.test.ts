@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mediaHandlers, previewSizeChanged } from "../../../main/media/handlers.ts";
-import { previewsRunning, stopPreviews } from "../../../main/media/previews.ts";
+import { createPreviews } from "../../../main/media/previews.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
@@ -196,11 +196,11 @@ describe("the preview size changed", () => {
       { "work/preview/v1.part.mp4": (d, n) => writeFileSync(join(d, n), "") },
     );
     const log = join(tempDir(), "starts.jsonl");
-    const previews = {
+    const previews = createPreviews({
       python: py,
       script: STAND_IN,
       env: { ...process.env, PREVIEWS_STANDIN_PLAN: JSON.stringify(plan), PREVIEWS_STANDIN_LOG: log },
-    };
+    });
     const starts = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").length : 0);
     const pushed: Array<[string, unknown]> = [];
     projects.sender = (c, p) => pushed.push([c, p]);
@@ -227,11 +227,11 @@ describe("the preview size changed", () => {
   it("starts nothing with no project open or while the project is being deleted", async () => {
     const s = setup([]);
     await previewSizeChanged(s.deps);
-    expect(previewsRunning(s.dir)).toBe(false);
+    expect(s.deps.previews.running(s.dir)).toBe(false);
     projects.watched.slug = "open";
     projects.deleting.add(s.dir);
     await previewSizeChanged(s.deps);
-    expect(previewsRunning(s.dir)).toBe(false);
+    expect(s.deps.previews.running(s.dir)).toBe(false);
     // The half-written copy stays for the delete's own stop.
     expect(existsSync(join(s.dir, "work", "preview", "v1.part.mp4"))).toBe(true);
   });
@@ -244,12 +244,12 @@ describe("the preview size changed", () => {
     const changed = previewSizeChanged(s.deps);
     projects.watched.slug = "other";
     await changed;
-    expect(previewsRunning(s.dir)).toBe(false);
+    expect(s.deps.previews.running(s.dir)).toBe(false);
     // Still open, it gets a fresh job.
     projects.watched.slug = "open";
     await previewSizeChanged(s.deps);
-    expect(previewsRunning(s.dir)).toBe(true);
+    expect(s.deps.previews.running(s.dir)).toBe(true);
     await until(() => s.starts() === 2);
-    await stopPreviews(s.dir);
+    await s.deps.previews.stopIn(s.dir);
   });
 });

@@ -10,7 +10,7 @@ import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { libraryHandlers } from "../../../main/media/handlers.ts";
 import { killImports, workerOf } from "../../../main/media/import-worker.ts";
 import { type ImportItem, importing, LIST, madeFor } from "../../../main/media/library.ts";
-import { previewsRunning, remakePreviews, stopPreviews } from "../../../main/media/previews.ts";
+import { createPreviews } from "../../../main/media/previews.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
 import { readProject, writeProject } from "../../../main/store/project-file.ts";
 import { ProjectService } from "../../../main/store/state.ts";
@@ -91,7 +91,7 @@ function loggingNode(): { node: string; calls: () => string[][] } {
 function serve(root: string, o: Partial<Parameters<typeof libraryHandlers>[0]> = {}, node?: string) {
   serveSurface(
     {
-      ...libraryHandlers({ root, projects, plugin: PLUGIN, ...o }),
+      ...libraryHandlers({ root, projects, plugin: PLUGIN, previews: createPreviews(), ...o }),
       ...editHandlers({ root, projects, plugin: PLUGIN, tool: node ? { node } : undefined }),
     },
     root,
@@ -268,11 +268,11 @@ describe("a removal and the preview copies", () => {
     };
     put(dir, LIST, JSON.stringify([item], null, 1));
     const log = join(tempDir(), "starts.jsonl");
-    const previews = {
+    const previews = createPreviews({
       python: py,
       script: STAND_IN,
       env: { ...process.env, PREVIEWS_STANDIN_PLAN: JSON.stringify(plan), PREVIEWS_STANDIN_LOG: log },
-    };
+    });
     const starts = () =>
       existsSync(log)
         ? readFileSync(log, "utf8")
@@ -289,14 +289,14 @@ describe("a removal and the preview copies", () => {
   it("stops the open project's preview job first and starts it again afterwards, even when refused", async () => {
     const s = await setup([{ sleep: 60 }]);
     projects.watched.slug = s.slug;
-    void remakePreviews(s.dir, PLUGIN, () => {}, s.previews);
+    void s.previews.remake(s.dir, PLUGIN, () => {});
     await until(() => s.starts().length === 1);
     const first = s.starts()[0]!;
     put(s.dir, "short/timeline.json", JSON.stringify({ sfx: [{ file: "work/audio/import-1.wav" }] }));
     await expect(invoke("projects:removeImports", [s.slug, ["i1"]])).rejects.toThrow("On the timeline");
     await until(() => s.starts().length === 2);
     expect(s.starts()[1]).not.toBe(first);
-    await stopPreviews(s.dir);
+    await s.previews.stopIn(s.dir);
   });
 
   it("pushes preview:changed once the copies are made again", async () => {
@@ -313,7 +313,7 @@ describe("a removal and the preview copies", () => {
     projects.watched.slug = s.slug;
     projects.deleting.add(s.dir);
     expect(await invoke("projects:removeImports", [s.slug, ["i1"]])).toEqual([]);
-    expect(previewsRunning(s.dir)).toBe(false);
+    expect(s.previews.running(s.dir)).toBe(false);
     expect(s.starts()).toEqual([]);
   });
 });

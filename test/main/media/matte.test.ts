@@ -8,25 +8,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import {
   alive,
+  type Cutout,
   compile,
-  configureMatte,
-  ensureMatte,
+  createCutout,
   hasCutout,
   keyOf,
   MARK,
+  type MatteOptions,
   type MatteRange,
-  matteBusy,
-  matteHooks,
-  matteIdle,
   needed,
   refresh,
-  resetMatte,
-  stopWorker,
-  workerPid,
 } from "../../../main/media/matte.ts";
 import { commitAll } from "../../../main/store/git.ts";
 import { projectDir } from "../../../main/store/project-file.ts";
 import { ProjectService } from "../../../main/store/state.ts";
+import { added, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, spawnTool, TOOL } from "../../tool/project.ts";
 import {
@@ -41,16 +37,38 @@ import {
 
 let projects = new ProjectService();
 let lines: string[] = [];
+let busy: Array<[string, boolean]> = [];
+let cut: Cutout;
+const say = (l: string) => void lines.push(l);
 const MODES = ["MATTE_STANDIN_MODE", "MATTE_STANDIN_DELAY", "MATTE_STANDIN_LOG"];
+
+/** A cut-out service on the stand-in worker, logging to `lines` and its busy states to `busy`. */
+function make(o: MatteOptions = {}): Cutout {
+  // A run an earlier service left may still end; its busy state is not this one's.
+  const seen = busy;
+  return createCutout({
+    workerScript: STAND_IN_WORKER,
+    log: (l) => lines.push(l),
+    onBusy: (dir, b) => seen.push([dir, b]),
+    ...o,
+  });
+}
+
+/** Replaces the test's service with one on other options. */
+function cutout(o: MatteOptions): void {
+  cut.stop();
+  cut = make(o);
+}
 
 beforeEach(() => {
   lines = [];
-  configureMatte({ workerScript: STAND_IN_WORKER, log: (l) => lines.push(l) });
+  busy = [];
+  cut = make();
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const k of MODES) delete process.env[k];
-  await resetMatte();
+  cut.stop();
 });
 
 const tl = (video: Array<[number, number, number?]>, frames: Record<number, number> = { 1: 300 }) => ({
@@ -137,13 +155,13 @@ describe("the queue and the shown pieces", () => {
     expect(page(p.dir)).toContain('id="tl-matte-a" src="media/matte/m1_0_360_aa.webm"');
     const state = { queue: [] as MatteRange[] };
     // The longer piece covers the clip: nothing to cut, nothing stale.
-    expect(refresh(p.dir, state)).toBe(false);
+    expect(refresh(p.dir, state, say)).toBe(false);
     expect(state.queue).toEqual([]);
     writeFileSync(join(p.dir, "work/matte/m1_40_260_bb.webm"), "");
-    expect(refresh(p.dir, state)).toBe(true);
+    expect(refresh(p.dir, state, say)).toBe(true);
     await compile(p.dir, PLUGIN);
     expect(page(p.dir)).toContain('id="tl-matte-a" src="media/matte/m1_40_260_bb.webm"');
-    expect(refresh(p.dir, state)).toBe(false);
+    expect(refresh(p.dir, state, say)).toBe(false);
   });
 
   it.each([
@@ -164,7 +182,7 @@ describe("the queue and the shown pieces", () => {
     for (const n of new Set([present, shown, "m1_40_260_ff.webm"].filter(Boolean))) {
       writeFileSync(join(p.dir, "work/matte", n), "");
     }
-    expect(refresh(p.dir, { queue: [] })).toBe(want);
+    expect(refresh(p.dir, { queue: [] }, say)).toBe(want);
   });
 
   it("counts the range being cut as done, logs dropped ranges and each new queue", async () => {
@@ -173,16 +191,16 @@ describe("the queue and the shown pieces", () => {
       { id: "b", in: 300, out: 330 },
     ]);
     const state: { queue: MatteRange[]; cutting?: MatteRange } = { queue: [] };
-    refresh(p.dir, state);
+    refresh(p.dir, state, say);
     expect(keys(state.queue)).toEqual(["1:0-90", "1:240-360"]);
     state.cutting = state.queue.shift();
-    expect(refresh(p.dir, state)).toBe(false);
+    expect(refresh(p.dir, state, say)).toBe(false);
     expect(keys(state.queue)).toEqual(["1:240-360"]);
     // The clip goes: its queued range is dropped, the one being cut stays out of the queue.
     setClips(p.dir, [{ id: "a", in: 0, out: 30 }]);
-    refresh(p.dir, state);
+    refresh(p.dir, state, say);
     expect(state.queue).toEqual([]);
-    refresh(p.dir, state);
+    refresh(p.dir, state, say);
     expect(lines).toEqual([
       "[matte] demo: queue 1:0-90 1:240-360",
       "[matte] demo: dropped 1:240-360, no longer needed",
@@ -195,10 +213,10 @@ describe("the queue and the shown pieces", () => {
     const file = join(p.dir, "short/timeline.json");
     writeFileSync(file, "\uFEFF" + readFileSync(file, "utf8"));
     const state = { queue: [] as MatteRange[] };
-    refresh(p.dir, state);
+    refresh(p.dir, state, say);
     expect(keys(state.queue)).toEqual(["1:0-90"]);
     writeFileSync(join(p.dir, "short/index.html"), page(p.dir).replace(MARK, ""));
-    expect(refresh(p.dir, state)).toBe(false);
+    expect(refresh(p.dir, state, say)).toBe(false);
     expect(state.queue).toEqual([]);
     expect(hasCutout(p.dir)).toBe(false);
   });
@@ -243,8 +261,7 @@ exit $rc
 `,
       );
       chmodSync(node, 0o755);
-      configureMatte({ tool: { node } });
-      await compile(p.dir, PLUGIN);
+      await compile(p.dir, PLUGIN, "matte", { node });
       expect(readFileSync(count, "utf8")).toBe("run\nrun\n");
       expect(JSON.parse(readFileSync(join(p.dir, "short/timeline.json"), "utf8")).video[0].out).toBe(210);
       const fresh = join(bin, "fresh.html");
@@ -282,13 +299,11 @@ describe("runs of jobs through the worker", () => {
     const p = await cutoutProject(TWO_CLIPS, { video: true });
     const loads = join(p.root, "loads.log");
     process.env.MATTE_STANDIN_LOG = loads;
-    const busy: Array<[string, boolean]> = [];
-    matteHooks.busy = (dir, b) => busy.push([dir, b]);
-    configureMatte({ idleMs: 1 });
-    ensureMatte(p.dir, PLUGIN);
-    expect(matteBusy(p.dir)).toBe(true);
-    await matteIdle(p.dir);
-    expect(matteBusy(p.dir)).toBe(false);
+    cutout({ idleMs: 1 });
+    cut.ensure(p.dir, PLUGIN);
+    expect(cut.busy(p.dir)).toBe(true);
+    await cut.idle(p.dir);
+    expect(cut.busy(p.dir)).toBe(false);
     expect(busy).toEqual([
       [p.dir, true],
       [p.dir, false],
@@ -300,13 +315,13 @@ describe("runs of jobs through the worker", () => {
     expect(readFileSync(loads, "utf8")).toBe("load\n");
     expect(lines.filter((l) => / in \d+\.\d s$/.test(l))).toHaveLength(2);
     // The idle worker is sent away; the next job starts another.
-    const first = workerPid(p.dir)!;
+    const first = cut.workerPid(p.dir)!;
     expect(first).toBeGreaterThan(0);
     await until(() => !alive(first));
     // A clip past the first piece's end: its range takes in clip a, which keeps the tighter piece.
     setClips(p.dir, [...TWO_CLIPS, { id: "c", in: 60, out: 100 }]);
-    ensureMatte(p.dir, PLUGIN);
-    await matteIdle(p.dir);
+    cut.ensure(p.dir, PLUGIN);
+    await cut.idle(p.dir);
     expect(readFileSync(loads, "utf8")).toBe("load\nload\n");
     expect(pieces(p.dir).map(range)).toEqual(["m1_0_160", "m1_0_90", "m1_240_360"]);
     expect(page(p.dir)).toMatch(/id="tl-matte-c" src="media\/matte\/m1_0_160_[0-9a-f]+\.webm"/);
@@ -320,18 +335,18 @@ describe("runs of jobs through the worker", () => {
       "exit",
       "matte_rvm.py exited with code 3: loading the model\nout of memory\nTraceback: the stand-in gave up",
     ],
-  ])("fails the run of a worker in mode %s, and the next ensureMatte asks again", async (mode, message) => {
+  ])("fails the run of a worker in mode %s, and the next ensure asks again", async (mode, message) => {
     const p = await cutoutProject(TWO_CLIPS, { video: true });
     process.env.MATTE_STANDIN_MODE = mode;
-    ensureMatte(p.dir, PLUGIN);
-    await expect(matteIdle(p.dir)).rejects.toThrow(message);
+    cut.ensure(p.dir, PLUGIN);
+    await expect(cut.idle(p.dir)).rejects.toThrow(message);
     expect(lines).toContain(`[matte] demo: ${message}`);
     // One try of the first range: a narrower piece is made once, nothing after it.
     expect(pieces(p.dir)).toEqual(mode === "narrow" ? [expect.stringMatching(/^m1_0_1_/)] : []);
     delete process.env.MATTE_STANDIN_MODE;
-    await stopWorker(p.dir);
-    ensureMatte(p.dir, PLUGIN);
-    await matteIdle(p.dir);
+    await cut.stopWorker(p.dir);
+    cut.ensure(p.dir, PLUGIN);
+    await cut.idle(p.dir);
     expect(
       pieces(p.dir)
         .filter((n) => !n.startsWith("m1_0_1_"))
@@ -342,18 +357,18 @@ describe("runs of jobs through the worker", () => {
   it("fails the run with the start error of a worker that can't start", async () => {
     const p = await cutoutProject(TWO_CLIPS, { video: true });
     rmSync(join(p.root, ".venv"), { recursive: true });
-    ensureMatte(p.dir, PLUGIN);
-    await expect(matteIdle(p.dir)).rejects.toThrow(/ENOENT/);
-    expect(matteBusy(p.dir)).toBe(false);
+    cut.ensure(p.dir, PLUGIN);
+    await expect(cut.idle(p.dir)).rejects.toThrow(/ENOENT/);
+    expect(cut.busy(p.dir)).toBe(false);
   });
 
   it("ends the run after the range being cut once the cut-out region goes", async () => {
     const p = await cutoutProject(TWO_CLIPS, { video: true });
     process.env.MATTE_STANDIN_DELAY = "0.02";
-    ensureMatte(p.dir, PLUGIN);
+    cut.ensure(p.dir, PLUGIN);
     await until(() => readdirSync(join(p.dir, "work/matte")).some((n) => n.startsWith(".m")));
     writeFileSync(join(p.dir, "short/index.html"), page(p.dir).replace(MARK, ""));
-    await matteIdle(p.dir);
+    await cut.idle(p.dir);
     expect(pieces(p.dir).map(range)).toEqual(["m1_0_90"]);
     expect(lines).toContain("[matte] demo: dropped 1:240-360, no longer needed");
     expect(lines).toContain("[matte] demo: empty");
@@ -365,11 +380,11 @@ describe("runs of jobs through the worker", () => {
     writeFileSync(join(p.dir, "work/matte/m1_0_90_aa.webm"), "");
     writeFileSync(join(p.dir, "work/matte/m1_240_360_aa.webm"), "");
     expect(old).not.toContain("m1_0_90_aa.webm");
-    ensureMatte(p.dir, PLUGIN);
-    await matteIdle(p.dir);
+    cut.ensure(p.dir, PLUGIN);
+    await cut.idle(p.dir);
     expect(page(p.dir)).toContain('id="tl-matte-a" src="media/matte/m1_0_90_aa.webm"');
     expect(page(p.dir)).toContain('id="tl-matte-b" src="media/matte/m1_240_360_aa.webm"');
-    expect(workerPid(p.dir)).toBeUndefined();
+    expect(cut.workerPid(p.dir)).toBeUndefined();
   });
 
   it("logs a compile that fails and goes on with the run", async () => {
@@ -377,9 +392,9 @@ describe("runs of jobs through the worker", () => {
     writeFileSync(join(p.dir, "work/matte/m1_0_90_aa.webm"), "");
     writeFileSync(join(p.dir, "work/matte/m1_240_360_aa.webm"), "");
     const before = page(p.dir);
-    configureMatte({ tool: { node: "false" } });
-    ensureMatte(p.dir, PLUGIN);
-    await matteIdle(p.dir);
+    cutout({ tool: { node: "false" } });
+    cut.ensure(p.dir, PLUGIN);
+    await cut.idle(p.dir);
     expect(lines).toContain("[matte] demo: compile: timeline compile exited with code 1");
     expect(page(p.dir)).toBe(before);
   });
@@ -387,12 +402,12 @@ describe("runs of jobs through the worker", () => {
   it("ends a worker mid-job with its whole group, and the next start sweeps what dead writers left", async () => {
     const p = await cutoutProject(TWO_CLIPS, { video: true });
     process.env.MATTE_STANDIN_DELAY = "0.05";
-    ensureMatte(p.dir, PLUGIN);
+    cut.ensure(p.dir, PLUGIN);
     await until(() => readdirSync(join(p.dir, "work/matte")).some((n) => n.startsWith(".m")));
-    const pid = workerPid(p.dir)!;
+    const pid = cut.workerPid(p.dir)!;
     expect(existsSync(join(p.dir, `work/matte/.m${pid}.webm`))).toBe(true);
-    const idle = matteIdle(p.dir);
-    await stopWorker(p.dir);
+    const idle = cut.idle(p.dir);
+    await cut.stopWorker(p.dir);
     expect(() => process.kill(-pid, 0)).toThrow();
     await expect(idle).rejects.toThrow(/matte_rvm\.py exited with code SIGTERM/);
     // Its exit swept the half-written piece; a dead writer's is swept by the next start, a live one's stays.
@@ -404,42 +419,65 @@ describe("runs of jobs through the worker", () => {
     writeFileSync(join(p.dir, `work/matte/.m${dead}.webm`), "");
     writeFileSync(join(p.dir, `work/matte/.m${process.pid}.webm`), "");
     delete process.env.MATTE_STANDIN_DELAY;
-    ensureMatte(p.dir, PLUGIN);
+    cut.ensure(p.dir, PLUGIN);
     expect(existsSync(join(p.dir, `work/matte/.m${dead}.webm`))).toBe(false);
     expect(existsSync(join(p.dir, `work/matte/.m${process.pid}.webm`))).toBe(true);
-    await matteIdle(p.dir);
+    await cut.idle(p.dir);
     expect(pieces(p.dir)).toHaveLength(2);
   });
 
   it("ignores a write to a worker whose input has closed, and fails the run when it is ended", async () => {
     const p = await cutoutProject(TWO_CLIPS, { video: true });
     process.env.MATTE_STANDIN_MODE = "deaf";
-    ensureMatte(p.dir, PLUGIN);
+    cut.ensure(p.dir, PLUGIN);
     // The first piece comes; the second job is written to a closed pipe and nothing answers it.
     // Once the page shows the first piece, the run has gone on to write the second job.
     await until(() => /id="tl-matte-a" src="media\/matte\/m1_0_90_/.test(page(p.dir)));
     await new Promise((r) => setImmediate(r));
-    expect(matteBusy(p.dir)).toBe(true);
-    const idle = matteIdle(p.dir);
-    await stopWorker(p.dir);
+    expect(cut.busy(p.dir)).toBe(true);
+    const idle = cut.idle(p.dir);
+    await cut.stopWorker(p.dir);
     await expect(idle).rejects.toThrow(/exited with code SIGTERM/);
   });
 
+  it("stop ends every worker at once, busy or idle, lets go of their pipes and starts nothing after", async () => {
+    const idleOne = await cutoutProject(TWO_CLIPS, { video: true });
+    const before = handles();
+    cut.ensure(idleOne.dir, PLUGIN);
+    await cut.idle(idleOne.dir);
+    // Its run is over; the worker waits for more under the idle timer.
+    const first = cut.workerPid(idleOne.dir)!;
+    process.env.MATTE_STANDIN_DELAY = "0.05";
+    const cutting = await cutoutProject(TWO_CLIPS, { video: true });
+    cut.ensure(cutting.dir, PLUGIN);
+    await until(() => readdirSync(join(cutting.dir, "work/matte")).some((n) => n.startsWith(".m")));
+    const second = cut.workerPid(cutting.dir)!;
+    expect([first, second].every(running)).toBe(true);
+    expect(added(before).filter((h) => h === "PipeWrap")).toHaveLength(6);
+    const run = cut.idle(cutting.dir);
+    cut.stop();
+    expect([first, second].filter(running)).toEqual([]);
+    await expect(run).rejects.toThrow();
+    expect(cut.busy(cutting.dir)).toBe(false);
+    await until(() => added(before).length === 0);
+    cut.ensure(cutting.dir, PLUGIN);
+    expect([cut.busy(cutting.dir), cut.workerPid(cutting.dir)]).toEqual([false, undefined]);
+    expect(added(before)).toEqual([]);
+  });
+
   it("leaves a project that is not cut out alone, and never throws", async () => {
-    const busy: boolean[] = [];
-    matteHooks.busy = (_d, b) => busy.push(b);
     const plain = tempDir();
-    ensureMatte(plain, PLUGIN);
+    cut.ensure(plain, PLUGIN);
     const p = await cutoutProject(TWO_CLIPS);
     writeFileSync(join(p.dir, "short/index.html"), page(p.dir).replace(MARK, ""));
-    ensureMatte(p.dir, PLUGIN);
+    cut.ensure(p.dir, PLUGIN);
     expect(busy).toEqual([]);
-    await matteIdle(p.dir);
+    await cut.idle(p.dir);
     // A composition that can't be read is logged and starts nothing.
     writeFileSync(join(p.dir, "short/index.html"), page(p.dir));
     rmSync(join(p.dir, "short/index.html"));
     mkdirSync(join(p.dir, "short/index.html"));
-    expect(() => ensureMatte(p.dir, PLUGIN)).not.toThrow();
+    expect(() => cut.ensure(p.dir, PLUGIN)).not.toThrow();
     expect(lines.some((l) => l.startsWith("[matte] demo: EISDIR"))).toBe(true);
     expect(busy).toEqual([]);
   });
@@ -463,12 +501,12 @@ describe("hand edits", () => {
       root: p.root,
       projects,
       plugin: PLUGIN,
-      ensureMatte: (slug) => ensureMatte(projectDir(p.root, slug), PLUGIN),
+      ensureMatte: (slug) => cut.ensure(projectDir(p.root, slug), PLUGIN),
     });
     await edits["projects:edit"]!("demo", "extend", ["a", "out", "70"], "everything");
     // The worker is asked for the longer clip (this project has no working copy to cut from).
     expect(lines).toContain("[matte] demo: queue 1:0-160");
-    await expect(matteIdle(p.dir)).rejects.toThrow("no prepared source 1");
+    await expect(cut.idle(p.dir)).rejects.toThrow("no prepared source 1");
   });
 });
 

@@ -15,17 +15,18 @@ import {
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  createPreviews,
   is4k,
   isLandscape,
   previewRelevant,
-  remakePreviews,
-  stopPreviews,
+  SETTLE_MS,
   sweepParts,
   watchProject,
 } from "../../../main/media/previews.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeVideo } from "../../helpers/media.ts";
+import { added, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { py } from "../../python/run.ts";
 import { fakeSys } from "../fake-sys.ts";
@@ -202,7 +203,8 @@ function standIn(plan: unknown[]) {
           .split("\n")
           .map((l) => JSON.parse(l))
       : [];
-  return { dir, opts: { python, script: STAND_IN, env }, starts };
+  const opts = { python, script: STAND_IN, env };
+  return { dir, opts, starts, previews: createPreviews(opts) };
 }
 
 function alive(pid: number): boolean {
@@ -214,15 +216,15 @@ function alive(pid: number): boolean {
   }
 }
 
-describe("remakePreviews", () => {
+describe("the preview job", () => {
   it("starts one previews.py for two calls, in the project folder with PYTHONUTF8, both sharing its end", async () => {
     const s = standIn([{ sleep: 0.3 }]);
     writeFileSync(join(s.dir, "work", "preview", "v1.part.mp4"), "left");
     writeFileSync(join(s.dir, "work", "preview", "o12.part.mp4"), "left");
     writeFileSync(join(s.dir, "work", "preview", "v1.mp4"), "copy");
     writeFileSync(join(s.dir, "work", "preview", "x.part.mp4"), "someone else's");
-    const a = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
-    const b = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
+    const a = s.previews.remake(s.dir, PLUGIN, () => {});
+    const b = s.previews.remake(s.dir, PLUGIN, () => {});
     expect(b).toBe(a);
     await a;
     const starts = s.starts();
@@ -231,7 +233,7 @@ describe("remakePreviews", () => {
     // The half-written copies were gone before the script started.
     expect(starts[0]!.preview).toEqual(["v1.mp4", "x.part.mp4"]);
     // Once it ended, the next call starts a new job.
-    await remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
+    await s.previews.remake(s.dir, PLUGIN, () => {});
     expect(s.starts()).toHaveLength(2);
   });
 
@@ -247,7 +249,7 @@ describe("remakePreviews", () => {
     ]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const onChange = vi.fn();
-    const end = remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    const end = s.previews.remake(s.dir, PLUGIN, onChange);
     // The first report has set the timer.
     await until(() => vi.getTimerCount() === 1);
     vi.advanceTimersByTime(200);
@@ -267,7 +269,7 @@ describe("remakePreviews", () => {
   it("calls back at the exit when the last report is still pending", async () => {
     const s = standIn([{ print: "/p/work/preview/v1.mp4" }]);
     const onChange = vi.fn();
-    await remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    await s.previews.remake(s.dir, PLUGIN, onChange);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
@@ -276,19 +278,17 @@ describe("remakePreviews", () => {
     const s = standIn([{ stderr: said }, { exit: 1 }]);
     const logs: string[] = [];
     const onChange = vi.fn();
-    await remakePreviews(s.dir, PLUGIN, onChange, { ...s.opts, log: (l) => logs.push(l) });
+    await createPreviews({ ...s.opts, log: (l) => logs.push(l) }).remake(s.dir, PLUGIN, onChange);
     expect(logs).toEqual([`[previews] ${s.dir}: exited with code 1: ${said.slice(-2000).trim()}`]);
     expect(onChange).not.toHaveBeenCalled();
 
     const none: string[] = [];
-    await remakePreviews(s.dir, PLUGIN, onChange, {
-      ...s.opts,
-      python: join(s.dir, "no-python"),
-      log: (l) => none.push(l),
-    });
+    const missing = createPreviews({ ...s.opts, python: join(s.dir, "no-python"), log: (l) => none.push(l) });
+    await missing.remake(s.dir, PLUGIN, onChange);
     expect(none).toEqual([`[previews] ${s.dir}: Error: spawn ${join(s.dir, "no-python")} ENOENT`]);
+    expect(missing.running(s.dir)).toBe(false);
     // The failed job is forgotten.
-    await remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    await s.previews.remake(s.dir, PLUGIN, onChange);
     expect(s.starts()).toHaveLength(2);
   });
 
@@ -315,18 +315,18 @@ describe("remakePreviews", () => {
     expect(width()).toBe("240");
     const onChange = vi.fn();
     const logs: string[] = [];
-    await remakePreviews(dir, PLUGIN, onChange, {
+    await createPreviews({
       python,
       env: { ...process.env, TOVREL_PREVIEW: "full" },
       log: (l) => logs.push(l),
-    });
+    }).remake(dir, PLUGIN, onChange);
     expect(logs).toEqual([]);
     expect(width()).toBe("360");
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("stopPreviews", () => {
+describe("stopping preview jobs", () => {
   it("ends the job's tree with a report pending: no callback, and its half-written copy gone", async () => {
     const marks = tempDir();
     const s = standIn([
@@ -337,10 +337,10 @@ describe("stopPreviews", () => {
       { sleep: 60 },
     ]);
     const onChange = vi.fn();
-    const end = remakePreviews(s.dir, PLUGIN, onChange, s.opts);
+    const end = s.previews.remake(s.dir, PLUGIN, onChange);
     await until(() => existsSync(join(marks, "printed")));
     await pause(100);
-    await stopPreviews(s.dir);
+    await s.previews.stopIn(s.dir);
     await end;
     expect(readdirSync(join(s.dir, "work", "preview"))).toEqual([]);
     const pids = [s.starts()[0]!.pid as number, Number(readFileSync(join(marks, "child.pid"), "utf8"))];
@@ -351,10 +351,11 @@ describe("stopPreviews", () => {
 
   it("ends the tree with taskkill on Windows, without blocking", async () => {
     const s = standIn([{ sleep: 0.5 }]);
-    const end = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
-    await until(() => s.starts().length === 1);
     const sys = fakeSys({ platform: "win32" });
-    await stopPreviews(s.dir, sys);
+    const previews = createPreviews({ ...s.opts, sys });
+    const end = previews.remake(s.dir, PLUGIN, () => {});
+    await until(() => s.starts().length === 1);
+    await previews.stopIn(s.dir);
     await end;
     const pid = String(s.starts()[0]!.pid);
     expect(sys.calls.map((c) => [c.cmd, ...c.args])).toEqual([["taskkill", "/pid", pid, "/T", "/F"]]);
@@ -362,22 +363,47 @@ describe("stopPreviews", () => {
 
   it("resolves at once without a job, and a stop before the script starts starts nothing", async () => {
     const s = standIn([]);
-    await stopPreviews(s.dir);
-    const end = remakePreviews(s.dir, PLUGIN, () => {}, s.opts);
-    await stopPreviews(s.dir);
+    await s.previews.stopIn(s.dir);
+    const end = s.previews.remake(s.dir, PLUGIN, () => {});
+    await s.previews.stopIn(s.dir);
     await end;
     expect(s.starts()).toEqual([]);
   });
 
-  it("ends every job's tree when the main process exits", async () => {
+  it("stop ends every project's job tree at once, leaving no process, pending report or timer", async () => {
+    const s = standIn([{ print: "a" }, { sleep: 60 }]);
+    const other = tempDir();
+    mkdirSync(join(other, "work", "preview"), { recursive: true });
+    const onChange = vi.fn();
+    const before = handles();
+    const ends = [s.previews.remake(s.dir, PLUGIN, onChange), s.previews.remake(other, PLUGIN, onChange)];
+    await until(() => s.starts().length === 2);
+    // Both reports have set their timers.
+    await pause(300);
+    const pids = s.starts().map((l) => l.pid as number);
+    expect(pids.every(alive)).toBe(true);
+    expect(added(before)).toEqual(expect.arrayContaining(["ProcessWrap", "ProcessWrap", "Timeout"]));
+    s.previews.stop();
+    // The trees have ended when stop returns, not later (an ended child stays a zombie until this
+    // process reaps it).
+    expect(pids.filter(running)).toEqual([]);
+    await Promise.all(ends);
+    expect([s.previews.running(s.dir), s.previews.running(other)]).toEqual([false, false]);
+    await pause(SETTLE_MS + 100);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(added(before)).toEqual([]);
+  });
+  it("does its whole work within the exit of the main process, so a stop there leaves no job", async () => {
     const s = standIn([{ sleep: 60 }]);
     const marks = tempDir();
     const script = join(marks, "quit.ts");
     writeFileSync(
       script,
-      `import { remakePreviews } from ${JSON.stringify(join(repo, "main/media/previews.ts"))};\n` +
+      `import { createPreviews } from ${JSON.stringify(join(repo, "main/media/previews.ts"))};\n` +
         `import { existsSync } from "node:fs";\n` +
-        `remakePreviews(${JSON.stringify(s.dir)}, "", () => {}, ${JSON.stringify(s.opts)});\n` +
+        `const previews = createPreviews(${JSON.stringify(s.opts)});\n` +
+        `process.on("exit", () => previews.stop());\n` +
+        `previews.remake(${JSON.stringify(s.dir)}, "", () => {});\n` +
         `const t = setInterval(() => { if (existsSync(${JSON.stringify(join(marks, "quit"))})) { clearInterval(t); process.exit(0); } }, 20);\n`,
     );
     const child = spawn(join(repo, "node_modules", ".bin", "node"), [script], { stdio: "ignore" });

@@ -3,29 +3,28 @@
 // "take:saving" pushes, the refusals and a delete while it saves; and the takes' start-up.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { placeTake } from "../../../main/edits/edit-handlers.ts";
-import { savingTakes, startTakes, takeHandlers, takeServices } from "../../../main/media/handlers.ts";
+import { savingTakes, startTakes, takeHandlers } from "../../../main/media/handlers.ts";
 import { createVoice } from "../../../main/media/voice.ts";
-import { DAY, groqHooks, PREFIX, stop, takeSettings } from "../../../main/media/voiceover.ts";
+import { createTakes, DAY, PREFIX, type Takes } from "../../../main/media/voiceover.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { ebur128, ffprobe } from "../../helpers/media.ts";
 import { python } from "../../helpers/python.ts";
 import { invoke, serve, served } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { home, whisperEnv } from "../../python/speech-fixtures.ts";
+import { home, toneWav, whisperEnv } from "../../python/speech-fixtures.ts";
 import { PLUGIN, until } from "./cutout-project.ts";
 import { alive, type Wrapped, webmBytes, wrappedPlugin } from "./take-fixtures.ts";
 import { program, toolsWithDeepFilter, voiceProject } from "./voice-project.ts";
 
 let projects = new ProjectService();
-const defaults = { ...takeSettings };
-const hooks = { ...groqHooks };
 const envBefore = { ...process.env };
 let pushed: Array<[string, any]> = [];
 let scratch: string;
 let w: Wrapped;
+let takes: Takes;
 
 beforeAll(() => {
   process.env.HVN_PY = python();
@@ -33,15 +32,12 @@ beforeAll(() => {
 beforeEach(() => {
   pushed = [];
   scratch = tempDir("tovrel-tmp-");
-  takeSettings.tmp = () => scratch;
-  takeSettings.log = () => {};
+  takes = createTakes({ tmp: scratch, log: () => {} });
   w = wrappedPlugin();
 });
 afterEach(async () => {
-  await stop(undefined, true);
+  await takes.stop(undefined, true);
   projects.stop();
-  Object.assign(takeSettings, defaults);
-  Object.assign(groqHooks, hooks);
   for (const k of Object.keys(process.env)) if (!(k in envBefore)) delete process.env[k];
   Object.assign(process.env, envBefore);
 });
@@ -66,6 +62,7 @@ async function servedProject(o: { voice?: string } = {}) {
       projects,
       plugin: w.plugin,
       voice,
+      takes,
       place: (slug, file, start, live) =>
         placeTake({ root, projects, plugin: PLUGIN }, slug, file, start, live),
     }),
@@ -222,7 +219,7 @@ describe("the voiceover channel", () => {
     await until(() => w.runs("take").length === 1);
     const [run] = w.runs("take");
     projects.deleting.add(dir);
-    await takeServices.stop(dir);
+    await takes.stop(dir);
     expect(await take).toBeUndefined();
     expect(alive(run!.pid)).toBe(false);
     expect(audioFiles(dir)).toEqual([]);
@@ -234,7 +231,7 @@ describe("the voiceover channel", () => {
 });
 
 describe("the takes' start-up", () => {
-  it("reads the key only while Groq is the chosen engine and pushes notices as speech:notice", async () => {
+  it("reads the key only while Groq is the chosen engine and pushes its notices as speech:notice", async () => {
     projects = new ProjectService({ send: (channel, payload) => pushed.push([channel, payload]) });
     let choice: "groq" | "local" = "local";
     let reads = 0;
@@ -244,19 +241,27 @@ describe("the takes' start-up", () => {
         return "gsk_saved";
       },
     };
-    startTakes({ projects, store, choice: () => choice, platform: "linux" });
-    expect(await groqHooks.key()).toBeNull();
+    const { dir } = await voiceProject(1, { timeline: true });
+    mkdirSync(join(dir, "work", "audio"), { recursive: true });
+    toneWav(join(dir, "work", "audio", "voiceover-1.wav"), 1, [[0.2, 0.8]], 48000);
+    const t = startTakes({ projects, store, choice: () => choice, platform: "linux", tmp: scratch });
+    takes = t;
+    const words = async () => {
+      await t.transcribe(dir, w.plugin, "work/audio/voiceover-1.wav", t.stopCount());
+      return w.runs("words").at(-1)!.key;
+    };
+    w.plan({ words: [{ write: "[]\n" }] });
+    expect(await words()).toBeNull();
     expect(reads).toBe(0);
     choice = "groq";
-    expect(await groqHooks.key()).toBe("gsk_saved");
-    groqHooks.notice(
-      "/data/projects/demo",
-      "Speech to text: Groq failed (HTTP 401). Using this computer's Whisper.",
-    );
+    expect(await words()).toBe("gsk_saved");
+    // A words job that fails twice with a status tells the window the take's words are missing.
+    w.plan({ words: [{ exit: 2 }, { exit: 2 }] });
+    await words();
     expect(pushed).toEqual([
       [
         "speech:notice",
-        { slug: "demo", text: "Speech to text: Groq failed (HTTP 401). Using this computer's Whisper." },
+        { slug: basename(dir), text: "Couldn't write the words of voiceover-1. The take is kept." },
       ],
     ]);
   });

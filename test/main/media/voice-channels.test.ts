@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { voiceHandlers } from "../../../main/media/handlers.ts";
-import { resetMatte } from "../../../main/media/matte.ts";
 import { createVoice, type VoiceStatus } from "../../../main/media/voice.ts";
 import { voiceSave } from "../../../main/runs/voice-save.ts";
 import { ProjectService } from "../../../main/store/state.ts";
@@ -25,7 +24,6 @@ beforeEach(() => {
 afterEach(async () => {
   unserve();
   projects.stop();
-  await resetMatte();
 });
 
 async function servedProject(o: { status?: string; voice?: string } = {}) {

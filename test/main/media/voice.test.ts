@@ -4,7 +4,6 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { resetMatte } from "../../../main/media/matte.ts";
 import {
   cleanedPct,
   createVoice,
@@ -31,7 +30,6 @@ beforeAll(() => {
 });
 afterEach(async () => {
   delete process.env.DEEP_FILTER_FAIL;
-  await resetMatte();
 });
 
 interface Harness {

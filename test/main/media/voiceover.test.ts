@@ -13,53 +13,55 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { whisperLimit } from "../../../main/media/dictate.ts";
 import { firstMeaningfulLine } from "../../../main/media/run.ts";
 import {
-  addTake,
+  createTakes,
   DAY,
-  groqHooks,
-  missingWords,
   noticeOf,
   PREFIX,
-  pendingWords,
-  queueWords,
-  saveTake,
-  stop,
-  stopCount,
   sweep,
-  takeSettings,
-  transcribe,
-  voiceover,
+  type TakeOptions,
+  type Takes,
 } from "../../../main/media/voiceover.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { ffprobe } from "../../helpers/media.ts";
+import { added, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { groqServer, home, toneWav, whisperEnv } from "../../python/speech-fixtures.ts";
 import { until } from "./cutout-project.ts";
 import { alive, type Wrapped, webmBytes, wrappedPlugin } from "./take-fixtures.ts";
 import { STAND_IN_DEEP_FILTER } from "./voice-project.ts";
 
-const defaults = { ...takeSettings };
 const envBefore = { ...process.env };
 let scratch: string;
 let notices: Array<[string, string]>;
 let logged: string[];
 let w: Wrapped;
+let t: Takes;
+
+/** Replaces the test's takes with a service on the test's scratch folder, notices and log, and
+ * `o`. */
+function useTakes(o: TakeOptions = {}): void {
+  void t?.stop(undefined, true);
+  t = createTakes({
+    tmp: scratch,
+    log: (line) => logged.push(line),
+    notice: (dir, text) => notices.push([dir, text]),
+    ...o,
+  });
+}
 
 beforeEach(() => {
   scratch = tempDir("tovrel-tmp-");
-  takeSettings.tmp = () => scratch;
   notices = [];
   logged = [];
-  takeSettings.log = (line) => logged.push(line);
-  groqHooks.key = () => null;
-  groqHooks.notice = (dir, text) => notices.push([dir, text]);
+  useTakes();
   w = wrappedPlugin();
 });
 
 afterEach(async () => {
-  await stop(undefined, true);
-  Object.assign(takeSettings, defaults);
+  await t.stop(undefined, true);
   for (const k of Object.keys(process.env)) if (!(k in envBefore)) delete process.env[k];
   Object.assign(process.env, envBefore);
 });
@@ -101,7 +103,7 @@ describe("saving a take", () => {
       const dir = project();
       mkdirSync(join(dir, "work", "audio"), { recursive: true });
       for (const n of [1, 3]) writeFileSync(join(dir, "work", "audio", `voiceover-${n}.wav`), "earlier");
-      const file = await saveTake(dir, w.plugin, webmBytes(dir), 0.25, clean, stopCount());
+      const file = await t.saveTake(dir, w.plugin, webmBytes(dir), 0.25, clean, t.stopCount());
       expect(file).toBe("work/audio/voiceover-2.wav");
       const [run] = w.runs("take");
       const wav = join(dir, file);
@@ -129,7 +131,7 @@ describe("saving a take", () => {
   it("fails with the script's code and its first line, the WebM gone and no WAV", async () => {
     const dir = project();
     w.plan({ take: [{ exit: 4, stderr: "\n  one\ntwo\n\nthree\nfour\n" }] });
-    const err = await saveTake(dir, w.plugin, Buffer.from("webm"), 0, null, stopCount()).catch((e) => e);
+    const err = await t.saveTake(dir, w.plugin, Buffer.from("webm"), 0, null, t.stopCount()).catch((e) => e);
     expect(err.message).toBe("voiceover.py exited with code 4: one");
     expect(err.status).toBe(4);
     expect(audio(dir)).toEqual([]);
@@ -138,9 +140,11 @@ describe("saving a take", () => {
 
   it("never makes the project folder again: a take for a folder that is gone fails, and addTake answers null", async () => {
     const dir = join(project(), "..", "gone");
-    await expect(saveTake(dir, w.plugin, Buffer.from("x"), 0, null, stopCount())).rejects.toThrow(/ENOENT/);
+    await expect(t.saveTake(dir, w.plugin, Buffer.from("x"), 0, null, t.stopCount())).rejects.toThrow(
+      /ENOENT/,
+    );
     expect(existsSync(dir)).toBe(false);
-    expect(await addTake(dir, w.plugin, Buffer.from("x"), 0, null, async () => "placed")).toBeNull();
+    expect(await t.addTake(dir, w.plugin, Buffer.from("x"), 0, null, async () => "placed")).toBeNull();
     expect(existsSync(dir)).toBe(false);
   });
 });
@@ -148,23 +152,23 @@ describe("saving a take", () => {
 describe("one voiceover.py run", () => {
   it("fails at once, starting nothing, when a stop for its project came after its count", async () => {
     const dir = project();
-    const count = stopCount();
-    await stop(dir);
-    const err = await voiceover(dir, w.plugin, ["take", "a", "b", "0"], count).catch((e) => e);
+    const count = t.stopCount();
+    await t.stop(dir);
+    const err = await t.voiceover(dir, w.plugin, ["take", "a", "b", "0"], count).catch((e) => e);
     expect([err.message, err.stopped]).toEqual(["Voiceover stopped", true]);
     expect(w.runs()).toEqual([]);
     expect(scratchLeft()).toEqual([]);
     // Another project's stop is not this one's.
     const other = project("other");
-    const before = stopCount();
-    await stop(other);
-    await expect(voiceover(dir, w.plugin, ["take", "a", "b", "0"], before)).rejects.toThrow(/exited/);
+    const before = t.stopCount();
+    await t.stop(other);
+    await expect(t.voiceover(dir, w.plugin, ["take", "a", "b", "0"], before)).rejects.toThrow(/exited/);
   });
 
   it("fails with the start error when the environment's interpreter is missing, removing its scratch folder", async () => {
     const dir = join(tempDir(), "projects", "demo");
     mkdirSync(dir, { recursive: true });
-    await expect(voiceover(dir, w.plugin, ["take"], stopCount())).rejects.toThrow(/ENOENT/);
+    await expect(t.voiceover(dir, w.plugin, ["take"], t.stopCount())).rejects.toThrow(/ENOENT/);
     expect(scratchLeft()).toEqual([]);
   });
 
@@ -172,7 +176,7 @@ describe("one voiceover.py run", () => {
     const dir = project();
     const line = "Speech to text: Groq failed (HTTP 500). Using this computer's Whisper.";
     w.plan({ take: [{ stdout: ["working", `  ${line}  `, "Speech to text: done"], exit: 0 }] });
-    await voiceover(dir, w.plugin, ["take"], stopCount());
+    await t.voiceover(dir, w.plugin, ["take"], t.stopCount());
     expect(notices).toEqual([[dir, line]]);
   });
 
@@ -180,7 +184,7 @@ describe("one voiceover.py run", () => {
     const dir = project();
     // An EBML header that breaks off: ffmpeg tags its complaints with the demuxer's address.
     const junk = Buffer.from("1a45dfa30242f7810142f2810442f381084282847765626d", "hex");
-    const err = await saveTake(dir, w.plugin, junk, 0, null, stopCount()).catch((e) => e);
+    const err = await t.saveTake(dir, w.plugin, junk, 0, null, t.stopCount()).catch((e) => e);
     expect(err.message).toMatch(/^voiceover\.py exited with code 1: ffmpeg exited with code \d+: [^\n]+$/);
     expect(err.message).not.toMatch(/@ 0x/);
     expect(audio(dir)).toEqual([]);
@@ -204,7 +208,7 @@ describe("one voiceover.py run", () => {
   it("keeps only the last 2000 characters of the error output", async () => {
     const dir = project();
     w.plan({ take: [{ exit: 1, stderr: `${"y".repeat(5000)}` }] });
-    const err = await voiceover(dir, w.plugin, ["take"], stopCount()).catch((e) => e);
+    const err = await t.voiceover(dir, w.plugin, ["take"], t.stopCount()).catch((e) => e);
     expect(err.message).toBe(`voiceover.py exited with code 1: ${"y".repeat(2000)}`);
   });
 
@@ -254,7 +258,7 @@ describe("a take's words", () => {
     const file = savedTake(dir);
     const written = want.includes("\n{\n") ? want : `${JSON.stringify(words, null, 0)}\n`;
     w.plan({ words: [{ write: written }] });
-    await transcribe(dir, w.plugin, file, stopCount());
+    await t.transcribe(dir, w.plugin, file, t.stopCount());
     expect(readFileSync(join(dir, "work", "audio", "voiceover-1.json"), "utf8")).toBe(want);
     expect(audio(dir).filter((n) => n.includes(".part"))).toEqual([]);
     expect(w.runs("words")[0]!.argv).toEqual([
@@ -277,9 +281,9 @@ describe("a take's words", () => {
   ])("a script that %s", async (what, plan, runs, failed) => {
     const dir = project();
     const file = savedTake(dir);
-    takeSettings.limitOf = () => 1500;
+    useTakes({ limitOf: () => 1500 });
     w.plan({ words: plan });
-    await transcribe(dir, w.plugin, file, stopCount());
+    await t.transcribe(dir, w.plugin, file, t.stopCount());
     expect(w.runs("words")).toHaveLength(runs);
     const json = join(dir, "work", "audio", "voiceover-1.json");
     expect(existsSync(json)).toBe(!failed);
@@ -301,19 +305,21 @@ describe("a take's words", () => {
     const dir = project();
     const file = savedTake(dir, 1, 3);
     process.env.TOVREL_GROQ_KEY = "gsk_inherited";
-    groqHooks.key = async () => key;
     const asked: Array<[number, boolean]> = [];
-    takeSettings.limitOf = (s, g) => {
-      asked.push([s, g]);
-      return defaults.limitOf(s, g);
-    };
+    useTakes({
+      key: async () => key,
+      limitOf: (s, g) => {
+        asked.push([s, g]);
+        return whisperLimit(s, g);
+      },
+    });
     w.plan({ words: [{ write: "[]\n" }] });
-    await transcribe(dir, w.plugin, file, stopCount());
+    await t.transcribe(dir, w.plugin, file, t.stopCount());
     expect(w.runs("words")[0]!.key).toBe(key);
     const size = readFileSync(join(dir, file)).length;
     expect(asked).toEqual([[size / 96_000, groq]]);
-    expect(defaults.limitOf(30, true) - defaults.limitOf(30, false)).toBe(20_000);
-    expect(defaults.limitOf(30, false)).toBe(90_000);
+    expect(whisperLimit(30, true) - whisperLimit(30, false)).toBe(20_000);
+    expect(whisperLimit(30, false)).toBe(90_000);
   });
 
   it("passes the script's own line about Groq failing to the notice hook as it stands, then writes the words", async () => {
@@ -323,8 +329,8 @@ describe("a take's words", () => {
     g.mode("401");
     localWhisper(dir);
     process.env.TOVREL_GROQ_HOST = g.host;
-    groqHooks.key = () => "gsk_test";
-    await transcribe(dir, w.plugin, file, stopCount());
+    useTakes({ key: () => "gsk_test" });
+    await t.transcribe(dir, w.plugin, file, t.stopCount());
     expect(notices).toEqual([
       [dir, "Speech to text: Groq failed (HTTP 401). Using this computer's Whisper."],
     ]);
@@ -340,13 +346,15 @@ describe("a take's words", () => {
     const dir = project();
     const file = savedTake(dir);
     w.plan({ words: [{ write: "[]\n" }] });
-    takeSettings.platform = platform;
     let tries = 0;
-    takeSettings.rename = (from, to) => {
-      if (tries++ === 0) throw Object.assign(new Error("busy"), { code: "EBUSY" });
-      renameSync(from, to);
-    };
-    await transcribe(dir, w.plugin, file, stopCount());
+    useTakes({
+      platform,
+      rename: (from, to) => {
+        if (tries++ === 0) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        renameSync(from, to);
+      },
+    });
+    await t.transcribe(dir, w.plugin, file, t.stopCount());
     expect(existsSync(join(dir, "work", "audio", "voiceover-1.json"))).toBe(moved);
     expect(audio(dir).filter((n) => n.includes(".part"))).toEqual([]);
     // A failure without an exit status is only logged.
@@ -358,14 +366,14 @@ describe("a take's words", () => {
     const dir = project();
     const file = savedTake(dir);
     w.plan({ words: [{ write: "[", hold: 30 }] });
-    queueWords(dir, w.plugin, file, stopCount());
+    t.queueWords(dir, w.plugin, file, t.stopCount());
     const part = join(dir, "work", "audio", "voiceover-1.json.part");
     await until(() => existsSync(part));
     const [run] = w.runs("words");
-    await stop(dir);
+    await t.stop(dir);
     expect(alive(run!.pid)).toBe(false);
     expect(audio(dir)).toEqual(["voiceover-1.wav"]);
-    expect(pendingWords(dir)).toEqual([]);
+    expect(t.pendingWords(dir)).toEqual([]);
     expect(notices).toEqual([]);
     expect(logged).toEqual([]);
     expect(scratchLeft()).toEqual([]);
@@ -385,22 +393,22 @@ describe("the words queue", () => {
       `{ "voiceover": [${[4, 1, 2, 5, 1].map(src).join(", ")}] }`,
     );
     w.plan({ words: [{ sleep: 0.3, exit: 2 }] });
-    missingWords(dir, w.plugin);
-    missingWords(dir, w.plugin);
-    expect(pendingWords(dir)).toEqual(["work/audio/voiceover-4.wav", "work/audio/voiceover-1.wav"]);
-    await until(() => pendingWords(dir).length === 0 && notices.length === 2);
+    t.missingWords(dir, w.plugin);
+    t.missingWords(dir, w.plugin);
+    expect(t.pendingWords(dir)).toEqual(["work/audio/voiceover-4.wav", "work/audio/voiceover-1.wav"]);
+    await until(() => t.pendingWords(dir).length === 0 && notices.length === 2);
     const heard = w.runs("words").map((r) => r.argv[1]);
     expect(heard).toEqual([4, 4, 1, 1].map((n) => join(dir, "work", "audio", `voiceover-${n}.wav`)));
-    missingWords(dir, w.plugin);
-    expect(pendingWords(dir)).toEqual([]);
+    t.missingWords(dir, w.plugin);
+    expect(t.pendingWords(dir)).toEqual([]);
   });
 
   it("reads an unreadable timeline as one without takes", () => {
     const dir = project();
     savedTake(dir, 1, 1);
     mkdirSync(join(dir, "short", "timeline.json"), { recursive: true });
-    missingWords(dir, w.plugin);
-    expect(pendingWords(dir)).toEqual([]);
+    t.missingWords(dir, w.plugin);
+    expect(t.pendingWords(dir)).toEqual([]);
   });
 
   it("runs one words job at a time across projects, in the order queued", async () => {
@@ -409,12 +417,12 @@ describe("the words queue", () => {
     for (const dir of [a, b]) savedTake(dir, 1, 1);
     savedTake(a, 2, 1);
     w.plan({ words: [{ sleep: 0.4, write: "[]\n" }] });
-    queueWords(a, w.plugin, "work/audio/voiceover-1.wav", stopCount());
-    queueWords(b, w.plugin, "work/audio/voiceover-1.wav", stopCount());
-    queueWords(a, w.plugin, "work/audio/voiceover-2.wav", stopCount());
-    expect(pendingWords(a)).toEqual(["work/audio/voiceover-1.wav", "work/audio/voiceover-2.wav"]);
-    expect(pendingWords(b)).toEqual(["work/audio/voiceover-1.wav"]);
-    await until(() => pendingWords(a).length + pendingWords(b).length === 0);
+    t.queueWords(a, w.plugin, "work/audio/voiceover-1.wav", t.stopCount());
+    t.queueWords(b, w.plugin, "work/audio/voiceover-1.wav", t.stopCount());
+    t.queueWords(a, w.plugin, "work/audio/voiceover-2.wav", t.stopCount());
+    expect(t.pendingWords(a)).toEqual(["work/audio/voiceover-1.wav", "work/audio/voiceover-2.wav"]);
+    expect(t.pendingWords(b)).toEqual(["work/audio/voiceover-1.wav"]);
+    await until(() => t.pendingWords(a).length + t.pendingWords(b).length === 0);
     const runs = w.runs("words");
     expect(runs.map((r) => r.argv[1])).toEqual([
       join(a, "work/audio/voiceover-1.wav"),
@@ -434,7 +442,7 @@ describe("takes of two projects at once", () => {
     w.plan({ take: [{ sleep: 0.8 }] });
     const answers = await Promise.all(
       [a, b].map((dir) =>
-        addTake(dir, w.plugin, bytes, 0, null, async (file, live) => (live() ? file : null)),
+        t.addTake(dir, w.plugin, bytes, 0, null, async (file, live) => (live() ? file : null)),
       ),
     );
     expect(answers).toEqual(["work/audio/voiceover-1.wav", "work/audio/voiceover-1.wav"]);
@@ -453,41 +461,44 @@ describe("stopping", () => {
     writeFileSync(join(dir, "work", "audio", "voiceover-1.wav"), "earlier");
     w.plan({ take: [{ sleep: 30 }] });
     let added = false;
-    const take = addTake(dir, w.plugin, Buffer.from("webm"), 0, null, async () => {
+    const take = t.addTake(dir, w.plugin, Buffer.from("webm"), 0, null, async () => {
       added = true;
       return "placed";
     });
     await until(() => w.runs("take").length === 1);
     const [run] = w.runs("take");
-    await stop(dir);
+    await t.stop(dir);
     expect(await take).toBeNull();
     expect(added).toBe(false);
     expect(alive(run!.pid)).toBe(false);
     expect(audio(dir)).toEqual(["voiceover-1.wav"]);
     expect(readFileSync(join(dir, "work", "audio", "voiceover-1.wav"), "utf8")).toBe("earlier");
     expect(scratchLeft()).toEqual([]);
-    expect(pendingWords(dir)).toEqual([]);
+    expect(t.pendingWords(dir)).toEqual([]);
   });
 
-  it("at quit ends every child before it returns", async () => {
+  it("at quit ends every child before it returns, and lets go of every pipe and timer", async () => {
     const dirs = [project("a"), project("b")];
+    const before = handles();
     w.plan({ take: [{ sleep: 30 }] });
     const takes = dirs.map((dir) =>
-      addTake(dir, w.plugin, Buffer.from("webm"), 0, null, async () => "placed"),
+      t.addTake(dir, w.plugin, Buffer.from("webm"), 0, null, async () => "placed"),
     );
     await until(() => w.runs("take").length === 2);
     const pids = w.runs("take").map((r) => r.pid);
-    const stopped = stop(undefined, true);
+    const stopped = t.stop(undefined, true);
     expect(pids.map(alive)).toEqual([false, false]);
     expect(scratchLeft()).toEqual([]);
     await stopped;
     expect(await Promise.all(takes)).toEqual([null, null]);
+    expect(pids.filter(running)).toEqual([]);
+    await until(() => added(before).length === 0);
   });
 
   it("a take begun after a stop of its folder works as usual", async () => {
     const dir = project();
-    await stop(dir);
-    const file = await addTake(dir, w.plugin, webmBytes(dir, 1), 0, null, async (f) => f);
+    await t.stop(dir);
+    const file = await t.addTake(dir, w.plugin, webmBytes(dir, 1), 0, null, async (f) => f);
     expect(file).toBe("work/audio/voiceover-1.wav");
   });
 });

@@ -245,6 +245,12 @@ describe("the tools tabs", () => {
       ["ed-tab-filters", "false", -1],
       ["ed-tab-color", "true", 0],
     ]);
+    // Only the chosen tab's panel is drawn, whatever display its own look gives it.
+    const drawn = () =>
+      win.page.$$eval("[role=tabpanel][id^=ed-panel-]", (els) =>
+        els.filter((e) => getComputedStyle(e).display !== "none").map((e) => e.id),
+      );
+    expect(await drawn()).toEqual(["ed-panel-color"]);
     await win.key("ArrowRight");
     await settled(win);
     expect(await win.page.evaluate(() => document.activeElement?.id)).toBe("ed-tab-library");

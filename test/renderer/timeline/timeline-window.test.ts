@@ -354,13 +354,16 @@ describe("loading", () => {
     });
     await win.until(async () => (await win.page.$eval(".tl", (e) => e.getAttribute("aria-busy"))) === "true");
     expect(calls()).toBe(before);
+    // While the reload is pending the view takes no text style.
+    expect(
+      await win.page.evaluate(() =>
+        (globalThis as any).host.timeline.setStyle(["text-style", ["captions", "{}"]]),
+      ),
+    ).toBe(false);
     await win.page.evaluate(() => (globalThis as any).release());
     await win.page.evaluate(() => (globalThis as any).reloaded);
     expect(calls()).toBe(before + 1);
     expect(await win.page.$eval(".tl", (e) => e.getAttribute("aria-busy"))).toBe("false");
-    expect(
-      await win.page.evaluate(() => (globalThis as any).host.timeline.setStyle(["text-style", []])),
-    ).toBe(false);
   });
 });
 

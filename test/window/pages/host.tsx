@@ -43,6 +43,7 @@ import { FindOptions, ModelPicker } from "../../../renderer/src/ui/project-optio
 import { ImportsHost } from "./imports-host.tsx";
 import { LibraryProbe } from "./library-probe.tsx";
 import { PlacerHost } from "./placer-host.tsx";
+import { PlacingHost } from "./placing-host.tsx";
 import { PreviewHost, SourcePreviewHost } from "./preview-host.tsx";
 import { TimelineHost, updateHost } from "./timeline-host.tsx";
 
@@ -90,6 +91,7 @@ const COMPONENTS: Record<string, ComponentType<any>> = {
   TurnList,
   TimelineHost,
   PlacerHost,
+  PlacingHost,
   Bars,
   LiveTake,
   ImportsHost,
