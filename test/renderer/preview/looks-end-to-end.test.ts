@@ -162,7 +162,15 @@ describe("the Color and Text tabs in the editor", () => {
       await win.accessible({ except: [ACCENT_LABELS] });
 
       // The Captions form's font, applied: one save of the font with the weight it has, one turn.
-      await win.press("tab", "Text");
+      // The tools come back once the timeline has loaded the graded turn.
+      await until(
+        async () => {
+          await win.press("tab", "Text").catch(() => {});
+          return win.page.$(".ts-heading");
+        },
+        "the Text tab",
+        60_000,
+      );
       await win.shows("heading", "Text Style");
       await win.press("button", "Font Template", CAPTIONS);
       await win.type("anton");
