@@ -136,33 +136,9 @@ export default async function run(): Promise<void> {
     await tab.setViewport({ width: W, height: H });
     await tab.setContent(pageHtml());
     await tab.addScriptTag({ content: bundle });
+    const { r, tl } = timeline();
     const out = await tab.evaluate(
-      (W, H) => {
-        const graphics = Array.from({ length: 200 }, (_, i) => ({
-          id: `g${i}`,
-          label: `G${i}`,
-          el: `el-g${i}`,
-          start: 0,
-          end: 900,
-          in: 0,
-          track: 1 + (i % 3),
-          layout: "O",
-        }));
-        const captions = Array.from({ length: 100 }, (_, i) => ({
-          start: i * 9,
-          end: i * 9 + 8,
-          text: `word${i}`,
-          words: [{ src: 1, word: i }],
-        }));
-        const r = { fps: 30, frames: 900, video: [], overlays: [], graphics, runs: [[0, "C"]], captions };
-        const tl = {
-          version: 1,
-          fps: 30,
-          width: W,
-          height: H,
-          video: [],
-          graphics: graphics.map((g) => ({ id: g.id })),
-        };
+      (r, tl) => {
         const PM = (window as any).PM;
         const seen = new Map();
         const only = (kind: string, id: string) => kind === "graphic" && id === "g117";
@@ -183,8 +159,8 @@ export default async function run(): Promise<void> {
         const all = clock(() => PM.candidates(document, r, tl, 1, new Map()));
         return { rounds, all, found: PM.candidates(document, r, tl, 1, seen, undefined, only).length };
       },
-      W,
-      H,
+      r,
+      tl,
     );
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const subject = mid(out.rounds.map((x) => x[0]));

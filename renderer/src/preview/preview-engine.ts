@@ -42,16 +42,24 @@ export interface EngineHandle {
   play(): void;
   pause(): void;
   seek(t: number): void;
+  /** Sets or clears the grading of these clips' and overlays' pieces (the last clip's tail too). */
   grade(ids: readonly string[], lastClipId: string | null, json: string | null): void;
+  /** Shows a hand edit's state on the page, or with null cancels the unreleased one. */
   live(key: string, entry: LiveEntry | null): void;
+  /** The save of that entry failed: what was under it shows again. */
   liveFailed(key: string, entry: LiveEntry): void;
+  /** Loads the composition again, keeping the time and whether it played. */
   reload(): void;
   readonly currentTime: number;
+  /** The page document on screen, or null. */
   doc(): Document | null;
+  /** 0 while no player knows it. */
   readonly duration: number;
   readonly paused: boolean;
   muted: boolean;
+  /** Calls back with the page's tracks now (when the page is in) and at every page taken. */
   tracks(cb: (tracks: Tracks | undefined) => void): () => void;
+  /** The same with the ids of the page's elements that dropped their text colour. */
   dropped(cb: (ids: string[]) => void): () => void;
 }
 

@@ -4,41 +4,17 @@
 import "./preview.css";
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import type { Tracks } from "../timeline/model.ts";
-import type { LiveEntry } from "./live-entries.ts";
 import { type Format, OVERLAYS } from "./overlays.ts";
 import { PlatformUi } from "./platform-ui.tsx";
-import { type Engine, previewEngine } from "./preview-engine.ts";
+import { type Engine, type EngineHandle, previewEngine } from "./preview-engine.ts";
 import { useFrameSize } from "./stage.ts";
 
 export type { LiveEntry } from "./live-entries.ts";
 export { type Format, OVERLAYS, type Overlay, type OverlayKey } from "./overlays.ts";
 
 /** The operations the editor, the timeline and the panels drive the preview with. */
-export interface PreviewHandle {
-  play(): void;
-  pause(): void;
-  seek(t: number): void;
-  /** Sets or clears the grading of these clips' and overlays' pieces (the last clip's tail too). */
-  grade(ids: readonly string[], lastClipId: string | null, json: string | null): void;
-  /** Shows a hand edit's state on the page, or with null cancels the unreleased one. */
-  live(key: string, entry: LiveEntry | null): void;
-  /** The save of that entry failed: what was under it shows again. */
-  liveFailed(key: string, entry: LiveEntry): void;
-  /** Loads the composition again, keeping the time and whether it played. */
-  reload(): void;
-  readonly currentTime: number;
-  /** The page document on screen, or null. */
-  doc(): Document | null;
-  /** 0 while no player knows it. */
-  readonly duration: number;
-  readonly paused: boolean;
-  muted: boolean;
-  /** Calls back with the page's tracks now (when the page is in) and at every page taken. */
-  tracks(cb: (tracks: Tracks | undefined) => void): () => void;
-  /** The same with the ids of the page's elements that dropped their text colour. */
-  dropped(cb: (ids: string[]) => void): () => void;
-}
+/** The operations the editor, the timeline and the panels drive the preview with: the engine's. */
+export type PreviewHandle = EngineHandle;
 
 export interface PreviewProps {
   /** The project folder's address, ending in "/". */
