@@ -208,6 +208,9 @@ export interface Win {
 }
 
 const DEADLINE = 15_000;
+// The first screen waits on the app's start (its services, the account server's first answer), which a
+// loaded machine can take far longer over than any later step.
+const LAUNCH_DEADLINE = 60_000;
 
 const aria = (role: string, name: string) =>
   `::-p-aria([name=${JSON.stringify(name)}][role=${JSON.stringify(role)}])`;
@@ -386,9 +389,12 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
   }
 
   const scope = async (within?: string) => (within ? await page.waitForSelector(within) : page);
+  let shown = false;
   const find = async (role: string, name: string, within?: string) => {
     const base = await scope(within);
-    const el = await base!.waitForSelector(aria(role, name), { visible: true, timeout: DEADLINE });
+    const timeout = shown ? DEADLINE : LAUNCH_DEADLINE;
+    const el = await base!.waitForSelector(aria(role, name), { visible: true, timeout });
+    shown = true;
     return el as ElementHandle<Element>;
   };
   const centre = async (el: ElementHandle<Element>) => {

@@ -129,7 +129,15 @@ describe("hand edits through the editor", () => {
     await win.accessible({ except: [ACCENT_LABELS] });
 
     await win.press("button", "Undo");
-    await win.until(() => readFileSync(doc).equals(before), "the undone document");
+    // git's reset writes the document anew, so for a moment there is no file to read.
+    const undone = () => {
+      try {
+        return readFileSync(doc).equals(before);
+      } catch {
+        return false;
+      }
+    };
+    await win.until(undone, "the undone document");
     await win.until(async () => (await win.find("button", "Redo")) !== null);
 
     // A run of the stand-in agent: the same split is refused while it works.
