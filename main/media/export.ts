@@ -25,7 +25,13 @@ import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
 import { deliveredArgs } from "./delivered.ts";
-import { type Command, hyperframesCommand, type RenderSizing, renderSizing } from "./hyperframes.ts";
+import {
+  type Command,
+  extractionEnv,
+  hyperframesCommand,
+  type RenderSizing,
+  renderSizing,
+} from "./hyperframes.ts";
 import { type Cutout, hasCutout } from "./matte.ts";
 import { probeVideo } from "./run.ts";
 
@@ -316,6 +322,7 @@ async function steps(c: Ctx, fd: number): Promise<void> {
     const cmd = renderer([...renderArgs(what, uhd, sizing.workers), ...extra]);
     return child("hyperframes", cmd.cmd, cmd.args, join(dir, "short"), {
       ...process.env,
+      ...extractionEnv(),
       ...cmd.env,
       ...browserEnv,
     });
