@@ -74,7 +74,8 @@ export default async function main(): Promise<void> {
   };
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const { browser, close } = await startChromium();
+  // Software WebGL, as on a machine without a GPU: without it the fills have no context to draw in.
+  const { browser, close } = await startChromium(["--use-angle=swiftshader", "--enable-unsafe-swiftshader"]);
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1400, height: 900 });
