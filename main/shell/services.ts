@@ -130,7 +130,7 @@ export function ownServices(o: ServiceFolders): {
     tools,
     plugin: PLUGIN,
     fetch,
-    save: (dir, strength) => voiceSave(projects, root, dir, strength ?? undefined),
+    save: (dir, strength) => voiceSave(projects, dir, strength ?? undefined),
     onChange: (s) => send("voice:changed", s),
     deepFilter: (t) => deepFilter(t),
     installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),

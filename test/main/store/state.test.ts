@@ -3,11 +3,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
 import { packBinary, unpackBinary } from "../../../main/shell/channel.ts";
-import { readProject } from "../../../main/store/project-file.ts";
-import { audioFile, ProjectService, projectRef } from "../../../main/store/state.ts";
+import { projectAt } from "../../../main/store/slug.ts";
+import { audioFile, ProjectService } from "../../../main/store/state.ts";
 import { type Channel, NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
 import { type Handlers, namedBy } from "../../../shared/contract.ts";
 import { VALID_ARGS } from "../../helpers/channel-args.ts";
+import { records } from "../../helpers/records.ts";
 import { invoke, serve, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
@@ -19,7 +20,7 @@ afterEach(() => projects.stop());
 
 describe("refs", () => {
   it.each(["a/../b", "a.b", "A", "", "a b", "x/y"])("refuses %j before building a path", (slug) => {
-    expect(() => projectRef(slug)).toThrow("bad ref: projects/" + slug);
+    expect(() => projectAt("/data", slug)).toThrow("bad ref: projects/" + slug);
   });
 
   it("joins a good ref to the data root", () => {
@@ -160,7 +161,7 @@ describe("the command surface", () => {
     unserve();
     serve(
       {
-        "projects:open": (slug: string) => readProject(root, slug),
+        "projects:open": (slug: string) => records(root).read(slug),
         "projects:reveal": () => {
           throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
         },
