@@ -10,7 +10,7 @@ import { realSys, type Sys } from "../system/platform.ts";
 import { retryBusy } from "../system/proc.ts";
 import { shareIngest } from "./clone.ts";
 import type { ClipRange, Project, ProjectFiles, ProjectWithSlug } from "./project-file.ts";
-import { checkSlug, slugify, uniqueSlug } from "./slug.ts";
+import { checkSlug, type ProjectHandle, slugify, uniqueSlug } from "./slug.ts";
 
 export interface NewProjectInput {
   name: string;
@@ -62,7 +62,11 @@ function ffprobe(path: string): Promise<ProbeResult> {
 }
 
 /** Checks a `from` slug and reads the project whose prepared sources a new one will share. */
-export function originOf(files: ProjectFiles, from: unknown, format: string): Project {
+export function originOf(
+  files: ProjectFiles,
+  from: unknown,
+  format: string,
+): { at: ProjectHandle; project: Project } {
   const at = files.at(checkSlug(from, "project"));
   if (!existsSync(join(at.folder, "work", "src", "ingest.json"))) {
     throw new Error("That project's video is not ready yet.");
@@ -71,7 +75,7 @@ export function originOf(files: ProjectFiles, from: unknown, format: string): Pr
   if (format === "horizontal" && p.format !== "horizontal") {
     throw new Error("A vertical project can only make vertical edits.");
   }
-  return p;
+  return { at, project: p };
 }
 
 async function checkSource(path: string, probe: (p: string) => Promise<ProbeResult>): Promise<void> {
@@ -105,7 +109,8 @@ export async function createProject(
   const { root } = files;
   const sys = deps.sys ?? realSys;
   const log = deps.log ?? ((l: string) => console.log(l));
-  const from = input.from !== undefined ? originOf(files, input.from, input.format) : undefined;
+  const origin = input.from !== undefined ? originOf(files, input.from, input.format) : undefined;
+  const from = origin?.project;
   if (!from) {
     for (const s of input.sources) await checkSource(s, deps.probe ?? ffprobe);
   }
@@ -130,7 +135,7 @@ export async function createProject(
     }
     music = from.music === true;
     sfx = from.sfx === true;
-    notes = readText(join(root, "projects", input.from!, "notes.md"));
+    notes = readText(join(origin!.at.folder, "notes.md"));
   }
 
   const parent = join(root, "projects");
@@ -147,7 +152,7 @@ export async function createProject(
     writeFileAtomicSync(join(dir, "notes.md"), notes);
     if (from) {
       const reframe = input.format === "vertical" && from.format === "horizontal";
-      shareIngest(join(root, "projects", input.from!), dir, reframe, sys);
+      shareIngest(origin!.at.folder, dir, reframe, sys);
     }
     await init(dir);
     const record: Project = {
