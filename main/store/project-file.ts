@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { MODELS, type Model, type VoiceClean } from "../../shared/index.ts";
 import { jsonText, readText, writeFileAtomic, writeFileAtomicSync } from "../system/file-store.ts";
-import { checkSlug, type ProjectHandle, projectAt } from "./slug.ts";
+import { type ProjectHandle, projectAt } from "./slug.ts";
 
 export type TurnKind = "first" | "chat" | "check" | "export" | "preview" | "manual";
 
@@ -75,10 +75,6 @@ export interface Project {
 export type ProjectWithSlug = Project & { slug: string };
 
 export const DEFAULT_MODEL: Model = MODELS[0];
-
-export function projectDir(root: string, slug: string): string {
-  return join(root, "projects", checkSlug(slug));
-}
 
 /** Whether a project of that slug is still there, as a kept record names it. */
 export const projectExists = (root: string, slug: string): boolean =>
