@@ -105,7 +105,8 @@ export class ProjectFiles {
     return p;
   }
 
-  /** Writes the record through the file store. */
+  /** Writes the record through the file store, which retries the rename while Windows holds the
+   * file. */
   async write(at: ProjectHandle, project: Project): Promise<void> {
     await writeFileAtomic(join(at.folder, "project.json"), jsonText(project));
     // A later save carries everything the unsaved one held.

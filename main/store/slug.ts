@@ -1,5 +1,6 @@
-// Folder names of projects and templates. A slug is also part of every ref the command surface
-// checks, so it only ever holds a-z, 0-9 and "-".
+// Folder names of projects and templates, and the handle a request's project or template becomes.
+// A slug is also part of every ref the command surface checks, so it only ever holds a-z, 0-9 and
+// "-".
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { SLUG } from "../../shared/index.ts";

@@ -1,7 +1,7 @@
 // The project service: the main process's per-project state. Which project has a run or an
 // interrupted run, each project's chain of changes that must never interleave, the project lock each
-// change holds against the timeline tool run from elsewhere, and the push function every service
-// uses. All of it is in memory, in one object the app makes at start-up, hands to every service that
+// change holds against the timeline tool run from elsewhere, the project records with any whose save
+// failed, and the push function every service uses. All of it is in memory, in one object the app makes at start-up, hands to every service that
 // needs it and stops at quit.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
