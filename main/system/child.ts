@@ -5,6 +5,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import type { Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
+import { realSys, type Sys } from "./platform.ts";
 import { killTree, killTreeAsync, treeOptions } from "./proc.ts";
 
 /** How much of a program's error output its failure keeps: the end, where the cause is. */
@@ -97,7 +98,8 @@ export interface ChildOptions {
   group?: boolean;
   /** Hand the arguments over as they stand (Windows' command interpreter parses its own). */
   verbatim?: boolean;
-  platform?: NodeJS.Platform;
+  /** The system whose rules start and end the tree (Windows ends it with taskkill). */
+  sys?: Sys;
   spawn?: Spawner;
 }
 
@@ -135,7 +137,8 @@ export interface Child {
 /** Starts a program. */
 export function start(cmd: string, args: readonly string[], o: ChildOptions = {}): Child {
   const group = o.group ?? true;
-  const tree = treeOptions(o.platform);
+  const sys = o.sys ?? realSys;
+  const tree = treeOptions(sys.platform);
   const input = o.input === undefined ? "ignore" : "pipe";
   const proc = (o.spawn ?? realSpawn)(cmd, args, {
     cwd: o.cwd,
@@ -177,19 +180,26 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
 
   const kill = () => {
     stopped = true;
-    if (group) killTree(proc.pid);
+    if (group) killTree(proc.pid, sys);
     else proc.kill("SIGKILL");
   };
+  let started = false;
+  let settled = false;
+  proc.once("spawn", () => {
+    started = true;
+  });
   const ended = new Promise<Ended>((resolve, reject) => {
-    proc.once("error", (e) => {
+    proc.on("error", (e) => {
       // Past a successful start an error is a failed signal; the close still comes.
-      if (proc.pid !== undefined) return;
+      if (started || settled) return;
+      settled = true;
       if (timer) clearTimeout(timer);
       reject(e);
     });
     proc.once("close", (code, signal) => {
       if (timer) clearTimeout(timer);
-      if (proc.pid === undefined) return;
+      if (settled) return;
+      settled = true;
       outLines?.end();
       errLines?.end();
       tail = keepTail(tail, (o.tailBoth ? outText.end() : "") + errText.end(), limit);
@@ -198,10 +208,10 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
   });
   // Whoever holds the child decides whether a failed start matters; it is never an unhandled one.
   ended.catch(() => {});
-  if (o.timeout !== undefined && o.timeout > 0 && proc.pid !== undefined) {
+  if (o.timeout !== undefined && o.timeout > 0) {
     timer = setTimeout(() => {
       timedOut = true;
-      if (group) void killTreeAsync(proc.pid);
+      if (group) void killTreeAsync(proc.pid, sys);
       else proc.kill("SIGKILL");
     }, o.timeout);
   }
@@ -213,7 +223,7 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
     kill,
     async stop() {
       stopped = true;
-      if (group) await killTreeAsync(proc.pid);
+      if (group) await killTreeAsync(proc.pid, sys);
       else proc.kill("SIGKILL");
       await ended.catch(() => undefined);
     },
