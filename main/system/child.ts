@@ -93,6 +93,8 @@ export interface ChildOptions {
   tailBoth?: boolean;
   /** Milliseconds after which the whole tree is ended; the end then says `timedOut`. */
   timeout?: number;
+  /** Ends the whole tree when aborted, as `kill` does. */
+  signal?: AbortSignal;
   /** Start in a process group of its own so that `kill` ends everything it started (the default).
    * A short-lived program that starts nothing may go without. */
   group?: boolean;
@@ -194,10 +196,12 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
       if (started || settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      o.signal?.removeEventListener("abort", kill);
       reject(e);
     });
     proc.once("close", (code, signal) => {
       if (timer) clearTimeout(timer);
+      o.signal?.removeEventListener("abort", kill);
       if (settled) return;
       settled = true;
       outLines?.end();
@@ -215,6 +219,8 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
       else proc.kill("SIGKILL");
     }, o.timeout);
   }
+  if (o.signal?.aborted) kill();
+  else o.signal?.addEventListener("abort", kill, { once: true });
   return {
     pid: proc.pid,
     process: proc,
