@@ -50,7 +50,7 @@ export default async function run(): Promise<void> {
 
     // The listing starts the worker ahead; the user looks at the Library before importing.
     warmImports(warm);
-    while (!workerOf(py)?.ready) await new Promise((r) => setTimeout(r, 20));
+    while (!workerOf(py)?.worker.ready()) await new Promise((r) => setTimeout(r, 20));
     const worker = await batch(warm, paths, pythonRun(PLUGIN));
     const scripts = join(PLUGIN, "skills", "tovrel-edit", "scripts");
     const fresh: ScriptRun = (d, s, a) => spawnRun(py, d, join(scripts, s), a);

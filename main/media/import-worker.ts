@@ -3,11 +3,12 @@
 // runs each script inside itself, one job at a time, over a line protocol. A job that finds the worker
 // busy, or an interpreter that cannot run it, runs in a fresh interpreter instead: an import never
 // waits for the worker and never depends on it.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname } from "node:path";
-import { keepTail } from "../system/child.ts";
-import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
+import { messageOf } from "../../shared/channels.ts";
+import { type Child, start } from "../system/child.ts";
+import { venvPython } from "../system/proc.ts";
+import { startWorker, type Worker, WorkerGone } from "../system/worker.ts";
 import { type RemoveSync, type ScriptRun, sweepPreparing } from "./library.ts";
 
 /** How long a worker waits for its next job after an answer before it is ended: it holds about
@@ -149,21 +150,10 @@ import { skillScript } from "../system/timeline-tool.ts";
 
 export type { ScriptRun };
 
-interface Job {
-  /** The script's file name, for messages. */
-  script: string;
-  /** What the worker wrote to standard error while the job ran: its end. */
-  err: string;
-  settle: (error: Error | undefined, out?: string) => void;
-  /** Runs the same job in a fresh interpreter and settles it with that run's outcome. */
-  fresh: () => void;
-}
-
 export interface ImportWorker {
-  child: ChildProcess;
+  worker: Worker;
   python: string;
-  ready: boolean;
-  job?: Job;
+  /** Ended by the quit, not by a fault: its job is not run again fresh. */
   stopped: boolean;
   idle: number;
   timer?: NodeJS.Timeout;
@@ -174,8 +164,8 @@ const workers = new Map<string, ImportWorker>();
 const live = new Set<ImportWorker>();
 /** Interpreters whose worker died before it was ready: they run every later script fresh. */
 const unable = new Set<string>();
-/** The process id of every running import child, workers and fresh runs alike. */
-const children = new Set<number>();
+/** Every running import child, workers and fresh runs alike. */
+const children = new Set<Child>();
 /** Raised at quit: runners made before it refuse every later script. */
 let generation = 0;
 
@@ -196,7 +186,7 @@ export function isUnable(python: string): boolean {
 
 /** The process ids of the running import children. */
 export function importChildren(): number[] {
-  return [...children];
+  return [...children].flatMap((c) => (c.pid ? [c.pid] : []));
 }
 
 /** The interpreter every project of a data root uses: the root's environment, the root being the
@@ -208,77 +198,59 @@ function armIdle(w: ImportWorker): void {
   w.timer = setTimeout(() => {
     w.timer = undefined;
     if (workers.get(w.python) === w) workers.delete(w.python);
-    void killTreeAsync(w.child.pid);
+    void w.worker.stop();
   }, w.idle);
 }
 
-function answer(w: ImportWorker, line: string): void {
-  const job = w.job;
-  if (!job || line.trim() === "") return;
-  w.job = undefined;
+/** Starts a worker for an interpreter; the caller records it. */
+export function startImportWorker(python: string, idle = WORKER_IDLE): ImportWorker {
+  const worker = startWorker(python, ["-c", WORKER], {
+    env: jobEnv(),
+    ready: "ready",
+    jobTail: JOB_ERR_TAIL,
+  });
+  const w: ImportWorker = { worker, python, stopped: false, idle };
+  live.add(w);
+  children.add(worker.child);
+  const end = () => {
+    clearTimeout(w.timer);
+    w.timer = undefined;
+    live.delete(w);
+    if (workers.get(python) === w) workers.delete(python);
+    children.delete(worker.child);
+    if (!worker.ready() && !w.stopped) unable.add(python);
+  };
+  worker.ended.then(end, end);
+  return w;
+}
+
+/** Runs one job on a worker: its standard output when the script ends with 0. A worker that could
+ * not run it (it died before it was ready) has the job run fresh. */
+async function onWorker(
+  w: ImportWorker,
+  request: { file: string; args: readonly string[]; cwd: string },
+  name: string,
+  fresh: () => Promise<string>,
+): Promise<string> {
+  clearTimeout(w.timer);
+  w.timer = undefined;
+  let line: string;
+  try {
+    line = await w.worker.ask(JSON.stringify({ ...request, env: jobEnv() }));
+  } catch (e) {
+    if (!w.stopped && (!w.worker.ready() || (e instanceof WorkerGone && e.unready))) return fresh();
+    const reason = e instanceof WorkerGone ? e.message : messageOf(e);
+    throw new Error([name, reason, w.worker.jobTail()].filter((s) => s !== "").join(": "));
+  }
   armIdle(w);
   let reply: { code?: unknown; out?: unknown };
   try {
     reply = JSON.parse(line);
   } catch {
-    job.settle(new Error(`${job.script}: the worker answered ${JSON.stringify(line.slice(0, 200))}`));
-    return;
+    throw new Error(`${name}: the worker answered ${JSON.stringify(line.slice(0, 200))}`);
   }
-  if (reply.code === 0) job.settle(undefined, typeof reply.out === "string" ? reply.out : "");
-  else job.settle(new Error(`${job.script} exited ${String(reply.code)}: ${job.err}`));
-}
-
-/** Starts a worker for an interpreter; the caller records it. */
-export function startWorker(python: string, idle = WORKER_IDLE): ImportWorker {
-  const child = spawn(python, ["-c", WORKER], {
-    ...TREE,
-    stdio: ["pipe", "pipe", "pipe"],
-    env: jobEnv(),
-  });
-  const w: ImportWorker = { child, python, ready: false, stopped: false, idle };
-  live.add(w);
-  const pid = child.pid;
-  if (pid) children.add(pid);
-  child.stdin!.on("error", () => {});
-  let part = "";
-  child.stdout!.setEncoding("utf8");
-  child.stdout!.on("data", (text: string) => {
-    part += text;
-    for (let nl = part.indexOf("\n"); nl >= 0; nl = part.indexOf("\n")) {
-      const line = part.slice(0, nl);
-      part = part.slice(nl + 1);
-      if (!w.ready) {
-        if (line.trim() === "ready") w.ready = true;
-        continue;
-      }
-      answer(w, line);
-    }
-  });
-  child.stderr!.setEncoding("utf8");
-  child.stderr!.on("data", (text: string) => {
-    if (w.job) w.job.err = keepTail(w.job.err, text, JOB_ERR_TAIL);
-  });
-  let ended = false;
-  const end = (reason: string) => {
-    if (ended) return;
-    ended = true;
-    clearTimeout(w.timer);
-    w.timer = undefined;
-    live.delete(w);
-    if (workers.get(python) === w) workers.delete(python);
-    if (pid) children.delete(pid);
-    const job = w.job;
-    w.job = undefined;
-    if (!w.ready && !w.stopped) {
-      unable.add(python);
-      job?.fresh();
-      return;
-    }
-    job?.settle(new Error([job.script, reason, job.err].filter((s) => s !== "").join(": ")));
-  };
-  child.on("error", (e) => end(e.message));
-  child.on("close", (code, signal) => end(`the worker exited ${code ?? signal}`));
-  return w;
+  if (reply.code === 0) return typeof reply.out === "string" ? reply.out : "";
+  throw new Error(`${name} exited ${String(reply.code)}: ${w.worker.jobTail()}`);
 }
 
 /** Starts the worker of the project's interpreter ahead of its first import, so that it loads its
@@ -287,42 +259,31 @@ export function startWorker(python: string, idle = WORKER_IDLE): ImportWorker {
 export function warmImports(dir: string, idle = WORKER_IDLE): void {
   const python = pythonOf(dir);
   if (workers.has(python) || unable.has(python) || !existsSync(python)) return;
-  workers.set(python, startWorker(python, idle));
+  workers.set(python, startImportWorker(python, idle));
 }
 
 /** Runs a script in a fresh interpreter with the project folder as working folder; resolves with its
  * standard output, rejects with its whole error output or its start error. */
-export function spawnRun(
+export async function spawnRun(
   python: string,
   dir: string,
   script: string,
   args: readonly string[],
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(python, [script, ...args], {
-      cwd: dir,
-      ...TREE,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: jobEnv(),
-    });
-    const pid = child.pid;
-    if (pid) children.add(pid);
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout!.on("data", (b: Buffer) => out.push(b));
-    child.stderr!.on("data", (b: Buffer) => err.push(b));
-    let failed: Error | undefined;
-    child.on("error", (e) => {
-      failed = e;
-    });
-    child.on("close", (code, signal) => {
-      if (pid) children.delete(pid);
-      if (failed) return reject(failed);
-      if (code === 0) return resolve(Buffer.concat(out).toString("utf8"));
-      const text = Buffer.concat(err).toString("utf8");
-      reject(new Error(`${basename(script)} exited ${code ?? signal}: ${text}`));
-    });
+  const child = start(python, [script, ...args], {
+    cwd: dir,
+    env: jobEnv(),
+    keep: true,
+    tail: Number.POSITIVE_INFINITY,
   });
+  children.add(child);
+  try {
+    const end = await child.ended;
+    if (end.code === 0) return end.out.toString("utf8");
+    throw new Error(`${basename(script)} exited ${end.code ?? end.signal}: ${end.tail}`);
+  } finally {
+    children.delete(child);
+  }
 }
 
 /** The runner the Library hands its scripts to: the worker of the project's interpreter when it is
@@ -335,24 +296,13 @@ export function pythonRun(plugin: string, idle = WORKER_IDLE): ScriptRun {
     const script = skillScript(plugin, name);
     const fresh = () => spawnRun(python, dir, script, args);
     let w = workers.get(python);
-    if (w?.job || unable.has(python)) return fresh();
+    if (w?.worker.busy() || unable.has(python)) return fresh();
     if (!w) {
       if (!existsSync(python)) return fresh();
-      w = startWorker(python, idle);
+      w = startImportWorker(python, idle);
       workers.set(python, w);
     }
-    const worker = w;
-    return new Promise<string>((resolve, reject) => {
-      worker.job = {
-        script: name,
-        err: "",
-        settle: (e, out) => (e ? reject(e) : resolve(out ?? "")),
-        fresh: () => void fresh().then(resolve, reject),
-      };
-      clearTimeout(worker.timer);
-      worker.timer = undefined;
-      worker.child.stdin!.write(JSON.stringify({ file: script, args, cwd: dir, env: jobEnv() }) + "\n");
-    });
+    return onWorker(w, { file: script, args, cwd: dir }, name, fresh);
   };
 }
 
@@ -370,6 +320,6 @@ export function killImports(opts: KillOptions = {}): void {
     clearTimeout(w.timer);
     w.timer = undefined;
   }
-  for (const pid of [...children]) killTree(pid);
+  for (const child of [...children]) child.kill();
   sweepPreparing(opts.remove);
 }

@@ -82,6 +82,8 @@ export interface ChildOptions {
   onLine?: (line: string) => void;
   /** Each line of error output. */
   onErrorLine?: (line: string) => void;
+  /** Error output as it comes, decoded but not cut into lines. */
+  onErrorText?: (text: string) => void;
   /** Lone carriage returns end lines too. */
   carriage?: boolean;
   /** Gather standard output for `Ended.out`, at most this many bytes (`true`: all of it). */
@@ -174,7 +176,9 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
   });
   proc.stderr?.on("data", (b: Buffer) => {
     errLines?.write(b);
-    tail = keepTail(tail, errText.write(b), limit);
+    const text = errText.write(b);
+    o.onErrorText?.(text);
+    tail = keepTail(tail, text, limit);
   });
   // A program that ends without reading all its input breaks the pipe: its end is the answer.
   proc.stdin?.on("error", () => {});
@@ -206,7 +210,9 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
       settled = true;
       outLines?.end();
       errLines?.end();
-      tail = keepTail(tail, (o.tailBoth ? outText.end() : "") + errText.end(), limit);
+      const rest = errText.end();
+      if (rest) o.onErrorText?.(rest);
+      tail = keepTail(tail, (o.tailBoth ? outText.end() : "") + rest, limit);
       resolve({ code, signal, out: Buffer.concat(out), tail, timedOut, stopped });
     });
   });

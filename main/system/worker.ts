@@ -21,7 +21,7 @@ export class WorkerGone extends Error {
   }
 }
 
-export interface WorkerOptions extends Omit<ChildOptions, "input" | "onLine" | "onErrorLine" | "keep"> {
+export interface WorkerOptions extends Omit<ChildOptions, "input" | "onLine" | "onErrorText" | "keep"> {
   /** The line with which the worker says it is ready; lines before it are not answers. Without
    * one the worker is taken as ready at once. */
   ready?: string;
@@ -39,7 +39,7 @@ export interface Worker {
   ready(): boolean;
   /** A job is waiting for its answer. */
   busy(): boolean;
-  /** What the worker wrote to its error output while the current or last job ran. */
+  /** What the worker wrote to its error output while the current job ran, or the last one. */
   jobTail(): string;
   /** Sends one request and resolves with its answer line. Rejects with `WorkerGone` when the worker
    * ends before it answers, or with the system's error when it could not start. One job at a time:
@@ -80,8 +80,8 @@ export function startWorker(cmd: string, args: readonly string[], o: WorkerOptio
       job = undefined;
       waiting.resolve(line);
     },
-    onErrorLine: (line) => {
-      tail = keepTail(tail, line + "\n", limit);
+    onErrorText: (text) => {
+      if (job) tail = keepTail(tail, text, limit);
     },
   });
   let gone: Error | undefined;

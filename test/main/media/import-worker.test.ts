@@ -125,7 +125,7 @@ describe("a job on the worker", () => {
     process.env.TOVREL_TEST_MARK = "second";
     const first = JSON.parse(await job);
     const fresh = JSON.parse(await freshRun);
-    const pid = workerOf(py)!.child.pid;
+    const pid = workerOf(py)!.worker.pid;
     expect(first.pid).toBe(pid);
     expect(fresh.pid).not.toBe(pid);
     const other = projectIn(root, "b");
@@ -203,9 +203,9 @@ describe("a job on the worker", () => {
     const dir = projectIn(root, "a");
     const job = pythonRun(plugin())(dir, "pid.py", []);
     // The job line went out with the worker's start.
-    expect(workerOf(py)?.ready).toBe(false);
-    expect(Number(await job)).toBe(workerOf(py)!.child.pid);
-    expect(workerOf(py)?.ready).toBe(true);
+    expect(workerOf(py)?.worker.ready()).toBe(false);
+    expect(Number(await job)).toBe(workerOf(py)!.worker.pid);
+    expect(workerOf(py)?.worker.ready()).toBe(true);
   });
 
   it("starts a job only once the modules it loads ahead have loaded", async () => {
@@ -237,8 +237,8 @@ describe("a job on the worker", () => {
     const w = workerOf(py)!;
     warmImports(projectIn(root, "b"));
     expect(workerOf(py)).toBe(w);
-    await until(() => w.ready);
-    expect(Number(await pythonRun(plugin())(dir, "pid.py", []))).toBe(w.child.pid);
+    await until(() => w.worker.ready());
+    expect(Number(await pythonRun(plugin())(dir, "pid.py", []))).toBe(w.worker.pid);
     // A data root without an interpreter gets none.
     const bare = tempDir("tovrel-root-");
     warmImports(join(bare, "projects", "x"));
@@ -256,9 +256,9 @@ describe("fresh runs", () => {
     const first = run(a, "wait.py", [join(a, "child"), gate]);
     const worker = workerOf(py)!;
     const second = Number(await run(b, "pid.py", []));
-    expect(second).not.toBe(worker.child.pid);
+    expect(second).not.toBe(worker.worker.pid);
     writeFileSync(gate, "");
-    expect(Number(await first)).toBe(worker.child.pid);
+    expect(Number(await first)).toBe(worker.worker.pid);
   });
 
   it("serve an interpreter that cannot run the worker, which is never tried again", async () => {
@@ -300,7 +300,7 @@ describe("a worker's end", () => {
     await until(() => workerOf(py) === undefined && !alive(first));
     const second = Number(await run(dir, "pid.py", []));
     expect(second).not.toBe(first);
-    expect(workerOf(py)!.child.pid).toBe(second);
+    expect(workerOf(py)!.worker.pid).toBe(second);
   });
 
   it("fails only the job it was running when it dies during one", async () => {
@@ -315,7 +315,7 @@ describe("a worker's end", () => {
     await expect(run(dir, "die.py", [])).rejects.toThrow("die.py: the worker exited 7: going");
     expect(isUnable(py)).toBe(false);
     const next = Number(await run(dir, "pid.py", []));
-    expect(workerOf(py)!.child.pid).toBe(next);
+    expect(workerOf(py)!.worker.pid).toBe(next);
   });
 
   it("at quit leaves no import child and removes what a preparation had made so far", async () => {
@@ -335,7 +335,7 @@ describe("a worker's end", () => {
     const grandchild = Number(readFileSync(join(b, "child.pid"), "utf8"));
     const pids = importChildren();
     expect(pids).toHaveLength(2);
-    expect(pids).toContain(workerOf(py)!.child.pid);
+    expect(pids).toContain(workerOf(py)!.worker.pid);
 
     killImports();
     for (const pid of [...pids, grandchild]) expect(alive(pid)).toBe(false);
