@@ -75,9 +75,11 @@ export function lineReader(onLine: (line: string) => void, carriage = false): Li
 export interface ChildOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Standard input: closed (the default), a pipe the caller writes through `stdin`, or this text,
-   * written and closed. */
-  input?: "pipe" | string;
+  /** Text written to standard input, which is then closed. */
+  input?: string;
+  /** Keep standard input open for the caller to write through `Child.stdin`. Without it or `input`
+   * the program's input is closed. */
+  openInput?: boolean;
   /** Each line of standard output (see `lineReader`). */
   onLine?: (line: string) => void;
   /** Each line of error output. */
@@ -125,7 +127,7 @@ export interface Child {
   readonly pid: number | undefined;
   /** The process itself, for what only it offers (its pipes, a busy mark while it runs). */
   readonly process: ChildProcess;
-  /** Standard input under `input: "pipe"`. */
+  /** Standard input under `openInput`. */
   readonly stdin: Writable | null;
   /** The error output's tail so far. */
   tail(): string;
@@ -143,7 +145,7 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
   const group = o.group ?? true;
   const sys = o.sys ?? realSys;
   const tree = treeOptions(sys.platform);
-  const input = o.input === undefined ? "ignore" : "pipe";
+  const input = o.input === undefined && !o.openInput ? "ignore" : "pipe";
   const proc = (o.spawn ?? realSpawn)(cmd, args, {
     cwd: o.cwd,
     env: o.env ?? process.env,
@@ -182,7 +184,7 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
   });
   // A program that ends without reading all its input breaks the pipe: its end is the answer.
   proc.stdin?.on("error", () => {});
-  if (o.input !== undefined && o.input !== "pipe") proc.stdin?.end(o.input);
+  if (o.input !== undefined) proc.stdin?.end(o.input);
 
   const kill = () => {
     stopped = true;

@@ -21,7 +21,8 @@ export class WorkerGone extends Error {
   }
 }
 
-export interface WorkerOptions extends Omit<ChildOptions, "input" | "onLine" | "onErrorText" | "keep"> {
+export interface WorkerOptions
+  extends Omit<ChildOptions, "input" | "openInput" | "onLine" | "onErrorText" | "keep"> {
   /** The line with which the worker says it is ready; lines before it are not answers. Without
    * one the worker is taken as ready at once. */
   ready?: string;
@@ -69,7 +70,7 @@ export function startWorker(cmd: string, args: readonly string[], o: WorkerOptio
   let tail = "";
   const child = start(cmd, args, {
     ...o,
-    input: "pipe",
+    openInput: true,
     onLine: (line) => {
       if (!ready) {
         if (line.trim() === o.ready) ready = true;
