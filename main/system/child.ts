@@ -14,7 +14,8 @@ export const ERROR_TAIL = 2000;
 /** Starts a process; the real one is node's `spawn`, a test or a simulated system hands in another. */
 export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
-const realSpawn: Spawner = (cmd, args, opts) => spawn(cmd, args, opts);
+/** Node's own starter, the one every real child goes through. */
+export const realSpawn: Spawner = (cmd, args, opts) => spawn(cmd, args, opts);
 
 /** Appends text to a tail that never grows past `limit` characters. */
 export function keepTail(tail: string, more: string, limit = ERROR_TAIL): string {
@@ -97,6 +98,9 @@ export interface ChildOptions {
   tailBoth?: boolean;
   /** Milliseconds after which the whole tree is ended; the end then says `timedOut`. */
   timeout?: number;
+  /** Told the moment the time limit passes, before the tree has ended: a caller that must not wait
+   * for a program that may never end answers from here. */
+  onTimeout?: () => void;
   /** Ends the whole tree when aborted, as `kill` does. */
   signal?: AbortSignal;
   /** Start in a process group of its own so that `kill` ends everything it started (the default).
@@ -186,10 +190,15 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
   proc.stdin?.on("error", () => {});
   if (o.input !== undefined) proc.stdin?.end(o.input);
 
+  // Past the tree's end the child itself is told too: its group may be gone while it is not (it
+  // left the group), and a stand-in process has no group at all.
+  const last = () => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+  };
   const kill = () => {
     stopped = true;
     if (group) killTree(proc.pid, sys);
-    else proc.kill("SIGKILL");
+    last();
   };
   let started = false;
   let settled = false;
@@ -223,8 +232,9 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
   if (o.timeout !== undefined && o.timeout > 0) {
     timer = setTimeout(() => {
       timedOut = true;
-      if (group) void killTreeAsync(proc.pid, sys);
-      else proc.kill("SIGKILL");
+      o.onTimeout?.();
+      if (group) void killTreeAsync(proc.pid, sys).then(last);
+      else last();
     }, o.timeout);
   }
   if (o.signal?.aborted) kill();
@@ -238,7 +248,7 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
     async stop() {
       stopped = true;
       if (group) await killTreeAsync(proc.pid, sys);
-      else proc.kill("SIGKILL");
+      last();
       await ended.catch(() => undefined);
     },
     ended,
