@@ -83,6 +83,8 @@ export interface ChildOptions {
   openInput?: boolean;
   /** Each line of standard output (see `lineReader`). */
   onLine?: (line: string) => void;
+  /** Standard output as it comes, decoded but not cut into lines: a prompt that ends no line. */
+  onText?: (text: string) => void;
   /** Each line of error output. */
   onErrorLine?: (line: string) => void;
   /** Error output as it comes, decoded but not cut into lines. */
@@ -178,7 +180,11 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
       outBytes += kept.length;
     }
     outLines?.write(b);
-    if (o.tailBoth) tail = keepTail(tail, outText.write(b), limit);
+    if (o.tailBoth || o.onText) {
+      const text = outText.write(b);
+      o.onText?.(text);
+      if (o.tailBoth) tail = keepTail(tail, text, limit);
+    }
   });
   proc.stderr?.on("data", (b: Buffer) => {
     errLines?.write(b);
@@ -221,9 +227,11 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
       settled = true;
       outLines?.end();
       errLines?.end();
+      const outRest = outText.end();
+      if (outRest) o.onText?.(outRest);
       const rest = errText.end();
       if (rest) o.onErrorText?.(rest);
-      tail = keepTail(tail, (o.tailBoth ? outText.end() : "") + rest, limit);
+      tail = keepTail(tail, (o.tailBoth ? outRest : "") + rest, limit);
       resolve({ code, signal, out: Buffer.concat(out), tail, timedOut, stopped });
     });
   });
