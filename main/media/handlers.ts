@@ -17,7 +17,6 @@ import type { Speech } from "../../shared/setup.ts";
 import { type Project, readProject } from "../store/project-file.ts";
 import { audioFile, type ProjectService, projectRef } from "../store/state.ts";
 import { readLinear } from "../store/turns.ts";
-import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
 import type { FilterThumbs } from "./filter-thumbs.ts";
 import { chosenKey, type KeyStore } from "./groq.ts";
@@ -32,15 +31,7 @@ import {
   stopImports,
 } from "./library.ts";
 import type { Previews } from "./previews.ts";
-import {
-  filmstrip,
-  peaks,
-  prebuildStrips,
-  STRIP_DEFAULTS,
-  sourceMedia,
-  sourceStrips,
-  stripUrl,
-} from "./strips.ts";
+import { STRIP_DEFAULTS, type Strips, stripUrl } from "./strips.ts";
 import type { Voice } from "./voice.ts";
 import { createTakes, sweep, type TakeOptions, type Takes } from "./voiceover.ts";
 
@@ -50,6 +41,10 @@ export interface MediaDeps {
   plugin: string;
 }
 
+export interface StripDeps extends MediaDeps {
+  strips: Strips;
+}
+
 /** The project-relative base address of a project's files on the media server. */
 const baseOf = (slug: string): string => `/files/projects/${slug}/`;
 
@@ -57,7 +52,7 @@ function isOrigin(root: string, slug: string): boolean {
   return readProject(root, slug).origin === true;
 }
 
-export function mediaHandlers(deps: MediaDeps): Handlers {
+export function mediaHandlers(deps: StripDeps): Handlers {
   const dirOf = (slug: unknown): { slug: string; dir: string } => {
     const ref = projectRef(slug);
     return { slug: String(slug), dir: join(deps.root, ref) };
@@ -67,7 +62,7 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
       const { slug, dir } = dirOf(s);
       const file = isOrigin(deps.root, slug) ? ORIGIN_AUDIO : audioFile(dir);
       if (!file || !existsSync(join(dir, file))) return undefined;
-      return peaks(join(dir, file));
+      return deps.strips.peaks(join(dir, file));
     },
 
     "projects:filmstrip": async (s): Promise<Filmstrip | undefined> => {
@@ -75,7 +70,7 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
       const video = isOrigin(deps.root, slug) ? ORIGIN_VIDEO : "short/src.mp4";
       if (!existsSync(join(dir, video))) return undefined;
       const rel = "work/filmstrip.jpg";
-      const r = await filmstrip(join(dir, video), join(dir, rel), STRIP_DEFAULTS);
+      const r = await deps.strips.filmstrip(join(dir, video), join(dir, rel), STRIP_DEFAULTS);
       return {
         url: stripUrl(baseOf(slug), rel, r.mtimeMs),
         frames: r.frames,
@@ -86,7 +81,7 @@ export function mediaHandlers(deps: MediaDeps): Handlers {
 
     "projects:sources": (s): Promise<SourceMediaItem[]> => {
       const { slug, dir } = dirOf(s);
-      return sourceMedia(dir, baseOf(slug));
+      return deps.strips.sourceMedia(dir, baseOf(slug));
     },
   };
 }
@@ -105,13 +100,6 @@ export async function previewSizeChanged(deps: MediaDeps & { previews: Previews 
   if (projects.watched.slug !== slug || gone()) return;
   void deps.previews.remake(dir, deps.plugin, () => projects.send("preview:changed", { slug }));
 }
-
-/** The strip services' entries of the run lifecycle's services record. */
-export const stripServices = {
-  probe,
-  prebuildStrips,
-  sourceStrips,
-};
 
 export interface SpeechDeps {
   store: KeyStore;

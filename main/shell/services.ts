@@ -19,7 +19,6 @@ import {
   savingTakes,
   speechHandlers,
   startTakes,
-  stripServices,
   takeHandlers,
   tileHandlers,
   voiceHandlers,
@@ -28,6 +27,7 @@ import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
 import { createCutout } from "../media/matte.ts";
 import { createPreviews, watchProject } from "../media/previews.ts";
+import { createStrips } from "../media/strips.ts";
 import { createVoice, noisy } from "../media/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
 import {
@@ -137,6 +137,7 @@ export function ownServices(o: ServiceFolders): {
     deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
   });
   const previews = createPreviews({ log });
+  const strips = createStrips();
   const cutout = createCutout({
     log,
     onBusy: (dir, busy) => send("matte:busy", { slug: basename(dir), busy }),
@@ -154,8 +155,9 @@ export function ownServices(o: ServiceFolders): {
       ingest(dir, plugin, sources, horizontal, onLine, key),
     noticeOf,
     chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
-    prebuildStrips: stripServices.prebuildStrips,
-    sourceStrips: stripServices.sourceStrips,
+    prebuildStrips: (dir) => strips.prebuildStrips(dir),
+    sourceStrips: (dir) => strips.sourceStrips(dir),
+    mediaDuration: (file, wait, getter) => strips.mediaDuration(file, wait, getter),
     watchProject: (dir, onChange) => watchProject(dir, onChange),
     remakePreviews: (dir, plugin, onChange) => previews.remake(dir, plugin, onChange),
     stopPreviews: (dir) => previews.stopIn(dir),
@@ -220,6 +222,7 @@ export function ownServices(o: ServiceFolders): {
         () => clipWork.close(),
         () => tiles.stopFilterThumbs(),
         () => previews.stop(),
+        () => strips.stop(),
         () => cutout.stop(),
         () => setup.stop(),
         () => dictation.stop(),
@@ -243,7 +246,7 @@ export function ownServices(o: ServiceFolders): {
           ensureMatte: (slug) => cutout.ensure(projectDir(root, slug), PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
-        ...mediaHandlers({ root, projects, plugin: PLUGIN }),
+        ...mediaHandlers({ root, projects, plugin: PLUGIN, strips }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
         ...libraryHandlers({ root, projects, plugin: PLUGIN, previews, startNext: clipWork.startNext }),
@@ -272,6 +275,7 @@ export function ownServices(o: ServiceFolders): {
     },
     halt() {
       previews.stop();
+      strips.stop();
       cutout.stop();
       void takes.stop(undefined, true);
     },
