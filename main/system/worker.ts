@@ -40,7 +40,7 @@ export interface Worker {
   ready(): boolean;
   /** A job is waiting for its answer. */
   busy(): boolean;
-  /** What the worker wrote to its error output while the current job ran, or the last one. */
+  /** What the worker wrote to its error output since the last request. */
   jobTail(): string;
   /** Sends one request and resolves with its answer line. Rejects with `WorkerGone` when the worker
    * ends before it answers, or with the system's error when it could not start. One job at a time:
@@ -81,8 +81,9 @@ export function startWorker(cmd: string, args: readonly string[], o: WorkerOptio
       job = undefined;
       waiting.resolve(line);
     },
+    // Kept from one request to the next: what a job wrote may come a moment after its answer.
     onErrorText: (text) => {
-      if (job) tail = keepTail(tail, text, limit);
+      tail = keepTail(tail, text, limit);
     },
   });
   let gone: Error | undefined;
