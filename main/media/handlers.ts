@@ -20,16 +20,8 @@ import { readLinear } from "../store/turns.ts";
 import type { Dictation } from "./dictate.ts";
 import type { FilterThumbs } from "./filter-thumbs.ts";
 import { chosenKey, type KeyStore } from "./groq.ts";
-import { pythonRun, WORKER_IDLE, warmImports } from "./import-worker.ts";
-import {
-  addImports,
-  type ImportItem,
-  importing,
-  type LibraryOptions,
-  listImports,
-  removeImports,
-  stopImports,
-} from "./library.ts";
+import type { ImportWorkers } from "./import-worker.ts";
+import { type ImportItem, type Library, type LibraryOptions, listImports } from "./library.ts";
 import type { Previews } from "./previews.ts";
 import { STRIP_DEFAULTS, type Strips, stripUrl } from "./strips.ts";
 import type { Voice } from "./voice.ts";
@@ -169,16 +161,17 @@ export interface LibraryDeps {
   startNext?: (ref: string) => void;
   /** The preview jobs: one may hold an overlay's copy open, and the copies are re-made after a removal. */
   previews: Pick<Previews, "remake" | "stopIn">;
-  /** How long the import worker waits for its next job. */
-  idle?: number;
-  library?: LibraryOptions;
+  library: Library;
+  /** The import workers that run the Library's scripts. */
+  imports: ImportWorkers;
+  /** The options of every import and removal. */
+  options?: LibraryOptions;
 }
 
 const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === "string");
 
 /** "projects:imports", "projects:import" and "projects:removeImports". */
 export function libraryHandlers(d: LibraryDeps): Handlers {
-  const idle = d.idle ?? WORKER_IDLE;
   const at = (slug: unknown) => {
     const ref = projectRef(slug);
     return { ref, dir: join(d.root, ref) };
@@ -188,7 +181,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
   return {
     "projects:imports": (slug): ImportItem[] => {
       const { dir } = at(slug);
-      warmImports(dir, idle);
+      d.imports.warmImports(dir);
       return listImports(dir);
     },
 
@@ -198,7 +191,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
       if (projects.runs.has(ref)) throw new Error(IMPORT_REFUSED);
       if (gone(dir)) return listImports(dir);
       try {
-        return await addImports(dir, paths, pythonRun(d.plugin, idle), d.library);
+        return await d.library.addImports(dir, paths, d.imports.pythonRun(d.plugin), d.options);
       } finally {
         d.startNext?.(ref);
       }
@@ -219,7 +212,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
             ...(turns.length > 0 ? [`${turns[0]!.commit}^`] : []),
             ...turns.map((t) => t.commit),
           ];
-          return await removeImports(dir, ids, history, d.library);
+          return await d.library.removeImports(dir, ids, history, d.options);
         } finally {
           if (projects.watched.slug === name && !gone(dir))
             void d.previews.remake(dir, d.plugin, () => projects.send("preview:changed", { slug: name }));
@@ -228,10 +221,6 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
     },
   };
 }
-
-/** The Library's entries of the run lifecycle's services record: a run waits while a batch is
- * pending, and a delete stops the project's imports first. */
-export const libraryServices = { importing, stopImports };
 
 /** Puts a saved take on the voiceover track at `start` as one manual turn while `live` holds, and
  * answers the project; null once the take is no longer live. The hand edits' service brings it. */

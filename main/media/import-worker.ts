@@ -8,8 +8,9 @@ import { basename, dirname } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { type Child, start } from "../system/child.ts";
 import { venvPython } from "../system/proc.ts";
+import { skillScript } from "../system/timeline-tool.ts";
 import { startWorker, type Worker, WorkerGone } from "../system/worker.ts";
-import { type RemoveSync, type ScriptRun, sweepPreparing } from "./library.ts";
+import type { ScriptRun } from "./library.ts";
 
 /** How long a worker waits for its next job after an answer before it is ended: it holds about
  * 100 MB while it is up. */
@@ -146,8 +147,6 @@ while True:
     answers.flush()
 `;
 
-import { skillScript } from "../system/timeline-tool.ts";
-
 export type { ScriptRun };
 
 export interface ImportWorker {
@@ -159,167 +158,170 @@ export interface ImportWorker {
   timer?: NodeJS.Timeout;
 }
 
-const workers = new Map<string, ImportWorker>();
-/** Every worker still up, recorded or not (one the idle timer is ending is off the record). */
-const live = new Set<ImportWorker>();
-/** Interpreters whose worker died before it was ready: they run every later script fresh. */
-const unable = new Set<string>();
-/** Every running import child, workers and fresh runs alike. */
-const children = new Set<Child>();
-/** Raised at quit: runners made before it refuse every later script. */
-let generation = 0;
-
 /** The refusal of a script asked for after the quit began. */
 export const IMPORTS_CLOSED = "The app is closing.";
 
 const jobEnv = (): NodeJS.ProcessEnv => ({ ...process.env, PYTHONUTF8: "1" });
 
-/** The recorded worker of an interpreter, if any. */
-export function workerOf(python: string): Readonly<ImportWorker> | undefined {
-  return workers.get(python);
-}
-
-/** Whether the interpreter's worker died before it was ready. */
-export function isUnable(python: string): boolean {
-  return unable.has(python);
-}
-
-/** The process ids of the running import children. */
-export function importChildren(): number[] {
-  return [...children].flatMap((c) => (c.pid ? [c.pid] : []));
-}
-
 /** The interpreter every project of a data root uses: the root's environment, the root being the
  * project folder's grandparent. */
 const pythonOf = (dir: string): string => venvPython(dirname(dirname(dir)));
 
-function armIdle(w: ImportWorker): void {
-  clearTimeout(w.timer);
-  w.timer = setTimeout(() => {
-    w.timer = undefined;
-    if (workers.get(w.python) === w) workers.delete(w.python);
-    void w.worker.stop();
-  }, w.idle);
+export interface ImportWorkersOptions {
+  /** How long a worker waits for its next job after an answer before it is ended. */
+  idle?: number;
 }
 
-/** Starts a worker for an interpreter; the caller records it. */
-export function startImportWorker(python: string, idle = WORKER_IDLE): ImportWorker {
-  const worker = startWorker(python, ["-c", WORKER], {
-    env: jobEnv(),
-    ready: "ready",
-    jobTail: JOB_ERR_TAIL,
-  });
-  const w: ImportWorker = { worker, python, stopped: false, idle };
-  live.add(w);
-  children.add(worker.child);
-  const end = () => {
+/** The import workers, one per interpreter, and the fresh interpreters that run beside them. */
+export interface ImportWorkers {
+  /** The runner the Library hands its scripts to: the worker of the project's interpreter when it is
+   * free, else a fresh interpreter. The script is "scripts/<name>" of the plugin's skill. */
+  pythonRun(plugin: string): ScriptRun;
+  /** Starts the worker of the project's interpreter ahead of its first import, so that it loads its
+   * packages while the user looks at the Library; nothing when one is up, the interpreter is marked
+   * unable, or it does not exist. */
+  warmImports(dir: string): void;
+  /** Runs a script in a fresh interpreter with the project folder as working folder; resolves with
+   * its standard output, rejects with its whole error output or its start error. */
+  spawnRun(python: string, dir: string, script: string, args: readonly string[]): Promise<string>;
+  /** The recorded worker of an interpreter, if any. */
+  workerOf(python: string): Readonly<ImportWorker> | undefined;
+  /** Whether the interpreter's worker died before it was ready. */
+  isUnable(python: string): boolean;
+  /** The process ids of the running import children. */
+  importChildren(): number[];
+  /** At quit: marks every worker as stopped and ends the process tree of every import child before
+   * it returns; runners made before it refuse every later script. Never fails. */
+  stop(): void;
+}
+
+export function createImportWorkers(o: ImportWorkersOptions = {}): ImportWorkers {
+  const idle = o.idle ?? WORKER_IDLE;
+  const workers = new Map<string, ImportWorker>();
+  /** Every worker still up, recorded or not (one the idle timer is ending is off the record). */
+  const live = new Set<ImportWorker>();
+  /** Interpreters whose worker died before it was ready: they run every later script fresh. */
+  const unable = new Set<string>();
+  /** Every running import child, workers and fresh runs alike. */
+  const children = new Set<Child>();
+  /** Raised at quit: runners made before it refuse every later script. */
+  let generation = 0;
+
+  const armIdle = (w: ImportWorker): void => {
+    clearTimeout(w.timer);
+    w.timer = setTimeout(() => {
+      w.timer = undefined;
+      if (workers.get(w.python) === w) workers.delete(w.python);
+      void w.worker.stop();
+    }, w.idle);
+  };
+
+  /** Starts a worker for an interpreter; the caller records it. */
+  const startImportWorker = (python: string): ImportWorker => {
+    const worker = startWorker(python, ["-c", WORKER], {
+      env: jobEnv(),
+      ready: "ready",
+      jobTail: JOB_ERR_TAIL,
+    });
+    const w: ImportWorker = { worker, python, stopped: false, idle };
+    live.add(w);
+    children.add(worker.child);
+    const end = () => {
+      clearTimeout(w.timer);
+      w.timer = undefined;
+      live.delete(w);
+      if (workers.get(python) === w) workers.delete(python);
+      children.delete(worker.child);
+      if (!worker.ready() && !w.stopped) unable.add(python);
+    };
+    worker.ended.then(end, end);
+    return w;
+  };
+
+  /** Runs one job on a worker: its standard output when the script ends with 0. A worker that could
+   * not run it (it died before it was ready) has the job run fresh. */
+  const onWorker = async (
+    w: ImportWorker,
+    request: { file: string; args: readonly string[]; cwd: string },
+    name: string,
+    fresh: () => Promise<string>,
+  ): Promise<string> => {
     clearTimeout(w.timer);
     w.timer = undefined;
-    live.delete(w);
-    if (workers.get(python) === w) workers.delete(python);
-    children.delete(worker.child);
-    if (!worker.ready() && !w.stopped) unable.add(python);
-  };
-  worker.ended.then(end, end);
-  return w;
-}
-
-/** Runs one job on a worker: its standard output when the script ends with 0. A worker that could
- * not run it (it died before it was ready) has the job run fresh. */
-async function onWorker(
-  w: ImportWorker,
-  request: { file: string; args: readonly string[]; cwd: string },
-  name: string,
-  fresh: () => Promise<string>,
-): Promise<string> {
-  clearTimeout(w.timer);
-  w.timer = undefined;
-  let line: string;
-  try {
-    line = await w.worker.ask(JSON.stringify({ ...request, env: jobEnv() }));
-  } catch (e) {
-    if (!w.stopped && (!w.worker.ready() || (e instanceof WorkerGone && e.unready))) return fresh();
-    const reason = e instanceof WorkerGone ? e.message : messageOf(e);
-    throw new Error([name, reason, w.worker.jobTail()].filter((s) => s !== "").join(": "));
-  }
-  armIdle(w);
-  let reply: { code?: unknown; out?: unknown };
-  try {
-    reply = JSON.parse(line);
-  } catch {
-    throw new Error(`${name}: the worker answered ${JSON.stringify(line.slice(0, 200))}`);
-  }
-  if (reply.code === 0) return typeof reply.out === "string" ? reply.out : "";
-  throw new Error(`${name} exited ${String(reply.code)}: ${w.worker.jobTail()}`);
-}
-
-/** Starts the worker of the project's interpreter ahead of its first import, so that it loads its
- * packages while the user looks at the Library; nothing when one is up, the interpreter is marked
- * unable, or it does not exist. */
-export function warmImports(dir: string, idle = WORKER_IDLE): void {
-  const python = pythonOf(dir);
-  if (workers.has(python) || unable.has(python) || !existsSync(python)) return;
-  workers.set(python, startImportWorker(python, idle));
-}
-
-/** Runs a script in a fresh interpreter with the project folder as working folder; resolves with its
- * standard output, rejects with its whole error output or its start error. */
-export async function spawnRun(
-  python: string,
-  dir: string,
-  script: string,
-  args: readonly string[],
-): Promise<string> {
-  const child = start(python, [script, ...args], {
-    cwd: dir,
-    env: jobEnv(),
-    keep: true,
-    tail: Number.POSITIVE_INFINITY,
-  });
-  children.add(child);
-  try {
-    const end = await child.ended;
-    if (end.code === 0) return end.out.toString("utf8");
-    throw new Error(`${basename(script)} exited ${end.code ?? end.signal}: ${end.tail}`);
-  } finally {
-    children.delete(child);
-  }
-}
-
-/** The runner the Library hands its scripts to: the worker of the project's interpreter when it is
- * free, else a fresh interpreter. The script is "scripts/<name>" of the plugin's skill. */
-export function pythonRun(plugin: string, idle = WORKER_IDLE): ScriptRun {
-  const made = generation;
-  return (dir, name, args) => {
-    if (made !== generation) return Promise.reject(new Error(IMPORTS_CLOSED));
-    const python = pythonOf(dir);
-    const script = skillScript(plugin, name);
-    const fresh = () => spawnRun(python, dir, script, args);
-    let w = workers.get(python);
-    if (w?.worker.busy() || unable.has(python)) return fresh();
-    if (!w) {
-      if (!existsSync(python)) return fresh();
-      w = startImportWorker(python, idle);
-      workers.set(python, w);
+    let line: string;
+    try {
+      line = await w.worker.ask(JSON.stringify({ ...request, env: jobEnv() }));
+    } catch (e) {
+      if (!w.stopped && (!w.worker.ready() || (e instanceof WorkerGone && e.unready))) return fresh();
+      const reason = e instanceof WorkerGone ? e.message : messageOf(e);
+      throw new Error([name, reason, w.worker.jobTail()].filter((s) => s !== "").join(": "));
     }
-    return onWorker(w, { file: script, args, cwd: dir }, name, fresh);
+    armIdle(w);
+    let reply: { code?: unknown; out?: unknown };
+    try {
+      reply = JSON.parse(line);
+    } catch {
+      throw new Error(`${name}: the worker answered ${JSON.stringify(line.slice(0, 200))}`);
+    }
+    if (reply.code === 0) return typeof reply.out === "string" ? reply.out : "";
+    throw new Error(`${name} exited ${String(reply.code)}: ${w.worker.jobTail()}`);
   };
-}
 
-export interface KillOptions {
-  /** How the half-prepared files are removed. */
-  remove?: RemoveSync;
-}
+  const spawnRun: ImportWorkers["spawnRun"] = async (python, dir, script, args) => {
+    const child = start(python, [script, ...args], {
+      cwd: dir,
+      env: jobEnv(),
+      keep: true,
+      tail: Number.POSITIVE_INFINITY,
+    });
+    children.add(child);
+    try {
+      const end = await child.ended;
+      if (end.code === 0) return end.out.toString("utf8");
+      throw new Error(`${basename(script)} exited ${end.code ?? end.signal}: ${end.tail}`);
+    } finally {
+      children.delete(child);
+    }
+  };
 
-/** At quit: marks every worker as stopped, ends the process tree of every import child, and removes
- * what overlay.py had made so far for a video or picture in preparation. Never fails. */
-export function killImports(opts: KillOptions = {}): void {
-  generation++;
-  for (const w of live) {
-    w.stopped = true;
-    clearTimeout(w.timer);
-    w.timer = undefined;
-  }
-  for (const child of [...children]) child.kill();
-  sweepPreparing(opts.remove);
+  return {
+    pythonRun(plugin) {
+      const made = generation;
+      return (dir, name, args) => {
+        if (made !== generation) return Promise.reject(new Error(IMPORTS_CLOSED));
+        const python = pythonOf(dir);
+        const script = skillScript(plugin, name);
+        const fresh = () => spawnRun(python, dir, script, args);
+        let w = workers.get(python);
+        if (w?.worker.busy() || unable.has(python)) return fresh();
+        if (!w) {
+          if (!existsSync(python)) return fresh();
+          w = startImportWorker(python);
+          workers.set(python, w);
+        }
+        return onWorker(w, { file: script, args, cwd: dir }, name, fresh);
+      };
+    },
+
+    warmImports(dir) {
+      const python = pythonOf(dir);
+      if (workers.has(python) || unable.has(python) || !existsSync(python)) return;
+      workers.set(python, startImportWorker(python));
+    },
+
+    spawnRun,
+    workerOf: (python) => workers.get(python),
+    isUnable: (python) => unable.has(python),
+    importChildren: () => [...children].flatMap((c) => (c.pid ? [c.pid] : [])),
+
+    stop() {
+      generation++;
+      for (const w of live) {
+        w.stopped = true;
+        clearTimeout(w.timer);
+        w.timer = undefined;
+      }
+      for (const child of [...children]) child.kill();
+    },
+  };
 }

@@ -13,7 +13,6 @@ import { createFilterThumbs } from "../media/filter-thumbs.ts";
 import { chosenKey, keyStore } from "../media/groq.ts";
 import {
   libraryHandlers,
-  libraryServices,
   mediaHandlers,
   previewSizeChanged,
   savingTakes,
@@ -23,8 +22,9 @@ import {
   tileHandlers,
   voiceHandlers,
 } from "../media/handlers.ts";
-import { killImports } from "../media/import-worker.ts";
+import { createImportWorkers } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
+import { createLibrary } from "../media/library.ts";
 import { createCutout } from "../media/matte.ts";
 import { createPreviews, watchProject } from "../media/previews.ts";
 import { createStrips } from "../media/strips.ts";
@@ -138,6 +138,8 @@ export function ownServices(o: ServiceFolders): {
   });
   const previews = createPreviews({ log });
   const strips = createStrips();
+  const library = createLibrary();
+  const imports = createImportWorkers();
   const cutout = createCutout({
     log,
     onBusy: (dir, busy) => send("matte:busy", { slug: basename(dir), busy }),
@@ -172,8 +174,8 @@ export function ownServices(o: ServiceFolders): {
     },
     follow: (dir) => voice.follow(dir),
     stopVoice: (dir) => voice.stop(dir),
-    importing: libraryServices.importing,
-    stopImports: (dir) => libraryServices.stopImports(dir),
+    importing: (dir) => library.importing(dir),
+    stopImports: (dir) => library.stopImports(dir),
     pendingWords: (dir) => takes.pendingWords(dir),
     queueWords: (dir) => takes.missingWords(dir, PLUGIN),
     saving: (dir) => savingTakes(projects, dir),
@@ -228,7 +230,11 @@ export function ownServices(o: ServiceFolders): {
         () => dictation.stop(),
         () => void voice.stop(undefined, true),
         () => void takes.stop(undefined, true),
-        () => killImports(),
+        // The import children end before the files they were making are removed.
+        () => {
+          imports.stop();
+          library.stop();
+        },
         () => void account.stop(),
         () => dropLeftovers(),
       ],
@@ -249,7 +255,15 @@ export function ownServices(o: ServiceFolders): {
         ...mediaHandlers({ root, projects, plugin: PLUGIN, strips }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
-        ...libraryHandlers({ root, projects, plugin: PLUGIN, previews, startNext: clipWork.startNext }),
+        ...libraryHandlers({
+          root,
+          projects,
+          plugin: PLUGIN,
+          previews,
+          library,
+          imports,
+          startNext: clipWork.startNext,
+        }),
         ...account.handlers,
         ...runHandlers(runDeps),
         ...projectHandlers(projectDeps),
@@ -276,6 +290,7 @@ export function ownServices(o: ServiceFolders): {
     halt() {
       previews.stop();
       strips.stop();
+      imports.stop();
       cutout.stop();
       void takes.stop(undefined, true);
     },
