@@ -101,9 +101,6 @@ export function repoArgs(dir: string, args: readonly string[]): string[] {
 /** How much of a failing git's error output its failure keeps. */
 const GIT_ERROR = 64 * 1024;
 
-/** The gits this process runs, per project folder. */
-const running = new Map<string, number>();
-
 /** Runs git in a folder; resolves with its raw standard output, rejects with its error output. An
  * index lock left by a git that was killed is removed and the command tried once more; one that a
  * live git holds fails in a sentence. */
@@ -112,7 +109,8 @@ export async function gitRaw(dir: string, args: readonly string[], input?: strin
     return await gitOnce(dir, args, input);
   } catch (e) {
     if (!indexLocked(messageOf(e))) throw e;
-    if ((running.get(dir) ?? 0) > 0 || (await gitRunningIn(dir))) throw new Error(HISTORY_BUSY);
+    // The running processes show this process's own gits too: a lock one of them holds stays.
+    if (await gitRunningIn(dir)) throw new Error(HISTORY_BUSY);
     rmSync(join(dir, ".git", "index.lock"), { force: true });
     try {
       return await gitOnce(dir, args, input);
@@ -125,29 +123,16 @@ export async function gitRaw(dir: string, args: readonly string[], input?: strin
 
 function gitOnce(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
   gitStats.runs++;
-  running.set(dir, (running.get(dir) ?? 0) + 1);
-  const ended = () => {
-    const left = (running.get(dir) ?? 1) - 1;
-    if (left > 0) running.set(dir, left);
-    else running.delete(dir);
-  };
   return start("git", repoArgs(dir, args), {
     cwd: dir,
     input,
     keep: true,
     tail: GIT_ERROR,
     env: { ...withoutGit(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
-  }).ended.then(
-    (end) => {
-      ended();
-      if (end.code === 0) return end.out;
-      throw new Error(end.tail.trim() || `git ${args[0]} exited ${end.code}`);
-    },
-    (e) => {
-      ended();
-      throw e;
-    },
-  );
+  }).ended.then((end) => {
+    if (end.code === 0) return end.out;
+    throw new Error(end.tail.trim() || `git ${args[0]} exited ${end.code}`);
+  });
 }
 
 export async function git(dir: string, ...args: string[]): Promise<string> {
