@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createStrips, STRIP } from "../main/media/strips.ts";
+import { createStrips, STRIP } from "../main/media/strips/strips.ts";
 import { makeVideo } from "../test/helpers/media.ts";
 import { ratio, stats, time } from "./lib.ts";
 

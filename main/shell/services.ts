@@ -7,28 +7,24 @@ import { authStatus } from "../agent/auth.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
 import { sampleImporter } from "../media/convert.ts";
-import { createDictation } from "../media/dictate.ts";
+import { createCutout } from "../media/cutout/cutout.ts";
 import { exportVideo, renderProgress } from "../media/export.ts";
-import { createFilterThumbs } from "../media/filter-thumbs.ts";
-import { chosenKey, keyStore } from "../media/groq.ts";
-import {
-  libraryHandlers,
-  mediaHandlers,
-  previewSizeChanged,
-  savingTakes,
-  speechHandlers,
-  startTakes,
-  takeHandlers,
-  tileHandlers,
-  voiceHandlers,
-} from "../media/handlers.ts";
-import { createImportWorkers } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
-import { createLibrary } from "../media/library.ts";
-import { createCutout } from "../media/matte.ts";
-import { createPreviews, watchProject } from "../media/previews.ts";
-import { createStrips } from "../media/strips.ts";
-import { createVoice, noisy } from "../media/voice.ts";
+import { libraryHandlers } from "../media/library/handlers.ts";
+import { createImportWorkers } from "../media/library/import-worker.ts";
+import { createLibrary } from "../media/library/library.ts";
+import { previewSizeChanged } from "../media/previews/handlers.ts";
+import { createPreviews, watchProject } from "../media/previews/previews.ts";
+import { createDictation } from "../media/speech/dictate.ts";
+import { chosenKey, keyStore } from "../media/speech/groq.ts";
+import { speechHandlers } from "../media/speech/handlers.ts";
+import { stripHandlers } from "../media/strips/handlers.ts";
+import { createStrips } from "../media/strips/strips.ts";
+import { savingTakes, startTakes, takeHandlers } from "../media/takes/handlers.ts";
+import { tileHandlers } from "../media/tiles/handlers.ts";
+import { createFilterThumbs } from "../media/tiles/tiles.ts";
+import { voiceHandlers } from "../media/voice/handlers.ts";
+import { createVoice, noisy } from "../media/voice/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
 import {
   analyzeTemplate,
@@ -251,7 +247,7 @@ export function ownServices(o: ServiceFolders): {
           ensureMatte: (slug) => cutout.ensure(projects.project(slug).folder, PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
-        ...mediaHandlers({ root, projects, plugin: PLUGIN, strips }),
+        ...stripHandlers({ root, projects, plugin: PLUGIN, strips }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
         ...libraryHandlers({

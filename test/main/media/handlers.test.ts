@@ -6,9 +6,10 @@ import { get } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { mediaHandlers, previewSizeChanged } from "../../../main/media/handlers.ts";
-import { createPreviews } from "../../../main/media/previews.ts";
-import { createStrips } from "../../../main/media/strips.ts";
+import { previewSizeChanged } from "../../../main/media/previews/handlers.ts";
+import { createPreviews } from "../../../main/media/previews/previews.ts";
+import { stripHandlers } from "../../../main/media/strips/handlers.ts";
+import { createStrips } from "../../../main/media/strips/strips.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
@@ -75,7 +76,7 @@ function fetchBytes(port: number, path: string): Promise<{ status: number; type:
 function serve(root: string) {
   const strips = createStrips();
   onTestFinished(() => strips.stop());
-  serveSurface(mediaHandlers({ root, projects, plugin: PLUGIN, strips }), root);
+  serveSurface(stripHandlers({ root, projects, plugin: PLUGIN, strips }), root);
 }
 
 describe("an origin's and an older project's strip and peaks", () => {

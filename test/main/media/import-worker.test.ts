@@ -9,8 +9,8 @@ import {
   IMPORTS_CLOSED,
   type ImportWorkers,
   JOB_ERR_TAIL,
-} from "../../../main/media/import-worker.ts";
-import { createLibrary, type Library } from "../../../main/media/library.ts";
+} from "../../../main/media/library/import-worker.ts";
+import { createLibrary, type Library } from "../../../main/media/library/library.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { added, handles } from "../../helpers/processes.ts";

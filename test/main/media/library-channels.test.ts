@@ -7,10 +7,16 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFile
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
-import { libraryHandlers } from "../../../main/media/handlers.ts";
-import { createImportWorkers, type ImportWorkers } from "../../../main/media/import-worker.ts";
-import { createLibrary, type ImportItem, LIST, type Library, madeFor } from "../../../main/media/library.ts";
-import { createPreviews } from "../../../main/media/previews.ts";
+import { libraryHandlers } from "../../../main/media/library/handlers.ts";
+import { createImportWorkers, type ImportWorkers } from "../../../main/media/library/import-worker.ts";
+import {
+  createLibrary,
+  type ImportItem,
+  LIST,
+  type Library,
+  madeFor,
+} from "../../../main/media/library/library.ts";
+import { createPreviews } from "../../../main/media/previews/previews.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { restoreTurn } from "../../../main/store/turns.ts";

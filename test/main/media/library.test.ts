@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createImportWorkers, type ImportWorkers } from "../../../main/media/import-worker.ts";
+import { createImportWorkers, type ImportWorkers } from "../../../main/media/library/import-worker.ts";
 import {
   createLibrary,
   type ImportItem,
@@ -14,7 +14,7 @@ import {
   listImports,
   madeFor,
   type ScriptRun,
-} from "../../../main/media/library.ts";
+} from "../../../main/media/library/library.ts";
 import { acting } from "../../../main/system/actions.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";

@@ -22,7 +22,7 @@ import {
   type Strips,
   stripLayout,
   thumb,
-} from "../../../main/media/strips.ts";
+} from "../../../main/media/strips/strips.ts";
 import { ERROR_TAIL, type Runner, run } from "../../../main/system/child.ts";
 import { makeSilence, makeTone, makeVideo } from "../../helpers/media.ts";
 import { added, handles, running } from "../../helpers/processes.ts";
@@ -369,7 +369,7 @@ describe("mediaDuration", () => {
     const script = join(dir, "wait.ts");
     writeFileSync(
       script,
-      `import { createStrips } from ${JSON.stringify(join(repo, "main/media/strips.ts"))};\n` +
+      `import { createStrips } from ${JSON.stringify(join(repo, "main/media/strips/strips.ts"))};\n` +
         `createStrips().mediaDuration(${JSON.stringify(file)}, 600_000, () => new Promise(() => {})).then(() => console.log("answered"));\n` +
         `console.log("waiting");\n`,
     );

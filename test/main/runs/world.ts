@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { RunEvent } from "../../../main/agent/claude-cli.ts";
 import { createUsage } from "../../../main/agent/usage.ts";
-import { createStrips } from "../../../main/media/strips.ts";
+import { createStrips } from "../../../main/media/strips/strips.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
 import type { Handle, RunHooks, RunServices } from "../../../main/runs/services.ts";

@@ -19,12 +19,12 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
-import { messageOf } from "../../shared/channels.ts";
-import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
-import { start } from "../system/child.ts";
-import { quietPipes } from "../system/pipes.ts";
-import { killTree } from "../system/proc.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import type { Timeline } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { noBom } from "../../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { start } from "../../system/child.ts";
+import { quietPipes } from "../../system/pipes.ts";
+import { killTree } from "../../system/proc.ts";
 import {
   COLS,
   DEFS,
@@ -36,7 +36,7 @@ import {
   TILES,
   type Tile,
   tilePage,
-} from "./filter-pages.ts";
+} from "./pages.ts";
 import { flat, pngPixels } from "./png.ts";
 
 export const FAILED = "Couldn't make previews from this video.";

@@ -2,7 +2,7 @@
 // player page the headless browser captures it through.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { FILTERS, gradingJson } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { FILTERS, gradingJson } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 
 /** A tile's side in pixels, and tiles per row. */
 export const TILE_PX = 144;

@@ -5,10 +5,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import { type Child, lastLines, type Spawner, start } from "../system/child.ts";
-import { realSys, type Sys } from "../system/platform.ts";
-import { isUnloadable, whisperPath } from "../system/proc.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import { type Child, lastLines, type Spawner, start } from "../../system/child.ts";
+import { realSys, type Sys } from "../../system/platform.ts";
+import { isUnloadable, whisperPath } from "../../system/proc.ts";
 import { type Fetch, GROQ_TIMEOUT, type GroqError, transcribeText } from "./groq.ts";
 
 export interface DictationResult {

@@ -4,11 +4,11 @@
 import { readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
-import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
-import { type Child, type Runner, run, start, succeeded } from "../system/child.ts";
-import { retryBusy } from "../system/proc.ts";
-import { type ProbeReport, probe } from "./convert.ts";
+import type { Filmstrip, PeakList, SourceMediaItem } from "../../../shared/media.ts";
+import { noBom } from "../../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { type Child, type Runner, run, start, succeeded } from "../../system/child.ts";
+import { retryBusy } from "../../system/proc.ts";
+import { type ProbeReport, probe } from "../convert.ts";
 
 export type { Filmstrip, PeakList, SourceMediaItem };
 export { run };

@@ -4,14 +4,14 @@
 // covers it whole, so a range is never cut to only the part that is missing.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { lastLines } from "../system/child.ts";
-import { moveFileSync, noBom } from "../system/file-store.ts";
-import { venvPython } from "../system/proc.ts";
-import { runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
-import { startWorker, type Worker, WorkerGone } from "../system/worker.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import type { Timeline } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { MATTE_FILE, pickMatte } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { lastLines } from "../../system/child.ts";
+import { moveFileSync, noBom } from "../../system/file-store.ts";
+import { venvPython } from "../../system/proc.ts";
+import { runTimeline, skillScript, type ToolOptions } from "../../system/timeline-tool.ts";
+import { startWorker, type Worker, WorkerGone } from "../../system/worker.ts";
 
 /** The composition's cut-out region marker; without it the project is not cut out. */
 export const MARK = "<!--TL:MATTE-->";

@@ -5,11 +5,11 @@
 // waits for the worker and never depends on it.
 import { existsSync } from "node:fs";
 import { basename, dirname } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import { type Child, start } from "../system/child.ts";
-import { venvPython } from "../system/proc.ts";
-import { skillScript } from "../system/timeline-tool.ts";
-import { startWorker, type Worker, WorkerGone } from "../system/worker.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import { type Child, start } from "../../system/child.ts";
+import { venvPython } from "../../system/proc.ts";
+import { skillScript } from "../../system/timeline-tool.ts";
+import { startWorker, type Worker, WorkerGone } from "../../system/worker.ts";
 import type { ScriptRun } from "./library.ts";
 
 /** How long a worker waits for its next job after an answer before it is ended: it holds about

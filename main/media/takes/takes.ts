@@ -17,13 +17,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { type Child, start } from "../system/child.ts";
-import { parseJson } from "../system/file-store.ts";
-import { retryBusy, venvPython } from "../system/proc.ts";
-import { skillScript } from "../system/timeline-tool.ts";
-import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
-import { noticeOf as ingestNotice } from "./ingest.ts";
-import { firstMeaningfulLine } from "./run.ts";
+import { type Child, start } from "../../system/child.ts";
+import { parseJson } from "../../system/file-store.ts";
+import { retryBusy, venvPython } from "../../system/proc.ts";
+import { skillScript } from "../../system/timeline-tool.ts";
+import { noticeOf as ingestNotice } from "../ingest.ts";
+import { firstMeaningfulLine } from "../run.ts";
+import { cleanTags, RunError, whisperLimit } from "../speech/dictate.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 

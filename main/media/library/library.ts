@@ -6,14 +6,14 @@
 import { constants, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import { isAudio, isImage, isVideo } from "../../shared/index.ts";
-import { blobs } from "../store/git.ts";
-import { during } from "../system/actions.ts";
-import { noBom, sleepSync, writeFileAtomic } from "../system/file-store.ts";
-import { pathsOf } from "../system/platform.ts";
-import { retryBusy } from "../system/proc.ts";
-import { OVERLAY_SOUND, overlayStrip } from "./strips.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import { isAudio, isImage, isVideo } from "../../../shared/index.ts";
+import { blobs } from "../../store/git.ts";
+import { during } from "../../system/actions.ts";
+import { noBom, sleepSync, writeFileAtomic } from "../../system/file-store.ts";
+import { pathsOf } from "../../system/platform.ts";
+import { retryBusy } from "../../system/proc.ts";
+import { OVERLAY_SOUND, overlayStrip } from "../strips/strips.ts";
 
 export interface ImportItem {
   id: string;

@@ -4,10 +4,10 @@
 import { type FSWatcher, watch as fsWatch, type WatchListener } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { type Child, start } from "../system/child.ts";
-import type { Sys } from "../system/platform.ts";
-import { skillScript } from "../system/timeline-tool.ts";
-import { probeVideo } from "./run.ts";
+import { type Child, start } from "../../system/child.ts";
+import type { Sys } from "../../system/platform.ts";
+import { skillScript } from "../../system/timeline-tool.ts";
+import { probeVideo } from "../run.ts";
 
 /** How long after the last change, or the last copy reported, the preview is told to reload. */
 export const SETTLE_MS = 600;
