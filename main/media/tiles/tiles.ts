@@ -4,7 +4,6 @@
 // project's tiles are cached per frame video and set of looks in work/filter-thumbs/<key>/.
 import { createHash } from "node:crypto";
 import {
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -17,7 +16,7 @@ import {
 } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
 import { messageOf } from "../../../shared/channels.ts";
 import type { Timeline } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
@@ -25,18 +24,7 @@ import { noBom } from "../../../skill/skills/tovrel-edit/scripts/tool/files.ts";
 import { start } from "../../system/child.ts";
 import { quietPipes } from "../../system/pipes.ts";
 import { killTree } from "../../system/proc.ts";
-import {
-  COLS,
-  DEFS,
-  PAGE,
-  PLAYER,
-  playerPage,
-  TILE_PAGE,
-  TILE_PX,
-  TILES,
-  type Tile,
-  tilePage,
-} from "./pages.ts";
+import { COLS, DEFS, layTilePages, PAGE, TILE_PX, TILES, type Tile } from "./pages.ts";
 import { flat, pngPixels } from "./png.ts";
 
 export const FAILED = "Couldn't make previews from this video.";
@@ -203,15 +191,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
 
       sweepScratch();
       scratch = mkdtempSync(join(tmp, "filter-thumbs-"));
-      const short = join(scratch, dirname(TILE_PAGE));
-      const app = join(scratch, "app");
-      mkdirSync(join(short, "assets"), { recursive: true });
-      mkdirSync(app);
-      copyFileSync(
-        join(plugin, "skills", "tovrel-edit", "assets", "gsap.min.js"),
-        join(short, "assets", "gsap.min.js"),
-      );
-      copyFileSync(PLAYER, join(app, "player.js"));
+      const { short, app } = layTilePages(scratch, plugin, tiles);
       await tool(
         "ffmpeg",
         ["-y", "-v", "error", "-ss", at.toFixed(3), "-i", video, "-frames:v", "1"].concat([
@@ -221,8 +201,6 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
         ]),
         cancel.signal,
       );
-      writeFileSync(join(short, "index.html"), tilePage(tiles));
-      writeFileSync(join(app, "index.html"), playerPage(tiles.filter((t) => t.grading).length));
 
       server = await o.serve(scratch, app);
       if (gone(dir) || cancel.signal.aborted) throw new Stopped();
