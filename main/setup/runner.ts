@@ -1,14 +1,11 @@
 // Every program setup starts goes through this runner: a killable tree, a time-out that answers for
-// a tool that hangs, the output's last lines for the failure message, and one set of children that
-// stop ends at quit.
+// a tool that hangs, and the output's last lines for the failure message. Setup's engine keeps the
+// children its host starts, so its stop ends them at quit.
 import type { ChildProcess } from "node:child_process";
 import { basename } from "node:path";
 import { start } from "../system/child.ts";
 import { SetupError } from "./failure.ts";
 import { realHost, type Spawner } from "./host.ts";
-
-/** Every setup child still running. */
-export const kids = new Set<ChildProcess>();
 
 /** Terminal escape sequences: colours and cursor moves. */
 export const ANSI = /\x1b\[[0-9;?]*[A-Za-z]/g;
@@ -71,9 +68,6 @@ export function run(prog: string, args: readonly string[], opts: RunOpts = {}): 
       onTimeout: late,
       ...(opts.onLine ? { onLine: line, onErrorLine: line } : {}),
     });
-    kids.add(child.process);
-    // Off the list the moment it is gone, not a turn later: a stop at that moment has nothing to end.
-    child.process.once("close", () => kids.delete(child.process));
     if (child.pid !== undefined) opts.onSpawn?.(child.process);
     child.ended.then(
       (end) => {
@@ -85,10 +79,7 @@ export function run(prog: string, args: readonly string[], opts: RunOpts = {}): 
         err.exitCode = end.code;
         reject(err);
       },
-      (e) => {
-        kids.delete(child.process);
-        reject(e);
-      },
+      (e) => reject(e),
     );
   });
 }

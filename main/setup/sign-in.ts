@@ -10,7 +10,7 @@ import { buildEnv } from "../agent/command-line.ts";
 import { type Child, start } from "../system/child.ts";
 import { classify } from "./failure.ts";
 import type { Host } from "./host.ts";
-import { ANSI, kids, tail } from "./runner.ts";
+import { ANSI, tail } from "./runner.ts";
 
 export const SIGNING_IN = "Finish signing in in your browser.";
 export const CLOSED = "Sign-in closed before it finished.";
@@ -92,7 +92,6 @@ export function createSignIn(deps: SignInDeps): SignIn {
   const end = async (login: Login) => {
     if (login.ended) return;
     login.ended = true;
-    kids.delete(login.child.process);
     if (current !== login) return;
     current = undefined;
     let s: Awaited<ReturnType<SignInDeps["auth"]>>;
@@ -140,7 +139,6 @@ export function createSignIn(deps: SignInDeps): SignIn {
     }
     login = { child, record: "", ended: false };
     current = login;
-    kids.add(child.process);
     child.ended.then(
       () => void end(login),
       (e: Error) => {
