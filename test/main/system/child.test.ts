@@ -160,7 +160,7 @@ describe("start", () => {
   it("keeps both streams in the tail under tailBoth, in the order they came", async () => {
     const end = await start(
       "sh",
-      ["-c", "echo to-out; sleep 0.05; echo to-err >&2; sleep 0.05; printf more-out; exit 1"],
+      ["-c", "echo to-out; sleep 0.5; echo to-err >&2; sleep 0.5; printf more-out; exit 1"],
       { tailBoth: true },
     ).ended;
     expect(end.tail).toBe("to-out\nto-err\nmore-out");
