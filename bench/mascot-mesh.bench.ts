@@ -35,7 +35,9 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
       return {
         buttons: mesh.filter((g) => !g.canvas.closest(".t-stage")).reduce((a, g) => a + of(g), 0),
         stage: mesh.filter((g) => g.canvas.closest(".t-stage")).reduce((a, g) => a + of(g), 0),
-        mascots: of(w.T.surface.getContext("webgl")),
+        // Only the mascots' own context: asking the surface for one before they do would make it,
+        // with attributes other than theirs.
+        mascots: w.T.glState() === "working" ? of(w.T.surface.getContext("webgl")) : 0,
       };
     });
   const cpu = async () => {
@@ -95,6 +97,9 @@ export default async function main(): Promise<void> {
       mascots: ["a", "b", "c", "d", "e", "f", "g", "h"].map((seed) => ({ seed })),
     });
     const running = await sample(page, cdp);
+    const gl = await page.evaluate(() => (window as any).T.glState());
+    if (gl !== "working")
+      console.log(`the mascots' surface has no working WebGL context (${gl}): they draw flat`);
     push("window:shown", false);
     await page.waitForFunction(() => (window as any).T.windowShown() === false, { polling: 50 });
     const hidden = await sample(page, cdp);
