@@ -363,6 +363,8 @@ export function Voiceover(props: VoiceoverProps) {
                   <button
                     type="button"
                     className="button small"
+                    // While the project is busy the same refusal would come back.
+                    disabled={props.disabled || ctx?.disabled === true}
                     onClick={() => {
                       setMsg("");
                       void send(kept).then(() => setStep(null));
