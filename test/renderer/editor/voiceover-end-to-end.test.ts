@@ -43,6 +43,24 @@ sf.write(${JSON.stringify(wav)}, x.astype(np.float32), rate, subtype="PCM_16")`,
   return wav;
 }
 
+/** Before the page loads: when the preview last took in a player (its first, or a reloaded page's). */
+const RELOADS = `(() => {
+  globalThis.__playerAt = 0;
+  new MutationObserver((ms) => {
+    if (ms.some((m) => [...m.addedNodes].some((n) => n.classList?.contains("pv-player"))))
+      globalThis.__playerAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** The editor's opening work is over: its preview media remade and the page reloaded for them, one
+ * player on screen and none taken in for 3 s. A reload pauses the preview, which ends a take. */
+const settled = (win: Win) =>
+  win.page.evaluate(
+    () =>
+      document.querySelectorAll(".pv-host .pv-player").length === 1 &&
+      performance.now() - (globalThis as any).__playerAt > 3000,
+  );
+
 async function project(): Promise<{ root: string; dir: string }> {
   const { root } = makeDataRoot();
   cpSync(join(REPO, "templates", "pellory"), join(root, "templates", "pellory"), { recursive: true });
@@ -144,6 +162,7 @@ async function editor(root: string, extra: string[] = []): Promise<Win> {
       `--use-file-for-fake-audio-capture=${micFile()}`,
       ...extra,
     ],
+    scripts: [RELOADS],
     // This computer's tools are not set up: the status of one that is, so the gate opens the app.
     answers: { setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }) },
   });
@@ -204,6 +223,16 @@ describe("a voiceover take in the editor", () => {
   it("records 3 s from the playhead at 2 s and places it as one manual turn", async () => {
     const { root, dir } = await project();
     const win = await editor(root);
+    // The timeline card is as tall as its lanes: every lane shows, the ruler on top.
+    await win.until(
+      () =>
+        win.page.evaluate(() => {
+          const lanes = document.querySelector(".tl")!.getBoundingClientRect();
+          const all = document.querySelector(".tl-content")!.getBoundingClientRect();
+          return all.height > 0 && lanes.height >= all.height && lanes.top <= all.top;
+        }),
+      "the timeline card fitting its lanes",
+    );
     await rulerAt(win, 2);
     // The editor's time and the one player left on screen (a reload at opening swaps in a second)
     // agree on the playhead.
@@ -215,6 +244,7 @@ describe("a voiceover take in the editor", () => {
     await accessible(win);
     const turns = subjects(dir).length;
 
+    await until(() => settled(win), "the opening's reloads over", 60_000);
     await win.press("button", "Record voiceover");
     await win.until(() => shownText(win, "Recording in 3"), "the countdown");
     await win.shows("toolbar", "Voiceover");
@@ -222,7 +252,11 @@ describe("a voiceover take in the editor", () => {
     await until(() => shownText(win, "Recording 0:0"), "the take recording", 30_000);
     await accessible(win);
     // The take grows on the Voiceover lane as the preview plays.
+    const liveWidth = () =>
+      win.page.$eval('.tl-lane[data-lane="Voiceover"] .tl-live', (e) => e.getBoundingClientRect().width);
     await win.until(() => win.page.$('.tl-lane[data-lane="Voiceover"] .tl-live'), "the take on its lane");
+    const first = await liveWidth();
+    await win.until(async () => (await liveWidth()) > first + 20, "the take growing on its lane");
     await until(() => shownText(win, "Recording 0:03"), "three seconds recorded", 30_000);
     await win.press("button", "Stop");
     await win.until(() => shownText(win, "Saving the voiceover"), "the take saving");
@@ -239,6 +273,13 @@ describe("a voiceover take in the editor", () => {
     expect(doc.voiceover).toEqual([
       expect.objectContaining({ file: "work/audio/voiceover-1.wav", start: Math.round(t0 * 30) }),
     ]);
+    // The Voiceover lane now draws the saved take as a bar of its own, where the live take was.
+    await win.until(
+      async () =>
+        (await win.page.$('.tl-lane[data-lane="Voiceover"] .tl-item')) !== null &&
+        (await win.page.$(".tl-live")) === null,
+      "the saved take on its lane",
+    );
     const saved = join(dir, "work", "audio", "voiceover-1.wav");
     const raw = decoded(bytes);
     expect(Math.abs(seconds(saved) - (seconds(raw) - skip))).toBeLessThanOrEqual(FRAME);
@@ -262,6 +303,7 @@ describe("a voiceover take in the editor", () => {
     agent();
     const win = await editor(root);
     const turns = subjects(dir).length;
+    await until(() => settled(win), "the opening's reloads over", 60_000);
     await win.press("button", "Record voiceover");
     await until(() => shownText(win, "Recording 0:0"), "the take recording", 30_000);
     // A run starts while the take records: the project is busy when the take arrives.
