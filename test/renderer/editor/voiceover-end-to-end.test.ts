@@ -295,6 +295,8 @@ describe("a voiceover take in the editor", () => {
     );
     expect(await win.page.evaluate(() => (globalThis as any).__saving)).toEqual([true, false]);
     await win.shows("button", "Record voiceover");
+    // The project has a turn now: the card about an unfinished first edit goes.
+    await win.hides("button", "Start the first edit");
     await accessible(win);
   }, 300_000);
 
