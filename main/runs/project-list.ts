@@ -2,7 +2,6 @@
 // the video a started run is making, and the marks the make-clips queue and Export all keep.
 import { join } from "node:path";
 import { isTimeline, timelineSeconds } from "../edits/bridge.ts";
-import { mediaDuration } from "../media/strips.ts";
 import { listProjects, type ProjectEntry, shownStatus } from "../store/projects.ts";
 import { audioFile } from "../store/state.ts";
 import type { ProjectDeps } from "./project-deps.ts";
@@ -26,10 +25,12 @@ export async function outputDuration(deps: ProjectDeps, dir: string): Promise<nu
   try {
     if (isTimeline(dir)) {
       const measure = deps.timelineLength ?? ((d: string) => timelineSeconds(deps.plugin, d, deps.tool));
-      return await mediaDuration(join(dir, "short", "timeline.json"), LENGTH_WAIT_MS, () => measure(dir));
+      return await deps.services.mediaDuration(join(dir, "short", "timeline.json"), LENGTH_WAIT_MS, () =>
+        measure(dir),
+      );
     }
     const audio = audioFile(dir);
-    return audio ? await mediaDuration(join(dir, audio), LENGTH_WAIT_MS) : undefined;
+    return audio ? await deps.services.mediaDuration(join(dir, audio), LENGTH_WAIT_MS) : undefined;
   } catch {
     return undefined;
   }
@@ -38,9 +39,9 @@ export async function outputDuration(deps: ProjectDeps, dir: string): Promise<nu
 /** Every project newest first, each entry worked out at the same time. */
 export function listShown(deps: ProjectDeps): Promise<ListedProject[]> {
   return Promise.all(
-    listProjects(deps.root).map(async (e): Promise<ListedProject> => {
-      const dir = join(deps.root, "projects", e.slug);
-      const run = deps.projects.runs.get(`projects/${e.slug}`);
+    listProjects(deps.projects.files).map(async (e): Promise<ListedProject> => {
+      const { ref, folder: dir } = deps.projects.project(e.slug);
+      const run = deps.projects.runs.get(ref);
       const started = run?.started ? (run.req as RunRequest).type : undefined;
       const out: ListedProject = { ...e };
       if (started) {

@@ -1,12 +1,12 @@
 // Each project folder is its own git repository: one commit per turn, of the edit's text files only.
 // Git runs as a child with argument arrays and a fixed identity; commit ids that come from
 // project.json are checked as hex before they reach it.
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { VIDEO_EXTS } from "../../shared/index.ts";
 import { guardedGit } from "../../skill/skills/tovrel-edit/scripts/tool/git-guard.ts";
+import { start } from "../system/child.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 import { withoutGit } from "../system/proc.ts";
 import { withProjectLock } from "../system/project-lock.ts";
@@ -98,8 +98,8 @@ export function repoArgs(dir: string, args: readonly string[]): string[] {
   return [...safe, `--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`, ...args];
 }
 
-/** The gits this process runs, per project folder. */
-const running = new Map<string, number>();
+/** How much of a failing git's error output its failure keeps. */
+const GIT_ERROR = 64 * 1024;
 
 /** Runs git in a folder; resolves with its raw standard output, rejects with its error output. An
  * index lock left by a git that was killed is removed and the command tried once more; one that a
@@ -109,7 +109,8 @@ export async function gitRaw(dir: string, args: readonly string[], input?: strin
     return await gitOnce(dir, args, input);
   } catch (e) {
     if (!indexLocked(messageOf(e))) throw e;
-    if ((running.get(dir) ?? 0) > 0 || (await gitRunningIn(dir))) throw new Error(HISTORY_BUSY);
+    // The running processes show this process's own gits too: a lock one of them holds stays.
+    if (await gitRunningIn(dir)) throw new Error(HISTORY_BUSY);
     rmSync(join(dir, ".git", "index.lock"), { force: true });
     try {
       return await gitOnce(dir, args, input);
@@ -122,37 +123,15 @@ export async function gitRaw(dir: string, args: readonly string[], input?: strin
 
 function gitOnce(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
   gitStats.runs++;
-  running.set(dir, (running.get(dir) ?? 0) + 1);
-  const ended = () => {
-    const left = (running.get(dir) ?? 1) - 1;
-    if (left > 0) running.set(dir, left);
-    else running.delete(dir);
-  };
-  return new Promise<Buffer>((resolve, reject) => {
-    const child = spawn("git", repoArgs(dir, args), {
-      cwd: dir,
-      windowsHide: true,
-      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-      env: { ...withoutGit(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout!.on("data", (b: Buffer) => out.push(b));
-    child.stderr!.on("data", (b: Buffer) => err.push(b));
-    child.on("error", (e) => {
-      ended();
-      reject(e);
-    });
-    if (input !== undefined) {
-      child.stdin!.on("error", () => {});
-      child.stdin!.end(input);
-    }
-    child.on("close", (code) => {
-      ended();
-      if (code === 0) return resolve(Buffer.concat(out));
-      const text = Buffer.concat(err).toString("utf8").trim();
-      reject(new Error(text || `git ${args[0]} exited ${code}`));
-    });
+  return start("git", repoArgs(dir, args), {
+    cwd: dir,
+    input,
+    keep: true,
+    tail: GIT_ERROR,
+    env: { ...withoutGit(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
+  }).ended.then((end) => {
+    if (end.code === 0) return end.out;
+    throw new Error(end.tail.trim() || `git ${args[0]} exited ${end.code}`);
   });
 }
 
