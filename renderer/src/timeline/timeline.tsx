@@ -1453,10 +1453,34 @@ export function Timeline(props: TimelineProps) {
   // before its save, and a save that is refused or changes nothing reloads the preview, which drops
   // the live look.
   const picks = useMemo(() => markPicks(marks, base), [marks, base]);
+  // Each look the page is handed is drawn by its grading pass at once, which on a slow graphics stack
+  // takes longer than a key's repeat or a pointer's move: the looks of one frame go to the page
+  // together at that frame, the latest of each target only, so the window never falls behind them.
+  const liveQueue = useRef<{ looks: Map<string, string | null>; last: string | null; frame: number } | null>(
+    null,
+  );
+  useEffect(
+    () => () => {
+      if (liveQueue.current) cancelAnimationFrame(liveQueue.current.frame);
+      liveQueue.current = null;
+    },
+    [],
+  );
   const panelLive = (lives: GradeLive[]) => {
-    const pv = latest.current.preview;
     const last = cur?.tl.video[cur.tl.video.length - 1]?.id ?? null;
-    for (const l of lives) pv?.grade?.([l.id], last, l.json);
+    let q = liveQueue.current;
+    if (!q) {
+      const made = { looks: new Map<string, string | null>(), last, frame: 0 };
+      made.frame = requestAnimationFrame(() => {
+        if (liveQueue.current !== made) return;
+        liveQueue.current = null;
+        const pv = latest.current.preview;
+        for (const [id, json] of made.looks) pv?.grade?.([id], made.last, json);
+      });
+      liveQueue.current = q = made;
+    }
+    q.last = last;
+    for (const l of lives) q.looks.set(l.id, l.json);
     const to = gradeSeekTo(
       base.video,
       lives.map((l) => l.id),
