@@ -283,7 +283,7 @@ describe("the wings' rule", () => {
     const text = [
       'import { spawn } from "node:child_process";',
       'const m = await import("zod");',
-      "const n = await import(`../${name}.ts`);",
+      `const n = await import(\`../\${name}.ts\`);`,
       "// The shell wing (../shell/app.ts) is never imported here.",
     ].join("\n");
     expect(importsOf(text)).toEqual([]);
