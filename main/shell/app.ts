@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { CLOSING, ProjectService } from "../store/state.ts";
+import { ProjectService } from "../store/state.ts";
 import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
@@ -55,16 +55,10 @@ export interface App {
   done: Promise<void>;
 }
 
-export const app = { quitting: false };
 
 /** Why the app can't start when another program listens on its port. */
 export const portTaken = (port: number): string =>
   `Tovrel edit can't start: another program uses port ${port} on 127.0.0.1. Set HVN_PORT to a free port number and start again.`;
-
-/** Refuses a run start during quit; every run start calls it first. */
-export function notQuitting(): void {
-  if (app.quitting) throw new Error(CLOSING);
-}
 
 /** Starts the app, or returns undefined when another copy runs (it has been told to come forward). */
 export async function startApp(cfg: AppConfig): Promise<App | undefined> {
@@ -76,7 +70,6 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   });
   if (!instance) return undefined;
 
-  app.quitting = false;
   const projects = cfg.projects ?? new ProjectService({ root: cfg.root });
   const handlers = surfaceOf({ ...ownHandlers, ...cfg.handlers }, cfg.root);
   await cfg.prepare?.();
@@ -106,7 +99,6 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   let quitting: Promise<void> | undefined;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
-      app.quitting = true;
       for (const [ref, run] of projects.runs) {
         run.stopped = true;
         try {

@@ -58,7 +58,7 @@ import { endLeftovers, type LeftoverOptions } from "../system/leftovers.ts";
 import { osCrypt } from "../system/os-crypt.ts";
 import { PLUGIN, SEED } from "../system/paths.ts";
 import { readSettings } from "../system/settings.ts";
-import { type App, type AppConfig, app } from "./app.ts";
+import type { App, AppConfig } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
 import { dialogHandlers } from "./dialog-handlers.ts";
 import { serveFolder } from "./folder-server.ts";
@@ -184,7 +184,8 @@ export function ownServices(o: ServiceFolders): {
     plugin: PLUGIN,
     services,
     usage,
-    closing: () => app.quitting,
+    // Quit stops the project service before any run it ended reports.
+    closing: () => projects.stopped,
     // Every Analyze run of a template that ends well lets a first-template job waiting on it go on.
     hooks: { analyzed: (slug: string) => queue?.analyzed(slug) },
   };
