@@ -55,7 +55,6 @@ export interface App {
   done: Promise<void>;
 }
 
-
 /** Why the app can't start when another program listens on its port. */
 export const portTaken = (port: number): string =>
   `Tovrel edit can't start: another program uses port ${port} on 127.0.0.1. Set HVN_PORT to a free port number and start again.`;
