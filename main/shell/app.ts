@@ -30,6 +30,8 @@ export interface AppConfig {
    * stopped at quit. */
   projects?: ProjectService;
   openExternal: (url: string) => void;
+  /** Other addresses than https ones the system's browser opens for the window. */
+  alsoOutside?: (url: string) => boolean;
   /** Runs before the server starts: seeding the data root and the like. */
   prepare?: () => void | Promise<void>;
   /** Extra stops at quit, after the runs (services register theirs here). */
@@ -134,6 +136,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
       dark: cfg.dark,
       theme: cfg.theme,
       openExternal: cfg.openExternal,
+      alsoOutside: cfg.alsoOutside,
       onClosed: () => {
         quit().catch(() => {});
       },

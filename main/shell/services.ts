@@ -79,7 +79,9 @@ export interface ServiceFolders {
 }
 
 export function ownServices(o: ServiceFolders): {
-  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow"> & { projects: ProjectService };
+  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow" | "alsoOutside"> & {
+    projects: ProjectService;
+  };
   /** Hands the started app to the services that follow it: the theme, setup's first check. */
   attach(app: App): void;
   /** Ends at once every process tree the media services hold; the main process calls it as it
@@ -231,6 +233,7 @@ export function ownServices(o: ServiceFolders): {
         () => dropLeftovers(),
       ],
       beforeWindow: (origin) => account.start(origin),
+      alsoOutside: (url) => account.storedFile(url),
       handlers: {
         ...appHandlers({
           settingsFile,

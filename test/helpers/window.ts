@@ -357,6 +357,7 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     theme,
     dark: theme === "dark",
     openExternal: (u) => opened.push(u),
+    alsoOutside: services?.config.alsoOutside ?? ((u) => account.storedFile(u)),
     log: (l) => logs.push(l),
     projects: services?.config.projects,
     extraBrowserArgs: o.browserArgs,
