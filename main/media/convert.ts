@@ -6,8 +6,8 @@ import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { ProjectService } from "../store/state.ts";
+import { keepTail, run } from "../system/child.ts";
 import { retryBusy } from "../system/proc.ts";
-import { keepTail, run } from "./run.ts";
 
 export interface ProbeReport {
   format?: { format_name?: string; duration?: string };

@@ -7,10 +7,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
+import { keepTail, lastLines } from "../system/child.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { isUnloadable, killTree, treeOptions, whisperPath } from "../system/proc.ts";
 import { type Fetch, GROQ_TIMEOUT, type GroqError, transcribeText } from "./groq.ts";
-import { keepTail, lastLines } from "./run.ts";
 
 export interface DictationResult {
   text: string;

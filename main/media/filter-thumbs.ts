@@ -23,6 +23,7 @@ import puppeteer, { type Browser } from "puppeteer-core";
 import { messageOf } from "../../shared/channels.ts";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { keepTail } from "../system/child.ts";
 import { quietPipes } from "../system/pipes.ts";
 import { killTree, treeOptions } from "../system/proc.ts";
 import {
@@ -38,7 +39,6 @@ import {
   tilePage,
 } from "./filter-pages.ts";
 import { flat, pngPixels } from "./png.ts";
-import { keepTail } from "./run.ts";
 
 export const FAILED = "Couldn't make previews from this video.";
 export const TRIES = 3;

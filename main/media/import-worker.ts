@@ -6,9 +6,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname } from "node:path";
+import { keepTail } from "../system/child.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { type RemoveSync, type ScriptRun, sweepPreparing } from "./library.ts";
-import { keepTail } from "./run.ts";
 
 /** How long a worker waits for its next job after an answer before it is ended: it holds about
  * 100 MB while it is up. */

@@ -4,9 +4,9 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { busyWhile } from "../system/actions.ts";
+import { keepTail } from "../system/child.ts";
 import { killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { skillScript } from "../system/timeline-tool.ts";
-import { keepTail } from "./run.ts";
 
 export interface IngestHandle {
   kill(): void;

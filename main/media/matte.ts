@@ -8,10 +8,10 @@ import { basename, dirname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { keepTail, lastLines } from "../system/child.ts";
 import { moveFileSync, noBom } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
-import { keepTail, lastLines } from "./run.ts";
 
 /** The composition's cut-out region marker; without it the project is not cut out. */
 export const MARK = "<!--TL:MATTE-->";

@@ -5,10 +5,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { type FSWatcher, watch as fsWatch, type WatchListener } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { keepTail } from "../system/child.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { killTree, killTreeAsync, TREE } from "../system/proc.ts";
 import { skillScript } from "../system/timeline-tool.ts";
-import { keepTail, probeVideo } from "./run.ts";
+import { probeVideo } from "./run.ts";
 
 /** How long after the last change, or the last copy reported, the preview is told to reload. */
 export const SETTLE_MS = 600;

@@ -6,9 +6,9 @@ import { mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
 import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { type Runner, run, runBytes } from "../system/child.ts";
 import { retryBusy } from "../system/proc.ts";
 import { probe } from "./convert.ts";
-import { type Runner, run, runBytes } from "./run.ts";
 
 export type { Filmstrip, PeakList, SourceMediaItem };
 export { run };

@@ -8,11 +8,11 @@ import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { VOICE_CLEAN, type VoiceClean } from "../../shared/index.ts";
+import { keepTail, lastLines } from "../system/child.ts";
 import { readJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline, skillScript } from "../system/timeline-tool.ts";
 import { compile } from "./matte.ts";
-import { keepTail, lastLines } from "./run.ts";
 
 /** deep-filter's flags per strength: Light keeps the unfiltered sound 12 dB under the cleaned voice,
  * so some room stays; Strong adds the post-filter with no limit. */

@@ -19,12 +19,13 @@ import {
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
+import { keepTail } from "../system/child.ts";
 import { parseJson } from "../system/file-store.ts";
 import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { skillScript } from "../system/timeline-tool.ts";
 import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
 import { noticeOf as ingestNotice } from "./ingest.ts";
-import { firstMeaningfulLine, keepTail } from "./run.ts";
+import { firstMeaningfulLine } from "./run.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 

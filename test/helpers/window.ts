@@ -207,7 +207,9 @@ export interface Win {
   accessible(o?: CheckOptions): Promise<Finding[]>;
 }
 
-const DEADLINE = 15_000;
+// A bound on failure only: a passing step returns as soon as it holds. The suite runs many windows,
+// renders and encoders side by side, under which a reload of the preview can take several times longer.
+const DEADLINE = 30_000;
 // The first screen waits on the app's start (its services, the account server's first answer), which a
 // loaded machine can take far longer over than any later step.
 const LAUNCH_DEADLINE = 60_000;

@@ -11,7 +11,6 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ERROR_TAIL, type Runner, run } from "../../../main/media/run.ts";
 import {
   cellWidth,
   filmstrip,
@@ -27,6 +26,7 @@ import {
   stripLayout,
   thumb,
 } from "../../../main/media/strips.ts";
+import { ERROR_TAIL, type Runner, run } from "../../../main/system/child.ts";
 import { makeSilence, makeTone, makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
