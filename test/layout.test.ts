@@ -7,13 +7,14 @@ import { describe, expect, it } from "vitest";
 
 const repo = join(import.meta.dirname, "..");
 
+/** The TypeScript and JavaScript sources under `dir`. */
 function sources(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (name === "node_modules" || name === "dist") continue;
     if (statSync(path).isDirectory()) out.push(...sources(path));
-    else if (/\.tsx?$/.test(name)) out.push(path);
+    else if (/\.(?:tsx?|[cm]?js)$/.test(name)) out.push(path);
   }
   return out;
 }
