@@ -1,9 +1,9 @@
-// The agent CLI driver: the only place that starts the agent's program. It writes the program's
-// command line and environment, starts it through the child-process helper in a process group of
-// its own with standard input closed,
-// reads its newline-delimited JSON stream into run events, reports the end of the process as the last
-// event (once whatever the run left running is ended), and hands back a kill that ends everything the
-// run started. A run goes only with the app's editing skill: without it the agent would edit blind.
+// The agent CLI driver: the only place that starts the agent's program for a run. It writes the
+// program's command line and environment, starts it through the child-process helper in a process
+// group of its own with standard input closed, reads its newline-delimited JSON stream into run
+// events, reports the end of the process as the last event (once whatever the run left running is
+// ended), and hands back a kill that ends everything the run started. A run goes only with the
+// app's editing skill: without it the agent would edit blind.
 import { randomUUID } from "node:crypto";
 import { busyWhile as countAction } from "../system/actions.ts";
 import { type Child, start as startChild } from "../system/child.ts";
