@@ -10,7 +10,7 @@ import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
 import { startServer } from "./server.ts";
-import { type Handlers, ownHandlers, surfaceOf } from "./surface.ts";
+import { type Handlers, surfaceOf } from "./surface.ts";
 import { type AppWindow, createWindow } from "./window.ts";
 
 export interface AppConfig {
@@ -26,6 +26,8 @@ export interface AppConfig {
   theme: "light" | "dark" | "system";
   dark: boolean;
   handlers?: Handlers;
+  /** The picked videos the media server serves from outside the data root (the dialogs' own). */
+  picked?: ReadonlySet<string>;
   /** The project service the handlers share; one of its own when the app is given none. It is
    * stopped at quit. */
   projects?: ProjectService;
@@ -72,7 +74,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   if (!instance) return undefined;
 
   const projects = cfg.projects ?? new ProjectService({ root: cfg.root });
-  const handlers = surfaceOf({ ...ownHandlers, ...cfg.handlers }, cfg.root);
+  const handlers = surfaceOf(cfg.handlers ?? {}, cfg.root);
   await cfg.prepare?.();
 
   const guard = createGuard();
@@ -80,6 +82,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   try {
     server = await startServer(cfg.root, cfg.port, cfg.devUrl ? undefined : cfg.rendererDir, {
       allow: guard.allow,
+      picked: cfg.picked,
     });
   } catch (e) {
     // Nothing of this start may stay: a later launch finds no lock, socket or service of it.

@@ -79,7 +79,7 @@ export interface ServiceFolders {
 }
 
 export function ownServices(o: ServiceFolders): {
-  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow" | "alsoOutside"> & {
+  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow" | "alsoOutside" | "picked"> & {
     projects: ProjectService;
   };
   /** Hands the started app to the services that follow it: the theme, setup's first check. */
@@ -180,6 +180,8 @@ export function ownServices(o: ServiceFolders): {
     stopVoiceover: (dir) => takes.stop(dir),
   };
   const mic = micService();
+  // The videos the window picked or dropped, which the media server serves until the picker closes.
+  const picked = new Set<string>();
   const runDeps: RunDeps = {
     root,
     projects,
@@ -234,6 +236,7 @@ export function ownServices(o: ServiceFolders): {
       ],
       beforeWindow: (origin) => account.start(origin),
       alsoOutside: (url) => account.storedFile(url),
+      picked,
       handlers: {
         ...appHandlers({
           settingsFile,
@@ -257,7 +260,7 @@ export function ownServices(o: ServiceFolders): {
         ...clipWork.handlers,
         ...templateHandlers({ root, projects, desktop: o.desktop }),
         ...queueHandlers(firstTemplate),
-        ...dialogHandlers({ desktop: o.desktop }),
+        ...dialogHandlers({ desktop: o.desktop, picked }),
         ...mic.handlers,
         ...voiceHandlers({ root, voice }),
         ...takeHandlers({

@@ -6,7 +6,6 @@ import { basename, sep } from "node:path";
 import { type Channel, OPERATIONS } from "../../shared/channels.ts";
 import { checkArgs, type Handlers, namedBy } from "../../shared/contract.ts";
 import type { Handler } from "./channel.ts";
-import { picked } from "./server.ts";
 
 export type { Handlers };
 
@@ -89,10 +88,3 @@ export function surfaceOf(real: Handlers, root: string): Map<string, Handler> {
   }
   return out;
 }
-
-/** Handlers this module serves by itself. */
-export const ownHandlers: Handlers = {
-  "dialog:unpick": () => {
-    picked.clear();
-  },
-};
