@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clipFiles, createExportAll, exportDir, exportOne } from "../main/runs/export-all.ts";
+import { ProjectFiles } from "../main/store/project-file.ts";
 import { ProjectService } from "../main/store/state.ts";
 import { makeVideo } from "../test/helpers/media.ts";
 import { noServices } from "../test/helpers/run-services.ts";
@@ -51,9 +52,9 @@ export default async function run(): Promise<void> {
 
     const ours = await time(
       async () => {
-        const dir = exportDir(root, "talk");
+        const dir = exportDir(new ProjectFiles(root), "talk");
         rmSync(dir, { recursive: true, force: true });
-        const files = clipFiles(root, "talk");
+        const files = clipFiles(new ProjectFiles(root), "talk");
         const all = createExportAll({
           changed: () => {},
           exportOne: (slug) => exportOne(deps, { dir, file: files.get(slug)!, preview: false }, slug),

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectHandlers } from "../main/runs/project-handlers.ts";
+import { ProjectFiles } from "../main/store/project-file.ts";
 import { listProjects } from "../main/store/projects.ts";
 import { ProjectService } from "../main/store/state.ts";
 import { makeTone } from "../test/helpers/media.ts";
@@ -30,7 +31,7 @@ export default async function run(): Promise<void> {
     });
     const h = projectHandlers({ root, projects, plugin: "", services: noServices() });
     const subject = stats(await time(() => h["projects:list"]!(), 20)).median;
-    const reference = stats(await time(() => listProjects(root), 20)).median;
+    const reference = stats(await time(() => listProjects(new ProjectFiles(root)), 20)).median;
     ratio('"projects:list" of 500 projects, 5 running, vs listProjects alone', subject, reference);
   } finally {
     projects.stop();

@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ProjectFiles } from "../main/store/project-file.ts";
 import { listProjects } from "../main/store/projects.ts";
 import { ratio, stats, time } from "./lib.ts";
 import { writeProjectRecords } from "./project-records.ts";
@@ -17,7 +18,7 @@ export default async function run(): Promise<void> {
       readdirSync(join(root, "projects")).map((s) =>
         JSON.parse(readFileSync(join(root, "projects", s, "project.json"), "utf8")),
       );
-    const subject = stats(await time(() => listProjects(root), 20)).median;
+    const subject = stats(await time(() => listProjects(new ProjectFiles(root)), 20)).median;
     const reference = stats(await time(bare, 20)).median;
     ratio("listProjects of 500 projects vs reading their project.json", subject, reference);
   } finally {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startJobs } from "../main/runs/recovery.ts";
 import { APP_CLOSED, JOBS } from "../main/store/jobs.ts";
-import { readAll, readProject } from "../main/store/project-file.ts";
+import { ProjectFiles } from "../main/store/project-file.ts";
+import { projectAt } from "../main/store/slug.ts";
 import { ProjectService } from "../main/store/state.ts";
 import { ratio, stats, time } from "./lib.ts";
 import { writeProjectRecords } from "./project-records.ts";
@@ -13,7 +14,7 @@ import { writeProjectRecords } from "./project-records.ts";
 // files: 15 runs (8 left "running" by the crash, 7 already "interrupted"), every one on a project
 // that still reads "exporting", and 10 queues (5 on those projects, holding the entry whose run had
 // started, and 5 on projects without a run, which may go on once the app is up). Measured against
-// `readAll` of the same root, the listing every window asks for first.
+// The project listing of the same root, the listing every window asks for first.
 //
 // The subject is the whole start-up step, `startJobs`: the ending of what the crashed start left
 // (its instance file names a process that no longer runs, looked up as the system tells it), the
@@ -113,7 +114,7 @@ function check(projects: ProjectService, root: string, plan: Plan, ready: string
   for (const ref of plan.interrupted)
     if (partial.get(ref)?.done === undefined) fail(`${ref} lost its interrupted edit`);
   for (const ref of [...plan.running, ...plan.interrupted]) {
-    const status = readProject(root, ref.slice("projects/".length)).status;
+    const status = new ProjectFiles(root).read(projectAt(root, ref.slice("projects/".length))).status;
     if (status !== "draft") fail(`${ref} reads "${status}", not "draft"`);
   }
   if (queues.size !== plan.heldQueues.length + plan.freeQueues.length) fail(`${queues.size} queues`);
@@ -143,11 +144,11 @@ export default async function run(): Promise<void> {
     const subject = stats(samples).median;
     const reference = stats(
       await time(() => {
-        if (readAll(root).length !== PROJECTS) throw new Error("readAll missed projects");
+        if (new ProjectFiles(root).all().length !== PROJECTS) throw new Error("the listing missed projects");
       }, ROUNDS),
     ).median;
     ratio(
-      `start-up recovery of ${PROJECTS} projects, 20 with job files (15 runs, 10 queues), vs readAll`,
+      `start-up recovery of ${PROJECTS} projects, 20 with job files (15 runs, 10 queues), vs the listing`,
       subject,
       reference,
     );

@@ -7,7 +7,7 @@
 import * as z from "zod";
 import type { ResolvedTimeline } from "../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import type { Channel, Method, OPERATIONS, Push } from "./channels.ts";
-import { isMap, MODELS, PREVIEW_SIZES, THEMES, VOICE_CLEAN } from "./index.ts";
+import { isMap, MODELS, PREVIEW_SIZES, SLUG, THEMES, VOICE_CLEAN } from "./index.ts";
 import { STEP_IDS } from "./setup.ts";
 
 /** A value as a refusal names it: text as it stands, anything else as its JSON, never throwing. */
@@ -33,10 +33,8 @@ const bad =
     `bad ${what}: ${shown(iss.input)}`;
 const said = (sentence: string) => () => sentence;
 
-const SLUG = /^[a-z0-9-]+$/;
-
 /** The ref rule: "projects/" or "templates/" and a slug. */
-export const REF = /^(projects|templates)\/[a-z0-9-]+$/;
+export const REF = new RegExp(`^(projects|templates)/${SLUG.source.slice(1, -1)}$`);
 
 /** A project's slug: not text is a bad project, text outside the ref rule a bad ref. */
 const projectSlug = z

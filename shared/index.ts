@@ -20,6 +20,10 @@ export const AUDIO_EXTS = ["mp3", "wav", "m4a", "aac", "flac", "ogg", "opus", "a
 export const ORIGIN_VIDEO = "work/preview/v1.mp4";
 export const ORIGIN_AUDIO = "work/src/a1n.wav";
 
+/** The folder name of a project or template: the one rule every ref, path and link built from a
+ * slug relies on. */
+export const SLUG = /^[a-z0-9-]+$/;
+
 export const IMPORT_REFUSED = "Claude is working on this project. Import once it's done.";
 
 /** The extension of a file name, lower-cased and without the dot ("" when it has none). */

@@ -7,8 +7,9 @@ import type { Handlers } from "../../shared/contract.ts";
 import type { ResolvedTimeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { listImports, placeArgs, textArgs } from "../media/library.ts";
 import { commitAll } from "../store/git.ts";
-import { type Project, projectDir, unsaved, writeProject } from "../store/project-file.ts";
-import { type ProjectService, projectRef } from "../store/state.ts";
+import type { Project } from "../store/project-file.ts";
+import type { ProjectHandle } from "../store/slug.ts";
+import type { ProjectService } from "../store/state.ts";
 import { applyTurn, manualMessage, NO_REPLY, readLinear, turnNo } from "../store/turns.ts";
 import { writeFileAtomic } from "../system/file-store.ts";
 import {
@@ -41,15 +42,14 @@ const OLD_PAGE =
  * the project's next read to save, and the answer is the edit's. */
 export async function manualTurn(
   deps: EditDeps,
-  slug: string,
+  at: ProjectHandle,
   p: Project,
   r: EditResult,
   undo?: () => Promise<void>,
 ): Promise<Project> {
-  const dir = projectDir(deps.root, slug);
   let commit: string;
   try {
-    commit = await commitAll(dir, manualMessage(turnNo(p), r.summary));
+    commit = await commitAll(at.folder, manualMessage(turnNo(p), r.summary));
   } catch (e) {
     await undo?.();
     throw e;
@@ -62,12 +62,14 @@ export async function manualTurn(
   };
   const next = applyTurn(p, req, NO_REPLY, commit, deps.now?.() ?? new Date(), () => "");
   try {
-    await writeProject(deps.root, slug, next);
+    await deps.projects.files.write(at, next);
   } catch (e) {
-    (deps.log ?? console.log)(`[edit] ${slug}: the record of turn ${turnNo(p)} wasn't saved: ${String(e)}`);
-    unsaved.set(dir, next);
+    (deps.log ?? console.log)(
+      `[edit] ${at.slug}: the record of turn ${turnNo(p)} wasn't saved: ${String(e)}`,
+    );
+    deps.projects.files.keep(at, next);
   }
-  deps.ensureMatte?.(slug);
+  deps.ensureMatte?.(at.slug);
   return next;
 }
 
@@ -82,13 +84,13 @@ export async function placeTake(
   live: () => boolean,
 ): Promise<Project | null> {
   if (!live()) return null;
-  const p = await readLinear(deps.root, slug);
+  const at = deps.projects.project(slug);
+  const p = await readLinear(deps.projects.files, at);
   if (!live()) return null;
-  const dir = projectDir(deps.root, slug);
-  const kept = keep(dir, EDITED);
-  const r = await addVoiceover(deps.plugin, dir, file, start, deps.tool);
+  const kept = keep(at.folder, EDITED);
+  const r = await addVoiceover(deps.plugin, at.folder, file, start, deps.tool);
   if (!live()) return null;
-  return r ? manualTurn(deps, slug, p, r, kept) : p;
+  return r ? manualTurn(deps, at, p, r, kept) : p;
 }
 
 /** The common road: the chain, the refusals inside it, the read, one tool change, one turn. */
@@ -97,16 +99,15 @@ function inChain(
   slug: string,
   work: (dir: string, p: Project) => Promise<EditResult | undefined>,
 ): Promise<Project> {
-  const ref = projectRef(slug);
   const { projects } = deps;
-  return projects.serial(ref, async () => {
-    projects.busy(ref);
-    projects.held(ref);
-    const p = await readLinear(deps.root, slug);
-    const dir = projectDir(deps.root, slug);
-    const kept = keep(dir, EDITED);
-    const r = await work(dir, p);
-    return r ? manualTurn(deps, slug, p, r, kept) : p;
+  const at = projects.project(slug);
+  return projects.serial(at.ref, async () => {
+    projects.busy(at.ref);
+    projects.held(at.ref);
+    const p = await readLinear(projects.files, at);
+    const kept = keep(at.folder, EDITED);
+    const r = await work(at.folder, p);
+    return r ? manualTurn(deps, at, p, r, kept) : p;
   });
 }
 
@@ -157,7 +158,7 @@ export function editHandlers(deps: EditDeps): Handlers {
     },
 
     "projects:timeline": async (slug) => {
-      const dir = projectDir(deps.root, slug);
+      const dir = deps.projects.project(slug).folder;
       if (deps.projects.deleting.has(dir) || !isTimeline(dir)) return undefined;
       // The timeline tool's resolve prints the library's resolved timeline.
       return (await resolveTimeline(deps.plugin, dir, deps.tool)) as ResolvedTimeline | undefined;

@@ -14,8 +14,9 @@ import {
 } from "../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
 import type { Speech } from "../../shared/setup.ts";
-import { type Project, readProject } from "../store/project-file.ts";
-import { audioFile, type ProjectService, projectRef } from "../store/state.ts";
+import type { Project } from "../store/project-file.ts";
+import { type ProjectHandle, projectAt } from "../store/slug.ts";
+import { audioFile, type ProjectService } from "../store/state.ts";
 import { readLinear } from "../store/turns.ts";
 import { probe } from "./convert.ts";
 import type { Dictation } from "./dictate.ts";
@@ -53,26 +54,26 @@ export interface MediaDeps {
 /** The project-relative base address of a project's files on the media server. */
 const baseOf = (slug: string): string => `/files/projects/${slug}/`;
 
-function isOrigin(root: string, slug: string): boolean {
-  return readProject(root, slug).origin === true;
+function isOrigin(projects: ProjectService, at: ProjectHandle): boolean {
+  return projects.files.read(at).origin === true;
 }
 
 export function mediaHandlers(deps: MediaDeps): Handlers {
-  const dirOf = (slug: unknown): { slug: string; dir: string } => {
-    const ref = projectRef(slug);
-    return { slug: String(slug), dir: join(deps.root, ref) };
+  const dirOf = (slug: unknown) => {
+    const at = projectAt(deps.root, slug);
+    return { at, slug: at.slug, dir: at.folder };
   };
   return {
     "projects:peaks": async (s): Promise<PeakList | undefined> => {
-      const { slug, dir } = dirOf(s);
-      const file = isOrigin(deps.root, slug) ? ORIGIN_AUDIO : audioFile(dir);
+      const { at, dir } = dirOf(s);
+      const file = isOrigin(deps.projects, at) ? ORIGIN_AUDIO : audioFile(dir);
       if (!file || !existsSync(join(dir, file))) return undefined;
       return peaks(join(dir, file));
     },
 
     "projects:filmstrip": async (s): Promise<Filmstrip | undefined> => {
-      const { slug, dir } = dirOf(s);
-      const video = isOrigin(deps.root, slug) ? ORIGIN_VIDEO : "short/src.mp4";
+      const { at, slug, dir } = dirOf(s);
+      const video = isOrigin(deps.projects, at) ? ORIGIN_VIDEO : "short/src.mp4";
       if (!existsSync(join(dir, video))) return undefined;
       const rel = "work/filmstrip.jpg";
       const r = await filmstrip(join(dir, video), join(dir, rel), STRIP_DEFAULTS);
@@ -98,7 +99,7 @@ export async function previewSizeChanged(deps: MediaDeps & { previews: Previews 
   const { projects } = deps;
   const slug = projects.watched.slug;
   if (!slug) return;
-  const dir = join(deps.root, projectRef(slug));
+  const dir = projectAt(deps.root, slug).folder;
   const gone = () => projects.deleting.has(dir);
   if (gone()) return;
   await deps.previews.stopIn(dir);
@@ -146,8 +147,8 @@ export interface TileDeps {
 export function tileHandlers(d: TileDeps): Handlers {
   return {
     "projects:filterThumbs": async (slug, retry) => {
-      const ref = projectRef(slug);
-      const rel = await d.tiles.filterThumbs(join(d.root, ref), d.plugin, retry === true);
+      const { ref, folder } = projectAt(d.root, slug);
+      const rel = await d.tiles.filterThumbs(folder, d.plugin, retry === true);
       return rel ? `/files/${ref}/${rel}` : undefined;
     },
   };
@@ -161,7 +162,7 @@ export interface VoiceDeps {
 /** "projects:voice" and "projects:setVoice": a project's voice isolation, and a new choice answered
  * at once with the progress following on "voice:changed". */
 export function voiceHandlers(d: VoiceDeps): Handlers {
-  const dirOf = (slug: unknown) => join(d.root, projectRef(slug));
+  const dirOf = (slug: unknown) => projectAt(d.root, slug).folder;
   return {
     "projects:voice": (slug) => d.voice.status(dirOf(slug)),
     "projects:setVoice": (slug, strength) => {
@@ -192,8 +193,8 @@ const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) =
 export function libraryHandlers(d: LibraryDeps): Handlers {
   const idle = d.idle ?? WORKER_IDLE;
   const at = (slug: unknown) => {
-    const ref = projectRef(slug);
-    return { ref, dir: join(d.root, ref) };
+    const { ref, folder } = projectAt(d.root, slug);
+    return { ref, dir: folder };
   };
   const { projects } = d;
   const gone = (dir: string) => projects.deleting.has(dir);
@@ -225,7 +226,7 @@ export function libraryHandlers(d: LibraryDeps): Handlers {
         // The preview job may hold an overlay's preview copy open.
         await d.previews.stopIn(dir);
         try {
-          const turns = (await readLinear(d.root, name)).turns ?? [];
+          const turns = (await readLinear(projects.files, projectAt(d.root, name))).turns ?? [];
           const history = [
             "HEAD",
             ...(turns.length > 0 ? [`${turns[0]!.commit}^`] : []),
@@ -272,12 +273,11 @@ export function takeHandlers(d: TakeDeps): Handlers {
   const { takes } = projects;
   return {
     "projects:voiceover": async (slug, bytes, start, skip): Promise<Project | undefined> => {
-      const ref = projectRef(slug);
+      const { ref, folder: dir } = projectAt(d.root, slug);
       if (!(bytes instanceof Uint8Array) || !atLeastZero(start) || !atLeastZero(skip))
         throw new Error("bad voiceover");
       projects.busy(ref);
       projects.held(ref);
-      const dir = join(d.root, ref);
       if (projects.deleting.has(dir)) return undefined;
       const name = String(slug);
       takes.set(dir, (takes.get(dir) ?? 0) + 1);

@@ -9,9 +9,8 @@ import { isMap } from "../../shared/index.ts";
 import { cleanClips } from "../agent/schemas.ts";
 import { readClipsFile, writeClipsFile } from "../store/jobs.ts";
 import { readClips } from "../store/origin.ts";
-import { projectExists, readAll, readProject } from "../store/project-file.ts";
+import { projectExists } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { checkRef, projectRef } from "../store/state.ts";
 import { type Desktop, desktopFor } from "../system/desktop.ts";
 import { limitOf, ownAtOnce, readSettings, saveSettings } from "../system/settings.ts";
 import {
@@ -99,7 +98,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
   const hooks: RunHooks = {
     ...d.run.hooks,
     startNext: next,
-    deliver: (origin, updates, clips) => deliver(projects, root, origin, updates, clips, add, log),
+    deliver: (origin, updates, clips) => deliver(projects, origin, updates, clips, add, log),
     add,
     cancel: (slug) => void make.cancel(slug),
     ended: (slug, error) => make.ended(slug, error),
@@ -107,7 +106,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
   d.run.hooks = hooks;
   d.project.hooks = hooks;
 
-  const folderOfClip = (slug: string) => folderOf(root, slug);
+  const folderOfClip = (slug: string) => folderOf(projects.files, slug);
 
   const exports = createExportAll({
     changed: (state) => projects.send("exports:changed", state),
@@ -150,7 +149,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
     }
     // Kept as they are until they resume, so the queue's own save below doesn't drop them.
     exportRecords = toResume;
-    make.restore(kept, (slug) => projects.interrupted.has(projectRef(slug)), exists);
+    make.restore(kept, (slug) => projects.interrupted.has(projects.project(slug).ref), exists);
   }
 
   function resume(): void {
@@ -162,9 +161,9 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
 
   function exportAll(folder: unknown, slugs: unknown, preview: unknown): string {
     const f = String(folder);
-    if (!readAll(root).some((p) => p.slug === f)) throw new Error("bad folder: " + f);
-    const files = clipFiles(root, f);
-    const dir = exportDir(root, f);
+    if (!projects.files.all().some((p) => p.slug === f)) throw new Error("bad folder: " + f);
+    const files = clipFiles(projects.files, f);
+    const dir = exportDir(projects.files, f);
     const kept = [...new Set(Array.isArray(slugs) ? slugs : [])].filter(
       (s): s is string => typeof s === "string" && files.has(s),
     );
@@ -177,13 +176,13 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
   }
 
   async function makeClips(originSlug: unknown, picks: unknown, format: unknown): Promise<string[]> {
-    const origin = String(originSlug);
-    projectRef(origin);
-    const o = readProject(root, origin);
+    const at = projects.project(originSlug);
+    const origin = at.slug;
+    const o = projects.files.read(at);
     if (o.origin !== true) throw new Error("not a Several clips project: " + origin);
     if (format !== "vertical" && format !== "horizontal") throw new Error("bad format: " + String(format));
-    const have = readClips(join(root, "projects", origin), cleanClips);
-    const folder = folderOf(root, origin) ?? origin;
+    const have = readClips(at.folder, cleanClips);
+    const folder = folderOf(projects.files, origin) ?? origin;
     const made: string[] = [];
     let failure: unknown;
     try {
@@ -221,8 +220,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
     ...queueHandlers(d.run),
     "clips:make": (origin, picks, format) => makeClips(origin, picks, format),
     "clips:start": async (folder, slugs) => {
-      const f = String(folder);
-      projectRef(f);
+      const f = projects.project(folder).slug;
       const mine = (Array.isArray(slugs) ? slugs : []).filter(
         (s): s is string => typeof s === "string" && folderOfClip(s) === f,
       );
@@ -237,7 +235,7 @@ export function createClipWork(d: ClipWorkDeps): ClipWork {
     },
     "clips:setAtOnce": async (n, folder) => {
       const f = folder === undefined || folder === null ? undefined : String(folder);
-      if (f !== undefined) checkRef("projects/" + f);
+      if (f !== undefined) projects.project(f);
       if (!(n === null && f !== undefined) && !(AT_ONCE as readonly unknown[]).includes(n))
         throw new Error("bad number of edits at once: " + String(n));
       await saveSettings(d.settingsFile, (s) => {

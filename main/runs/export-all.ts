@@ -5,9 +5,8 @@
 import { constants, copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
-import { readAll, readProject } from "../store/project-file.ts";
+import type { ProjectFiles } from "../store/project-file.ts";
 import { folderRoots } from "../store/projects.ts";
-import { projectRef } from "../store/state.ts";
 import { moveFileSync } from "../system/file-store.ts";
 import { runToEnd } from "./lifecycle.ts";
 import type { RunDeps } from "./run.ts";
@@ -60,8 +59,8 @@ const NAME_BYTES = 200;
 
 /** Each clip of the folder's file name: numbered by source start, zero-padded to the count's digits
  * (at least 2), then its safe title, within a name length every disk takes. */
-export function clipFiles(root: string, folder: string): Map<string, string> {
-  const all = readAll(root);
+export function clipFiles(files: ProjectFiles, folder: string): Map<string, string> {
+  const all = files.all();
   const tops = folderRoots(all);
   const clips = all
     .filter((p) => p.clip && tops.get(p.slug) === folder)
@@ -78,9 +77,10 @@ export function clipFiles(root: string, folder: string): Map<string, string> {
 }
 
 /** Where a folder's copies go: in its top project's `output/`, named after that project. */
-export function exportDir(root: string, folder: string): string {
-  const name = withinBytes(safe(readProject(root, folder).name), NAME_BYTES) || "Source";
-  return join(root, "projects", folder, "output", `${name} clips`);
+export function exportDir(files: ProjectFiles, folder: string): string {
+  const at = files.at(folder);
+  const name = withinBytes(safe(files.read(at).name), NAME_BYTES) || "Source";
+  return join(at.folder, "output", `${name} clips`);
 }
 
 /** A copy that is a clone where the disk allows, else a full copy, never a link: a later render that
@@ -272,16 +272,15 @@ export function createExportAll(d: ExportAllDeps): ExportAll {
 
 /** The app's export of one clip: an export run unless it is already exported, then its copy. */
 export async function exportOne(deps: RunDeps, to: ExportTo, slug: string): Promise<void> {
-  const ref = projectRef(slug);
-  const dir = join(deps.root, "projects", slug);
-  if (readProject(deps.root, slug).status !== "exported") {
+  const at = deps.projects.project(slug);
+  if (deps.projects.files.read(at).status !== "exported") {
     const done = await runToEnd(
       deps,
-      ref,
+      at.ref,
       to.preview ? { type: "export", preview: true } : { type: "export" },
     );
     if (!done.ok) throw new Error(done.stopped ? "Stopped." : done.error || "The export failed.");
   }
   mkdirSync(to.dir, { recursive: true });
-  copyWhole(join(dir, "output", "final.mp4"), join(to.dir, to.file));
+  copyWhole(join(at.folder, "output", "final.mp4"), join(to.dir, to.file));
 }

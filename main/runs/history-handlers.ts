@@ -1,15 +1,12 @@
 // Undo, redo, restore and discard: each moves the project's files in its chain while no run works on
 // it, drops the interrupted edit (its changes went with the move), and brings the cut-out pieces and
 // the voice clips in line with the files it brought back.
-import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { Handlers } from "../../shared/contract.ts";
 import { isTimeline } from "../edits/bridge.ts";
 import { discard } from "../store/git.ts";
-import { type Project, writeProject } from "../store/project-file.ts";
-import { projectRef } from "../store/state.ts";
+import type { Project } from "../store/project-file.ts";
 import { current, readLinear, restoreTurn } from "../store/turns.ts";
-import { realSys } from "../system/platform.ts";
 import type { ProjectDeps } from "./project-deps.ts";
 import { logOf } from "./run.ts";
 
@@ -25,16 +22,15 @@ async function followUp(deps: ProjectDeps, dir: string): Promise<void> {
 }
 
 function moveTo(deps: ProjectDeps, slug: unknown, target: (now: number) => number): Promise<Project> {
-  const ref = projectRef(slug);
-  const name = String(slug);
-  const dir = join(deps.root, ref);
-  return deps.projects.serial(ref, async () => {
-    deps.projects.busy(ref);
-    const p = await readLinear(deps.root, name);
-    const next = await restoreTurn(dir, p, target(current(p)));
-    deps.projects.forget(ref);
-    await writeProject(deps.root, name, next, (deps.sys ?? realSys).platform);
-    await followUp(deps, dir);
+  const at = deps.projects.project(slug);
+  const { files } = deps.projects;
+  return deps.projects.serial(at.ref, async () => {
+    deps.projects.busy(at.ref);
+    const p = await readLinear(files, at);
+    const next = await restoreTurn(at, p, target(current(p)));
+    deps.projects.forget(at.ref);
+    await files.write(at, next);
+    await followUp(deps, at.folder);
     return next;
   });
 }
@@ -46,13 +42,12 @@ export function historyHandlers(deps: ProjectDeps): Handlers {
     "projects:restore": (slug, index) =>
       moveTo(deps, slug, () => (typeof index === "number" ? index : Number.NaN)),
     "projects:discard": async (slug): Promise<void> => {
-      const ref = projectRef(slug);
-      const dir = join(deps.root, ref);
-      await deps.projects.serial(ref, async () => {
-        deps.projects.busy(ref);
-        await discard(dir);
-        deps.projects.forget(ref);
-        await followUp(deps, dir);
+      const at = deps.projects.project(slug);
+      await deps.projects.serial(at.ref, async () => {
+        deps.projects.busy(at.ref);
+        await discard(at.folder);
+        deps.projects.forget(at.ref);
+        await followUp(deps, at.folder);
       });
     },
   };

@@ -15,7 +15,7 @@ import { checkTimeline, isTimeline, timelineSeconds } from "../edits/bridge.ts";
 import { commitAll } from "../store/git.ts";
 import { APP_CLOSED, writeRunning } from "../store/jobs.ts";
 import type { Turn } from "../store/project-file.ts";
-import { audioFile, CLOSING, checkRef, type ProjectService, type RunEntry } from "../store/state.ts";
+import { audioFile, CLOSING, type ProjectService, type RunEntry } from "../store/state.ts";
 import { readTemplate, writeTemplate } from "../store/templates.ts";
 import { applyTurn, turnMessage, turnNo } from "../store/turns.ts";
 import { readJson, writeFileAtomic } from "../system/file-store.ts";
@@ -55,7 +55,7 @@ function failed(error: string): ResultEvent {
 
 /** Every event of a run goes to the window; text and tool lines are kept as the run's last four. */
 function push(deps: RunDeps, run: Run, ev: RunEvent): void {
-  deps.projects.send("run:event", { ref: run.ref, ev });
+  deps.projects.send("run:event", { ref: run.at.ref, ev });
   const line = ev.kind === "text" ? ev.text : ev.kind === "tool" ? ev.summary : undefined;
   if (line === undefined || line.trim() === "") return;
   run.entry.tail = [...run.entry.tail, line].slice(-4);
@@ -66,13 +66,13 @@ function announce(deps: RunDeps, run: Run): void {
   run.announced = true;
   run.entry.started = true;
   if (run.isProject) {
-    deps.hooks?.cancel?.(run.slug);
+    deps.hooks?.cancel?.(run.at.slug);
     // On disk before the start resolves: a crash from here on leaves an interrupted edit.
-    writeRunning(deps.root, run.slug, run.entry.req, run.savedStatus, deps.now?.() ?? new Date());
+    writeRunning(deps.root, run.at.slug, run.entry.req, run.savedStatus, deps.now?.() ?? new Date());
   }
   // The entry holds the request as the run checked it.
   const started: PayloadOf<"run:started"> = {
-    ref: run.ref,
+    ref: run.at.ref,
     req: run.entry.req as PayloadOf<"run:started">["req"],
   };
   if (run.entry.preparing) started.preparing = true;
@@ -96,10 +96,9 @@ export async function startRun(
   const { runs } = deps.projects;
   if (deps.closing?.() || deps.projects.stopped) throw new Error(CLOSING);
   if (runs.has(ref)) throw new Error("busy");
-  checkRef(ref);
-  const dir = deps.projects.dirOf(ref);
+  const at = deps.projects.at(ref);
   const isProject = ref.startsWith("projects/");
-  if (isProject && deps.services.importing(dir)) throw new Error(IMPORTING);
+  if (isProject && deps.services.importing(at.folder)) throw new Error(IMPORTING);
   if ((typeOf(request) === "analyze") === isProject)
     throw new Error(`${typeOf(request)} does not apply to ${ref}`);
   const req = checkRequest(request);
@@ -111,9 +110,7 @@ export async function startRun(
   if (onEnd) entry.onEnd = (done) => onEnd(done as RunDone);
   runs.set(ref, entry);
   const run: Run = {
-    ref,
-    slug: ref.slice(ref.indexOf("/") + 1),
-    dir,
+    at,
     isProject,
     entry,
     req: structuredClone(req),
@@ -149,7 +146,7 @@ export async function startRun(
 
 function startPoll(deps: RunDeps, run: Run): void {
   run.stopPoll?.();
-  run.stopPoll = pollRender(deps.projects, run.ref, join(run.dir, "work", "render.log"), {
+  run.stopPoll = pollRender(deps.projects, run.at.ref, join(run.at.folder, "work", "render.log"), {
     renderProgress: (t) => deps.services.renderProgress(t),
   });
 }
@@ -166,7 +163,13 @@ function begin(deps: RunDeps, run: Run): void {
   }
   if (type === "export" || type === "preview") {
     const what: Make = type === "preview" ? "preview" : run.req.preview ? "both" : "final";
-    const h = deps.services.exportVideo(run.dir, deps.plugin, audioFile(run.dir), what, run.target);
+    const h = deps.services.exportVideo(
+      run.at.folder,
+      deps.plugin,
+      audioFile(run.at.folder),
+      what,
+      run.target,
+    );
     announce(deps, run);
     takeOver(run, () => h.kill());
     h.done.then(
@@ -185,27 +188,28 @@ function begin(deps: RunDeps, run: Run): void {
     let h: Handle;
     if (run.prep === "ingest") {
       h = deps.services.ingest(
-        run.dir,
+        run.at.folder,
         deps.plugin,
         p!.sources,
         p!.format === "horizontal",
         (line) => {
           const notice = deps.services.noticeOf(line);
           if (notice !== undefined) {
-            deps.projects.send("speech:notice", { slug: run.slug, text: notice });
+            deps.projects.send("speech:notice", { slug: run.at.slug, text: notice });
             if (notice.includes("no speech model")) run.notice = notice;
           } else push(deps, run, { kind: "text", text: line });
         },
         run.groqKey,
       );
-    } else h = deps.services.exportVideo(run.dir, deps.plugin, audioFile(run.dir), "final", undefined);
+    } else
+      h = deps.services.exportVideo(run.at.folder, deps.plugin, audioFile(run.at.folder), "final", undefined);
     if (type === "clips") run.entry.preparing = true;
     announce(deps, run);
     takeOver(run, () => h.kill());
     h.done.then(
       async () => {
         if (run.prep === "ingest")
-          deps.services.prebuildStrips(run.dir).catch((e) => logStrips(deps, run, e));
+          deps.services.prebuildStrips(run.at.folder).catch((e) => logStrips(deps, run, e));
         else {
           startPoll(deps, run);
           push(deps, run, { kind: "text", text: CHECK_RENDERED });
@@ -227,7 +231,7 @@ function begin(deps: RunDeps, run: Run): void {
 }
 
 function logStrips(deps: RunDeps, run: Run, e: unknown): void {
-  logOf(deps)(`[run ${run.ref}] filmstrips: ${messageOf(e)}`);
+  logOf(deps)(`[run ${run.at.ref}] filmstrips: ${messageOf(e)}`);
 }
 
 async function afterPreparation(deps: RunDeps, run: Run): Promise<void> {
@@ -250,11 +254,12 @@ async function afterPreparation(deps: RunDeps, run: Run): Promise<void> {
 
 function launch(deps: RunDeps, run: Run): void {
   const log = logOf(deps);
-  if (run.req.type === "clips") deps.services.sourceStrips(run.dir).catch((e) => logStrips(deps, run, e));
+  if (run.req.type === "clips")
+    deps.services.sourceStrips(run.at.folder).catch((e) => logStrips(deps, run, e));
   const text = run.message ?? "";
-  log(`[run ${run.ref}] sending:\n${text}`);
+  log(`[run ${run.at.ref}] sending:\n${text}`);
   const opts: RunOptions = {
-    cwd: run.dir,
+    cwd: run.at.folder,
     message: text,
     sessionId: run.sessionId!,
     resume: run.resume === true,
@@ -275,7 +280,7 @@ function onEvent(deps: RunDeps, run: Run, ev: RunEvent): void {
   push(deps, run, ev);
   switch (ev.kind) {
     case "init":
-      logOf(deps)(`[run ${run.ref}] model: ${ev.model}`);
+      logOf(deps)(`[run ${run.at.ref}] model: ${ev.model}`);
       if (run.isProject && !run.fresh) markStarted(deps, run, ev.sessionId);
       break;
     case "result":
@@ -301,7 +306,7 @@ function markStarted(deps: RunDeps, run: Run, reported: string): void {
     run.sessionId = reported;
   }
   saveRun(deps, run).catch((e) =>
-    logOf(deps)(`[run ${run.ref}] couldn't save the started session: ${messageOf(e)}`),
+    logOf(deps)(`[run ${run.at.ref}] couldn't save the started session: ${messageOf(e)}`),
   );
 }
 
@@ -329,36 +334,36 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
     if (run.entry.stopped) {
       // A stop stays a stop even when the status can't be put back (the app quitting, say).
       await restore(deps, run).catch((e) =>
-        log(`[run ${run.ref}] couldn't restore the status: ${messageOf(e)}`),
+        log(`[run ${run.at.ref}] couldn't restore the status: ${messageOf(e)}`),
       );
       // A run the quit stopped reads as one the app closed on, as it does when the quit outran its end.
       done = deps.closing?.()
-        ? { ref: run.ref, ok: false, error: APP_CLOSED }
-        : { ref: run.ref, ok: false, stopped: true };
+        ? { ref: run.at.ref, ok: false, error: APP_CLOSED }
+        : { ref: run.at.ref, ok: false, stopped: true };
     } else if (run.result?.ok) {
       const turn = run.isProject ? await projectSuccess(deps, run, run.result) : await analysed(deps, run);
-      done = { ref: run.ref, ok: true };
+      done = { ref: run.at.ref, ok: true };
       if (turn) done.turn = turn;
     } else {
       await restore(deps, run);
       const error = run.result?.error ? run.result.error : exitSentence(ending);
-      done = { ref: run.ref, ok: false, error };
+      done = { ref: run.at.ref, ok: false, error };
     }
   } catch (e) {
-    done = { ref: run.ref, ok: false, error: messageOf(e) };
+    done = { ref: run.at.ref, ok: false, error: messageOf(e) };
     // A failed recording leaves the status it had at the start, like every failed run.
     if (run.result?.ok) await restore(deps, run).catch(() => {});
   }
   if (run.report && !done.stopped) {
     await report(deps, run, done).catch((e) =>
-      log(`[run ${run.ref}] the main chat's report: ${messageOf(e)}`),
+      log(`[run ${run.at.ref}] the main chat's report: ${messageOf(e)}`),
     );
   }
   const { projects } = deps;
-  if (projects.runs.get(run.ref) === run.entry) projects.runs.delete(run.ref);
+  if (projects.runs.get(run.at.ref) === run.entry) projects.runs.delete(run.at.ref);
   if (run.isProject) {
-    if (done.ok) projects.forget(run.ref);
-    else projects.interrupt(run.ref, { done, req: run.entry.req });
+    if (done.ok) projects.forget(run.at.ref);
+    else projects.interrupt(run.at.ref, { done, req: run.entry.req });
   }
   projects.send("run:done", done);
   const waiter = run.entry.onEnd;
@@ -367,43 +372,43 @@ async function end(deps: RunDeps, run: Run, ending: Ending): Promise<void> {
     waiter(done);
   }
   const hooks = deps.hooks ?? {};
-  if (!run.isProject && done.ok) hooks.analyzed?.(run.slug);
-  if (done.ok) hooks.startNext?.(run.ref);
+  if (!run.isProject && done.ok) hooks.analyzed?.(run.at.slug);
+  if (done.ok) hooks.startNext?.(run.at.ref);
   if (!run.isProject) return;
-  const folder = projects.mainAfter.get(run.slug);
+  const folder = projects.mainAfter.get(run.at.slug);
   if (folder !== undefined) {
-    projects.mainAfter.delete(run.slug);
-    if (done.ok) hooks.add?.(folder, [run.slug]);
+    projects.mainAfter.delete(run.at.slug);
+    if (done.ok) hooks.add?.(folder, [run.at.slug]);
   }
-  hooks.ended?.(run.slug, done.ok || done.stopped ? undefined : (done.error ?? ""));
+  hooks.ended?.(run.at.slug, done.ok || done.stopped ? undefined : (done.error ?? ""));
 }
 
 /** A template's analysis ended well: its time goes on the record as it is on disk now, so links and
  * areas saved meanwhile stay. */
 async function analysed(deps: RunDeps, run: Run): Promise<undefined> {
-  const t = readTemplate(deps.root, run.slug);
+  const t = readTemplate(deps.root, run.at.slug);
   t.analyzedAt = (deps.now?.() ?? new Date()).toISOString();
-  writeTemplate(deps.root, run.slug, t);
+  writeTemplate(deps.root, run.at.slug, t);
   return undefined;
 }
 
 async function report(deps: RunDeps, run: Run, done: RunDone): Promise<void> {
   const origin = run.mainOrigin!;
   const clip = run.p!.clip!;
-  const n = clipNumber(deps.root, origin, clip);
+  const n = clipNumber(deps.projects.files, origin, clip);
   if (n === undefined) return;
   let seconds: number | undefined;
   if (done.ok) {
     try {
-      seconds = await timelineSeconds(deps.plugin, run.dir, deps.tool);
+      seconds = await timelineSeconds(deps.plugin, run.at.folder, deps.tool);
     } catch (e) {
-      logOf(deps)(`[run ${run.ref}] the clip's length: ${messageOf(e)}`);
+      logOf(deps)(`[run ${run.at.ref}] the clip's length: ${messageOf(e)}`);
     }
   }
   const line = done.ok
     ? reportLine(n, { applied: run.report!.applied, seconds })
     : reportLine(n, { error: done.error ?? "" });
-  await addMain(deps.projects, deps.root, origin, {
+  await addMain(deps.projects, origin, {
     at: (deps.now?.() ?? new Date()).toISOString(),
     report: line,
   });
@@ -422,8 +427,8 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
     if (run.req.files && run.req.files.length > 0) entry.files = run.req.files;
     entry.reply = result.reply;
     entry.updates = updates;
-    await addMain(deps.projects, deps.root, run.slug, entry);
-    deps.hooks?.deliver?.(run.slug, updates, list);
+    await addMain(deps.projects, run.at.slug, entry);
+    deps.hooks?.deliver?.(run.at.slug, updates, list);
     return undefined;
   }
   const render = req.type === "export" || req.type === "preview";
@@ -431,13 +436,13 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
     ? result.questions.filter((q) => typeof q === "object" && q !== null)
     : [];
   // A turn that stopped to ask may end before the document exists; the answers carry the edit on.
-  if (run.makesTimeline && questions.length === 0 && !isTimeline(run.dir)) throw new Error(NO_TIMELINE);
+  if (run.makesTimeline && questions.length === 0 && !isTimeline(run.at.folder)) throw new Error(NO_TIMELINE);
   let problems: string | undefined;
-  if (!render && questions.length === 0 && isTimeline(run.dir)) {
-    problems = await checkTimeline(deps.plugin, run.dir, deps.tool);
-    await markChecked(run.dir);
+  if (!render && questions.length === 0 && isTimeline(run.at.folder)) {
+    problems = await checkTimeline(deps.plugin, run.at.folder, deps.tool);
+    await markChecked(run.at.folder);
   }
-  const commit = await commitAll(run.dir, turnMessage(turnNo(p), req));
+  const commit = await commitAll(run.at.folder, turnMessage(turnNo(p), req));
   // From here the turn has happened: nothing below may fail the run.
   const ranges = cleanRanges(result.changedRanges);
   const next = applyTurn(
@@ -457,9 +462,9 @@ async function projectSuccess(deps: RunDeps, run: Run, result: ResultEvent): Pro
     next.mainSeen = Math.max(run.mainRead, p.mainSeen ?? 0);
   run.p = next;
   await saveRun(deps, run, true);
-  if (isTimeline(run.dir)) {
-    if (problems === undefined) deps.services.ensureMatte(run.dir, deps.plugin);
-    deps.services.prebuildStrips(run.dir).catch((e) => logStrips(deps, run, e));
+  if (isTimeline(run.at.folder)) {
+    if (problems === undefined) deps.services.ensureMatte(run.at.folder, deps.plugin);
+    deps.services.prebuildStrips(run.at.folder).catch((e) => logStrips(deps, run, e));
   }
   return run.p.turns.at(-1);
 }

@@ -1,10 +1,10 @@
 // What one run does with an origin's main chat: the origin's numbered clip list, the updates a clip
 // has not taken in, the report line a clip's run leaves, and the append every entry goes through.
-import { join } from "node:path";
 import { isMap } from "../../shared/index.ts";
 import { cleanClips, type MainUpdate, type Range } from "../agent/schemas.ts";
 import { appendMain, madeFrom, mainClips, type Pick, readClips } from "../store/origin.ts";
-import { type ProjectService, projectRef } from "../store/state.ts";
+import type { ProjectFiles } from "../store/project-file.ts";
+import type { ProjectService } from "../store/state.ts";
 
 /** The origin's clips as its main chat numbers them, the project made from each, and how many of
  * them are current picks (the rest were made from earlier picks). */
@@ -14,12 +14,12 @@ export interface ClipList {
   picks: number;
 }
 
-export function clipList(root: string, origin: string): ClipList {
-  const clips = mainClips(root, origin, cleanClips);
+export function clipList(files: ProjectFiles, origin: string): ClipList {
+  const clips = mainClips(files, origin, cleanClips);
   return {
     clips,
-    made: madeFrom(root, origin, clips),
-    picks: readClips(join(root, "projects", origin), cleanClips).length,
+    made: madeFrom(files, origin, clips),
+    picks: readClips(files.at(origin).folder, cleanClips).length,
   };
 }
 
@@ -75,25 +75,20 @@ export function reportLine(n: number, o: ReportOutcome): string {
 
 /** Appends an entry to the origin's main chat in the origin's chain, so two appends never
  * interleave, then tells the window. */
-export async function addMain(
-  projects: ProjectService,
-  root: string,
-  origin: string,
-  entry: unknown,
-): Promise<void> {
-  const ref = projectRef(origin);
-  await projects.serial(ref, () => appendMain(join(root, "projects", origin), entry));
+export async function addMain(projects: ProjectService, origin: string, entry: unknown): Promise<void> {
+  const at = projects.project(origin);
+  await projects.serial(at.ref, () => appendMain(at.folder, entry));
   projects.send("main:changed", { slug: origin });
 }
 
 /** The clip's number in its origin's list now, from 1, found by its exact range; none when the
  * clip is no longer in the list. */
 export function clipNumber(
-  root: string,
+  files: ProjectFiles,
   origin: string,
   clip: { start: number; end: number },
 ): number | undefined {
-  const i = mainClips(root, origin, cleanClips).findIndex(
+  const i = mainClips(files, origin, cleanClips).findIndex(
     (c) => c.start === clip.start && c.end === clip.end,
   );
   return i >= 0 ? i + 1 : undefined;

@@ -6,8 +6,6 @@
 
 import { messageOf } from "../../shared/channels.ts";
 import { APP_CLOSED, type ClipsFile } from "../store/jobs.ts";
-import { readProject } from "../store/project-file.ts";
-import { projectRef } from "../store/state.ts";
 import { startRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
 import type { RunDeps } from "./run.ts";
@@ -203,10 +201,11 @@ export function createMakeQueue(d: MakeQueueDeps): MakeQueue {
  * A clip with nothing new is skipped rather than failed; any other refusal is shown and raised. */
 export function clipStarter(deps: RunDeps): (slug: string) => Promise<boolean> {
   return async (slug) => {
-    const ref = projectRef(slug);
+    const at = deps.projects.project(slug);
+    const { ref } = at;
     if (deps.projects.runs.has(ref)) return false;
     try {
-      const hasTurns = readProject(deps.root, slug).turns.length > 0;
+      const hasTurns = deps.projects.files.read(at).turns.length > 0;
       await startRun(deps, ref, hasTurns ? { type: "chat", text: "", main: true } : { type: "first" });
       return true;
     } catch (e) {

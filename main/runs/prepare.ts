@@ -18,7 +18,7 @@ import { cleanFind, MAIN_SCHEMA, type MainUpdate, rangeNow, tidyRanges } from ".
 import { isTimeline, pauseLimit, resolveTimeline } from "../edits/bridge.ts";
 import { copyToInbox } from "../store/copy-in.ts";
 import { readMain } from "../store/origin.ts";
-import { type Project, readProject } from "../store/project-file.ts";
+import type { Project } from "../store/project-file.ts";
 import { isSlug } from "../store/slug.ts";
 import { readAreas, readTemplate, refFrames } from "../store/templates.ts";
 import { handEdits, readLinear } from "../store/turns.ts";
@@ -67,9 +67,9 @@ export async function tryNoise(deps: RunDeps, run: Run): Promise<void> {
   const { type } = run.req;
   if (run.noiseSent || run.message === undefined || (type !== "first" && type !== "chat")) return;
   if (p.origin || p.noiseTip) return;
-  const voice = deps.services.voiceStatus(run.dir);
+  const voice = deps.services.voiceStatus(run.at.folder);
   if (voice.want || voice.unsupported) return;
-  if (!(await deps.services.noisy(run.dir))) return;
+  if (!(await deps.services.noisy(run.at.folder))) return;
   run.message = withNoiseNote(run.message);
   if (run.freshMessage !== undefined) run.freshMessage = withNoiseNote(run.freshMessage);
   run.noiseSent = true;
@@ -81,7 +81,7 @@ function copyUpdateFiles(run: Run, updates: MainUpdate[]): MainUpdate[] {
   const copied = new Map<string, string>();
   const wanted = [...new Set(updates.flatMap((u) => u.files))];
   if (wanted.length > 0) {
-    const copies = copyToInbox(run.dir, wanted);
+    const copies = copyToInbox(run.at.folder, wanted);
     run.copies.push(...copies);
     for (const [i, f] of wanted.entries()) copied.set(f, copies[i]!);
   }
@@ -92,8 +92,9 @@ function copyUpdateFiles(run: Run, updates: MainUpdate[]): MainUpdate[] {
  * can be read and is an origin. */
 function originOf(deps: RunDeps, p: Project): string | undefined {
   if (!p.clip || typeof p.from !== "string" || !isSlug(p.from)) return undefined;
+  const { files } = deps.projects;
   try {
-    return readProject(deps.root, p.from).origin ? p.from : undefined;
+    return files.read(files.at(p.from)).origin ? p.from : undefined;
   } catch {
     return undefined;
   }
@@ -107,7 +108,7 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   const render = isRender(type);
 
   // The record, once every change chained before this run has ended.
-  const p = await deps.projects.serial(run.ref, () => readLinear(root, run.slug));
+  const p = await deps.projects.serial(run.at.ref, () => readLinear(deps.projects.files, run.at));
   run.p = p;
   run.savedStatus = p.status;
   run.voiceAtStart = p.voiceClean;
@@ -118,7 +119,7 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   if (!render && (!tdir || !existsSync(join(tdir, "template.json")))) throw new Error(TEMPLATE_GONE);
   run.templateDir = tdir;
 
-  const notes = readIf(join(run.dir, "notes.md"));
+  const notes = readIf(join(run.at.folder, "notes.md"));
 
   if (type === "clips" && req.find !== undefined) {
     const find = cleanFind(req.find);
@@ -143,21 +144,21 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
 
   // The attachments' copies; the entry keeps the paths the user gave.
   if (type === "chat" && req.files && req.files.length > 0) {
-    const copies = copyToInbox(run.dir, req.files);
+    const copies = copyToInbox(run.at.folder, req.files);
     run.copies.push(...copies);
     run.req = { ...req, files: copies };
   }
 
   if (type === "chat" && req.tidy) {
-    const resolved = (await deps.projects.serial(run.ref, () =>
-      resolveTimeline(plugin, run.dir, deps.tool),
+    const resolved = (await deps.projects.serial(run.at.ref, () =>
+      resolveTimeline(plugin, run.at.folder, deps.tool),
     )) as { fps: number; captions: { start: number; end: number }[] } | undefined;
     const ranges = resolved ? tidyRanges(handTurns(p.turns), resolved) : [];
     if (ranges.length === 0) throw new Error(NOTHING_TO_TIDY);
     run.tidyRanges = ranges;
   }
 
-  if (p.origin) run.clipList = clipList(root, run.slug);
+  if (p.origin) run.clipList = clipList(deps.projects.files, run.at.slug);
 
   // A clip's main chat and the updates it has not taken in.
   let pending: MainUpdate[] = [];
@@ -180,7 +181,7 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   if (onOrigin) run.schema = MAIN_SCHEMA;
 
   // The message.
-  const words = deps.services.pendingWords(run.dir);
+  const words = deps.services.pendingWords(run.at.folder);
   if (onOrigin) {
     const list = run.clipList!;
     run.message = withWordsNote(
@@ -197,7 +198,7 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
       sessionStarted: p.sessionStarted === true,
       frames,
       format: p.format,
-      timeline: isTimeline(run.dir),
+      timeline: isTimeline(run.at.folder),
       music: p.music,
       sfx: p.sfx,
     };
@@ -240,15 +241,18 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
   if (type === "first" || (startsClip && p.clip)) {
     run.makesTimeline = true;
     const maxPause = pauseLimit(tdir ? readIf(join(tdir, "style.md")) : "");
-    mkdirSync(join(run.dir, "work"), { recursive: true });
+    mkdirSync(join(run.at.folder, "work"), { recursive: true });
     await writeFileAtomic(
-      join(run.dir, "work", "first-edit.json"),
+      join(run.at.folder, "work", "first-edit.json"),
       JSON.stringify({ maxPause, checked: false }),
     );
   }
 
   // The work that comes before the agent.
-  if ((type === "first" || type === "clips") && !existsSync(join(run.dir, "work", "src", "ingest.json")))
+  if (
+    (type === "first" || type === "clips") &&
+    !existsSync(join(run.at.folder, "work", "src", "ingest.json"))
+  )
     run.prep = "ingest";
   if (type === "check" && run.savedStatus !== "exported") run.prep = "render";
   run.groqKey = (await deps.services.chosenKey()) ?? undefined;
@@ -261,7 +265,7 @@ export async function prepareProject(deps: RunDeps, run: Run): Promise<void> {
 
 /** A template's analysis: its record, its message and a session of its own. */
 export function prepareTemplate(deps: RunDeps, run: Run): void {
-  const t = readTemplate(deps.root, run.slug);
+  const t = readTemplate(deps.root, run.at.slug);
   run.message = analyze(t.refs ?? [], t.links, t.areas);
   run.sessionId = (deps.newId ?? randomUUID)();
   run.resume = false;

@@ -6,7 +6,7 @@ import { cleanFind } from "../agent/schemas.ts";
 import { isLandscape } from "../media/previews.ts";
 import { thumb } from "../media/strips.ts";
 import { gitInit } from "../store/git.ts";
-import { type ClipRange, readProject, writeProject } from "../store/project-file.ts";
+import type { ClipRange } from "../store/project-file.ts";
 import { createProject, type NewProjectInput } from "../store/projects.ts";
 import { realSys } from "../system/platform.ts";
 import type { ProjectDeps } from "./project-deps.ts";
@@ -24,17 +24,18 @@ export async function create(
   if (input?.origin === true && Array.isArray(input.sources) && input.sources.length > 0) {
     made = { ...input, format: (await isLandscape(input.sources)) ? "horizontal" : "vertical" };
   }
-  const { slug } = await createProject(deps.root, made, (dir) => gitInit(dir, platform), {
+  const { files } = deps.projects;
+  const { slug } = await createProject(files, made, (dir) => gitInit(dir, platform), {
     cleanFind: (v) => cleanFind(v) as Record<string, unknown>,
     sys: deps.sys,
     now: deps.now,
     log: deps.log,
   });
-  const first = readProject(deps.root, slug).sources[0];
+  const at = files.at(slug);
+  const first = files.read(at).sources[0];
   if (first !== undefined) {
-    const at = thumbAt ?? input.clip?.start ?? 1;
     try {
-      await thumb(first, join(deps.root, "projects", slug, "thumb.jpg"), at);
+      await thumb(first, join(at.folder, "thumb.jpg"), thumbAt ?? input.clip?.start ?? 1);
     } catch (e) {
       logOf(deps)(`[create] ${slug}: no thumbnail: ${messageOf(e)}`);
     }
@@ -47,19 +48,21 @@ export async function create(
 export async function createFromWindow(deps: ProjectDeps, value: unknown): Promise<{ slug: string }> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("bad project");
   const { folder: _folder, ...input } = value as NewProjectInput;
+  const { files } = deps.projects;
   let clip: ClipRange | undefined;
   if (typeof input.from === "string" && input.origin !== true && input.clip === undefined) {
     try {
-      clip = readProject(deps.root, input.from).clip;
+      clip = files.read(files.at(input.from)).clip;
     } catch {
       // A project that can't be read has no clip to give; the maker refuses it in its own words.
     }
   }
   const made = await create(deps, input, clip?.start);
   if (clip) {
-    const p = readProject(deps.root, made.slug);
+    const at = files.at(made.slug);
+    const p = files.read(at);
     p.clip = clip;
-    await writeProject(deps.root, made.slug, p, (deps.sys ?? realSys).platform);
+    await files.write(at, p);
   }
   return made;
 }

@@ -1,10 +1,8 @@
 // Deleting a project: everything that works in its folder ends first (Windows can't move a folder
 // that is a process's working folder), then the folder goes to the system's trash, and what the app
 // kept about the project goes with it.
-import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { writeQueueFile } from "../store/jobs.ts";
-import { projectRef } from "../store/state.ts";
 import { desktopFor } from "../system/desktop.ts";
 import { realSys } from "../system/platform.ts";
 import { notTrashed, retryBusy } from "../system/proc.ts";
@@ -32,9 +30,7 @@ async function timed(deps: ProjectDeps, name: string, work: () => Promise<unknow
 }
 
 export async function deleteProject(deps: ProjectDeps, slug: unknown): Promise<void> {
-  const ref = projectRef(slug);
-  const name = String(slug);
-  const dir = join(deps.root, ref);
+  const { ref, slug: name, folder: dir } = deps.projects.project(slug);
   deps.projects.busy(ref);
   const sys = deps.sys ?? realSys;
   const desktop = deps.desktop ?? desktopFor(sys);

@@ -4,8 +4,6 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/contract.ts";
 import { MODELS } from "../../shared/index.ts";
-import { readProject, writeProject } from "../store/project-file.ts";
-import { projectRef } from "../store/state.ts";
 import { desktopFor } from "../system/desktop.ts";
 import { realSys } from "../system/platform.ts";
 import { historyHandlers } from "./history-handlers.ts";
@@ -19,7 +17,7 @@ import { logOf } from "./run.ts";
 /** Shows the project's export in the file manager; an export not made yet shows the folder it would
  * be in (or the project's, before any output exists). */
 async function reveal(deps: ProjectDeps, slug: unknown, preview: unknown): Promise<void> {
-  const dir = join(deps.root, projectRef(slug));
+  const dir = deps.projects.project(slug).folder;
   const desktop = deps.desktop ?? desktopFor(deps.sys ?? realSys);
   const file = join(dir, "output", preview === true ? "final_preview.mp4" : "final.mp4");
   const output = join(dir, "output");
@@ -31,14 +29,14 @@ async function reveal(deps: ProjectDeps, slug: unknown, preview: unknown): Promi
 
 /** A running run writes its own copy of the record at its end, hence the refusal while one works. */
 async function setModel(deps: ProjectDeps, slug: unknown, model: unknown): Promise<void> {
-  const ref = projectRef(slug);
+  const at = deps.projects.project(slug);
   if (!(MODELS as readonly unknown[]).includes(model)) throw new Error("bad model: " + String(model));
-  const name = String(slug);
-  await deps.projects.serial(ref, async () => {
-    deps.projects.busy(ref);
-    const p = readProject(deps.root, name);
+  const { files } = deps.projects;
+  await deps.projects.serial(at.ref, async () => {
+    deps.projects.busy(at.ref);
+    const p = files.read(at);
     p.model = model as string;
-    await writeProject(deps.root, name, p, (deps.sys ?? realSys).platform);
+    await files.write(at, p);
   });
 }
 

@@ -38,9 +38,9 @@ export async function outputDuration(deps: ProjectDeps, dir: string): Promise<nu
 /** Every project newest first, each entry worked out at the same time. */
 export function listShown(deps: ProjectDeps): Promise<ListedProject[]> {
   return Promise.all(
-    listProjects(deps.root).map(async (e): Promise<ListedProject> => {
-      const dir = join(deps.root, "projects", e.slug);
-      const run = deps.projects.runs.get(`projects/${e.slug}`);
+    listProjects(deps.projects.files).map(async (e): Promise<ListedProject> => {
+      const { ref, folder: dir } = deps.projects.project(e.slug);
+      const run = deps.projects.runs.get(ref);
       const started = run?.started ? (run.req as RunRequest).type : undefined;
       const out: ListedProject = { ...e };
       if (started) {

@@ -9,9 +9,9 @@ import { isTimeline } from "../edits/bridge.ts";
 import { is4k } from "../media/previews.ts";
 import { gitInit } from "../store/git.ts";
 import { isReframed, madeFrom, readClips, readMain } from "../store/origin.ts";
-import { type Project, readProject } from "../store/project-file.ts";
+import type { Project } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { audioFile, projectRef } from "../store/state.ts";
+import { audioFile } from "../store/state.ts";
 import { readLinear } from "../store/turns.ts";
 import { realSys } from "../system/platform.ts";
 import type { ProjectDeps } from "./project-deps.ts";
@@ -40,12 +40,12 @@ async function can4k(dir: string, p: Project): Promise<boolean> {
 }
 
 export async function openProject(deps: ProjectDeps, slug: unknown): Promise<OpenedProject> {
-  const ref = projectRef(slug);
-  const name = String(slug);
-  const dir = join(deps.root, ref);
+  const at = deps.projects.project(slug);
+  const { ref, slug: name, folder: dir } = at;
+  const { files } = deps.projects;
   const url = `/files/projects/${name}/`;
   // A project that isn't there is refused before anything watches or makes its folder.
-  const saved = readProject(deps.root, name);
+  const saved = files.read(at);
   watch(deps, name, dir);
   if (!existsSync(join(dir, ".git"))) await gitInit(dir, (deps.sys ?? realSys).platform);
   if (!deps.projects.deleting.has(dir)) {
@@ -56,7 +56,7 @@ export async function openProject(deps: ProjectDeps, slug: unknown): Promise<Ope
   }
   const uhd = await can4k(dir, saved);
   return deps.projects.serial(ref, async () => {
-    const p = await readLinear(deps.root, name);
+    const p = await readLinear(files, at);
     const run = deps.projects.runs.get(ref);
     const interrupted = deps.projects.interrupted.get(ref);
     const audio = audioFile(dir);
@@ -74,7 +74,7 @@ export async function openProject(deps: ProjectDeps, slug: unknown): Promise<Ope
       cutting: deps.services.cutting?.(dir) ?? false,
       can4k: uhd,
       clips,
-      made: origin ? madeFrom(deps.root, name, clips) : [],
+      made: origin ? madeFrom(files, name, clips) : [],
       // The main chat stays as the origin's runs wrote it.
       main: (origin ? readMain(dir) : []) as OpenedProject["main"],
     };
@@ -83,7 +83,7 @@ export async function openProject(deps: ProjectDeps, slug: unknown): Promise<Ope
     // The run state keeps the checked request and the run's end as the run lifecycle made them.
     if (req !== undefined) opened.req = req as OpenedProject["req"];
     if (interrupted) opened.failed = interrupted.done as OpenedProject["failed"];
-    const folder = folderOf(deps.root, name);
+    const folder = folderOf(files, name);
     if (folder) opened.folder = folder;
     return opened;
   });

@@ -9,9 +9,9 @@ import type { MainUpdate } from "../agent/schemas.ts";
 import { checkFiles } from "../store/copy-in.ts";
 import { writeQueueFile } from "../store/jobs.ts";
 import { madeFrom } from "../store/origin.ts";
-import { readProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { type ProjectService, projectRef } from "../store/state.ts";
+import type { ProjectHandle } from "../store/slug.ts";
+import type { ProjectService } from "../store/state.ts";
 import { startRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
 import type { RunDeps } from "./run.ts";
@@ -53,8 +53,8 @@ export function startNext(deps: RunDeps, ref: string): void {
 }
 
 /** The live turns of the project, which fix where a queued request's range sits on the timeline. */
-function liveTurns(root: string, slug: string): number {
-  const turns = readProject(root, slug).turns ?? [];
+function liveTurns(projects: ProjectService, at: ProjectHandle): number {
+  const turns = projects.files.read(at).turns ?? [];
   return turns.filter((t) => !t.undone).length;
 }
 
@@ -64,13 +64,14 @@ export function queueHandlers(deps: RunDeps): Handlers {
   const { queues } = projects;
   return {
     "queue:add": async (slug, req) => {
-      const ref = projectRef(slug);
+      const at = projects.project(slug);
+      const { ref } = at;
       if (req !== undefined && req !== null) {
         if (isMap(req) && Array.isArray(req.files))
           checkFiles(req.files.filter((f): f is string => typeof f === "string"));
         await projects.serial(ref, () => {
           const own = isMap(req) ? req.turnCount : undefined;
-          const turnCount = typeof own === "number" ? own : liveTurns(deps.root, String(slug));
+          const turnCount = typeof own === "number" ? own : liveTurns(projects, at);
           // The id goes with the entry's run, so that a restart knows the entry had started.
           const entry = { ...(isMap(req) ? req : { type: req }), turnCount, id: randomUUID() };
           setQueue(projects, ref, [...(queues.get(ref) ?? []), entry]);
@@ -79,7 +80,7 @@ export function queueHandlers(deps: RunDeps): Handlers {
       startNext(deps, ref);
     },
     "queue:remove": (slug, index) => {
-      const ref = projectRef(slug);
+      const { ref } = projects.project(slug);
       const queue = [...(queues.get(ref) ?? [])];
       // A negative index would count from the end: only a place that holds an entry removes one.
       if (typeof index === "number" && Number.isInteger(index) && index >= 0 && index < queue.length)
@@ -94,7 +95,6 @@ export function queueHandlers(deps: RunDeps): Handlers {
  * folder's make-clips queue, and a clip not started takes them in its first edit. */
 export function deliver(
   projects: ProjectService,
-  root: string,
   origin: string,
   updates: readonly MainUpdate[],
   clips: readonly { start: number; end: number }[],
@@ -106,16 +106,18 @@ export function deliver(
     if (u.picks.length === 0) ranges.push(...clips);
     else for (const [start, end] of u.picks) ranges.push({ start, end });
   }
-  const receivers = [...new Set(madeFrom(root, origin, ranges).filter((s): s is string => s !== null))];
-  const folder = folderOf(root, origin) ?? origin;
+  const { files } = projects;
+  const receivers = [...new Set(madeFrom(files, origin, ranges).filter((s): s is string => s !== null))];
+  const folder = folderOf(files, origin) ?? origin;
   const collected: string[] = [];
   for (const slug of receivers) {
-    if (projects.runs.has(projectRef(slug))) {
+    const at = projects.project(slug);
+    if (projects.runs.has(at.ref)) {
       projects.mainAfter.set(slug, folder);
       continue;
     }
     try {
-      if (readProject(root, slug).turns.length > 0) collected.push(slug);
+      if (files.read(at).turns.length > 0) collected.push(slug);
     } catch (e) {
       log(`[main chat] ${origin}: the clip ${slug} can't be read: ${messageOf(e)}`);
     }

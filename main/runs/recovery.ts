@@ -4,8 +4,8 @@
 // single-instance lock, before the server starts, so no window sees the state before it.
 import { messageOf } from "../../shared/channels.ts";
 import { APP_CLOSED, jobSlugs, type RunFile, readQueueFile, readRunFile } from "../store/jobs.ts";
-import { type ProjectStatus, projectExists, readProject, writeProject } from "../store/project-file.ts";
-import { type ProjectService, projectRef } from "../store/state.ts";
+import { type ProjectStatus, projectExists } from "../store/project-file.ts";
+import type { ProjectService } from "../store/state.ts";
 import { endOrphans, markInstance, type OrphanOptions } from "./orphans.ts";
 import { setQueue } from "./queue.ts";
 
@@ -17,21 +17,16 @@ const idOf = (req: unknown): unknown =>
 /** A run the app closed on: the status read at its preparation goes back on the record. So it does
  * after a run that ended while the app quit, whose own put-back the closing service refused: no
  * project reads "exporting" without a run. */
-async function putBack(
-  projects: ProjectService,
-  root: string,
-  slug: string,
-  file: RunFile,
-  log: Log,
-): Promise<void> {
+async function putBack(projects: ProjectService, slug: string, file: RunFile, log: Log): Promise<void> {
   if (file.saved === undefined) return;
+  const at = projects.project(slug);
   await projects
-    .serial(projectRef(slug), async () => {
-      const p = readProject(root, slug);
+    .serial(at.ref, async () => {
+      const p = projects.files.read(at);
       if (p.status === file.saved) return;
       if (file.state === "interrupted" && p.status !== "exporting") return;
       p.status = file.saved as ProjectStatus;
-      await writeProject(root, slug, p);
+      await projects.files.write(at, p);
     })
     .catch((e) => log(`[recovery] ${slug}: couldn't put the status back: ${messageOf(e)}`));
 }
@@ -49,8 +44,8 @@ export async function recoverJobs(
     if (!projectExists(root, slug)) continue;
     const file = readRunFile(root, slug, log);
     if (!file) continue;
-    const ref = projectRef(slug);
-    await putBack(projects, root, slug, file, log);
+    const { ref } = projects.project(slug);
+    await putBack(projects, slug, file, log);
     if (file.state === "running") {
       projects.interrupt(ref, { done: { ref, ok: false, error: APP_CLOSED }, req: file.req });
     } else projects.interrupt(ref, { done: file.done, req: file.req }, true);
@@ -61,7 +56,7 @@ export async function recoverJobs(
     if (!projectExists(root, slug)) continue;
     const list = readQueueFile(root, slug, log);
     if (!list) continue;
-    const ref = projectRef(slug);
+    const { ref } = projects.project(slug);
     const id = started.get(slug);
     const kept = id === undefined ? list : list.filter((e) => idOf(e) !== id);
     // A queue without the started entry is on disk as it stands.

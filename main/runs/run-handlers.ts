@@ -1,7 +1,7 @@
 // The window's run channels: "run:start" starts a run and answers once it is under way (a main-chat
 // update with nothing new answers nothing), "run:stop" stops the ref's run when there is one.
 import type { Handlers } from "../../shared/contract.ts";
-import { checkRef } from "../store/state.ts";
+import { checkRef } from "../store/slug.ts";
 import { startRun, stopRun } from "./lifecycle.ts";
 import { isNothingNew } from "./request.ts";
 import type { RunDeps } from "./run.ts";

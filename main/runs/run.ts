@@ -3,7 +3,8 @@ import type { DriverDeps, RunEvent, RunHandle, RunOptions } from "../agent/claud
 import type { MainUpdate, Range } from "../agent/schemas.ts";
 import type { UsageStore } from "../agent/usage.ts";
 import type { ToolOptions } from "../edits/bridge.ts";
-import { type Project, projectDir, readProject, unsaved, writeProject } from "../store/project-file.ts";
+import type { Project } from "../store/project-file.ts";
+import type { ProjectHandle } from "../store/slug.ts";
 import type { ProjectService, RunEntry } from "../store/state.ts";
 import type { ClipList } from "./main-chat.ts";
 import type { RunRequest } from "./request.ts";
@@ -41,9 +42,8 @@ export interface Ending {
 }
 
 export interface Run {
-  ref: string;
-  slug: string;
-  dir: string;
+  /** The project or template the run works on. */
+  at: ProjectHandle;
   isProject: boolean;
   entry: RunEntry;
   /** The request as the work uses it: a chat's attachments name their copies in the project. */
@@ -95,11 +95,12 @@ export const logOf = (deps: Pick<RunDeps, "log">) => deps.log ?? ((line: string)
  * that fails to save is kept for the project's next read to save (its turn's commit stands) and the
  * failure is only logged. */
 export function saveRun(deps: RunDeps, run: Run, keep = false): Promise<void> {
-  return deps.projects.serial(run.ref, async () => {
+  const { files } = deps.projects;
+  return deps.projects.serial(run.at.ref, async () => {
     const p = run.p!;
     let disk: Project | undefined;
     try {
-      disk = readProject(deps.root, run.slug);
+      disk = files.read(run.at);
     } catch {
       // An unreadable record is replaced by the run's own.
     }
@@ -111,11 +112,11 @@ export function saveRun(deps: RunDeps, run: Run, keep = false): Promise<void> {
       if (p.status === "exported" && disk.voiceClean !== run.voiceAtStart) p.status = "draft";
     }
     try {
-      await writeProject(deps.root, run.slug, p);
+      await files.write(run.at, p);
     } catch (e) {
       if (!keep) throw e;
-      logOf(deps)(`[run ${run.ref}] the record wasn't saved: ${String(e)}`);
-      unsaved.set(projectDir(deps.root, run.slug), structuredClone(p));
+      logOf(deps)(`[run ${run.at.ref}] the record wasn't saved: ${String(e)}`);
+      files.keep(run.at, p);
     }
   });
 }

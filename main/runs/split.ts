@@ -2,10 +2,7 @@
 // project in the edit's folder, which owns its own copy, and whose Find clips run starts at once.
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { readProject, writeProject } from "../store/project-file.ts";
 import { folderOf } from "../store/projects.ts";
-import { projectRef } from "../store/state.ts";
-import { realSys } from "../system/platform.ts";
 import { copyWhole } from "./export-all.ts";
 import { startRun } from "./lifecycle.ts";
 import { create } from "./project-create.ts";
@@ -31,11 +28,10 @@ export async function split(
   slugValue: unknown,
   find: unknown,
 ): Promise<{ slug: string }> {
-  projectRef(slugValue);
-  const slug = String(slugValue);
-  const { root } = run;
-  const dir = join(root, "projects", slug);
-  const p = readProject(root, slug);
+  const { files } = run.projects;
+  const edit = run.projects.project(slugValue);
+  const { slug, folder: dir } = edit;
+  const p = files.read(edit);
   const final = join(dir, "output", "final.mp4");
   // A draft may still hold an older export: only an exported edit's video is the finished one.
   if (p.origin === true || p.status !== "exported" || !existsSync(final)) throw new Error(EXPORT_FIRST);
@@ -50,22 +46,19 @@ export async function split(
     sources: [final],
     find,
     origin: true,
-    folder: folderOf(root, slug) ?? slug,
+    folder: folderOf(files, slug) ?? slug,
     notes: notes === "" ? FINISHED_EDIT : `${notes}\n\n${FINISHED_EDIT}`,
   });
-  const newDir = join(root, "projects", made.slug);
+  const at = files.at(made.slug);
+  const newDir = at.folder;
   try {
     // The origin owns its source: re-exporting or deleting the edit can't touch it.
     const source = join(newDir, "source.mp4");
     copyWhole(final, source);
-    const record = readProject(root, made.slug);
+    const record = files.read(at);
     record.sources = [source];
-    await writeProject(root, made.slug, record, (project.sys ?? realSys).platform);
-    await startRun(
-      run,
-      projectRef(made.slug),
-      find === undefined ? { type: "clips" } : { type: "clips", find },
-    );
+    await files.write(at, record);
+    await startRun(run, at.ref, find === undefined ? { type: "clips" } : { type: "clips", find });
   } catch (e) {
     rmSync(newDir, { recursive: true, force: true, maxRetries: 3 });
     throw e;

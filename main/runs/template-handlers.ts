@@ -8,7 +8,7 @@ import { messageOf } from "../../shared/channels.ts";
 import type { Handlers } from "../../shared/contract.ts";
 import { sampleImporter } from "../media/convert.ts";
 import { listProjects } from "../store/projects.ts";
-import { type ProjectService, templateRef } from "../store/state.ts";
+import type { ProjectService } from "../store/state.ts";
 import {
   addAssets,
   addRefs,
@@ -66,7 +66,7 @@ export interface TemplateDeps {
 }
 
 export function templateDetail(projects: ProjectService, root: string, slug: string): TemplateDetail {
-  const ref = templateRef(slug);
+  const { ref } = projects.template(slug);
   const template = readTemplate(root, slug);
   const detail: TemplateDetail = {
     template,
@@ -108,12 +108,12 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
 
   // The ref first, then the refusal while the analysis works on the samples or the folder.
   const idle = (slug: unknown): string => {
-    projects.busy(templateRef(slug));
-    return slug as string;
+    const at = projects.template(slug);
+    projects.busy(at.ref);
+    return at.slug;
   };
   const checked = (slug: unknown): string => {
-    templateRef(slug);
-    return slug as string;
+    return projects.template(slug).slug;
   };
 
   return {
@@ -157,7 +157,7 @@ export function templateHandlers(deps: TemplateDeps): Handlers {
     },
     "templates:delete": async (slug) => {
       const s = idle(slug);
-      const running = listProjects(root).some(
+      const running = listProjects(projects.files).some(
         (p) => p.templateSlug === s && projects.runs.has(`projects/${p.slug}`),
       );
       if (running) throw new Error(PROJECT_RUNNING);

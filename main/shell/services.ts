@@ -50,7 +50,6 @@ import { firstCheck, setupHandlers, type WhisperBack, whisperBack } from "../set
 import { pinsFromSettings } from "../setup/pins.ts";
 import { vadNow, whisperNow, whisperReady } from "../setup/speech.ts";
 import { vcRuntime } from "../setup/vc-runtime.ts";
-import { projectDir } from "../store/project-file.ts";
 import { ensureRoot } from "../store/root.ts";
 import { ProjectService } from "../store/state.ts";
 import type { Desktop } from "../system/desktop.ts";
@@ -132,7 +131,7 @@ export function ownServices(o: ServiceFolders): {
     tools,
     plugin: PLUGIN,
     fetch,
-    save: (dir, strength) => voiceSave(projects, root, dir, strength ?? undefined),
+    save: (dir, strength) => voiceSave(projects, dir, strength ?? undefined),
     onChange: (s) => send("voice:changed", s),
     deepFilter: (t) => deepFilter(t),
     installDeepFilter: (f, t, onPct) => installDeepFilter(f, t, onPct, () => {}, { pins, log }),
@@ -247,7 +246,7 @@ export function ownServices(o: ServiceFolders): {
           root,
           projects,
           plugin: PLUGIN,
-          ensureMatte: (slug) => cutout.ensure(projectDir(root, slug), PLUGIN),
+          ensureMatte: (slug) => cutout.ensure(projects.project(slug).folder, PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
         ...mediaHandlers({ root, projects, plugin: PLUGIN }),

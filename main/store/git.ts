@@ -98,9 +98,6 @@ export function repoArgs(dir: string, args: readonly string[]): string[] {
   return [...safe, `--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`, ...args];
 }
 
-/** The gits this process runs, per project folder. */
-const running = new Map<string, number>();
-
 /** Runs git in a folder; resolves with its raw standard output, rejects with its error output. An
  * index lock left by a git that was killed is removed and the command tried once more; one that a
  * live git holds fails in a sentence. */
@@ -109,7 +106,8 @@ export async function gitRaw(dir: string, args: readonly string[], input?: strin
     return await gitOnce(dir, args, input);
   } catch (e) {
     if (!indexLocked(messageOf(e))) throw e;
-    if ((running.get(dir) ?? 0) > 0 || (await gitRunningIn(dir))) throw new Error(HISTORY_BUSY);
+    // The running processes show this process's own gits too: a lock one of them holds stays.
+    if (await gitRunningIn(dir)) throw new Error(HISTORY_BUSY);
     rmSync(join(dir, ".git", "index.lock"), { force: true });
     try {
       return await gitOnce(dir, args, input);
@@ -122,12 +120,6 @@ export async function gitRaw(dir: string, args: readonly string[], input?: strin
 
 function gitOnce(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
   gitStats.runs++;
-  running.set(dir, (running.get(dir) ?? 0) + 1);
-  const ended = () => {
-    const left = (running.get(dir) ?? 1) - 1;
-    if (left > 0) running.set(dir, left);
-    else running.delete(dir);
-  };
   return new Promise<Buffer>((resolve, reject) => {
     const child = spawn("git", repoArgs(dir, args), {
       cwd: dir,
@@ -140,7 +132,6 @@ function gitOnce(dir: string, args: readonly string[], input?: string): Promise<
     child.stdout!.on("data", (b: Buffer) => out.push(b));
     child.stderr!.on("data", (b: Buffer) => err.push(b));
     child.on("error", (e) => {
-      ended();
       reject(e);
     });
     if (input !== undefined) {
@@ -148,7 +139,6 @@ function gitOnce(dir: string, args: readonly string[], input?: string): Promise<
       child.stdin!.end(input);
     }
     child.on("close", (code) => {
-      ended();
       if (code === 0) return resolve(Buffer.concat(out));
       const text = Buffer.concat(err).toString("utf8").trim();
       reject(new Error(text || `git ${args[0]} exited ${code}`));

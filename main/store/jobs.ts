@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:f
 import { dirname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { jsonText, noBom, writeFileAtomicSync } from "../system/file-store.ts";
+import { isSlug } from "./slug.ts";
 
 export const JOBS = ".jobs";
 
@@ -26,12 +27,10 @@ export interface RunFile {
 
 type Log = (line: string) => void;
 
-const SLUG = /^[a-z0-9-]+$/;
-
 export const jobsDir = (root: string): string => join(root, JOBS);
 
 function fileOf(root: string, kind: "run" | "queue", slug: string): string {
-  if (!SLUG.test(slug)) throw new Error("bad slug: " + slug);
+  if (!isSlug(slug)) throw new Error("bad slug: " + slug);
   return join(jobsDir(root), `${kind}-${slug}.json`);
 }
 
@@ -162,7 +161,7 @@ export function jobSlugs(root: string): { runs: string[]; queues: string[] } {
     names
       .filter((n) => n.startsWith(kind + "-") && n.endsWith(".json"))
       .map((n) => n.slice(kind.length + 1, -".json".length))
-      .filter((s) => SLUG.test(s));
+      .filter((s) => isSlug(s));
   return { runs: pick("run"), queues: pick("queue") };
 }
 

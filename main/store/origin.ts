@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { noBom, writeFileAtomicSync } from "../system/file-store.ts";
-import { readAll } from "./project-file.ts";
+import type { ProjectFiles } from "./project-file.ts";
 
 /** A pick as the reply cleaning leaves it. */
 export interface Pick {
@@ -70,10 +70,10 @@ export function appendMain(projectDir: string, entry: unknown): void {
 /** The origin's current picks, then its clip projects whose range is no longer among them (as picks
  * with an empty `why`), in the order the projects folder lists them. A clip's number in the main chat
  * is its place in this list. */
-export function mainClips(root: string, slug: string, clean: CleanPicks): Pick[] {
-  const picks = readClips(join(root, "projects", slug), clean);
+export function mainClips(files: ProjectFiles, slug: string, clean: CleanPicks): Pick[] {
+  const picks = readClips(files.at(slug).folder, clean);
   const older: Pick[] = [];
-  for (const p of readAll(root)) {
+  for (const p of files.all()) {
     if (p.from !== slug || !p.clip) continue;
     const { start, end, title } = p.clip;
     if (picks.some((k) => k.start === start && k.end === end)) continue;
@@ -84,11 +84,11 @@ export function mainClips(root: string, slug: string, clean: CleanPicks): Pick[]
 
 /** For each pick, the clip project made from it, or null. */
 export function madeFrom(
-  root: string,
+  files: ProjectFiles,
   slug: string,
   picks: readonly { start: number; end: number }[],
 ): (string | null)[] {
-  const clips = readAll(root).filter((p) => p.from === slug && p.clip);
+  const clips = files.all().filter((p) => p.from === slug && p.clip);
   return picks.map(
     (k) => clips.find((p) => p.clip!.start === k.start && p.clip!.end === k.end)?.slug ?? null,
   );

@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { MODELS, type Model, type VoiceClean } from "../../shared/index.ts";
 import { jsonText, readText, writeFileAtomic, writeFileAtomicSync } from "../system/file-store.ts";
-import { checkSlug } from "./slug.ts";
+import { type ProjectHandle, projectAt } from "./slug.ts";
 
 export type TurnKind = "first" | "chat" | "check" | "export" | "preview" | "manual";
 
@@ -76,71 +76,85 @@ export type ProjectWithSlug = Project & { slug: string };
 
 export const DEFAULT_MODEL: Model = MODELS[0];
 
-export function projectDir(root: string, slug: string): string {
-  return join(root, "projects", checkSlug(slug));
-}
-
 /** Whether a project of that slug is still there, as a kept record names it. */
 export const projectExists = (root: string, slug: string): boolean =>
   existsSync(join(root, "projects", slug, "project.json"));
 
-export function readProject(root: string, slug: string): Project {
-  const dir = projectDir(root, slug);
-  const p = (repaired(dir) ?? JSON.parse(readText(join(dir, "project.json")))) as Project;
-  if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error(`bad project.json: ${slug}`);
-  if (!p.model) p.model = DEFAULT_MODEL;
-  return p;
-}
+/** The project records of one data root, read and written through the file store. A record whose
+ * save failed after its turn's commit stood is kept until a save succeeds: every read answers it
+ * and tries to write it again, so no read loses the turn meanwhile. */
+export class ProjectFiles {
+  /** project folder → the record a save left unwritten. */
+  private readonly unsaved = new Map<string, Project>();
 
-/** project folder → a record whose save failed after its commit stood; the next read saves it. */
-export const unsaved = new Map<string, unknown>();
+  readonly root: string;
 
-/** The record a save left unwritten after its commit stood, saved now; it stays the project's record
- * until a save succeeds, so no read loses the turn meanwhile. */
-function repaired(dir: string): Project | undefined {
-  const p = unsaved.get(dir) as Project | undefined;
-  if (!p) return undefined;
-  try {
-    writeFileAtomicSync(join(dir, "project.json"), jsonText(p));
-    unsaved.delete(dir);
-  } catch {
-    // Still not writable: the next read tries again.
+  constructor(root: string) {
+    this.root = root;
   }
-  return structuredClone(p);
-}
 
-/** Writes the record through the file store; the rename is retried for some 5 s on Windows. */
-export async function writeProject(
-  root: string,
-  slug: string,
-  project: Project,
-  platform: NodeJS.Platform = process.platform,
-): Promise<void> {
-  const dir = projectDir(root, slug);
-  await writeFileAtomic(join(dir, "project.json"), jsonText(project), platform);
-  // A later save carries everything the unsaved one held.
-  unsaved.delete(dir);
-}
-
-/** Every project whose record reads, parses and has a list of turn records; any other entry is
- * skipped. */
-export function readAll(root: string): ProjectWithSlug[] {
-  let names: string[];
-  try {
-    names = readdirSync(join(root, "projects"));
-  } catch {
-    return [];
+  /** The checked handle of a project slug. */
+  at(slug: unknown): ProjectHandle {
+    return projectAt(this.root, slug);
   }
-  const out: ProjectWithSlug[] = [];
-  for (const slug of names) {
+
+  read(at: ProjectHandle): Project {
+    const p = (this.repaired(at.folder) ?? JSON.parse(readText(join(at.folder, "project.json")))) as Project;
+    if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error(`bad project.json: ${at.slug}`);
+    if (!p.model) p.model = DEFAULT_MODEL;
+    return p;
+  }
+
+  /** Writes the record through the file store, which retries the rename while Windows holds the
+   * file. */
+  async write(at: ProjectHandle, project: Project): Promise<void> {
+    await writeFileAtomic(join(at.folder, "project.json"), jsonText(project));
+    // A later save carries everything the unsaved one held.
+    this.unsaved.delete(at.folder);
+  }
+
+  /** Keeps a record whose save failed after its commit stood, for the project's next read to save. */
+  keep(at: ProjectHandle, project: Project): void {
+    this.unsaved.set(at.folder, structuredClone(project));
+  }
+
+  /** Whether a record of the project waits to be saved. */
+  keeps(at: ProjectHandle): boolean {
+    return this.unsaved.has(at.folder);
+  }
+
+  /** Every project whose record reads, parses and has a list of turn records; any other entry is
+   * skipped. */
+  all(): ProjectWithSlug[] {
+    let names: string[];
     try {
-      const p = readProject(root, slug);
-      // A turn that isn't a record would break the list and every walk over the turns.
-      if (Array.isArray(p.turns) && p.turns.every((t) => t !== null && typeof t === "object"))
-        out.push({ ...p, slug });
+      names = readdirSync(join(this.root, "projects"));
     } catch {
-      // An unreadable record keeps the project out of sight until it is mended.
+      return [];
     }
+    const out: ProjectWithSlug[] = [];
+    for (const slug of names) {
+      try {
+        const p = this.read(this.at(slug));
+        // A turn that isn't a record would break the list and every walk over the turns.
+        if (Array.isArray(p.turns) && p.turns.every((t) => t !== null && typeof t === "object"))
+          out.push({ ...p, slug });
+      } catch {
+        // An unreadable record keeps the project out of sight until it is mended.
+      }
+    }
+    return out;
   }
-  return out;
+
+  private repaired(dir: string): Project | undefined {
+    const p = this.unsaved.get(dir);
+    if (!p) return undefined;
+    try {
+      writeFileAtomicSync(join(dir, "project.json"), jsonText(p));
+      this.unsaved.delete(dir);
+    } catch {
+      // Still not writable: the next read tries again.
+    }
+    return structuredClone(p);
+  }
 }

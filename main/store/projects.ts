@@ -9,16 +9,8 @@ import { writeFileAtomicSync } from "../system/file-store.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { retryBusy } from "../system/proc.ts";
 import { shareIngest } from "./clone.ts";
-import {
-  type ClipRange,
-  type Project,
-  type ProjectWithSlug,
-  projectDir,
-  readAll,
-  readProject,
-  writeProject,
-} from "./project-file.ts";
-import { checkSlug, slugify, uniqueSlug } from "./slug.ts";
+import type { ClipRange, Project, ProjectFiles, ProjectWithSlug } from "./project-file.ts";
+import { checkSlug, type ProjectHandle, slugify, uniqueSlug } from "./slug.ts";
 
 export interface NewProjectInput {
   name: string;
@@ -70,16 +62,20 @@ function ffprobe(path: string): Promise<ProbeResult> {
 }
 
 /** Checks a `from` slug and reads the project whose prepared sources a new one will share. */
-export function originOf(root: string, from: unknown, format: string): Project {
-  const slug = checkSlug(from, "project");
-  if (!existsSync(join(root, "projects", slug, "work", "src", "ingest.json"))) {
+export function originOf(
+  files: ProjectFiles,
+  from: unknown,
+  format: string,
+): { at: ProjectHandle; project: Project } {
+  const at = files.at(checkSlug(from, "project"));
+  if (!existsSync(join(at.folder, "work", "src", "ingest.json"))) {
     throw new Error("That project's video is not ready yet.");
   }
-  const p = readProject(root, slug);
+  const p = files.read(at);
   if (format === "horizontal" && p.format !== "horizontal") {
     throw new Error("A vertical project can only make vertical edits.");
   }
-  return p;
+  return { at, project: p };
 }
 
 async function checkSource(path: string, probe: (p: string) => Promise<ProbeResult>): Promise<void> {
@@ -105,14 +101,16 @@ function readText(path: string): string {
 /** Makes a project folder with its notes, shared sources (for a project made from another), the
  * init step (the repository) and, last, its record, so a half-made project never shows. */
 export async function createProject(
-  root: string,
+  files: ProjectFiles,
   input: NewProjectInput,
   init: (dir: string) => unknown,
   deps: CreateDeps = {},
 ): Promise<{ slug: string }> {
+  const { root } = files;
   const sys = deps.sys ?? realSys;
   const log = deps.log ?? ((l: string) => console.log(l));
-  const from = input.from !== undefined ? originOf(root, input.from, input.format) : undefined;
+  const origin = input.from !== undefined ? originOf(files, input.from, input.format) : undefined;
+  const from = origin?.project;
   if (!from) {
     for (const s of input.sources) await checkSource(s, deps.probe ?? ffprobe);
   }
@@ -126,7 +124,7 @@ export async function createProject(
     find = deps.cleanFind(input.find);
   }
 
-  const all = readAll(root);
+  const all = files.all();
   let music = input.music === true;
   let sfx = input.sfx === true;
   let notes = input.notes ?? "";
@@ -137,7 +135,7 @@ export async function createProject(
     }
     music = from.music === true;
     sfx = from.sfx === true;
-    notes = readText(join(root, "projects", input.from!, "notes.md"));
+    notes = readText(join(origin!.at.folder, "notes.md"));
   }
 
   const parent = join(root, "projects");
@@ -147,14 +145,14 @@ export async function createProject(
     if (typeof p.from === "string") taken.add(p.from);
     if (typeof p.folder === "string") taken.add(p.folder);
   }
-  const slug = uniqueSlug(slugify(input.name), parent, taken);
-  const dir = projectDir(root, slug);
+  const at = files.at(uniqueSlug(slugify(input.name), parent, taken));
+  const { slug, folder: dir } = at;
   mkdirSync(dir);
   try {
     writeFileAtomicSync(join(dir, "notes.md"), notes);
     if (from) {
       const reframe = input.format === "vertical" && from.format === "horizontal";
-      shareIngest(join(root, "projects", input.from!), dir, reframe, sys);
+      shareIngest(origin!.at.folder, dir, reframe, sys);
     }
     await init(dir);
     const record: Project = {
@@ -177,7 +175,7 @@ export async function createProject(
     if (input.origin) record.origin = true;
     if (find && Object.keys(find).length > 0) record.find = find as Record<string, unknown>;
     if (input.folder !== undefined) record.folder = input.folder;
-    await writeProject(root, slug, record, sys.platform);
+    await files.write(at, record);
   } catch (e) {
     await retryBusy(() => rmSync(dir, { recursive: true, force: true }), sys.platform).catch((r) =>
       log(`[store] couldn't remove the half-made project ${slug}: ${(r as Error).message}`),
@@ -209,8 +207,8 @@ export function folderRoots(
   return out;
 }
 
-export function folderOf(root: string, slug: string): string | null {
-  return folderRoots(readAll(root)).get(slug) ?? null;
+export function folderOf(files: ProjectFiles, slug: string): string | null {
+  return folderRoots(files.all()).get(slug) ?? null;
 }
 
 export interface ProjectEntry {
@@ -250,11 +248,11 @@ function entryOf(root: string, p: ProjectWithSlug, folder: string | undefined): 
 }
 
 /** The Home page's projects, newest first. */
-export function listProjects(root: string): ProjectEntry[] {
-  const all = readAll(root);
+export function listProjects(files: ProjectFiles): ProjectEntry[] {
+  const all = files.all();
   const roots = folderRoots(all);
   return all
-    .map((p) => entryOf(root, p, roots.get(p.slug)))
+    .map((p) => entryOf(files.root, p, roots.get(p.slug)))
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 

@@ -1,9 +1,9 @@
-// Folder names of projects and templates. A slug is also part of every ref the command surface
-// checks, so it only ever holds a-z, 0-9 and "-".
+// Folder names of projects and templates, and the handle a request's project or template becomes.
+// A slug is also part of every ref the command surface checks, so it only ever holds a-z, 0-9 and
+// "-".
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
-
-export const SLUG = /^[a-z0-9-]+$/;
+import { SLUG } from "../../shared/index.ts";
 
 const DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[0-9])$/;
 
@@ -45,4 +45,40 @@ function isEntry(path: string): boolean {
 export function checkSlug(value: unknown, thing = "project"): string {
   if (!isSlug(value)) throw new Error(`bad ${thing}: ${String(value)}`);
   return value;
+}
+
+/** A project or template as one request names it: its slug, checked once where the request enters,
+ * the ref the services keep its state under, and the folder every path of it is built in. */
+export interface ProjectHandle {
+  readonly slug: string;
+  readonly ref: string;
+  readonly folder: string;
+}
+
+type Kind = "projects" | "templates";
+
+function handle(root: string, kind: Kind, slug: unknown): ProjectHandle {
+  if (!isSlug(slug)) throw new Error(`bad ref: ${kind}/${String(slug)}`);
+  const ref = `${kind}/${slug}`;
+  return { slug, ref, folder: join(root, kind, slug) };
+}
+
+/** The handle of a project slug under a data root; "bad ref: projects/<value>" for anything else. */
+export const projectAt = (root: string, slug: unknown): ProjectHandle => handle(root, "projects", slug);
+export const templateAt = (root: string, slug: unknown): ProjectHandle => handle(root, "templates", slug);
+
+/** A ref ("projects/<slug>" or "templates/<slug>"), checked; "bad ref: <value>" for anything else. */
+export function checkRef(ref: unknown): string {
+  const at = typeof ref === "string" ? ref.indexOf("/") : -1;
+  const kind = at < 0 ? "" : (ref as string).slice(0, at);
+  if ((kind !== "projects" && kind !== "templates") || !isSlug((ref as string).slice(at + 1)))
+    throw new Error("bad ref: " + String(ref));
+  return ref as string;
+}
+
+/** The handle of a checked ref. */
+export function handleOf(root: string, ref: unknown): ProjectHandle {
+  const checked = checkRef(ref);
+  const at = checked.indexOf("/");
+  return handle(root, checked.slice(0, at) as Kind, checked.slice(at + 1));
 }

@@ -1,7 +1,7 @@
 // The project service: the main process's per-project state. Which project has a run or an
 // interrupted run, each project's chain of changes that must never interleave, the project lock each
-// change holds against the timeline tool run from elsewhere, and the push function every service
-// uses. All of it is in memory, in one object the app makes at start-up, hands to every service that
+// change holds against the timeline tool run from elsewhere, the project records with any whose save
+// failed, and the push function every service uses. All of it is in memory, in one object the app makes at start-up, hands to every service that
 // needs it and stops at quit.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +9,8 @@ import type { Push } from "../../shared/channels.ts";
 import type { PayloadOf } from "../../shared/contract.ts";
 import { type HeldLock, withProjectLock } from "../system/project-lock.ts";
 import { removeRunFile, writeInterrupted } from "./jobs.ts";
+import { ProjectFiles } from "./project-file.ts";
+import { checkRef, handleOf, type ProjectHandle, projectAt, templateAt } from "./slug.ts";
 
 /** A project's or template's run while it works. */
 export interface RunEntry {
@@ -39,17 +41,6 @@ type Sender = (channel: string, payload: unknown) => void;
 /** The refusal of work asked of a service that has stopped: the app is going. */
 export const CLOSING = "The app is closing.";
 
-const REF = /^(projects|templates)\/[a-z0-9-]+$/;
-
-export function checkRef(ref: string): string {
-  if (typeof ref !== "string" || !REF.test(ref)) throw new Error("bad ref: " + String(ref));
-  return ref;
-}
-
-/** The ref of a project slug, checked before any path is built from it. */
-export const projectRef = (slug: unknown): string => checkRef("projects/" + String(slug));
-export const templateRef = (slug: unknown): string => checkRef("templates/" + String(slug));
-
 export interface ProjectServiceOptions {
   /** The data root the refs are folders of. */
   root?: string;
@@ -69,23 +60,41 @@ export class ProjectService {
   readonly interrupted = new Map<string, InterruptedEdit>();
   readonly takes = new Map<string, number>();
   readonly mainAfter = new Map<string, string>();
+  /** The folders of projects whose delete is under way. */
   readonly deleting = new Set<string>();
   readonly watched: Watched = { slug: "", unwatch: () => {} };
   /** The project locks held right now, each by the piece of work running in its project's chain. */
   readonly heldLocks = new Set<HeldLock>();
-  root: string;
+  readonly root: string;
+  /** The project records of the data root. */
+  readonly files: ProjectFiles;
   sender: Sender | undefined;
   stopped = false;
   readonly lockWaitMs: number | undefined;
 
   constructor(o: ProjectServiceOptions = {}) {
     this.root = o.root ?? "";
+    this.files = new ProjectFiles(this.root);
     this.sender = o.send;
     this.lockWaitMs = o.lockWaitMs;
   }
 
   dirOf(ref: string): string {
     return join(this.root, checkRef(ref));
+  }
+
+  /** The checked handle of a project slug a request names. */
+  project(slug: unknown): ProjectHandle {
+    return projectAt(this.root, slug);
+  }
+
+  template(slug: unknown): ProjectHandle {
+    return templateAt(this.root, slug);
+  }
+
+  /** The checked handle of a ref. */
+  at(ref: unknown): ProjectHandle {
+    return handleOf(this.root, ref);
   }
 
   /** Pushes a payload to every window of the user, as the push's contract gives it; dropped when

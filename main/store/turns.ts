@@ -2,15 +2,8 @@
 // and restore, the notes that tell the agent what was undone, and hiding turns a new turn replaced.
 // None of these writes a file; the handlers save the record they answer.
 import { ancestors, restore } from "./git.ts";
-import {
-  type Project,
-  projectDir,
-  type Range,
-  readProject,
-  type Turn,
-  type TurnKind,
-  type TurnQuestion,
-} from "./project-file.ts";
+import type { Project, ProjectFiles, Range, Turn, TurnKind, TurnQuestion } from "./project-file.ts";
+import type { ProjectHandle } from "./slug.ts";
 
 export interface TurnRequest {
   type: string;
@@ -172,15 +165,15 @@ export function targetCommit(p: Pick<Project, "turns">, i: number): string {
 }
 
 /** The project's record as saved, with replaced turns hidden. */
-export function readLinear(root: string, slug: string): Promise<Project> {
-  return linear(readProject(root, slug), projectDir(root, slug));
+export function readLinear(files: ProjectFiles, at: ProjectHandle): Promise<Project> {
+  return linear(files.read(at), at.folder);
 }
 
 /** Makes turn i current on disk and in the record: pins the newest commit, resets the files, and
  * answers the record to save; "nothing to restore" when i is not a turn to go to. */
-export async function restoreTurn(dir: string, p: Project, i: number): Promise<Project> {
+export async function restoreTurn(at: ProjectHandle, p: Project, i: number): Promise<Project> {
   const next = applyRestore(p, i);
   if (!next) throw new Error("nothing to restore");
-  await restore(dir, targetCommit(p, i), p.turns.at(-1)!.commit);
+  await restore(at.folder, targetCommit(p, i), p.turns.at(-1)!.commit);
   return next;
 }

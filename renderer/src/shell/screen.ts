@@ -1,6 +1,7 @@
 // The record of which screen shows, the first one a page opens on, and what session storage keeps of
 // it so that a page reloaded after a crash can reopen the project being edited.
 import { CRASHED_MARK } from "../../../shared/channels.ts";
+import { SLUG } from "../../../shared/index.ts";
 
 /** The project a new edit starts from (the editor's "New edit from this source"). */
 export interface NewFrom {
@@ -22,8 +23,6 @@ export type Screen =
 export const OPEN_KEY = "hvn-open-project";
 /** The hash the main process reloads a crashed page with. */
 export const CRASHED = `#${CRASHED_MARK}`;
-
-const SLUG = /^[a-z0-9-]+$/;
 
 export type Store = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 

@@ -14,10 +14,10 @@ import {
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
 import { git } from "../../../main/store/git.ts";
 import { HISTORY_BUSY } from "../../../main/store/git-lock.ts";
-import { readProject } from "../../../main/store/project-file.ts";
 import { EDIT_COMMANDS } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/edit.ts";
 import { LOCK_BUSY, LOCK_FILE } from "../../../skill/skills/tovrel-edit/scripts/tool/lock.ts";
 import { makeTone } from "../../helpers/media.ts";
+import { records } from "../../helpers/records.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { put } from "../../tool/project.ts";
 import { PLUGIN, timelineProject } from "./timeline-project.ts";
@@ -41,7 +41,7 @@ describe("hand edits as turns", () => {
     expect(Array.isArray(turn.affected)).toBe(true);
     expect(turn.commit).toMatch(/^[0-9a-f]{40}$/);
     expect((await git(dir, "log", "-1", "--format=%s")).trim()).toBe("turn 1: manual " + turn.summary);
-    expect(readProject(root, slug).turns).toHaveLength(1);
+    expect(records(root).read(slug).turns).toHaveLength(1);
     expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toContain('"c1-2"');
     // The page was compiled with the new clip.
     expect(readFileSync(join(dir, "short/index.html"), "utf8")).toContain('id="tl-c1-2"');
@@ -56,7 +56,7 @@ describe("hand edits as turns", () => {
     const before = await commits(dir);
     await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow();
     expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).toBe(docBefore);
-    expect(readProject(root, slug).turns).toHaveLength(0);
+    expect(records(root).read(slug).turns).toHaveLength(0);
     expect(await commits(dir)).toBe(before);
   });
 
@@ -78,7 +78,7 @@ describe("hand edits as turns", () => {
     await expect(h["projects:edit"]!(slug, "split", ["12.4s"], "everything")).rejects.toThrow(HISTORY_BUSY);
     expect(readFileSync(join(dir, "short/timeline.json")).equals(doc)).toBe(true);
     expect(readFileSync(join(dir, "short/index.html")).equals(page)).toBe(true);
-    expect(readProject(root, slug).turns).toHaveLength(0);
+    expect(records(root).read(slug).turns).toHaveLength(0);
     expect(await commits(dir)).toBe(before);
     // Killed, it leaves its lock behind; the next edit clears it.
     holder.kill("SIGKILL");
@@ -258,9 +258,12 @@ describe("hand edits as turns", () => {
     expect(p.turns).toHaveLength(1);
     expect(logs.join("\n")).toContain("wasn't saved");
     // Until it can be written, every read has the turn.
-    expect(readProject(root, slug).turns).toHaveLength(1);
+    const at = projects.project(slug);
+    expect(projects.files.read(at).turns).toHaveLength(1);
+    expect(projects.files.keeps(at)).toBe(true);
     rmSync(join(dir, "project.json"), { recursive: true });
-    expect(readProject(root, slug).turns).toHaveLength(1);
+    expect(projects.files.read(at).turns).toHaveLength(1);
+    expect(projects.files.keeps(at)).toBe(false);
     expect(JSON.parse(readFileSync(join(dir, "project.json"), "utf8")).turns).toHaveLength(1);
     const next = (await h["projects:edit"]!(slug, "split", ["30s"], "everything")) as any;
     expect(next.turns).toHaveLength(2);

@@ -12,7 +12,6 @@ import { killImports, workerOf } from "../../../main/media/import-worker.ts";
 import { type ImportItem, importing, LIST, madeFor } from "../../../main/media/library.ts";
 import { createPreviews } from "../../../main/media/previews.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
-import { readProject, writeProject } from "../../../main/store/project-file.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { restoreTurn } from "../../../main/store/turns.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
@@ -21,6 +20,7 @@ import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-fo
 import { STARTER } from "../../helpers/composition.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
+import { records } from "../../helpers/records.ts";
 import { invoke, serve as serveSurface, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, put, spawnTool, spoken } from "../../tool/project.ts";
@@ -205,7 +205,8 @@ describe("the Library through the command surface", () => {
       "On the timeline: remove song.wav there first.",
     );
     // Undone, the placing turn can still be redone, so its sound stays.
-    await writeProject(root, slug, await restoreTurn(dir, readProject(root, slug), -1));
+    const record = records(root);
+    await record.write(slug, await restoreTurn(record.files.at(slug), record.read(slug), -1));
     expect(readFileSync(join(dir, "short/timeline.json"), "utf8")).not.toContain("import-1.wav");
     await expect(invoke("projects:removeImports", [slug, ["i4"]])).rejects.toThrow(
       "Used in this project's edit history: song.wav can't be deleted.",

@@ -20,7 +20,7 @@ import {
   refresh,
 } from "../../../main/media/matte.ts";
 import { commitAll } from "../../../main/store/git.ts";
-import { projectDir } from "../../../main/store/project-file.ts";
+import { projectAt } from "../../../main/store/slug.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { added, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -501,7 +501,7 @@ describe("hand edits", () => {
       root: p.root,
       projects,
       plugin: PLUGIN,
-      ensureMatte: (slug) => cut.ensure(projectDir(p.root, slug), PLUGIN),
+      ensureMatte: (slug) => cut.ensure(projectAt(p.root, slug).folder, PLUGIN),
     });
     await edits["projects:edit"]!("demo", "extend", ["a", "out", "70"], "everything");
     // The worker is asked for the longer clip (this project has no working copy to cut from).

@@ -33,7 +33,7 @@ async function servedProject(o: { status?: string; voice?: string } = {}) {
     tools: toolsWithDeepFilter(),
     plugin: PLUGIN,
     fetch,
-    save: (dir: string, strength) => voiceSave(projects, root, dir, strength ?? undefined),
+    save: (dir: string, strength) => voiceSave(projects, dir, strength ?? undefined),
     onChange: (s) => projects.send("voice:changed", s),
     deepFilter: program,
     installDeepFilter: async () => {},
@@ -98,8 +98,8 @@ describe("the voice isolation channels", () => {
   });
 
   it("save on the project's chain, keeping an export whose strength stays", async () => {
-    const { root, dir } = await servedProject({ status: "exported", voice: "strong" });
-    await voiceSave(projects, root, dir, "strong");
+    const { dir } = await servedProject({ status: "exported", voice: "strong" });
+    await voiceSave(projects, dir, "strong");
     expect(record(dir)).toMatchObject({ voiceClean: "strong", status: "exported" });
     expect(pushed).toEqual([["project:status", { slug: "demo", status: "exported" }]]);
   });

@@ -16,16 +16,17 @@ import {
 } from "../../../main/runs/export-all.ts";
 import { stopRun } from "../../../main/runs/lifecycle.ts";
 import type { Handle } from "../../../main/runs/services.ts";
-import { type Project, writeProject } from "../../../main/store/project-file.ts";
+import { type Project, ProjectFiles } from "../../../main/store/project-file.ts";
 import type { Desktop } from "../../../main/system/desktop.ts";
 import { makeVideo } from "../../helpers/media.ts";
+import { records } from "../../helpers/records.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type Scripted, scripted, world } from "./world.ts";
 
 /** A bare project record, enough for the list and the names. */
 async function record(root: string, slug: string, over: Partial<Project>): Promise<void> {
   mkdirSync(join(root, "projects", slug), { recursive: true });
-  await writeProject(root, slug, {
+  await records(root).write(slug, {
     name: slug,
     templateSlug: "pellory",
     format: "vertical",
@@ -63,7 +64,7 @@ describe("the copies' names", () => {
       await record(root, `c${i}`, { from: "top", clip: { start, end: start + 5, title } });
     }
     await record(root, "elsewhere", { from: "other", clip: { start: 0, end: 1, title: "Not ours" } });
-    const files = clipFiles(root, "top");
+    const files = clipFiles(new ProjectFiles(root), "top");
     expect(files.size).toBe(12);
     expect(files.get("c10")).toBe("01 Clip at 10.mp4");
     expect(files.get("c2")).toBe("03 Clip at 30.mp4");
@@ -74,10 +75,14 @@ describe("the copies' names", () => {
     expect(long.startsWith("02 é")).toBe(true);
     expect(Buffer.byteLength(long)).toBeLessThanOrEqual(200);
     expect(long).toMatch(/^02 é+\.mp4$/);
-    expect(exportDir(root, "top")).toBe(join(root, "projects", "top", "output", "Talk part 1 clips"));
+    expect(exportDir(new ProjectFiles(root), "top")).toBe(
+      join(root, "projects", "top", "output", "Talk part 1 clips"),
+    );
     for (const name of ["...", "///"]) {
       await record(root, "top", { name, origin: true });
-      expect(exportDir(root, "top")).toBe(join(root, "projects", "top", "output", "Source clips"));
+      expect(exportDir(new ProjectFiles(root), "top")).toBe(
+        join(root, "projects", "top", "output", "Source clips"),
+      );
     }
   });
 });

@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { NOISE } from "../../../main/agent/messages.ts";
 import { lookAt, readTail } from "../../../main/runs/render-poll.ts";
 import type { RunServices, VoiceStatus } from "../../../main/runs/services.ts";
-import { unsaved } from "../../../main/store/project-file.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { INIT, type Scripted, scripted, world } from "./world.ts";
 
@@ -78,12 +77,12 @@ describe("a turn's record", () => {
     ]);
     const done = await w.run(ref, { type: "first" });
     expect(done.ok).toBe(true);
-    expect(unsaved.has(dir)).toBe(true);
+    expect(w.projects.files.keeps(w.projects.project(slug))).toBe(true);
     expect(w.projects.interrupted.has(ref)).toBe(false);
     expect(w.logs.some((l) => l.includes("the record wasn't saved"))).toBe(true);
     rmSync(join(dir, "project.json"), { recursive: true });
     expect(w.read(slug).turns).toEqual([done.turn]);
-    expect(unsaved.has(dir)).toBe(false);
+    expect(w.projects.files.keeps(w.projects.project(slug))).toBe(false);
   });
 
   it("keeps the user's paths on the entry and the copies on the turn, with the range moved by a hand edit", async () => {

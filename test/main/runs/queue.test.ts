@@ -193,7 +193,6 @@ describe("delivering main-chat updates", () => {
     // Pick 4 has no project yet; pick 1 is named twice.
     deliver(
       w.projects,
-      w.root,
       origin,
       [
         {
@@ -223,9 +222,9 @@ describe("delivering main-chat updates", () => {
 
     // An update for every clip reaches every made clip.
     adds.length = 0;
-    deliver(w.projects, w.root, origin, [{ picks: [[20, 25]], text: "c", files: [] }], clips, add);
+    deliver(w.projects, origin, [{ picks: [[20, 25]], text: "c", files: [] }], clips, add);
     expect(adds).toEqual([]);
-    deliver(w.projects, w.root, origin, [{ picks: [], text: "d", files: [] }], clips, add);
+    deliver(w.projects, origin, [{ picks: [], text: "d", files: [] }], clips, add);
     expect(adds).toEqual([[edit, [started]]]);
     expect(w.projects.mainAfter.get(running)).toBe(edit);
     w.projects.runs.delete(`projects/${running}`);

@@ -90,7 +90,7 @@ describe("an export", () => {
     await w.write(slug, (p) => void (p.voiceClean = "light"));
     done = w.done(ref);
     await startRun(w.deps, ref, { type: "export" });
-    await voiceSave(w.projects, w.root, w.dirOf(slug), undefined);
+    await voiceSave(w.projects, w.dirOf(slug), undefined);
     // The window is shown the saved status while the export runs.
     expect(w.pushed("project:status")).toEqual([{ slug, status: "exporting" }]);
     h!.finish();

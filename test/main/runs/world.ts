@@ -12,7 +12,7 @@ import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
 import type { Handle, RunHooks, RunServices } from "../../../main/runs/services.ts";
 import { gitInit } from "../../../main/store/git.ts";
-import { type Project, readProject, writeProject } from "../../../main/store/project-file.ts";
+import type { Project } from "../../../main/store/project-file.ts";
 import { createProject, type NewProjectInput } from "../../../main/store/projects.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { STARTER } from "../../helpers/composition.ts";
@@ -217,7 +217,7 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     calls,
     async makeProject(input = {}, prepared = true) {
       const { slug } = await createProject(
-        root,
+        projects.files,
         {
           name: "Demo",
           templateSlug: "pellory",
@@ -235,11 +235,12 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
       return slug;
     },
     dirOf: (slug) => join(root, "projects", slug),
-    read: (slug) => readProject(root, slug),
+    read: (slug) => projects.files.read(projects.project(slug)),
     async write(slug, change) {
-      const p = readProject(root, slug);
+      const at = projects.project(slug);
+      const p = projects.files.read(at);
       change(p);
-      await writeProject(root, slug, p);
+      await projects.files.write(at, p);
     },
     async run(ref, req) {
       const d = done(ref);

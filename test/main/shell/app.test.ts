@@ -22,6 +22,7 @@ import {
   type WindowOptions,
 } from "../../../main/shell/window.ts";
 import { gitInit } from "../../../main/store/git.ts";
+import { ProjectFiles } from "../../../main/store/project-file.ts";
 import { createProject } from "../../../main/store/projects.ts";
 import { CLOSING, ProjectService } from "../../../main/store/state.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
@@ -485,7 +486,7 @@ describe("the project handlers through the window", () => {
     const home = tempDir("tovrel-home-");
     const video = makeVideo(tempDir(), { seconds: 1, fps: 5, audio: false });
     const { slug } = await createProject(
-      root,
+      new ProjectFiles(root),
       {
         name: "Demo",
         templateSlug: "pellory",

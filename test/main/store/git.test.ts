@@ -15,7 +15,6 @@ import {
   TIP,
 } from "../../../main/store/git.ts";
 import type { Project } from "../../../main/store/project-file.ts";
-import { readProject, writeProject } from "../../../main/store/project-file.ts";
 import {
   applyRestore,
   applyTurn,
@@ -33,6 +32,7 @@ import {
   turnNo,
 } from "../../../main/store/turns.ts";
 import { writeFileAtomic } from "../../../main/system/file-store.ts";
+import { records } from "../../helpers/records.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const label: Label = (r) => (r.type === "chat" ? (r.text ?? "") : r.type === "first" ? "First edit" : r.type);
@@ -64,7 +64,7 @@ async function project(): Promise<{ root: string; dir: string }> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, "notes.md"), "notes");
   await gitInit(dir);
-  await writeProject(root, "p", baseProject());
+  await records(root).write("p", baseProject());
   return { root, dir };
 }
 
@@ -78,19 +78,20 @@ async function turn(
 ): Promise<Project> {
   mkdirSync(join(dir, "short"), { recursive: true });
   writeFileSync(join(dir, "short", "timeline.json"), text);
-  const p = readProject(root, "p");
+  const p = records(root).read("p");
   const n = turnNo(p);
   const msg = req.type === "manual" ? manualMessage(n, req.summary ?? "") : turnMessage(n, req);
   const commit = await commitAll(dir, msg);
   const next = applyTurn(p, req, { reply, changedRanges: [] }, commit, AT, label);
-  await writeProject(root, "p", next);
+  await records(root).write("p", next);
   return next;
 }
 
-async function move(root: string, dir: string, to: (p: Project) => number): Promise<Project> {
-  const p = await readLinear(root, "p");
-  const next = await restoreTurn(dir, p, to(p));
-  await writeProject(root, "p", next);
+async function move(root: string, to: (p: Project) => number): Promise<Project> {
+  const files = records(root).files;
+  const p = await readLinear(files, files.at("p"));
+  const next = await restoreTurn(files.at("p"), p, to(p));
+  await records(root).write("p", next);
   return next;
 }
 const undo = (p: Project) => current(p) - 1;
@@ -221,27 +222,27 @@ describe("undo, redo and restore", () => {
     const c1 = p1.turns[0]!.commit;
     expect(gitOut(dir, "log", "-1", "--format=%s")).toBe("turn 1: chat make it punchy");
 
-    const undone = await move(root, dir, undo);
+    const undone = await move(root, undo);
     expect(undone.turns[0]!.undone).toBe(true);
     expect(undone.undoNotes).toEqual(["Made it punchy"]);
     expect(await head(dir)).toBe(init);
     expect(timeline(dir)).toBeNull();
     expect(gitOut(dir, "rev-parse", TIP)).toBe(c1);
-    await expect(move(root, dir, undo)).rejects.toThrow("nothing to restore");
+    await expect(move(root, undo)).rejects.toThrow("nothing to restore");
 
-    const redone = await move(root, dir, redo);
+    const redone = await move(root, redo);
     expect(await head(dir)).toBe(c1);
     expect(timeline(dir)).toBe("v1");
     expect(redone.turns[0]!.undone).toBeUndefined();
     expect(redone.undoNotes).toEqual([]);
-    await expect(move(root, dir, redo)).rejects.toThrow("nothing to restore");
+    await expect(move(root, redo)).rejects.toThrow("nothing to restore");
   });
 
   it("after an undo, a hand edit reuses the turn number and keeps the undo note for the next message", async () => {
     const { root, dir } = await project();
     await turn(root, dir, { type: "first" }, "First cut done.", "v1");
     await turn(root, dir, { type: "chat", text: "zoom" }, "Zoomed in. ok", "v2");
-    await move(root, dir, undo);
+    await move(root, undo);
     const p = await turn(root, dir, { type: "manual", summary: "split at 0:03.0" }, "", "v2b");
     expect(gitOut(dir, "log", "-1", "--format=%s")).toBe("turn 2: manual split at 0:03.0");
     expect(p.turns.map((t) => [t.kind, t.undone ?? false])).toEqual([
@@ -257,10 +258,10 @@ describe("undo, redo and restore", () => {
     const { root, dir } = await project();
     await turn(root, dir, { type: "first" }, "First reply. more", "v1");
     await turn(root, dir, { type: "chat", text: "b" }, "Second reply! more", "v2");
-    expect((await move(root, dir, undo)).undoNotes).toEqual(["Second reply"]);
-    expect((await move(root, dir, undo)).undoNotes).toEqual(["Second reply", "First reply"]);
+    expect((await move(root, undo)).undoNotes).toEqual(["Second reply"]);
+    expect((await move(root, undo)).undoNotes).toEqual(["Second reply", "First reply"]);
     expect(timeline(dir)).toBeNull();
-    const p = await move(root, dir, redo);
+    const p = await move(root, redo);
     expect(p.undoNotes).toEqual(["Second reply"]);
     expect(timeline(dir)).toBe("v1");
   });
@@ -277,7 +278,7 @@ describe("undo, redo and restore", () => {
       writeFileSync(join(dir, f), text);
     }
     for (const step of [undo, undo, redo, redo]) {
-      await move(root, dir, step);
+      await move(root, step);
       for (const [f, text] of Object.entries(late)) expect(readFileSync(join(dir, f), "utf8")).toBe(text);
     }
     expect(timeline(dir)).toBe("v2");
@@ -329,7 +330,7 @@ describe("discard", () => {
     expect(lstatSync(join(dir, "short", "media")).isSymbolicLink()).toBe(true);
     expect(existsSync(join(dir, "short", "index.html"))).toBe(false);
     expect(readFileSync(join(dir, "notes.md"), "utf8")).toBe("notes");
-    expect(readProject(root, "p").turns).toEqual([]);
+    expect(records(root).read("p").turns).toEqual([]);
 
     await turn(root, dir, { type: "first" }, "done", "v1");
     writeFileSync(join(dir, "work", "main.json"), '[{"text":"user"},{"text":"after the failed run"}]');
@@ -352,8 +353,8 @@ describe("discard", () => {
     await turn(root, dir, { type: "chat", text: "x" }, "b", "v2");
     expect(gitOut(dir, "ls-files", "work")).toBe("");
     writeFileSync(join(dir, "work", "main.json"), "[1,2,3]");
-    await move(root, dir, undo);
-    await move(root, dir, undo);
+    await move(root, undo);
+    await move(root, undo);
     expect(readFileSync(join(dir, "work", "main.json"), "utf8")).toBe("[1,2,3]");
   });
 });
@@ -383,11 +384,11 @@ describe("an inherited repository", () => {
     const { root, dir } = await project();
     await turn(root, dir, { type: "chat", text: "one" }, "One.", "v1");
     const p2 = await turn(root, dir, { type: "chat", text: "two" }, "Two.", "v2");
-    await move(root, dir, undo);
+    await move(root, undo);
     expect(timeline(dir)).toBe("v1");
-    await move(root, dir, redo);
+    await move(root, redo);
     expect(timeline(dir)).toBe("v2");
-    await move(root, dir, () => 0);
+    await move(root, () => 0);
     expect(timeline(dir)).toBe("v1");
     writeFileSync(join(dir, "short", "timeline.json"), "left by a failed run");
     await discard(dir);

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { commitAll, discard, gitInit, head } from "../../../main/store/git.ts";
 import { gitRunningIn, HISTORY_BUSY } from "../../../main/store/git-lock.ts";
-import { type Project, readProject, writeProject } from "../../../main/store/project-file.ts";
+import { type Project, ProjectFiles } from "../../../main/store/project-file.ts";
+import { projectAt } from "../../../main/store/slug.ts";
 import {
   applyTurn,
   current,
@@ -16,6 +17,7 @@ import {
   turnNo,
 } from "../../../main/store/turns.ts";
 import { baseline } from "../../../skill/skills/tovrel-edit/scripts/tool/cut-checks.ts";
+import { records } from "../../helpers/records.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 // Every hook name git knows of, client and server side.
@@ -79,7 +81,7 @@ async function hostileProject(): Promise<{ root: string; dir: string; marks: str
   mkdirSync(join(dir, "short"), { recursive: true });
   writeFileSync(join(dir, "short", "timeline.json"), '{"v":0}');
   await gitInit(dir);
-  await writeProject(root, "p", project());
+  await records(root).write("p", project());
   // Hooks where git looks by default, and in a folder the repository's own settings name.
   const own = join(dir, ".git", "own-hooks");
   mkdirSync(own);
@@ -103,7 +105,7 @@ async function hostileProject(): Promise<{ root: string; dir: string; marks: str
 
 async function handEdit(root: string, dir: string, text: string): Promise<Project> {
   writeFileSync(join(dir, "short", "timeline.json"), text);
-  const p = readProject(root, "p");
+  const p = records(root).read("p");
   const commit = await commitAll(dir, manualMessage(turnNo(p), "moved a clip"));
   const next = applyTurn(
     p,
@@ -113,13 +115,14 @@ async function handEdit(root: string, dir: string, text: string): Promise<Projec
     AT,
     (r) => r.summary ?? "",
   );
-  await writeProject(root, "p", next);
+  await records(root).write("p", next);
   return next;
 }
 
-async function moveTo(root: string, dir: string, to: (p: Project) => number): Promise<void> {
-  const p = await readLinear(root, "p");
-  await writeProject(root, "p", await restoreTurn(dir, p, to(p)));
+async function moveTo(root: string, to: (p: Project) => number): Promise<void> {
+  const at = projectAt(root, "p");
+  const p = await readLinear(new ProjectFiles(root), at);
+  await records(root).write("p", await restoreTurn(at, p, to(p)));
 }
 
 describe("a repository that names its own programs", () => {
@@ -136,9 +139,9 @@ describe("a repository that names its own programs", () => {
 
     await handEdit(root, dir, '{"v":1}');
     await handEdit(root, dir, '{"v":2}');
-    await moveTo(root, dir, (p) => current(p) - 1);
-    await moveTo(root, dir, (p) => current(p) + 1);
-    await moveTo(root, dir, () => 0);
+    await moveTo(root, (p) => current(p) - 1);
+    await moveTo(root, (p) => current(p) + 1);
+    await moveTo(root, () => 0);
     writeFileSync(join(dir, "short", "timeline.json"), '{"v":"half-done"}');
     writeFileSync(join(dir, "short", "stray.txt"), "left by a run");
     await discard(dir);

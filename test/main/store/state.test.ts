@@ -3,11 +3,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
 import { packBinary, unpackBinary } from "../../../main/shell/channel.ts";
-import { readProject } from "../../../main/store/project-file.ts";
-import { audioFile, ProjectService, projectRef } from "../../../main/store/state.ts";
+import { checkRef, projectAt } from "../../../main/store/slug.ts";
+import { audioFile, ProjectService } from "../../../main/store/state.ts";
 import { type Channel, OPERATIONS } from "../../../shared/channels.ts";
 import { type Handlers, namedBy } from "../../../shared/contract.ts";
 import { VALID_ARGS } from "../../helpers/channel-args.ts";
+import { records } from "../../helpers/records.ts";
 import { invoke, serve, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
@@ -19,13 +20,70 @@ afterEach(() => projects.stop());
 
 describe("refs", () => {
   it.each(["a/../b", "a.b", "A", "", "a b", "x/y"])("refuses %j before building a path", (slug) => {
-    expect(() => projectRef(slug)).toThrow("bad ref: projects/" + slug);
+    expect(() => projectAt("/data", slug)).toThrow("bad ref: projects/" + slug);
   });
 
   it("joins a good ref to the data root", () => {
     const at = new ProjectService({ root: "/data" });
     expect(at.dirOf("projects/demo-2")).toBe("/data/projects/demo-2");
     expect(() => at.dirOf("projects/../x")).toThrow("bad ref: projects/../x");
+  });
+
+  it("makes one handle of a slug or a ref, with its ref and folder under the service's root", () => {
+    const service = new ProjectService({ root: "/data" });
+    const project = { slug: "demo-2", ref: "projects/demo-2", folder: "/data/projects/demo-2" };
+    expect(service.project("demo-2")).toEqual(project);
+    expect(service.at("projects/demo-2")).toEqual(project);
+    expect(service.template("kit")).toEqual({
+      slug: "kit",
+      ref: "templates/kit",
+      folder: "/data/templates/kit",
+    });
+    expect(service.at("templates/kit")).toEqual(service.template("kit"));
+    expect(() => service.template("Kit")).toThrow("bad ref: templates/Kit");
+  });
+
+  it.each([
+    "projects/",
+    "projects/a/b",
+    "projects/../a",
+    "project/a",
+    "other/a",
+    "/projects/a",
+    "a",
+    "",
+    5,
+    null,
+  ])("refuses the ref %j", (ref) => {
+    expect(() => checkRef(ref)).toThrow("bad ref: " + String(ref));
+    expect(() => new ProjectService({ root: "/data" }).at(ref)).toThrow("bad ref: " + String(ref));
+  });
+});
+
+describe("the project records", () => {
+  it("keep a record whose save failed for their own root alone, until a save goes through", async () => {
+    const root = tempDir("tovrel-records-");
+    const dir = join(root, "projects", "a");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "project.json"), JSON.stringify({ name: "On disk", turns: [] }));
+    const mine = new ProjectService({ root });
+    const other = new ProjectService({ root });
+    const at = mine.project("a");
+    const kept = { ...mine.files.read(at), name: "Kept" };
+    mine.files.keep(at, kept);
+    kept.name = "Changed after keeping";
+    // Another service of the same root never sees what this one keeps.
+    expect(other.files.read(at).name).toBe("On disk");
+    expect(other.files.keeps(at)).toBe(false);
+    // This one's read answers the kept record and writes it.
+    expect(mine.files.read(at).name).toBe("Kept");
+    expect(mine.files.keeps(at)).toBe(false);
+    expect(JSON.parse(readFileSync(join(dir, "project.json"), "utf8")).name).toBe("Kept");
+    mine.files.keep(at, { ...kept, name: "Kept again" });
+    await mine.files.write(at, { ...kept, name: "Saved" });
+    expect(mine.files.keeps(at)).toBe(false);
+    expect(mine.files.read(at).name).toBe("Saved");
+    other.stop();
   });
 });
 
@@ -181,7 +239,7 @@ describe("the command surface", () => {
     unserve();
     serve(
       {
-        "projects:open": (slug: string) => readProject(root, slug),
+        "projects:open": (slug: string) => records(root).read(slug),
         "projects:reveal": () => {
           throw new Error(`git: fatal: not a repository: ${join(root, "projects", "half")}/.git`);
         },

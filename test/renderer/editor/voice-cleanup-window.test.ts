@@ -232,7 +232,7 @@ describe("the voice isolation control over the app's own voice service", () => {
       tools: toolsWithDeepFilter(),
       plugin: PLUGIN,
       fetch,
-      save: (d: string, strength) => voiceSave(projects, root, d, strength ?? undefined),
+      save: (d: string, strength) => voiceSave(projects, d, strength ?? undefined),
       onChange: (s) => w?.push("voice:changed", s),
       deepFilter: program,
       installDeepFilter: async () => {},
