@@ -157,7 +157,6 @@ const WINDOW_REACH = [
   `${SCRIPTS}page-runtime/`,
   "main/agent/messages.ts",
   "main/agent/labels.ts",
-  "main/agent/schemas.ts",
 ];
 
 /** Each import of the window's that leaves its folder for a file it may not bundle. */
