@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createDictation, NO_MODEL } from "../main/media/dictate.ts";
+import { createDictation, NO_MODEL } from "../main/media/speech/dictate.ts";
 import { whisperReady } from "../main/setup/speech.ts";
 import { ratio, stats, time } from "./lib.ts";
 

@@ -5,8 +5,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { killImports, pythonRun, spawnRun, warmImports, workerOf } from "../main/media/import-worker.ts";
-import { addImports, type ScriptRun } from "../main/media/library.ts";
+import { createImportWorkers } from "../main/media/library/import-worker.ts";
+import { createLibrary, type ScriptRun } from "../main/media/library/library.ts";
 import { PLUGIN } from "../main/system/paths.ts";
 import { venvPython } from "../main/system/proc.ts";
 import { dataRoot } from "../test/main/media/export-project.ts";
@@ -14,6 +14,9 @@ import { cleanUp } from "../test/skill/fixture.ts";
 import { ratio } from "./lib.ts";
 
 const COUNT = 10;
+
+const library = createLibrary();
+const { pythonRun, spawnRun, warmImports, workerOf, stop } = createImportWorkers();
 
 function sounds(dir: string): string[] {
   return Array.from({ length: COUNT }, (_, i) => {
@@ -34,7 +37,7 @@ function sounds(dir: string): string[] {
 
 async function batch(dir: string, paths: string[], run: ScriptRun): Promise<number> {
   const t = performance.now();
-  for (const p of paths) await addImports(dir, [p], run, { log: () => {} });
+  for (const p of paths) await library.addImports(dir, [p], run, { log: () => {} });
   return performance.now() - t;
 }
 
@@ -50,7 +53,7 @@ export default async function run(): Promise<void> {
 
     // The listing starts the worker ahead; the user looks at the Library before importing.
     warmImports(warm);
-    while (!workerOf(py)?.ready) await new Promise((r) => setTimeout(r, 20));
+    while (!workerOf(py)?.worker.ready()) await new Promise((r) => setTimeout(r, 20));
     const worker = await batch(warm, paths, pythonRun(PLUGIN));
     const scripts = join(PLUGIN, "skills", "tovrel-edit", "scripts");
     const fresh: ScriptRun = (d, s, a) => spawnRun(py, d, join(scripts, s), a);
@@ -62,7 +65,8 @@ export default async function run(): Promise<void> {
       "(reference: each in a fresh interpreter)",
     );
   } finally {
-    killImports();
+    stop();
+    library.stop();
     cleanUp();
   }
 }

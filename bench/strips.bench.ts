@@ -5,12 +5,13 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { filmstrip, peaks, STRIP } from "../main/media/strips.ts";
+import { createStrips, STRIP } from "../main/media/strips/strips.ts";
 import { makeVideo } from "../test/helpers/media.ts";
 import { ratio, stats, time } from "./lib.ts";
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
+  const { filmstrip, peaks, stop } = createStrips();
   try {
     // A keyframe each second (a group of 30 frames at 30 fps), as a working copy has.
     const video = makeVideo(dir, { width: 1080, height: 1920, seconds: 600, name: "v1.mp4" });
@@ -34,6 +35,7 @@ export default async function run(): Promise<void> {
     ratio("STRIP filmstrip of a 10-minute source vs one plain decode", strip, decode);
     ratio("100/s peaks of a 10-minute source vs one plain decode", peakRun, decode);
   } finally {
+    stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

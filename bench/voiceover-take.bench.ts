@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { runTimeline } from "../main/edits/bridge.ts";
 import { placeTake } from "../main/edits/edit-handlers.ts";
-import { createTakes } from "../main/media/voiceover.ts";
+import { createTakes } from "../main/media/takes/takes.ts";
 import { commitAll, gitInit } from "../main/store/git.ts";
 import { ProjectService } from "../main/store/state.ts";
 import { venvPython } from "../main/system/proc.ts";

@@ -7,8 +7,8 @@ import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TILES } from "../main/media/filter-pages.ts";
-import { createFilterThumbs } from "../main/media/filter-thumbs.ts";
+import { TILES } from "../main/media/tiles/pages.ts";
+import { createFilterThumbs } from "../main/media/tiles/tiles.ts";
 import { serveFolder } from "../main/shell/folder-server.ts";
 import { findBrowser } from "../main/shell/window.ts";
 

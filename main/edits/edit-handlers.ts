@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/contract.ts";
 import type { ResolvedTimeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { listImports, placeArgs, textArgs } from "../media/library.ts";
+import { listImports, placeArgs, textArgs } from "../media/library/library.ts";
 import { commitAll } from "../store/git.ts";
 import type { Project } from "../store/project-file.ts";
 import type { ProjectHandle } from "../store/slug.ts";

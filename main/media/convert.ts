@@ -1,12 +1,11 @@
 // A template's sample videos on their way into its `refs/` folder: copied when the window's video
 // element can play them with picture and sound, else converted to an MP4 with the progress reported.
 // Also the small ffprobe report the main process reads elsewhere.
-import { spawn } from "node:child_process";
 import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { ProjectService } from "../store/state.ts";
-import { keepTail, run } from "../system/child.ts";
+import { run, start } from "../system/child.ts";
 import { retryBusy } from "../system/proc.ts";
 
 export interface ProbeReport {
@@ -103,33 +102,9 @@ export function progressReader(length: number, onProgress: (p: number) => void):
   };
 }
 
-function convert(args: string[], length: number, onProgress: (p: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", args, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
-    const read = progressReader(length, onProgress);
-    let pending = "";
-    let err = "";
-    let failed: Error | undefined;
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (s: string) => {
-      const lines = (pending + s).split("\n");
-      pending = lines.pop() ?? "";
-      for (const line of lines) read(line);
-    });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (s: string) => {
-      err = keepTail(err, s);
-    });
-    child.on("error", (e) => {
-      failed = e;
-    });
-    child.on("close", (code, signal) => {
-      if (pending) read(pending);
-      if (failed) reject(failed);
-      else if (code === 0) resolve();
-      else reject(new Error(`ffmpeg ${code ?? signal}: ${err.trim()}`));
-    });
-  });
+async function convert(args: string[], length: number, onProgress: (p: number) => void): Promise<void> {
+  const end = await start("ffmpeg", args, { onLine: progressReader(length, onProgress) }).ended;
+  if (end.code !== 0) throw new Error(`ffmpeg ${end.code ?? end.signal}: ${end.tail.trim()}`);
 }
 
 /** Brings one picked sample into the destination's folder and resolves with the name it wrote: the

@@ -24,9 +24,9 @@ import { during } from "../system/actions.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
 import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
+import { type Cutout, hasCutout } from "./cutout/cutout.ts";
 import { deliveredArgs } from "./delivered.ts";
 import { type Command, hyperframesCommand, type RenderSizing, renderSizing } from "./hyperframes.ts";
-import { type Cutout, hasCutout } from "./matte.ts";
 import { probeVideo } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";

@@ -1,11 +1,9 @@
 // Source preparation: the skill's ingest.py as a child of its own, each status line it prints handed
 // on as it comes, and its end reported with the last words of its error output.
-import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { busyWhile } from "../system/actions.ts";
-import { keepTail } from "../system/child.ts";
-import { killTreeAsync, TREE, venvPython } from "../system/proc.ts";
+import { lastLines, start } from "../system/child.ts";
+import { venvPython } from "../system/proc.ts";
 import { skillScript } from "../system/timeline-tool.ts";
 
 export interface IngestHandle {
@@ -58,41 +56,19 @@ export function ingest(
   o: IngestOptions = {},
 ): IngestHandle {
   const c = ingestCommand(dir, plugin, sources, horizontal, key, o);
-  const child = spawn(c.cmd, c.args, { ...TREE, cwd: dir, env: c.env, stdio: ["ignore", "pipe", "pipe"] });
-  busyWhile(child);
-  const done = new Promise<void>((resolve, reject) => {
-    const text = new StringDecoder("utf8");
-    let rest = "";
-    const lines = (chunk: string) => {
-      rest += chunk;
-      let eol = rest.indexOf("\n");
-      while (eol >= 0) {
-        const line = rest.slice(0, eol).trim();
-        rest = rest.slice(eol + 1);
-        if (line) onLine(line);
-        eol = rest.indexOf("\n");
-      }
-    };
-    let err = "";
-    const errText = new StringDecoder("utf8");
-    child.stdout!.on("data", (b: Buffer) => lines(text.write(b)));
-    child.stderr!.on("data", (b: Buffer) => {
-      err = keepTail(err, errText.write(b));
-    });
-    let failed = false;
-    child.once("error", (e) => {
-      failed = true;
-      reject(e);
-    });
-    child.once("close", (code, signal) => {
-      if (failed) return;
-      // A last line without its line break still counts.
-      lines(text.end() + "\n");
-      if (code === 0) return resolve();
-      const last = keepTail(err, errText.end()).trim().split(/\r?\n/).slice(-3).join("\n");
-      reject(new Error(`ingest.py exited with code ${code ?? signal}: ${last}`));
-    });
+  const child = start(c.cmd, c.args, {
+    cwd: dir,
+    env: c.env,
+    onLine: (l) => {
+      const line = l.trim();
+      if (line) onLine(line);
+    },
+  });
+  busyWhile(child.process);
+  const done = child.ended.then((end) => {
+    if (end.code !== 0)
+      throw new Error(`ingest.py exited with code ${end.code ?? end.signal}: ${lastLines(end.tail)}`);
   });
   done.catch(() => {});
-  return { kill: () => void killTreeAsync(child.pid), done };
+  return { kill: () => void child.stop(), done };
 }

@@ -3,13 +3,13 @@
 // before any child starts, so every child and everything it starts inherits it, and records the id
 // with its own process id and start time in `.jobs/instance`. The next start ends every process that
 // still carries the recorded mark, its group first, unless the recorded process itself still runs.
-import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { jobsDir, readJob } from "../store/jobs.ts";
 import { findMarked } from "../system/escaped.ts";
 import { jsonText, writeFileAtomicSync } from "../system/file-store.ts";
+import { realSys } from "../system/platform.ts";
 
 export const INSTANCE_MARK = "TOVREL_INSTANCE";
 
@@ -44,7 +44,7 @@ export function startOf(pid: number, platform: NodeJS.Platform = process.platfor
       return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
     }
     if (platform === "darwin") {
-      const r = spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", timeout: 5000 });
+      const r = realSys.runSync("ps", ["-o", "lstart=", "-p", String(pid)], { timeout: 5000 });
       const t = (r.stdout ?? "").trim();
       return t === "" ? undefined : t;
     }

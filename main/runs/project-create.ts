@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { cleanFind } from "../agent/schemas.ts";
-import { isLandscape } from "../media/previews.ts";
-import { thumb } from "../media/strips.ts";
+import { isLandscape } from "../media/previews/previews.ts";
+import { thumb } from "../media/strips/strips.ts";
 import { gitInit } from "../store/git.ts";
 import type { ClipRange } from "../store/project-file.ts";
 import { createProject, type NewProjectInput } from "../store/projects.ts";

@@ -2,7 +2,6 @@
 // the video a started run is making, and the marks the make-clips queue and Export all keep.
 import { join } from "node:path";
 import { isTimeline, timelineSeconds } from "../edits/bridge.ts";
-import { mediaDuration } from "../media/strips.ts";
 import { listProjects, type ProjectEntry, shownStatus } from "../store/projects.ts";
 import { audioFile } from "../store/state.ts";
 import type { ProjectDeps } from "./project-deps.ts";
@@ -26,10 +25,12 @@ export async function outputDuration(deps: ProjectDeps, dir: string): Promise<nu
   try {
     if (isTimeline(dir)) {
       const measure = deps.timelineLength ?? ((d: string) => timelineSeconds(deps.plugin, d, deps.tool));
-      return await mediaDuration(join(dir, "short", "timeline.json"), LENGTH_WAIT_MS, () => measure(dir));
+      return await deps.services.mediaDuration(join(dir, "short", "timeline.json"), LENGTH_WAIT_MS, () =>
+        measure(dir),
+      );
     }
     const audio = audioFile(dir);
-    return audio ? await mediaDuration(join(dir, audio), LENGTH_WAIT_MS) : undefined;
+    return audio ? await deps.services.mediaDuration(join(dir, audio), LENGTH_WAIT_MS) : undefined;
   } catch {
     return undefined;
   }

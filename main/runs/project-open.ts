@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AnswerOf } from "../../shared/contract.ts";
 import { cleanClips } from "../agent/schemas.ts";
 import { isTimeline } from "../edits/bridge.ts";
-import { is4k } from "../media/previews.ts";
+import { is4k } from "../media/previews/previews.ts";
 import { gitInit } from "../store/git.ts";
 import { isReframed, madeFrom, readClips, readMain } from "../store/origin.ts";
 import type { Project } from "../store/project-file.ts";

@@ -57,6 +57,13 @@ export interface RunServices {
   prebuildStrips(dir: string): Promise<unknown>;
   /** Builds the filmstrips of an origin's prepared sources. */
   sourceStrips(dir: string): Promise<unknown>;
+  /** A file's length in seconds, measured by `getter` (ffprobe when not given) and kept while the
+   * file is unchanged; nothing when it takes longer than `wait` or fails. */
+  mediaDuration(
+    file: string,
+    wait: number,
+    getter?: (file: string) => Promise<number | undefined>,
+  ): Promise<number | undefined>;
   /** Queues the cut-out pieces a timeline still lacks; returns at once, never fails. */
   ensureMatte(dir: string, plugin: string): void;
   // Where one of the members below is absent, its question answers "no" and its stop has nothing

@@ -18,7 +18,7 @@ import { createLedger, type Ledger } from "./ledger.ts";
 import { loadPins, type Pins } from "./pins.ts";
 import { createFetcher } from "./pool.ts";
 import { prefetch } from "./prefetch.ts";
-import { ANSI, kids, run } from "./runner.ts";
+import { ANSI, run } from "./runner.ts";
 import { createSignIn, type SignInDeps } from "./sign-in.ts";
 import { type SpeechParts, setupReady, stepsMb, type VcShown } from "./size.ts";
 import { speech as savedSpeech, saveSpeech } from "./speech.ts";
@@ -70,7 +70,19 @@ type Extras = Partial<Pick<SetupStep, "code" | "detail" | "pct" | "url" | "askCo
 const clean = (text: string) => text.replace(ANSI, "");
 
 export function createSetup(opts: SetupOptions): Setup {
-  const host = opts.host ?? realHost;
+  // Every program setup starts goes through the host's starter: kept here while it runs, so that
+  // stop ends whatever is still going.
+  const kids = new Set<ChildProcess>();
+  const given = opts.host ?? realHost;
+  const host: Host = {
+    ...given,
+    runner: (cmd, args, o) => {
+      const child = given.runner(cmd, args, o);
+      kids.add(child);
+      child.once("close", () => kids.delete(child));
+      return child;
+    },
+  };
   const log = opts.log ?? ((line: string) => console.log(line));
   const pins = opts.pins ?? loadPins();
   const fetcher: Fetch = opts.fetch ?? ((url, init) => fetch(url, init));

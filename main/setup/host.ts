@@ -2,13 +2,13 @@
 // simulation: the platform and processor, the home folder and environment, the clock, the process
 // starter and the archive tool. File operations always use the running system's paths; program
 // names, the search path's separator, ".exe" and System32's tar follow `platform`.
-import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { arch, release, uptime } from "node:os";
 import { posix, win32 } from "node:path";
+import { realSpawn, type Spawner } from "../system/child.ts";
 import { home } from "../system/platform.ts";
 import { isFile } from "./files.ts";
 
-export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
+export type { Spawner };
 
 export interface Host {
   platform: NodeJS.Platform;
@@ -52,7 +52,7 @@ export const realHost: Host = {
   now: () => Date.now(),
   uptime: () => uptime(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-  runner: (cmd, args, opts) => spawn(cmd, args, opts),
+  runner: realSpawn,
   tar: TAR(process.platform, process.env, process.env.SystemRoot),
 };
 

@@ -1,14 +1,11 @@
 // Every program setup starts goes through this runner: a killable tree, a time-out that answers for
-// a tool that hangs, the output's last lines for the failure message, and one set of children that
-// stop ends at quit.
+// a tool that hangs, and the output's last lines for the failure message. Setup's engine keeps the
+// children its host starts, so its stop ends them at quit.
 import type { ChildProcess } from "node:child_process";
 import { basename } from "node:path";
-import { killTree, TREE } from "../system/proc.ts";
+import { start } from "../system/child.ts";
 import { SetupError } from "./failure.ts";
 import { realHost, type Spawner } from "./host.ts";
-
-/** Every setup child still running. */
-export const kids = new Set<ChildProcess>();
 
 /** Terminal escape sequences: colours and cursor moves. */
 export const ANSI = /\x1b\[[0-9;?]*[A-Za-z]/g;
@@ -47,93 +44,43 @@ function progName(prog: string): string {
   return basename(prog.replace(/\\/g, "/"));
 }
 
-/** Runs a program and gives its standard output once it exits with code 0. */
+/** Runs a program and gives its standard output once it exits with code 0. A program past its time
+ * limit fails at once, while its tree is being ended. */
 export function run(prog: string, args: readonly string[], opts: RunOpts = {}): Promise<string> {
+  const line = (l: string) => {
+    const t = l.trim();
+    if (t) opts.onLine?.(t);
+  };
   return new Promise((resolve, reject) => {
-    const spawner = opts.spawn ?? realHost.runner;
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      fn();
-    };
-    let child: ChildProcess;
-    try {
-      child = spawner(prog, args, {
-        ...TREE,
-        cwd: opts.cwd,
-        env: opts.env ?? process.env,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    kids.add(child);
-    let out = "";
-    let outBytes = 0;
-    let record = "";
-    // One splitter per stream, so a line one stream has not finished never joins the other's.
-    const partial = { out: "", err: "" };
-    const feed = (stream: "out" | "err", chunk: string) => {
-      record = (record + chunk).slice(-RECORD);
-      if (!opts.onLine) return;
-      const parts = (partial[stream] + chunk).split(/\r\n|\n|\r/);
-      // A "\r\n" split between chunks only adds an empty line, which is dropped.
-      partial[stream] = parts.pop() ?? "";
-      for (const p of parts) {
-        const line = p.trim();
-        if (line) opts.onLine(line);
-      }
-    };
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (s: string) => {
-      if (outBytes < MAX_STDOUT) {
-        const room = MAX_STDOUT - outBytes;
-        const kept = s.length > room ? s.slice(0, room) : s;
-        out += kept;
-        outBytes += kept.length;
-      }
-      feed("out", s);
+    const late = () =>
+      reject(
+        new SetupError("S-42", `${progName(prog)} didn't answer in ${Math.round(opts.timeout! / 1000)} s.`),
+      );
+    const child = start(prog, args, {
+      cwd: opts.cwd,
+      env: opts.env ?? process.env,
+      spawn: opts.spawn ?? realHost.runner,
+      keep: MAX_STDOUT,
+      tail: RECORD,
+      tailBoth: true,
+      carriage: true,
+      timeout: opts.timeout,
+      onTimeout: late,
+      ...(opts.onLine ? { onLine: line, onErrorLine: line } : {}),
     });
-    child.stderr?.on("data", (s: string) => feed("err", s));
-    let timer: NodeJS.Timeout | undefined;
-    if (opts.timeout !== undefined && opts.timeout > 0) {
-      timer = setTimeout(() => {
-        finish(() =>
-          reject(
-            new SetupError(
-              "S-42",
-              `${progName(prog)} didn't answer in ${Math.round(opts.timeout! / 1000)} s.`,
-            ),
-          ),
+    if (child.pid !== undefined) opts.onSpawn?.(child.process);
+    child.ended.then(
+      (end) => {
+        if (end.timedOut) return late();
+        if (end.code === 0) return resolve(end.out.toString("utf8"));
+        const err: ExitError = new Error(
+          `${progName(prog)} exited with code ${end.code}.\n${tail(end.tail)}`.trim(),
         );
-        killTree(child.pid);
-      }, opts.timeout);
-    }
-    child.on("error", (e) => {
-      if (timer) clearTimeout(timer);
-      kids.delete(child);
-      finish(() => reject(e));
-    });
-    child.on("close", (code) => {
-      if (timer) clearTimeout(timer);
-      kids.delete(child);
-      for (const stream of ["out", "err"] as const) {
-        const last = partial[stream].trim();
-        partial[stream] = "";
-        if (last && opts.onLine) opts.onLine(last);
-      }
-      if (code === 0) {
-        finish(() => resolve(out));
-        return;
-      }
-      const err: ExitError = new Error(`${progName(prog)} exited with code ${code}.\n${tail(record)}`.trim());
-      err.exitCode = code;
-      finish(() => reject(err));
-    });
-    if (child.pid !== undefined) opts.onSpawn?.(child);
+        err.exitCode = end.code;
+        reject(err);
+      },
+      (e) => reject(e),
+    );
   });
 }
 

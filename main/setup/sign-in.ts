@@ -3,15 +3,14 @@
 // status ends the login once the agent is signed in, since a login whose page cannot call back
 // would otherwise wait for ever. The code the user pastes is a secret: it goes to the login's input
 // and nowhere else.
-import type { ChildProcess } from "node:child_process";
 import { messageOf } from "../../shared/channels.ts";
 import type { SetupStep, StepState } from "../../shared/setup.ts";
 import type { AuthStatus } from "../agent/claude-cli.ts";
 import { buildEnv } from "../agent/command-line.ts";
-import { killTree, TREE } from "../system/proc.ts";
+import { type Child, start } from "../system/child.ts";
 import { classify } from "./failure.ts";
 import type { Host } from "./host.ts";
-import { ANSI, kids, tail } from "./runner.ts";
+import { ANSI, tail } from "./runner.ts";
 
 export const SIGNING_IN = "Finish signing in in your browser.";
 export const CLOSED = "Sign-in closed before it finished.";
@@ -58,7 +57,7 @@ export function codeLine(text: string): string {
 }
 
 interface Login {
-  child: ChildProcess;
+  child: Child;
   record: string;
   startError?: Error;
   ended: boolean;
@@ -84,7 +83,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       }
       if (s.signedIn && !login.ended) {
         // Signed in, even when the login still waits for a page callback that never comes.
-        killTree(login.child.pid);
+        login.child.kill();
         return;
       }
     }
@@ -93,7 +92,6 @@ export function createSignIn(deps: SignInDeps): SignIn {
   const end = async (login: Login) => {
     if (login.ended) return;
     login.ended = true;
-    kids.delete(login.child);
     if (current !== login) return;
     current = undefined;
     let s: Awaited<ReturnType<SignInDeps["auth"]>>;
@@ -115,14 +113,22 @@ export function createSignIn(deps: SignInDeps): SignIn {
   const signIn = (kind: unknown) => {
     const old = current;
     current = undefined;
-    if (old) killTree(old.child.pid);
+    old?.child.kill();
     const flag = kind === "console" ? "--console" : "--claudeai";
-    let child: ChildProcess;
+    // The output comes once the program runs, by which time the login is on record.
+    let login: Login;
+    const feed = (chunk: string) => {
+      login.record = (login.record + chunk).slice(-LOGIN_RECORD);
+      show(login);
+    };
+    let child: Child;
     try {
-      child = deps.host.runner("claude", ["auth", "login", flag], {
-        ...TREE,
+      child = start("claude", ["auth", "login", flag], {
         env: buildEnv(deps.host.env),
-        stdio: ["pipe", "pipe", "pipe"],
+        spawn: deps.host.runner,
+        openInput: true,
+        onText: feed,
+        onErrorText: feed,
       });
     } catch (e) {
       deps.set("failed", {
@@ -131,24 +137,16 @@ export function createSignIn(deps: SignInDeps): SignIn {
       });
       return;
     }
-    const login: Login = { child, record: "", ended: false };
+    login = { child, record: "", ended: false };
     current = login;
-    kids.add(child);
-    const feed = (chunk: string) => {
-      login.record = (login.record + chunk).slice(-LOGIN_RECORD);
-      show(login);
-    };
-    child.stdout?.setEncoding("utf8").on("data", feed);
-    child.stderr?.setEncoding("utf8").on("data", feed);
-    // A login that ends before reading the code must not take the app down with EPIPE.
-    child.stdin?.on("error", () => {});
-    child.on("error", (e) => {
-      login.startError = e;
-      feed(`${messageOf(e)}\n`);
-      // A program that never started has no exit to wait for.
-      if (child.pid === undefined) void end(login);
-    });
-    child.on("close", () => void end(login));
+    child.ended.then(
+      () => void end(login),
+      (e: Error) => {
+        login.startError = e;
+        feed(`${messageOf(e)}\n`);
+        void end(login);
+      },
+    );
     show(login);
     void poll(login).catch((e) => deps.log(`[setup] sign-in poll: ${messageOf(e)}`));
   };

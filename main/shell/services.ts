@@ -7,28 +7,24 @@ import { authStatus } from "../agent/auth.ts";
 import { createUsage } from "../agent/usage.ts";
 import { editHandlers, placeTake } from "../edits/edit-handlers.ts";
 import { sampleImporter } from "../media/convert.ts";
-import { createDictation } from "../media/dictate.ts";
+import { createCutout } from "../media/cutout/cutout.ts";
 import { exportVideo, renderProgress } from "../media/export.ts";
-import { createFilterThumbs } from "../media/filter-thumbs.ts";
-import { chosenKey, keyStore } from "../media/groq.ts";
-import {
-  libraryHandlers,
-  libraryServices,
-  mediaHandlers,
-  previewSizeChanged,
-  savingTakes,
-  speechHandlers,
-  startTakes,
-  stripServices,
-  takeHandlers,
-  tileHandlers,
-  voiceHandlers,
-} from "../media/handlers.ts";
-import { killImports } from "../media/import-worker.ts";
 import { ingest, noticeOf } from "../media/ingest.ts";
-import { createCutout } from "../media/matte.ts";
-import { createPreviews, watchProject } from "../media/previews.ts";
-import { createVoice, noisy } from "../media/voice.ts";
+import { libraryHandlers } from "../media/library/handlers.ts";
+import { createImportWorkers } from "../media/library/import-worker.ts";
+import { createLibrary } from "../media/library/library.ts";
+import { previewSizeChanged } from "../media/previews/handlers.ts";
+import { createPreviews, watchProject } from "../media/previews/previews.ts";
+import { createDictation } from "../media/speech/dictate.ts";
+import { chosenKey, keyStore } from "../media/speech/groq.ts";
+import { speechHandlers } from "../media/speech/handlers.ts";
+import { stripHandlers } from "../media/strips/handlers.ts";
+import { createStrips } from "../media/strips/strips.ts";
+import { savingTakes, startTakes, takeHandlers } from "../media/takes/handlers.ts";
+import { tileHandlers } from "../media/tiles/handlers.ts";
+import { createFilterThumbs } from "../media/tiles/tiles.ts";
+import { voiceHandlers } from "../media/voice/handlers.ts";
+import { createVoice, noisy } from "../media/voice/voice.ts";
 import { createClipWork } from "../runs/clip-work.ts";
 import {
   analyzeTemplate,
@@ -138,6 +134,9 @@ export function ownServices(o: ServiceFolders): {
     deepFilterBlocked: () => deepFilterBlocked(process.platform, arch(), release(), pins),
   });
   const previews = createPreviews({ log });
+  const strips = createStrips();
+  const library = createLibrary();
+  const imports = createImportWorkers();
   const cutout = createCutout({
     log,
     onBusy: (dir, busy) => send("matte:busy", { slug: basename(dir), busy }),
@@ -155,8 +154,9 @@ export function ownServices(o: ServiceFolders): {
       ingest(dir, plugin, sources, horizontal, onLine, key),
     noticeOf,
     chosenKey: async () => (await chosenKey(setup.speech(), groqKeys.read)) ?? undefined,
-    prebuildStrips: stripServices.prebuildStrips,
-    sourceStrips: stripServices.sourceStrips,
+    prebuildStrips: (dir) => strips.prebuildStrips(dir),
+    sourceStrips: (dir) => strips.sourceStrips(dir),
+    mediaDuration: (file, wait, getter) => strips.mediaDuration(file, wait, getter),
     watchProject: (dir, onChange) => watchProject(dir, onChange),
     remakePreviews: (dir, plugin, onChange) => previews.remake(dir, plugin, onChange),
     stopPreviews: (dir) => previews.stopIn(dir),
@@ -171,8 +171,8 @@ export function ownServices(o: ServiceFolders): {
     },
     follow: (dir) => voice.follow(dir),
     stopVoice: (dir) => voice.stop(dir),
-    importing: libraryServices.importing,
-    stopImports: (dir) => libraryServices.stopImports(dir),
+    importing: (dir) => library.importing(dir),
+    stopImports: (dir) => library.stopImports(dir),
     pendingWords: (dir) => takes.pendingWords(dir),
     queueWords: (dir) => takes.missingWords(dir, PLUGIN),
     saving: (dir) => savingTakes(projects, dir),
@@ -224,12 +224,17 @@ export function ownServices(o: ServiceFolders): {
         () => clipWork.close(),
         () => tiles.stopFilterThumbs(),
         () => previews.stop(),
+        () => strips.stop(),
         () => cutout.stop(),
         () => setup.stop(),
         () => dictation.stop(),
         () => void voice.stop(undefined, true),
         () => void takes.stop(undefined, true),
-        () => killImports(),
+        // The import children end before the files they were making are removed.
+        () => {
+          imports.stop();
+          library.stop();
+        },
         () => void account.stop(),
         () => dropLeftovers(),
       ],
@@ -249,10 +254,18 @@ export function ownServices(o: ServiceFolders): {
           ensureMatte: (slug) => cutout.ensure(projects.project(slug).folder, PLUGIN),
         }),
         ...speechHandlers({ store: groqKeys, dictation, choice: () => setup.speech() }),
-        ...mediaHandlers({ root, projects, plugin: PLUGIN }),
+        ...stripHandlers({ root, projects, plugin: PLUGIN, strips }),
         ...tileHandlers({ root, plugin: PLUGIN, tiles }),
         // An import that settles lets the project's queue go on.
-        ...libraryHandlers({ root, projects, plugin: PLUGIN, previews, startNext: clipWork.startNext }),
+        ...libraryHandlers({
+          root,
+          projects,
+          plugin: PLUGIN,
+          previews,
+          library,
+          imports,
+          startNext: clipWork.startNext,
+        }),
         ...account.handlers,
         ...runHandlers(runDeps),
         ...projectHandlers(projectDeps),
@@ -278,6 +291,8 @@ export function ownServices(o: ServiceFolders): {
     },
     halt() {
       previews.stop();
+      strips.stop();
+      imports.stop();
       cutout.stop();
       void takes.stop(undefined, true);
     },

@@ -1,9 +1,9 @@
 // A git killed while it held the project's index leaves ".git/index.lock" behind, and every later
 // git that writes the index refuses to run while it is there. Whether some git may still own it is
 // read from the running processes; only when none can, the leftover is removed.
-import { execFile } from "node:child_process";
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { isAbsolute, relative, resolve } from "node:path";
+import { run } from "../system/child.ts";
 
 /** What a step answers while another git really is at work on the project. */
 export const HISTORY_BUSY =
@@ -37,12 +37,9 @@ async function linuxGitIn(dir: string, proc: string): Promise<boolean> {
   return false;
 }
 
+/** A process list's text; empty when it can't be had. */
 function listed(program: string, args: string[]): Promise<string> {
-  return new Promise((done) => {
-    execFile(program, args, { windowsHide: true, maxBuffer: 1 << 24 }, (error, out) =>
-      done(error ? "" : String(out)),
-    );
-  });
+  return run(program, args).catch(() => "");
 }
 
 export interface GitScan {

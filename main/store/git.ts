@@ -1,12 +1,12 @@
 // Each project folder is its own git repository: one commit per turn, of the edit's text files only.
 // Git runs as a child with argument arrays and a fixed identity; commit ids that come from
 // project.json are checked as hex before they reach it.
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import { VIDEO_EXTS } from "../../shared/index.ts";
 import { guardedGit } from "../../skill/skills/tovrel-edit/scripts/tool/git-guard.ts";
+import { start } from "../system/child.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 import { withoutGit } from "../system/proc.ts";
 import { withProjectLock } from "../system/project-lock.ts";
@@ -98,6 +98,9 @@ export function repoArgs(dir: string, args: readonly string[]): string[] {
   return [...safe, `--git-dir=${join(dir, ".git")}`, `--work-tree=${dir}`, ...args];
 }
 
+/** How much of a failing git's error output its failure keeps. */
+const GIT_ERROR = 64 * 1024;
+
 /** Runs git in a folder; resolves with its raw standard output, rejects with its error output. An
  * index lock left by a git that was killed is removed and the command tried once more; one that a
  * live git holds fails in a sentence. */
@@ -120,29 +123,15 @@ export async function gitRaw(dir: string, args: readonly string[], input?: strin
 
 function gitOnce(dir: string, args: readonly string[], input?: string): Promise<Buffer> {
   gitStats.runs++;
-  return new Promise<Buffer>((resolve, reject) => {
-    const child = spawn("git", repoArgs(dir, args), {
-      cwd: dir,
-      windowsHide: true,
-      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-      env: { ...withoutGit(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout!.on("data", (b: Buffer) => out.push(b));
-    child.stderr!.on("data", (b: Buffer) => err.push(b));
-    child.on("error", (e) => {
-      reject(e);
-    });
-    if (input !== undefined) {
-      child.stdin!.on("error", () => {});
-      child.stdin!.end(input);
-    }
-    child.on("close", (code) => {
-      if (code === 0) return resolve(Buffer.concat(out));
-      const text = Buffer.concat(err).toString("utf8").trim();
-      reject(new Error(text || `git ${args[0]} exited ${code}`));
-    });
+  return start("git", repoArgs(dir, args), {
+    cwd: dir,
+    input,
+    keep: true,
+    tail: GIT_ERROR,
+    env: { ...withoutGit(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
+  }).ended.then((end) => {
+    if (end.code === 0) return end.out;
+    throw new Error(end.tail.trim() || `git ${args[0]} exited ${end.code}`);
   });
 }
 

@@ -1,10 +1,10 @@
 // Making projects and listing them: the slug, the folder, the notes, the shared prepared sources of
 // a project made from another, and the folders that related projects form on the Home page.
-import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import { MODELS } from "../../shared/index.ts";
+import { run } from "../system/child.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 import { realSys, type Sys } from "../system/platform.ts";
 import { retryBusy } from "../system/proc.ts";
@@ -43,22 +43,17 @@ export interface CreateDeps {
   log?: (line: string) => void;
 }
 
-function ffprobe(path: string): Promise<ProbeResult> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "ffprobe",
-      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
-      { windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
-      (err, stdout) => {
-        if (err) return reject(err);
-        try {
-          resolve(JSON.parse(stdout) as ProbeResult);
-        } catch (e) {
-          reject(e);
-        }
-      },
-    );
-  });
+async function ffprobe(path: string): Promise<ProbeResult> {
+  const out = await run("ffprobe", [
+    "-v",
+    "error",
+    "-print_format",
+    "json",
+    "-show_format",
+    "-show_streams",
+    path,
+  ]);
+  return JSON.parse(out) as ProbeResult;
 }
 
 /** Checks a `from` slug and reads the project whose prepared sources a new one will share. */

@@ -5,6 +5,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import type { Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
+import { realSys, type Sys } from "./platform.ts";
 import { killTree, killTreeAsync, treeOptions } from "./proc.ts";
 
 /** How much of a program's error output its failure keeps: the end, where the cause is. */
@@ -13,7 +14,8 @@ export const ERROR_TAIL = 2000;
 /** Starts a process; the real one is node's `spawn`, a test or a simulated system hands in another. */
 export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
-const realSpawn: Spawner = (cmd, args, opts) => spawn(cmd, args, opts);
+/** Node's own starter, the one every real child goes through. */
+export const realSpawn: Spawner = (cmd, args, opts) => spawn(cmd, args, opts);
 
 /** Appends text to a tail that never grows past `limit` characters. */
 export function keepTail(tail: string, more: string, limit = ERROR_TAIL): string {
@@ -74,13 +76,19 @@ export function lineReader(onLine: (line: string) => void, carriage = false): Li
 export interface ChildOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Standard input: closed (the default), a pipe the caller writes through `stdin`, or this text,
-   * written and closed. */
-  input?: "pipe" | string;
+  /** Text written to standard input, which is then closed. */
+  input?: string;
+  /** Keep standard input open for the caller to write through `Child.stdin`. Without it or `input`
+   * the program's input is closed. */
+  openInput?: boolean;
   /** Each line of standard output (see `lineReader`). */
   onLine?: (line: string) => void;
+  /** Standard output as it comes, decoded but not cut into lines: a prompt that ends no line. */
+  onText?: (text: string) => void;
   /** Each line of error output. */
   onErrorLine?: (line: string) => void;
+  /** Error output as it comes, decoded but not cut into lines. */
+  onErrorText?: (text: string) => void;
   /** Lone carriage returns end lines too. */
   carriage?: boolean;
   /** Gather standard output for `Ended.out`, at most this many bytes (`true`: all of it). */
@@ -92,12 +100,18 @@ export interface ChildOptions {
   tailBoth?: boolean;
   /** Milliseconds after which the whole tree is ended; the end then says `timedOut`. */
   timeout?: number;
+  /** Told the moment the time limit passes, before the tree has ended: a caller that must not wait
+   * for a program that may never end answers from here. */
+  onTimeout?: () => void;
+  /** Ends the whole tree when aborted, as `kill` does. */
+  signal?: AbortSignal;
   /** Start in a process group of its own so that `kill` ends everything it started (the default).
    * A short-lived program that starts nothing may go without. */
   group?: boolean;
   /** Hand the arguments over as they stand (Windows' command interpreter parses its own). */
   verbatim?: boolean;
-  platform?: NodeJS.Platform;
+  /** The system whose rules start and end the tree (Windows ends it with taskkill). */
+  sys?: Sys;
   spawn?: Spawner;
 }
 
@@ -119,7 +133,7 @@ export interface Child {
   readonly pid: number | undefined;
   /** The process itself, for what only it offers (its pipes, a busy mark while it runs). */
   readonly process: ChildProcess;
-  /** Standard input under `input: "pipe"`. */
+  /** Standard input under `openInput`. */
   readonly stdin: Writable | null;
   /** The error output's tail so far. */
   tail(): string;
@@ -135,8 +149,9 @@ export interface Child {
 /** Starts a program. */
 export function start(cmd: string, args: readonly string[], o: ChildOptions = {}): Child {
   const group = o.group ?? true;
-  const tree = treeOptions(o.platform);
-  const input = o.input === undefined ? "ignore" : "pipe";
+  const sys = o.sys ?? realSys;
+  const tree = treeOptions(sys.platform);
+  const input = o.input === undefined && !o.openInput ? "ignore" : "pipe";
   const proc = (o.spawn ?? realSpawn)(cmd, args, {
     cwd: o.cwd,
     env: o.env ?? process.env,
@@ -165,46 +180,73 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
       outBytes += kept.length;
     }
     outLines?.write(b);
-    if (o.tailBoth) tail = keepTail(tail, outText.write(b), limit);
+    if (o.tailBoth || o.onText) {
+      const text = outText.write(b);
+      o.onText?.(text);
+      if (o.tailBoth) tail = keepTail(tail, text, limit);
+    }
   });
   proc.stderr?.on("data", (b: Buffer) => {
     errLines?.write(b);
-    tail = keepTail(tail, errText.write(b), limit);
+    const text = errText.write(b);
+    o.onErrorText?.(text);
+    tail = keepTail(tail, text, limit);
   });
   // A program that ends without reading all its input breaks the pipe: its end is the answer.
   proc.stdin?.on("error", () => {});
-  if (o.input !== undefined && o.input !== "pipe") proc.stdin?.end(o.input);
+  if (o.input !== undefined) proc.stdin?.end(o.input);
 
+  // Past the tree's end the child itself is told too: its group may be gone while it is not (it
+  // left the group), and a stand-in process has no group at all.
+  const last = () => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+  };
   const kill = () => {
     stopped = true;
-    if (group) killTree(proc.pid);
-    else proc.kill("SIGKILL");
+    if (group) killTree(proc.pid, sys);
+    last();
   };
+  let started = false;
+  let settled = false;
+  proc.once("spawn", () => {
+    started = true;
+  });
   const ended = new Promise<Ended>((resolve, reject) => {
-    proc.once("error", (e) => {
+    proc.on("error", (e) => {
       // Past a successful start an error is a failed signal; the close still comes.
-      if (proc.pid !== undefined) return;
+      if (started || settled) return;
+      settled = true;
       if (timer) clearTimeout(timer);
+      o.signal?.removeEventListener("abort", kill);
       reject(e);
     });
     proc.once("close", (code, signal) => {
       if (timer) clearTimeout(timer);
-      if (proc.pid === undefined) return;
+      o.signal?.removeEventListener("abort", kill);
+      if (settled) return;
+      settled = true;
       outLines?.end();
       errLines?.end();
-      tail = keepTail(tail, (o.tailBoth ? outText.end() : "") + errText.end(), limit);
+      const outRest = outText.end();
+      if (outRest) o.onText?.(outRest);
+      const rest = errText.end();
+      if (rest) o.onErrorText?.(rest);
+      tail = keepTail(tail, (o.tailBoth ? outRest : "") + rest, limit);
       resolve({ code, signal, out: Buffer.concat(out), tail, timedOut, stopped });
     });
   });
   // Whoever holds the child decides whether a failed start matters; it is never an unhandled one.
   ended.catch(() => {});
-  if (o.timeout !== undefined && o.timeout > 0 && proc.pid !== undefined) {
+  if (o.timeout !== undefined && o.timeout > 0) {
     timer = setTimeout(() => {
       timedOut = true;
-      if (group) void killTreeAsync(proc.pid);
-      else proc.kill("SIGKILL");
+      o.onTimeout?.();
+      if (group) void killTreeAsync(proc.pid, sys).then(last);
+      else last();
     }, o.timeout);
   }
+  if (o.signal?.aborted) kill();
+  else o.signal?.addEventListener("abort", kill, { once: true });
   return {
     pid: proc.pid,
     process: proc,
@@ -213,8 +255,8 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
     kill,
     async stop() {
       stopped = true;
-      if (group) await killTreeAsync(proc.pid);
-      else proc.kill("SIGKILL");
+      if (group) await killTreeAsync(proc.pid, sys);
+      last();
       await ended.catch(() => undefined);
     },
     ended,

@@ -1,7 +1,7 @@
 // A run's escaped processes: every child the agent's run starts carries the run's mark in its
 // environment, so what left the run's process group is still found and ended after the run.
-import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { realSys } from "./platform.ts";
 
 /** The variable that marks every process of one run, so that those that left its process group
  * (the agent's shell puts background jobs in sessions of their own) can still be found and ended. */
@@ -34,10 +34,7 @@ export function findMarked(
       }
     }
   } else if (platform === "darwin") {
-    const r = spawnSync("ps", ["-E", "-ww", "-ax", "-o", "pid=,command="], {
-      encoding: "utf8",
-      timeout: 5000,
-    });
+    const r = realSys.runSync("ps", ["-E", "-ww", "-ax", "-o", "pid=,command="], { timeout: 5000 });
     for (const line of (r.stdout ?? "").split("\n")) {
       const m = /^\s*(\d+)\s(.*)$/.exec(line);
       if (m?.[2]?.split(" ").includes(needle)) out.push(Number(m[1]));

@@ -3,8 +3,8 @@
 // sent to the first group. A tree is therefore followed by parent and by group, from a table of
 // every process read as it ends, so that what was started meanwhile, or orphaned by a member that
 // died first, is still found.
-import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { realSys } from "./platform.ts";
 
 export interface ProcessRow {
   pid: number;
@@ -47,7 +47,7 @@ function linuxTable(): ProcessRow[] {
 }
 
 function psTable(): ProcessRow[] {
-  const r = spawnSync("ps", ["-axo", "pid=,ppid=,pgid=,stat=,lstart="], { encoding: "utf8" });
+  const r = realSys.runSync("ps", ["-axo", "pid=,ppid=,pgid=,stat=,lstart="]);
   const rows: ProcessRow[] = [];
   for (const line of (r.stdout ?? "").split("\n")) {
     const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.+?)\s*$/.exec(line);

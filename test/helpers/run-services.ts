@@ -25,6 +25,7 @@ export function noServices(): RunServices {
     chosenKey: async () => undefined,
     prebuildStrips: async () => undefined,
     sourceStrips: async () => undefined,
+    mediaDuration: async () => undefined,
     ensureMatte: () => {},
   };
 }

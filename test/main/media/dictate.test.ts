@@ -17,7 +17,7 @@ import {
   PREFIX,
   TOO_LONG,
   whisperLimit,
-} from "../../../main/media/dictate.ts";
+} from "../../../main/media/speech/dictate.ts";
 import { whisperReady } from "../../../main/setup/speech.ts";
 import { makeSilence, makeSpeech } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";

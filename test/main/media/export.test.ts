@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Cutout, createCutout } from "../../../main/media/cutout/cutout.ts";
 import {
   exportVideo,
   FINAL,
@@ -14,7 +15,6 @@ import {
   renderArgs,
   renderProgress,
 } from "../../../main/media/export.ts";
-import { type Cutout, createCutout } from "../../../main/media/matte.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { ebur128, ffprobe, makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";

@@ -14,16 +14,16 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFS, TILE_PX, TILES } from "../../../main/media/filter-pages.ts";
+import { tileHandlers } from "../../../main/media/tiles/handlers.ts";
+import { DEFS, TILE_PX, TILES } from "../../../main/media/tiles/pages.ts";
+import { pngPixels } from "../../../main/media/tiles/png.ts";
 import {
   createFilterThumbs,
   FAILED,
   type FilterThumbsOptions,
   frameAt,
   thumbsKey,
-} from "../../../main/media/filter-thumbs.ts";
-import { tileHandlers } from "../../../main/media/handlers.ts";
-import { pngPixels } from "../../../main/media/png.ts";
+} from "../../../main/media/tiles/tiles.ts";
 import { serveFolder } from "../../../main/shell/folder-server.ts";
 import { FILTERS } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { chromiumPath } from "../../helpers/browser.ts";

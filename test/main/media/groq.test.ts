@@ -2,7 +2,13 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type Crypt, checkKey, chosenKey, keyStore, transcribeText } from "../../../main/media/groq.ts";
+import {
+  type Crypt,
+  checkKey,
+  chosenKey,
+  keyStore,
+  transcribeText,
+} from "../../../main/media/speech/groq.ts";
 import { osCrypt } from "../../../main/system/os-crypt.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { groqHttps } from "./groq-https.ts";

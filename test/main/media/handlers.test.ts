@@ -5,9 +5,11 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { get } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mediaHandlers, previewSizeChanged } from "../../../main/media/handlers.ts";
-import { createPreviews } from "../../../main/media/previews.ts";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { previewSizeChanged } from "../../../main/media/previews/handlers.ts";
+import { createPreviews } from "../../../main/media/previews/previews.ts";
+import { stripHandlers } from "../../../main/media/strips/handlers.ts";
+import { createStrips } from "../../../main/media/strips/strips.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
@@ -72,7 +74,9 @@ function fetchBytes(port: number, path: string): Promise<{ status: number; type:
 }
 
 function serve(root: string) {
-  serveSurface(mediaHandlers({ root, projects, plugin: PLUGIN }), root);
+  const strips = createStrips();
+  onTestFinished(() => strips.stop());
+  serveSurface(stripHandlers({ root, projects, plugin: PLUGIN, strips }), root);
 }
 
 describe("an origin's and an older project's strip and peaks", () => {

@@ -3,26 +3,29 @@
 // interpreter that cannot run the worker, the idle end and the kills at quit.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  createImportWorkers,
   IMPORTS_CLOSED,
-  importChildren,
-  isUnable,
+  type ImportWorkers,
   JOB_ERR_TAIL,
-  killImports,
-  pythonRun,
-  spawnRun,
-  warmImports,
-  workerOf,
-} from "../../../main/media/import-worker.ts";
-import { addImports } from "../../../main/media/library.ts";
+} from "../../../main/media/library/import-worker.ts";
+import { createLibrary, type Library } from "../../../main/media/library/library.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
+import { added, handles } from "../../helpers/processes.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
+let workers: ImportWorkers;
+let library: Library;
+beforeEach(() => {
+  workers = createImportWorkers();
+  library = createLibrary();
+});
 afterEach(() => {
-  killImports();
+  workers.stop();
+  library.stop();
 });
 
 /** Polls with real timers until `test` holds, with a deadline, so a loaded machine is waited for. */
@@ -118,14 +121,17 @@ describe("a job on the worker", () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
     const p = plugin();
-    const run = pythonRun(p);
+    const run = workers.pythonRun(p);
     process.env.TOVREL_TEST_MARK = "first";
     const job = run(dir, "echo.py", ["a b", "--x=1"]);
-    const freshRun = spawnRun(py, dir, join(p, "skills/tovrel-edit/scripts/echo.py"), ["a b", "--x=1"]);
+    const freshRun = workers.spawnRun(py, dir, join(p, "skills/tovrel-edit/scripts/echo.py"), [
+      "a b",
+      "--x=1",
+    ]);
     process.env.TOVREL_TEST_MARK = "second";
     const first = JSON.parse(await job);
     const fresh = JSON.parse(await freshRun);
-    const pid = workerOf(py)!.child.pid;
+    const pid = workers.workerOf(py)!.worker.pid;
     expect(first.pid).toBe(pid);
     expect(fresh.pid).not.toBe(pid);
     const other = projectIn(root, "b");
@@ -151,7 +157,7 @@ describe("a job on the worker", () => {
   it("keeps the answers clear of what a script or its ffmpeg writes, and its input away from them", async () => {
     const { root } = makeDataRoot();
     const dir = projectIn(root, "a");
-    const run = pythonRun(plugin());
+    const run = workers.pythonRun(plugin());
     const out = await run(dir, "noisy.py", []);
     expect(out).toBe("before\ncat read 0 bytes; stdin gives 0\n");
     // The worker still answers the next job.
@@ -168,8 +174,8 @@ describe("a job on the worker", () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
     const p = plugin();
-    const run = pythonRun(p);
-    const fresh = outcome(spawnRun(py, dir, join(p, "skills/tovrel-edit/scripts/status.py"), [how]));
+    const run = workers.pythonRun(p);
+    const fresh = outcome(workers.spawnRun(py, dir, join(p, "skills/tovrel-edit/scripts/status.py"), [how]));
     const worker = await outcome(run(dir, "status.py", [how]));
     if (code === 0) {
       expect(worker).toEqual({ out: `ran ${how}\n` });
@@ -187,25 +193,27 @@ describe("a job on the worker", () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
     const p = plugin();
-    const onWorker = await pythonRun(p)(dir, "status.py", ["loud"]).catch((e: Error) => e.message);
+    const onWorker = await workers
+      .pythonRun(p)(dir, "status.py", ["loud"])
+      .catch((e: Error) => e.message);
     const head = "status.py exited 2: ";
     expect(onWorker.startsWith(head)).toBe(true);
     expect(onWorker.slice(head.length)).toHaveLength(JOB_ERR_TAIL);
     expect(onWorker.endsWith("END")).toBe(true);
-    const fresh = await spawnRun(py, dir, join(p, "skills/tovrel-edit/scripts/status.py"), ["loud"]).catch(
-      (e: Error) => e.message,
-    );
+    const fresh = await workers
+      .spawnRun(py, dir, join(p, "skills/tovrel-edit/scripts/status.py"), ["loud"])
+      .catch((e: Error) => e.message);
     expect(fresh.slice(head.length)).toHaveLength(6003);
   });
 
   it("answers a job written before the worker said ready, once it is up", async () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
-    const job = pythonRun(plugin())(dir, "pid.py", []);
+    const job = workers.pythonRun(plugin())(dir, "pid.py", []);
     // The job line went out with the worker's start.
-    expect(workerOf(py)?.ready).toBe(false);
-    expect(Number(await job)).toBe(workerOf(py)!.child.pid);
-    expect(workerOf(py)?.ready).toBe(true);
+    expect(workers.workerOf(py)?.worker.ready()).toBe(false);
+    expect(Number(await job)).toBe(workers.workerOf(py)!.worker.pid);
+    expect(workers.workerOf(py)?.worker.ready()).toBe(true);
   });
 
   it("starts a job only once the modules it loads ahead have loaded", async () => {
@@ -223,7 +231,7 @@ describe("a job on the worker", () => {
     const saved = process.env.PYTHONPATH;
     process.env.PYTHONPATH = fake;
     try {
-      expect((await pythonRun(p)(dir, "loaded.py", [])).trim()).toBe("True");
+      expect((await workers.pythonRun(p)(dir, "loaded.py", [])).trim()).toBe("True");
     } finally {
       if (saved === undefined) delete process.env.PYTHONPATH;
       else process.env.PYTHONPATH = saved;
@@ -233,16 +241,16 @@ describe("a job on the worker", () => {
   it("is started ahead by the Library's listing, once per interpreter", async () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
-    warmImports(dir);
-    const w = workerOf(py)!;
-    warmImports(projectIn(root, "b"));
-    expect(workerOf(py)).toBe(w);
-    await until(() => w.ready);
-    expect(Number(await pythonRun(plugin())(dir, "pid.py", []))).toBe(w.child.pid);
+    workers.warmImports(dir);
+    const w = workers.workerOf(py)!;
+    workers.warmImports(projectIn(root, "b"));
+    expect(workers.workerOf(py)).toBe(w);
+    await until(() => w.worker.ready());
+    expect(Number(await workers.pythonRun(plugin())(dir, "pid.py", []))).toBe(w.worker.pid);
     // A data root without an interpreter gets none.
     const bare = tempDir("tovrel-root-");
-    warmImports(join(bare, "projects", "x"));
-    expect(workerOf(venvPython(bare))).toBeUndefined();
+    workers.warmImports(join(bare, "projects", "x"));
+    expect(workers.workerOf(venvPython(bare))).toBeUndefined();
   });
 });
 
@@ -251,14 +259,14 @@ describe("fresh runs", () => {
     const { root, py } = makeDataRoot();
     const a = projectIn(root, "a");
     const b = projectIn(root, "b");
-    const run = pythonRun(plugin());
+    const run = workers.pythonRun(plugin());
     const gate = join(tempDir(), "go");
     const first = run(a, "wait.py", [join(a, "child"), gate]);
-    const worker = workerOf(py)!;
+    const worker = workers.workerOf(py)!;
     const second = Number(await run(b, "pid.py", []));
-    expect(second).not.toBe(worker.child.pid);
+    expect(second).not.toBe(worker.worker.pid);
     writeFileSync(gate, "");
-    expect(Number(await first)).toBe(worker.child.pid);
+    expect(Number(await first)).toBe(worker.worker.pid);
   });
 
   it("serve an interpreter that cannot run the worker, which is never tried again", async () => {
@@ -273,13 +281,13 @@ describe("fresh runs", () => {
       `#!/bin/sh\nprintf '%s\\n' "$1" >> '${calls}'\nif [ "$1" = "-c" ]; then exit 3; fi\nexec '${python()}' "$@"\n`,
     );
     chmodSync(py, 0o755);
-    const run = pythonRun(plugin());
+    const run = workers.pythonRun(plugin());
     const one = JSON.parse(await run(dir, "echo.py", ["x"]));
     expect(one.argv).toEqual(["x"]);
-    expect(isUnable(py)).toBe(true);
+    expect(workers.isUnable(py)).toBe(true);
     await run(dir, "echo.py", ["y"]);
-    warmImports(dir);
-    expect(workerOf(py)).toBeUndefined();
+    workers.warmImports(dir);
+    expect(workers.workerOf(py)).toBeUndefined();
     const lines = readFileSync(calls, "utf8").trim().split("\n");
     expect(lines.filter((l) => l === "-c")).toHaveLength(1);
     expect(lines.filter((l) => l.endsWith("echo.py"))).toHaveLength(2);
@@ -287,7 +295,7 @@ describe("fresh runs", () => {
 
   it("reject with the start error when the interpreter is missing", async () => {
     const root = tempDir("tovrel-root-");
-    await expect(pythonRun(plugin())(projectIn(root, "a"), "pid.py", [])).rejects.toThrow(/ENOENT/);
+    await expect(workers.pythonRun(plugin())(projectIn(root, "a"), "pid.py", [])).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -295,12 +303,13 @@ describe("a worker's end", () => {
   it("comes after the idle time without a job, and the next import starts another", async () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
-    const run = pythonRun(plugin(), 200);
+    workers = createImportWorkers({ idle: 200 });
+    const run = workers.pythonRun(plugin());
     const first = Number(await run(dir, "pid.py", []));
-    await until(() => workerOf(py) === undefined && !alive(first));
+    await until(() => workers.workerOf(py) === undefined && !alive(first));
     const second = Number(await run(dir, "pid.py", []));
     expect(second).not.toBe(first);
-    expect(workerOf(py)!.child.pid).toBe(second);
+    expect(workers.workerOf(py)!.worker.pid).toBe(second);
   });
 
   it("fails only the job it was running when it dies during one", async () => {
@@ -311,11 +320,11 @@ describe("a worker's end", () => {
       join(p, "skills/tovrel-edit/scripts/die.py"),
       "import os, sys\nsys.stderr.write('going')\nos._exit(7)\n",
     );
-    const run = pythonRun(p);
+    const run = workers.pythonRun(p);
     await expect(run(dir, "die.py", [])).rejects.toThrow("die.py: the worker exited 7: going");
-    expect(isUnable(py)).toBe(false);
+    expect(workers.isUnable(py)).toBe(false);
     const next = Number(await run(dir, "pid.py", []));
-    expect(workerOf(py)!.child.pid).toBe(next);
+    expect(workers.workerOf(py)!.worker.pid).toBe(next);
   });
 
   it("at quit leaves no import child and removes what a preparation had made so far", async () => {
@@ -327,17 +336,19 @@ describe("a worker's end", () => {
     writeFileSync(join(a, "work/overlay/o1.mp4"), "earlier");
     const clip = join(tempDir(), "clip.mov");
     writeFileSync(clip, "");
-    const before = pythonRun(p);
-    const importing = outcome(addImports(a, [clip], before, { log: () => {} }).then(String));
+    const held = handles();
+    const before = workers.pythonRun(p);
+    const importing = outcome(library.addImports(a, [clip], before, { log: () => {} }).then(String));
     await until(() => existsSync(join(a, "started")));
-    const fresh = outcome(pythonRun(p)(b, "wait.py", [join(b, "child"), join(b, "never")]));
+    const fresh = outcome(workers.pythonRun(p)(b, "wait.py", [join(b, "child"), join(b, "never")]));
     await until(() => existsSync(join(b, "child.pid")));
     const grandchild = Number(readFileSync(join(b, "child.pid"), "utf8"));
-    const pids = importChildren();
+    const pids = workers.importChildren();
     expect(pids).toHaveLength(2);
-    expect(pids).toContain(workerOf(py)!.child.pid);
+    expect(pids).toContain(workers.workerOf(py)!.worker.pid);
 
-    killImports();
+    workers.stop();
+    library.stop();
     for (const pid of [...pids, grandchild]) expect(alive(pid)).toBe(false);
     expect(existsSync(join(a, "work/overlay/new1.mp4"))).toBe(false);
     expect(existsSync(join(a, "work/preview/o9.part.mp4"))).toBe(false);
@@ -346,10 +357,25 @@ describe("a worker's end", () => {
       "clip.mov couldn't be imported: it is empty, too short, or not a video this app can read.",
     );
     expect((await fresh).error).toMatch(/^wait\.py exited SIGTERM/);
-    expect(importChildren()).toEqual([]);
+    expect(workers.importChildren()).toEqual([]);
+    // Nothing of the imports holds this process: no child, pipe or idle timer.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(added(held)).toEqual([]);
     // A runner made before the quit takes no more scripts; one made after does.
     await expect(before(a, "pid.py", [])).rejects.toThrow(IMPORTS_CLOSED);
-    expect(Number(await pythonRun(p)(a, "pid.py", []))).toBeGreaterThan(0);
+    expect(Number(await workers.pythonRun(p)(a, "pid.py", []))).toBeGreaterThan(0);
+  });
+
+  it("at quit ends an idle worker and its idle timer", async () => {
+    const { root, py } = makeDataRoot();
+    const dir = projectIn(root, "a");
+    const held = handles();
+    const pid = Number(await workers.pythonRun(plugin())(dir, "pid.py", []));
+    expect(workers.workerOf(py)!.worker.pid).toBe(pid);
+    workers.stop();
+    expect(alive(pid)).toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(added(held)).toEqual([]);
   });
 
   it("at quit keeps a half-prepared file that cannot go after three retries, and does not fail", async () => {
@@ -358,10 +384,13 @@ describe("a worker's end", () => {
     for (const sub of ["overlay", "preview"]) mkdirSync(join(a, "work", sub), { recursive: true });
     const clip = join(tempDir(), "clip.mov");
     writeFileSync(clip, "");
-    const importing = outcome(addImports(a, [clip], pythonRun(plugin()), { log: () => {} }).then(String));
+    const importing = outcome(
+      library.addImports(a, [clip], workers.pythonRun(plugin()), { log: () => {} }).then(String),
+    );
     await until(() => existsSync(join(a, "started")));
     const tries = new Map<string, number>();
-    killImports({
+    workers.stop();
+    library.stop({
       remove: (path) => {
         tries.set(path, (tries.get(path) ?? 0) + 1);
         if (path.endsWith("o9.part.mp4")) throw Object.assign(new Error("busy"), { code: "EBUSY" });

@@ -7,10 +7,16 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFile
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { editHandlers } from "../../../main/edits/edit-handlers.ts";
-import { libraryHandlers } from "../../../main/media/handlers.ts";
-import { killImports, workerOf } from "../../../main/media/import-worker.ts";
-import { type ImportItem, importing, LIST, madeFor } from "../../../main/media/library.ts";
-import { createPreviews } from "../../../main/media/previews.ts";
+import { libraryHandlers } from "../../../main/media/library/handlers.ts";
+import { createImportWorkers, type ImportWorkers } from "../../../main/media/library/import-worker.ts";
+import {
+  createLibrary,
+  type ImportItem,
+  LIST,
+  type Library,
+  madeFor,
+} from "../../../main/media/library/library.ts";
+import { createPreviews } from "../../../main/media/previews/previews.ts";
 import { commitAll, git, gitInit } from "../../../main/store/git.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { restoreTurn } from "../../../main/store/turns.ts";
@@ -28,12 +34,17 @@ import { NODE, put, spawnTool, spoken } from "../../tool/project.ts";
 let projects = new ProjectService();
 const STAND_IN = resolve(import.meta.dirname, "../../stand-ins/previews_standin.py");
 
+let imports: ImportWorkers;
+let library: Library;
 beforeEach(() => {
   projects = new ProjectService();
+  imports = createImportWorkers();
+  library = createLibrary();
 });
 
 afterEach(() => {
-  killImports();
+  imports.stop();
+  library.stop();
   projects.stop();
   unserve();
 });
@@ -91,7 +102,15 @@ function loggingNode(): { node: string; calls: () => string[][] } {
 function serve(root: string, o: Partial<Parameters<typeof libraryHandlers>[0]> = {}, node?: string) {
   serveSurface(
     {
-      ...libraryHandlers({ root, projects, plugin: PLUGIN, previews: createPreviews(), ...o }),
+      ...libraryHandlers({
+        root,
+        projects,
+        plugin: PLUGIN,
+        previews: createPreviews(),
+        library,
+        imports,
+        ...o,
+      }),
       ...editHandlers({ root, projects, plugin: PLUGIN, tool: node ? { node } : undefined }),
     },
     root,
@@ -122,11 +141,11 @@ describe("the Library through the command surface", () => {
     const { root, py, slug, dir, ref } = await timelineProject();
     const tool = loggingNode();
     const next: Array<[string, boolean]> = [];
-    serve(root, { startNext: (r) => next.push([r, importing(dir)]) }, tool.node);
+    serve(root, { startNext: (r) => next.push([r, library.importing(dir)]) }, tool.node);
 
     expect(await invoke("projects:imports", [slug])).toEqual([]);
     // The listing warmed the worker up for the first import.
-    expect(workerOf(py)).toBeDefined();
+    expect(imports.workerOf(py)).toBeDefined();
 
     const media = tempDir();
     const paths = [

@@ -4,27 +4,32 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { killImports, pythonRun } from "../../../main/media/import-worker.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createImportWorkers, type ImportWorkers } from "../../../main/media/library/import-worker.ts";
 import {
-  addImports,
+  createLibrary,
   type ImportItem,
-  importing,
   LIST,
+  type Library,
   listImports,
   madeFor,
-  removeImports,
   type ScriptRun,
-  stopImports,
-} from "../../../main/media/library.ts";
+} from "../../../main/media/library/library.ts";
 import { acting } from "../../../main/system/actions.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
 import { git, tempDir } from "../../helpers/tmp.ts";
 
+let workers: ImportWorkers;
+let library: Library;
+beforeEach(() => {
+  workers = createImportWorkers();
+  library = createLibrary();
+});
 afterEach(() => {
-  killImports();
+  workers.stop();
+  library.stop();
 });
 
 const quiet = { log: () => {} };
@@ -84,7 +89,7 @@ describe("importing a batch", () => {
     const one = png(join(media, "a"), "logo.png");
     const two = png(join(media, "b"), "logo.png", "blue");
     const tick = makeTone(media, { seconds: 0.01, name: "tick.wav" });
-    const list = await addImports(dir, [clip, one, two, tick], pythonRun(PLUGIN), quiet);
+    const list = await library.addImports(dir, [clip, one, two, tick], workers.pythonRun(PLUGIN), quiet);
     const expected: ImportItem[] = [
       {
         id: "i1",
@@ -153,9 +158,9 @@ describe("importing a batch", () => {
       "{bare}": junk(media, "notes"),
     };
     const paths = given.map((p) => fill[p] ?? p);
-    await expect(addImports(dir, paths, never, { ...quiet, platform })).rejects.toThrow(sentence);
+    await expect(library.addImports(dir, paths, never, { ...quiet, platform })).rejects.toThrow(sentence);
     expect(existsSync(join(dir, "work", "imports"))).toBe(false);
-    expect(importing(dir)).toBe(false);
+    expect(library.importing(dir)).toBe(false);
   });
 
   it.each([
@@ -169,8 +174,8 @@ describe("importing a batch", () => {
     writeFileSync(join(dir, "work/overlay/o1.mp4"), "an earlier overlay");
     const media = tempDir();
     const song = makeTone(media, { seconds: 0.5, name: "first.wav" });
-    const run = pythonRun(PLUGIN);
-    const failed = addImports(dir, [song, junk(media, name)], run, quiet);
+    const run = workers.pythonRun(PLUGIN);
+    const failed = library.addImports(dir, [song, junk(media, name)], run, quiet);
     await expect(failed).rejects.toThrow(
       `${name} couldn't be imported: it is empty, too short, or not ${kind} this app can read.`,
     );
@@ -195,7 +200,7 @@ describe("importing a batch", () => {
       throw new Error("overlay.py exited 1: ffmpeg gave up");
     };
     const lines: string[] = [];
-    await expect(addImports(dir, [clip], failing, { log: (l) => lines.push(l) })).rejects.toThrow(
+    await expect(library.addImports(dir, [clip], failing, { log: (l) => lines.push(l) })).rejects.toThrow(
       "clip.mov couldn't be imported",
     );
     expect(names(dir, "work/overlay")).toEqual([]);
@@ -212,7 +217,7 @@ describe("importing a batch", () => {
     writeFileSync(join(dir, "short/timeline.json"), JSON.stringify({ fps: 25 }));
     const media = tempDir();
     const blink = makeVideo(media, { width: 64, height: 114, seconds: 1 / 30, name: "blink.mp4" });
-    await expect(addImports(dir, [blink], pythonRun(PLUGIN), quiet)).rejects.toThrow(
+    await expect(library.addImports(dir, [blink], workers.pythonRun(PLUGIN), quiet)).rejects.toThrow(
       "blink.mp4 is shorter than one frame of this video, too short to place.",
     );
     expect(names(dir, "work/overlay")).toEqual([]);
@@ -224,11 +229,16 @@ describe("importing a batch", () => {
     const { root } = makeDataRoot();
     const dir = project(root);
     const media = tempDir();
-    const run = pythonRun(PLUGIN);
-    await addImports(dir, [makeTone(media, { seconds: 0.2, name: "a.wav" })], run, quiet);
-    await addImports(dir, [makeTone(media, { seconds: 0.2, name: "b.wav" })], run, quiet);
-    expect((await removeImports(dir, ["i2"], [], quiet)).map((i) => i.id)).toEqual(["i1"]);
-    const list = await addImports(dir, [makeTone(media, { seconds: 0.2, name: "c.wav" })], run, quiet);
+    const run = workers.pythonRun(PLUGIN);
+    await library.addImports(dir, [makeTone(media, { seconds: 0.2, name: "a.wav" })], run, quiet);
+    await library.addImports(dir, [makeTone(media, { seconds: 0.2, name: "b.wav" })], run, quiet);
+    expect((await library.removeImports(dir, ["i2"], [], quiet)).map((i) => i.id)).toEqual(["i1"]);
+    const list = await library.addImports(
+      dir,
+      [makeTone(media, { seconds: 0.2, name: "c.wav" })],
+      run,
+      quiet,
+    );
     expect(list.at(-1)).toMatchObject({
       id: "i2",
       file: "work/audio/import-2.wav",
@@ -259,10 +269,10 @@ describe("importing a batch", () => {
       },
     ];
     writeFileSync(join(dir, LIST), JSON.stringify(hand));
-    const list = await addImports(
+    const list = await library.addImports(
       dir,
       [makeTone(tempDir(), { seconds: 0.2, name: "z.wav" })],
-      pythonRun(PLUGIN),
+      workers.pythonRun(PLUGIN),
       quiet,
     );
     expect(list.map((i) => i.id)).toEqual(["i7", "ifoo", "i8"]);
@@ -295,10 +305,10 @@ describe("the project's chain", () => {
     const dir = project(root);
     const media = tempDir();
     const tones = ["a", "b", "c", "d"].map((n) => makeTone(media, { seconds: 0.2, name: `${n}.wav` }));
-    const g = gated(pythonRun(PLUGIN));
-    const first = addImports(dir, tones.slice(0, 3), g.run, quiet);
-    const second = addImports(dir, tones.slice(3), g.run, quiet);
-    expect(importing(dir)).toBe(true);
+    const g = gated(workers.pythonRun(PLUGIN));
+    const first = library.addImports(dir, tones.slice(0, 3), g.run, quiet);
+    const second = library.addImports(dir, tones.slice(3), g.run, quiet);
+    expect(library.importing(dir)).toBe(true);
     await until(() => g.calls() === 1);
     // A running batch is work the user waits for.
     expect(acting()).toBe(true);
@@ -306,27 +316,32 @@ describe("the project's chain", () => {
     await until(() => listImports(dir).length === 1);
     await until(() => g.calls() === 2);
     // Mid-batch: the file being prepared finishes, the next is not started, nor the batch behind.
-    const stopped = stopImports(dir);
-    expect(importing(dir)).toBe(true);
+    const stopped = library.stopImports(dir);
+    expect(library.importing(dir)).toBe(true);
     g.open();
     await stopped;
-    expect(importing(dir)).toBe(false);
+    expect(library.importing(dir)).toBe(false);
     expect(acting()).toBe(false);
     expect(g.calls()).toBe(2);
     expect((await first).map((i) => i.name)).toEqual(["a.wav", "b.wav"]);
     expect((await second).map((i) => i.name)).toEqual(["a.wav", "b.wav"]);
     expect(names(dir, "work/imports")).toEqual(["a.wav", "b.wav", "imports.json"]);
     // The mark is gone once the chain settled.
-    const again = await addImports(dir, tones.slice(2, 3), pythonRun(PLUGIN), quiet);
+    const again = await library.addImports(dir, tones.slice(2, 3), workers.pythonRun(PLUGIN), quiet);
     expect(again.map((i) => i.name)).toEqual(["a.wav", "b.wav", "c.wav"]);
   });
 
   it("runs a removal after the batch before it", async () => {
     const { root } = makeDataRoot();
     const dir = project(root);
-    const g = gated(pythonRun(PLUGIN));
-    const batch = addImports(dir, [makeTone(tempDir(), { seconds: 0.2, name: "a.wav" })], g.run, quiet);
-    const removal = removeImports(dir, ["i1"], [], quiet);
+    const g = gated(workers.pythonRun(PLUGIN));
+    const batch = library.addImports(
+      dir,
+      [makeTone(tempDir(), { seconds: 0.2, name: "a.wav" })],
+      g.run,
+      quiet,
+    );
+    const removal = library.removeImports(dir, ["i1"], [], quiet);
     await until(() => g.calls() === 1);
     g.open();
     expect((await batch).map((i) => i.id)).toEqual(["i1"]);
@@ -373,7 +388,7 @@ describe("removing items", () => {
   it("deletes an unused item's files and lists the rest", async () => {
     const { dir, items } = stocked();
     put(dir, "short/timeline.json", JSON.stringify({ music: [{ file: "work/audio/import-7.wav" }] }));
-    expect(await removeImports(dir, ["i2", "i9"], [], quiet)).toEqual([items[0]]);
+    expect(await library.removeImports(dir, ["i2", "i9"], [], quiet)).toEqual([items[0]]);
     expect(present(dir, items[1]!)).toEqual([]);
     expect(present(dir, items[0]!)).toEqual(madeFor(items[0]!));
     expect(listBytes(dir)).toBe(JSON.stringify([items[0]], null, 1));
@@ -389,7 +404,7 @@ describe("removing items", () => {
     const file = items.find((i) => i.id === id)!.file;
     put(dir, "short/timeline.json", JSON.stringify({ [lane]: [{ file }] }));
     const before = listBytes(dir);
-    await expect(removeImports(dir, ["i1", "i2"], [], quiet)).rejects.toThrow(
+    await expect(library.removeImports(dir, ["i1", "i2"], [], quiet)).rejects.toThrow(
       `On the timeline: remove ${name} there first.`,
     );
     expect(listBytes(dir)).toBe(before);
@@ -400,7 +415,7 @@ describe("removing items", () => {
     const { dir, items } = stocked();
     put(dir, "short/timeline.json", text);
     const before = listBytes(dir);
-    await expect(removeImports(dir, ["i1"], [], quiet)).rejects.toThrow(
+    await expect(library.removeImports(dir, ["i1"], [], quiet)).rejects.toThrow(
       "This project's timeline can't be read, so nothing was deleted.",
     );
     expect(listBytes(dir)).toBe(before);
@@ -410,7 +425,7 @@ describe("removing items", () => {
   it("writes the list unchanged for ids it does not hold", async () => {
     const { dir, items } = stocked();
     const before = listBytes(dir);
-    expect(await removeImports(dir, ["i3", "x"], ["HEAD"], quiet)).toEqual(items);
+    expect(await library.removeImports(dir, ["i3", "x"], ["HEAD"], quiet)).toEqual(items);
     expect(listBytes(dir)).toBe(before);
   });
 
@@ -424,14 +439,14 @@ describe("removing items", () => {
     // A JSON revision that names the file outside its lanes does not play it.
     put(dir, "short/timeline.json", JSON.stringify({ notes: "work/overlay/o1n.wav", music: [] }));
     git(dir, "commit", "-qam", "two");
-    await expect(removeImports(dir, ["i1"], ["HEAD", broken], quiet)).rejects.toThrow(
+    await expect(library.removeImports(dir, ["i1"], ["HEAD", broken], quiet)).rejects.toThrow(
       "Used in this project's edit history: song.wav can't be deleted.",
     );
     // Bare, without quotes, the name is no use.
     put(dir, "short/timeline.json", "not json: work/overlay/o1n.wav");
     git(dir, "commit", "-qam", "three");
     put(dir, "short/timeline.json", "{}");
-    expect(await removeImports(dir, ["i2"], ["HEAD", "HEAD^", broken], quiet)).toEqual([items[0]]);
+    expect(await library.removeImports(dir, ["i2"], ["HEAD", "HEAD^", broken], quiet)).toEqual([items[0]]);
   });
 
   it("deletes only the names an import makes, whatever a hand-edited list says", async () => {
@@ -460,7 +475,7 @@ describe("removing items", () => {
       { id: "i4", name: "d", kind: "image", src: "work/imports/..", file: "work/overlay/o-1n.wav" },
     ];
     put(dir, LIST, JSON.stringify(hand));
-    expect(await removeImports(dir, ["i1", "i2", "i3", "i4"], [], quiet)).toEqual([]);
+    expect(await library.removeImports(dir, ["i1", "i2", "i3", "i4"], [], quiet)).toEqual([]);
     expect(readFileSync(outside, "utf8")).toBe("keep me");
     expect(existsSync(join(dir, "work/keep.wav"))).toBe(true);
     // "sub" is a single name directly in work/imports/, which a copy may be.
@@ -494,7 +509,7 @@ describe("removing items", () => {
     const h = held((p) => p.endsWith("import-1.wav") || p.endsWith("overlay/o1.mp4"));
     const lines: string[] = [];
     await expect(
-      removeImports(dir, ids, [], { remove: h.remove, log: (l) => lines.push(l), platform: "linux" }),
+      library.removeImports(dir, ids, [], { remove: h.remove, log: (l) => lines.push(l), platform: "linux" }),
     ).rejects.toThrow(sentence);
     expect(listImports(dir).map((i) => i.id)).toEqual(ids.length === 2 ? [] : ["i2"]);
     // Its other files went; on this system the held one is not tried again.
@@ -508,12 +523,12 @@ describe("removing items", () => {
     const { dir, items } = stocked();
     const once = held((p) => p.endsWith("import-1.wav"), 2);
     expect(
-      await removeImports(dir, ["i1"], [], { ...quiet, remove: once.remove, platform: "win32" }),
+      await library.removeImports(dir, ["i1"], [], { ...quiet, remove: once.remove, platform: "win32" }),
     ).toEqual([items[1]]);
     expect(once.tries.get(join(dir, "work/audio/import-1.wav"))).toBe(3);
     const always = held((p) => p.endsWith("overlay/o1.mp4"));
     await expect(
-      removeImports(dir, ["i2"], [], { ...quiet, remove: always.remove, platform: "win32" }),
+      library.removeImports(dir, ["i2"], [], { ...quiet, remove: always.remove, platform: "win32" }),
     ).rejects.toThrow("clip.MOV left the Library");
     expect(always.tries.get(join(dir, "work/overlay/o1.mp4"))).toBe(6);
   });

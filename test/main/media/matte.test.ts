@@ -18,7 +18,7 @@ import {
   type MatteRange,
   needed,
   refresh,
-} from "../../../main/media/matte.ts";
+} from "../../../main/media/cutout/cutout.ts";
 import { commitAll } from "../../../main/store/git.ts";
 import { projectAt } from "../../../main/store/slug.ts";
 import { ProjectService } from "../../../main/store/state.ts";

@@ -22,7 +22,7 @@ import {
   SETTLE_MS,
   sweepParts,
   watchProject,
-} from "../../../main/media/previews.ts";
+} from "../../../main/media/previews/previews.ts";
 import { PLUGIN } from "../../../main/system/paths.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeVideo } from "../../helpers/media.ts";
@@ -399,7 +399,7 @@ describe("stopping preview jobs", () => {
     const script = join(marks, "quit.ts");
     writeFileSync(
       script,
-      `import { createPreviews } from ${JSON.stringify(join(repo, "main/media/previews.ts"))};\n` +
+      `import { createPreviews } from ${JSON.stringify(join(repo, "main/media/previews/previews.ts"))};\n` +
         `import { existsSync } from "node:fs";\n` +
         `const previews = createPreviews(${JSON.stringify(s.opts)});\n` +
         `process.on("exit", () => previews.stop());\n` +

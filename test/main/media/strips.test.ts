@@ -10,24 +10,22 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cellWidth,
-  filmstrip,
-  mediaDuration,
-  peaks,
+  createStrips,
   peaksOf,
-  prebuildStrips,
   probedLength,
   STRIP,
   STRIP_DEFAULTS,
-  sourceMedia,
-  sourceStrips,
+  STRIPS_STOPPED,
+  type Strips,
   stripLayout,
   thumb,
-} from "../../../main/media/strips.ts";
+} from "../../../main/media/strips/strips.ts";
 import { ERROR_TAIL, type Runner, run } from "../../../main/system/child.ts";
 import { makeSilence, makeTone, makeVideo } from "../../helpers/media.ts";
+import { added, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const repo = join(import.meta.dirname, "..", "..", "..");
@@ -41,6 +39,24 @@ function counting(before?: (cmd: string, args: readonly string[]) => void | Prom
     return run(cmd, args);
   };
   return { calls, using, ffmpeg: () => calls.filter((c) => c === "ffmpeg").length };
+}
+
+/** Polls until `test` holds, with a deadline, so a loaded machine is waited for. */
+async function until(test: () => boolean, ms = 20_000): Promise<void> {
+  const t0 = Date.now();
+  while (!test()) {
+    if (Date.now() - t0 > ms) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The processes of this one whose command line names a file. */
+function pidsOf(file: string): number[] {
+  const out = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .filter((l) => l.includes(file))
+    .map((l) => Number(l.trim().split(" ")[0]));
 }
 
 function size(image: string): [number, number] {
@@ -97,6 +113,13 @@ function colours(dir: string): string {
   return out;
 }
 
+// Each test has strips of its own: no build, peak or length of another test's is in its caches.
+let strips: Strips;
+beforeEach(() => {
+  strips = createStrips();
+});
+afterEach(() => strips.stop());
+
 describe("strip layout", () => {
   it.each([
     [354, 354, 20, 18],
@@ -126,7 +149,7 @@ describe("filmstrip", () => {
   ] as const)("fits a %s video into cells of the defaults", async (_, width, height, cell) => {
     const dir = tempDir();
     const video = makeVideo(dir, { width, height, seconds: 3, fps: 10, audio: false });
-    const r = await filmstrip(video, join(dir, "work", "filmstrip.jpg"));
+    const r = await strips.filmstrip(video, join(dir, "work", "filmstrip.jpg"));
     expect(r).toMatchObject({ frames: 3, cols: 3, duration: 3 });
     expect(size(join(dir, "work", "filmstrip.jpg"))).toEqual([cell[0] * 3, cell[1]]);
   });
@@ -135,7 +158,7 @@ describe("filmstrip", () => {
     const dir = tempDir();
     const video = makeVideo(dir, { width: 64, height: 36, seconds: 90, fps: 5, audio: false });
     const out = join(dir, "filmstrip.jpg");
-    const r = await filmstrip(video, out, STRIP_DEFAULTS);
+    const r = await strips.filmstrip(video, out, STRIP_DEFAULTS);
     expect(r).toMatchObject({ frames: 90, cols: 90, duration: 90 });
     expect(size(out)).toEqual([90 * 114, 64]);
   });
@@ -146,7 +169,7 @@ describe("filmstrip", () => {
   ])("shows frame i at i × length ÷ frames with %s", async (_, opts) => {
     const dir = tempDir();
     const out = join(dir, "strip.jpg");
-    const r = await filmstrip(colours(dir), out, opts);
+    const r = await strips.filmstrip(colours(dir), out, opts);
     expect(r).toMatchObject({ frames: 4, cols: 4 });
     const [w, h] = size(out);
     const at = pixels(out);
@@ -165,8 +188,8 @@ describe("filmstrip", () => {
     const out = join(dir, "work", "filmstrip1@2.jpg");
     const c = counting();
     const [a, b] = await Promise.all([
-      filmstrip(video, out, STRIP, c.using),
-      filmstrip(video, out, STRIP, c.using),
+      strips.filmstrip(video, out, STRIP, c.using),
+      strips.filmstrip(video, out, STRIP, c.using),
     ]);
     expect(c.ffmpeg()).toBe(1);
     expect(b).toBe(a);
@@ -176,7 +199,7 @@ describe("filmstrip", () => {
     expect(readdirSync(join(dir, "work"))).toEqual(["filmstrip1@2.jpg"]);
 
     const again = counting();
-    expect(await filmstrip(video, out, STRIP, again.using)).toEqual(a);
+    expect(await strips.filmstrip(video, out, STRIP, again.using)).toEqual(a);
     expect(again.calls).toEqual(["ffprobe"]);
 
     // A video whose time is a whole millisecond is as new as its strip, not newer (set to the
@@ -185,16 +208,16 @@ describe("filmstrip", () => {
     execFileSync("touch", ["-m", "-d", `@${later}.123`, video]);
     expect(statSync(video).mtimeMs).toBe(later * 1000 + 123);
     const whole = counting();
-    await filmstrip(video, out, STRIP, whole.using);
+    await strips.filmstrip(video, out, STRIP, whole.using);
     expect(whole.ffmpeg()).toBe(1);
     const after = counting();
-    await filmstrip(video, out, STRIP, after.using);
+    await strips.filmstrip(video, out, STRIP, after.using);
     expect(after.ffmpeg()).toBe(0);
 
     // A newer video makes it again.
     utimesSync(video, new Date(), new Date(Date.now() + 20_000));
     const newer = counting();
-    await filmstrip(video, out, STRIP, newer.using);
+    await strips.filmstrip(video, out, STRIP, newer.using);
     expect(newer.ffmpeg()).toBe(1);
   });
 
@@ -217,7 +240,7 @@ describe("filmstrip", () => {
       copyFileSync(longer, video);
       utimesSync(video, new Date(), new Date(Date.now() + 5000));
     });
-    const r = await filmstrip(video, out, STRIP, c.using);
+    const r = await strips.filmstrip(video, out, STRIP, c.using);
     expect(c.ffmpeg()).toBe(2);
     expect(r).toMatchObject({ frames: 5, cols: 5, duration: 5 });
     expect(size(out)).toEqual([5 * 504, 284]);
@@ -229,14 +252,14 @@ describe("filmstrip", () => {
     const raw = join(dir, "raw.h264");
     execFileSync("ffmpeg", ["-v", "error", "-i", video, "-c", "copy", "-f", "h264", raw]);
     const out = join(dir, "work", "strip.jpg");
-    await expect(filmstrip(raw, out)).rejects.toThrow("no duration: " + raw);
+    await expect(strips.filmstrip(raw, out)).rejects.toThrow("no duration: " + raw);
     expect(existsSync(join(dir, "work"))).toBe(false);
-    await expect(filmstrip(join(dir, "gone.mp4"), out)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(strips.filmstrip(join(dir, "gone.mp4"), out)).rejects.toMatchObject({ code: "ENOENT" });
     // A failed build leaves no entry behind: the next call builds.
     const text = join(dir, "notes.txt");
     writeFileSync(text, "not a video");
-    await expect(filmstrip(text, out)).rejects.toThrow(/^ffprobe 1: /);
-    await expect(filmstrip(video, out)).resolves.toMatchObject({ frames: 1 });
+    await expect(strips.filmstrip(text, out)).rejects.toThrow(/^ffprobe 1: /);
+    await expect(strips.filmstrip(video, out)).resolves.toMatchObject({ frames: 1 });
   });
 });
 
@@ -244,39 +267,39 @@ describe("peaks", () => {
   it("slices a file by count or per second, each slice its loudest sample", async () => {
     const dir = tempDir();
     const tone = makeTone(dir, { seconds: 10, volume: 0.5 });
-    const perSecond = await peaks(tone, { perSecond: 100 });
+    const perSecond = await strips.peaks(tone, { perSecond: 100 });
     expect(perSecond.peaks).toHaveLength(1000);
     expect(perSecond.duration).toBeCloseTo(10, 2);
     for (const p of perSecond.peaks) expect(p).toBeCloseTo(0.5, 1);
-    const byDefault = await peaks(tone);
+    const byDefault = await strips.peaks(tone);
     expect(byDefault.peaks).toHaveLength(1500);
-    expect((await peaks(tone, 7)).peaks).toHaveLength(7);
+    expect((await strips.peaks(tone, 7)).peaks).toHaveLength(7);
     // A tenth of a slice still rounds to one.
     const short = makeTone(dir, { seconds: 0.004, name: "short.wav" });
-    expect((await peaks(short, { perSecond: 100 })).peaks).toHaveLength(1);
+    expect((await strips.peaks(short, { perSecond: 100 })).peaks).toHaveLength(1);
   });
 
   it("gives all zero for silence, and the system's or ffmpeg's failure otherwise", async () => {
     const dir = tempDir();
     const silence = makeSilence(dir, 2);
-    const p = await peaks(silence, { perSecond: 100 });
+    const p = await strips.peaks(silence, { perSecond: 100 });
     expect(p.peaks).toHaveLength(200);
     expect(p.peaks.every((v) => v === 0)).toBe(true);
     const text = join(dir, "notes.txt");
     writeFileSync(text, "not a sound");
-    await expect(peaks(text)).rejects.toThrow(/^ffmpeg 1: .*Invalid data/s);
-    await expect(peaks(join(dir, "gone.wav"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(strips.peaks(text)).rejects.toThrow(/^ffmpeg 1: .*Invalid data/s);
+    await expect(strips.peaks(join(dir, "gone.wav"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("answers a repeated request from memory and a rewritten file afresh", async () => {
     const dir = tempDir();
     const file = join(dir, "sound.wav");
     copyFileSync(makeTone(dir, { seconds: 1, volume: 0.5 }), file);
-    const first = await peaks(file, 10);
-    expect(await peaks(file, 10)).toBe(first);
+    const first = await strips.peaks(file, 10);
+    expect(await strips.peaks(file, 10)).toBe(first);
     copyFileSync(makeTone(dir, { seconds: 1, volume: 0.25, name: "quiet.wav" }), file);
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    const second = await peaks(file, 10);
+    const second = await strips.peaks(file, 10);
     expect(second).not.toBe(first);
     expect(second.peaks[5]).toBeCloseTo(0.25, 1);
   });
@@ -307,34 +330,36 @@ describe("mediaDuration", () => {
     let finish!: (n: number) => void;
     const hanging = vi.fn(() => new Promise<number>((r) => (finish = r)));
     let answered: unknown = "pending";
-    const first = mediaDuration(file, undefined, hanging).then((v) => (answered = v));
+    const first = strips.mediaDuration(file, undefined, hanging).then((v) => (answered = v));
     await vi.advanceTimersByTimeAsync(1499);
     expect(answered).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
     await first;
     expect(answered).toBeUndefined();
-    expect(await mediaDuration(file, undefined, hanging)).toBeUndefined();
+    expect(await strips.mediaDuration(file, undefined, hanging)).toBeUndefined();
     expect(hanging).toHaveBeenCalledTimes(1);
     finish(12.5);
     for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
     const never = vi.fn(() => new Promise<number>(() => {}));
-    expect(await mediaDuration(file, undefined, never)).toBe(12.5);
+    expect(await strips.mediaDuration(file, undefined, never)).toBe(12.5);
     expect(never).not.toHaveBeenCalled();
 
     // A changed file is measured again.
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    expect(await mediaDuration(file, undefined, async () => 3)).toBe(3);
+    expect(await strips.mediaDuration(file, undefined, async () => 3)).toBe(3);
   });
 
   it("answers nothing for a failed or unreadable measurement, and measures again after it", async () => {
     const dir = tempDir();
     const file = join(dir, "a.wav");
     copyFileSync(makeTone(dir, { seconds: 1 }), file);
-    expect(await mediaDuration(file, 1500, async () => Promise.reject(new Error("x")))).toBeUndefined();
-    expect(await mediaDuration(file, 1500, async () => Number.NaN)).toBeUndefined();
+    expect(
+      await strips.mediaDuration(file, 1500, async () => Promise.reject(new Error("x"))),
+    ).toBeUndefined();
+    expect(await strips.mediaDuration(file, 1500, async () => Number.NaN)).toBeUndefined();
     // The real measurement, with room for a busy machine.
-    expect(await mediaDuration(file, 60_000)).toBeCloseTo(1, 2);
-    await expect(mediaDuration(join(dir, "gone.wav"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await strips.mediaDuration(file, 60_000)).toBeCloseTo(1, 2);
+    await expect(strips.mediaDuration(join(dir, "gone.wav"))).rejects.toMatchObject({ code: "ENOENT" });
     expect(await probedLength(makeVideo(dir, { seconds: 2, audio: false }))).toBeCloseTo(2, 1);
   });
 
@@ -344,8 +369,8 @@ describe("mediaDuration", () => {
     const script = join(dir, "wait.ts");
     writeFileSync(
       script,
-      `import { mediaDuration } from ${JSON.stringify(join(repo, "main/media/strips.ts"))};\n` +
-        `mediaDuration(${JSON.stringify(file)}, 600_000, () => new Promise(() => {})).then(() => console.log("answered"));\n` +
+      `import { createStrips } from ${JSON.stringify(join(repo, "main/media/strips/strips.ts"))};\n` +
+        `createStrips().mediaDuration(${JSON.stringify(file)}, 600_000, () => new Promise(() => {})).then(() => console.log("answered"));\n` +
         `console.log("waiting");\n`,
     );
     const child = spawn(join(repo, "node_modules", ".bin", "node"), [script], {
@@ -450,7 +475,7 @@ function project(): string {
 describe("sourceMedia", () => {
   it("lists the sources, then each overlay sound once, with scaled peaks and strip URLs", async () => {
     const dir = project();
-    const items = await sourceMedia(dir, "/files/projects/p/");
+    const items = await strips.sourceMedia(dir, "/files/projects/p/");
     expect(items.map((i) => [i.src, i.frames, i.file])).toEqual([
       [1, 90, undefined],
       [0, 60, "work/overlay/o1n.wav"],
@@ -474,12 +499,43 @@ describe("sourceMedia", () => {
 
   it("is empty without a document, and rejects one that does not parse or a missing source", async () => {
     const dir = tempDir();
-    expect(await sourceMedia(dir, "/b/")).toEqual([]);
+    expect(await strips.sourceMedia(dir, "/b/")).toEqual([]);
     mkdirSync(join(dir, "short"));
     writeFileSync(join(dir, "short", "timeline.json"), "{not json");
-    await expect(sourceMedia(dir, "/b/")).rejects.toThrow(SyntaxError);
+    await expect(strips.sourceMedia(dir, "/b/")).rejects.toThrow(SyntaxError);
     writeFileSync(join(dir, "short", "timeline.json"), JSON.stringify({ sources: [{ id: 2, frames: 3 }] }));
-    await expect(sourceMedia(dir, "/b/")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(strips.sourceMedia(dir, "/b/")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("stop", () => {
+  it("ends every ffprobe and ffmpeg running, leaves no process, pipe or timer, and refuses later work", async () => {
+    const dir = tempDir();
+    const video = makeVideo(dir, { width: 64, height: 36, seconds: 2, fps: 10, audio: false });
+    const tone = makeTone(dir, { seconds: 2 });
+    const before = handles();
+    // ffprobe and ffmpeg wait on a fifo that nobody writes, as on a slow disk.
+    const fifo = join(dir, "slow.wav");
+    execFileSync("mkfifo", [fifo]);
+    const s = createStrips();
+    const waiting = [
+      s.peaks(fifo).catch((e: Error) => e),
+      s.filmstrip(fifo, join(dir, "strip.jpg"), STRIP).catch((e: Error) => e),
+      s.mediaDuration(fifo, 60_000),
+    ];
+    await until(() => added(before).filter((h) => h === "ProcessWrap").length === 3);
+    const pids = pidsOf(fifo);
+    expect(pids).toHaveLength(3);
+    s.stop();
+    expect(pids.filter(running)).toEqual([]);
+    const [peaksEnd, stripEnd, length] = await Promise.all(waiting);
+    expect(peaksEnd).toBeInstanceOf(Error);
+    expect(stripEnd).toBeInstanceOf(Error);
+    expect(length).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(added(before)).toEqual([]);
+    await expect(s.peaks(tone)).rejects.toThrow(STRIPS_STOPPED);
+    await expect(s.filmstrip(video, join(dir, "b.jpg"))).rejects.toThrow(STRIPS_STOPPED);
   });
 });
 
@@ -494,7 +550,7 @@ describe("strips built ahead", () => {
       audio: false,
       name: "v2.mp4",
     });
-    await prebuildStrips(dir);
+    await strips.prebuildStrips(dir);
     expect(
       readdirSync(join(dir, "work"))
         .filter((n) => n.endsWith(".jpg"))
@@ -508,7 +564,7 @@ describe("strips built ahead", () => {
       join(dir, "work", "src", "ingest.json"),
       JSON.stringify({ sources: ["a.mp4"], size: [64, 114] }),
     );
-    await sourceStrips(dir);
+    await strips.sourceStrips(dir);
     expect(readdirSync(join(dir, "work")).filter((n) => n.endsWith(".jpg"))).toEqual(["filmstrip1@2.jpg"]);
   });
 });

@@ -6,9 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync } from "no
 import { basename, join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { placeTake } from "../../../main/edits/edit-handlers.ts";
-import { savingTakes, startTakes, takeHandlers } from "../../../main/media/handlers.ts";
-import { createVoice } from "../../../main/media/voice.ts";
-import { createTakes, DAY, PREFIX, type Takes } from "../../../main/media/voiceover.ts";
+import { savingTakes, startTakes, takeHandlers } from "../../../main/media/takes/handlers.ts";
+import { createTakes, DAY, PREFIX, type Takes } from "../../../main/media/takes/takes.ts";
+import { createVoice } from "../../../main/media/voice/voice.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { ebur128, ffprobe } from "../../helpers/media.ts";
 import { python } from "../../helpers/python.ts";

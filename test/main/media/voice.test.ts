@@ -15,7 +15,7 @@ import {
   type VoiceOptions,
   type VoiceStatus,
   voiceFailure,
-} from "../../../main/media/voice.ts";
+} from "../../../main/media/voice/voice.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { put } from "../../tool/project.ts";

@@ -13,8 +13,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { whisperLimit } from "../../../main/media/dictate.ts";
 import { firstMeaningfulLine } from "../../../main/media/run.ts";
+import { whisperLimit } from "../../../main/media/speech/dictate.ts";
 import {
   createTakes,
   DAY,
@@ -23,7 +23,7 @@ import {
   sweep,
   type TakeOptions,
   type Takes,
-} from "../../../main/media/voiceover.ts";
+} from "../../../main/media/takes/takes.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { ffprobe } from "../../helpers/media.ts";
 import { added, handles, running } from "../../helpers/processes.ts";

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { watchProject } from "../../../main/media/previews.ts";
+import { watchProject } from "../../../main/media/previews/previews.ts";
 import { startRun, stopRun } from "../../../main/runs/lifecycle.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";

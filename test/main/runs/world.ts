@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { RunEvent } from "../../../main/agent/claude-cli.ts";
 import { createUsage } from "../../../main/agent/usage.ts";
+import { createStrips } from "../../../main/media/strips/strips.ts";
 import { startRun } from "../../../main/runs/lifecycle.ts";
 import type { RunDeps } from "../../../main/runs/run.ts";
 import type { Handle, RunHooks, RunServices } from "../../../main/runs/services.ts";
@@ -165,8 +166,12 @@ export function world(over: Partial<RunServices> = {}, depsOver: Partial<RunDeps
     add: (...a) => void calls.push(["add", ...a]),
     ended: (...a) => void calls.push(["ended", ...a]),
   };
+  // The project list measures lengths for real.
+  const strips = createStrips();
+  onTestFinished(() => strips.stop());
   const services: RunServices = {
     ...noServices(),
+    mediaDuration: (file, wait, getter) => strips.mediaDuration(file, wait, getter),
     ensureMatte: (...a) => void calls.push(["ensureMatte", ...a]),
     ...over,
   };

@@ -5,7 +5,8 @@ import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { SetupError } from "../../../main/setup/failure.ts";
-import { kids, MAX_STDOUT, orElse, run, tail } from "../../../main/setup/runner.ts";
+import { MAX_STDOUT, orElse, run, tail } from "../../../main/setup/runner.ts";
+import { added, handles } from "../../helpers/processes.ts";
 
 const node = process.execPath;
 const script = (js: string) => [node, ["-e", js]] as const;
@@ -19,8 +20,12 @@ function alive(pid: number): boolean {
   }
 }
 
+// A closed child's handle is let go of in the close phase of a later turn of the event loop.
+const released = () => new Promise((r) => setTimeout(r, 20));
+
 describe("run", () => {
   it("gives standard output and hands each trimmed line of both streams to onLine", async () => {
+    const before = handles();
     const lines: string[] = [];
     const [cmd, args] = script(
       'process.stdout.write("one\\r\\n  two  \\n"); process.stderr.write("three\\rfour\\n\\n"); process.stdout.write("last")',
@@ -28,7 +33,8 @@ describe("run", () => {
     const out = await run(cmd, args, { onLine: (l) => lines.push(l) });
     expect(out).toBe("one\r\n  two  \nlast");
     expect(lines.sort()).toEqual(["four", "last", "one", "three", "two"]);
-    expect(kids.size).toBe(0);
+    await released();
+    expect(added(before)).toEqual([]);
   });
 
   it("fails a non-zero exit with the program's name and its last four clean lines", async () => {
@@ -60,10 +66,12 @@ describe("run", () => {
   });
 
   it("passes a start failure on with its code and system call", async () => {
+    const before = handles();
     const e = await run("/nonexistent/tool-xyz", []).catch((x) => x);
     expect(e.code).toBe("ENOENT");
     expect(String(e.syscall)).toMatch(/^spawn/);
-    expect(kids.size).toBe(0);
+    await released();
+    expect(added(before)).toEqual([]);
   });
 
   it("keeps at most 1 MB of standard output", async () => {
@@ -86,9 +94,7 @@ describe("run", () => {
       spawn: () => fake as unknown as ChildProcess,
     }).catch((x) => x);
     expect(e.message).toBe("uv.exe didn't answer in 1 s.");
-    expect(kids.has(fake as unknown as ChildProcess)).toBe(true);
     fake.emit("close", null);
-    expect(kids.size).toBe(0);
   });
 });
 

@@ -8,7 +8,6 @@ import { createSetup } from "../../../main/setup/engine.ts";
 import { setupHandlers } from "../../../main/setup/handlers.ts";
 import { hostWith } from "../../../main/setup/host.ts";
 import { loadPins } from "../../../main/setup/pins.ts";
-import { kids } from "../../../main/setup/runner.ts";
 import { AUTH_POLL, CLOSED, codeLine, loginView, SIGNING_IN } from "../../../main/setup/sign-in.ts";
 import type { SetupStatus, SetupStep } from "../../../shared/setup.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -145,11 +144,23 @@ describe("signIn", () => {
       askCode: true,
     });
     expect(e.logins()[0]!.argv).toEqual(["auth", "login", "--claudeai"]);
-    expect([...kids].some((k) => k.pid === e.logins()[0]!.pid)).toBe(true);
+    const pid = e.logins()[0]!.pid;
+    expect(groupGone(pid)).toBe(false);
     e.setup.code("  abc \n");
     await until("done", () => e.step().state === "done");
     expect(readFileSync(e.codeFile, "utf8")).toBe("abc\n");
-    expect([...kids].some((k) => k.pid === e.logins()[0]!.pid)).toBe(false);
+    await until("the login gone", () => groupGone(pid));
+  });
+
+  it("ends a waiting login with its process group when setup stops", async () => {
+    const e = engine({ CLAUDE_STANDIN_LOGIN: "wait", CLAUDE_STANDIN_LOGIN_CODE: "1" });
+    e.setup.signIn("claudeai");
+    await until("the prompt", () => e.step().askCode === true);
+    const pid = e.logins()[0]!.pid;
+    expect(groupGone(pid)).toBe(false);
+    e.setup.stop();
+    // Ended at once; gone from the table once this process has reaped it.
+    await until("the login gone", () => groupGone(pid), 2000);
   });
 
   it("sends only the first line of a pasted code", async () => {
@@ -192,7 +203,7 @@ describe("signIn", () => {
     const first = e.logins()[0]!.pid;
     e.setup.signIn("console");
     await until("the second login", () => e.logins().length === 2);
-    await until("the first gone", () => groupGone(first) && ![...kids].some((k) => k.pid === first));
+    await until("the first gone", () => groupGone(first));
     await pause(200);
     expect(e.logins()[1]!.argv).toEqual(["auth", "login", "--console"]);
     expect(e.step()).toMatchObject({ state: "running", detail: SIGNING_IN });

@@ -143,6 +143,29 @@ describe("start", () => {
     expect((await child.ended).stopped).toBe(true);
   });
 
+  it("ends the tree when its abort signal fires, and says so at once at the time limit", async () => {
+    const mark = `${process.pid}4`;
+    const cancel = new AbortController();
+    const child = start("sh", tree(mark), { signal: cancel.signal });
+    await new Promise((r) => setTimeout(r, 100));
+    cancel.abort();
+    expect((await child.ended).stopped).toBe(true);
+    expect(await gone(mark)).toEqual([]);
+    let told = false;
+    const late = start("sleep", ["5"], { timeout: 100, onTimeout: () => (told = true) });
+    const end = await late.ended;
+    expect([told, end.timedOut]).toEqual([true, true]);
+  });
+
+  it("keeps both streams in the tail under tailBoth, in the order they came", async () => {
+    const end = await start(
+      "sh",
+      ["-c", "echo to-out; sleep 0.5; echo to-err >&2; sleep 0.5; printf more-out; exit 1"],
+      { tailBoth: true },
+    ).ended;
+    expect(end.tail).toBe("to-out\nto-err\nmore-out");
+  });
+
   it("rejects with the system's error when the program cannot start", async () => {
     const child = start("/nonexistent/program", []);
     await expect(child.ended).rejects.toMatchObject({ code: "ENOENT" });

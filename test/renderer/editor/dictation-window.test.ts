@@ -3,8 +3,8 @@
 // sentences, and that the microphone is let go however a recording ends. Last, the app's own
 // microphone grant and dictation service (real ffmpeg, the whisper-cli stand-in) write real speech.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { createDictation } from "../../../main/media/dictate.ts";
-import { speechHandlers } from "../../../main/media/handlers.ts";
+import { createDictation } from "../../../main/media/speech/dictate.ts";
+import { speechHandlers } from "../../../main/media/speech/handlers.ts";
 import { whisperReady } from "../../../main/setup/speech.ts";
 import { makeSpeech, makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";

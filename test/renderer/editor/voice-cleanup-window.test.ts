@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { voiceHandlers } from "../../../main/media/handlers.ts";
-import { createVoice } from "../../../main/media/voice.ts";
+import { voiceHandlers } from "../../../main/media/voice/handlers.ts";
+import { createVoice } from "../../../main/media/voice/voice.ts";
 import { voiceSave } from "../../../main/runs/voice-save.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { python } from "../../helpers/python.ts";

@@ -4,9 +4,9 @@
 // redirect (which would carry the bearer header elsewhere) and is never logged or shown.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import type { Speech as SpeechChoice } from "../../shared/setup.ts";
-import { writeSecret } from "../system/secret-file.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import type { Speech as SpeechChoice } from "../../../shared/setup.ts";
+import { writeSecret } from "../../system/secret-file.ts";
 
 /** How long a Groq call may go unanswered before this computer takes over or Settings gives up. */
 export const GROQ_TIMEOUT = 20_000;

@@ -2,14 +2,13 @@
 // it is the chosen engine and a key is saved, with this computer's Whisper taking over (and a notice
 // saying so) when Groq fails; otherwise on this computer alone. Silence answers empty text, not
 // phrases Whisper would make up. Each dictation has its own scratch folder, gone in every outcome.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import { keepTail, lastLines } from "../system/child.ts";
-import { realSys, type Sys } from "../system/platform.ts";
-import { isUnloadable, killTree, treeOptions, whisperPath } from "../system/proc.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import { type Child, lastLines, type Spawner, start } from "../../system/child.ts";
+import { realSys, type Sys } from "../../system/platform.ts";
+import { isUnloadable, whisperPath } from "../../system/proc.ts";
 import { type Fetch, GROQ_TIMEOUT, type GroqError, transcribeText } from "./groq.ts";
 
 export interface DictationResult {
@@ -105,7 +104,7 @@ export interface DictationOptions {
   /** Tests shorten the time limits; the app keeps the real ones. */
   groqLimit?: number;
   limitOf?: (seconds: number) => number;
-  spawn?: typeof spawn;
+  spawn?: Spawner;
 }
 
 export interface Dictation {
@@ -129,60 +128,29 @@ export function createDictation(o: DictationOptions): Dictation {
   const ffmpeg = o.ffmpeg ?? "ffmpeg";
   const env = o.env ?? process.env;
   const runtime = o.vcRuntime ?? (() => true);
-  const start = o.spawn ?? spawn;
   const limitOf = o.limitOf ?? ((s: number) => whisperLimit(s));
-  const running = new Set<ChildProcess>();
-  const ended = new WeakSet<ChildProcess>();
+  const running = new Set<Child>();
   const folders = new Set<string>();
   let stops = 0;
   let cancel = new AbortController();
 
-  const run: Dictation["run"] = (program, args, cwd, count, limit) =>
-    new Promise<void>((resolve, reject) => {
-      const fail = (message: string, set: Partial<RunError>) =>
-        reject(Object.assign(new RunError(message), set));
-      if (stops > count) return fail(STOPPED, { stopped: true });
-      const name = programName(program);
-      let child: ChildProcess;
-      try {
-        child = start(program, args, {
-          cwd,
-          env,
-          stdio: ["ignore", "ignore", "pipe"],
-          ...treeOptions(sys.platform),
-        });
-      } catch (e) {
-        return reject(e);
-      }
-      running.add(child);
-      let err = "";
-      child.stderr?.on("data", (d: Buffer) => {
-        err = keepTail(err, d.toString("utf8"));
-      });
-      child.stderr?.on("error", () => {});
-      let over = false;
-      const timer =
-        limit === undefined
-          ? undefined
-          : setTimeout(() => {
-              over = true;
-              killTree(child.pid, sys);
-            }, limit);
-      child.on("error", (e) => {
-        if (timer) clearTimeout(timer);
-        running.delete(child);
-        reject(e);
-      });
-      child.on("close", (code) => {
-        if (timer) clearTimeout(timer);
-        running.delete(child);
-        if (ended.has(child)) return fail(STOPPED, { stopped: true });
-        if (over)
-          return fail(`${name} stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
-        if (code === 0) return resolve();
-        fail(`${name} exited with code ${code}: ${lastLines(err)}`, { status: code });
-      });
-    });
+  const run: Dictation["run"] = async (program, args, cwd, count, limit) => {
+    const fail = (message: string, set: Partial<RunError>) => Object.assign(new RunError(message), set);
+    if (stops > count) throw fail(STOPPED, { stopped: true });
+    const name = programName(program);
+    const child = start(program, args, { cwd, env, timeout: limit, sys, spawn: o.spawn });
+    running.add(child);
+    try {
+      const end = await child.ended;
+      if (end.stopped) throw fail(STOPPED, { stopped: true });
+      if (end.timedOut)
+        throw fail(`${name} stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
+      if (end.code !== 0)
+        throw fail(`${name} exited with code ${end.code}: ${lastLines(end.tail)}`, { status: end.code });
+    } finally {
+      running.delete(child);
+    }
+  };
 
   const local: Dictation["local"] = async (dir, count, vad) => {
     const whisper = o.whisper;
@@ -268,10 +236,7 @@ export function createDictation(o: DictationOptions): Dictation {
     stops++;
     cancel.abort();
     cancel = new AbortController();
-    for (const child of running) {
-      ended.add(child);
-      killTree(child.pid, sys);
-    }
+    for (const child of running) child.kill();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   };
 

@@ -1,8 +1,9 @@
 // The filter tiles' pages: the tile composition that grades one copy of the frame per look, and the
 // player page the headless browser captures it through.
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { FILTERS, gradingJson } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { FILTERS, gradingJson } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 
 /** A tile's side in pixels, and tiles per row. */
 export const TILE_PX = 144;
@@ -96,4 +97,26 @@ window.done = new Promise((resolve) => {
 </script>
 </body></html>
 `;
+}
+
+/** Lays out a generation's scratch folder: the tile page where a project's composition page sits,
+ * with the animation library it loads, and the player page the headless browser opens. The frame
+ * goes into `short` as "frame.png"; the server serves the scratch folder and `app`. */
+export function layTilePages(
+  scratch: string,
+  plugin: string,
+  tiles: readonly Tile[],
+): { short: string; app: string } {
+  const short = join(scratch, dirname(TILE_PAGE));
+  const app = join(scratch, "app");
+  mkdirSync(join(short, "assets"), { recursive: true });
+  mkdirSync(app);
+  copyFileSync(
+    join(plugin, "skills", "tovrel-edit", "assets", "gsap.min.js"),
+    join(short, "assets", "gsap.min.js"),
+  );
+  copyFileSync(PLAYER, join(app, "player.js"));
+  writeFileSync(join(short, "index.html"), tilePage(tiles));
+  writeFileSync(join(app, "index.html"), playerPage(tiles.filter((t) => t.grading).length));
+  return { short, app };
 }

@@ -1,14 +1,14 @@
 // Filmstrips, peaks, durations and thumbnails, made with ffprobe and ffmpeg in child processes and
 // cached by path and modification time: the strip files themselves are the lasting cache of strips,
-// peaks and durations stay in memory for the life of the main process.
+// peaks and durations stay in memory for the life of the strips service.
 import { readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
-import type { Filmstrip, PeakList, SourceMediaItem } from "../../shared/media.ts";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
-import { type Runner, run, runBytes } from "../system/child.ts";
-import { retryBusy } from "../system/proc.ts";
-import { probe } from "./convert.ts";
+import type { Filmstrip, PeakList, SourceMediaItem } from "../../../shared/media.ts";
+import { noBom } from "../../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { type Child, type Runner, run, start, succeeded } from "../../system/child.ts";
+import { retryBusy } from "../../system/proc.ts";
+import { type ProbeReport, probe } from "../convert.ts";
 
 export type { Filmstrip, PeakList, SourceMediaItem };
 export { run };
@@ -150,23 +150,6 @@ async function buildStrip(
   }
 }
 
-const builds = new Map<string, Promise<StripResult>>();
-
-/** The strip of a video at `out`, made when it is missing or older than the video. One build runs per
- * output path: a call while it runs gets that build's promise. */
-export function filmstrip(
-  video: string,
-  out: string,
-  opts: StripOptions = STRIP_DEFAULTS,
-  using: Runner = run,
-): Promise<StripResult> {
-  const running = builds.get(out);
-  if (running) return running;
-  const build = buildStrip(video, out, opts, using).finally(() => builds.delete(out));
-  builds.set(out, build);
-  return build;
-}
-
 /** The URL of a strip under a base address, with its modification time to defeat stale caches. */
 export function stripUrl(base: string, rel: string, mtimeMs: number): string {
   return `${base}${rel}?v=${Math.round(mtimeMs)}`;
@@ -194,91 +177,11 @@ export function peaksOf(samples: Int16Array, request: PeakRequest = PEAK_COUNT, 
   return { peaks, duration };
 }
 
-interface Cached<T> {
-  mtimeMs: number;
-  value: T;
-}
-
-// One entry per path and request: a newer modification time replaces the older, so a file that is
-// rewritten again and again never grows the cache.
-const peakCache = new Map<string, Cached<PeakList>>();
-
-/** The peaks of a whole sound file, decoded to mono at 4000 samples a second. */
-export async function peaks(file: string, request: PeakRequest = PEAK_COUNT): Promise<PeakList> {
-  const { mtimeMs } = await stat(file);
-  const key = file + "\n" + JSON.stringify(request);
-  const hit = peakCache.get(key);
-  if (hit && hit.mtimeMs === mtimeMs) return hit.value;
-  const bytes = await runBytes("ffmpeg", [
-    "-v",
-    "error",
-    "-i",
-    file,
-    "-ac",
-    "1",
-    "-ar",
-    "4000",
-    "-f",
-    "s16le",
-    "-",
-  ]);
-  // An Int16Array needs an even offset; a pooled buffer may not have one.
-  const aligned = bytes.byteOffset % 2 === 0 ? bytes : new Uint8Array(bytes);
-  const samples = new Int16Array(aligned.buffer, aligned.byteOffset, Math.floor(aligned.byteLength / 2));
-  const value = peaksOf(samples, request);
-  peakCache.set(key, { mtimeMs, value });
-  return value;
-}
-
 /** A function that measures a file's length in seconds. */
 export type LengthGetter = (file: string) => Promise<number | undefined>;
 
 /** The format duration from ffprobe's JSON report. */
 export const probedLength: LengthGetter = async (file) => Number((await probe(file)).format?.duration);
-
-const durations = new Map<string, Cached<number>>();
-const measuring = new Set<string>();
-
-/** A file's length in seconds, or nothing when it takes longer than `wait` (the measurement goes on
- * and fills the cache for a later call), while an earlier measurement of the same file and time is
- * still running, or when it fails. ffprobe has no time limit of its own, so the caller never waits
- * longer than `wait`. */
-export async function mediaDuration(
-  file: string,
-  wait = 1500,
-  getter: LengthGetter = probedLength,
-): Promise<number | undefined> {
-  const { mtimeMs } = statSync(file);
-  const hit = durations.get(file);
-  if (hit && hit.mtimeMs === mtimeMs) return hit.value;
-  const key = file + "\n" + mtimeMs;
-  if (measuring.has(key)) return undefined;
-  measuring.add(key);
-  const measured = (async () => {
-    try {
-      const v = await getter(file);
-      if (typeof v === "number" && Number.isFinite(v)) {
-        durations.set(file, { mtimeMs, value: v });
-        return v;
-      }
-    } catch {
-      // A failed measurement answers nothing.
-    } finally {
-      measuring.delete(key);
-    }
-    return undefined;
-  })();
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<undefined>((resolve) => {
-    timer = setTimeout(resolve, wait, undefined);
-    timer.unref();
-  });
-  try {
-    return await Promise.race([measured, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** The name a file is written under before it is renamed into place: "thumb.jpg" → "thumb.part.jpg". */
 function partOf(out: string): string {
@@ -356,10 +259,6 @@ export const overlayStrip = (n: number | string): StripFiles => ({
   rel: `work/filmstrip-o${n}@2.jpg`,
 });
 
-/** Builds the timeline's strip of a video of the project, or joins its build. */
-const timelineStrip = (dir: string, f: StripFiles): Promise<StripResult> =>
-  filmstrip(join(dir, f.video), join(dir, f.rel), STRIP);
-
 /** Each distinct overlay sound "work/overlay/o{n}n.wav" of the document, in order of first use. */
 export function overlaySounds(doc: Doc): Array<{ file: string; n: number }> {
   const seen = new Set<string>();
@@ -390,45 +289,6 @@ function scaled(p: PeakList): PeakList {
   return { peaks: p.peaks.map((v) => v / by), duration: p.duration };
 }
 
-async function mediaItem(
-  dir: string,
-  base: string,
-  strip: StripFiles,
-  sound: string,
-  item: { src: number; frames: number; file?: string },
-): Promise<SourceMediaItem> {
-  const [s, p] = await Promise.all([timelineStrip(dir, strip), peaks(join(dir, sound), { perSecond: 100 })]);
-  return {
-    ...item,
-    filmstrip: {
-      url: stripUrl(base, strip.rel, s.mtimeMs),
-      frames: s.frames,
-      cols: s.cols,
-      duration: s.duration,
-    },
-    peaks: scaled(p),
-  };
-}
-
-/** The strips and peaks of every source of a timeline project, in the document's order, then of each
- * distinct overlay sound; empty without a readable document. Any failure rejects the whole answer. */
-export async function sourceMedia(dir: string, base: string): Promise<SourceMediaItem[]> {
-  const doc = readDoc(dir);
-  if (!doc) return [];
-  const files = doc.files && typeof doc.files === "object" ? doc.files : {};
-  const sources = docSources(doc).map(({ id, frames }) =>
-    mediaItem(dir, base, sourceStrip(id), `work/src/a${id}.wav`, { src: id, frames }),
-  );
-  const overlays = overlaySounds(doc).map(({ file, n }) =>
-    mediaItem(dir, base, overlayStrip(n), file, {
-      src: 0,
-      frames: typeof files[file] === "number" ? (files[file] as number) : 0,
-      file,
-    }),
-  );
-  return Promise.all([...sources, ...overlays]);
-}
-
 /** The source numbers of the working copies "work/src/v{n}.mp4" present in a project. */
 async function presentSources(dir: string): Promise<number[]> {
   let names: string[];
@@ -443,23 +303,219 @@ async function presentSources(dir: string): Promise<number[]> {
   });
 }
 
-/** Builds, all at once, the strip of every working copy present and of every distinct overlay of the
- * timeline document, so that opening the timeline finds them ready or joins a build in progress. */
-export async function prebuildStrips(dir: string): Promise<void> {
-  const ids = await presentSources(dir);
-  const doc = readDoc(dir);
-  await Promise.all([
-    ...ids.map((i) => timelineStrip(dir, sourceStrip(i))),
-    ...(doc ? overlaySounds(doc) : []).map(({ n }) => timelineStrip(dir, overlayStrip(n))),
-  ]);
+interface Cached<T> {
+  mtimeMs: number;
+  value: T;
 }
 
-/** Builds the strip of each source named in `work/src/ingest.json` (source i the i-th of its
- * `sources`), so the clip projects made from an origin find its strips ready. */
-export async function sourceStrips(dir: string): Promise<void> {
-  const ingest = JSON.parse(noBom(readFileSync(join(dir, "work", "src", "ingest.json"), "utf8"))) as {
-    sources?: unknown[];
+/** The refusal of work asked of the strips once they were stopped. */
+export const STRIPS_STOPPED = "The app is closing.";
+
+export interface StripsOptions {
+  /** Runs ffprobe and ffmpeg for the strips; their own children, ended at stop, when not given. */
+  run?: Runner;
+}
+
+/** Filmstrips, peaks and durations, with the builds in progress and the caches of peaks and
+ * durations they keep for the life of the service. */
+export interface Strips {
+  /** The strip of a video at `out`, made when it is missing or older than the video. One build runs
+   * per output path: a call while it runs gets that build's promise. */
+  filmstrip(video: string, out: string, opts?: StripOptions, using?: Runner): Promise<StripResult>;
+  /** The peaks of a whole sound file, decoded to mono at 4000 samples a second. */
+  peaks(file: string, request?: PeakRequest): Promise<PeakList>;
+  /** A file's length in seconds, or nothing when it takes longer than `wait` (the measurement goes
+   * on and fills the cache for a later call), while an earlier measurement of the same file and time
+   * is still running, or when it fails. ffprobe has no time limit of its own, so the caller never
+   * waits longer than `wait`. */
+  mediaDuration(file: string, wait?: number, getter?: LengthGetter): Promise<number | undefined>;
+  /** The strips and peaks of every source of a timeline project, in the document's order, then of
+   * each distinct overlay sound; empty without a readable document. Any failure rejects the whole
+   * answer. */
+  sourceMedia(dir: string, base: string): Promise<SourceMediaItem[]>;
+  /** Builds, all at once, the strip of every working copy present and of every distinct overlay of
+   * the timeline document, so that opening the timeline finds them ready or joins a build in
+   * progress. */
+  prebuildStrips(dir: string): Promise<void>;
+  /** Builds the strip of each source named in `work/src/ingest.json` (source i the i-th of its
+   * `sources`), so the clip projects made from an origin find its strips ready. */
+  sourceStrips(dir: string): Promise<void>;
+  /** Ends every ffprobe and ffmpeg it runs before it returns; later work is refused. */
+  stop(): void;
+}
+
+export function createStrips(o: StripsOptions = {}): Strips {
+  const children = new Set<Child>();
+  let stopped = false;
+  const builds = new Map<string, Promise<StripResult>>();
+  // One entry per path and request: a newer modification time replaces the older, so a file that is
+  // rewritten again and again never grows the cache.
+  const peakCache = new Map<string, Cached<PeakList>>();
+  const durations = new Map<string, Cached<number>>();
+  const measuring = new Set<string>();
+
+  const bytesOf = async (cmd: string, args: readonly string[]): Promise<Buffer> => {
+    if (stopped) throw new Error(STRIPS_STOPPED);
+    const child = start(cmd, args, { keep: true });
+    children.add(child);
+    try {
+      return (await succeeded(cmd, child)).out;
+    } finally {
+      children.delete(child);
+    }
   };
-  const count = Array.isArray(ingest.sources) ? ingest.sources.length : 0;
-  await Promise.all(Array.from({ length: count }, (_, k) => timelineStrip(dir, sourceStrip(k + 1))));
+  const textOf: Runner = async (cmd, args) => (await bytesOf(cmd, args)).toString("utf8");
+  const runner = o.run ?? textOf;
+
+  const measure: LengthGetter = async (file) => {
+    const out = await runner("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "format=duration",
+      "-of",
+      "json",
+      file,
+    ]);
+    return Number((JSON.parse(out) as ProbeReport).format?.duration);
+  };
+
+  const filmstrip: Strips["filmstrip"] = (video, out, opts = STRIP_DEFAULTS, using = runner) => {
+    const running = builds.get(out);
+    if (running) return running;
+    const build = buildStrip(video, out, opts, using).finally(() => builds.delete(out));
+    builds.set(out, build);
+    return build;
+  };
+
+  const peaks: Strips["peaks"] = async (file, request = PEAK_COUNT) => {
+    const { mtimeMs } = await stat(file);
+    const key = file + "\n" + JSON.stringify(request);
+    const hit = peakCache.get(key);
+    if (hit && hit.mtimeMs === mtimeMs) return hit.value;
+    const bytes = await bytesOf("ffmpeg", [
+      "-v",
+      "error",
+      "-i",
+      file,
+      "-ac",
+      "1",
+      "-ar",
+      "4000",
+      "-f",
+      "s16le",
+      "-",
+    ]);
+    // An Int16Array needs an even offset; a pooled buffer may not have one.
+    const aligned = bytes.byteOffset % 2 === 0 ? bytes : new Uint8Array(bytes);
+    const samples = new Int16Array(aligned.buffer, aligned.byteOffset, Math.floor(aligned.byteLength / 2));
+    const value = peaksOf(samples, request);
+    peakCache.set(key, { mtimeMs, value });
+    return value;
+  };
+
+  const mediaDuration: Strips["mediaDuration"] = async (file, wait = 1500, getter = measure) => {
+    const { mtimeMs } = statSync(file);
+    const hit = durations.get(file);
+    if (hit && hit.mtimeMs === mtimeMs) return hit.value;
+    const key = file + "\n" + mtimeMs;
+    if (measuring.has(key)) return undefined;
+    measuring.add(key);
+    const measured = (async () => {
+      try {
+        const v = await getter(file);
+        if (typeof v === "number" && Number.isFinite(v)) {
+          durations.set(file, { mtimeMs, value: v });
+          return v;
+        }
+      } catch {
+        // A failed measurement answers nothing.
+      } finally {
+        measuring.delete(key);
+      }
+      return undefined;
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, wait, undefined);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([measured, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  /** Builds the timeline's strip of a video of the project, or joins its build. */
+  const timelineStrip = (dir: string, f: StripFiles): Promise<StripResult> =>
+    filmstrip(join(dir, f.video), join(dir, f.rel), STRIP);
+
+  const mediaItem = async (
+    dir: string,
+    base: string,
+    strip: StripFiles,
+    sound: string,
+    item: { src: number; frames: number; file?: string },
+  ): Promise<SourceMediaItem> => {
+    const [s, p] = await Promise.all([
+      timelineStrip(dir, strip),
+      peaks(join(dir, sound), { perSecond: 100 }),
+    ]);
+    return {
+      ...item,
+      filmstrip: {
+        url: stripUrl(base, strip.rel, s.mtimeMs),
+        frames: s.frames,
+        cols: s.cols,
+        duration: s.duration,
+      },
+      peaks: scaled(p),
+    };
+  };
+
+  return {
+    filmstrip,
+    peaks,
+    mediaDuration,
+
+    async sourceMedia(dir, base) {
+      const doc = readDoc(dir);
+      if (!doc) return [];
+      const files = doc.files && typeof doc.files === "object" ? doc.files : {};
+      const sources = docSources(doc).map(({ id, frames }) =>
+        mediaItem(dir, base, sourceStrip(id), `work/src/a${id}.wav`, { src: id, frames }),
+      );
+      const overlays = overlaySounds(doc).map(({ file, n }) =>
+        mediaItem(dir, base, overlayStrip(n), file, {
+          src: 0,
+          frames: typeof files[file] === "number" ? (files[file] as number) : 0,
+          file,
+        }),
+      );
+      return Promise.all([...sources, ...overlays]);
+    },
+
+    async prebuildStrips(dir) {
+      const ids = await presentSources(dir);
+      const doc = readDoc(dir);
+      await Promise.all([
+        ...ids.map((i) => timelineStrip(dir, sourceStrip(i))),
+        ...(doc ? overlaySounds(doc) : []).map(({ n }) => timelineStrip(dir, overlayStrip(n))),
+      ]);
+    },
+
+    async sourceStrips(dir) {
+      const ingest = JSON.parse(noBom(readFileSync(join(dir, "work", "src", "ingest.json"), "utf8"))) as {
+        sources?: unknown[];
+      };
+      const count = Array.isArray(ingest.sources) ? ingest.sources.length : 0;
+      await Promise.all(Array.from({ length: count }, (_, k) => timelineStrip(dir, sourceStrip(k + 1))));
+    },
+
+    stop() {
+      stopped = true;
+      for (const child of children) child.kill();
+    },
+  };
 }

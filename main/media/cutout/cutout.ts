@@ -2,16 +2,16 @@
 // Python worker per project that cuts them one at a time, and the compile that shows each new piece
 // in the preview without writing over an edit made meanwhile. A clip always plays one piece that
 // covers it whole, so a range is never cut to only the part that is missing.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { MATTE_FILE, pickMatte } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { keepTail, lastLines } from "../system/child.ts";
-import { moveFileSync, noBom } from "../system/file-store.ts";
-import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
-import { runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import type { Timeline } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { MATTE_FILE, pickMatte } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { lastLines } from "../../system/child.ts";
+import { moveFileSync, noBom } from "../../system/file-store.ts";
+import { venvPython } from "../../system/proc.ts";
+import { runTimeline, skillScript, type ToolOptions } from "../../system/timeline-tool.ts";
+import { startWorker, type Worker, WorkerGone } from "../../system/worker.ts";
 
 /** The composition's cut-out region marker; without it the project is not cut out. */
 export const MARK = "<!--TL:MATTE-->";
@@ -53,19 +53,6 @@ export interface MatteOptions {
 }
 
 const consoleLog = (line: string): void => console.log(line);
-
-interface Job {
-  resolve: (piece: string) => void;
-  reject: (e: Error) => void;
-}
-
-interface Worker {
-  child: ChildProcess;
-  job?: Job;
-  err: string;
-  /** Resolves once the process has exited and its pipes closed. */
-  gone: Promise<void>;
-}
 
 interface MatteState {
   dir: string;
@@ -266,66 +253,36 @@ export function createCutout(options: MatteOptions = {}): Cutout {
   const onBusy = options.onBusy ?? (() => {});
   let ended = false;
 
-  const startWorker = (s: MatteState): Worker => {
+  const startMatte = (s: MatteState): Worker => {
     sweepTemps(s.dir);
     const script = options.workerScript ?? skillScript(s.plugin, "matte_rvm.py");
     // The data root is the project folder's grandparent; its environment has the matting model.
     const python = venvPython(dirname(dirname(s.dir)));
-    const child = spawn(python, [script, s.dir, "--worker"], {
+    const w = startWorker(python, [script, s.dir, "--worker"], {
       cwd: s.dir,
-      ...TREE,
       env: { ...process.env, PYTHONUTF8: "1" },
-      stdio: ["pipe", "pipe", "pipe"],
+      answers: (line) => line.startsWith("piece ") || line.startsWith("error "),
     });
-    let gone: () => void = () => {};
-    const w: Worker = { child, err: "", gone: new Promise((r) => (gone = r)) };
-    const settle = (f: (job: Job) => void) => {
-      const job = w.job;
-      w.job = undefined;
-      if (job) f(job);
-    };
-    // A worker that died leaves a broken pipe; writing to it is not the main process's failure.
-    child.stdin!.on("error", () => {});
-    let out = "";
-    child.stdout!.setEncoding("utf8");
-    child.stdout!.on("data", (text: string) => {
-      out += text;
-      for (let nl = out.indexOf("\n"); nl >= 0; nl = out.indexOf("\n")) {
-        const line = out.slice(0, nl).replace(/\r$/, "");
-        out = out.slice(nl + 1);
-        if (line.startsWith("piece ")) settle((j) => j.resolve(line.slice(6)));
-        else if (line.startsWith("error ")) settle((j) => j.reject(new Error(line.slice(6))));
-      }
-    });
-    child.stderr!.setEncoding("utf8");
-    child.stderr!.on("data", (text: string) => {
-      w.err = keepTail(w.err, text);
-    });
-    let failed: Error | undefined;
-    child.on("error", (e) => {
-      failed = e;
-      if (s.worker === w) s.worker = undefined;
-      settle((j) => j.reject(e));
-    });
-    child.on("close", (code, signal) => {
+    const forget = () => {
       sweepTemps(s.dir);
       if (s.worker === w) s.worker = undefined;
-      if (!failed) {
-        const message = `matte_rvm.py exited with code ${code ?? signal}: ${lastLines(w.err)}`;
-        settle((j) => j.reject(new Error(message)));
-      }
-      gone();
-    });
+    };
+    w.ended.then(forget, forget);
     return w;
   };
 
-  const ask = (s: MatteState, key: string): Promise<string> => {
-    if (!s.worker) s.worker = startWorker(s);
-    const w = s.worker;
-    return new Promise((resolve, reject) => {
-      w.job = { resolve, reject };
-      w.child.stdin!.write(key + "\n");
-    });
+  const ask = async (s: MatteState, key: string): Promise<string> => {
+    if (!s.worker) s.worker = startMatte(s);
+    let answer: string;
+    try {
+      answer = await s.worker.ask(key);
+    } catch (e) {
+      if (e instanceof WorkerGone)
+        throw new Error(`matte_rvm.py exited with code ${e.exit}: ${lastLines(e.tail)}`);
+      throw e;
+    }
+    if (answer.startsWith("error ")) throw new Error(answer.slice(6));
+    return answer.slice(6);
   };
 
   const runJobs = async (s: MatteState): Promise<void> => {
@@ -365,7 +322,7 @@ export function createCutout(options: MatteOptions = {}): Cutout {
       s.idle = undefined;
       const w = s.worker;
       s.worker = undefined;
-      w?.child.stdin?.end();
+      w?.close();
     }, options.idleMs ?? IDLE_MS);
     s.idle.unref();
   };
@@ -428,20 +385,19 @@ export function createCutout(options: MatteOptions = {}): Cutout {
 
     busy: (dir) => states.get(dir)?.busy ?? false,
 
-    workerPid: (dir) => states.get(dir)?.worker?.child.pid,
+    workerPid: (dir) => states.get(dir)?.worker?.pid,
 
     async stopWorker(dir) {
       const s = states.get(dir);
       if (!s) return;
       const w = release(s);
       if (!w) return;
-      await killTreeAsync(w.child.pid);
-      await w.gone;
+      await w.stop();
     },
 
     stop() {
       ended = true;
-      for (const s of states.values()) killTree(release(s)?.child.pid);
+      for (const s of states.values()) release(s)?.kill();
     },
   };
 }

@@ -3,7 +3,6 @@
 // whole app, because the Whisper model fills a low-memory computer, and a take's words only help: a
 // failure to write them never removes the take. Every voiceover.py run is recorded with what it is
 // writing, so a stop (a project's delete, or quit) ends it and leaves nothing of it behind.
-import { type ChildProcess, spawn } from "node:child_process";
 import {
   existsSync,
   lstatSync,
@@ -18,14 +17,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { createInterface } from "node:readline";
-import { keepTail } from "../system/child.ts";
-import { parseJson } from "../system/file-store.ts";
-import { killTree, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
-import { skillScript } from "../system/timeline-tool.ts";
-import { cleanTags, RunError, whisperLimit } from "./dictate.ts";
-import { noticeOf as ingestNotice } from "./ingest.ts";
-import { firstMeaningfulLine } from "./run.ts";
+import { type Child, start } from "../../system/child.ts";
+import { parseJson } from "../../system/file-store.ts";
+import { retryBusy, venvPython } from "../../system/proc.ts";
+import { skillScript } from "../../system/timeline-tool.ts";
+import { noticeOf as ingestNotice } from "../ingest.ts";
+import { firstMeaningfulLine } from "../run.ts";
+import { cleanTags, RunError, whisperLimit } from "../speech/dictate.ts";
 
 export const PREFIX = "tovrel-voiceover-";
 
@@ -57,9 +55,8 @@ export interface TakeOptions {
 
 interface Running {
   dir: string;
-  child: ChildProcess;
+  child: Child;
   files: string[];
-  closed: Promise<void>;
 }
 
 interface Step {
@@ -199,87 +196,61 @@ export function createTakes(o: TakeOptions = {}): Takes {
     limit?: number,
     key?: string | null,
   ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const fail = (message: string, set: Partial<RunError>) =>
-        reject(Object.assign(new RunError(message), set));
-      if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
-      let scratch: string;
-      try {
-        scratch = mkdtempSync(join(tmp, PREFIX));
-      } catch (e) {
-        return reject(e);
-      }
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        PYTHONUTF8: "1",
-        TMPDIR: scratch,
-        TEMP: scratch,
-        TMP: scratch,
-      };
-      // Only the chosen engine's key goes to the script; an inherited one would bypass the choice.
-      delete env.TOVREL_GROQ_KEY;
-      if (key) env.TOVREL_GROQ_KEY = key;
-      const script = skillScript(plugin, "voiceover.py");
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      let entry: Running | undefined;
-      let closed: () => void = () => {};
-      const finish = (after: () => void) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        if (entry) running.delete(entry);
-        closed();
-        remove(scratch);
-        after();
-      };
-      let child: ChildProcess;
-      try {
-        // The data root, the project folder's grandparent, holds the environment.
-        child = spawn(venvPython(dirname(dirname(dir))), [script, ...args], {
-          cwd: dir,
-          env,
-          stdio: ["ignore", "pipe", "pipe"],
-          ...TREE,
-        });
-      } catch (e) {
-        return finish(() => reject(e));
-      }
-      entry = {
-        dir,
-        child,
-        files: [...files, scratch],
-        closed: new Promise<void>((r) => (closed = r)),
-      };
-      running.add(entry);
-      let err = "";
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (s: string) => {
-        err = keepTail(err, s);
-      });
-      child.stderr?.on("error", () => {});
-      child.stdout?.on("error", () => {});
-      if (child.stdout)
-        createInterface({ input: child.stdout }).on("line", (line) => {
+    const fail = (message: string, set: Partial<RunError>) => Object.assign(new RunError(message), set);
+    if (stoppedSince(dir, count)) return Promise.reject(fail(STOPPED, { stopped: true }));
+    let scratch: string;
+    try {
+      scratch = mkdtempSync(join(tmp, PREFIX));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PYTHONUTF8: "1",
+      TMPDIR: scratch,
+      TEMP: scratch,
+      TMP: scratch,
+    };
+    // Only the chosen engine's key goes to the script; an inherited one would bypass the choice.
+    delete env.TOVREL_GROQ_KEY;
+    if (key) env.TOVREL_GROQ_KEY = key;
+    const script = skillScript(plugin, "voiceover.py");
+    let child: Child;
+    try {
+      // The data root, the project folder's grandparent, holds the environment.
+      child = start(venvPython(dirname(dirname(dir))), [script, ...args], {
+        cwd: dir,
+        env,
+        timeout: limit,
+        onLine: (line) => {
           const text = noticeOf(line);
           if (text) notice(dir, text);
-        });
-      let over = false;
-      if (limit !== undefined)
-        timer = setTimeout(() => {
-          over = true;
-          void killTreeAsync(child.pid);
-        }, limit);
-      child.on("error", (e) => finish(() => reject(e)));
-      child.on("close", (code) =>
-        finish(() => {
-          if (stoppedSince(dir, count)) return fail(STOPPED, { stopped: true });
-          if (over) return fail(`stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
-          if (code === 0) return resolve();
-          fail(`voiceover.py exited with code ${code}: ${firstMeaningfulLine(err)}`, { status: code });
-        }),
-      );
-    });
+        },
+      });
+    } catch (e) {
+      remove(scratch);
+      return Promise.reject(e);
+    }
+    const entry: Running = { dir, child, files: [...files, scratch] };
+    running.add(entry);
+    return child.ended.then(
+      (end) => {
+        running.delete(entry);
+        remove(scratch);
+        if (stoppedSince(dir, count)) throw fail(STOPPED, { stopped: true });
+        if (end.timedOut)
+          throw fail(`stopped after ${Math.round((limit ?? 0) / 1000)} s`, { overTime: true });
+        if (end.code !== 0)
+          throw fail(`voiceover.py exited with code ${end.code}: ${firstMeaningfulLine(end.tail)}`, {
+            status: end.code,
+          });
+      },
+      (e) => {
+        running.delete(entry);
+        remove(scratch);
+        throw e;
+      },
+    );
   }
 
   /** Writes the recording as the project's next take and answers its project-relative sound path. */
@@ -419,15 +390,13 @@ export function createTakes(o: TakeOptions = {}): Takes {
     for (const r of running) {
       if (dir !== undefined && r.dir !== dir) continue;
       if (quit) {
-        killTree(r.child.pid);
+        r.child.kill();
         for (const f of r.files) remove(f);
       } else {
         waits.push(
-          killTreeAsync(r.child.pid)
-            .then(() => r.closed)
-            .then(() => {
-              for (const f of r.files) remove(f);
-            }),
+          r.child.stop().then(() => {
+            for (const f of r.files) remove(f);
+          }),
         );
       }
     }

@@ -6,14 +6,14 @@
 import { constants, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import { isAudio, isImage, isVideo } from "../../shared/index.ts";
-import { blobs } from "../store/git.ts";
-import { during } from "../system/actions.ts";
-import { noBom, sleepSync, writeFileAtomic } from "../system/file-store.ts";
-import { pathsOf } from "../system/platform.ts";
-import { retryBusy } from "../system/proc.ts";
-import { OVERLAY_SOUND, overlayStrip } from "./strips.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import { isAudio, isImage, isVideo } from "../../../shared/index.ts";
+import { blobs } from "../../store/git.ts";
+import { during } from "../../system/actions.ts";
+import { noBom, sleepSync, writeFileAtomic } from "../../system/file-store.ts";
+import { pathsOf } from "../../system/platform.ts";
+import { retryBusy } from "../../system/proc.ts";
+import { OVERLAY_SOUND, overlayStrip } from "../strips/strips.ts";
 
 export interface ImportItem {
   id: string;
@@ -110,17 +110,6 @@ interface Shelf {
   stop: boolean;
 }
 
-const shelves = new Map<string, Shelf>();
-
-function shelfOf(dir: string): Shelf {
-  let s = shelves.get(dir);
-  if (!s) {
-    s = { chain: Promise.resolve(), pending: 0, stop: false };
-    shelves.set(dir, s);
-  }
-  return s;
-}
-
 /** Runs work after everything chained earlier for the project has ended, whatever its outcome. */
 function onChain<T>(s: Shelf, work: () => Promise<T>): Promise<T> {
   const next = s.chain.then(work, work);
@@ -134,8 +123,6 @@ interface Before {
   overlay: Set<string>;
   preview: Set<string>;
 }
-
-const preparing = new Map<string, Before>();
 
 function namesIn(folder: string): Set<string> {
   try {
@@ -163,44 +150,6 @@ function madeSince(dir: string, before: Before): string[] {
       if (!had.has(name)) out.push(join(dir, "work", sub, name));
   }
   return out;
-}
-
-/** At quit: removes from each project in preparation what overlay.py made so far, each file with up to
- * 3 retries 100 ms apart; a file that still cannot go stays. Never fails. */
-export function sweepPreparing(remove: RemoveSync = removeSync): void {
-  for (const [dir, before] of preparing) {
-    for (const path of madeSince(dir, before)) {
-      for (let tried = 0; ; tried++) {
-        try {
-          remove(path);
-          break;
-        } catch {
-          if (tried >= 3) break;
-          sleepSync(100);
-        }
-      }
-    }
-  }
-}
-
-/** Whether a batch is queued or running for the project. */
-export function importing(dir: string): boolean {
-  return (shelves.get(dir)?.pending ?? 0) > 0;
-}
-
-/** Marks the project so that each batch ends before its next file, waits for everything on its chain
- * to end, then clears the mark. */
-export async function stopImports(dir: string): Promise<void> {
-  const s = shelfOf(dir);
-  s.stop = true;
-  try {
-    for (let last = s.chain; ; last = s.chain) {
-      await last;
-      if (last === s.chain) break;
-    }
-  } finally {
-    s.stop = false;
-  }
 }
 
 const IMPORT_SOUND = /^work\/audio\/import-(\d+)\.wav$/;
@@ -292,6 +241,7 @@ async function importOne(
   id: string,
   run: ScriptRun,
   opts: LibraryOptions,
+  preparing: Map<string, Before>,
 ): Promise<ImportItem> {
   const name = pathsOf(opts.platform ?? process.platform).basename(path);
   const kind = kindOf(name)!;
@@ -351,6 +301,7 @@ async function importBatch(
   run: ScriptRun,
   s: Shelf,
   opts: LibraryOptions,
+  preparing: Map<string, Before>,
 ): Promise<ImportItem[]> {
   const p = pathsOf(opts.platform ?? process.platform);
   // A picked video's path goes to overlay.py as an argument: nothing flag-like, nothing relative.
@@ -366,26 +317,10 @@ async function importBatch(
   await mkdir(join(dir, "work", "audio"), { recursive: true });
   for (const path of paths) {
     if (s.stop) break;
-    list.push(await importOne(dir, path, nextId(list), run, opts));
+    list.push(await importOne(dir, path, nextId(list), run, opts, preparing));
     await writeFileAtomic(join(dir, LIST), listText(list), opts.platform);
   }
   return list;
-}
-
-/** Imports a batch of picked files into the project's Library, after the project's batches and
- * removals before it; answers the whole list, or fails with the failing file's sentence (the items
- * written before it stay). The batch counts as one user action while it runs. */
-export function addImports(
-  dir: string,
-  paths: readonly string[],
-  run: ScriptRun,
-  opts: LibraryOptions = {},
-): Promise<ImportItem[]> {
-  const s = shelfOf(dir);
-  s.pending++;
-  return onChain(s, () => during(importBatch(dir, paths, run, s, opts))).finally(() => {
-    s.pending--;
-  });
 }
 
 const TIMELINE_UNREADABLE = "This project's timeline can't be read, so nothing was deleted.";
@@ -431,15 +366,15 @@ function currentTimeline(dir: string): Record<string, unknown> {
   return doc;
 }
 
-/** Removes items and their files, after the project's batches before it, unless the timeline or
- * one of the history's revisions plays them; answers the remaining list. */
-export function removeImports(
+/** Removes items and their files unless the timeline or one of the history's revisions plays them;
+ * answers the remaining list. */
+function removeBatch(
   dir: string,
   ids: readonly string[],
-  history: readonly string[] = [],
-  opts: LibraryOptions = {},
+  history: readonly string[],
+  opts: LibraryOptions,
 ): Promise<ImportItem[]> {
-  return onChain(shelfOf(dir), async () => {
+  return (async () => {
     const list = listImports(dir);
     const gone = list.filter((i) => ids.includes(i.id));
     const doc = currentTimeline(dir);
@@ -479,5 +414,106 @@ export function removeImports(
       );
     }
     return kept;
-  });
+  })();
+}
+
+/** What runs at quit: see `Library.stop`. */
+export interface LibraryStop {
+  /** How the half-prepared files are removed. */
+  remove?: RemoveSync;
+}
+
+/** A project's Library as a service: each project's chain of batches and removals, and the
+ * preparations in progress, whose half-made files the quit removes. */
+export interface Library {
+  /** Imports a batch of picked files into the project's Library, after the project's batches and
+   * removals before it; answers the whole list, or fails with the failing file's sentence (the items
+   * written before it stay). The batch counts as one user action while it runs. */
+  addImports(
+    dir: string,
+    paths: readonly string[],
+    run: ScriptRun,
+    opts?: LibraryOptions,
+  ): Promise<ImportItem[]>;
+  /** Removes items and their files, after the project's batches before it, unless the timeline or
+   * one of the history's revisions plays them; answers the remaining list. */
+  removeImports(
+    dir: string,
+    ids: readonly string[],
+    history?: readonly string[],
+    opts?: LibraryOptions,
+  ): Promise<ImportItem[]>;
+  /** Whether a batch is queued or running for the project. */
+  importing(dir: string): boolean;
+  /** Marks the project so that each batch ends before its next file, waits for everything on its
+   * chain to end, then clears the mark. */
+  stopImports(dir: string): Promise<void>;
+  /** At quit, once the import children are ended: every batch ends before its next file, and what
+   * overlay.py made so far is removed from each project in preparation, each file with up to 3
+   * retries 100 ms apart; a file that still cannot go stays. Never fails. */
+  stop(o?: LibraryStop): void;
+}
+
+export function createLibrary(defaults: LibraryOptions = {}): Library {
+  const shelves = new Map<string, Shelf>();
+  const preparing = new Map<string, Before>();
+  let closed = false;
+
+  const shelfOf = (dir: string): Shelf => {
+    let s = shelves.get(dir);
+    if (!s) {
+      s = { chain: Promise.resolve(), pending: 0, stop: closed };
+      shelves.set(dir, s);
+    }
+    return s;
+  };
+
+  return {
+    addImports(dir, paths, run, opts = {}) {
+      const s = shelfOf(dir);
+      s.pending++;
+      const o = { ...defaults, ...opts };
+      return onChain(s, () => during(importBatch(dir, paths, run, s, o, preparing))).finally(() => {
+        s.pending--;
+      });
+    },
+
+    removeImports(dir, ids, history = [], opts = {}) {
+      return onChain(shelfOf(dir), () => removeBatch(dir, ids, history, { ...defaults, ...opts }));
+    },
+
+    importing: (dir) => (shelves.get(dir)?.pending ?? 0) > 0,
+
+    async stopImports(dir) {
+      const s = shelfOf(dir);
+      s.stop = true;
+      try {
+        for (let last = s.chain; ; last = s.chain) {
+          await last;
+          if (last === s.chain) break;
+        }
+      } finally {
+        s.stop = closed;
+      }
+    },
+
+    stop(o = {}) {
+      closed = true;
+      for (const s of shelves.values()) s.stop = true;
+      const remove = o.remove ?? removeSync;
+      for (const [dir, before] of preparing) {
+        for (const path of madeSince(dir, before)) {
+          for (let tried = 0; ; tried++) {
+            try {
+              remove(path);
+              break;
+            } catch {
+              if (tried >= 3) break;
+              sleepSync(100);
+            }
+          }
+        }
+      }
+    },
+  };
 }

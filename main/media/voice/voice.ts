@@ -3,16 +3,15 @@
 // and the export play the cleaned voice. The latest choice for a project always wins; the preview
 // keeps the voice it plays until a new choice is saved and compiled in. Also whether a recording is
 // noisy enough to suggest it.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import { VOICE_CLEAN, type VoiceClean } from "../../shared/index.ts";
-import { keepTail, lastLines } from "../system/child.ts";
-import { readJson } from "../system/file-store.ts";
-import { killTree, killTreeAsync, TREE, venvPython } from "../system/proc.ts";
-import { isTimeline, skillScript } from "../system/timeline-tool.ts";
-import { compile } from "./matte.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import { VOICE_CLEAN, type VoiceClean } from "../../../shared/index.ts";
+import { type Child, lastLines, start } from "../../system/child.ts";
+import { readJson } from "../../system/file-store.ts";
+import { venvPython } from "../../system/proc.ts";
+import { isTimeline, skillScript } from "../../system/timeline-tool.ts";
+import { compile } from "../cutout/cutout.ts";
 
 /** deep-filter's flags per strength: Light keeps the unfiltered sound 12 dB under the cleaned voice,
  * so some room stays; Strong adds the post-filter with no limit. */
@@ -150,7 +149,7 @@ interface Change {
   want: VoiceClean | null;
   status: VoiceStatus;
   failed: boolean;
-  child?: ChildProcess;
+  child?: Child;
   /** Resolves once the change's voice.py, if it had one, is gone. */
   gone: Promise<void>;
 }
@@ -194,51 +193,34 @@ export function createVoice(o: VoiceOptions): Voice {
     }
   };
 
-  const clean = (c: Change, strength: VoiceClean, program: string): Promise<void> =>
-    new Promise((done, fail) => {
-      const out = resolve(c.dir, "work", "clean", strength);
-      // The data root is the project folder's grandparent.
-      const child = spawn(
-        venvPython(dirname(dirname(c.dir)), platform),
-        [voicePy, c.dir, out, program, ...FLAGS[strength]],
-        {
-          cwd: c.dir,
-          ...TREE,
-          env: { ...process.env, PYTHONUTF8: "1" },
-          stdio: ["ignore", "pipe", "pipe"],
+  const clean = async (c: Change, strength: VoiceClean, program: string): Promise<void> => {
+    const out = resolve(c.dir, "work", "clean", strength);
+    // The data root is the project folder's grandparent.
+    const child = start(
+      venvPython(dirname(dirname(c.dir)), platform),
+      [voicePy, c.dir, out, program, ...FLAGS[strength]],
+      {
+        cwd: c.dir,
+        env: { ...process.env, PYTHONUTF8: "1" },
+        onLine: (line) => {
+          const pct = cleanedPct(line);
+          if (pct !== undefined) show(c, { want: strength, busy: "Cleaning", pct });
         },
-      );
-      c.child = child;
-      let ended: () => void = () => {};
-      c.gone = new Promise((r) => (ended = r));
-      let err = "";
-      let failed: Error | undefined;
-      // Whole lines only: a line split across two chunks is read once it is complete.
-      let lines = "";
-      child.stdout!.setEncoding("utf8");
-      child.stdout!.on("data", (chunk: string) => {
-        lines += chunk;
-        const nl = lines.lastIndexOf("\n");
-        if (nl < 0) return;
-        const pct = cleanedPct(lines.slice(0, nl));
-        lines = lines.slice(nl + 1);
-        if (pct !== undefined) show(c, { want: strength, busy: "Cleaning", pct });
-      });
-      child.stderr!.setEncoding("utf8");
-      child.stderr!.on("data", (text: string) => {
-        err = keepTail(err, text);
-      });
-      child.on("error", (e) => {
-        failed = e;
-      });
-      child.on("close", (code, signal) => {
-        c.child = undefined;
-        ended();
-        if (failed) fail(failed);
-        else if (code === 0) done();
-        else fail(new Error(`voice.py exited with code ${code ?? signal}: ${lastLines(err)}`));
-      });
-    });
+      },
+    );
+    c.child = child;
+    c.gone = child.ended.then(
+      () => {},
+      () => {},
+    );
+    try {
+      const end = await child.ended;
+      if (end.code !== 0)
+        throw new Error(`voice.py exited with code ${end.code ?? end.signal}: ${lastLines(end.tail)}`);
+    } finally {
+      c.child = undefined;
+    }
+  };
 
   const bring = async (c: Change, before: Promise<void>): Promise<void> => {
     const strength = c.want;
@@ -298,12 +280,11 @@ export function createVoice(o: VoiceOptions): Voice {
   };
 
   const end = async (c: Change, quit: boolean): Promise<void> => {
-    const pid = c.child?.pid;
     if (quit) {
-      killTree(pid);
+      c.child?.kill();
       return;
     }
-    await killTreeAsync(pid);
+    await c.child?.stop();
     await c.gone;
   };
 

@@ -2,10 +2,8 @@
 // and once under each ready-made look, graded by the composition runtime itself in a hidden
 // headless page and captured tile by tile. One generation runs at a time across all projects; a
 // project's tiles are cached per frame video and set of looks in work/filter-thumbs/<key>/.
-import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,26 +16,15 @@ import {
 } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
-import { messageOf } from "../../shared/channels.ts";
-import type { Timeline } from "../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
-import { noBom } from "../../skill/skills/tovrel-edit/scripts/tool/files.ts";
-import { keepTail } from "../system/child.ts";
-import { quietPipes } from "../system/pipes.ts";
-import { killTree, treeOptions } from "../system/proc.ts";
-import {
-  COLS,
-  DEFS,
-  PAGE,
-  PLAYER,
-  playerPage,
-  TILE_PAGE,
-  TILE_PX,
-  TILES,
-  type Tile,
-  tilePage,
-} from "./filter-pages.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import type { Timeline } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
+import { noBom } from "../../../skill/skills/tovrel-edit/scripts/tool/files.ts";
+import { start } from "../../system/child.ts";
+import { quietPipes } from "../../system/pipes.ts";
+import { killTree } from "../../system/proc.ts";
+import { COLS, DEFS, layTilePages, PAGE, TILE_PX, TILES, type Tile } from "./pages.ts";
 import { flat, pngPixels } from "./png.ts";
 
 export const FAILED = "Couldn't make previews from this video.";
@@ -129,45 +116,16 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
   const gone = (dir: string) => stopped || dying.has(dir) || (o.deleting?.(dir) ?? false);
 
   /** ffprobe or ffmpeg, ended on its time limit or the generation's cancel. */
-  const tool = (program: string, args: string[], cancel: AbortSignal): Promise<string> =>
-    new Promise((resolve, reject) => {
-      if (cancel.aborted) return reject(new Error(`${program}: timed out or stopped`));
-      let child: ChildProcess;
-      try {
-        child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], ...treeOptions(platform) });
-      } catch (e) {
-        return reject(e);
-      }
-      let out = "";
-      let err = "";
-      let ended = false;
-      child.stdout?.on("data", (d: Buffer) => {
-        out += d.toString();
-      });
-      child.stderr?.on("data", (d: Buffer) => {
-        err = keepTail(err, d.toString(), 4000);
-      });
-      const end = () => {
-        ended = true;
-        killTree(child.pid);
-      };
-      const timer = setTimeout(end, toolTimeout);
-      cancel.addEventListener("abort", end, { once: true });
-      const done = () => {
-        clearTimeout(timer);
-        cancel.removeEventListener("abort", end);
-      };
-      child.on("error", (e) => {
-        done();
-        reject(new Error(`${program}: ${e.message}`));
-      });
-      child.on("close", (code) => {
-        done();
-        if (ended) reject(new Error(`${program}: timed out or stopped`));
-        else if (code === 0) resolve(out);
-        else reject(new Error(`${program}: ${code}: ${err.trim()}`));
-      });
+  const tool = async (program: string, args: string[], cancel: AbortSignal): Promise<string> => {
+    if (cancel.aborted) throw new Error(`${program}: timed out or stopped`);
+    const child = start(program, args, { keep: true, tail: 4000, timeout: toolTimeout, signal: cancel });
+    const end = await child.ended.catch((e: Error) => {
+      throw new Error(`${program}: ${e.message}`);
     });
+    if (end.stopped || end.timedOut) throw new Error(`${program}: timed out or stopped`);
+    if (end.code !== 0) throw new Error(`${program}: ${end.code}: ${end.tail.trim()}`);
+    return end.out.toString("utf8");
+  };
 
   const sweepScratch = () => {
     const now = Date.now();
@@ -233,15 +191,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
 
       sweepScratch();
       scratch = mkdtempSync(join(tmp, "filter-thumbs-"));
-      const short = join(scratch, dirname(TILE_PAGE));
-      const app = join(scratch, "app");
-      mkdirSync(join(short, "assets"), { recursive: true });
-      mkdirSync(app);
-      copyFileSync(
-        join(plugin, "skills", "tovrel-edit", "assets", "gsap.min.js"),
-        join(short, "assets", "gsap.min.js"),
-      );
-      copyFileSync(PLAYER, join(app, "player.js"));
+      const { short, app } = layTilePages(scratch, plugin, tiles);
       await tool(
         "ffmpeg",
         ["-y", "-v", "error", "-ss", at.toFixed(3), "-i", video, "-frames:v", "1"].concat([
@@ -251,8 +201,6 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
         ]),
         cancel.signal,
       );
-      writeFileSync(join(short, "index.html"), tilePage(tiles));
-      writeFileSync(join(app, "index.html"), playerPage(tiles.filter((t) => t.grading).length));
 
       server = await o.serve(scratch, app);
       if (gone(dir) || cancel.signal.aborted) throw new Stopped();

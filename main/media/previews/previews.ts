@@ -1,15 +1,13 @@
 // Keeping the open project's preview fresh: a watcher that calls back once a burst of changes to what
 // the preview shows has settled, and the background job that re-makes the preview copies through the
 // skill's previews.py when the preview size changed. Also two checks of a project's source videos.
-import { type ChildProcess, spawn } from "node:child_process";
 import { type FSWatcher, watch as fsWatch, type WatchListener } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { keepTail } from "../system/child.ts";
-import { realSys, type Sys } from "../system/platform.ts";
-import { killTree, killTreeAsync, TREE } from "../system/proc.ts";
-import { skillScript } from "../system/timeline-tool.ts";
-import { probeVideo } from "./run.ts";
+import { type Child, start } from "../../system/child.ts";
+import type { Sys } from "../../system/platform.ts";
+import { skillScript } from "../../system/timeline-tool.ts";
+import { probeVideo } from "../run.ts";
 
 /** How long after the last change, or the last copy reported, the preview is told to reload. */
 export const SETTLE_MS = 600;
@@ -104,7 +102,7 @@ export async function sweepParts(dir: string, remove: Remove = removeFile): Prom
 }
 
 interface Job {
-  child?: ChildProcess;
+  child?: Child;
   end: Promise<void>;
   stopped: boolean;
   /** Drops the pending report. */
@@ -161,49 +159,34 @@ export function createPreviews(opts: PreviewOptions = {}): Previews {
       }
       const python = opts.python ?? process.env.HVN_PY ?? "python3";
       const script = opts.script ?? skillScript(plugin, "previews.py");
-      await new Promise<void>((resolve) => {
-        let settled = false;
-        const finish = () => {
-          if (settled) return;
-          settled = true;
-          if (jobs.get(dir) === job) jobs.delete(dir);
-          resolve();
-        };
-        let err = "";
-        const child = spawn(python, [script, join(dir, "work")], {
-          cwd: dir,
-          ...TREE,
-          env: { ...(opts.env ?? process.env), PYTHONUTF8: "1" },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        job.child = child;
-        child.stdout?.on("data", () => {
+      const child = start(python, [script, join(dir, "work")], {
+        cwd: dir,
+        env: { ...(opts.env ?? process.env), PYTHONUTF8: "1" },
+        sys: opts.sys,
+        // Each copy previews.py reports puts the reload off until the copies have settled.
+        onLine: () => {
           quiet();
           timer = setTimeout(() => {
             timer = undefined;
             if (!job.stopped) onChange();
           }, SETTLE_MS);
-        });
-        child.stderr?.setEncoding("utf8");
-        child.stderr?.on("data", (s: string) => {
-          err = keepTail(err, s);
-        });
-        child.on("error", (e) => {
-          log(`[previews] ${dir}: ${String(e)}`);
-          quiet();
-          finish();
-        });
-        child.on("close", (code) => {
-          if (settled) return;
-          if (!job.stopped && code !== null && code > 0)
-            log(`[previews] ${dir}: exited with code ${code}: ${err.trim()}`);
-          if (timer) {
-            quiet();
-            if (!job.stopped) onChange();
-          }
-          finish();
-        });
+        },
       });
+      job.child = child;
+      try {
+        const end = await child.ended;
+        if (!job.stopped && end.code !== null && end.code > 0)
+          log(`[previews] ${dir}: exited with code ${end.code}: ${end.tail.trim()}`);
+        if (timer) {
+          quiet();
+          if (!job.stopped) onChange();
+        }
+      } catch (e) {
+        log(`[previews] ${dir}: ${String(e)}`);
+        quiet();
+      } finally {
+        if (jobs.get(dir) === job) jobs.delete(dir);
+      }
     })();
     return job.end;
   };
@@ -216,7 +199,7 @@ export function createPreviews(opts: PreviewOptions = {}): Previews {
       if (!job) return;
       job.stopped = true;
       job.quiet();
-      if (job.child) await killTreeAsync(job.child.pid, opts.sys ?? realSys);
+      await job.child?.stop();
       await job.end;
       await sweepParts(dir, opts.remove);
     },
@@ -224,7 +207,7 @@ export function createPreviews(opts: PreviewOptions = {}): Previews {
       for (const job of jobs.values()) {
         job.stopped = true;
         job.quiet();
-        killTree(job.child?.pid, opts.sys ?? realSys);
+        job.child?.kill();
       }
     },
   };
