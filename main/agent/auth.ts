@@ -1,5 +1,4 @@
 // The agent program's sign-in check: whether the user is signed in, and with what.
-import { StringDecoder } from "node:string_decoder";
 import { messageOf } from "../../shared/channels.ts";
 import { isMap } from "../../shared/index.ts";
 import { type Ended, start as startChild } from "../system/child.ts";
@@ -25,11 +24,10 @@ export async function authStatus(
       env: buildEnv(deps.env ?? process.env),
       keep: AUTH_OUT_KEEP,
       timeout,
-    });
-    // The start of the error output is what explains a failed check.
-    const text = new StringDecoder("utf8");
-    c.process.stderr?.on("data", (b: Buffer) => {
-      if (err.length < AUTH_ERR_KEEP) err += text.write(b).slice(0, AUTH_ERR_KEEP - err.length);
+      // The start of the error output is what explains a failed check.
+      onErrorText: (text) => {
+        if (err.length < AUTH_ERR_KEEP) err += text.slice(0, AUTH_ERR_KEEP - err.length);
+      },
     });
     end = await c.ended;
   } catch (e) {

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { busyWhile as countAction } from "../system/actions.ts";
 import { type Child, start as startChild } from "../system/child.ts";
 import { endLeftovers, endMarked, endProcess, findMarked, RUN_MARK } from "../system/escaped.ts";
-import { home as homeNow } from "../system/platform.ts";
+import { home as homeNow, realSys, sysWith } from "../system/platform.ts";
 import { killTree } from "../system/proc.ts";
 import {
   type DriverDeps,
@@ -130,7 +130,7 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       input: viaStdin ? message : undefined,
       // Kept longer than shown, so that a secret cut at the start of the kept text is still hidden whole.
       tail: STDERR_KEEP * 2,
-      platform,
+      sys: platform === process.platform ? realSys : sysWith({ platform }),
     });
     child = c;
     (deps.busyWhile ?? countAction)(c.process);
