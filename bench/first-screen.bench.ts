@@ -23,7 +23,9 @@ export default async function run(): Promise<void> {
   process.env.DISPLAY = display.name;
   const root = mkdtempSync(join(tmpdir(), "tovrel-bench-"));
   writeFileSync(join(root, "blank.html"), "<!doctype html><title>blank</title>");
+  // A signed-up account: without one the first screen is the account's own, not All projects.
   const win = await openWindow({
+    account: "bench@example.com",
     answers: { listProjects: () => [{ slug: "a", name: "Alpha" }], setupStatus: () => ({ ready: true }) },
     config: { root },
   });

@@ -35,7 +35,9 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
       return {
         buttons: mesh.filter((g) => !g.canvas.closest(".t-stage")).reduce((a, g) => a + of(g), 0),
         stage: mesh.filter((g) => g.canvas.closest(".t-stage")).reduce((a, g) => a + of(g), 0),
-        mascots: of(w.T.surface.getContext("webgl")),
+        // Only the mascots' own context: asking the surface for one before they do would make it,
+        // with attributes other than theirs.
+        mascots: w.T.glState() === "working" ? of(w.T.surface.getContext("webgl")) : 0,
       };
     });
   const cpu = async () => {
@@ -74,7 +76,8 @@ export default async function main(): Promise<void> {
   };
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const { browser, close } = await startChromium();
+  // Software WebGL, as on a machine without a GPU: without it the fills have no context to draw in.
+  const { browser, close } = await startChromium(["--use-angle=swiftshader", "--enable-unsafe-swiftshader"]);
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1400, height: 900 });
@@ -94,6 +97,9 @@ export default async function main(): Promise<void> {
       mascots: ["a", "b", "c", "d", "e", "f", "g", "h"].map((seed) => ({ seed })),
     });
     const running = await sample(page, cdp);
+    const gl = await page.evaluate(() => (window as any).T.glState());
+    if (gl !== "working")
+      console.log(`the mascots' surface has no working WebGL context (${gl}): they draw flat`);
     push("window:shown", false);
     await page.waitForFunction(() => (window as any).T.windowShown() === false, { polling: 50 });
     const hidden = await sample(page, cdp);

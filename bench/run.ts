@@ -31,6 +31,8 @@ for (const f of files) {
     const mod = await import(join(dir, f));
     if (typeof mod.default === "function") await mod.default();
   } catch (e) {
-    console.log(`bench ${f}: could not run: ${(e as Error).message}`);
+    // The first lines of the stack as well: a failure while loading names only its message.
+    const where = ((e as Error).stack ?? "").split("\n").slice(1, 6).join("\n");
+    console.log(`bench ${f}: could not run: ${(e as Error).message}${where ? `\n${where}` : ""}`);
   }
 }

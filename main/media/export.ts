@@ -26,7 +26,13 @@ import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system
 import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
 import { type Cutout, hasCutout } from "./cutout/cutout.ts";
 import { deliveredArgs } from "./delivered.ts";
-import { type Command, hyperframesCommand, type RenderSizing, renderSizing } from "./hyperframes.ts";
+import {
+  type Command,
+  extractionEnv,
+  hyperframesCommand,
+  type RenderSizing,
+  renderSizing,
+} from "./hyperframes.ts";
 import { probeVideo } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";
@@ -316,6 +322,7 @@ async function steps(c: Ctx, fd: number): Promise<void> {
     const cmd = renderer([...renderArgs(what, uhd, sizing.workers), ...extra]);
     return child("hyperframes", cmd.cmd, cmd.args, join(dir, "short"), {
       ...process.env,
+      ...extractionEnv(),
       ...cmd.env,
       ...browserEnv,
     });

@@ -80,6 +80,30 @@ export function renderCommand(
   return hyperframesCommand(args, opts.node, sizing.heapMb);
 }
 
+/** What the renderer runs as its ffmpeg in an export: whole-clip frame extractions are spread over
+ * the cores by `hyperframes-extract.ts`, every other call is the real ffmpeg. */
+export const HYPERFRAMES_FFMPEG = join(import.meta.dirname, "hyperframes-ffmpeg.sh");
+const HYPERFRAMES_EXTRACT = join(import.meta.dirname, "hyperframes-extract.ts");
+
+/** The environment that has a render extract its frames over all the cores, where the system runs
+ * the wrapper's shell script (not on Windows, where the renderer extracts as it does itself). The
+ * real ffmpeg is the one the environment names for the renderer, else the one on PATH. */
+export function extractionEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  node = process.execPath,
+): Record<string, string> {
+  if (platform === "win32") return {};
+  const named = env.HYPERFRAMES_FFMPEG_PATH;
+  const real = env.TOVREL_FFMPEG || (named && named !== HYPERFRAMES_FFMPEG ? named : "ffmpeg");
+  return {
+    HYPERFRAMES_FFMPEG_PATH: HYPERFRAMES_FFMPEG,
+    TOVREL_FFMPEG: real,
+    TOVREL_NODE: node,
+    TOVREL_EXTRACT: HYPERFRAMES_EXTRACT,
+  };
+}
+
 /** Chromium's headless shell by the names its packages give it. */
 const HEADLESS_SHELLS = ["chromium-headless-shell", "chrome-headless-shell"];
 
@@ -165,7 +189,8 @@ const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /** Writes a small program that runs the pinned CLI with its environment, so that scripts and the
  * agent's shell can call one path (`TOVREL_HYPERFRAMES`) instead of fetching a CLI with npx. Its
- * renders get the workers of `sizing` and a heap that holds them. */
+ * renders get the workers of `sizing`, a heap that holds them and, outside Windows, the frame
+ * extraction spread over the cores. */
 export function writeLauncher(
   dir: string,
   platform: NodeJS.Platform = process.platform,
@@ -188,6 +213,7 @@ export function writeLauncher(
     return file;
   }
   const file = join(dir, "hyperframes");
+  env.push(...Object.entries(extractionEnv(process.env, platform, node)));
   const sets = env.map(([k, v]) => `${k}=${shQuote(v!)}`).join(" ");
   // Made runnable before it takes the name, so a script starting it meanwhile never finds it otherwise.
   writeFileAtomicSync(

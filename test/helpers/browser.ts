@@ -42,15 +42,17 @@ export function chromiumArgs(profile: string): string[] {
   return args;
 }
 
-/** A headless Chromium on a fresh profile; `close` ends it and removes the profile. Benchmarks, which
- * run outside the test runner, use it directly. */
-export async function startChromium(): Promise<{ browser: Browser; close: () => Promise<void> }> {
+/** A headless Chromium on a fresh profile, with `extra` arguments after its own; `close` ends it and
+ * removes the profile. Benchmarks, which run outside the test runner, use it directly. */
+export async function startChromium(
+  extra: readonly string[] = [],
+): Promise<{ browser: Browser; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "tovrel-chromium-"));
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
     ignoreDefaultArgs: true,
-    args: [...chromiumArgs(profile), "about:blank"],
+    args: [...chromiumArgs(profile), ...extra, "about:blank"],
   });
   quietPipes(browser.process(), (line) => console.error(line));
   const close = async () => {

@@ -11,7 +11,7 @@ import { hyperframesCommand, renderSizing } from "../../../main/media/hyperframe
 import { runTimeline } from "../../../main/system/timeline-tool.ts";
 import { renderBrowserPath } from "../../helpers/browser.ts";
 import { ebur128, ffprobe, makeVideo } from "../../helpers/media.ts";
-import { cleanUp } from "../../skill/fixture.ts";
+import { cleanUp, scratch } from "../../skill/fixture.ts";
 import { lengthen, PLUGIN, renderableProject } from "./export-project.ts";
 
 let dir: string;
@@ -140,9 +140,11 @@ describe("a real export of the small timeline project", () => {
       "-c",
       "render.html",
     ]);
+    // An extracted-frame cache of its own, so that the defaults extract the frames themselves
+    // rather than read those the export's extraction left.
     const r = spawnSync(c.cmd, c.args, {
       cwd: join(dir, "short"),
-      env: { ...process.env, ...c.env },
+      env: { ...process.env, ...c.env, HYPERFRAMES_EXTRACT_CACHE_DIR: scratch("frames-") },
       encoding: "utf8",
     });
     rmSync(join(dir, RENDER_COPY));

@@ -6,6 +6,7 @@ import {
   HYPERFRAMES,
   HYPERFRAMES_BIN,
   HYPERFRAMES_ENTRY,
+  HYPERFRAMES_FFMPEG,
   HYPERFRAMES_VERSION,
   hyperframesCommand,
   renderBrowser,
@@ -83,6 +84,8 @@ describe("the launcher's renders", () => {
       stdio: ["ignore", "pipe", "pipe"],
     });
     expect(out.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, "")).toMatch(/· 3 workers\b/);
+    if (process.platform !== "win32")
+      expect(readFileSync(launcher, "utf8")).toContain(`HYPERFRAMES_FFMPEG_PATH='${HYPERFRAMES_FFMPEG}'`);
     expect(ffprobe(join(dir, "out.mp4")).streams.find((s) => s.codec_type === "video")?.nb_frames).toBe("60");
   }, 120_000);
 });

@@ -76,6 +76,8 @@ const CALLER = `Object.defineProperty(globalThis, "__tlCall", { writable: false,
   };
 })() });`;
 
+const CALLER_SCRIPT = new vm.Script(CALLER, { filename: "index.html#groupCaptions" });
+
 const isGroups = (v: unknown): v is { ws: { show: string; s: number; e: number }[] }[] =>
   Array.isArray(v) &&
   v.every(
@@ -130,7 +132,9 @@ export function sandboxed(text: string, limits = { define: DEFINE_MS, call: CALL
       );
     }
   };
-  run(CALLER, limits.define, "took");
+  // The caller is the tool's own and only defines a function: it needs no watchdog, which starts a
+  // thread for each timed run and costs more than the definition itself.
+  CALLER_SCRIPT.runInContext(context);
   run(text, limits.define, "took");
   return (words: GroupInput[], fix: Readonly<Record<string, string>>, opts: GroupLimits) => {
     // The arguments go in as the text of one string literal: no object of the tool's is shared.
