@@ -78,6 +78,8 @@ export interface EngineOptions {
 interface Pending {
   player: Player;
   pool: ClipPool | null;
+  /** The latest seek while it loads: the landing time even once `resume` is settled or gone. */
+  to?: number;
   stop(): void;
 }
 
@@ -234,6 +236,7 @@ export function previewEngine(o: EngineOptions): Engine {
     let to = held;
     if (resume?.ready) resume = null;
     else if (resume) resume.t = to;
+    if (pending) pending.to = to;
     const wasPlaying = !!current && !current.paused;
     if (pool) {
       to = onFrame(to);
@@ -268,6 +271,8 @@ export function previewEngine(o: EngineOptions): Engine {
     let frame = 0;
     let swapTimer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
+    // Where the new page was last sought to, once it is ready.
+    let at = 0;
     const me: Pending = {
       player: p,
       pool: null,
@@ -319,6 +324,15 @@ export function previewEngine(o: EngineOptions): Engine {
         const t = onFrame(was.currentTime);
         me.pool?.ensure(t, true);
         p.seek(t);
+      } else {
+        // A seek after the last look at the new page (the swap waits two frames, its timer ran out,
+        // or the landing time was settled early) reached only the old page: the new one lands there too.
+        const goal = me.to ?? r?.t;
+        const t = goal !== undefined && doc?.querySelector("video.tl-clip") ? onFrame(goal) : goal;
+        if (t !== undefined && t !== at) {
+          me.pool?.ensure(t, false);
+          p.seek(t);
+        }
       }
       current = p;
       bind(p);
@@ -342,7 +356,7 @@ export function previewEngine(o: EngineOptions): Engine {
       cancel(readyTimer);
       const doc = pageDoc(p);
       const clips = !!doc?.querySelector("video.tl-clip");
-      let at = resume ? resume.t : old!.currentTime;
+      at = resume ? resume.t : old!.currentTime;
       if (doc && clips) {
         me.pool = poolFor(doc);
         at = onFrame(at);

@@ -297,7 +297,14 @@ export function Voiceover(props: VoiceoverProps) {
       const vt = pv.currentTime;
       const now = performance.now();
       if (take.skip === null && vt > take.t0 + 0.01) take.skip = skipOf(now, take.at, vt, take.t0);
-      if (jumped(vt, take.end, take.t0, now, take.at, take.skip) || (take.skip !== null && pv.paused)) {
+      if (jumped(vt, take.end, take.t0, now, take.at, take.skip)) {
+        stop(take);
+        return;
+      }
+      if (take.skip !== null && pv.paused) {
+        // The picture played up to where it paused, however few frames this loop got to see of it
+        // on a busy machine: that much is recorded over and kept.
+        take.end = Math.max(take.end, vt);
         stop(take);
         return;
       }
@@ -363,6 +370,8 @@ export function Voiceover(props: VoiceoverProps) {
                   <button
                     type="button"
                     className="button small"
+                    // While the project is busy the same refusal would come back.
+                    disabled={props.disabled || ctx?.disabled === true}
                     onClick={() => {
                       setMsg("");
                       void send(kept).then(() => setStep(null));

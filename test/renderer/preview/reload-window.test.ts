@@ -157,6 +157,20 @@ describe("a reload while the old page stays on screen", () => {
     expect(await handle("return h.currentTime")).toBe(3.5);
   });
 
+  it("lands where the user sought even when the first page's ready settled the landing time during the wait", async () => {
+    await mounted(undefined, 1);
+    await handle("h.reload()");
+    // The page on screen reports ready late, while the reload waits: its landing time counts as reached.
+    await onPlayer(0, 'p.fire("ready")');
+    await win.tick(1000);
+    await ready(1, false);
+    await handle("h.seek(3.5)");
+    await onPlayer(1, 'p.fire("painted")');
+    await win.until(async () => (await players())[1]!.shown && !(await players())[0]!.shown, "the swap");
+    expect((await players())[1]!.seeks.at(-1)).toBe(3.5);
+    expect(await handle("return h.currentTime")).toBe(3.5);
+  });
+
   it("plays the new page from the old one's time, on a whole frame, when play was pressed during the wait", async () => {
     await mounted(undefined, 1);
     await handle("h.reload()");

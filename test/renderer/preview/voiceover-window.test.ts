@@ -1,8 +1,12 @@
 // The voiceover recorder in the real window with Chromium's fake microphone: the countdown, the
 // take over a scripted preview that plays in real time, what the main process is sent, the take
 // thrown away or ended by a jump, the microphone's failures, and a refused take sent again.
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { makeTone } from "../../helpers/media.ts";
+import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import {
   ACCENT_LABELS,
@@ -14,6 +18,18 @@ import {
 } from "../../helpers/window.ts";
 
 windowSuite();
+
+const VOICEOVER = join(
+  import.meta.dirname,
+  "..",
+  "..",
+  "..",
+  "skill",
+  "skills",
+  "tovrel-edit",
+  "scripts",
+  "voiceover.py",
+);
 
 const fakeMic = (wav: string) => [
   "--use-fake-device-for-media-stream",
@@ -29,10 +45,15 @@ const PAGE = `(() => {
   let base = 2, since = 0, playing = false, muted = false;
   const now = () => (playing ? Math.min(10, base + (performance.now() - since) / 1000) : base);
   window.fakePreview = {
-    get currentTime() { const t = now(); if (playing && t >= 10) { base = 10; playing = false; } return t; },
+    get currentTime() {
+      const t = now();
+      const stop = window.__pauseAt ?? 10;
+      if (playing && t >= stop) { base = stop; playing = false; return stop; }
+      return t;
+    },
     set currentTime(t) { base = t; since = performance.now(); },
     get duration() { return 10; },
-    get paused() { now(); return !playing; },
+    get paused() { void this.currentTime; return !playing; },
     get muted() { return muted; },
     set muted(m) { muted = m; log.push("muted " + m); },
     play() { base = now(); since = performance.now(); playing = true; log.push("play"); },
@@ -57,6 +78,9 @@ const PAGE = `(() => {
 })();`;
 
 interface Setup {
+  /** The fake microphone's file; a steady tone by default. */
+  mic?: string;
+  scripts?: string[];
   voiceover?: Answer;
   allow?: boolean;
   platform?: string;
@@ -64,11 +88,11 @@ interface Setup {
 }
 
 async function recorder(o: Setup = {}): Promise<Win> {
-  const wav = makeTone(tempDir(), { seconds: 30, frequency: 330, volume: 0.4 });
+  const wav = o.mic ?? makeTone(tempDir(), { seconds: 30, frequency: 330, volume: 0.4 });
   const win = await openWindow({
     testPage: "host",
     browserArgs: fakeMic(wav),
-    scripts: [PAGE],
+    scripts: [PAGE, ...(o.scripts ?? [])],
     platform: o.platform,
     answers: {
       micAllow: () => o.allow ?? true,
@@ -165,6 +189,26 @@ describe("a take", () => {
     expect(await allEnded(win)).toBe(true);
   });
 
+  it("a preview that pauses while the page is too busy to draw keeps the take up to the pause", async () => {
+    const win = await recorder();
+    await win.page.evaluate(() => {
+      (window as any).__pauseAt = 2.35;
+    });
+    await win.press("button", "Record voiceover");
+    await win.until(
+      () => win.page.evaluate(() => (window as any).fakePreview.currentTime > 2.02),
+      "the take playing",
+    );
+    // No display frame while the picture plays on and pauses at 2.35.
+    await win.page.evaluate(() => {
+      const end = performance.now() + 700;
+      while (performance.now() < end) {}
+    });
+    await win.until(() => sent(win).length === 1, "the take sent");
+    const live = (await win.hostCalls("live")).map((c) => c[0] as { end?: number } | undefined);
+    expect(live.find((l) => l?.end !== undefined)?.end).toBeCloseTo(2.35, 5);
+  });
+
   it("a take shorter than 0.3 s is thrown away", async () => {
     const win = await recorder();
     await win.press("button", "Record voiceover");
@@ -253,5 +297,93 @@ describe("failures", () => {
     expect([...b![1]]).toEqual([...a![1]]);
     expect([b![2], b![3]]).toEqual([a![2], a![3]]);
     await win.hides("button", "Save the take again");
+  });
+});
+
+/** Where the click file clicks: after the countdown and the preview's start, inside the take. */
+const CLICK = 5;
+
+/** Silence but for one click at `CLICK` s. */
+function clickFile(): string {
+  const wav = join(tempDir("tovrel-mic-"), "click.wav");
+  execFileSync(python(), [
+    "-c",
+    `import numpy as np, soundfile as sf
+rate = 48000
+x = np.zeros(30 * rate, dtype=np.float32)
+a = int(${CLICK} * rate)
+x[a:a + 48] = 0.9
+sf.write(${JSON.stringify(wav)}, x, rate, subtype="PCM_16")`,
+  ]);
+  return wav;
+}
+
+/** The host's copy of the take: the recorder's start on the page's clock, and the preview's time on
+ * every display frame from then on. */
+const SAMPLER = `(() => {
+  const g = globalThis;
+  g.__takeLog = { at: 0, frames: [] };
+  const Rec = g.MediaRecorder;
+  g.MediaRecorder = class extends Rec {
+    constructor(...a) {
+      super(...a);
+      super.addEventListener("start", () => { g.__takeLog.at = performance.now(); });
+    }
+  };
+  requestAnimationFrame(function frame() {
+    if (g.__takeLog.at > 0 && g.fakePreview) g.__takeLog.frames.push([performance.now(), g.fakePreview.currentTime]);
+    requestAnimationFrame(frame);
+  });
+})();`;
+
+/** The second of a file's loudest sample. */
+function clickAt(wav: string): number {
+  const out = execFileSync(
+    python(),
+    [
+      "-c",
+      `import numpy as np, soundfile as sf
+x, rate = sf.read(${JSON.stringify(wav)}, dtype="float32", always_2d=True)
+print(int(np.argmax(np.abs(x).max(axis=1))) / rate)`,
+    ],
+    { encoding: "utf8" },
+  );
+  return Number(out.trim());
+}
+
+describe("sync", () => {
+  it("a click in the recording lands in the saved take at the picture's time when it was recorded", async () => {
+    const win = await recorder({ mic: clickFile(), scripts: [SAMPLER] });
+    await win.press("button", "Record voiceover");
+    await win.until(
+      () => win.page.evaluate(() => (window as any).fakePreview.currentTime > 5),
+      "three seconds of the take",
+    );
+    await win.press("button", "Stop");
+    await win.until(() => sent(win).length === 1, "the take sent");
+    const [, bytes, t0, skip] = sent(win)[0]!;
+
+    // The take as the main process saves it: voiceover.py cuts the skip from the recording.
+    const dir = tempDir("tovrel-take-");
+    const webm = join(dir, "take.webm");
+    writeFileSync(webm, bytes);
+    const raw = join(dir, "raw.wav");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-i", webm, "-ac", "1", "-c:a", "pcm_f32le", raw]);
+    const saved = join(dir, "saved.wav");
+    execFileSync(python(), [VOICEOVER, "take", webm, saved, skip.toFixed(3)]);
+
+    const log = await win.page.evaluate(
+      () => (window as any).__takeLog as { at: number; frames: number[][] },
+    );
+    const rec = clickAt(raw);
+    // The preview's time when the recorder had run `rec` seconds, between the frames around it.
+    const ms = log.at + rec * 1000;
+    const i = log.frames.findIndex(([now]) => now! >= ms);
+    expect(i).toBeGreaterThan(0);
+    const [n0, p0] = log.frames[i - 1] as [number, number];
+    const [n1, p1] = log.frames[i] as [number, number];
+    const picture = p0 + ((p1 - p0) * (ms - n0)) / (n1 - n0);
+    expect(picture).toBeGreaterThan(t0);
+    expect(Math.abs(t0 + clickAt(saved) - picture)).toBeLessThanOrEqual(1 / 30);
   });
 });
