@@ -1,7 +1,7 @@
 // The contract of the channel between the window and the main process: for every operation its
 // arguments and its answer, for every push its payload, each as a schema the static types are
 // inferred from. The main process checks every request against it before a handler runs, the
-// window's `api` and `on` take their types from it, and tests check the handlers' answers with it.
+// window's `api` and `on` take their types from it.
 // Which argument names a project, a template or a whole ref is written here too: those values
 // become folder paths, so the ref rule is part of their schema.
 import * as z from "zod";
@@ -736,16 +736,4 @@ export function checkArgs<C extends Channel>(channel: C, args: readonly unknown[
     if (!r.success) throw new Error(r.error.issues[0]?.message ?? `bad argument ${i + 1} of "${channel}"`);
   }
   return args as unknown as ArgsOf<C>;
-}
-
-/** Checks an answer against the channel's contract, as the window receives it (tests use it). */
-export function answerIssues(channel: Channel, answer: unknown): string[] {
-  const r = (CONTRACT[channel].answer as z.ZodType).safeParse(answer === null ? undefined : answer);
-  return r.success ? [] : r.error.issues.map((i) => `${i.path.join(".") || "(answer)"}: ${i.message}`);
-}
-
-/** Checks a push's payload against its contract (tests use it). */
-export function payloadIssues(push: Push, payload: unknown): string[] {
-  const r = (PUSH_CONTRACT[push] as z.ZodType).safeParse(payload);
-  return r.success ? [] : r.error.issues.map((i) => `${i.path.join(".") || "(payload)"}: ${i.message}`);
 }

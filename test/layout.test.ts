@@ -7,24 +7,28 @@ import { describe, expect, it } from "vitest";
 
 const repo = join(import.meta.dirname, "..");
 
+/** The TypeScript and JavaScript sources under `dir`. */
 function sources(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (name === "node_modules" || name === "dist") continue;
     if (statSync(path).isDirectory()) out.push(...sources(path));
-    else if (/\.tsx?$/.test(name)) out.push(path);
+    else if (/\.(?:tsx?|[cm]?js)$/.test(name)) out.push(path);
   }
   return out;
 }
 
 /** Every relative module a source names: static imports and re-exports (type-only ones included),
- * side-effect imports and dynamic imports of a literal path. */
+ * side-effect imports, dynamic imports of a literal path (quoted, or a template without
+ * substitutions) and CommonJS requires. */
 function importsOf(text: string): string[] {
   const patterns = [
     /(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*["'](\.[^"']+)["']/g,
     /(?:^|\n)\s*import\s*["'](\.[^"']+)["']/g,
     /\bimport\s*\(\s*["'](\.[^"']+)["']\s*\)/g,
+    /\bimport\s*\(\s*`(\.[^`$]+)`\s*\)/g,
+    /\brequire\s*\(\s*["'](\.[^"']+)["']\s*\)/g,
   ];
   return patterns.flatMap((re) => [...text.matchAll(re)].map((m) => m[1] as string));
 }
@@ -85,7 +89,8 @@ const SCRIPTS = "skill/skills/tovrel-edit/scripts/";
 // one rank never import each other. Below the main process lie what it shares with the timeline
 // tool (the timeline library, and the tool's file store, project lock and git guard), the constants
 // both processes use, and the account backend's functions. The timeline tool itself is a program of
-// its own that the main process runs as a child: nothing else imports it.
+// its own that the main process runs as a child: nothing imports it, and it builds only on the
+// library and its own file store, lock and git guard (`ONLY`).
 const WING_RANK: Record<string, number> = {
   library: 0,
   "tool-base": 1,
@@ -104,6 +109,11 @@ const WING_RANK: Record<string, number> = {
   tool: 10,
 };
 
+/** The wings a wing may import, where that is narrower than every wing below it. */
+const ONLY: Record<string, readonly string[]> = {
+  tool: ["library", "tool-base"],
+};
+
 const TOOL_BASE = ["tool/files.ts", "tool/lock.ts", "tool/git-guard.ts"].map((f) => SCRIPTS + f);
 
 function wingOf(path: string): string | undefined {
@@ -120,7 +130,8 @@ function wingOf(path: string): string | undefined {
 
 const rank = (wing: string): number => WING_RANK[wing] ?? -1;
 
-/** Each import that reaches a wing of the same or a higher rank than its file's own. */
+/** Each import that reaches a wing of the same or a higher rank than its file's own, a wing its
+ * file's wing may not import, or a file outside every wing (the tests, the window, the benchmarks). */
 function breaches(graph: Map<string, string[]>): string[] {
   const out: string[] = [];
   for (const [file, deps] of graph) {
@@ -128,9 +139,33 @@ function breaches(graph: Map<string, string[]>): string[] {
     if (from === undefined) continue;
     for (const dep of deps) {
       const to = wingOf(dep);
-      if (to !== undefined && to !== from && rank(to) >= rank(from)) out.push(`${file} -> ${dep}`);
+      if (to === from) continue;
+      const allowed = to !== undefined && (ONLY[from]?.includes(to) ?? rank(to) < rank(from));
+      if (!allowed) out.push(`${file} -> ${dep}`);
     }
   }
+  return out;
+}
+
+// What the window bundles from outside its own folder: the constants and the contract, the account
+// backend's generated API and rules, the timeline library, the page runtime, and the main process's
+// pure helpers of the agent's messages and labels. None of them touches a file or process.
+const WINDOW_REACH = [
+  "shared/",
+  "convex/",
+  `${SCRIPTS}timeline-ops/`,
+  `${SCRIPTS}page-runtime/`,
+  "main/agent/messages.ts",
+  "main/agent/labels.ts",
+];
+
+/** Each import of the window's that leaves its folder for a file it may not bundle. */
+function windowBreaches(graph: Map<string, string[]>): string[] {
+  const out: string[] = [];
+  for (const [file, deps] of graph)
+    for (const dep of deps)
+      if (!dep.startsWith("renderer/src/") && !WINDOW_REACH.some((p) => dep === p || dep.startsWith(p)))
+        out.push(`${file} -> ${dep}`);
   return out;
 }
 
@@ -194,26 +229,81 @@ describe("the wings' rule", () => {
     ["a peer's import the other way", "main/agent/x.ts", 'export { peaks } from "../media/strips.ts";'],
     ["a dynamic import of a higher wing", "main/system/x.ts", 'const m = await import("../shell/app.ts");'],
     ["a side-effect import of a higher wing", "main/store/x.ts", 'import "../media/previews.ts";'],
+    ["a dynamic import of a higher wing by a template", "main/store/x.ts", "await import(`../runs/run.ts`);"],
+    ["a require of a higher wing", "main/system/x.ts", 'const m = require("../store/git.ts");'],
+    [
+      "a peer's import one rank up",
+      "main/setup/x.ts",
+      'import { placeTake } from "../edits/edit-handlers.ts";',
+    ],
+    ["a peer's import back", "main/edits/x.ts", 'import { SETUP } from "../setup/steps.ts";'],
+    [
+      "a peer's type-only import over lines",
+      "main/account/x.ts",
+      'import type {\n  Filmstrip,\n  PeakList,\n} from "../media/strips.ts";',
+    ],
     ["the timeline tool imported", "main/edits/x.ts", `import "../../${SCRIPTS}compile.ts";`],
+    ["a test helper", "main/runs/x.ts", 'import { tempDir } from "../../test/helpers/tmp.ts";'],
+    ["the window's code", "main/shell/x.ts", 'import { errText } from "../../renderer/src/lib/text.ts";'],
     [
       "the library reaching into the main process",
       `${SCRIPTS}timeline-ops/x.ts`,
       'import "../../../../../main/system/paths.ts";',
     ],
+    [
+      "the tool reaching into the main process",
+      `${SCRIPTS}tool/x.ts`,
+      'import "../../../../../main/system/paths.ts";',
+    ],
+    ["the tool reaching shared/", `${SCRIPTS}x.ts`, 'import { isMap } from "../../../../shared/index.ts";'],
   ])("refuses %s", (_what, file, text) => {
     expect(one(file, text)).toHaveLength(1);
   });
 
   it.each([
     ["a lower wing", "main/runs/x.ts", 'import { commitAll } from "../store/git.ts";'],
+    ["a wing one rank down", "main/setup/x.ts", 'import { authStatus } from "../agent/auth.ts";'],
     ["its own wing, dynamically", "main/media/x.ts", 'const { peaks } = await import("./strips.ts");'],
     [
       "the tool's file store",
       "main/system/x.ts",
       `import { writeAtomic } from "../../${SCRIPTS}tool/files.ts";`,
     ],
+    [
+      "the library, by the tool",
+      `${SCRIPTS}tool/x.ts`,
+      'const ops = await import("../timeline-ops/index.ts");',
+    ],
+    ["the tool's lock, by the tool", `${SCRIPTS}compile.ts`, 'import { withLock } from "./tool/lock.ts";'],
   ])("allows %s", (_what, file, text) => {
     expect(one(file, text)).toEqual([]);
+  });
+
+  it("reads nothing but a relative path as a module of the tree", () => {
+    const text = [
+      'import { spawn } from "node:child_process";',
+      'const m = await import("zod");',
+      `const n = await import(\`../\${name}.ts\`);`,
+      "// The shell wing (../shell/app.ts) is never imported here.",
+    ].join("\n");
+    expect(importsOf(text)).toEqual([]);
+  });
+});
+
+describe("the window's reach", () => {
+  const one = (to: string) => windowBreaches(new Map([["renderer/src/editor/x.ts", [to]]]));
+
+  it.each([
+    ["the agent's message helpers", "main/agent/messages.ts", true],
+    ["the contract", "shared/contract.ts", true],
+    ["the timeline library", `${SCRIPTS}timeline-ops/index.ts`, true],
+    ["the account backend's API", "convex/_generated/api.js", true],
+    ["the agent's driver", "main/agent/driver.ts", false],
+    ["the system's paths", "main/system/paths.ts", false],
+    ["the tool's file store", `${SCRIPTS}tool/files.ts`, false],
+    ["a test helper", "test/helpers/tmp.ts", false],
+  ])("%s: allowed %s", (_what, to, allowed) => {
+    expect(one(to)).toEqual(allowed ? [] : [`renderer/src/editor/x.ts -> ${to}`]);
   });
 });
 
@@ -248,8 +338,15 @@ describe("the page runtime", () => {
 });
 
 describe("the window", () => {
+  const graph = importGraph("renderer/src");
+
   it("has no import circle", () => {
-    expect(circles(importGraph("renderer/src"))).toEqual([]);
+    expect(circles(graph)).toEqual([]);
+  });
+
+  it("bundles from outside its folder only what touches no file or process", () => {
+    expect(graph.get("renderer/src/editor/chat/chat-pieces.ts")).toContain("main/agent/messages.ts");
+    expect(windowBreaches(graph)).toEqual([]);
   });
 });
 

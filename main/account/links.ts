@@ -1,16 +1,12 @@
 // Which addresses of the local account server the window hands to the system's browser: its stored
 // files, which support threads link to. The server's address carries the window's key as its first
 // path segment, so a stored file's link is that address, "/api/storage/" and the file's id.
-let storageBase: string | undefined;
 
-export function setStorageOrigin(base: string | undefined): void {
-  storageBase = base?.replace(/\/+$/, "");
-}
-
-export function isStoredFileLink(url: string): boolean {
-  if (!storageBase) return false;
+/** Whether `url` is a stored file of the server at `address` (none without one). */
+export function isStoredFileLink(address: string | undefined, url: string): boolean {
+  if (!address) return false;
   try {
-    const base = new URL(storageBase);
+    const base = new URL(address.replace(/\/+$/, ""));
     const parsed = new URL(url);
     if (parsed.origin !== base.origin || parsed.search || parsed.hash) return false;
     const prefix = base.pathname.replace(/\/+$/, "");

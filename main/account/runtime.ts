@@ -1,37 +1,21 @@
-// Runs the backend's own functions on this computer: loads and checks them, dispatches each call with
-// the context the hosted backend gives its kind (contexts.ts), runs the crons and keeps the files.
-// Mutations run one at a time, each one transaction that commits whole or not at all; queries read
-// committed data and note the tables they read, so a commit tells live queries whether to run again.
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+// Runs the backend's own functions on this computer: dispatches each call, checked against its
+// validators, with the context the hosted backend gives its kind (contexts.ts), runs the scheduled
+// calls and the crons, and commits. The modules are loaded by modules.ts, the stored files kept by
+// files.ts. Mutations run one at a time, each one transaction that commits whole or not at all;
+// queries read committed data and note the tables they read, so a commit tells live queries whether
+// to run again.
 import { type Value as ConvexValue, convexToJson, jsonToConvex } from "convex/values";
 import { messageOf } from "../../shared/channels.ts";
-import { writeSecret } from "../system/secret-file.ts";
 import type { Identity } from "./access.ts";
 import { type Contexts, contexts, type Kind, type Registered } from "./contexts.ts";
 import { only, type SchemaLike, Transaction, Unsupported } from "./db.ts";
-import { idTable, newId } from "./ids.ts";
-import type { Doc, Store } from "./store.ts";
-import { mismatch, type ValidatorJson, type Value } from "./values.ts";
+import { Files } from "./files.ts";
+import { idTable } from "./ids.ts";
+import { type Loaded, loadModules, type Modules } from "./modules.ts";
+import type { Store } from "./store.ts";
+import { mismatch, type Value } from "./values.ts";
 
-export type { Kind };
-export type Modules = Record<string, () => Promise<unknown>>;
-
-type HttpRouter = {
-  isRouter: true;
-  lookup(
-    path: string,
-    method: string,
-  ): [{ _handler: (ctx: unknown, request: Request) => Promise<Response> }, string, string] | null;
-};
-type Crons = {
-  isCrons: true;
-  crons: Record<
-    string,
-    { name: string; args: unknown[]; schedule: { type: string } & Record<string, number> }
-  >;
-};
+export type { Kind, Modules };
 
 /** How a failed call travels: the message, and a ConvexError's data as the hosted backend sends it. */
 export class CallError extends Error {
@@ -68,24 +52,32 @@ function isConvexError(error: unknown): error is Error & { data: unknown } {
 }
 
 export class Runtime {
-  private registry?: Map<string, Registered>;
-  private router: HttpRouter | null = null;
-  private crons: Crons | null = null;
+  private loaded?: Loaded;
   private loading?: Promise<void>;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly listeners = new Set<CommitListener>();
-  private readonly filesDir: string | undefined;
-  private readonly memoryFiles = new Map<string, Uint8Array>();
   private stopped = false;
   private readonly options: RuntimeOptions;
+  /** The stored files. */
+  private readonly files: Files;
   /** The contexts the functions are called with. */
   private readonly ctx: Contexts;
 
   constructor(options: RuntimeOptions) {
     this.options = options;
-    this.filesDir = options.store.dir && join(options.store.dir, "files");
-    if (this.filesDir) mkdirSync(this.filesDir, { recursive: true });
+    this.files = new Files({
+      store: options.store,
+      tableOf: (id) => this.tableOf(id),
+      siteUrl: options.siteUrl,
+      // A write of the storage's own, in line with the mutations.
+      write: (step) =>
+        this.serial(() => {
+          const tx = new Transaction(this.store, this.options.schema, "write");
+          step(tx);
+          this.commit(tx);
+        }),
+    });
     this.ctx = contexts({
       resolve: (path, kind) => this.resolve(path, kind, true),
       checkArgs: (path, f, args) => this.checkArgs(path, f, args),
@@ -95,14 +87,7 @@ export class Runtime {
       action: (path, args, identity) => this.action(path, args, identity, true),
       later: (delayMs, path, args) => this.later(delayMs, path, args),
       readOnce: (read) => this.readOnce(read),
-      storage: {
-        reader: (tx) => this.storageReader(tx),
-        remove: (tx, id) => this.storageDelete(tx, id),
-        removeFile: (id) => this.removeFile(id),
-        get: (id) => this.storageGet(id),
-        store: (blob) => this.storageStore(blob),
-        removeNow: (id) => this.storageDeleteNow(id),
-      },
+      storage: this.files,
     });
   }
 
@@ -121,47 +106,15 @@ export class Runtime {
 
   /** Loads every module once and finds its functions, its HTTP router and its cron jobs. */
   load(): Promise<void> {
-    this.loading ??= (async () => {
-      const registry = new Map<string, Registered>();
-      for (const [file, load] of Object.entries(this.options.modules)) {
-        const match = /(?:^|\/)convex\/(.+)\.[jt]s$/.exec(file);
-        if (!match || match[1]!.startsWith("_generated/")) continue;
-        const name = match[1]!;
-        const exports = (await load()) as Record<string, unknown>;
-        for (const [exported, value] of Object.entries(exports)) {
-          const f = value as Record<string, unknown> | null;
-          if (!f || (typeof f !== "function" && typeof f !== "object")) continue;
-          if (name === "http" && exported === "default" && f.isRouter)
-            this.router = f as unknown as HttpRouter;
-          if (name === "crons" && exported === "default" && f.isCrons) this.crons = f as unknown as Crons;
-          const kind: Kind | undefined = f.isQuery
-            ? "query"
-            : f.isMutation
-              ? "mutation"
-              : f.isAction
-                ? "action"
-                : undefined;
-          if (!kind) continue;
-          const exportArgs = f.exportArgs as (() => string) | undefined;
-          const exportReturns = f.exportReturns as (() => string) | undefined;
-          const returns = exportReturns ? (JSON.parse(exportReturns()) as ValidatorJson | null) : null;
-          registry.set(`${name}:${exported}`, {
-            kind,
-            internal: Boolean(f.isInternal),
-            args: exportArgs ? (JSON.parse(exportArgs()) as ValidatorJson) : { type: "any" },
-            returns,
-            handler: f._handler as Registered["handler"],
-          });
-        }
-      }
-      this.registry = registry;
-    })();
+    this.loading ??= loadModules(this.options.modules).then((loaded) => {
+      this.loaded = loaded;
+    });
     return this.loading;
   }
 
   /** Starts the modules' interval jobs; other schedules are named in the log and left alone. */
   startCrons(): void {
-    for (const [label, job] of Object.entries(this.crons?.crons ?? {})) {
+    for (const [label, job] of Object.entries(this.loaded?.crons?.crons ?? {})) {
       const s = job.schedule;
       if (s.type !== "interval") {
         this.log(`[account] ${new Unsupported(`cron schedule "${s.type}"`).message} (${label})`);
@@ -185,7 +138,7 @@ export class Runtime {
 
   private resolve(path: string, kind: Kind | undefined, allowInternal: boolean): Registered {
     const canonical = canonicalPath(path);
-    const found = this.registry?.get(canonical);
+    const found = this.loaded?.registry.get(canonical);
     // An internal function answers as missing to a caller without the admin key, so its name is no hint.
     if (!found || (found.internal && !allowInternal)) {
       throw new CallError(
@@ -317,7 +270,7 @@ export class Runtime {
       const after: Array<() => void> = [];
       const ctx = this.ctx.writeCtx(tx, null, after) as { storage: object };
       // The support tools may also store a file, inside the same transaction.
-      const storage = { ...ctx.storage, store: (blob: Blob) => this.storeIn(tx, blob) };
+      const storage = { ...ctx.storage, store: (blob: Blob) => this.files.storeIn(tx, blob) };
       const result = await fn({ ...ctx, storage: only(storage, "storage") });
       this.commit(tx);
       for (const step of after) step();
@@ -354,7 +307,7 @@ export class Runtime {
   async http(request: Request): Promise<Response> {
     await this.load();
     const url = new URL(request.url);
-    const match = this.router?.lookup(url.pathname, request.method);
+    const match = this.loaded?.router?.lookup(url.pathname, request.method);
     if (!match) return new Response("No matching routes found", { status: 404 });
     try {
       return await match[0]._handler(this.ctx.actionCtx(null), request);
@@ -393,99 +346,9 @@ export class Runtime {
     return read(new Transaction(this.store, this.options.schema, "read"));
   }
 
-  private storageReader(tx: Transaction) {
-    const meta = (id: string): Doc | null =>
-      this.tableOf(id) === "_storage" ? tx.systemFind("_storage", id) : null;
-    return {
-      getUrl: async (id: string) => (meta(id) ? `${this.options.siteUrl()}/api/storage/${id}` : null),
-      getMetadata: async (id: string) => {
-        const doc = meta(id);
-        return doc
-          ? { storageId: doc._id, sha256: doc.sha256, size: doc.size, contentType: doc.contentType ?? null }
-          : null;
-      },
-    };
-  }
-
-  private storageDelete(tx: Transaction, id: string): void {
-    if (this.tableOf(id) !== "_storage" || !tx.systemFind("_storage", id))
-      throw new Error(`Storage id ${id} not found.`);
-    tx.systemPut("_storage", id, null);
-  }
-
-  private async storageDeleteNow(id: string): Promise<void> {
-    await this.mutationStep((tx) => this.storageDelete(tx, id));
-    this.removeFile(id);
-  }
-
-  /** A storage service's own write, in line with the mutations. */
-  private mutationStep(step: (tx: Transaction) => void): Promise<void> {
-    return this.serial(() => {
-      const tx = new Transaction(this.store, this.options.schema, "write");
-      step(tx);
-      this.commit(tx);
-    });
-  }
-
-  private async storageStore(blob: Blob): Promise<string> {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let id = "";
-    await this.mutationStep((tx) => {
-      id = this.record(tx, bytes, blob.type);
-    });
-    return id;
-  }
-
-  private async storeIn(tx: Transaction, blob: Blob): Promise<string> {
-    return this.record(tx, new Uint8Array(await blob.arrayBuffer()), blob.type);
-  }
-
-  /** Writes the bytes, then the record that points at them, so a record never names a missing file. */
-  private record(tx: Transaction, bytes: Uint8Array, type: string): string {
-    const id = this.newStorageId();
-    this.writeFile(id, bytes);
-    tx.systemPut("_storage", id, {
-      _id: id,
-      _creationTime: this.store.creationTime(),
-      sha256: createHash("sha256").update(bytes).digest("base64"),
-      size: bytes.byteLength,
-      ...(type ? { contentType: type } : {}),
-    });
-    return id;
-  }
-
-  private newStorageId(): string {
-    return newId(this.store.tableNumber("_storage")!);
-  }
-
-  private writeFile(id: string, bytes: Uint8Array): void {
-    if (!this.filesDir) {
-      this.memoryFiles.set(id, bytes);
-      return;
-    }
-    writeSecret(join(this.filesDir, id), bytes);
-  }
-
-  private removeFile(id: string): void {
-    this.memoryFiles.delete(id);
-    if (this.filesDir) rmSync(join(this.filesDir, id), { force: true });
-  }
-
   /** A stored file's bytes and recorded type, or null. */
-  async file(id: string): Promise<{ bytes: Uint8Array; type: string | undefined } | null> {
-    if (this.tableOf(id) !== "_storage") return null;
-    const doc = this.store.snapshot().get("_storage")?.get(id);
-    if (!doc) return null;
-    const bytes = this.filesDir ? readFileSync(join(this.filesDir, id)) : this.memoryFiles.get(id);
-    if (!bytes) return null;
-    return { bytes: new Uint8Array(bytes), type: doc.contentType as string | undefined };
-  }
-
-  private async storageGet(id: string): Promise<Blob | null> {
-    const found = await this.file(id);
-    return found
-      ? new Blob([found.bytes as Uint8Array<ArrayBuffer>], found.type ? { type: found.type } : {})
-      : null;
+  file(id: string): Promise<{ bytes: Uint8Array; type: string | undefined } | null> {
+    return this.files.file(id);
   }
 }
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { normEmail } from "../../convex/lib/email.ts";
 import { messageOf } from "../../shared/channels.ts";
-import { setStorageOrigin } from "./links.ts";
+import { isStoredFileLink } from "./links.ts";
 
 export const DEFAULT_SITE = "https://tovrel.example";
 
@@ -48,6 +48,9 @@ export interface AccountService {
   /** Starts the local server (when no deployment is named) for a window on this origin. */
   start(windowOrigin: string): Promise<void>;
   stop(): Promise<void>;
+  /** Whether an address is a stored file of the local server while it runs: support threads link
+   * to them, and the system's browser opens them. */
+  storedFile(url: string): boolean;
   /** The worker thread, while one runs. */
   readonly worker: Worker | undefined;
 }
@@ -74,6 +77,8 @@ export function accountService(o: AccountServiceOptions): AccountService {
   const secret = randomBytes(24).toString("base64url");
   let worker: Worker | undefined;
   let url = choice.deployment ?? "";
+  /** The local server's address while it runs. */
+  let local: string | undefined;
   let port = o.port ?? 0;
   let stopping = false;
   let restarts = 0;
@@ -135,7 +140,7 @@ export function accountService(o: AccountServiceOptions): AccountService {
   /** Takes a server's address as the one the window is told; the log shows it without the key. */
   const serving = (address: string) => {
     url = `${address}/${secret}`;
-    setStorageOrigin(url);
+    local = url;
     log(`[account] the account server listens on ${address}`);
   };
 
@@ -155,7 +160,7 @@ export function accountService(o: AccountServiceOptions): AccountService {
     const timer = setTimeout(() => void thread.terminate(), 3000);
     await exited;
     clearTimeout(timer);
-    setStorageOrigin(undefined);
+    local = undefined;
   };
   const localCode = (email: unknown): Promise<string | null> => {
     if (typeof email !== "string") throw new Error("An e-mail address is text.");
@@ -179,6 +184,7 @@ export function accountService(o: AccountServiceOptions): AccountService {
     },
     start,
     stop,
+    storedFile: (link) => isStoredFileLink(local, link),
     get worker() {
       return worker;
     },

@@ -1,14 +1,15 @@
-// The agent CLI driver: the only place that starts the agent's program. It writes the program's
-// command line and environment, starts it in a process group of its own with standard input closed,
-// reads its newline-delimited JSON stream into run events, reports the end of the process as the last
-// event (once whatever the run left running is ended), and hands back a kill that ends everything the
-// run started. A run goes only with the app's editing skill: without it the agent would edit blind.
-import { type ChildProcess, spawn } from "node:child_process";
+// The agent CLI driver: the only place that starts the agent's program for a run. It writes the
+// program's command line and environment, starts it through the child-process helper in a process
+// group of its own with standard input closed, reads its newline-delimited JSON stream into run
+// events, reports the end of the process as the last event (once whatever the run left running is
+// ended), and hands back a kill that ends everything the run started. A run goes only with the
+// app's editing skill: without it the agent would edit blind.
 import { randomUUID } from "node:crypto";
 import { busyWhile as countAction } from "../system/actions.ts";
+import { type Child, start as startChild } from "../system/child.ts";
 import { endLeftovers, endMarked, endProcess, findMarked, RUN_MARK } from "../system/escaped.ts";
-import { home as homeNow } from "../system/platform.ts";
-import { killTree, TREE, treeOptions } from "../system/proc.ts";
+import { home as homeNow, realSys, sysWith } from "../system/platform.ts";
+import { killTree } from "../system/proc.ts";
 import {
   type DriverDeps,
   PROGRAM,
@@ -21,7 +22,7 @@ import { buildArgs, buildEnv, fitsCommandLine, TOO_LONG, userAuth } from "./comm
 import { SKILL } from "./messages.ts";
 import { REPLY_SCHEMA } from "./schemas.ts";
 import { pluginProblem, skillError } from "./skill-check.ts";
-import { BARE, ignoredLine, LineReader, parseLine, Tail } from "./stream.ts";
+import { BARE, ignoredLine, LineReader, parseLine } from "./stream.ts";
 
 /** Hides secret values (sign-in settings and credentials, the Groq key) in a text for logs and errors. */
 export function hideSecrets(text: string, secrets: readonly string[]): string {
@@ -47,7 +48,7 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
   const kill = deps.killTree ?? ((pid) => killTree(pid));
   const find = deps.findMarked ?? ((m) => findMarked(m, platform));
   const mark = (deps.newId ?? randomUUID)();
-  let child: ChildProcess | undefined;
+  let child: Child | undefined;
   let stopped = false;
 
   // A run that cannot start gets its failure as a result and an exit without a code.
@@ -87,8 +88,6 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       }
     }
 
-    // Kept longer than shown, so that a secret cut at the start of the kept text is still hidden whole.
-    const tail = new Tail(STDERR_KEEP * 2);
     // From the first result on, events wait for the exit, in their order: a result is a success only
     // when the process also exits with 0, and a resume that fails before the session began is, when
     // the session turns out to be missing, replaced by a fresh session and never told.
@@ -125,33 +124,28 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
       if (ev) deliver(ev);
     }, ignoredLine);
 
-    const c = spawn(program, args, {
+    const c = startChild(program, args, {
       cwd: opts.cwd,
       env,
-      stdio: [viaStdin ? "pipe" : "ignore", "pipe", "pipe"],
-      ...(platform === process.platform ? TREE : treeOptions(platform)),
+      input: viaStdin ? message : undefined,
+      // Kept longer than shown, so that a secret cut at the start of the kept text is still hidden whole.
+      tail: STDERR_KEEP * 2,
+      sys: platform === process.platform ? realSys : sysWith({ platform }),
     });
     child = c;
-    (deps.busyWhile ?? countAction)(c);
-    if (viaStdin) {
-      c.stdin?.on("error", () => undefined);
-      c.stdin?.end(message);
-    }
-    c.stdout?.on("data", (b: Buffer) => lines.push(b));
-    c.stderr?.on("data", (b: Buffer) => tail.push(b));
-    c.on("error", (e) => {
-      tail.add(`\n${e.message}`);
-    });
-    c.on("close", (code) => {
+    (deps.busyWhile ?? countAction)(c.process);
+    // The stream is read by the driver's own reader, which passes over the echoed tool results
+    // without holding them.
+    c.process.stdout?.on("data", (b: Buffer) => lines.push(b));
+    const ended = (code: number | null, tailText: string) => {
       // A finished run has no tree left to end; its id may soon belong to another process.
       if (child === c) child = undefined;
       lines.end();
-      tail.end();
-      const stderr = hideSecrets(tail.text, secrets).slice(-STDERR_KEEP);
+      const stderr = hideSecrets(tailText, secrets).slice(-STDERR_KEEP);
       const gone =
         resumeFailed &&
         ((held ?? []).some((ev) => ev.kind === "result" && ev.sessionMissing === true) ||
-          /No conversation found with session ID/.test(tail.text));
+          /No conversation found with session ID/.test(tailText));
       const lastWords = stderr
         .split("\n")
         .findLast((l) => l.trim() !== "")
@@ -176,7 +170,13 @@ export function runClaude(opts: RunOptions, deps: DriverDeps = {}): RunHandle {
         }
         opts.onEvent(code === null ? { kind: "exit", stderr } : { kind: "exit", code, stderr });
       });
-    });
+    };
+    c.ended.then(
+      ({ code, tail }) => ended(code, tail),
+      // A program that could not start ends as the system reports it: its error's number as the code.
+      (e: NodeJS.ErrnoException) =>
+        ended(typeof e.errno === "number" ? e.errno : null, `${c.tail()}\n${e.message}`),
+    );
   };
 
   const problem = pluginProblem(opts.pluginDir);

@@ -265,12 +265,6 @@ export function withNoiseNote(message: string): string {
   return blocks(message, NOISE);
 }
 
-/** A message that begins with "-" gets one blank in front, so the agent's command line never reads
- * it as an option. */
-export function noDash(message: string): string {
-  return message.startsWith("-") ? ` ${message}` : message;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Messages
 

@@ -1,5 +1,5 @@
 // The agent program's newline-delimited JSON stream read into run events: the lines, their parsing,
-// tool summaries, usage windows, and the bounded tail of its error output.
+// tool summaries and usage windows.
 import { StringDecoder } from "node:string_decoder";
 import { isMap } from "../../shared/index.ts";
 import type { RunEvent, UsageWindow } from "./claude-cli.ts";
@@ -193,24 +193,4 @@ export class LineReader {
  * each event's type first, and the tool results it echoes as "user" lines carry most of its bytes. */
 export function ignoredLine(line: string): boolean {
   return line.startsWith('{"type":"user"');
-}
-
-/** Keeps the end of a text stream, at most `keep` characters. */
-export class Tail {
-  #decoder = new StringDecoder("utf8");
-  text = "";
-  readonly keep: number;
-  constructor(keep: number) {
-    this.keep = keep;
-  }
-  push(chunk: Buffer): void {
-    this.add(this.#decoder.write(chunk));
-  }
-  add(s: string): void {
-    this.text += s;
-    if (this.text.length > this.keep) this.text = this.text.slice(-this.keep);
-  }
-  end(): void {
-    this.add(this.#decoder.end());
-  }
 }

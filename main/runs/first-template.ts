@@ -48,7 +48,7 @@ export interface QueueDeps {
   /** Completes when the template's Analyze run ended well; fails with the reason otherwise. */
   analyze: (slug: string) => Promise<void>;
   newId?: () => string;
-  /** Called at each point a crash may cut the work (tests end the process there). */
+  /** Called at each point a crash may cut the work, with the point's name. */
   at?: (point: string) => void;
 }
 

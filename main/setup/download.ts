@@ -14,7 +14,7 @@ export interface FetchInit {
   signal?: AbortSignal;
 }
 
-/** The HTTP client: Node's fetch, or a stand-in with the same answer. */
+/** The HTTP client: Node's fetch, or any client that answers as it does. */
 export type Fetch = (url: string, init?: FetchInit) => Promise<Response>;
 
 /** How long downloads keep trying before the mirror (ms), and the wait between tries. */

@@ -87,7 +87,7 @@ export function createSetup(opts: SetupOptions): Setup {
   const pins = opts.pins ?? loadPins();
   const fetcher: Fetch = opts.fetch ?? ((url, init) => fetch(url, init));
   // Windows' whisper step wraps the pinned whisper files with the runtime they need; a whisper step
-  // given in `steps` (tests) stands as it is.
+  // given in `steps` stands as it is.
   const table: StepTable = { ...STEP_TABLE, whisper: whisperStep(STEP_TABLE.whisper), ...opts.steps };
   const timeout = opts.timeout ?? CHECK_TIMEOUT;
   const platform = host.platform;

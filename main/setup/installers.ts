@@ -1,5 +1,5 @@
 // The step table the app runs with: each step's done test and install, gathered from the modules
-// that hold them. The engine takes it whole; tests replace single steps.
+// that hold them. The engine takes it whole; a table given to the engine replaces single steps.
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { appleStep } from "./apple.ts";

@@ -76,7 +76,7 @@ function bad(where: string, what: string): never {
   throw new Error(`pins ${where}: ${what}`);
 }
 
-/** Secure addresses only; plain http only to this computer (an own mirror under test). */
+/** Secure addresses only; plain http only to this computer (a mirror of one's own). */
 function checkUrl(where: string, url: unknown): string {
   if (typeof url !== "string") bad(where, "no address");
   let u: URL;

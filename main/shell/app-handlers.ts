@@ -5,7 +5,6 @@ import { join } from "node:path";
 import type { Handlers } from "../../shared/contract.ts";
 import { PREVIEW_SIZES, THEMES, type Theme } from "../../shared/index.ts";
 import { readTheme, saveSettings, setPreviewEnv } from "../system/settings.ts";
-import { picked } from "./server.ts";
 
 export interface AboutInfo {
   version: string;
@@ -62,8 +61,5 @@ export function appHandlers(deps: AppHandlerDeps): Handlers {
       os: systemName(process.platform, release()),
       ramGb: Math.round(totalmem() / 2 ** 30),
     }),
-    "dialog:unpick": () => {
-      picked.clear();
-    },
   };
 }

@@ -5,12 +5,12 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { CLOSING, ProjectService } from "../store/state.ts";
+import { ProjectService } from "../store/state.ts";
 import { attachChannel, type ChannelServer } from "./channel.ts";
 import { createGuard, type Guard } from "./guard.ts";
 import { claimInstance, type Instance } from "./instance.ts";
 import { startServer } from "./server.ts";
-import { type Handlers, ownHandlers, surfaceOf } from "./surface.ts";
+import { type Handlers, surfaceOf } from "./surface.ts";
 import { type AppWindow, createWindow } from "./window.ts";
 
 export interface AppConfig {
@@ -26,10 +26,14 @@ export interface AppConfig {
   theme: "light" | "dark" | "system";
   dark: boolean;
   handlers?: Handlers;
+  /** The picked videos the media server serves from outside the data root (the dialogs' own). */
+  picked?: ReadonlySet<string>;
   /** The project service the handlers share; one of its own when the app is given none. It is
    * stopped at quit. */
   projects?: ProjectService;
   openExternal: (url: string) => void;
+  /** Other addresses than https ones the system's browser opens for the window. */
+  alsoOutside?: (url: string) => boolean;
   /** Runs before the server starts: seeding the data root and the like. */
   prepare?: () => void | Promise<void>;
   /** Extra stops at quit, after the runs (services register theirs here). */
@@ -55,16 +59,9 @@ export interface App {
   done: Promise<void>;
 }
 
-export const app = { quitting: false };
-
 /** Why the app can't start when another program listens on its port. */
 export const portTaken = (port: number): string =>
   `Tovrel edit can't start: another program uses port ${port} on 127.0.0.1. Set HVN_PORT to a free port number and start again.`;
-
-/** Refuses a run start during quit; every run start calls it first. */
-export function notQuitting(): void {
-  if (app.quitting) throw new Error(CLOSING);
-}
 
 /** Starts the app, or returns undefined when another copy runs (it has been told to come forward). */
 export async function startApp(cfg: AppConfig): Promise<App | undefined> {
@@ -76,9 +73,8 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   });
   if (!instance) return undefined;
 
-  app.quitting = false;
   const projects = cfg.projects ?? new ProjectService({ root: cfg.root });
-  const handlers = surfaceOf({ ...ownHandlers, ...cfg.handlers }, cfg.root);
+  const handlers = surfaceOf(cfg.handlers ?? {}, cfg.root);
   await cfg.prepare?.();
 
   const guard = createGuard();
@@ -86,6 +82,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   try {
     server = await startServer(cfg.root, cfg.port, cfg.devUrl ? undefined : cfg.rendererDir, {
       allow: guard.allow,
+      picked: cfg.picked,
     });
   } catch (e) {
     // Nothing of this start may stay: a later launch finds no lock, socket or service of it.
@@ -106,7 +103,6 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
   let quitting: Promise<void> | undefined;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
-      app.quitting = true;
       for (const [ref, run] of projects.runs) {
         run.stopped = true;
         try {
@@ -143,6 +139,7 @@ export async function startApp(cfg: AppConfig): Promise<App | undefined> {
       dark: cfg.dark,
       theme: cfg.theme,
       openExternal: cfg.openExternal,
+      alsoOutside: cfg.alsoOutside,
       onClosed: () => {
         quit().catch(() => {});
       },

@@ -9,7 +9,6 @@ import { type Desktop, desktopFor } from "../system/desktop.ts";
 import { pickShape } from "../system/desktop-calls.ts";
 import { videosDir } from "../system/paths.ts";
 import { realSys, type Sys } from "../system/platform.ts";
-import { picked } from "./server.ts";
 
 export const NOTHING_IMPORTABLE =
   "None of these can be imported: drop video, image or audio files, not folders.";
@@ -19,11 +18,15 @@ export interface DialogDeps {
   sys?: Sys;
   /** Where the first dialog opens; the Videos folder by default. */
   start?: string;
+  /** The picked and dropped videos the media server serves from outside the data root, until the
+   * picker closes ("dialog:unpick"). */
+  picked?: Set<string>;
 }
 
 export function dialogHandlers(deps: DialogDeps = {}): Handlers {
   const sys = deps.sys ?? realSys;
   const desktop = deps.desktop ?? desktopFor(sys);
+  const picked = deps.picked ?? new Set<string>();
   let last: string | undefined;
   return {
     "dialog:pick": async (kind) => {
@@ -47,6 +50,9 @@ export function dialogHandlers(deps: DialogDeps = {}): Handlers {
       const media = kept.filter((p) => isVideo(p) || isImage(p) || isAudio(p));
       if (paths.length > 0 && media.length === 0) throw new Error(NOTHING_IMPORTABLE);
       return media;
+    },
+    "dialog:unpick": () => {
+      picked.clear();
     },
   };
 }

@@ -29,9 +29,6 @@ export const RUNTIME_FILE = join(
 
 export const PICKED = "/files/picked/";
 
-/** Absolute paths of videos picked in a dialog or dropped on a picker; emptied by "dialog:unpick". */
-export const picked = new Set<string>();
-
 const TYPES: Record<string, string> = {
   html: "text/html; charset=utf-8",
   js: "text/javascript; charset=utf-8",
@@ -145,14 +142,22 @@ export async function isCompositionPage(root: string, realFile: string): Promise
 export interface ServerOptions {
   /** Decides whether a request may be answered at all (the window's secret, the Host header). */
   allow?: (req: IncomingMessage) => boolean;
+  /** Absolute paths of videos picked in a dialog or dropped on a picker, served under `PICKED`
+   * while they are in it. */
+  picked?: ReadonlySet<string>;
 }
 
 /** Chooses the file a decoded path names, or undefined for 404. */
-async function choose(path: string, root: string, appDir: string | undefined): Promise<string | undefined> {
+async function choose(
+  path: string,
+  root: string,
+  appDir: string | undefined,
+  picked: ReadonlySet<string> | undefined,
+): Promise<string | undefined> {
   if (path === RUNTIME_URL) return RUNTIME_FILE;
   if (path.startsWith(PICKED)) {
     const p = path.slice(PICKED.length);
-    if (picked.has(p)) return p;
+    if (picked?.has(p)) return p;
   }
   if (path.startsWith("/files/")) return inside(root, path.slice("/files/".length));
   if (!appDir) return undefined;
@@ -163,7 +168,8 @@ async function answer(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
-  appDir?: string,
+  appDir: string | undefined,
+  picked: ReadonlySet<string> | undefined,
 ): Promise<void> {
   const bare = (code: number, headers: Record<string, string> = {}) => {
     res.writeHead(code, headers).end();
@@ -179,7 +185,7 @@ async function answer(
   }
   if (path.includes("\0")) return bare(404);
   if (!path.startsWith("/files/") && !appDir) return bare(404);
-  const file = await choose(path, root, appDir);
+  const file = await choose(path, root, appDir, picked);
   if (!file) return bare(404);
   let info: Awaited<ReturnType<typeof stat>>;
   try {
@@ -252,7 +258,7 @@ export function startServer(
       res.writeHead(403).end();
       return;
     }
-    answer(req, res, root, appDir).catch(() => {
+    answer(req, res, root, appDir, opts.picked).catch(() => {
       if (!res.headersSent) res.writeHead(404);
       res.end();
     });

@@ -53,7 +53,7 @@ import { endLeftovers, type LeftoverOptions } from "../system/leftovers.ts";
 import { osCrypt } from "../system/os-crypt.ts";
 import { PLUGIN, SEED } from "../system/paths.ts";
 import { readSettings } from "../system/settings.ts";
-import { type App, type AppConfig, app } from "./app.ts";
+import type { App, AppConfig } from "./app.ts";
 import { appHandlers } from "./app-handlers.ts";
 import { dialogHandlers } from "./dialog-handlers.ts";
 import { serveFolder } from "./folder-server.ts";
@@ -74,7 +74,9 @@ export interface ServiceFolders {
 }
 
 export function ownServices(o: ServiceFolders): {
-  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow"> & { projects: ProjectService };
+  config: Pick<AppConfig, "handlers" | "prepare" | "stops" | "beforeWindow" | "alsoOutside" | "picked"> & {
+    projects: ProjectService;
+  };
   /** Hands the started app to the services that follow it: the theme, setup's first check. */
   attach(app: App): void;
   /** Ends at once every process tree the media services hold; the main process calls it as it
@@ -177,13 +179,16 @@ export function ownServices(o: ServiceFolders): {
     stopVoiceover: (dir) => takes.stop(dir),
   };
   const mic = micService();
+  // The videos the window picked or dropped, which the media server serves until the picker closes.
+  const picked = new Set<string>();
   const runDeps: RunDeps = {
     root,
     projects,
     plugin: PLUGIN,
     services,
     usage,
-    closing: () => app.quitting,
+    // Quit stops the project service before any run it ended reports.
+    closing: () => projects.stopped,
     // Every Analyze run of a template that ends well lets a first-template job waiting on it go on.
     hooks: { analyzed: (slug: string) => queue?.analyzed(slug) },
   };
@@ -234,6 +239,8 @@ export function ownServices(o: ServiceFolders): {
         () => dropLeftovers(),
       ],
       beforeWindow: (origin) => account.start(origin),
+      alsoOutside: (url) => account.storedFile(url),
+      picked,
       handlers: {
         ...appHandlers({
           settingsFile,
@@ -265,7 +272,7 @@ export function ownServices(o: ServiceFolders): {
         ...clipWork.handlers,
         ...templateHandlers({ root, projects, desktop: o.desktop }),
         ...queueHandlers(firstTemplate),
-        ...dialogHandlers({ desktop: o.desktop }),
+        ...dialogHandlers({ desktop: o.desktop, picked }),
         ...mic.handlers,
         ...voiceHandlers({ root, voice }),
         ...takeHandlers({

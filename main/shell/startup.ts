@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { renderBrowser, writeLauncher } from "../media/hyperframes.ts";
 import { initEnv } from "../setup/env.ts";
 import { dataRoot, toolsDir, userDataDir } from "../system/paths.ts";
-import { home, realSys, type Sys } from "../system/platform.ts";
+import { home, pathsOf, realSys, type Sys } from "../system/platform.ts";
 import { venvPython } from "../system/proc.ts";
 import { previewOf, readSettings, type Settings, setPreviewEnv, themeOf } from "../system/settings.ts";
 import { findBrowser } from "./window.ts";
@@ -18,14 +18,14 @@ export interface StartFolders {
   settingsFile: string;
 }
 
-/** The folders of this user on this system. */
+/** The folders of this user on this system, by the system's own path rules. */
 export function startFolders(sys: Sys = realSys): StartFolders {
   const userData = userDataDir(sys);
   return {
     root: dataRoot(sys),
     userData,
     tools: toolsDir(sys, userData),
-    settingsFile: join(userData, "settings.json"),
+    settingsFile: pathsOf(sys.platform).join(userData, "settings.json"),
   };
 }
 

@@ -1,13 +1,11 @@
-// The command surface: one handler per operation of the contract, each behind the channel's contract.
-// An operation the app is given no handler for is checked the same way (so a bad slug is refused
-// alike), then answers that it is not available yet, which the window's setup gate reads as a main
-// process without tool setup.
+// The command surface: the handler of each operation the app serves, each behind the channel's
+// contract. `npm start`'s services serve every operation; a channel without a handler is refused by
+// the channel as unknown.
 
 import { basename, sep } from "node:path";
-import { NOT_YET, OPERATIONS } from "../../shared/channels.ts";
+import { type Channel, OPERATIONS } from "../../shared/channels.ts";
 import { checkArgs, type Handlers, namedBy } from "../../shared/contract.ts";
 import type { Handler } from "./channel.ts";
-import { picked } from "./server.ts";
 
 export type { Handlers };
 
@@ -48,7 +46,6 @@ export function plainRefusal(e: unknown, root: string, kind: "project" | "templa
   return e;
 }
 
-type Channel = (typeof OPERATIONS)[keyof typeof OPERATIONS];
 type Call = (...args: readonly unknown[]) => unknown;
 
 /** The project or template a refusal of this call names, when its arguments name one. */
@@ -81,22 +78,13 @@ function checked(channel: Channel, fn: Call, root: string): Call {
   };
 }
 
-const notYet = (): never => {
-  throw new Error(NOT_YET);
-};
-
-/** The channel's handler of every operation, each checked against the contract: `real`'s, else one
- * that answers it is not available yet. `root` is the data root no refusal may name. */
+/** The channel's handler of each operation `real` serves, checked against the contract. `root` is
+ * the data root no refusal may name. */
 export function surfaceOf(real: Handlers, root: string): Map<string, Handler> {
   const out = new Map<string, Handler>();
-  for (const channel of Object.values(OPERATIONS))
-    out.set(channel, checked(channel, (real[channel] as Call | undefined) ?? notYet, root));
+  for (const channel of Object.values(OPERATIONS)) {
+    const fn = real[channel] as Call | undefined;
+    if (fn) out.set(channel, checked(channel, fn, root));
+  }
   return out;
 }
-
-/** Handlers this module serves by itself. */
-export const ownHandlers: Handlers = {
-  "dialog:unpick": () => {
-    picked.clear();
-  },
-};

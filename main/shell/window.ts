@@ -6,7 +6,6 @@ import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
 import { CRASHED_MARK } from "../../shared/channels.ts";
-import { isStoredFileLink } from "../account/links.ts";
 import { quietPipes } from "../system/pipes.ts";
 import { COOKIE } from "./guard.ts";
 
@@ -60,9 +59,9 @@ export function windowBg(dark: boolean): string {
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
-/** Links the system's browser opens for the window. */
-export function opensOutside(url: string): boolean {
-  return url.startsWith("https://") || isStoredFileLink(url);
+/** Links the system's browser opens for the window: https ones, and those `alsoOutside` takes. */
+export function opensOutside(url: string, alsoOutside?: (url: string) => boolean): boolean {
+  return url.startsWith("https://") || alsoOutside?.(url) === true;
 }
 
 /** The browser the window runs in: the setting when it names a file, else the first on PATH. */
@@ -90,6 +89,8 @@ export interface WindowOptions {
   theme: "light" | "dark" | "system";
   /** Opens an https address in the system's browser. */
   openExternal: (url: string) => void;
+  /** Other addresses the system's browser opens (the local account server's stored files). */
+  alsoOutside?: (url: string) => boolean;
   /** The window was closed by the user (or the browser went away): the app quits. */
   onClosed: () => void;
   /** Visibility changes, pushed to the window as "window:shown". */
@@ -362,7 +363,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     }
     // Only a link the user follows in the window goes to the system's browser; a frame inside a page
     // that points elsewhere is just not loaded.
-    if (opensOutside(url) && ev.frameId === topFrame) o.openExternal(url);
+    if (opensOutside(url, o.alsoOutside) && ev.frameId === topFrame) o.openExternal(url);
     // A 204 answer cancels a navigation and leaves the page where it was, with no error page.
     cdp.send("Fetch.fulfillRequest", { requestId: ev.requestId, responseCode: 204 }).catch(() => {});
   });
@@ -373,7 +374,7 @@ export async function createWindow(o: WindowOptions): Promise<AppWindow> {
     const opened = await target.page().catch(() => null);
     if (!opened || opened === page) return;
     const url = target.url();
-    if (opensOutside(url)) o.openExternal(url);
+    if (opensOutside(url, o.alsoOutside)) o.openExternal(url);
     await opened.close().catch(() => {});
   });
 

@@ -11,7 +11,7 @@ import { killTree, killTreeAsync, treeOptions } from "./proc.ts";
 /** How much of a program's error output its failure keeps: the end, where the cause is. */
 export const ERROR_TAIL = 2000;
 
-/** Starts a process; the real one is node's `spawn`, a test or a simulated system hands in another. */
+/** Starts a process: node's `spawn`, unless another is handed in. */
 export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
 /** Node's own starter, the one every real child goes through. */
@@ -197,7 +197,7 @@ export function start(cmd: string, args: readonly string[], o: ChildOptions = {}
   if (o.input !== undefined) proc.stdin?.end(o.input);
 
   // Past the tree's end the child itself is told too: its group may be gone while it is not (it
-  // left the group), and a stand-in process has no group at all.
+  // left the group), and one another `Spawner` started may have no group at all.
   const last = () => {
     if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
   };

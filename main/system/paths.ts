@@ -3,7 +3,6 @@
 // answer can be checked here.
 import { readFileSync } from "node:fs";
 import { pathsOf, realSys, type Sys } from "./platform.ts";
-import { venvPython } from "./proc.ts";
 
 export const APP_NAME = "Tovrel edit";
 export const ROOT_NAME = "Halvorn";
@@ -62,30 +61,4 @@ export function toolsDir(sys: Sys = realSys, userData: string = userDataDir(sys)
   if (sys.env.HVN_TOOLS) return sys.env.HVN_TOOLS;
   if (sys.platform === "win32") return p.join(sys.env.LOCALAPPDATA || userData, APP_NAME, "tools");
   return p.join(userData, "tools");
-}
-
-export interface StorePaths {
-  root: string;
-  py: string;
-  userData: string;
-  tools: string;
-  settings: string;
-  usage: string;
-  groq: string;
-}
-
-/** Every folder and file the main process fixes at start-up. */
-export function storePaths(sys: Sys = realSys): StorePaths {
-  const p = pathsOf(sys.platform);
-  const root = dataRoot(sys);
-  const userData = userDataDir(sys);
-  return {
-    root,
-    py: venvPython(root, sys.platform),
-    userData,
-    tools: toolsDir(sys, userData),
-    settings: p.join(userData, "settings.json"),
-    usage: p.join(userData, "usage.json"),
-    groq: p.join(userData, "groq.json"),
-  };
 }

@@ -70,10 +70,6 @@ export function themeOf(s: Settings): Theme {
 }
 
 /** The saved preview size: full only when saved as full. */
-export function readPreview(file: string): PreviewSize {
-  return previewOf(readSettings(file));
-}
-
 export function previewOf(s: Settings): PreviewSize {
   return s.preview === "full" ? "full" : "standard";
 }

@@ -4,25 +4,23 @@ import type { Handler } from "../../main/shell/channel.ts";
 import { type Handlers, surfaceOf } from "../../main/shell/surface.ts";
 
 let current = new Map<string, Handler>();
-let own = new Set<string>();
 
 /** Serves `real` in place of what was served before; `root` is the data root no refusal may name. */
 export function serve(real: Handlers, root = ""): Map<string, Handler> {
   current = surfaceOf(real, root);
-  own = new Set(Object.keys(real).filter((c) => real[c as keyof Handlers] !== undefined));
   return current;
 }
 
 /** Serves nothing. */
 export function unserve(): void {
   current = new Map();
-  own = new Set();
 }
 
-/** Whether a handler of the test's own answers the channel (not the surface's "not available yet"). */
-export const served = (channel: string): boolean => own.has(channel);
+/** Whether a handler answers the channel. */
+export const served = (channel: string): boolean => current.has(channel);
 
-/** Calls the channel's handler as a request of the window does; a channel not served is refused. */
+/** Calls the channel's handler as a request of the window does; a channel not served is refused as
+ * the channel refuses it. */
 export async function invoke(channel: string, args: unknown[]): Promise<unknown> {
   const fn = current.get(channel) as ((...a: unknown[]) => unknown) | undefined;
   if (!fn) throw new Error("unknown channel: " + channel);

@@ -15,7 +15,7 @@ import { type AccountService, accountService } from "../../main/account/service.
 import { type App, type AppConfig, startApp } from "../../main/shell/app.ts";
 import { ownServices } from "../../main/shell/services.ts";
 import { prepareStart } from "../../main/shell/startup.ts";
-import { type Handlers, ownHandlers } from "../../main/shell/surface.ts";
+import type { Handlers } from "../../main/shell/surface.ts";
 import type { Desktop } from "../../main/system/desktop.ts";
 import { REFRESH_KEY, TOKEN_KEY } from "../../renderer/src/shell/session-keys.ts";
 import { NOT_YET, OPERATIONS } from "../../shared/channels.ts";
@@ -340,7 +340,8 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     ...(services?.config.handlers ?? account.handlers),
     ...byChannel(o.answers ?? {}),
   };
-  const merged: Record<string, unknown> = { ...ownHandlers, ...given };
+  // A scripted window's picker closes with nothing to let go of.
+  const merged: Record<string, unknown> = { "dialog:unpick": () => undefined, ...given };
   const handlers: Record<string, (...args: unknown[]) => unknown> = {};
   for (const channel of Object.values(OPERATIONS)) {
     const fn = merged[channel] as ((...a: unknown[]) => unknown) | undefined;
@@ -359,6 +360,8 @@ export async function openWindow(o: OpenOptions = {}): Promise<Win> {
     theme,
     dark: theme === "dark",
     openExternal: (u) => opened.push(u),
+    alsoOutside: services?.config.alsoOutside ?? ((u) => account.storedFile(u)),
+    picked: services?.config.picked,
     log: (l) => logs.push(l),
     projects: services?.config.projects,
     extraBrowserArgs: o.browserArgs,

@@ -101,7 +101,8 @@ export interface DictationOptions {
   vcRuntime?: () => boolean;
   tmp?: string;
   groqBase?: string;
-  /** Tests shorten the time limits; the app keeps the real ones. */
+  /** How long a Groq call may go unanswered (ms), and the local transcription's limit for a
+   * recording of so many seconds; the app's own limits by default. */
   groqLimit?: number;
   limitOf?: (seconds: number) => number;
   spawn?: Spawner;

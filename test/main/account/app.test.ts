@@ -1,10 +1,8 @@
 import { ConvexHttpClient } from "convex/browser";
 import { describe, expect, test } from "vitest";
 import { api } from "../../../convex/_generated/api.js";
-import { isStoredFileLink } from "../../../main/account/links.ts";
 import { accountService, chooseBackend, DEFAULT_SITE } from "../../../main/account/service.ts";
 import type { App } from "../../../main/shell/app.ts";
-import { opensOutside } from "../../../main/shell/window.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { startWindowApp, windowSuite } from "../../helpers/window.ts";
 
@@ -15,14 +13,17 @@ windowSuite();
 async function launch(env: NodeJS.ProcessEnv) {
   const userData = tempDir("tovrel-ud-");
   const account = accountService({ userData, env, settings: {}, log: () => {} });
+  const opened: string[] = [];
   const app = await startWindowApp({
     userData,
     stops: [() => void account.stop()],
     beforeWindow: (origin) => account.start(origin),
     handlers: account.handlers,
+    openExternal: (url) => opened.push(url),
+    alsoOutside: (url) => account.storedFile(url),
   });
   await app.window.page.waitForFunction(() => document.readyState === "complete");
-  return { app, account };
+  return { app, account, opened };
 }
 
 /** A request over the window's channel, made from inside the window's page. */
@@ -48,7 +49,8 @@ function ask(app: App, channel: string, ...args: unknown[]): Promise<unknown> {
 
 describe("the account backend of a launch", () => {
   test("without settings: the app's own server, whose code the window can read, gone at quit", async () => {
-    const { app, account } = await launch({});
+    const { app, account, opened } = await launch({});
+    let stored = "";
     try {
       const config = (await ask(app, "app:config")) as {
         backendUrl: string;
@@ -74,12 +76,20 @@ describe("the account backend of a launch", () => {
       expect(signedIn).toHaveProperty("tokens.accessToken");
       // Once spent, it is no longer a code to show.
       expect(await ask(app, "account:localCode", "new@example.com")).toBeNull();
-      expect(opensOutside(`${config.backendUrl}/api/storage/abc123`)).toBe(true);
-      expect(opensOutside(`${config.backendUrl}/api/query`)).toBe(false);
+      // Its stored files open in the system's browser, and nothing else of it does.
+      stored = `${config.backendUrl}/api/storage/abc123`;
+      expect(account.storedFile(stored)).toBe(true);
+      expect(account.storedFile(`${config.backendUrl}/api/query`)).toBe(false);
+      expect(account.storedFile(`${config.backendUrl}/api/storage/abc123?x=1`)).toBe(false);
+      expect(account.storedFile(`${new URL(config.backendUrl).origin}/api/storage/abc123`)).toBe(false);
+      // The window hands a stored file's link to the system's browser.
+      await app.window.page.evaluate((url) => void window.open(url), stored);
+      await expect.poll(() => opened).toEqual([stored]);
     } finally {
       await app.quit();
     }
     await expect.poll(() => account.worker).toBeUndefined();
+    expect(account.storedFile(stored)).toBe(false);
   });
 
   test("with a deployment named: that address, and no server of its own", async () => {
@@ -92,7 +102,7 @@ describe("the account backend of a launch", () => {
       });
       expect(account.worker).toBeUndefined();
       expect(await ask(app, "account:localCode", "new@example.com")).toBeNull();
-      expect(isStoredFileLink("https://backend.example/api/storage/abc")).toBe(false);
+      expect(account.storedFile("https://backend.example/api/storage/abc")).toBe(false);
     } finally {
       await app.quit();
     }

@@ -17,7 +17,6 @@ import {
   type MessageRequest,
   mainMsg,
   NOISE,
-  noDash,
   rangeLabel,
   requestLabel,
   withNoiseNote,
@@ -135,10 +134,6 @@ describe("notes added after building", () => {
   });
   it("leaves the message alone without pending takes", () => {
     expect(withWordsNote("x", [])).toBe("x");
-  });
-  it("puts one blank before a message that begins with a dash", () => {
-    expect(noDash("-rf everything")).toBe(" -rf everything");
-    expect(noDash("fine - really")).toBe("fine - really");
   });
 });
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { projectHandlers } from "../../../main/runs/project-handlers.ts";
-import { type App, type AppConfig, notQuitting, startApp } from "../../../main/shell/app.ts";
+import { type App, type AppConfig, startApp } from "../../../main/shell/app.ts";
 import { startServer } from "../../../main/shell/server.ts";
 import {
   crashReload,
@@ -426,7 +426,7 @@ describe("the app window", () => {
     let stopped = 0;
     const projects = new ProjectService();
     const { app } = await launch({ stops: [() => stopped++], projects });
-    expect(() => notQuitting()).not.toThrow();
+    expect(projects.stopped).toBe(false);
     const userData = (app.window.browser.process()?.spawnargs ?? [])
       .find((a) => a.startsWith("--user-data-dir="))!
       .slice("--user-data-dir=".length)
@@ -461,9 +461,11 @@ describe("the app window", () => {
       tail: [],
     });
     await Promise.all([app.quit(), app.quit()]);
-    // Each service stopped once, and no run may start from now on.
+    // Each service stopped once, and no run may start from now on: the project service refuses
+    // every piece of work, as each run start does first.
     expect(stopped).toBe(1);
-    expect(() => notQuitting()).toThrow(CLOSING);
+    expect(projects.stopped).toBe(true);
+    await expect(projects.serial("projects/demo", () => "ran")).rejects.toThrow(CLOSING);
     // Killed members may linger a moment as zombies until their parents reap them; those are gone.
     const alive = () =>
       execFileSync("ps", ["-eo", "pgid=,stat="], { encoding: "utf8" })

@@ -3,15 +3,12 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { appHandlers } from "../../../main/shell/app-handlers.ts";
+import { describe, expect, it } from "vitest";
 import { dialogHandlers, NOTHING_IMPORTABLE } from "../../../main/shell/dialog-handlers.ts";
-import { picked, startServer } from "../../../main/shell/server.ts";
+import { startServer } from "../../../main/shell/server.ts";
 import { pickedUrl } from "../../../shared/index.ts";
 import { scriptedDesktop } from "../../helpers/desktop.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-
-afterEach(() => picked.clear());
 
 function files(): string {
   const dir = tempDir();
@@ -30,7 +27,11 @@ describe("dialog:pick", () => {
     for (const f of ["CLIP.MP4", "a.txt", "sub/x.mp4"]) writeFileSync(join(dir, f), f);
     const answers: string[][] = [[dir], [], [join(dir, "sub", "x.mp4")]];
     const desktop = scriptedDesktop({ trashDir: tempDir(), pick: () => answers.shift()! });
-    const h = dialogHandlers({ desktop, start: "/videos" }) as Record<string, (...a: any[]) => Promise<any>>;
+    const picked = new Set<string>();
+    const h = dialogHandlers({ desktop, start: "/videos", picked }) as Record<
+      string,
+      (...a: any[]) => Promise<any>
+    >;
     expect(await h["dialog:pick"]!("folder")).toEqual([join(dir, "CLIP.MP4")]);
     expect(await h["dialog:pick"]!("files")).toEqual([]);
     expect(await h["dialog:pick"]!("videos")).toEqual([join(dir, "sub", "x.mp4")]);
@@ -46,11 +47,9 @@ describe("dialog:pick", () => {
     const dir = files();
     const clip = join(dir, "CLIP.MP4");
     const desktop = scriptedDesktop({ trashDir: tempDir(), pick: () => [clip] });
-    const h = {
-      ...dialogHandlers({ desktop }),
-      ...appHandlers({ settingsFile: join(tempDir(), "settings.json") }),
-    } as Record<string, (...a: any[]) => Promise<any>>;
-    const server = await startServer(tempDir(), 0);
+    const picked = new Set<string>();
+    const h = dialogHandlers({ desktop, picked }) as Record<string, (...a: any[]) => Promise<any>>;
+    const server = await startServer(tempDir(), 0, undefined, { picked });
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${pickedUrl(clip)}`;
     try {
       expect((await fetch(url)).status).toBe(404);
@@ -77,7 +76,8 @@ describe("dialog:drop", () => {
     ["files", ["a.txt", "sub", "gone.mp4"], ["a.txt"]],
   ])("a %s drop of %j answers %j", async (kind, dropped, kept) => {
     const dir = files();
-    const h = dialogHandlers({ desktop: scriptedDesktop({ trashDir: tempDir() }) }) as Record<
+    const picked = new Set<string>();
+    const h = dialogHandlers({ desktop: scriptedDesktop({ trashDir: tempDir() }), picked }) as Record<
       string,
       (...a: any[]) => Promise<any>
     >;

@@ -10,7 +10,6 @@ import {
   MIME,
   PICKED,
   parseRange,
-  picked,
   portFrom,
   RUNTIME_FILE,
   RUNTIME_URL,
@@ -78,9 +77,10 @@ async function fixture() {
   symlinkSync(join(root, "projects/demo/k.bin"), join(root, "projects/demo/k-link.bin"));
   const clip = join(outside, "clip.MOV");
   writeFileSync(clip, "movbytes");
-  const server = await startServer(root, 0, app);
+  const picked = new Set<string>();
+  const server = await startServer(root, 0, app, { picked });
   const port = (server.address() as AddressInfo).port;
-  return { root, port, clip, close: () => new Promise((r) => server.close(r)) };
+  return { root, port, clip, picked, close: () => new Promise((r) => server.close(r)) };
 }
 
 describe("parseRange", () => {
@@ -285,17 +285,16 @@ describe("media server", () => {
       const url = pickedUrl(f.clip);
       expect(url.startsWith(PICKED)).toBe(true);
       expect((await get(f.port, url)).status).toBe(404);
-      picked.add(f.clip);
+      f.picked.add(f.clip);
       const r = await get(f.port, url);
       expect([r.status, r.headers["content-type"], r.body.toString()]).toEqual([
         200,
         "video/quicktime",
         "movbytes",
       ]);
-      picked.clear();
+      f.picked.clear();
       expect((await get(f.port, url)).status).toBe(404);
     } finally {
-      picked.clear();
       await f.close();
     }
   });

@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { commitAll } from "../../../main/store/git.ts";
 import { type Channel, OPERATIONS, type Push } from "../../../shared/channels.ts";
-import { answerIssues, type ParamsOf, payloadIssues } from "../../../shared/contract.ts";
+import type { ParamsOf } from "../../../shared/contract.ts";
 import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
+import { answerIssues, payloadIssues } from "../../helpers/contract-issues.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
 import { python } from "../../helpers/python.ts";
-import { invoke } from "../../helpers/surface.ts";
+import { invoke, served } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { spawnTool } from "../../tool/project.ts";
 import { servicesWorld } from "./services-world.ts";
@@ -164,6 +165,8 @@ describe("the services' answers", () => {
       "projects:delete": [slug],
     };
     const all = Object.values(OPERATIONS);
+    // Every operation has its handler: none is left for the channel to refuse as unknown.
+    expect(all.filter((c) => !served(c))).toEqual([]);
     expect(all.filter((c) => !(c in calls) && !(c in NOT_HERE) && c !== "templates:removeRef")).toEqual([]);
 
     const answered: Channel[] = [];

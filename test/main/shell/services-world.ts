@@ -7,7 +7,6 @@ import { onTestFinished } from "vitest";
 import { accountService } from "../../../main/account/service.ts";
 import { INSTANCE_MARK } from "../../../main/runs/orphans.ts";
 import { ownServices } from "../../../main/shell/services.ts";
-import { ownHandlers } from "../../../main/shell/surface.ts";
 import type { Desktop } from "../../../main/system/desktop.ts";
 import { serve, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -64,7 +63,7 @@ export async function servicesWorld(): Promise<ServicesWorld> {
   unserve();
   // The services' pushes are recorded with the world's.
   services.config.projects.sender = w.projects.sender;
-  serve({ ...ownHandlers, ...services.config.handlers }, w.root);
+  serve(services.config.handlers ?? {}, w.root);
   await services.config.prepare?.();
   let stopped = false;
   const stop = () => {

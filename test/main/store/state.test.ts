@@ -5,7 +5,7 @@ import { appHandlers, systemName } from "../../../main/shell/app-handlers.ts";
 import { packBinary, unpackBinary } from "../../../main/shell/channel.ts";
 import { checkRef, projectAt } from "../../../main/store/slug.ts";
 import { audioFile, ProjectService } from "../../../main/store/state.ts";
-import { type Channel, NOT_YET, OPERATIONS } from "../../../shared/channels.ts";
+import { type Channel, OPERATIONS } from "../../../shared/channels.ts";
 import { type Handlers, namedBy } from "../../../shared/contract.ts";
 import { VALID_ARGS } from "../../helpers/channel-args.ts";
 import { records } from "../../helpers/records.ts";
@@ -150,13 +150,33 @@ describe("the per-project chain", () => {
 });
 
 describe("the command surface", () => {
-  it("answers every operation, refusing bad refs before saying a service is missing", async () => {
-    serve({}, "");
-    for (const channel of Object.values(OPERATIONS)) {
-      await expect(invoke(channel, VALID_ARGS[channel])).rejects.toThrow(NOT_YET);
-    }
+  /** A handler for every operation that notes the channels its calls reached. */
+  const reaching = () => {
+    const reached: string[] = [];
+    const handlers: Record<string, () => string> = {};
+    for (const channel of Object.values(OPERATIONS))
+      handlers[channel] = () => {
+        reached.push(channel);
+        return channel;
+      };
+    serve(handlers as unknown as Handlers, "");
+    return reached;
+  };
+
+  it("passes every operation's valid call to its handler, and a bad ref to none", async () => {
+    const reached = reaching();
+    for (const channel of Object.values(OPERATIONS))
+      expect(await invoke(channel, VALID_ARGS[channel])).toBe(channel);
+    expect(reached).toEqual(Object.values(OPERATIONS));
     await expect(invoke("projects:edit", ["Bad"])).rejects.toThrow("bad ref: projects/Bad");
     await expect(invoke("templates:get", ["a.b"])).rejects.toThrow("bad ref: templates/a.b");
+    expect(reached).toHaveLength(Object.values(OPERATIONS).length);
+  });
+
+  it("serves only the operations it is given", async () => {
+    serve({ "projects:list": () => [] }, "");
+    expect(await invoke("projects:list", [])).toEqual([]);
+    await expect(invoke("projects:open", ["demo"])).rejects.toThrow("unknown channel: projects:open");
   });
 
   // Every operation whose first argument names a project or template.
@@ -205,11 +225,12 @@ describe("the command surface", () => {
     ].map((op): [string, string] => ["templates:" + op, "bad ref: templates/A.b"]),
   ];
 
-  it.each(SLUGGED)("%s refuses a bad slug before saying it is missing", async (channel, sentence) => {
-    serve({}, "");
+  it.each(SLUGGED)("%s refuses a bad slug before its handler runs", async (channel, sentence) => {
+    const reached = reaching();
     const args: unknown[] = [...VALID_ARGS[channel as Channel]];
     args[namedBy(channel as Channel)!.at] = "A.b";
     await expect(invoke(channel, args)).rejects.toThrow(sentence);
+    expect(reached).toEqual([]);
   });
 
   it("names the project and the file in a file failure, never the data root's path", async () => {
@@ -237,11 +258,12 @@ describe("the command surface", () => {
     expect(await refusal("projects:reveal", "half")).toBe("git: fatal: not a repository: projects/half/.git");
   });
 
-  it.each(["run:start", "run:stop"])("%s refuses a bad ref before saying it is missing", async (channel) => {
-    serve({}, "");
+  it.each(["run:start", "run:stop"])("%s refuses a bad ref before its handler runs", async (channel) => {
+    const reached = reaching();
     await expect(invoke(channel, ["projects/../x"])).rejects.toThrow("bad ref: projects/../x");
+    expect(reached).toEqual([]);
     const rest = VALID_ARGS[channel as Channel].slice(1);
-    await expect(invoke(channel, ["templates/ok", ...rest])).rejects.toThrow(NOT_YET);
+    expect(await invoke(channel, ["templates/ok", ...rest])).toBe(channel);
   });
 
   it("serves requests over the socket and closes one that sends too much", async () => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogHandlers } from "../../../main/shell/dialog-handlers.ts";
-import { picked, startServer } from "../../../main/shell/server.ts";
+import { startServer } from "../../../main/shell/server.ts";
 import { desktopFor } from "../../../main/system/desktop.ts";
 import { anyCase, NO_ZENITY, zenityArgs } from "../../../main/system/desktop-linux.ts";
 import { PICK_SCRIPT as MAC_SCRIPT, osascriptArgs } from "../../../main/system/desktop-macos.ts";
@@ -126,7 +126,6 @@ describe("zenity for real", () => {
     display?.stop();
     if (before === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = before;
-    picked.clear();
   });
 
   // Picks through the dialog with a key once it shows, pressing it again while the dialog stays: on
@@ -153,10 +152,11 @@ describe("zenity for real", () => {
       const dir = tempDir();
       const file = join(dir, name);
       writeFileSync(file, "frames");
-      const h = dialogHandlers({ start: file });
+      const picked = new Set<string>();
+      const h = dialogHandlers({ start: file, picked });
       const chosen = await withKey(h["dialog:pick"]!("videos") as Promise<string[]>, "Return");
       expect(chosen).toEqual([file]);
-      const server = await startServer(tempDir(), 0);
+      const server = await startServer(tempDir(), 0, undefined, { picked });
       try {
         const r = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}${pickedUrl(file)}`);
         expect([r.status, await r.text()]).toEqual([200, "frames"]);

@@ -1,7 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dataRoot, storePaths, toolsDir, userDataDir } from "../../../main/system/paths.ts";
+import { startFolders } from "../../../main/shell/startup.ts";
+import { dataRoot, toolsDir, userDataDir } from "../../../main/system/paths.ts";
+import { venvPython } from "../../../main/system/proc.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { fakeSys } from "../fake-sys.ts";
 
@@ -64,11 +66,11 @@ describe("the app's folders on each system", () => {
   });
 
   it("names the interpreter and the user-data files", () => {
-    const p = storePaths(
+    const p = startFolders(
       fakeSys({ platform: "win32", home: "C:\\Users\\ana", env: { USERPROFILE: "C:\\Users\\ana" } }),
     );
-    expect(p.py).toBe("C:\\Users\\ana\\Videos\\Halvorn\\.venv\\Scripts\\python.exe");
-    expect(p.settings).toBe("C:\\Users\\ana\\AppData\\Roaming\\Tovrel edit\\settings.json");
+    expect(venvPython(p.root, "win32")).toBe("C:\\Users\\ana\\Videos\\Halvorn\\.venv\\Scripts\\python.exe");
+    expect(p.settingsFile).toBe("C:\\Users\\ana\\AppData\\Roaming\\Tovrel edit\\settings.json");
     expect(p.tools).toBe("C:\\Users\\ana\\AppData\\Roaming\\Tovrel edit\\Tovrel edit\\tools");
   });
 });

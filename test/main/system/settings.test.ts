@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   limitOf,
   ownAtOnce,
-  readPreview,
+  previewOf,
   readSettings,
   readTheme,
   saveSettings,
@@ -30,7 +30,7 @@ describe("settings.json", () => {
     const f = fileWith(text);
     expect(readSettings(f)).toEqual({});
     expect(readTheme(f)).toBe("dark");
-    expect(readPreview(f)).toBe("standard");
+    expect(previewOf(readSettings(f))).toBe("standard");
   });
 
   it("never fails, even on a folder", () => {
@@ -46,7 +46,7 @@ describe("settings.json", () => {
     expect(readFileSync(f, "utf8")).toBe(
       '{\n  "theme": "blue",\n  "future": {\n    "x": 1\n  },\n  "preview": "full"\n}',
     );
-    expect(readPreview(f)).toBe("full");
+    expect(previewOf(readSettings(f))).toBe("full");
   });
 
   it("lands two saves made in the same moment, in order", async () => {
@@ -109,7 +109,7 @@ describe("derived values", () => {
     await saveSettings(f, (s) => ({ ...s, preview: "full" }));
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.TOVREL_PREVIEW;
-    setPreviewEnv(readPreview(f), env);
+    setPreviewEnv(previewOf(readSettings(f)), env);
     const seen = execFileSync(
       process.execPath,
       ["-e", "process.stdout.write(process.env.TOVREL_PREVIEW ?? 'absent')"],

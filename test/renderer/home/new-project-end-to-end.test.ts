@@ -98,14 +98,19 @@ describe("a new project from the empty Home", () => {
       IS_SANDBOX: "1",
     });
 
+    // The picker opens in the media folder; the media server serves what it picked.
+    const picked = new Set<string>();
+    const dialogs = dialogHandlers({ start: media, picked });
     const win: Win = await openWindow({
       own: true,
       root,
       account: "x@example.com",
       answers: {
         setupStatus: () => READY,
-        "dialog:pick": dialogHandlers({ start: media })["dialog:pick"]!,
+        "dialog:pick": dialogs["dialog:pick"]!,
+        "dialog:unpick": dialogs["dialog:unpick"]!,
       },
+      config: { picked },
     });
     onTestFinished(() => win.quit());
     // This machine has none of the tools setup installs elsewhere: the setup engine's statuses read
