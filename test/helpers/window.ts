@@ -234,6 +234,18 @@ function byChannel(answers: Record<string, Answer>): Record<string, Answer> {
   return Object.fromEntries(Object.entries(answers).map(([k, fn]) => [channelOf(k), fn]));
 }
 
+/** A setup status saying this computer is set up, for windows on `npm start`'s own services: its
+ * sequence number is past any the real setup service pushes, so the window never takes that
+ * service's own report of this machine (no tools set up here) over it, whichever arrives first. */
+export const SETUP_READY = {
+  steps: [],
+  running: false,
+  ready: true,
+  machine: "linux-x64",
+  mb: 0,
+  seq: Number.MAX_SAFE_INTEGER,
+};
+
 /** The password of the user `account` signs up. */
 export const ACCOUNT_PASSWORD = "window-test-password";
 

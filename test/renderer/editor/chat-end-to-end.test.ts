@@ -9,7 +9,7 @@ import { commitAll, gitInit } from "../../../main/store/git.ts";
 import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
+import { openWindow, SETUP_READY, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 import { FADING_LINES, UNDONE_TURNS } from "./fading.ts";
 
@@ -90,7 +90,7 @@ async function project(): Promise<Setup> {
     testPage: "editor",
     account: "ann@example.com",
     // This computer's tools are not set up: the status of one that is, so the gate opens the app.
-    answers: { setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }) },
+    answers: { setupStatus: () => SETUP_READY },
   });
   onTestFinished(() => win.quit());
   await win.until(async () => {

@@ -21,7 +21,7 @@ import { makeDataRoot } from "../../helpers/data-root.ts";
 import { scriptedDesktop } from "../../helpers/desktop.ts";
 import { ffprobe, makeTone, makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
+import { openWindow, SETUP_READY, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, spoken } from "../../skill/fixture.ts";
 import { pressShown, shot } from "./scripted-editor.ts";
 
@@ -153,7 +153,7 @@ describe("making and exporting clips", () => {
       scripts: [`localStorage.setItem("editor.exportChoice", "final");`],
       // This computer's tools are not set up: the status of one that is, so the gate opens the app.
       answers: {
-        setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }),
+        setupStatus: () => SETUP_READY,
       },
     });
     onTestFinished(() => win.quit());

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
-import { openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
+import { openWindow, SETUP_READY, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 import { accessible } from "./editor-page.ts";
 
@@ -24,7 +24,6 @@ const CAPTIONS = ".ts-section:nth-of-type(1)";
 const C1 = '.tl-lane[data-lane="Video 1"] .tl-item[data-id="c1"]';
 // Work on software GL under a loaded machine: a save, its compile and the preview's reload.
 const SLOW = 120_000;
-const READY = { steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 };
 
 let win: Win;
 let dir = "";
@@ -149,10 +148,8 @@ async function openEditor(): Promise<void> {
     root: made.root,
     account: "ann@example.com",
     browserArgs: ["--use-angle=swiftshader"],
-    // This computer's tools are not set up: the status of one that is, so the gate opens the app. The
-    // real setup reports its own status too, and a report that lands before this answer wins unless
-    // the answer is the newer by its sequence number.
-    answers: { setupStatus: () => ({ ...READY, seq: Number.MAX_SAFE_INTEGER }) },
+    // This computer's tools are not set up: the status of one that is, so the gate opens the app.
+    answers: { setupStatus: () => SETUP_READY },
   });
   onTestFinished(async ({ task }) => {
     // On a failure, what the window showed then, for the one reading the report.

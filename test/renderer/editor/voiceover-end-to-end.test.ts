@@ -11,7 +11,7 @@ import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
+import { openWindow, SETUP_READY, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 import { FADING_LINES, UNDONE_TURNS } from "./fading.ts";
 
@@ -164,7 +164,7 @@ async function editor(root: string, extra: string[] = []): Promise<Win> {
     ],
     scripts: [RELOADS],
     // This computer's tools are not set up: the status of one that is, so the gate opens the app.
-    answers: { setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }) },
+    answers: { setupStatus: () => SETUP_READY },
   });
   onTestFinished(() => win.quit());
   await win.until(async () => {

@@ -1,7 +1,14 @@
 // The window's root in the real window against a scripted main process: the crash mark reopening the
 // editor, the wait rule, drafts of deleted projects, the crash card, and the platform's marks.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { type OpenOptions, openWindow, until, type Win, windowSuite } from "../../helpers/window.ts";
+import {
+  type OpenOptions,
+  openWindow,
+  SETUP_READY,
+  until,
+  type Win,
+  windowSuite,
+} from "../../helpers/window.ts";
 import { opened as openedRecord } from "../editor/opened.ts";
 
 windowSuite();
@@ -227,7 +234,7 @@ describe("with npm start's own services", () => {
       account: "ann@example.com",
       // This computer's tools are not set up: the status of one that is, so the gate opens the app.
       answers: {
-        setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }),
+        setupStatus: () => SETUP_READY,
       },
     });
     onTestFinished(() => win.quit());

@@ -11,6 +11,7 @@ import {
   type Answer,
   type OpenOptions,
   openWindow,
+  SETUP_READY,
   type Win,
   windowSuite,
 } from "../../helpers/window.ts";
@@ -324,7 +325,7 @@ describe("with npm start's own services", () => {
       userData,
       account: "ann@example.com",
       // This computer's tools are not set up: the status of one that is, so the gate opens the app.
-      answers: { setupStatus: () => READY },
+      answers: { setupStatus: () => SETUP_READY },
     });
     onTestFinished(() => win.quit());
     const light = () => win.page.evaluate(() => matchMedia("(prefers-color-scheme: light)").matches);

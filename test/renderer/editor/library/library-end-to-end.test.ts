@@ -16,7 +16,7 @@ import { makeDataRoot } from "../../../helpers/data-root.ts";
 import { scriptedDesktop } from "../../../helpers/desktop.ts";
 import { makeTone, makeVideo } from "../../../helpers/media.ts";
 import { tempDir } from "../../../helpers/tmp.ts";
-import { openWindow, type Win, windowSuite } from "../../../helpers/window.ts";
+import { openWindow, SETUP_READY, type Win, windowSuite } from "../../../helpers/window.ts";
 import { cleanUp, timelineProject } from "../../../skill/fixture.ts";
 
 windowSuite();
@@ -154,7 +154,7 @@ describe("the Library over the real main process", () => {
       account: "ann@example.com",
       // This computer's tools are not set up: the status of one that is, so the gate opens the app.
       answers: {
-        setupStatus: () => ({ steps: [], running: false, ready: true, machine: "linux-x64", mb: 0 }),
+        setupStatus: () => SETUP_READY,
       },
     });
     onTestFinished(() => win.quit());
