@@ -96,7 +96,7 @@ function mac(extra: Partial<SetupOptions> = {}) {
 }
 
 describe("the package list", () => {
-  it("is the checked list as name==version in its order, and the Part's packages on each system", () => {
+  it("is the checked list as name==version in its order, and each system's own packages", () => {
     const pins = loadPins();
     expect(
       PY_PACKAGES("win32", "win32-x64", pins)!
