@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { renderCommand, renderSizing } from "../main/media/hyperframes.ts";
+import { renderCommand, renderSizing } from "../main/media/export/hyperframes.ts";
 import { renderBrowserPath } from "../test/helpers/browser.ts";
 import { KIT_PAGE, kitProject } from "../test/helpers/kit.ts";
 import { ratio } from "./lib.ts";

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { availableParallelism, homedir, totalmem } from "node:os";
 import { delimiter, join } from "node:path";
-import { writeFileAtomicSync } from "../system/file-store.ts";
+import { writeFileAtomicSync } from "../../system/file-store.ts";
 
 export const HYPERFRAMES_VERSION = "0.8.170";
 
@@ -13,6 +13,7 @@ export const HYPERFRAMES = `hyperframes@${HYPERFRAMES_VERSION}`;
 /** The CLI's entry script inside the app's node_modules. */
 export const HYPERFRAMES_BIN = join(
   import.meta.dirname,
+  "..",
   "..",
   "..",
   "node_modules",
