@@ -64,23 +64,6 @@ export function renderSizing(cores = availableParallelism(), memory = totalmem()
   return { workers, heapMb: 1024 + 640 * workers };
 }
 
-/** A full render sized to the machine: high quality, SDR, the given frame rate, the workers of
- * `renderSizing`, and a heap that holds them. The caller adds `HYPERFRAMES_BROWSER_PATH` from
- * `renderBrowser` and runs it in the page's folder. */
-export function renderCommand(
-  out: string,
-  fps: number,
-  opts: { composition?: string; sizing?: RenderSizing; node?: string } = {},
-): Command {
-  const sizing = opts.sizing ?? renderSizing();
-  const args = [
-    "render",
-    ...(opts.composition ? ["-c", opts.composition] : []),
-    ...["-q", "high", "-f", String(fps), "--sdr", "--workers", String(sizing.workers), "-o", out],
-  ];
-  return hyperframesCommand(args, opts.node, sizing.heapMb);
-}
-
 /** What the renderer runs as its ffmpeg in an export: whole-clip frame extractions are spread over
  * the cores by `hyperframes-extract.ts`, every other call is the real ffmpeg. */
 export const HYPERFRAMES_FFMPEG = join(import.meta.dirname, "hyperframes-ffmpeg.sh");
