@@ -16,6 +16,7 @@ import {
   type VoiceStatus,
   voiceFailure,
 } from "../../../main/media/voice/voice.ts";
+import { added, handles } from "../../helpers/processes.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { put } from "../../tool/project.ts";
@@ -256,9 +257,10 @@ describe("stopping", () => {
   it.each([
     ["waiting for the processes", false],
     ["at quit", true],
-  ])("ends a cleaning %s and forgets it: nothing saved or pushed after", async (_name, quit) => {
+  ])("ends a cleaning %s and forgets it: nothing saved or pushed after, no process or timer left", async (_name, quit) => {
     const { dir } = await voiceProject(4);
     const h = harness();
+    const held = handles();
     h.voice.set(dir, "light");
     await until(() => h.pushes.some((s) => s.pct === 0));
     const groups = groupsOf(dir);
@@ -272,6 +274,8 @@ describe("stopping", () => {
     expect(h.pushes).toHaveLength(count);
     expect(h.saves).toEqual([]);
     expect(h.voice.status(dir)).toEqual({ slug: "demo", want: null });
+    // Nothing of the cleaning holds this process: no child, pipe or timer.
+    await until(() => added(held).length === 0);
   });
 });
 
