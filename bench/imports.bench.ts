@@ -16,7 +16,7 @@ import { ratio } from "./lib.ts";
 const COUNT = 10;
 
 const library = createLibrary();
-const { pythonRun, spawnRun, warmImports, workerOf, stop } = createImportWorkers();
+const { pythonRun, spawnRun, warmImports, stop } = createImportWorkers();
 
 function sounds(dir: string): string[] {
   return Array.from({ length: COUNT }, (_, i) => {
@@ -51,10 +51,12 @@ export default async function run(): Promise<void> {
     mkdirSync(warm);
     mkdirSync(cold);
 
-    // The listing starts the worker ahead; the user looks at the Library before importing.
+    // The listing starts the worker ahead; the user looks at the Library before importing, by which
+    // time the worker has answered a first small job.
     warmImports(warm);
-    while (!workerOf(py)?.worker.ready()) await new Promise((r) => setTimeout(r, 20));
-    const worker = await batch(warm, paths, pythonRun(PLUGIN));
+    const run = pythonRun(PLUGIN);
+    await run(warm, "hw.py", ["cover", "2", "2", "2", "2"]);
+    const worker = await batch(warm, paths, run);
     const scripts = join(PLUGIN, "skills", "tovrel-edit", "scripts");
     const fresh: ScriptRun = (d, s, a) => spawnRun(py, d, join(scripts, s), a);
     const reference = await batch(cold, paths, fresh);

@@ -4,11 +4,12 @@
 // measured in this run; with its frames per second and worker count. Its footage is the kit's small
 // stand-in and it has no mix or mux: the export benchmark measures a whole export on real-size footage.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { renderCommand, renderSizing } from "../main/media/hyperframes.ts";
+import { renderArgs } from "../main/media/export/export.ts";
+import { hyperframesCommand, renderSizing } from "../main/media/export/hyperframes.ts";
 import { renderBrowserPath } from "../test/helpers/browser.ts";
 import { KIT_PAGE, kitProject } from "../test/helpers/kit.ts";
 import { ratio } from "./lib.ts";
@@ -28,7 +29,9 @@ export default async function run(): Promise<void> {
   try {
     const short = kitProject(dir, readFileSync(KIT_PAGE, "utf8"), Math.ceil(SECONDS));
     const sizing = renderSizing();
-    const c = renderCommand("out.mp4", FPS, { sizing });
+    // The final's render as the export starts it, at 30 frames a second, into the project's work/.
+    mkdirSync(join(dir, "work"), { recursive: true });
+    const c = hyperframesCommand(renderArgs("final", undefined, sizing.workers), undefined, sizing.heapMb);
     const render = timed(c.cmd, c.args, short, {
       ...process.env,
       ...c.env,

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { hyperframesCommand, renderSizing } from "../main/media/hyperframes.ts";
+import { hyperframesCommand, renderSizing } from "../main/media/export/hyperframes.ts";
 import { chromiumPath, renderBrowserPath } from "../test/helpers/browser.ts";
 import { compositionProject, starterWith } from "../test/helpers/composition.ts";
 import { makeVideo } from "../test/helpers/media.ts";

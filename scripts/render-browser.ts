@@ -3,7 +3,7 @@
 // every system; renders and snapshots then run in it. Where a package manager offers the shell
 // (Debian's chromium-headless-shell), that is the better way: it is updated with the system.
 import { spawnSync } from "node:child_process";
-import { hyperframesCommand } from "../main/media/hyperframes.ts";
+import { hyperframesCommand } from "../main/media/export/hyperframes.ts";
 
 const c = hyperframesCommand(["browser", "ensure"]);
 const env = { ...process.env, ...c.env };

@@ -226,9 +226,13 @@ describe("the wings' rule", () => {
   it.each([
     ["an upward import", "main/store/x.ts", 'import { startRun } from "../runs/lifecycle.ts";'],
     ["a peer's import", "main/media/x.ts", 'import type { Usage } from "../agent/usage.ts";'],
-    ["a peer's import the other way", "main/agent/x.ts", 'export { peaks } from "../media/strips.ts";'],
+    [
+      "a peer's import the other way",
+      "main/agent/x.ts",
+      'export { peaks } from "../media/strips/strips.ts";',
+    ],
     ["a dynamic import of a higher wing", "main/system/x.ts", 'const m = await import("../shell/app.ts");'],
-    ["a side-effect import of a higher wing", "main/store/x.ts", 'import "../media/previews.ts";'],
+    ["a side-effect import of a higher wing", "main/store/x.ts", 'import "../media/previews/previews.ts";'],
     ["a dynamic import of a higher wing by a template", "main/store/x.ts", "await import(`../runs/run.ts`);"],
     ["a require of a higher wing", "main/system/x.ts", 'const m = require("../store/git.ts");'],
     [
@@ -240,7 +244,7 @@ describe("the wings' rule", () => {
     [
       "a peer's type-only import over lines",
       "main/account/x.ts",
-      'import type {\n  Filmstrip,\n  PeakList,\n} from "../media/strips.ts";',
+      'import type {\n  Filmstrip,\n  PeakList,\n} from "../media/strips/strips.ts";',
     ],
     ["the timeline tool imported", "main/edits/x.ts", `import "../../${SCRIPTS}compile.ts";`],
     ["a test helper", "main/runs/x.ts", 'import { tempDir } from "../../test/helpers/tmp.ts";'],
@@ -263,7 +267,11 @@ describe("the wings' rule", () => {
   it.each([
     ["a lower wing", "main/runs/x.ts", 'import { commitAll } from "../store/git.ts";'],
     ["a wing one rank down", "main/setup/x.ts", 'import { authStatus } from "../agent/auth.ts";'],
-    ["its own wing, dynamically", "main/media/x.ts", 'const { peaks } = await import("./strips.ts");'],
+    [
+      "its own wing, dynamically",
+      "main/media/library/x.ts",
+      'const { peaks } = await import("../strips/strips.ts");',
+    ],
     [
       "the tool's file store",
       "main/system/x.ts",

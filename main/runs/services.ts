@@ -2,7 +2,7 @@
 // follow-up work to the queues. The hooks do nothing until their queues exist.
 
 import type { MainUpdate } from "../agent/schemas.ts";
-import type { Make, Progress, UhdTarget } from "../media/export.ts";
+import type { Make, Progress, UhdTarget } from "../media/export/export.ts";
 
 export type { Make, Progress, UhdTarget };
 

@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { Handlers } from "../../shared/contract.ts";
-import { sampleImporter } from "../media/convert.ts";
+import { sampleImporter } from "../media/samples/convert.ts";
 import { listProjects } from "../store/projects.ts";
 import type { ProjectService } from "../store/state.ts";
 import {

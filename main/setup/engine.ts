@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { messageOf } from "../../shared/channels.ts";
 import type { SetupStatus, SetupStep, Speech, StepState } from "../../shared/setup.ts";
 import { authStatus } from "../agent/auth.ts";
-import { type Command, hyperframesCommand } from "../media/hyperframes.ts";
+import { type Command, hyperframesCommand } from "../media/export/hyperframes.ts";
 import * as userActions from "../system/actions.ts";
 import { killTree } from "../system/proc.ts";
 import type { Fetch } from "./download.ts";

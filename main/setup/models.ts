@@ -4,7 +4,7 @@
 // comes with its first transcription unless Groq was chosen.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { HYPERFRAMES } from "../media/hyperframes.ts";
+import { HYPERFRAMES } from "../media/export/hyperframes.ts";
 import { writeFileAtomicSync } from "../system/file-store.ts";
 import { sysWith } from "../system/platform.ts";
 import { isUnloadable, whisperPath } from "../system/proc.ts";

@@ -15,13 +15,6 @@ import { precompileVenv, readIf, SETUP_MARK, venvDir } from "./precompile.ts";
 import { orElse } from "./runner.ts";
 import type { StepContext, StepDef } from "./table.ts";
 
-const PARTS_ORDER = ["numpy", "scipy", "soundfile", "pyloudnorm", "pillow"] as const;
-
-/** The python step's packages as named (the checked list pins each to a version). */
-export function PY_NAMES(platform: NodeJS.Platform): string[] {
-  return platform === "win32" ? [...PARTS_ORDER, "opencv-python-headless<5"] : [...PARTS_ORDER];
-}
-
 /** What the development machine's own Python must bring, and the marker written for it. */
 export const DEV_PACKAGES: readonly string[] = ["numpy", "scipy", "soundfile", "pillow"];
 const DEV_IMPORTS: readonly string[] = ["numpy", "scipy", "soundfile", "PIL"];

@@ -3,7 +3,7 @@
 // the app's own is in installers.ts.
 import type { ChildProcess } from "node:child_process";
 import type { Speech } from "../../shared/setup.ts";
-import type { Command } from "../media/hyperframes.ts";
+import type { Command } from "../media/export/hyperframes.ts";
 import type { Actions } from "../system/actions.ts";
 import type { Progress } from "./archive.ts";
 import type { Fetch } from "./download.ts";

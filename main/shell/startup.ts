@@ -3,7 +3,7 @@
 // browser renders run in). Whatever starts the app goes through this function, so an export or
 // ingest runs as it does for the user.
 import { join } from "node:path";
-import { renderBrowser, writeLauncher } from "../media/hyperframes.ts";
+import { renderBrowser, writeLauncher } from "../media/export/hyperframes.ts";
 import { initEnv } from "../setup/env.ts";
 import { dataRoot, toolsDir, userDataDir } from "../system/paths.ts";
 import { home, pathsOf, realSys, type Sys } from "../system/platform.ts";

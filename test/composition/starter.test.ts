@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { hyperframesCommand } from "../../main/media/hyperframes.ts";
+import { hyperframesCommand } from "../../main/media/export/hyperframes.ts";
 import { RUNTIME_FILE } from "../../main/shell/server.ts";
 import { renderBrowserPath } from "../helpers/browser.ts";
 import { ASSETS, compositionProject, openComposition, STARTER, starterWith } from "../helpers/composition.ts";

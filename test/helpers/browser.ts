@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { onTestFinished } from "vitest";
-import { renderBrowser } from "../../main/media/hyperframes.ts";
+import { renderBrowser } from "../../main/media/export/hyperframes.ts";
 import { quietPipes } from "../../main/system/pipes.ts";
 
 export function chromiumPath(): string {

@@ -22,7 +22,7 @@ import {
   withWordsNote,
 } from "../../main/agent/messages.ts";
 import { outsideRanges, REPLY_SCHEMA } from "../../main/agent/schemas.ts";
-import { HYPERFRAMES } from "../../main/media/hyperframes.ts";
+import { HYPERFRAMES } from "../../main/media/export/hyperframes.ts";
 import { project, read, spoken, tool } from "../tool/project.ts";
 import { readDoc } from "./doc.ts";
 import { ROOT, SKILL_DIR } from "./paths.ts";

@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { hyperframesCommand } from "../../main/media/hyperframes.ts";
+import { hyperframesCommand } from "../../main/media/export/hyperframes.ts";
 import { textForm } from "../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { renderBrowserPath } from "../helpers/browser.ts";
 import { makeTone, makeVideo } from "../helpers/media.ts";

@@ -6,7 +6,7 @@ import { join, relative } from "node:path";
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import { pauseLimit } from "../../main/edits/bridge.ts";
-import { hyperframesCommand } from "../../main/media/hyperframes.ts";
+import { hyperframesCommand } from "../../main/media/export/hyperframes.ts";
 import { ensureRoot } from "../../main/store/root.ts";
 import { listAssets, listKit, listTemplates, readStyle } from "../../main/store/templates.ts";
 import { renderBrowserPath } from "../helpers/browser.ts";

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
-import { renderBrowser } from "../../main/media/hyperframes.ts";
+import { renderBrowser } from "../../main/media/export/hyperframes.ts";
 import { writeClipsFile } from "../../main/store/jobs.ts";
 import { chromiumPath } from "../helpers/browser.ts";
 import { makeDataRoot } from "../helpers/data-root.ts";

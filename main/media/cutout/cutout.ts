@@ -236,8 +236,6 @@ export interface Cutout {
   idle(dir: string): Promise<void>;
   /** Whether a run of jobs is going for the project. */
   busy(dir: string): boolean;
-  /** The process id of the project's worker, when one is up. */
-  workerPid(dir: string): number | undefined;
   /** Ends the project's worker and its process tree, and resolves once the tree is gone (a folder a
    * process works in can't be moved on Windows); a run going fails. */
   stopWorker(dir: string): Promise<void>;
@@ -384,8 +382,6 @@ export function createCutout(options: MatteOptions = {}): Cutout {
     },
 
     busy: (dir) => states.get(dir)?.busy ?? false,
-
-    workerPid: (dir) => states.get(dir)?.worker?.pid,
 
     async stopWorker(dir) {
       const s = states.get(dir);

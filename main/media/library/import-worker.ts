@@ -149,7 +149,7 @@ while True:
 
 export type { ScriptRun };
 
-export interface ImportWorker {
+interface ImportWorker {
   worker: Worker;
   python: string;
   /** Ended by the quit, not by a fault: its job is not run again fresh. */
@@ -184,12 +184,6 @@ export interface ImportWorkers {
   /** Runs a script in a fresh interpreter with the project folder as working folder; resolves with
    * its standard output, rejects with its whole error output or its start error. */
   spawnRun(python: string, dir: string, script: string, args: readonly string[]): Promise<string>;
-  /** The recorded worker of an interpreter, if any. */
-  workerOf(python: string): Readonly<ImportWorker> | undefined;
-  /** Whether the interpreter's worker died before it was ready. */
-  isUnable(python: string): boolean;
-  /** The process ids of the running import children. */
-  importChildren(): number[];
   /** At quit: marks every worker as stopped and ends the process tree of every import child before
    * it returns; runners made before it refuse every later script. Never fails. */
   stop(): void;
@@ -310,9 +304,6 @@ export function createImportWorkers(o: ImportWorkersOptions = {}): ImportWorkers
     },
 
     spawnRun,
-    workerOf: (python) => workers.get(python),
-    isUnable: (python) => unable.has(python),
-    importChildren: () => [...children].flatMap((c) => (c.pid ? [c.pid] : [])),
 
     stop() {
       generation++;

@@ -1,6 +1,6 @@
 // The preview copies' part of the surface's work: their re-make after the preview size changed.
 import { projectAt } from "../../store/slug.ts";
-import type { MediaDeps } from "../deps.ts";
+import type { MediaDeps } from "../common/deps.ts";
 import type { Previews } from "./previews.ts";
 
 /** After the preview size changed: the project open in the editor, unless it is being deleted, stops

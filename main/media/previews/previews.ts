@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { type Child, start } from "../../system/child.ts";
 import type { Sys } from "../../system/platform.ts";
 import { skillScript } from "../../system/timeline-tool.ts";
-import { probeVideo } from "../run.ts";
+import { probeVideo } from "../common/probe.ts";
 
 /** How long after the last change, or the last copy reported, the preview is told to reload. */
 export const SETTLE_MS = 600;

@@ -7,7 +7,7 @@ import { ORIGIN_AUDIO, ORIGIN_VIDEO } from "../../../shared/index.ts";
 import type { Filmstrip, PeakList, SourceMediaItem } from "../../../shared/media.ts";
 import { type ProjectHandle, projectAt } from "../../store/slug.ts";
 import { audioFile, type ProjectService } from "../../store/state.ts";
-import type { MediaDeps } from "../deps.ts";
+import type { MediaDeps } from "../common/deps.ts";
 import { STRIP_DEFAULTS, type Strips, stripUrl } from "./strips.ts";
 
 export interface StripDeps extends MediaDeps {

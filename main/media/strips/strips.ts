@@ -8,7 +8,7 @@ import type { Filmstrip, PeakList, SourceMediaItem } from "../../../shared/media
 import { noBom } from "../../../skill/skills/tovrel-edit/scripts/tool/files.ts";
 import { type Child, type Runner, run, start, succeeded } from "../../system/child.ts";
 import { retryBusy } from "../../system/proc.ts";
-import { type ProbeReport, probe } from "../convert.ts";
+import { type ProbeReport, probe } from "../common/probe.ts";
 
 export type { Filmstrip, PeakList, SourceMediaItem };
 export { run };

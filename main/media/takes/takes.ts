@@ -21,8 +21,8 @@ import { type Child, start } from "../../system/child.ts";
 import { parseJson } from "../../system/file-store.ts";
 import { retryBusy, venvPython } from "../../system/proc.ts";
 import { skillScript } from "../../system/timeline-tool.ts";
-import { noticeOf as ingestNotice } from "../ingest.ts";
-import { firstMeaningfulLine } from "../run.ts";
+import { firstMeaningfulLine } from "../common/error-line.ts";
+import { noticeOf as ingestNotice } from "../ingest/ingest.ts";
 import { cleanTags, RunError, whisperLimit } from "../speech/dictate.ts";
 
 export const PREFIX = "tovrel-voiceover-";

@@ -23,7 +23,7 @@ import type { Timeline } from "../../../skill/skills/tovrel-edit/scripts/timelin
 import { noBom } from "../../../skill/skills/tovrel-edit/scripts/tool/files.ts";
 import { start } from "../../system/child.ts";
 import { quietPipes } from "../../system/pipes.ts";
-import { killTree } from "../../system/proc.ts";
+import { killTree, killTreeAsync } from "../../system/proc.ts";
 import { COLS, DEFS, layTilePages, PAGE, TILE_PX, TILES, type Tile } from "./pages.ts";
 import { flat, pngPixels } from "./png.ts";
 
@@ -172,6 +172,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
     let part: string | undefined;
+    let starting: Promise<Browser> | undefined;
     const endBrowser = () => {
       const b = browser;
       if (!b) return;
@@ -248,6 +249,7 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
         },
         () => {},
       );
+      starting = launching;
       const open = await within(launching);
       const page = (await within(open.pages()))[0] ?? (await within(open.newPage()));
       tileWindows.add(page);
@@ -299,6 +301,10 @@ export function createFilterThumbs(o: FilterThumbsOptions): FilterThumbs {
       if (timer) clearTimeout(timer);
       if (current?.cancel === cancel) current = undefined;
       endBrowser();
+      // A browser still starting is ended as it arrives, and a killed browser's helpers may still
+      // write into its profile for a moment: the scratch folder goes only once the whole tree has.
+      await starting?.catch(() => {});
+      await killTreeAsync(browser?.process()?.pid);
       await server?.close().catch(() => {});
       if (scratch) rmForced(scratch);
     }

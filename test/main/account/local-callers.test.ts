@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { api } from "../../../convex/_generated/api.js";
 import { type AccountService, accountService } from "../../../main/account/service.ts";
 import { UNREADABLE } from "../../../main/account/sync.ts";
+import { added, handles } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const WINDOW = "http://127.0.0.1:5997";
@@ -179,6 +180,24 @@ describe("a server thread that ends", () => {
     // The client that was open all along asks again and is answered.
     const mutation = await c.mutation(api.sessions.signOut, {});
     expect(mutation).toBeNull();
+  });
+});
+
+describe("a stop", () => {
+  test("ends the server thread before it returns: its port refuses, and no timer of it is left", async () => {
+    const { service } = await started();
+    const origin = new URL(addressOf(service)).origin;
+    const thread = service.worker!;
+    let exited = false;
+    thread.once("exit", () => {
+      exited = true;
+    });
+    const held = handles();
+    await service.stop();
+    expect(exited).toBe(true);
+    expect(service.worker).toBeUndefined();
+    expect(added(held)).toEqual([]);
+    await expect(fetch(origin)).rejects.toThrow();
   });
 });
 

@@ -4,15 +4,15 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { probe } from "../../../main/media/common/probe.ts";
 import {
   convertArgs,
   importRef,
   playable,
-  probe,
   progressOf,
   progressReader,
   sampleImporter,
-} from "../../../main/media/convert.ts";
+} from "../../../main/media/samples/convert.ts";
 import { ProjectService } from "../../../main/store/state.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 

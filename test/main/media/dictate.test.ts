@@ -20,6 +20,7 @@ import {
 } from "../../../main/media/speech/dictate.ts";
 import { whisperReady } from "../../../main/setup/speech.ts";
 import { makeSilence, makeSpeech } from "../../helpers/media.ts";
+import { added, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { calls, home, type WhisperScript, whisperEnv } from "../../python/speech-fixtures.ts";
 import { fakeSys } from "../fake-sys.ts";
@@ -233,17 +234,22 @@ describe("dictation", () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
-  it("a stop mid-dictation ends whisper-cli at once, answers empty text and leaves no folder", async () => {
+  it("a stop mid-dictation ends whisper-cli at once, answers empty text and leaves no folder, process or timer", async () => {
     const s = setup({ sleep: 60, txt: "never" });
     const d = createDictation(s.opts);
     const bytes = webm(s.dir, makeSpeech(s.dir, "sandali lang"));
+    const held = handles();
     const answer = d.transcribe(bytes, null);
     while (s.whisperCalls().length === 0) await new Promise((r) => setTimeout(r, 20));
     const pid = s.whisperCalls()[0].pid;
+    expect(added(held)).toContain("ProcessWrap");
     d.stop();
     expect(leftovers(s.dir)).toEqual([]);
     expect(await answer).toEqual({ text: "" });
-    expect(() => process.kill(pid, 0)).toThrow();
+    expect(running(pid)).toBe(false);
+    // Nothing of the dictation holds this process once its answer is in: no child, pipe or timer.
+    for (let i = 0; i < 100 && added(held).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(added(held)).toEqual([]);
     // A dictation that began before the stop starts no more tools.
     await expect(d.run("ffmpeg", ["-version"], s.dir, -1)).rejects.toThrow("Dictation stopped");
   });

@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Command } from "../../../main/media/hyperframes.ts";
+import type { Command } from "../../../main/media/export/hyperframes.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-form.ts";
 import { python } from "../../helpers/python.ts";

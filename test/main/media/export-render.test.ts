@@ -6,8 +6,14 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { exportVideo, FINAL, PREVIEW, RENDER_COPY, renderProgress } from "../../../main/media/export.ts";
-import { hyperframesCommand, renderSizing } from "../../../main/media/hyperframes.ts";
+import {
+  exportVideo,
+  FINAL,
+  PREVIEW,
+  RENDER_COPY,
+  renderProgress,
+} from "../../../main/media/export/export.ts";
+import { hyperframesCommand, renderSizing } from "../../../main/media/export/hyperframes.ts";
 import { runTimeline } from "../../../main/system/timeline-tool.ts";
 import { renderBrowserPath } from "../../helpers/browser.ts";
 import { ebur128, ffprobe, makeVideo } from "../../helpers/media.ts";

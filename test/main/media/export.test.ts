@@ -14,7 +14,7 @@ import {
   RENDER_COPY,
   renderArgs,
   renderProgress,
-} from "../../../main/media/export.ts";
+} from "../../../main/media/export/export.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { ebur128, ffprobe, makeTone } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";

@@ -27,6 +27,7 @@ import {
 import { serveFolder } from "../../../main/shell/folder-server.ts";
 import { FILTERS } from "../../../skill/skills/tovrel-edit/scripts/timeline-ops/index.ts";
 import { chromiumPath } from "../../helpers/browser.ts";
+import { added, handles } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const PLUGIN = join(import.meta.dirname, "..", "..", "..", "skill");
@@ -328,19 +329,28 @@ describe("stopping", () => {
     expect(await tiles.filterThumbs(dir, PLUGIN)).toMatch(/^work\/filter-thumbs\/[0-9a-f]{12}\/$/);
   });
 
-  it("stopping for good cancels the generation in progress and answers nothing after", async () => {
+  it("stopping for good cancels the generation in progress, answers nothing after and leaves no process or timer", async () => {
     const root = tempDir();
     const dir = project(root, "p");
     const other = project(root, "q");
     const h = harness(root);
     const tiles = createFilterThumbs(h.opts);
+    const held = handles();
     const asked = tiles.filterThumbs(dir, PLUGIN, true);
     await h.served;
+    // The browser is up and making the tiles when the stop comes.
+    const browsers = () => chromiumsOf(join(root, "filter-thumbs-"));
+    for (let i = 0; i < 250 && browsers().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(browsers()).not.toEqual([]);
+    expect(added(held)).toContain("ProcessWrap");
     tiles.stopFilterThumbs();
     expect(await asked).toBeUndefined();
     expect(await tiles.filterThumbs(other, PLUGIN, true)).toBeUndefined();
-    expect(chromiumsOf(join(root, "filter-thumbs-"))).toEqual([]);
+    expect(browsers()).toEqual([]);
     expect(scratchLeft(root)).toEqual([]);
+    // Nothing of the tiles holds this process: no browser, pipe or timer.
+    for (let i = 0; i < 250 && added(held).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(added(held)).toEqual([]);
   });
 
   it("makes two projects' tiles one after the other", async () => {

@@ -5,8 +5,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { extractionEnv, HYPERFRAMES_FFMPEG } from "../../../main/media/hyperframes.ts";
-import { segmentRuns } from "../../../main/media/hyperframes-extract.ts";
+import { extractionEnv, HYPERFRAMES_FFMPEG } from "../../../main/media/export/hyperframes.ts";
+import { segmentRuns } from "../../../main/media/export/hyperframes-extract.ts";
 import { cleanUp, scratch } from "../../skill/fixture.ts";
 
 // The renderer's own filters for an SDR source extracted as JPEG.

@@ -12,7 +12,7 @@ import {
   renderBrowser,
   withWorkers,
   writeLauncher,
-} from "../../../main/media/hyperframes.ts";
+} from "../../../main/media/export/hyperframes.ts";
 import { renderBrowserPath } from "../../helpers/browser.ts";
 import { compositionProject, starterWith } from "../../helpers/composition.ts";
 import { ffprobe } from "../../helpers/media.ts";

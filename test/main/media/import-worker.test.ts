@@ -13,7 +13,7 @@ import {
 import { createLibrary, type Library } from "../../../main/media/library/library.ts";
 import { venvPython } from "../../../main/system/proc.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
-import { added, handles } from "../../helpers/processes.ts";
+import { added, childrenOf, handles } from "../../helpers/processes.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
@@ -45,6 +45,27 @@ const alive = (pid: number): boolean => {
     return false;
   }
 };
+
+/** The import workers of an interpreter running now, as the process table shows them: the
+ * interpreter started with the worker program. */
+const workerPids = (py: string): number[] =>
+  childrenOf()
+    .filter((c) => c.argv[0] === py && c.argv[1] === "-c")
+    .map((c) => c.pid);
+
+/** The one import worker of an interpreter. */
+function workerPid(py: string): number {
+  const pids = workerPids(py);
+  expect(pids).toHaveLength(1);
+  return pids[0]!;
+}
+
+/** The import children running now, workers and fresh runs alike: this process's children started
+ * with the interpreter. */
+const importChildren = (py: string): number[] =>
+  childrenOf()
+    .filter((c) => c.argv[0] === py)
+    .map((c) => c.pid);
 
 /** A promise's outcome, caught at once so that no rejection goes unhandled while a test waits. */
 const outcome = (p: Promise<string>): Promise<{ out?: string; error?: string }> =>
@@ -131,7 +152,7 @@ describe("a job on the worker", () => {
     process.env.TOVREL_TEST_MARK = "second";
     const first = JSON.parse(await job);
     const fresh = JSON.parse(await freshRun);
-    const pid = workers.workerOf(py)!.worker.pid;
+    const pid = workerPid(py);
     expect(first.pid).toBe(pid);
     expect(fresh.pid).not.toBe(pid);
     const other = projectIn(root, "b");
@@ -210,10 +231,11 @@ describe("a job on the worker", () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
     const job = workers.pythonRun(plugin())(dir, "pid.py", []);
-    // The job line went out with the worker's start.
-    expect(workers.workerOf(py)?.worker.ready()).toBe(false);
-    expect(Number(await job)).toBe(workers.workerOf(py)!.worker.pid);
-    expect(workers.workerOf(py)?.worker.ready()).toBe(true);
+    // The job line went out with the worker's start, before it could say ready.
+    const pid = workerPid(py);
+    expect(Number(await job)).toBe(pid);
+    // Once up, the same worker takes the next job.
+    expect(Number(await workers.pythonRun(plugin())(dir, "pid.py", []))).toBe(pid);
   });
 
   it("starts a job only once the modules it loads ahead have loaded", async () => {
@@ -242,15 +264,15 @@ describe("a job on the worker", () => {
     const { root, py } = makeDataRoot();
     const dir = projectIn(root, "a");
     workers.warmImports(dir);
-    const w = workers.workerOf(py)!;
+    const pid = workerPid(py);
     workers.warmImports(projectIn(root, "b"));
-    expect(workers.workerOf(py)).toBe(w);
-    await until(() => w.worker.ready());
-    expect(Number(await workers.pythonRun(plugin())(dir, "pid.py", []))).toBe(w.worker.pid);
-    // A data root without an interpreter gets none.
+    expect(workerPids(py)).toEqual([pid]);
+    expect(Number(await workers.pythonRun(plugin())(dir, "pid.py", []))).toBe(pid);
+    // A data root without an interpreter gets none, and its imports run fresh.
     const bare = tempDir("tovrel-root-");
+    const before = childrenOf().length;
     workers.warmImports(join(bare, "projects", "x"));
-    expect(workers.workerOf(venvPython(bare))).toBeUndefined();
+    expect(childrenOf()).toHaveLength(before);
   });
 });
 
@@ -262,11 +284,11 @@ describe("fresh runs", () => {
     const run = workers.pythonRun(plugin());
     const gate = join(tempDir(), "go");
     const first = run(a, "wait.py", [join(a, "child"), gate]);
-    const worker = workers.workerOf(py)!;
+    const worker = workerPid(py);
     const second = Number(await run(b, "pid.py", []));
-    expect(second).not.toBe(worker.worker.pid);
+    expect(second).not.toBe(worker);
     writeFileSync(gate, "");
-    expect(Number(await first)).toBe(worker.worker.pid);
+    expect(Number(await first)).toBe(worker);
   });
 
   it("serve an interpreter that cannot run the worker, which is never tried again", async () => {
@@ -284,10 +306,9 @@ describe("fresh runs", () => {
     const run = workers.pythonRun(plugin());
     const one = JSON.parse(await run(dir, "echo.py", ["x"]));
     expect(one.argv).toEqual(["x"]);
-    expect(workers.isUnable(py)).toBe(true);
     await run(dir, "echo.py", ["y"]);
     workers.warmImports(dir);
-    expect(workers.workerOf(py)).toBeUndefined();
+    expect(workerPids(py)).toEqual([]);
     const lines = readFileSync(calls, "utf8").trim().split("\n");
     expect(lines.filter((l) => l === "-c")).toHaveLength(1);
     expect(lines.filter((l) => l.endsWith("echo.py"))).toHaveLength(2);
@@ -306,10 +327,10 @@ describe("a worker's end", () => {
     workers = createImportWorkers({ idle: 200 });
     const run = workers.pythonRun(plugin());
     const first = Number(await run(dir, "pid.py", []));
-    await until(() => workers.workerOf(py) === undefined && !alive(first));
+    await until(() => !alive(first));
     const second = Number(await run(dir, "pid.py", []));
     expect(second).not.toBe(first);
-    expect(workers.workerOf(py)!.worker.pid).toBe(second);
+    expect(workerPid(py)).toBe(second);
   });
 
   it("fails only the job it was running when it dies during one", async () => {
@@ -322,9 +343,9 @@ describe("a worker's end", () => {
     );
     const run = workers.pythonRun(p);
     await expect(run(dir, "die.py", [])).rejects.toThrow("die.py: the worker exited 7: going");
-    expect(workers.isUnable(py)).toBe(false);
+    // A worker that was up is no sign the interpreter can't run one: the next job gets a new one.
     const next = Number(await run(dir, "pid.py", []));
-    expect(workers.workerOf(py)!.worker.pid).toBe(next);
+    expect(workerPid(py)).toBe(next);
   });
 
   it("at quit leaves no import child and removes what a preparation had made so far", async () => {
@@ -343,9 +364,9 @@ describe("a worker's end", () => {
     const fresh = outcome(workers.pythonRun(p)(b, "wait.py", [join(b, "child"), join(b, "never")]));
     await until(() => existsSync(join(b, "child.pid")));
     const grandchild = Number(readFileSync(join(b, "child.pid"), "utf8"));
-    const pids = workers.importChildren();
+    const pids = importChildren(py);
     expect(pids).toHaveLength(2);
-    expect(pids).toContain(workers.workerOf(py)!.worker.pid);
+    expect(pids).toContain(workerPid(py));
 
     workers.stop();
     library.stop();
@@ -357,7 +378,7 @@ describe("a worker's end", () => {
       "clip.mov couldn't be imported: it is empty, too short, or not a video this app can read.",
     );
     expect((await fresh).error).toMatch(/^wait\.py exited SIGTERM/);
-    expect(workers.importChildren()).toEqual([]);
+    expect(importChildren(py)).toEqual([]);
     // Nothing of the imports holds this process: no child, pipe or idle timer.
     await new Promise((r) => setTimeout(r, 20));
     expect(added(held)).toEqual([]);
@@ -371,7 +392,7 @@ describe("a worker's end", () => {
     const dir = projectIn(root, "a");
     const held = handles();
     const pid = Number(await workers.pythonRun(plugin())(dir, "pid.py", []));
-    expect(workers.workerOf(py)!.worker.pid).toBe(pid);
+    expect(workerPid(py)).toBe(pid);
     workers.stop();
     expect(alive(pid)).toBe(false);
     await new Promise((r) => setTimeout(r, 20));

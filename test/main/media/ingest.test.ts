@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ingest, ingestCommand, noticeOf } from "../../../main/media/ingest.ts";
+import { ingest, ingestCommand, noticeOf } from "../../../main/media/ingest/ingest.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeVideo } from "../../helpers/media.ts";
 import { tempDir } from "../../helpers/tmp.ts";

@@ -26,6 +26,7 @@ import { textForm } from "../../../skill/skills/tovrel-edit/scripts/tool/text-fo
 import { STARTER } from "../../helpers/composition.ts";
 import { makeDataRoot } from "../../helpers/data-root.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
+import { childrenOf } from "../../helpers/processes.ts";
 import { records } from "../../helpers/records.ts";
 import { invoke, serve as serveSurface, unserve } from "../../helpers/surface.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -145,7 +146,7 @@ describe("the Library through the command surface", () => {
 
     expect(await invoke("projects:imports", [slug])).toEqual([]);
     // The listing warmed the worker up for the first import.
-    expect(imports.workerOf(py)).toBeDefined();
+    expect(childrenOf().filter((c) => c.argv[0] === py && c.argv[1] === "-c")).toHaveLength(1);
 
     const media = tempDir();
     const paths = [

@@ -22,7 +22,7 @@ import {
 import { commitAll } from "../../../main/store/git.ts";
 import { projectAt } from "../../../main/store/slug.ts";
 import { ProjectService } from "../../../main/store/state.ts";
-import { added, handles, running } from "../../helpers/processes.ts";
+import { added, childrenOf, handles, running } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { NODE, spawnTool, TOOL } from "../../tool/project.ts";
 import {
@@ -34,6 +34,14 @@ import {
   setClips,
   until,
 } from "./cutout-project.ts";
+
+/** The cut-out worker of a project running now, as the process table shows it: the matting script
+ * started as a worker for that folder. */
+function workerPid(dir: string): number | undefined {
+  const found = childrenOf().filter((c) => c.argv.at(-1) === "--worker" && c.argv.at(-2) === dir);
+  expect(found.length).toBeLessThanOrEqual(1);
+  return found[0]?.pid;
+}
 
 let projects = new ProjectService();
 let lines: string[] = [];
@@ -315,7 +323,7 @@ describe("runs of jobs through the worker", () => {
     expect(readFileSync(loads, "utf8")).toBe("load\n");
     expect(lines.filter((l) => / in \d+\.\d s$/.test(l))).toHaveLength(2);
     // The idle worker is sent away; the next job starts another.
-    const first = cut.workerPid(p.dir)!;
+    const first = workerPid(p.dir)!;
     expect(first).toBeGreaterThan(0);
     await until(() => !alive(first));
     // A clip past the first piece's end: its range takes in clip a, which keeps the tighter piece.
@@ -384,7 +392,7 @@ describe("runs of jobs through the worker", () => {
     await cut.idle(p.dir);
     expect(page(p.dir)).toContain('id="tl-matte-a" src="media/matte/m1_0_90_aa.webm"');
     expect(page(p.dir)).toContain('id="tl-matte-b" src="media/matte/m1_240_360_aa.webm"');
-    expect(cut.workerPid(p.dir)).toBeUndefined();
+    expect(workerPid(p.dir)).toBeUndefined();
   });
 
   it("logs a compile that fails and goes on with the run", async () => {
@@ -404,7 +412,7 @@ describe("runs of jobs through the worker", () => {
     process.env.MATTE_STANDIN_DELAY = "0.05";
     cut.ensure(p.dir, PLUGIN);
     await until(() => readdirSync(join(p.dir, "work/matte")).some((n) => n.startsWith(".m")));
-    const pid = cut.workerPid(p.dir)!;
+    const pid = workerPid(p.dir)!;
     expect(existsSync(join(p.dir, `work/matte/.m${pid}.webm`))).toBe(true);
     const idle = cut.idle(p.dir);
     await cut.stopWorker(p.dir);
@@ -446,12 +454,12 @@ describe("runs of jobs through the worker", () => {
     cut.ensure(idleOne.dir, PLUGIN);
     await cut.idle(idleOne.dir);
     // Its run is over; the worker waits for more under the idle timer.
-    const first = cut.workerPid(idleOne.dir)!;
+    const first = workerPid(idleOne.dir)!;
     process.env.MATTE_STANDIN_DELAY = "0.05";
     const cutting = await cutoutProject(TWO_CLIPS, { video: true });
     cut.ensure(cutting.dir, PLUGIN);
     await until(() => readdirSync(join(cutting.dir, "work/matte")).some((n) => n.startsWith(".m")));
-    const second = cut.workerPid(cutting.dir)!;
+    const second = workerPid(cutting.dir)!;
     expect([first, second].every(running)).toBe(true);
     expect(added(before).filter((h) => h === "PipeWrap")).toHaveLength(6);
     const run = cut.idle(cutting.dir);
@@ -461,7 +469,7 @@ describe("runs of jobs through the worker", () => {
     expect(cut.busy(cutting.dir)).toBe(false);
     await until(() => added(before).length === 0);
     cut.ensure(cutting.dir, PLUGIN);
-    expect([cut.busy(cutting.dir), cut.workerPid(cutting.dir)]).toEqual([false, undefined]);
+    expect([cut.busy(cutting.dir), workerPid(cutting.dir)]).toEqual([false, undefined]);
     expect(added(before)).toEqual([]);
   });
 

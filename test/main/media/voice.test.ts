@@ -16,6 +16,7 @@ import {
   type VoiceStatus,
   voiceFailure,
 } from "../../../main/media/voice/voice.ts";
+import { added, handles } from "../../helpers/processes.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { put } from "../../tool/project.ts";
@@ -256,23 +257,29 @@ describe("stopping", () => {
   it.each([
     ["waiting for the processes", false],
     ["at quit", true],
-  ])("ends a cleaning %s and forgets it: nothing saved or pushed after", async (_name, quit) => {
-    const { dir } = await voiceProject(4);
-    const h = harness();
-    h.voice.set(dir, "light");
-    await until(() => h.pushes.some((s) => s.pct === 0));
-    const groups = groupsOf(dir);
-    expect(groups.length).toBeGreaterThan(0);
-    const count = h.pushes.length;
-    await h.voice.stop(quit ? undefined : dir, quit);
-    // At quit the signals go out before it returns; the system reaps the ended processes after.
-    if (quit) await until(() => groups.every(groupGone));
-    for (const g of groups) expect(groupGone(g)).toBe(true);
-    await new Promise((r) => setImmediate(r));
-    expect(h.pushes).toHaveLength(count);
-    expect(h.saves).toEqual([]);
-    expect(h.voice.status(dir)).toEqual({ slug: "demo", want: null });
-  });
+  ])(
+    "ends a cleaning %s and forgets it: nothing saved or pushed after, no process or timer left",
+    async (_name, quit) => {
+      const { dir } = await voiceProject(4);
+      const h = harness();
+      const held = handles();
+      h.voice.set(dir, "light");
+      await until(() => h.pushes.some((s) => s.pct === 0));
+      const groups = groupsOf(dir);
+      expect(groups.length).toBeGreaterThan(0);
+      const count = h.pushes.length;
+      await h.voice.stop(quit ? undefined : dir, quit);
+      // At quit the signals go out before it returns; the system reaps the ended processes after.
+      if (quit) await until(() => groups.every(groupGone));
+      for (const g of groups) expect(groupGone(g)).toBe(true);
+      await new Promise((r) => setImmediate(r));
+      expect(h.pushes).toHaveLength(count);
+      expect(h.saves).toEqual([]);
+      expect(h.voice.status(dir)).toEqual({ slug: "demo", want: null });
+      // Nothing of the cleaning holds this process: no child, pipe or timer.
+      await until(() => added(held).length === 0);
+    },
+  );
 });
 
 describe("the filter and the follow", () => {

@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { firstMeaningfulLine } from "../../../main/media/run.ts";
+import { firstMeaningfulLine } from "../../../main/media/common/error-line.ts";
 import { whisperLimit } from "../../../main/media/speech/dictate.ts";
 import {
   createTakes,

@@ -17,6 +17,7 @@ import { loadPins, type Pin } from "../../../main/setup/pins.ts";
 import { vadFile } from "../../../main/setup/prefetch.ts";
 import type { StepContext, StepDef } from "../../../main/setup/table.ts";
 import { type SetupStatus, STEP_IDS, type StepId } from "../../../shared/setup.ts";
+import { added, handles, running as isRunning } from "../../helpers/processes.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { type PinServer, startPinServer } from "../../stand-ins/pin-server.ts";
 import { loopbackOnly, noDownloads, sha, stepTable, ZIP_TAR } from "./tool-kit.ts";
@@ -351,26 +352,32 @@ describe("run", () => {
     else expect(stateOf(pushes.at(-1)!, "claude")).toMatchObject({ state: "failed", code: "S-40" });
   });
 
-  it("ends a step's running child at stop, which fails the step", async () => {
-    let started!: () => void;
-    const running = new Promise<void>((r) => {
+  it("ends a step's running child at stop, which fails the step, and leaves no process or timer", async () => {
+    let started!: (child: ChildProcess) => void;
+    const running = new Promise<ChildProcess>((r) => {
       started = r;
     });
     const { table } = stepTable(new Set(), {
       git: {
         install: (ctx) =>
           ctx
-            .run(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { onSpawn: () => started() })
+            .run(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { onSpawn: (c) => started(c) })
             .then(() => {}),
       },
     });
     const { setup, pushes } = engine("win32", "x64", { steps: table });
+    const held = handles();
     const run = setup.run();
-    await running;
+    const child = await running;
+    expect(isRunning(child.pid!)).toBe(true);
     setup.stop();
     await run;
     expect(stateOf(pushes.at(-1)!, "git")).toMatchObject({ state: "failed", code: "S-99" });
     expect(stateOf(pushes.at(-1)!, "git").detail).toMatch(/^node exited with code/);
+    expect(isRunning(child.pid!)).toBe(false);
+    // Nothing of the setup holds this process: no child, pipe or timer.
+    for (let i = 0; i < 100 && added(held).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(added(held)).toEqual([]);
   });
 });
 

@@ -18,7 +18,7 @@ import {
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { HYPERFRAMES } from "../../../main/media/hyperframes.ts";
+import { HYPERFRAMES } from "../../../main/media/export/hyperframes.ts";
 import { parakeetDir, whisperFile } from "../../../main/setup/files.ts";
 import { MODELS_FILE } from "../../../main/setup/models.ts";
 import { loadPins, type Pins } from "../../../main/setup/pins.ts";

@@ -13,11 +13,14 @@ compared in 0.1 s windows of a mono 8 kHz copy: a window differs when the differ
 than a tenth of the louder side, above the silence floor.
 """
 
-import json
-import subprocess
+import os
 import sys
 
 import numpy as np
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+import hw  # noqa: E402
 
 FPS = 10
 SHRINK = 4
@@ -30,26 +33,12 @@ FLOOR_DB = -50.0
 JOIN = 0.25  # differing moments closer than this form one span
 
 
-class ReadError(Exception):
-    pass
-
-
-def run(args: list[str]) -> bytes:
-    r = subprocess.run(args, capture_output=True)
-    if r.returncode != 0:
-        tail = r.stderr.decode("utf-8", "replace").strip().splitlines()[-3:]
-        raise ReadError(f"{args[0]} exited with code {r.returncode}: " + " / ".join(tail))
-    return r.stdout
-
-
 def probe(path: str) -> dict:
-    out = run(["ffprobe", "-v", "error", "-show_entries", "stream=codec_type,width,height:format=duration",
-               "-of", "json", path])
-    info = json.loads(out)
+    info = hw.probe(path)
     streams = info.get("streams", [])
     video = next((s for s in streams if s.get("codec_type") == "video"), None)
     if not video:
-        raise ReadError(f"{path}: no video stream")
+        raise hw.ToolError(f"{path}: no video stream")
     return {
         "width": int(video["width"]),
         "height": int(video["height"]),
@@ -64,8 +53,8 @@ def even(x: float) -> int:
 
 def frames(path: str, size: tuple[int, int]) -> np.ndarray:
     w, h = size
-    raw = run(["ffmpeg", "-v", "error", "-i", path, "-an", "-vf",
-               f"fps={FPS},scale={w}:{h}:flags=area,format=gray", "-f", "rawvideo", "-"])
+    raw = hw.run_bytes(["ffmpeg", "-v", "error", "-i", hw.arg(path), "-an", "-vf",
+                        f"fps={FPS},scale={w}:{h}:flags=area,format=gray", "-f", "rawvideo", "-"])
     n = len(raw) // (w * h)
     return np.frombuffer(raw[: n * w * h], dtype=np.uint8).reshape(n, h, w)
 
@@ -73,7 +62,7 @@ def frames(path: str, size: tuple[int, int]) -> np.ndarray:
 def sound(path: str, has_audio: bool) -> np.ndarray:
     if not has_audio:
         return np.zeros(0, dtype=np.float32)
-    raw = run(["ffmpeg", "-v", "error", "-i", path, "-vn", "-ac", "1", "-ar", str(RATE), "-f", "f32le", "-"])
+    raw = hw.run_bytes(["ffmpeg", "-v", "error", "-i", hw.arg(path), "-vn", "-ac", "1", "-ar", str(RATE), "-f", "f32le", "-"])
     return np.frombuffer(raw, dtype=np.float32)
 
 
@@ -153,7 +142,7 @@ def main(argv: list[str]) -> int:
     try:
         for line in compare(argv[0], argv[1]):
             print(line, flush=True)
-    except (ReadError, OSError, ValueError, KeyError) as e:
+    except (hw.ToolError, OSError, ValueError, KeyError) as e:
         sys.stderr.write(f"{e}\n")
         return 1
     return 0

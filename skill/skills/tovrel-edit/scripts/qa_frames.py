@@ -8,7 +8,6 @@ full-resolution PNGs. Every written path is printed.
 
 from __future__ import annotations
 
-import json
 import math
 import os
 import subprocess
@@ -16,6 +15,10 @@ import sys
 from fractions import Fraction
 
 from PIL import Image, ImageDraw, ImageFont
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+import hw  # noqa: E402
 
 THUMB = 216
 BAND = 30
@@ -37,33 +40,13 @@ FONTS = [
 ]
 
 
-class QaError(Exception):
-    pass
-
-
-def _run(args: list[str]) -> bytes:
-    r = subprocess.run(args, capture_output=True)
-    if r.returncode != 0:
-        tail = r.stderr.decode("utf-8", "replace").strip().splitlines()[-3:]
-        raise QaError(f"{os.path.basename(args[0])} exited with code {r.returncode}: " + "\n".join(tail))
-    return r.stdout
-
-
 def probe(video: str) -> dict:
-    info = json.loads(
-        _run(["ffprobe", "-v", "error", "-show_streams", "-show_format", "-of", "json", video])
-    )
+    info = hw.probe(video)
     s = next((s for s in info.get("streams", []) if s.get("codec_type") == "video"), None)
     if s is None:
-        raise QaError(f"{video} has no video stream")
+        raise hw.ToolError(f"{video} has no video stream")
     w, h = int(s["width"]), int(s["height"])
-    rot = 0
-    for sd in s.get("side_data_list", []) or []:
-        if "rotation" in sd:
-            rot = int(float(sd["rotation"]))
-            break
-    else:
-        rot = int(float((s.get("tags") or {}).get("rotate", 0) or 0))
+    rot = hw.rotation(s)
     # ffmpeg turns a ±90° frame upright, so its width and height swap.
     if abs(rot) % 180 == 90:
         w, h = h, w
@@ -128,7 +111,11 @@ def frames(video: str, p: dict, t0: float, t1: float, fps: float):
         "-",
     ]
     size = tw * th * 3
-    proc = subprocess.Popen(args, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+    # Read as it comes, so a long span never holds all its frames at once.
+    try:
+        proc = subprocess.Popen(args, stdout=subprocess.PIPE, stderr=subprocess.PIPE, env=hw.child_env())
+    except FileNotFoundError:
+        raise hw.ToolError(hw.missing("ffmpeg")) from None
     i = 0
     assert proc.stdout is not None
     while True:
@@ -140,7 +127,7 @@ def frames(video: str, p: dict, t0: float, t1: float, fps: float):
     err = proc.stderr.read() if proc.stderr else b""
     if proc.wait() != 0:
         tail = err.decode("utf-8", "replace").strip().splitlines()[-3:]
-        raise QaError(f"ffmpeg exited with code {proc.returncode}: " + "\n".join(tail))
+        raise hw.ToolError(f"ffmpeg exited with code {proc.returncode}: " + "\n".join(tail))
 
 
 def _font():
@@ -191,7 +178,7 @@ def sheets(items, out_dir: str, kind: str) -> list[str]:
 
 def still(video: str, t: float, out_dir: str) -> str:
     path = os.path.join(out_dir, f"at_{stamp(t)}s.png")
-    _run(["ffmpeg", "-v", "error", "-y", "-ss", f"{t:.3f}", "-i", video, "-frames:v", "1", os.path.abspath(path)])
+    hw.run(["ffmpeg", "-v", "error", "-y", "-ss", f"{t:.3f}", "-i", hw.arg(video), "-frames:v", "1", hw.arg(path)])
     return path
 
 
@@ -252,7 +239,7 @@ def main(argv: list[str]) -> int:
             sheets(frames(o["video"], p, lo, hi, fps), o["out"], "_range")
         for t in o["at"]:
             print(still(o["video"], t, o["out"]), flush=True)
-    except QaError as e:
+    except hw.ToolError as e:
         sys.stderr.write(str(e) + "\n")
         return 1
     return 0

@@ -1,6 +1,5 @@
-// What the media services read of ffmpeg and ffprobe: a probe of a video's stream, and the line of
-// a failing program's error output that says what went wrong.
-import { run } from "../system/child.ts";
+// The line of a failing program's error output that says what went wrong: ffmpeg and Python print a
+// great deal around it.
 
 // ffmpeg names the part that speaks with its address in memory ("[matroska,webm @ 0x5566…] …"),
 // prints its banner and build settings, and Python a traceback: none of it says what went wrong.
@@ -16,19 +15,4 @@ export function firstMeaningfulLine(text: string): string {
     if (line !== "" && !NOISE.test(line)) return line;
   }
   return "";
-}
-
-/** ffprobe's report of the given entries of a file's first video stream, printed in `format`. */
-export function probeVideo(file: string, entries: string, format: string): Promise<string> {
-  return run("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    entries,
-    "-of",
-    format,
-    file,
-  ]);
 }

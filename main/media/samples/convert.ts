@@ -1,35 +1,12 @@
 // A template's sample videos on their way into its `refs/` folder: copied when the window's video
 // element can play them with picture and sound, else converted to an MP4 with the progress reported.
-// Also the small ffprobe report the main process reads elsewhere.
 import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import type { ProjectService } from "../store/state.ts";
-import { run, start } from "../system/child.ts";
-import { retryBusy } from "../system/proc.ts";
-
-export interface ProbeReport {
-  format?: { format_name?: string; duration?: string };
-  streams?: Array<{ codec_type?: string; codec_name?: string }>;
-}
-
-/** ffprobe's JSON report of a file's container and streams. The JSON form is read because some
- * builds add lines to the comma-separated one. */
-export async function probe(file: string): Promise<ProbeReport> {
-  const out = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=format_name,duration:stream=codec_type,codec_name",
-    "-of",
-    "json",
-    file,
-  ]);
-  const report = JSON.parse(out) as unknown;
-  if (!report || typeof report !== "object" || Array.isArray(report))
-    throw new Error("ffprobe printed no report: " + file);
-  return report as ProbeReport;
-}
+import { messageOf } from "../../../shared/channels.ts";
+import type { ProjectService } from "../../store/state.ts";
+import { start } from "../../system/child.ts";
+import { retryBusy } from "../../system/proc.ts";
+import { type ProbeReport, probe } from "../common/probe.ts";
 
 /** The codec of the first stream of a type, or undefined. */
 export function codec(report: ProbeReport, type: "video" | "audio"): string | undefined {

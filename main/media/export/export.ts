@@ -19,12 +19,13 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { messageOf } from "../../shared/channels.ts";
-import { during } from "../system/actions.ts";
-import { realSys, type Sys } from "../system/platform.ts";
-import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../system/proc.ts";
-import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../system/timeline-tool.ts";
-import { type Cutout, hasCutout } from "./cutout/cutout.ts";
+import { messageOf } from "../../../shared/channels.ts";
+import { during } from "../../system/actions.ts";
+import { realSys, type Sys } from "../../system/platform.ts";
+import { chromeEnv, killTreeAsync, retryBusy, TREE, venvPython } from "../../system/proc.ts";
+import { isTimeline, runTimeline, skillScript, type ToolOptions } from "../../system/timeline-tool.ts";
+import { probeVideo } from "../common/probe.ts";
+import { type Cutout, hasCutout } from "../cutout/cutout.ts";
 import { deliveredArgs } from "./delivered.ts";
 import {
   type Command,
@@ -33,7 +34,6 @@ import {
   type RenderSizing,
   renderSizing,
 } from "./hyperframes.ts";
-import { probeVideo } from "./run.ts";
 
 export type Make = "final" | "preview" | "both";
 export type UhdTarget = "portrait-4k" | "landscape-4k";
@@ -172,11 +172,13 @@ export function logTail(file: string): string {
 }
 
 export interface ExportOptions {
-  /** What runs the renderer with its arguments; the locked CLI unless a test names a stand-in. */
+  /** What runs the renderer with its arguments: the locked CLI by default, else any program that
+   * takes the CLI's render arguments and writes the picture they name. */
   renderer?: (args: readonly string[]) => Command;
   /** The render's workers and heap; sized to this machine unless given. */
   sizing?: RenderSizing;
-  /** Sees every child the export starts, by its program's name (tests follow their groups). */
+  /** Sees every child the export starts, as it starts, by its program's name: each leads a process
+   * group of its own, which a caller can follow to its end. */
   onChild?: (name: string, child: ChildProcess) => void;
   tool?: ToolOptions;
   home?: string;

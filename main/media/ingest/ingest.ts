@@ -1,10 +1,10 @@
 // Source preparation: the skill's ingest.py as a child of its own, each status line it prints handed
 // on as it comes, and its end reported with the last words of its error output.
 import { dirname, join } from "node:path";
-import { busyWhile } from "../system/actions.ts";
-import { lastLines, start } from "../system/child.ts";
-import { venvPython } from "../system/proc.ts";
-import { skillScript } from "../system/timeline-tool.ts";
+import { busyWhile } from "../../system/actions.ts";
+import { lastLines, start } from "../../system/child.ts";
+import { venvPython } from "../../system/proc.ts";
+import { skillScript } from "../../system/timeline-tool.ts";
 
 export interface IngestHandle {
   kill(): void;

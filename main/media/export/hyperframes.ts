@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { availableParallelism, homedir, totalmem } from "node:os";
 import { delimiter, join } from "node:path";
-import { writeFileAtomicSync } from "../system/file-store.ts";
+import { writeFileAtomicSync } from "../../system/file-store.ts";
 
 export const HYPERFRAMES_VERSION = "0.8.170";
 
@@ -13,6 +13,7 @@ export const HYPERFRAMES = `hyperframes@${HYPERFRAMES_VERSION}`;
 /** The CLI's entry script inside the app's node_modules. */
 export const HYPERFRAMES_BIN = join(
   import.meta.dirname,
+  "..",
   "..",
   "..",
   "node_modules",
@@ -61,23 +62,6 @@ const GiB = 1024 ** 3;
 export function renderSizing(cores = availableParallelism(), memory = totalmem()): RenderSizing {
   const workers = Math.max(1, Math.min(24, cores - 1, Math.floor((memory * 0.5) / GiB)));
   return { workers, heapMb: 1024 + 640 * workers };
-}
-
-/** A full render sized to the machine: high quality, SDR, the given frame rate, the workers of
- * `renderSizing`, and a heap that holds them. The caller adds `HYPERFRAMES_BROWSER_PATH` from
- * `renderBrowser` and runs it in the page's folder. */
-export function renderCommand(
-  out: string,
-  fps: number,
-  opts: { composition?: string; sizing?: RenderSizing; node?: string } = {},
-): Command {
-  const sizing = opts.sizing ?? renderSizing();
-  const args = [
-    "render",
-    ...(opts.composition ? ["-c", opts.composition] : []),
-    ...["-q", "high", "-f", String(fps), "--sdr", "--workers", String(sizing.workers), "-o", out],
-  ];
-  return hyperframesCommand(args, opts.node, sizing.heapMb);
 }
 
 /** What the renderer runs as its ffmpeg in an export: whole-clip frame extractions are spread over
