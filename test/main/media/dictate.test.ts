@@ -242,7 +242,7 @@ describe("dictation", () => {
     const answer = d.transcribe(bytes, null);
     while (s.whisperCalls().length === 0) await new Promise((r) => setTimeout(r, 20));
     const pid = s.whisperCalls()[0].pid;
-    expect(added(held)).toContain("ProcessWrap");
+    expect(running(pid)).toBe(true);
     d.stop();
     expect(leftovers(s.dir)).toEqual([]);
     expect(await answer).toEqual({ text: "" });
