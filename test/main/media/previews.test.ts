@@ -196,13 +196,16 @@ function standIn(plan: unknown[]) {
     PREVIEWS_STANDIN_PLAN: JSON.stringify(plan),
     PREVIEWS_STANDIN_LOG: log,
   };
-  const starts = (): Array<Record<string, unknown>> =>
-    existsSync(log)
-      ? readFileSync(log, "utf8")
-          .trim()
-          .split("\n")
-          .map((l) => JSON.parse(l))
-      : [];
+  // A start being written has no line end yet: only whole lines are read.
+  const starts = (): Array<Record<string, unknown>> => {
+    if (!existsSync(log)) return [];
+    const text = readFileSync(log, "utf8");
+    return text
+      .slice(0, text.lastIndexOf("\n") + 1)
+      .split("\n")
+      .filter((l) => l !== "")
+      .map((l) => JSON.parse(l));
+  };
   const opts = { python, script: STAND_IN, env };
   return { dir, opts, starts, previews: createPreviews(opts) };
 }

@@ -304,9 +304,9 @@ describe("hand edits from the window", () => {
     const { app, dir } = await launch();
     try {
       let loaded = await load(app);
-      // "projects:sources" is not there yet: the document shows, the media failure is reported.
+      // This app serves no "projects:sources": the document shows, the media failure is reported.
       expect(loaded.shows).toBe(1);
-      expect(loaded.logged).toEqual(["timeline: not available yet"]);
+      expect(loaded.logged).toEqual(["timeline: unknown channel: projects:sources"]);
       const docText = () => JSON.parse(readFileSync(join(dir, "short", "timeline.json"), "utf8"));
       expect(loaded.d.tl).toEqual(docText());
       for (const step of STEPS) {
