@@ -8,7 +8,6 @@ import {
   H,
   type LaneItem,
   type LaneKind,
-  levelBars,
   takeOverlaps,
   tiles,
   waveColumns,
@@ -177,21 +176,124 @@ export function VideoCanvas({ items, media, images, pps, x0, w, h }: VideoCanvas
 export interface LiveTakeProps {
   item: { start: number; end: number };
   older: readonly { start: number; end: number }[];
+  /** The recorder's level slots, 30 a second, filled in place while the take records. */
   levels: readonly number[];
   pps: number;
+  /** The lanes' painted window in content px: only the take's part in it is drawn. The whole take
+   * without it. */
+  x0?: number;
+  w?: number;
+  /** The lane's height; measured when not given. */
+  h?: number;
 }
 
-export function LiveTake({ item, older, levels, pps }: LiveTakeProps) {
-  const bars = levelBars(levels, item.start, item.end);
+/** Level slots a second, as the recorder fills them. */
+const SLOTS = 30;
+/** The smallest bar, of the lane's height: silence still shows the take. */
+const FLOOR = 0.06;
+/** The loudest level counts as at least this, so a near-silent take is not drawn full height. */
+const QUIET = 0.05;
+/** How far back the recorder may still raise a slot: the playhead may step back a little without
+ * ending the take. Older slots are final. */
+const SETTLING = SLOTS;
+
+/** What the take's canvas holds, so the next frame draws only what changed. */
+interface Painted {
+  levels: readonly number[];
+  /** Everything that places or scales the bars; another value means drawing it all again. */
+  key: string;
+  max: number;
+  /** Slots below this are final and counted in `settledMax`. */
+  settled: number;
+  settledMax: number;
+}
+
+/** The take's scale: the loudest level so far, kept as the list grows so a frame looks only at the
+ * slots that may still change. */
+function scaleOf(p: Painted, levels: readonly number[]): number {
+  const settle = Math.max(p.settled, levels.length - SETTLING);
+  for (let i = p.settled; i < settle; i++) if ((levels[i] ?? 0) > p.settledMax) p.settledMax = levels[i]!;
+  p.settled = settle;
+  let m = Math.max(QUIET, p.settledMax);
+  for (let i = settle; i < levels.length; i++) if ((levels[i] ?? 0) > m) m = levels[i]!;
+  return m;
+}
+
+/** The take being recorded: its level bars, drawn on a canvas over the lanes' painted window only
+ * (a long take at 30 bars a second is thousands of them), and each frame only the recent bars that
+ * can still change, and the stretches of older takes it replaces, hatched. */
+export function LiveTake({ item, older, levels, pps, x0, w, h }: LiveTakeProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<Painted | undefined>(undefined);
+  const colour = useRef<{ dark: boolean; fill: string }>(undefined);
+  const dark = useDarkScheme();
+  const left = item.start * pps;
+  const width = Math.max(2, (item.end - item.start) * pps);
+  // The canvas spans the take's part of the painted window, from the take's left edge on: it keeps
+  // its size while the take grows into it.
+  const a = x0 === undefined ? 0 : Math.max(0, x0 - left);
+  const b = x0 === undefined || w === undefined ? width : x0 + w - left;
+  const cw = Math.max(0, Math.floor(b - a));
+  const units = Math.max(1, Math.round((item.end - item.start) * SLOTS));
+
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const lh = h ?? canvas.parentElement?.clientHeight ?? 0;
+    if (cw <= 0 || lh <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    if (colour.current?.dark !== dark) {
+      const css = getComputedStyle(canvas);
+      colour.current = { dark, fill: css.getPropertyValue("--accent").trim() || "#ee4433" };
+    }
+    const key = [a, cw, lh, dpr, pps, colour.current.fill].join(" ");
+    let p = painted.current;
+    if (!p || p.levels !== levels) {
+      p = { levels, key: "", max: 0, settled: 0, settledMax: 0 };
+      painted.current = p;
+    }
+    // The first slot that was still open when the last frame drew.
+    const open = p.settled;
+    const m = scaleOf(p, levels);
+    const bw = pps / SLOTS;
+    // Device pixels from where the bars may have changed; all of them when the view or the scale did.
+    let from = 0;
+    if (p.key !== key || p.max !== m) {
+      canvas.width = Math.round(cw * dpr);
+      canvas.height = Math.round(lh * dpr);
+      p.key = key;
+      p.max = m;
+    } else {
+      from = Math.max(0, Math.floor((open * bw - a) * dpr));
+    }
+    const W = canvas.width;
+    if (from >= W) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(from, 0, W - from, canvas.height);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(from, 0, W - from, canvas.height);
+    ctx.clip();
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    // One path for every bar, as one shape: bars meeting inside a pixel share it without a seam.
+    const path = new Path2D();
+    const lo = Math.max(0, Math.floor((from / dpr + a) / bw));
+    const hi = Math.min(units, Math.ceil((a + cw) / bw));
+    for (let i = lo; i < hi; i++) {
+      const v = Math.max(FLOOR, (levels[i] ?? 0) / m);
+      path.rect(i * bw - a, ((1 - v) / 2) * lh, bw, v * lh);
+    }
+    ctx.fillStyle = colour.current.fill;
+    ctx.fill(path);
+    ctx.restore();
+  });
+
   return (
-    <div
-      className="tl-live"
-      title="Recording"
-      style={{ left: item.start * pps, width: Math.max(2, (item.end - item.start) * pps) }}
-    >
-      <svg viewBox={`0 0 ${bars.length} 1`} preserveAspectRatio="none" aria-hidden="true">
-        <path d={bars.map((v, i) => `M${i} ${(1 - v) / 2}h1v${v}h-1z`).join("")} />
-      </svg>
+    <div className="tl-live" title="Recording" style={{ left, width }}>
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: a canvas without tabIndex takes no focus */}
+      <canvas ref={ref} aria-hidden="true" style={{ left: a, width: cw }} />
       {takeOverlaps(item, older, pps).map((o) => (
         <span key={o.x} className="tl-replaced" style={{ left: o.x, width: o.w }} />
       ))}

@@ -1811,7 +1811,15 @@ export function Timeline(props: TimelineProps) {
                   span={barSpan}
                 />
                 {l.kind === "voiceover" && liveView && live && (
-                  <LiveTake item={liveView.item} older={base.voiceover} levels={live.lv} pps={pps} />
+                  <LiveTake
+                    item={liveView.item}
+                    older={base.voiceover}
+                    levels={live.lv}
+                    pps={pps}
+                    x0={x0}
+                    w={view.w}
+                    h={l.h}
+                  />
                 )}
                 <GripStrip
                   last={i === lay.lanes.length - 1}

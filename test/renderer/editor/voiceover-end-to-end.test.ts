@@ -3,7 +3,7 @@
 // by voiceover.py on the data root's Python, the timeline tool and git), Chromium's fake microphone
 // playing a file with one click in it, and the real preview playing the project while the take records.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
@@ -12,6 +12,7 @@ import { makeDataRoot } from "../../helpers/data-root.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { openWindow, SETUP_READY, until, type Win, windowSuite } from "../../helpers/window.ts";
+import { calls, home, tokens } from "../../python/speech-fixtures.ts";
 import { cleanUp, timelineProject } from "../../skill/fixture.ts";
 import { FADING_LINES, UNDONE_TURNS } from "./fading.ts";
 
@@ -110,6 +111,35 @@ function agent(): void {
   process.env.IS_SANDBOX = "1";
 }
 
+/** This computer's speech to text as tool setup leaves it, with Whisper's stand-in: whisper-cli in
+ * the tools folder's whisper folder (the app puts that folder first on the search path) and a model
+ * of the whole size in the home folder's HyperFrames cache. Answers the user-data folder to open the
+ * app with, and the folder of the stand-in's call log. */
+function speechTool(words: [string, number][]): { userData: string; log: string } {
+  const userData = tempDir("tovrel-ud-");
+  const bin = join(userData, "tools", "whisper");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(
+    join(bin, "whisper-cli"),
+    `#!/bin/sh\nexec ${JSON.stringify(join(STAND_INS, "whisper-cli"))} "$@"\n`,
+  );
+  chmodSync(join(bin, "whisper-cli"), 0o755);
+  const log = tempDir("tovrel-whisper-");
+  const script = join(log, "script.json");
+  writeFileSync(script, JSON.stringify({ segments: tokens(words) }));
+  const env = { ...process.env };
+  onTestFinished(() => {
+    for (const k of Object.keys(process.env)) if (!(k in env)) delete process.env[k];
+    Object.assign(process.env, env);
+  });
+  process.env.HOME = home(log).home;
+  process.env.WHISPER_STANDIN_SCRIPT = script;
+  process.env.WHISPER_STANDIN_LOG = join(log, "whisper.log");
+  // Set by hand in a shell, not by setup: the app must find the tools folder's program.
+  delete process.env.HYPERFRAMES_WHISPER_PATH;
+  return { userData, log };
+}
+
 const subjects = (dir: string) =>
   execFileSync("git", [`--git-dir=${join(dir, ".git")}`, "log", "--format=%s"], { encoding: "utf8" })
     .trim()
@@ -150,10 +180,11 @@ print(int(np.argmax(np.abs(x).max(axis=1))) / rate)`,
   return Number(out.trim());
 }
 
-async function editor(root: string, extra: string[] = []): Promise<Win> {
+async function editor(root: string, extra: string[] = [], userData?: string): Promise<Win> {
   const win = await openWindow({
     own: true,
     root,
+    userData,
     account: "ann@example.com",
     browserArgs: [
       "--use-angle=swiftshader",
@@ -220,9 +251,13 @@ async function rulerAt(win: Win, t: number): Promise<void> {
 }
 
 describe("a voiceover take in the editor", () => {
-  it("records 3 s from the playhead at 2 s and places it as one manual turn", async () => {
+  it("records 3 s from the playhead at 2 s, places it as one manual turn and writes its words", async () => {
     const { root, dir } = await project();
-    const win = await editor(root);
+    const speech = speechTool([
+      ["salamat", 40],
+      ["po", 120],
+    ]);
+    const win = await editor(root, [], speech.userData);
     // The timeline card is as tall as its lanes: every lane shows, the ruler on top.
     await win.until(
       () =>
@@ -298,6 +333,20 @@ describe("a voiceover take in the editor", () => {
     // The project has a turn now: the card about an unfinished first edit goes.
     await win.hides("button", "Start the first edit");
     await accessible(win);
+
+    // Afterwards the take's words, by this computer's Whisper from the tools folder, in the take's
+    // own seconds beside it; the history leaves them out.
+    const words = join(dir, "work", "audio", "voiceover-1.json");
+    await until(() => existsSync(words), "the take's words", 60_000);
+    expect(JSON.parse(readFileSync(words, "utf8"))).toEqual([
+      expect.objectContaining({ text: "salamat", start: 0.4 }),
+      expect.objectContaining({ text: "po", start: 1.2 }),
+    ]);
+    // the tools folder's program, found on the app's own search path
+    const runs = calls(speech.log).filter((c) => c.argv.includes("-ojf"));
+    expect(runs).toHaveLength(1);
+    expect(runs[0].argv).toEqual(expect.arrayContaining(["-l", "tl", "--dtw", "large.v3.turbo"]));
+    expect(subjects(dir)).toHaveLength(turns + 1);
   }, 300_000);
 
   it("keeps a take refused while Claude works, and Save the take again saves it once the project is free", async () => {

@@ -127,6 +127,27 @@ const scrollState = (win: Win) =>
     top: el.getBoundingClientRect().top,
   }));
 
+/** The live take's canvas: its size in pixels, its left edge in the take, its pixels' alpha, and
+ * each column's ink (its alphas summed, in pixels of height) and their middle row. */
+const picture = (win: Win) =>
+  win.page.$eval(".tl-live canvas", (el) => {
+    const c = el as HTMLCanvasElement;
+    const img = c.getContext("2d")!.getImageData(0, 0, c.width, c.height);
+    const data: number[] = [];
+    for (let i = 3; i < img.data.length; i += 4) data.push(img.data[i]!);
+    const cols = Array.from({ length: c.width }, (_, x) => {
+      let ink = 0;
+      let moment = 0;
+      for (let y = 0; y < c.height; y++) {
+        const a = data[y * c.width + x]! / 255;
+        ink += a;
+        moment += a * (y + 0.5);
+      }
+      return { ink, mid: ink > 0 ? moment / ink : -1 };
+    });
+    return { w: c.width, h: c.height, left: c.offsetLeft, cols, data };
+  });
+
 describe("zoom and scroll", () => {
   it("fits a 30 s edit at 20 px/s and zooms by the toolbar and by Ctrl + wheel about the pointer", async () => {
     const win = await open({ a: { tl: doc() } });
@@ -402,6 +423,38 @@ describe("the take being recorded", () => {
     expect(await win.page.$(".tl-live")).toBeNull();
     expect((await bars(win, "Voiceover")).map((b) => [b.x, b.w])).toEqual([[20, 59]]);
   });
+  it("shows the levels of a long take's start after the view followed the playhead away and scrolls back", async () => {
+    const win = await open({ a: { tl: doc() } });
+    await mount(win, "a", { width: hostWidth(660), height: 240 });
+    for (let i = 0; i < 3; i++) await win.press("button", "Zoom in");
+    // 30 s of a quiet tone, loud from 1 s to 2 s
+    const lv = Array.from({ length: 900 }, (_, i) => (i >= 30 && i < 60 ? 0.8 : 0.08));
+    for (let n = 30; n <= 900; n += 30)
+      await win.page.evaluate(
+        (take, time) => (globalThis as any).host.update({ take, time }),
+        { t0: 0, lv: lv.slice(0, n) },
+        n / 30,
+      );
+    await win.until(async () => (await scrollState(win)).x > 2000, "the view at the take's end");
+    const pps = (await bars(win, "Video 1")).find((b) => b.id === "c3")!.x / 20;
+    /** How much of the lane's height the take's column at `t` s fills. */
+    const at = async (t: number) => {
+      const p = await picture(win);
+      const c = p.cols[Math.round(t * pps - p.left)];
+      return c ? c.ink / p.h : 0;
+    };
+    const end = (await scrollState(win)).x;
+    expect(await at(end / pps + 1)).toBeCloseTo(0.1, 1);
+
+    await win.page.$eval(".tl-scroll", (el) => {
+      el.scrollLeft = 0;
+    });
+    await win.until(async () => (await scrollState(win)).x === 0, "the view back at the start");
+    await win.until(async () => (await at(1.5)) > 0.9, "the loud second drawn");
+    expect(await at(0.5)).toBeCloseTo(0.1, 1);
+    expect(await at(2.5)).toBeCloseTo(0.1, 1);
+    expect((await picture(win)).w).toBe(660);
+  });
 });
 
 describe("an old project", () => {
@@ -593,31 +646,77 @@ describe("painters", () => {
       ],
       levels: Array(30).fill(0),
       pps: 100,
+      h: 50,
     });
-    const take = await win.page.$eval(".tl-live", (el) => {
-      const path = el.querySelector("path")!.getBBox();
-      return {
-        x: (el as HTMLElement).offsetLeft,
-        w: (el as HTMLElement).offsetWidth,
-        title: el.getAttribute("title"),
-        picture: [
-          Math.round(path.width),
-          Math.round(path.y * 100) / 100,
-          Math.round(path.height * 100) / 100,
-        ],
-        hatched: [...el.querySelectorAll<HTMLElement>(".tl-replaced")].map((h) => [
-          h.offsetLeft,
-          h.offsetWidth,
-        ]),
-      };
-    });
-    expect(take).toEqual({
-      x: 200,
-      w: 100,
-      title: "Recording",
-      picture: [30, 0.47, 0.06],
-      hatched: [[0, 50]],
-    });
+    const take = await win.page.$eval(".tl-live", (el) => ({
+      x: (el as HTMLElement).offsetLeft,
+      w: (el as HTMLElement).offsetWidth,
+      title: el.getAttribute("title"),
+      hatched: [...el.querySelectorAll<HTMLElement>(".tl-replaced")].map((h) => [
+        h.offsetLeft,
+        h.offsetWidth,
+      ]),
+    }));
+    expect(take).toEqual({ x: 200, w: 100, title: "Recording", hatched: [[0, 50]] });
+    // every column 6 % of 50 px tall, in the middle
+    const p = await picture(win);
+    expect([p.w, p.h]).toEqual([100, 50]);
+    for (const c of p.cols) {
+      expect(c.ink).toBeCloseTo(3, 1);
+      expect(c.mid).toBeCloseTo(25, 1);
+    }
+  });
+
+  it("draws a take grown frame by frame as it draws the whole take at once, zoomed in and out", async () => {
+    const win = await open({});
+    // A minute of levels: a tone at 0.2 with a louder stretch that rescales the take half way, and
+    // the playhead stepping back a little at 21 s, which raises a quiet slot drawn a moment before.
+    const BACK = 605;
+    const levels = Array.from({ length: 1800 }, (_, i) => 0.2 + 0.1 * Math.sin(i / 7));
+    for (let i = 900; i < 930; i++) levels[i] = 0.9;
+    for (const [pps, x0, w] of [
+      [4, 0, 300],
+      [150, 8500, 400],
+    ] as const) {
+      await win.page.evaluate(() => {
+        (globalThis as any).lv = [];
+      });
+      const props = (n: number, levels: unknown) => ({
+        item: { start: 0, end: n / 30 },
+        older: [],
+        levels,
+        pps,
+        x0,
+        w,
+        h: 40,
+      });
+      for (let n = 0; n <= 1800; n += 45) {
+        await win.page.evaluate(
+          (more: number[], back: number | null) => {
+            const lv = (globalThis as any).lv as number[];
+            lv.push(...more);
+            if (back !== null) lv[back] = 0.29;
+          },
+          levels.slice(Math.max(0, n - 45), n),
+          n === 630 ? BACK : null,
+        );
+        if (n === 630) levels[BACK] = 0.29;
+        await win.mount("LiveTake", props(n, { $global: "lv" }));
+      }
+      const grown = await picture(win);
+      await win.mount("Bars", { items: [], pps: 1, kind: "sfx", handles: false, line: 20 });
+      await win.mount("LiveTake", props(1800, levels));
+      const whole = await picture(win);
+      expect(grown.w).toBe(w);
+      // The same picture but for the rasteriser's edge smoothing, which differs by a sample or so
+      // between a path of a few bars and one of them all; a bar left at an old level or scale, or
+      // missing, is a whole bar's share of a pixel or more.
+      expect(grown.data.length).toBe(whole.data.length);
+      const off = grown.data.reduce((m, v, i) => Math.max(m, Math.abs(v - whole.data[i]!)), 0);
+      expect(off).toBeLessThanOrEqual(24);
+      // the loud stretch full height where it is in view
+      if (pps === 4) expect(grown.cols[Math.round((915 / 30) * 4)]!.ink).toBeGreaterThan(36);
+    }
   });
 
   it("paints a clip in the track colour with its wave while its filmstrip has not loaded", async () => {
