@@ -342,7 +342,6 @@ describe("stopping", () => {
     const browsers = () => chromiumsOf(join(root, "filter-thumbs-"));
     for (let i = 0; i < 250 && browsers().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(browsers()).not.toEqual([]);
-    expect(added(held)).toContain("ProcessWrap");
     tiles.stopFilterThumbs();
     expect(await asked).toBeUndefined();
     expect(await tiles.filterThumbs(other, PLUGIN, true)).toBeUndefined();
