@@ -3,18 +3,18 @@
 // by voiceover.py on the data root's Python, the timeline tool and git), Chromium's fake microphone
 // playing a file with one click in it, and the real preview playing the project while the take records.
 import { execFileSync } from "node:child_process";
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { commitAll, gitInit } from "../../../main/store/git.ts";
 import { ACCENT_LABELS } from "../../helpers/accessibility.ts";
-import { makeDataRoot } from "../../helpers/data-root.ts";
 import { python } from "../../helpers/python.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { openWindow, SETUP_READY, until, type Win, windowSuite } from "../../helpers/window.ts";
 import { calls, home, tokens } from "../../python/speech-fixtures.ts";
-import { cleanUp, timelineProject } from "../../skill/fixture.ts";
+import { cleanUp } from "../../skill/fixture.ts";
 import { FADING_LINES, UNDONE_TURNS } from "./fading.ts";
+import { fixtureProject, standInAgent } from "./fixture-editor.ts";
 
 windowSuite();
 afterAll(cleanUp);
@@ -63,21 +63,7 @@ const settled = (win: Win) =>
   );
 
 async function project(): Promise<{ root: string; dir: string }> {
-  const { root } = makeDataRoot();
-  cpSync(join(REPO, "templates", "pellory"), join(root, "templates", "pellory"), { recursive: true });
-  const dir = join(root, "projects", SLUG);
-  cpSync(timelineProject(), dir, { recursive: true, verbatimSymlinks: true });
-  writeFileSync(
-    join(dir, "project.json"),
-    JSON.stringify({
-      name: "Fixture",
-      templateSlug: "pellory",
-      format: "vertical",
-      sources: [join(dir, "work", "src", "v1.mp4")],
-      turns: [],
-      createdAt: "2026-01-01T00:00:00Z",
-    }),
-  );
+  const { root, dir } = fixtureProject(SLUG);
   await gitInit(dir);
   await commitAll(dir, "project made");
   return { root, dir };
@@ -85,30 +71,12 @@ async function project(): Promise<{ root: string; dir: string }> {
 
 /** The stand-in agent first on PATH, with a run that works for a few seconds and changes nothing. */
 function agent(): void {
-  const scenario = join(tempDir("tovrel-scenario-"), "scenario.json");
-  writeFileSync(
-    scenario,
-    JSON.stringify({
-      steps: [
-        { init: true },
-        { text: "Looking at the intro" },
-        { sleep: 6000 },
-        { result: { reply: "Done." } },
-      ],
-    }),
-  );
-  const sessions = tempDir("tovrel-sessions-");
-  mkdirSync(sessions, { recursive: true });
-  writeFileSync(join(sessions, "auth.json"), JSON.stringify({ email: "user@example.com" }));
-  const env = { ...process.env };
-  onTestFinished(() => {
-    for (const k of Object.keys(process.env)) if (!(k in env)) delete process.env[k];
-    Object.assign(process.env, env);
-  });
-  process.env.PATH = `${STAND_INS}:${join(REPO, "node_modules", ".bin")}:${process.env.PATH}`;
-  process.env.CLAUDE_STANDIN_SCENARIO = scenario;
-  process.env.CLAUDE_STANDIN_SESSIONS = sessions;
-  process.env.IS_SANDBOX = "1";
+  standInAgent([
+    { init: true },
+    { text: "Looking at the intro" },
+    { sleep: 6000 },
+    { result: { reply: "Done." } },
+  ]);
 }
 
 /** This computer's speech to text as tool setup leaves it, with Whisper's stand-in: whisper-cli in
@@ -386,5 +354,24 @@ describe("a voiceover take in the editor", () => {
     expect(doc.voiceover).toEqual([expect.objectContaining({ file: "work/audio/voiceover-1.wav" })]);
     await win.hides("button", "Save the take again");
     await accessible(win);
+  }, 300_000);
+
+  it("keeps Stop clear of the timeline's own controls in a narrow window, and stops there", async () => {
+    const { root, dir } = await project();
+    const win = await editor(root);
+    await win.page.setViewport({ width: 760, height: 800 });
+    const turns = subjects(dir).length;
+    await until(() => settled(win), "the opening's reloads over", 60_000);
+    await win.press("button", "Record voiceover");
+    await until(() => shownText(win, "Recording 0:0"), "the take recording", 30_000);
+    // What a press at Stop's centre reaches is Stop itself, not a control laid over it.
+    const reached = await (await win.find("button", "Stop")).evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(reached).toBe(true);
+    await accessible(win);
+    await win.press("button", "Stop");
+    await until(() => subjects(dir).length === turns + 1, "the take's turn", 120_000);
   }, 300_000);
 });
